@@ -1,0 +1,1 @@
+// Builds the stand-ins' native parts (filled in by the stand-ins themselves).

@@ -1,0 +1,201 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import type { WebSocket } from "ws";
+import { isEncodedCallback, type MainMessage, type PageMessage } from "../protocol.js";
+
+/** One page's bridge connection. Its callbacks and close handlers end with it. */
+export class PageConnection {
+  readonly id: string;
+  windowId = "";
+  role = "";
+  opener: string | undefined;
+  private closed = false;
+  private readonly closeHandlers = new Set<() => void>();
+
+  constructor(
+    id: string,
+    private readonly socket: WebSocket,
+  ) {
+    this.id = id;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  send(message: MainMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  emit(name: string, ...payload: unknown[]): void {
+    this.send({ kind: "event", name, payload });
+  }
+
+  /** Runs `handler` when the page closes or reloads; returns the function that unregisters it. */
+  onClose(handler: () => void): () => void {
+    if (this.closed) {
+      handler();
+      return () => undefined;
+    }
+    this.closeHandlers.add(handler);
+    return () => this.closeHandlers.delete(handler);
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const handler of [...this.closeHandlers]) {
+      try {
+        handler();
+      } catch (e) {
+        console.error("A close handler of a page connection failed:", e);
+      }
+    }
+    this.closeHandlers.clear();
+  }
+}
+
+/** A function that stands in the main process for a callback that lives in a page. */
+export type RemoteCallback = ((...args: unknown[]) => void) & { readonly connection: PageConnection };
+
+const callbackOwner = new WeakMap<object, PageConnection>();
+
+/** The page connection a callback argument came from, or undefined for a main-process function. */
+export function connectionOfCallback(fn: unknown): PageConnection | undefined {
+  return typeof fn === "function" ? callbackOwner.get(fn) : undefined;
+}
+
+/** Removes `remove` automatically when the page that handed `fn` over goes away. */
+export function dropWithPage(fn: unknown, remove: () => void): void {
+  connectionOfCallback(fn)?.onClose(remove);
+}
+
+type Target = object | ((connection: PageConnection) => object);
+
+const callContext = new AsyncLocalStorage<PageConnection>();
+
+/** The page connection whose call is being served, if any. */
+export function currentConnection(): PageConnection | undefined {
+  return callContext.getStore();
+}
+
+/**
+ * The main process's side of the bridge: targets registered by name whose methods pages call.
+ * Calls of one page are dispatched in the order they arrive; their results may finish in any order.
+ */
+export class Bridge {
+  private readonly targets = new Map<string, Target>();
+  private readonly connections = new Set<PageConnection>();
+  private nextConnection = 1;
+  private readonly connectListeners = new Set<(c: PageConnection) => void>();
+
+  register(name: string, target: Target): void {
+    this.targets.set(name, target);
+  }
+
+  unregister(name: string): void {
+    this.targets.delete(name);
+  }
+
+  /** Open connections whose page has introduced itself. */
+  pages(): PageConnection[] {
+    return [...this.connections].filter((c) => c.isOpen && c.windowId !== "");
+  }
+
+  emit(name: string, ...payload: unknown[]): void {
+    for (const connection of this.pages()) connection.emit(name, ...payload);
+  }
+
+  onConnect(listener: (c: PageConnection) => void): () => void {
+    this.connectListeners.add(listener);
+    return () => this.connectListeners.delete(listener);
+  }
+
+  attach(socket: WebSocket, onHello?: (c: PageConnection) => void, onGone?: (c: PageConnection) => void): PageConnection {
+    const connection = new PageConnection(String(this.nextConnection++), socket);
+    this.connections.add(connection);
+    const callbacks = new Map<number, RemoteCallback>();
+
+    const decode = (value: unknown): unknown => {
+      if (isEncodedCallback(value)) {
+        let fn = callbacks.get(value.$cb);
+        if (!fn) {
+          const cb = value.$cb;
+          const f = (...args: unknown[]) => connection.send({ kind: "callback", cb, args: args.map(toWire) });
+          fn = Object.assign(f, { connection });
+          callbackOwner.set(fn, connection);
+          callbacks.set(cb, fn);
+        }
+        return fn;
+      }
+      if (Array.isArray(value)) return value.map(decode);
+      return value;
+    };
+
+    socket.on("message", (raw) => {
+      let message: PageMessage;
+      try {
+        message = JSON.parse(String(raw)) as PageMessage;
+      } catch {
+        console.warn("Dropped a bridge message that is not JSON.");
+        return;
+      }
+      if (message.kind === "hello") {
+        connection.windowId = String(message.windowId);
+        connection.role = String(message.role);
+        connection.opener = message.opener === undefined ? undefined : String(message.opener);
+        connection.send({ kind: "welcome", windowId: connection.windowId });
+        onHello?.(connection);
+        for (const listener of this.connectListeners) listener(connection);
+      } else if (message.kind === "call") {
+        this.dispatch(connection, message.id, message.target, message.method, (message.args ?? []).map(decode));
+      } else if (message.kind === "release") {
+        callbacks.delete(message.cb);
+      }
+    });
+    socket.on("close", () => {
+      this.connections.delete(connection);
+      connection.markClosed();
+      callbacks.clear();
+      onGone?.(connection);
+    });
+    return connection;
+  }
+
+  /** Calls a target's method as a page would; used by the server's own routes and by tests. */
+  async invoke(connection: PageConnection | undefined, targetName: string, method: string, args: unknown[]): Promise<unknown> {
+    const registered = this.targets.get(targetName);
+    if (!registered) throw new Error(`No such bridge target: ${targetName}`);
+    const target = typeof registered === "function" && connection ? (registered as (c: PageConnection) => object)(connection) : registered;
+    if (method.startsWith("_") || method === "constructor" || !(method in target)) {
+      throw new Error(`No such method: ${targetName}.${method}`);
+    }
+    const fn = (target as Record<string, unknown>)[method];
+    if (typeof fn !== "function") throw new Error(`No such method: ${targetName}.${method}`);
+    const run = () => (fn as (...a: unknown[]) => unknown).apply(target, args);
+    return connection ? callContext.run(connection, run) : run();
+  }
+
+  private dispatch(connection: PageConnection, id: number, target: string, method: string, args: unknown[]): void {
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(this.invoke(connection, target, method, args));
+    } catch (e) {
+      pending = Promise.reject(e);
+    }
+    pending.then(
+      (value) => connection.send({ kind: "result", id, value: toWire(value) }),
+      (error: unknown) => {
+        const e = error instanceof Error ? error : new Error(typeof error === "string" ? error : JSON.stringify(error));
+        connection.send({ kind: "error", id, message: e.message, name: e.name, code: (e as NodeJS.ErrnoException).code });
+      },
+    );
+  }
+}
+
+/** Values cross as JSON; undefined becomes null inside arrays and disappears from objects, as JSON does. */
+function toWire(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (value instanceof Uint8Array) return { $bytes: Buffer.from(value).toString("base64") };
+  return value;
+}

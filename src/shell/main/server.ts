@@ -1,0 +1,184 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { WebSocketServer } from "ws";
+import { BRIDGE_PATH, TOKEN_COOKIE } from "../protocol.js";
+import { Bridge, type PageConnection } from "./bridge.js";
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function mimeType(file: string): string {
+  return MIME[extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>;
+
+export interface ShellServerOptions {
+  /** Folder of the built pages, served under /pages/. */
+  pagesDir: string;
+  port?: number;
+}
+
+/**
+ * The main process's server: pages, the bridge and API routes on 127.0.0.1 only.
+ * Everything but /auth needs the per-run token's cookie; the Host header must name this server
+ * and state-changing requests and WebSocket upgrades must come from its own origin.
+ */
+export class ShellServer {
+  readonly bridge = new Bridge();
+  readonly token = randomBytes(32).toString("hex");
+  private readonly server: http.Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private readonly routes = new Map<string, RouteHandler>();
+  private port = 0;
+  onPageHello: ((c: PageConnection) => void) | undefined;
+  onPageGone: ((c: PageConnection) => void) | undefined;
+
+  constructor(private readonly options: ShellServerOptions) {
+    this.server = http.createServer((req, res) => {
+      this.handle(req, res).catch((e: unknown) => {
+        console.error("Request failed:", req.url, e);
+        if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
+        res.end(e instanceof Error ? e.message : String(e));
+      });
+    });
+    this.server.on("upgrade", (req, socket, head) => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (url.pathname !== BRIDGE_PATH || !this.hostAllowed(req) || !this.originAllowed(req, true) || !this.authorised(req)) {
+        socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        this.bridge.attach(ws, (c) => this.onPageHello?.(c), (c) => this.onPageGone?.(c));
+      });
+    });
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolveListen, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(this.options.port ?? 0, "127.0.0.1", () => resolveListen());
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address that lets a new browser window in: it trades the token for the cookie. */
+  authUrl(pagePath: string): string {
+    return `${this.origin}/auth?token=${this.token}&next=${encodeURIComponent(pagePath)}`;
+  }
+
+  /** Adds an API route (needs the cookie like everything else). */
+  route(path: string, handler: RouteHandler): void {
+    this.routes.set(path, handler);
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+
+  private hostAllowed(req: http.IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private originAllowed(req: http.IncomingMessage, required: boolean): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return !required;
+    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+  }
+
+  private authorised(req: http.IncomingMessage): boolean {
+    const cookie = req.headers.cookie ?? "";
+    for (const part of cookie.split(";")) {
+      const [name, ...rest] = part.trim().split("=");
+      if (name === TOKEN_COOKIE) return this.tokenMatches(rest.join("="));
+    }
+    return false;
+  }
+
+  private tokenMatches(candidate: string): boolean {
+    const a = Buffer.from(candidate);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (!this.hostAllowed(req)) return forbidden(res);
+    const stateChanging = req.method !== "GET" && req.method !== "HEAD";
+    if (!this.originAllowed(req, stateChanging)) return forbidden(res);
+
+    if (url.pathname === "/auth") {
+      const next = url.searchParams.get("next") ?? "/pages/index.html";
+      if (!this.tokenMatches(url.searchParams.get("token") ?? "") || !next.startsWith("/") || next.startsWith("//")) {
+        return forbidden(res);
+      }
+      res.writeHead(302, {
+        "set-cookie": `${TOKEN_COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+        location: next,
+        "cache-control": "no-store",
+      });
+      res.end();
+      return;
+    }
+    if (!this.authorised(req)) return forbidden(res);
+
+    const route = this.routes.get(url.pathname);
+    if (route) return route(req, res, url);
+    if (url.pathname.startsWith("/pages/") && (req.method === "GET" || req.method === "HEAD")) {
+      return this.serveStatic(res, decodeURIComponent(url.pathname.slice("/pages/".length)));
+    }
+    if (url.pathname === "/") {
+      res.writeHead(302, { location: "/pages/index.html" });
+      res.end();
+      return;
+    }
+    res.writeHead(404, { "content-type": "text/plain" });
+    res.end("Not found");
+  }
+
+  private async serveStatic(res: http.ServerResponse, relative: string): Promise<void> {
+    const root = resolve(this.options.pagesDir);
+    const file = resolve(root, normalize(relative || "index.html"));
+    if (file !== root && !file.startsWith(root + sep)) return forbidden(res);
+    const info = await stat(file).catch(() => undefined);
+    const target = info?.isDirectory() ? join(file, "index.html") : file;
+    const targetInfo = info?.isDirectory() ? await stat(target).catch(() => undefined) : info;
+    if (!targetInfo?.isFile()) {
+      res.writeHead(404, { "content-type": "text/plain" });
+      res.end("Not found");
+      return;
+    }
+    res.writeHead(200, { "content-type": mimeType(target), "content-length": targetInfo.size, "cache-control": "no-cache" });
+    createReadStream(target).pipe(res);
+  }
+}
+
+function forbidden(res: http.ServerResponse): void {
+  res.writeHead(403, { "content-type": "text/plain" });
+  res.end("Forbidden");
+}

@@ -1,0 +1,184 @@
+import { BRIDGE_PATH, type MainMessage, type PageMessage } from "../protocol";
+
+// The page's side of the bridge: one WebSocket to the main process, opened on first use.
+
+type Listener = (...payload: any[]) => void;
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const WINDOW_ID_KEY = "varnow.windowId";
+
+function pageWindowId(): string {
+  // sessionStorage survives a reload of the same window, so a reload is told from a new window.
+  let id = sessionStorage.getItem(WINDOW_ID_KEY);
+  if (!id) {
+    id = crypto.randomUUID();
+    sessionStorage.setItem(WINDOW_ID_KEY, id);
+  }
+  return id;
+}
+
+function pageRole(): string {
+  const file = location.pathname.split("/").pop() ?? "index.html";
+  return file.replace(/\.html$/, "") || "index";
+}
+
+function openerWindowId(): string | undefined {
+  try {
+    const opener = window.opener as (Window & { varnowWindowId?: string }) | null;
+    return opener?.varnowWindowId;
+  } catch {
+    return undefined;
+  }
+}
+
+class PageBridge {
+  readonly windowId = pageWindowId();
+  readonly role = pageRole();
+  private socket: WebSocket | undefined;
+  private ready: Promise<WebSocket> | undefined;
+  private nextCall = 1;
+  private nextCallback = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly callbacks = new Map<number, Listener>();
+  private readonly callbackIds = new WeakMap<Listener, number>();
+  private readonly disconnectListeners = new Set<() => void>();
+
+  constructor() {
+    (window as Window & { varnowWindowId?: string }).varnowWindowId = this.windowId;
+  }
+
+  connect(): Promise<WebSocket> {
+    if (this.ready) return this.ready;
+    this.ready = new Promise((resolve, reject) => {
+      const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${BRIDGE_PATH}`;
+      const socket = new WebSocket(url);
+      this.socket = socket;
+      socket.onopen = () => {
+        this.send({ kind: "hello", windowId: this.windowId, role: this.role, opener: openerWindowId() });
+      };
+      socket.onmessage = (ev) => {
+        const message = JSON.parse(String(ev.data)) as MainMessage;
+        if (message.kind === "welcome") resolve(socket);
+        else this.receive(message);
+      };
+      socket.onerror = () => reject(new Error("The connection to the application was refused."));
+      socket.onclose = () => {
+        const lost = new Error("The connection to the application was closed.");
+        for (const call of this.pending.values()) call.reject(lost);
+        this.pending.clear();
+        reject(lost);
+        for (const listener of this.disconnectListeners) listener();
+      };
+    });
+    return this.ready;
+  }
+
+  async call<T = unknown>(target: string, method: string, ...args: unknown[]): Promise<T> {
+    await this.connect();
+    const id = this.nextCall++;
+    const result = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.send({ kind: "call", id, target, method, args: args.map((a) => this.encode(a)) });
+    return (await result) as T;
+  }
+
+  on(event: string, listener: Listener): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    void this.connect();
+    return () => set.delete(listener);
+  }
+
+  onDisconnect(listener: () => void): () => void {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  /** Forgets a callback handed to the main process, so it is not called again. */
+  release(fn: Listener): void {
+    const id = this.callbackIds.get(fn);
+    if (id === undefined) return;
+    this.callbacks.delete(id);
+    this.callbackIds.delete(fn);
+    this.send({ kind: "release", cb: id });
+  }
+
+  private encode(value: unknown): unknown {
+    if (typeof value === "function") {
+      const fn = value as Listener;
+      let id = this.callbackIds.get(fn);
+      if (id === undefined) {
+        id = this.nextCallback++;
+        this.callbackIds.set(fn, id);
+        this.callbacks.set(id, fn);
+      }
+      return { $cb: id };
+    }
+    if (value === undefined) return null;
+    return value;
+  }
+
+  private receive(message: MainMessage): void {
+    switch (message.kind) {
+      case "result": {
+        const call = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        call?.resolve(fromWire(message.value));
+        break;
+      }
+      case "error": {
+        const call = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        const error = new Error(message.message);
+        if (message.name) error.name = message.name;
+        if (message.code) (error as Error & { code?: string }).code = message.code;
+        call?.reject(error);
+        break;
+      }
+      case "event":
+        for (const listener of [...(this.listeners.get(message.name) ?? [])]) {
+          try {
+            listener(...message.payload);
+          } catch (e) {
+            console.error(`A listener of "${message.name}" failed:`, e);
+          }
+        }
+        break;
+      case "callback":
+        this.callbacks.get(message.cb)?.(...message.args.map(fromWire));
+        break;
+    }
+  }
+
+  private send(message: PageMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+}
+
+function fromWire(value: unknown): unknown {
+  if (typeof value === "object" && value !== null && typeof (value as { $bytes?: unknown }).$bytes === "string") {
+    const text = atob((value as { $bytes: string }).$bytes);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  }
+  return value;
+}
+
+export const bridge = new PageBridge();
+
+/** The `data` query parameter of this window's address, parsed as JSON when it is JSON. */
+export function windowData<T = unknown>(): T | undefined {
+  const raw = new URLSearchParams(location.search).get("data");
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as T;
+  } catch {
+    return raw as T;
+  }
+}
