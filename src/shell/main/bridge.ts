@@ -70,7 +70,7 @@ export function dropWithPage(fn: unknown, remove: () => void): void {
   connectionOfCallback(fn)?.onClose(remove);
 }
 
-type Target = object | ((connection: PageConnection) => object);
+type Target = object | ((connection: PageConnection | undefined) => object | null | undefined);
 
 const callContext = new AsyncLocalStorage<PageConnection>();
 
@@ -166,7 +166,9 @@ export class Bridge {
   async invoke(connection: PageConnection | undefined, targetName: string, method: string, args: unknown[]): Promise<unknown> {
     const registered = this.targets.get(targetName);
     if (!registered) throw new Error(`No such bridge target: ${targetName}`);
-    const target = typeof registered === "function" && connection ? (registered as (c: PageConnection) => object)(connection) : registered;
+    // A function stands for an object that is looked up at each call (the active project, for instance).
+    const target = typeof registered === "function" ? (registered as (c: PageConnection | undefined) => object | null)(connection) : registered;
+    if (target === null || target === undefined) throw new Error(`${targetName} is not available`);
     if (method.startsWith("_") || method === "constructor" || !(method in target)) {
       throw new Error(`No such method: ${targetName}.${method}`);
     }
