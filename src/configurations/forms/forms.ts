@@ -45,7 +45,7 @@ export abstract class AbstractControl {
   /** The member at a path of names (groups) and indexes (arrays), or null. */
   get(path: ControlPath): AbstractControl | null {
     const steps = Array.isArray(path) ? path : typeof path === "number" ? [path] : path.split(".");
-    let node: AbstractControl | null = this as AbstractControl; // eslint-disable-line @typescript-eslint/no-this-alias
+    let node: AbstractControl | null = this as AbstractControl;
     for (const step of steps) {
       if (node instanceof FormGroup) node = node.controls[String(step)] ?? null;
       else if (node instanceof FormArray) node = node.controls[Number(step)] ?? null;
