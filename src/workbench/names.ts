@@ -1,0 +1,16 @@
+// Names typed by the user that become file or folder names.
+
+/** Why the name cannot name a file or folder, or null when it can. */
+export function invalidNameReason(name: string): string | null {
+  if (name.trim() === "") return "The name must not be empty.";
+  if (name === "." || name === "..") return `"${name}" is not a valid name.`;
+  if (/[/\\]/.test(name)) return "The name must not contain \"/\" or \"\\\".";
+  if (name.includes("\0")) return "The name must not contain a NUL character.";
+  return null;
+}
+
+/** True when the base name of the path starts with "R_": a folder of simulation results. */
+export function isResultFolder(path: string): boolean {
+  const base = path.replace(/[/\\]+$/, "").split(/[/\\]/).pop() ?? "";
+  return base.startsWith("R_");
+}

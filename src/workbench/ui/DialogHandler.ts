@@ -1,0 +1,85 @@
+// Opens secondary windows: one page (or one outside address) at one size, with an optional text
+// handed to the page as the query parameter "data" of its address.
+import { VarnowApp } from "../../core/ui/VarnowApp";
+import { shellOps } from "../../shell/ui/host";
+
+type Listener = (...args: any[]) => void;
+
+export class DialogHandler {
+  /** `htmlPath` is an outside address, opened unchanged and given no data. */
+  externalUrl = false;
+  /** The window opened last; null before the first opening and once it has closed. */
+  win: Window | null = null;
+  private watch: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    public htmlPath: string,
+    public windowWidth: number,
+    public windowHeight: number,
+    public ipcOpenEventName?: string | null,
+    public ipcDoActionEventName?: string | null,
+    public doAction?: ((arg: any) => unknown) | null,
+  ) {}
+
+  /** Subscribes to the open and action events that are set. */
+  install(): void {
+    const app = VarnowApp.getInstance();
+    if (this.ipcOpenEventName) {
+      const onOpen: Listener = (arg) => {
+        console.info(arg);
+        this.openWindow();
+      };
+      void app.on(this.ipcOpenEventName, onOpen);
+    }
+    if (this.ipcDoActionEventName) {
+      const onAction: Listener = async (arg) => {
+        await this.doAction?.(arg);
+        this.win?.close();
+      };
+      void app.on(this.ipcDoActionEventName, onAction);
+    }
+  }
+
+  /** The address of a window on a local page. */
+  pageUrl(data = ""): string {
+    const url = new URL(this.htmlPath, pagesBase());
+    return `${url.href}?data=${encodeURIComponent(data)}`;
+  }
+
+  /**
+   * Opens a new window and keeps it in `win`. Outside pages open in the user's browser, so they
+   * never share this application's origin or bridge; they give no window back.
+   */
+  openWindow(data = "", _showWindow = true): Window | null {
+    if (this.externalUrl) {
+      void shellOps.openExternal(this.htmlPath).catch((e: unknown) => console.error(`Cannot open ${this.htmlPath}:`, e));
+      return null;
+    }
+    const features = `popup,width=${this.windowWidth},height=${this.windowHeight}`;
+    const win = window.open(this.pageUrl(data), "_blank", features);
+    this.win = win;
+    this.followClose(win);
+    return win;
+  }
+
+  private followClose(win: Window | null): void {
+    if (this.watch !== undefined) clearInterval(this.watch);
+    this.watch = undefined;
+    if (!win) return;
+    // Windows tell no closed event to their opener; poll until it has gone or this page unloads.
+    this.watch = setInterval(() => {
+      if (!win.closed) return;
+      clearInterval(this.watch);
+      this.watch = undefined;
+      if (this.win === win) this.win = null;
+    }, 250);
+    window.addEventListener("pagehide", () => clearInterval(this.watch), { once: true });
+  }
+}
+
+/** The folder of the application's pages: the folder of the calling page. */
+function pagesBase(): string {
+  return new URL(".", location.href).href;
+}
+
+export default DialogHandler;
