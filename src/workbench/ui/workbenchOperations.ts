@@ -93,6 +93,10 @@ export function emptyDseConfiguration(): string {
   });
 }
 
+/**
+ * Fills every operation of the table. The operations are typed to return nothing; the
+ * asynchronous ones hand back their promise all the same, so a caller may wait for them.
+ */
 export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsContext): VarnowAppMenuHandler {
   const random = ctx.random ?? Math.random;
   const report = (what: string) => (e: unknown) => ctx.log.error(`${what}:`, e);
@@ -238,13 +242,13 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
     return target;
   }
 
-  table.createMultiModel = (path, title) => void createMultiModel(path, title).catch(failed("Cannot create the multi-model"));
-  table.createMultiModelPlain = (title) => void createMultiModelPlain(title).catch(failed("Cannot create the multi-model"));
+  table.createMultiModel = (path, title) => createMultiModel(path, title).catch(failed("Cannot create the multi-model"));
+  table.createMultiModelPlain = (title) => createMultiModelPlain(title).catch(failed("Cannot create the multi-model"));
   table.createCoSimConfiguration = (path) =>
-    void createCoSimConfiguration(path).catch(failed("Cannot create the co-simulation configuration"));
-  table.createSysMLDSEConfig = (path) => void createSysMLDSEConfig(path).catch(failed("Cannot create the DSE configuration"));
-  table.createDsePlain = () => void createDsePlain().catch(failed("Cannot create the DSE configuration"));
-  table.deletePath = (path) => void deletePath(path).catch(report(`Deleting ${path} failed`));
+    createCoSimConfiguration(path).catch(failed("Cannot create the co-simulation configuration"));
+  table.createSysMLDSEConfig = (path) => createSysMLDSEConfig(path).catch(failed("Cannot create the DSE configuration"));
+  table.createDsePlain = () => createDsePlain().catch(failed("Cannot create the DSE configuration"));
+  table.deletePath = (path) => deletePath(path).catch(report(`Deleting ${path} failed`));
 
   table.rename = (path) => {
     if (path.endsWith("zel.json") || path.endsWith("mm.json")) {
