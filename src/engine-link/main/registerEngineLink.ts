@@ -1,0 +1,122 @@
+import { dropWithPage, type Bridge, type PageConnection } from "../../shell/main/bridge.js";
+import { UICrtlType } from "../UICrtlType.js";
+import type { TextCallback, ZelLogPrinter } from "./ZelLogPrinter.js";
+import { setApplicationSettings, setDialogs, type ZelDialogs, type ZelProcess, type ZelSettings } from "./ZelProcess.js";
+
+/** What the engine link needs of the shell. */
+export interface EngineLinkShell {
+  bridge: Bridge;
+  dialogs?: ZelDialogs;
+}
+
+export interface EngineLinkOptions {
+  /** The application's one engine process object (null before it is made). */
+  zelProcess(): ZelProcess | null | undefined;
+  /** The application's settings, for the engine address. */
+  settings?(): ZelSettings | undefined;
+}
+
+/**
+ * What one page sees of the engine process. The printers and prepare callbacks a page hands in end
+ * with that page, so a page that has gone is never called and does not silence other pages' views.
+ */
+class PageZelProcess {
+  private readonly printers = new Map<UICrtlType, ZelLogPrinter>();
+
+  constructor(private readonly zel: ZelProcess) {}
+
+  getZelVersionUrl(): string {
+    return this.zel.getZelVersionUrl();
+  }
+  getZelPath(): string {
+    return this.zel.getZelPath();
+  }
+  getPid(): string | null {
+    return this.zel.getPid();
+  }
+  getErrorLogLinePrefix(): string {
+    return this.zel.getErrorLogLinePrefix();
+  }
+  isRunning(): boolean {
+    return this.zel.isRunning();
+  }
+  isLogRedirectActive(): boolean {
+    return this.zel.isLogRedirectActive();
+  }
+  start(): Promise<void> {
+    return this.zel.start();
+  }
+  stop(): Promise<void> {
+    return this.zel.stop();
+  }
+  prepareSimulation(): void {
+    this.zel.prepareSimulation();
+  }
+  simulationFinished(): void {
+    this.zel.simulationFinished();
+  }
+
+  subscribePrepareSimulationCallback(type: UICrtlType, callback: () => void): void {
+    this.zel.subscribePrepareSimulationCallback(type, callback);
+    dropWithPage(callback, () => {
+      if (this.zel.cbPrepSimCBs.get(type) === callback) this.zel.cbPrepSimCBs.delete(type);
+    });
+  }
+
+  subscribe(callback: TextCallback): void {
+    this.zel.subscribe(callback);
+    this._keep(UICrtlType.Console, this.zel.zelConsolePrinter, callback);
+  }
+
+  subscribeLog4J(callback: TextCallback): void {
+    this.zel.subscribeLog4J(callback);
+    this._keep(UICrtlType.Log, this.zel.zelLogPrinter, callback);
+  }
+
+  /** A page subscribes a view once: a second subscription of the same page replaces its first. */
+  private _keep(type: UICrtlType, printer: ZelLogPrinter | undefined, callback: TextCallback): void {
+    if (!printer) return;
+    const earlier = this.printers.get(type);
+    if (earlier && earlier !== printer) {
+      earlier.stopWatching();
+      earlier.stopPrintingRemaining();
+      earlier.unsubscribe();
+    }
+    this.printers.set(type, printer);
+    dropWithPage(callback, () => this._endPrinter(type, printer));
+  }
+
+  private _endPrinter(type: UICrtlType, printer: ZelLogPrinter): void {
+    printer.stopWatching();
+    printer.stopPrintingRemaining();
+    printer.unsubscribe();
+    if (this.printers.get(type) === printer) this.printers.delete(type);
+    const slot = type === UICrtlType.Console ? "zelConsolePrinter" : "zelLogPrinter";
+    if (this.zel[slot] === printer) this.zel[slot] = undefined;
+  }
+
+  unloadPrintView(type: UICrtlType): void {
+    const printer = this.printers.get(type);
+    if (printer) this._endPrinter(type, printer);
+    if (this.zel.cbPrepSimCBs.has(type)) this.zel.cbPrepSimCBs.delete(type);
+    else console.log(`INFO: ZelProcess: Did not find prepSimCB for ${type}`);
+  }
+}
+
+/** Publishes the engine process to pages under "zelProcess" and wires its dialogs. */
+export function registerEngineLink(shell: EngineLinkShell, options: EngineLinkOptions): void {
+  setDialogs(shell.dialogs);
+  if (options.settings) setApplicationSettings(options.settings);
+  const pages = new WeakMap<PageConnection, { zel: ZelProcess; facade: PageZelProcess }>();
+  let detached: { zel: ZelProcess; facade: PageZelProcess } | undefined;
+  shell.bridge.register("zelProcess", (connection) => {
+    const zel = options.zelProcess();
+    if (!zel) return null;
+    const known = connection ? pages.get(connection) : detached;
+    if (known && known.zel === zel) return known.facade;
+    const entry = { zel, facade: new PageZelProcess(zel) };
+    if (connection) pages.set(connection, entry);
+    else detached = entry;
+    return entry.facade;
+  });
+}
