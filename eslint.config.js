@@ -3,7 +3,10 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 // Layers: model code runs anywhere; ui/ runs in pages; main/ needs Node.
-const nodeImports = { group: ["node:*", "fs", "path", "child_process", "os", "http", "net", "crypto", "**/main/**", "ws", "koffi"], message: "Pages and model code reach Node only through the main process's services." };
+const nodeMessage = "Pages and model code reach Node only through the main process's services.";
+const nodeImports = { group: ["node:*", "**/main/**"], message: nodeMessage };
+// Bare module names are matched exactly, so that a relative "../path" stays allowed.
+const nodeModules = ["fs", "path", "child_process", "os", "http", "https", "net", "crypto", "ws", "koffi", "tree-kill", "pidtree"].map((name) => ({ name, message: nodeMessage }));
 const uiImports = { group: ["**/ui/**", "react", "react-dom", "react-dom/*"], message: "Model code runs in Node and in pages: no UI imports." };
 
 export default tseslint.config(
@@ -21,11 +24,11 @@ export default tseslint.config(
   {
     files: ["src/**/ui/**/*.{ts,tsx}"],
     ignores: ["src/**/*.test.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [nodeImports] }] },
+    rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [nodeImports] }] },
   },
   {
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/**/ui/**", "src/**/main/**", "src/main.ts", "src/**/*.test.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [nodeImports, uiImports] }] },
+    rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [nodeImports, uiImports] }] },
   },
 );

@@ -24,3 +24,10 @@ export function isEncodedCallback(value: unknown): value is EncodedCallback {
 
 export const BRIDGE_PATH = "/bridge";
 export const TOKEN_COOKIE = "varnow_token";
+
+/** Events the shell itself sends to a page's bridge, handled by the page's bridge. */
+export const SHELL_EVENTS = {
+  reload: "shell:reload",
+  close: "shell:close",
+  dialog: "shell:dialog",
+} as const;

@@ -128,6 +128,7 @@ export class Bridge {
         }
         return fn;
       }
+      if (isEncodedBytes(value)) return new Uint8Array(Buffer.from(value.$bytes, "base64"));
       if (Array.isArray(value)) return value.map(decode);
       return value;
     };
@@ -193,6 +194,10 @@ export class Bridge {
       },
     );
   }
+}
+
+function isEncodedBytes(value: unknown): value is { $bytes: string } {
+  return typeof value === "object" && value !== null && typeof (value as { $bytes?: unknown }).$bytes === "string" && Object.keys(value).length === 1;
 }
 
 /** Values cross as JSON; undefined becomes null inside arrays and disappears from objects, as JSON does. */

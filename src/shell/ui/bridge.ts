@@ -1,4 +1,4 @@
-import { BRIDGE_PATH, type MainMessage, type PageMessage } from "../protocol";
+import { BRIDGE_PATH, SHELL_EVENTS, type MainMessage, type PageMessage } from "../protocol";
 
 // The page's side of the bridge: one WebSocket to the main process, opened on first use.
 
@@ -13,8 +13,9 @@ const WINDOW_ID_KEY = "varnow.windowId";
 
 function pageWindowId(): string {
   // sessionStorage survives a reload of the same window, so a reload is told from a new window.
+  // A window opened with window.open starts with a copy of its opener's sessionStorage: a copied id is not its own.
   let id = sessionStorage.getItem(WINDOW_ID_KEY);
-  if (!id) {
+  if (!id || id === openerWindowId()) {
     id = crypto.randomUUID();
     sessionStorage.setItem(WINDOW_ID_KEY, id);
   }
@@ -50,6 +51,9 @@ class PageBridge {
 
   constructor() {
     (window as Window & { varnowWindowId?: string }).varnowWindowId = this.windowId;
+    // The shell's own requests: a reload asked for by the main process, and closing the window.
+    this.listeners.set(SHELL_EVENTS.reload, new Set([() => location.reload()]));
+    this.listeners.set(SHELL_EVENTS.close, new Set([() => window.close()]));
   }
 
   connect(): Promise<WebSocket> {
@@ -75,6 +79,8 @@ class PageBridge {
         for (const listener of this.disconnectListeners) listener();
       };
     });
+    // Callers see the failure through their own calls; the shared promise itself is never left unhandled.
+    this.ready.catch(() => undefined);
     return this.ready;
   }
 
@@ -90,7 +96,7 @@ class PageBridge {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener);
-    void this.connect();
+    this.connect().catch(() => undefined);
     return () => set.delete(listener);
   }
 
@@ -120,6 +126,7 @@ class PageBridge {
       return { $cb: id };
     }
     if (value === undefined) return null;
+    if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
     return value;
   }
 
@@ -160,6 +167,12 @@ class PageBridge {
   }
 }
 
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
 function fromWire(value: unknown): unknown {
   if (typeof value === "object" && value !== null && typeof (value as { $bytes?: unknown }).$bytes === "string") {
     const text = atob((value as { $bytes: string }).$bytes);
@@ -172,10 +185,22 @@ function fromWire(value: unknown): unknown {
 
 export const bridge = new PageBridge();
 
+/** The `data` query parameter of this window's address as text (percent-decoded), or undefined. */
+export function windowDataText(): string | undefined {
+  // Percent-decoding only: a "+" in the data is a plus sign, as encodeURIComponent wrote it.
+  const m = /[?&]data=([^&#]*)/.exec(location.search);
+  if (!m) return undefined;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return m[1];
+  }
+}
+
 /** The `data` query parameter of this window's address, parsed as JSON when it is JSON. */
 export function windowData<T = unknown>(): T | undefined {
-  const raw = new URLSearchParams(location.search).get("data");
-  if (raw === null) return undefined;
+  const raw = windowDataText();
+  if (raw === undefined) return undefined;
   try {
     return JSON.parse(raw) as T;
   } catch {

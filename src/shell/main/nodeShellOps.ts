@@ -1,0 +1,80 @@
+import { spawn } from "node:child_process";
+import { stat } from "node:fs/promises";
+import { dirname, isAbsolute } from "node:path";
+import type { ShellOps } from "../shellOps.js";
+
+type Command = [string, ...string[]];
+
+export interface ShellOpsOptions {
+  platform?: NodeJS.Platform;
+  /** Replaces the system's opener program (for tests or unusual desktops). */
+  opener?: string;
+}
+
+/** Starts a program that outlives us; resolves to "" once it runs, or to why it could not start. */
+export function startDetached(command: Command): Promise<string> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(command[0], command.slice(1), { detached: true, stdio: "ignore", shell: false, windowsHide: true });
+    } catch (e) {
+      resolve(`Could not start ${command[0]}: ${(e as Error).message}`);
+      return;
+    }
+    child.once("error", (e) => resolve(`Could not start ${command[0]}: ${e.message}`));
+    child.once("spawn", () => {
+      child.unref();
+      resolve("");
+    });
+  });
+}
+
+export class NodeShellOps implements ShellOps {
+  private readonly platform: NodeJS.Platform;
+  private readonly opener: string | undefined;
+
+  constructor(options: ShellOpsOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.opener = options.opener ?? process.env.VARNOW_OPENER;
+  }
+
+  private open(target: string): Command {
+    if (this.opener) return [this.opener, target];
+    if (this.platform === "darwin") return ["open", target];
+    if (this.platform === "win32") return ["explorer.exe", target];
+    return ["xdg-open", target];
+  }
+
+  async openPath(path: string): Promise<string> {
+    const problem = await this.checkPath(path);
+    return problem || startDetached(this.open(path));
+  }
+
+  async showItemInFolder(path: string): Promise<string> {
+    const problem = await this.checkPath(path);
+    if (problem) return problem;
+    if (this.opener) return startDetached([this.opener, dirname(path)]);
+    if (this.platform === "darwin") return startDetached(["open", "-R", path]);
+    if (this.platform === "win32") return startDetached(["explorer.exe", `/select,${path}`]);
+    return startDetached(["xdg-open", dirname(path)]);
+  }
+
+  async openExternal(url: string): Promise<string> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return `Not a valid address: ${url}`;
+    }
+    if (!["http:", "https:", "mailto:"].includes(parsed.protocol)) return `Only web and mail addresses are opened: ${url}`;
+    if (this.opener) return startDetached([this.opener, parsed.href]);
+    if (this.platform === "win32") return startDetached(["rundll32", "url.dll,FileProtocolHandler", parsed.href]);
+    return startDetached(this.open(parsed.href));
+  }
+
+  private async checkPath(path: string): Promise<string> {
+    if (typeof path !== "string" || !isAbsolute(path)) return `Not an absolute path: ${String(path)}`;
+    const info = await stat(path).catch(() => null);
+    return info ? "" : `No such file or folder: ${path}`;
+  }
+}

@@ -1,0 +1,205 @@
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { HostFsWatchEvent } from "../hostFs.js";
+import type { OutputStream, ProcessSpec } from "../hostProcess.js";
+import type { ProxyRequest } from "../httpProxy.js";
+import { dropWithPage, type Bridge } from "./bridge.js";
+import { ShellDialogs } from "./dialogs.js";
+import { NodeHostFs } from "./nodeHostFs.js";
+import { NodeHostProcess } from "./nodeHostProcess.js";
+import { NodeHttpProxy } from "./nodeHttpProxy.js";
+import { NodeShellOps } from "./nodeShellOps.js";
+import { ShellServer } from "./server.js";
+import { standardFolders, type StandardFolders } from "./standardFolders.js";
+import { WindowManager } from "./windows.js";
+
+export interface ShellOptions {
+  /** Folder of the built pages; defaults to dist/pages of the application. */
+  pagesDir?: string;
+  /** Print the main window's address instead of opening a browser window. */
+  noBrowser?: boolean;
+  port?: number;
+  /** A development run even when not running from the source tree. */
+  development?: boolean;
+  /** How long a window may be without its connection before it counts as closed, in ms. */
+  closeGraceMs?: number;
+  /** Replaces the standard folders (tests). */
+  folders?: StandardFolders;
+  /** Called instead of exiting the process once the shell has quit (tests embed the shell). */
+  exit?: (code: number) => void;
+}
+
+export interface Shell {
+  server: ShellServer;
+  bridge: Bridge;
+  windows: WindowManager;
+  folders: StandardFolders;
+  /** package.json "version". */
+  version: string;
+  /** Running from the source tree (not a packaged build), or --dev. */
+  isDevelopment: boolean;
+  platform: NodeJS.Platform;
+  dialogs: ShellDialogs;
+  fs: NodeHostFs;
+  processes: NodeHostProcess;
+  http: NodeHttpProxy;
+  ops: NodeShellOps;
+  /** Starts a new main process with the same arguments, then quits this one. */
+  relaunch(): void;
+  /** Closes every window and the server, then exits with `code`. */
+  quit(code?: number): Promise<void>;
+}
+
+function readVersion(appPath: string): string {
+  const pkg = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version?: string };
+  return pkg.version ?? "0.0.0";
+}
+
+function runningFromSource(): boolean {
+  // The shell's own modules are TypeScript sources only when run unbuilt from the repository.
+  return import.meta.url.endsWith(".ts");
+}
+
+export async function startShell(options: ShellOptions = {}): Promise<Shell> {
+  const folders = options.folders ?? standardFolders();
+  const appPath = folders.appPath();
+  const server = new ShellServer({ pagesDir: options.pagesDir ?? resolve(appPath, "dist/pages"), port: options.port });
+  const bridge = server.bridge;
+  let quitting: Promise<void> | undefined;
+
+  const quit = (code = 0): Promise<void> => {
+    quitting ??= (async () => {
+      windows.closeAll();
+      // Let the close messages leave before the sockets go.
+      await new Promise((r) => setTimeout(r, 100));
+      windows.stopBrowser();
+      await server.close();
+      (options.exit ?? ((c: number) => process.exit(c)))(code);
+    })();
+    return quitting;
+  };
+
+  const windows = new WindowManager(
+    server,
+    { noBrowser: options.noBrowser, profileDir: join(folders.userData(), "browser-profile"), closeGraceMs: options.closeGraceMs },
+    () => quit(0),
+  );
+  const dialogs = new ShellDialogs(() => windows.mainConnection());
+  const fs = new NodeHostFs();
+  const processes = new NodeHostProcess();
+  const http = new NodeHttpProxy();
+  const ops = new NodeShellOps();
+  const version = readVersion(appPath);
+  const isDevelopment = options.development === true || process.argv.includes("--dev") || runningFromSource();
+
+  const relaunch = (): void => {
+    const args = [...process.execArgv, ...process.argv.slice(1)];
+    const child = spawn(process.execPath, args, { detached: true, stdio: "inherit", cwd: process.cwd(), env: process.env });
+    child.unref();
+    void quit(0);
+  };
+
+  registerTargets(bridge, { fs, processes, http, ops, dialogs, windows, folders, version, isDevelopment, relaunch, quit });
+  await server.listen();
+
+  return {
+    server,
+    bridge,
+    windows,
+    folders,
+    version,
+    isDevelopment,
+    platform: process.platform,
+    dialogs,
+    fs,
+    processes,
+    http,
+    ops,
+    relaunch,
+    quit,
+  };
+}
+
+interface Services {
+  fs: NodeHostFs;
+  processes: NodeHostProcess;
+  http: NodeHttpProxy;
+  ops: NodeShellOps;
+  dialogs: ShellDialogs;
+  windows: WindowManager;
+  folders: StandardFolders;
+  version: string;
+  isDevelopment: boolean;
+  relaunch(): void;
+  quit(code?: number): Promise<void>;
+}
+
+/** The shell's own bridge targets; their page facades are in src/shell/ui/host.ts. */
+function registerTargets(bridge: Bridge, s: Services): void {
+  const watches = new Map<number, () => void>();
+  let nextWatch = 1;
+  bridge.register("hostFs", {
+    sep: s.fs.sep,
+    readFile: (path: string) => s.fs.readFile(path),
+    readText: (path: string) => s.fs.readText(path),
+    writeFile: (path: string, data: string | Uint8Array) => s.fs.writeFile(path, data),
+    exists: (path: string) => s.fs.exists(path),
+    stat: (path: string) => s.fs.stat(path),
+    list: (path: string) => s.fs.list(path),
+    listDetailed: (path: string) => s.fs.listDetailed(path),
+    mkdir: (path: string) => s.fs.mkdir(path),
+    remove: (path: string) => s.fs.remove(path),
+    move: (from: string, to: string) => s.fs.move(from, to),
+    copy: (from: string, to: string) => s.fs.copy(from, to),
+    watch: async (path: string, listener: (event: HostFsWatchEvent) => void) => {
+      if (typeof listener !== "function") throw new Error("watch needs a listener");
+      const stop = await s.fs.watch(path, listener);
+      const id = nextWatch++;
+      watches.set(id, stop);
+      dropWithPage(listener, () => {
+        watches.delete(id);
+        stop();
+      });
+      return id;
+    },
+    unwatch: (id: number) => {
+      watches.get(id)?.();
+      watches.delete(id);
+    },
+  });
+
+  bridge.register("hostProcess", {
+    spawn: (spec: ProcessSpec, onOutput?: (stream: OutputStream, text: string) => void, onExit?: (code: number | null, signal: string | null, error?: string) => void) =>
+      s.processes.spawn(spec, typeof onOutput === "function" ? onOutput : undefined, typeof onExit === "function" ? onExit : undefined),
+    kill: (pid: number, signal?: string) => s.processes.kill(pid, signal),
+    run: (spec: ProcessSpec) => s.processes.run(spec),
+    isAlive: (pid: number) => s.processes.isAlive(pid),
+  });
+
+  bridge.register("httpProxy", {
+    request: (request: ProxyRequest) => s.http.request(request),
+    download: (url: string, targetPath: string, onProgress?: (received: number, total: number) => void) =>
+      s.http.download(url, targetPath, typeof onProgress === "function" ? onProgress : undefined),
+  });
+
+  bridge.register("shellOps", {
+    openPath: (path: string) => s.ops.openPath(path),
+    showItemInFolder: (path: string) => s.ops.showItemInFolder(path),
+    openExternal: (url: string) => s.ops.openExternal(url),
+  });
+
+  bridge.register("shellDialogs", s.dialogs.target());
+
+  bridge.register("shell", {
+    getVersion: () => s.version,
+    isDevelopment: () => s.isDevelopment,
+    getPlatform: () => process.platform,
+    getFolders: () => ({ userData: s.folders.userData(), documents: s.folders.documents(), home: s.folders.home(), appPath: s.folders.appPath() }),
+    listWindows: () => s.windows.list(),
+    messageWindow: (windowId: string, event: string, ...payload: unknown[]) => s.windows.message(windowId, event, ...payload),
+    closeWindow: (windowId: string) => s.windows.close(windowId),
+    relaunch: () => s.relaunch(),
+    quit: (code?: number) => void s.quit(code),
+  });
+}

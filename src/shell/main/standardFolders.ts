@@ -1,0 +1,57 @@
+import { homedir } from "node:os";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const PRODUCT_NAME = "VARNOW APP";
+
+/** The user's standard folders as the platform names them. */
+export interface StandardFolders {
+  /** Per-user application data folder under the product name, or $VARNOW_USER_DATA. */
+  userData(): string;
+  /** The user's documents folder ($VARNOW_HOME when set). */
+  documents(): string;
+  /** The user's home folder ($VARNOW_HOME when set). */
+  home(): string;
+  /** The application's own folder (the repository root when running from the source tree). */
+  appPath(): string;
+}
+
+export interface FolderEnvironment {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  homedir?: string;
+  appPath?: string;
+}
+
+/** The repository root: this file lives in src/shell/main/. */
+export const defaultAppPath = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+
+function absoluteOrUndefined(value: string | undefined): string | undefined {
+  return value && isAbsolute(value) ? value : undefined;
+}
+
+export function standardFolders(from: FolderEnvironment = {}): StandardFolders {
+  const env = from.env ?? process.env;
+  const platform = from.platform ?? process.platform;
+  const movedHome = absoluteOrUndefined(env.VARNOW_HOME);
+  const home = movedHome ?? from.homedir ?? homedir();
+  const appPath = from.appPath ?? defaultAppPath;
+
+  // A moved home moves everything under it, so a test never reaches the real user's folders.
+  const platformData = (): string => {
+    if (platform === "win32") {
+      return (!movedHome && absoluteOrUndefined(env.APPDATA)) || join(home, "AppData", "Roaming");
+    }
+    if (platform === "darwin") return join(home, "Library", "Application Support");
+    return (!movedHome && absoluteOrUndefined(env.XDG_CONFIG_HOME)) || join(home, ".config");
+  };
+  const userData = absoluteOrUndefined(env.VARNOW_USER_DATA) ?? join(platformData(), PRODUCT_NAME);
+  const documents = movedHome ?? (absoluteOrUndefined(env.XDG_DOCUMENTS_DIR) || join(home, "Documents"));
+
+  return {
+    userData: () => userData,
+    documents: () => documents,
+    home: () => home,
+    appPath: () => appPath,
+  };
+}
