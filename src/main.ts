@@ -1,9 +1,79 @@
-import { fileURLToPath } from "node:url";
-import { dirname, resolve } from "node:path";
-import { ShellServer } from "./shell/main/server.js";
+// The main process: the shell, the one application object, the main window and the shut-down.
+import { publishOnBridge } from "./core/main/bridgeTargets.js";
+import { isTrue, SettingsLoadError, VarnowApp, type MainWindowHandle } from "./core/main/VarnowApp.js";
+import { SettingKeys } from "./core/SettingKeys.js";
+import { registerEngineLink } from "./engine-link/main/registerEngineLink.js";
+import { startShell, type Shell } from "./shell/main/shell.js";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const server = new ShellServer({ pagesDir: resolve(root, "dist/pages") });
-server.bridge.register("varnowApp", { getVersion: () => process.env.npm_package_version ?? "0.1.0" });
-const port = await server.listen();
-console.log(`VARNOW APP main window: ${server.authUrl("/pages/index.html")} (port ${port})`);
+// How long the shut-down waits for the trace manager to stop its database server.
+const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
+
+function buildApp(shell: Shell): VarnowApp | undefined {
+  try {
+    return new VarnowApp(shell, process.platform);
+  } catch (e) {
+    if (e instanceof SettingsLoadError) {
+      console.error(`${e.message}\nThe application cannot start. Repair or remove the file and start again; it was left as it is.`);
+    } else {
+      console.error("The application could not start:", e);
+    }
+    return undefined;
+  }
+}
+
+async function stopTrManager(app: VarnowApp): Promise<void> {
+  console.info("Waiting for trmanager to stop...");
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      app.trmanager.stop(),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error("The trace manager did not stop in time.")), TRMANAGER_STOP_TIMEOUT_MS);
+      }),
+    ]);
+    console.info("trmanager stopped.");
+  } catch (e) {
+    console.info(e instanceof Error ? e.message : e);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function main(): Promise<void> {
+  const shell = await startShell({ noBrowser: process.argv.includes("--no-browser") });
+
+  const app = buildApp(shell);
+  if (!app) {
+    await shell.quit(1);
+    return;
+  }
+  app.publish();
+  const developmentMode = isTrue(app.getSettings().getValue(SettingKeys.DEVELOPMENT_MODE));
+  publishOnBridge(app, shell.bridge, { developmentMode });
+  // The engine link names message-box types as plain texts; the shell's dialogs check them.
+  const dialogs = { showMessageBox: (options: { type?: string; title?: string; message: string; buttons: string[] }) =>
+    shell.dialogs.showMessageBox(options as Parameters<Shell["dialogs"]["showMessageBox"]>[0]) };
+  registerEngineLink({ bridge: shell.bridge, dialogs }, { zelProcess: () => app.getZelProcess(), settings: () => app.getSettings() });
+  console.info(`Running in development mode: ${developmentMode}`);
+
+  app.loadPreviousActiveProject();
+
+  const mainWindow: MainWindowHandle = {
+    send: (event, ...payload) => shell.windows.mainConnection()?.emit(event, ...payload),
+    reload: () => shell.windows.reloadMainWindow(),
+  };
+  app.setWindow(mainWindow);
+  // The shell runs this once the main window has gone for good (not on a reload of its page).
+  shell.windows.onMainWindowClosed(async () => {
+    app.isquitting = true;
+    shell.windows.closeAllExceptMain();
+    if (app.trmanager.running) await stopTrManager(app);
+    app.setWindow(undefined);
+  });
+  await shell.windows.openMainWindow("index.html");
+}
+
+main().catch((e: unknown) => {
+  console.error("The application failed to start:", e);
+  process.exit(1);
+});

@@ -1,0 +1,27 @@
+import { spawn } from "node:child_process";
+
+/** The file browser of each platform; other platforms have none. */
+export function fileBrowserOf(platform: string): string | undefined {
+  switch (platform) {
+    case "darwin":
+      return "open";
+    case "win32":
+      return "explorer.exe";
+    case "linux":
+      return "nautilus";
+    default:
+      return undefined;
+  }
+}
+
+/** Shows a folder or file in the system's file browser, detached; failures are only logged. */
+export function openPath(path: string, platform: string = process.platform): void {
+  const program = fileBrowserOf(platform);
+  if (!program) return;
+  const child = spawn(program, [path], { detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  child.stdout.on("data", (data) => console.info(`stdout: ${String(data)}`));
+  child.stderr.on("data", (data) => console.info(`stderr: ${String(data)}`));
+  child.on("error", (e) => console.warn(`Could not start ${program}:`, e.message));
+  child.on("close", (code) => console.info(`closing code: ${code}`));
+  child.unref();
+}

@@ -1,0 +1,39 @@
+import { createReadStream, createWriteStream } from "node:fs";
+import { open } from "node:fs/promises";
+import { Utilities as SharedUtilities } from "../Utilities.js";
+
+export { textToNumber } from "../Utilities.js";
+
+/** The shared utilities plus what needs the main process's file system. */
+export class Utilities extends SharedUtilities {
+  /**
+   * Copies a file and calls back exactly once: with the first error, or with nothing once the
+   * copy is complete. The target is only created or emptied after the source has been opened,
+   * so a missing or unreadable source leaves an existing target as it was.
+   */
+  static copyFile(source: string, target: string, callback: (error?: Error) => void): void {
+    let called = false;
+    const done = (error?: Error) => {
+      if (called) return;
+      called = true;
+      callback(error);
+    };
+    open(source, "r").then(
+      (handle) => {
+        const reader = createReadStream("", { fd: handle.fd, autoClose: true });
+        const writer = createWriteStream(target);
+        reader.on("error", (e) => {
+          writer.destroy();
+          done(e);
+        });
+        writer.on("error", (e) => {
+          reader.destroy();
+          done(e);
+        });
+        writer.on("close", () => done());
+        reader.pipe(writer);
+      },
+      (e: Error) => done(e),
+    );
+  }
+}

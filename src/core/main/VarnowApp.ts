@@ -1,0 +1,208 @@
+import { EventEmitter } from "node:events";
+import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join, normalize } from "node:path";
+import { ZelProcess } from "../../engine-link/main/ZelProcess.js";
+import { TrManager } from "../../traceability/main/TrManager.js";
+import { SettingKeys } from "../SettingKeys.js";
+import { Utilities } from "../Utilities.js";
+import { VarnowAppEvents } from "../VarnowAppEvents.js";
+import { Project, SerializationHelper } from "./Project.js";
+import { Settings } from "./Settings.js";
+
+/** What the application object needs of the desktop shell. */
+export interface AppShell {
+  folders: { userData(): string; documents(): string; home(): string; appPath(): string };
+  version: string;
+  isDevelopment: boolean;
+}
+
+/** The main window as the application object sees it. */
+export interface MainWindowHandle {
+  /** Sends an event to the window's page. */
+  send(event: string, ...payload: unknown[]): void;
+  reload(): void;
+}
+
+/** The settings file could not be read or parsed; start-up cannot go on. */
+export class SettingsLoadError extends Error {
+  constructor(
+    readonly file: string,
+    readonly original: unknown,
+  ) {
+    super(`Unable to read the settings file ${file}: ${original instanceof Error ? original.message : String(original)}`);
+    this.name = "SettingsLoadError";
+  }
+}
+
+export function isTrue(value: unknown): boolean {
+  return value === true || value === "true" || value === 1;
+}
+
+const GLOBAL_NAME = "varnowApp";
+
+/** The one application object of the main process. */
+export class VarnowApp extends EventEmitter {
+  readonly app: AppShell;
+  readonly platform: string;
+  window: MainWindowHandle | undefined;
+  readonly trmanager: TrManager;
+  zelProcess: ZelProcess | null = null;
+  readonly settings: Settings;
+  activeProject: Project | null = null;
+  isquitting = false;
+  readonly varnowAppFolder: string;
+
+  constructor(app: AppShell, platform: string) {
+    super();
+    this.app = app;
+    this.platform = platform;
+    this.varnowAppFolder = this.createAppFolderRoot();
+    this.createDirectoryStructure(this.varnowAppFolder);
+
+    const projectsFolder = join(platform === "win32" ? app.folders.documents() : app.folders.home(), "varnow-projects");
+    SettingKeys.setComputedDefaults(projectsFolder, join);
+
+    this.settings = new Settings(app, this.varnowAppFolder);
+    try {
+      this.settings.load();
+    } catch (e) {
+      throw new SettingsLoadError(this.settings.settingsFile, e);
+    }
+    for (const [key, value] of Object.entries(SettingKeys.DEFAULT_VALUES)) {
+      const current = this.settings.getSetting(key);
+      if (current === undefined || current === null) this.settings.setSetting(key, value);
+    }
+    // The save takes the content once its file is open, so the copy below is written by it too.
+    void this.settings.save();
+    if (isTrue(this.settings.getValue(SettingKeys.DEVELOPMENT_MODE))) {
+      this.settings.setValue(SettingKeys.UPDATE_SITE, this.settings.getValue(SettingKeys.DEV_UPDATE_SITE));
+      this.settings.setValue(SettingKeys.EXAMPLE_REPO, this.settings.getValue(SettingKeys.DEV_EXAMPLE_REPO));
+    }
+    this.trmanager = new TrManager(
+      isTrue(this.settings.getValue(SettingKeys.ENABLE_TRACEABILITY)),
+      this.settings.getValue(SettingKeys.TRACE_DAEMON_PORT),
+    );
+    Utilities.setProjectRootProvider(() => this.activeProject?.getRootFilePath());
+  }
+
+  /** The published object, or undefined before the main-process script has published it. */
+  static getInstance(): VarnowApp {
+    return (globalThis as Record<string, unknown>)[GLOBAL_NAME] as VarnowApp;
+  }
+
+  /** Makes this the object that `getInstance` gives. */
+  publish(): void {
+    (globalThis as Record<string, unknown>)[GLOBAL_NAME] = this;
+  }
+
+  private createAppFolderRoot(): string {
+    let userPath: string;
+    // An explicit per-user folder (tests, portable runs) wins over the development tree.
+    if (this.app.isDevelopment && !process.env.VARNOW_USER_DATA) {
+      userPath = this.app.folders.appPath();
+      console.info(`Dev-mode: Using ${userPath} as user data path.`);
+    } else {
+      userPath = this.app.folders.userData();
+      console.info(`Using ${userPath} as user data path.`);
+    }
+    return normalize(join(userPath, "varnowApp"));
+  }
+
+  private createDirectoryStructure(folder: string): void {
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (e) {
+      // The store then finds no file and its saves fail with their own log lines.
+      console.warn(`Could not create the application folder ${folder}:`, (e as Error).message);
+    }
+  }
+
+  loadPreviousActiveProject(): void {
+    const path = this.settings.getValue(SettingKeys.ACTIVE_PROJECT);
+    try {
+      if (typeof path === "string" && path !== "") {
+        accessSync(path, constants.R_OK);
+        this.activeProject = this.loadProject(path);
+      }
+    } catch (e) {
+      console.warn(e instanceof Error ? e.message : e);
+      console.warn(`Unable to set active project from settings: ${String(path)}`);
+    } finally {
+      this.zelProcess = new ZelProcess(this.settings);
+    }
+  }
+
+  getZelProcess(): ZelProcess | null {
+    return this.zelProcess;
+  }
+
+  setWindow(window: MainWindowHandle | undefined): void {
+    this.window = window;
+  }
+
+  recordTrace(message: unknown): void {
+    this.trmanager.recordTrace(message);
+  }
+
+  getSettings(): Settings {
+    return this.settings;
+  }
+
+  getActiveProject(): Project | null {
+    return this.activeProject;
+  }
+
+  setActiveProject(project: Project | null | undefined): void {
+    if (!project) return;
+    this.activeProject = project;
+    this.fireEvent(VarnowAppEvents.PROJECT_CHANGED);
+    this.settings.setValue(SettingKeys.ACTIVE_PROJECT, project.getProjectConfigFilePath());
+    void this.settings.save();
+  }
+
+  /**
+   * Creates the project in the root folder (no subfolder is made for its name) and makes it
+   * active once its project file is written; a failed write is thrown and nothing changes.
+   */
+  async createProject(name: string, rootPath: string): Promise<void> {
+    if (typeof rootPath !== "string" || rootPath.trim() === "") {
+      throw new Error(`Cannot create the project "${name}": no folder was given for it.`);
+    }
+    const project = new Project(name, rootPath, normalize(join(rootPath, ".project.json")));
+    await project.save();
+    this.setActiveProject(project);
+    this.trmanager.changeDataBase(rootPath, this.settings.getValue(SettingKeys.INSTALL_DIR), this.settings.getValue(SettingKeys.INSTALL_TMP_DIR));
+  }
+
+  /** Reads a ".project.json" into a project and saves it back; does not make it active. */
+  loadProject(path: string): Project {
+    console.info(`Loading project from: ${path}`);
+    const text = readFileSync(normalize(path), "utf8");
+    const project = SerializationHelper.toInstance(new Project("", "", ""), text, path);
+    project.configPath = path;
+    project.rootPath = dirname(path);
+    void project.save();
+    this.trmanager.changeDataBase(dirname(path), this.settings.getValue(SettingKeys.INSTALL_DIR), this.settings.getValue(SettingKeys.INSTALL_TMP_DIR));
+    return project;
+  }
+
+  /** Emits an event; a listener that throws is logged and the ones after it still run. */
+  emitSafely(event: string, ...args: unknown[]): void {
+    for (const listener of this.rawListeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void).apply(this, args);
+      } catch (e) {
+        console.error(`A listener of "${event}" failed:`, e);
+      }
+    }
+  }
+
+  private fireEvent(event: string): void {
+    if (this.window) {
+      this.window.send(event);
+      this.window.reload();
+      console.info(`fire event: ${event}`);
+    }
+    this.emitSafely(event);
+  }
+}

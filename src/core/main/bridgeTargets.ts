@@ -1,0 +1,112 @@
+import type { Bridge } from "../../shell/main/bridge.js";
+import { dropWithPage } from "../../shell/main/bridge.js";
+import type { ProjectInfo } from "../ProjectInfo.js";
+import { SettingKeys } from "../SettingKeys.js";
+import type { Project } from "./Project.js";
+import type { VarnowApp } from "./VarnowApp.js";
+
+export function projectInfo(project: Project): ProjectInfo {
+  return {
+    name: project.getName(),
+    rootPath: project.getRootFilePath(),
+    configPath: project.getProjectConfigFilePath(),
+    fmusPath: project.getFmusPath(),
+    sysMlFolderName: project.getSysMlFolderName(),
+  };
+}
+
+function projectTarget(project: Project) {
+  return {
+    getInfo: () => projectInfo(project),
+    getName: () => project.getName(),
+    getRootFilePath: () => project.getRootFilePath(),
+    getProjectConfigFilePath: () => project.getProjectConfigFilePath(),
+    getFmusPath: () => project.getFmusPath(),
+    getSysMlFolderName: () => project.getSysMlFolderName(),
+    save: () => project.save(),
+    createMultiModel: (name: string, json?: string | null) => project.createMultiModel(name, json ?? undefined),
+    createDse: (name: string, json: string) => project.createDse(name, json),
+    createSysMLDSEConfig: (name: string, json?: string | null) => project.createSysMLDSEConfig(name, json ?? undefined),
+    createCoSimConfig: (mmPath: string, name: string, json?: string | null) => project.createCoSimConfig(mmPath, name, json ?? undefined),
+    freshMultiModelName: (name: string) => project.freshMultiModelName(name),
+    freshFilename: (path: string, name: string) => project.freshFilename(path, name),
+    getSettingValue: (key: string) => project.getSettings().getValue(key),
+    setSettingValue: (key: string, value: unknown) => project.getSettings().setValue(key, value),
+  };
+}
+
+/**
+ * Publishes the application object to pages: "varnowApp" for the object itself, "settings" for
+ * its store and "project" for whichever project is active at the time of each call.
+ */
+export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { developmentMode: boolean }): void {
+  // Projects loaded by a page but not yet made active, by project file path.
+  const loaded = new Map<string, Project>();
+  const targets = new WeakMap<Project, ReturnType<typeof projectTarget>>();
+
+  bridge.register("varnowApp", {
+    getVersion: () => app.app.version,
+    getAppPath: () => app.app.folders.appPath(),
+    getAppFolder: () => app.varnowAppFolder,
+    isDevelopment: () => options.developmentMode,
+    getPlatform: () => app.platform,
+    getRuntime: () => ({ platform: app.platform, arch: process.arch }),
+    isQuitting: () => app.isquitting,
+    getDefaultValues: () => ({ ...SettingKeys.DEFAULT_VALUES }),
+    hasZelProcess: () => app.getZelProcess() !== null,
+    getActiveProject: () => {
+      const project = app.getActiveProject();
+      return project ? projectInfo(project) : null;
+    },
+    loadProject: (path: string) => {
+      const project = app.loadProject(path);
+      loaded.set(project.getProjectConfigFilePath(), project);
+      return projectInfo(project);
+    },
+    /** Makes the project of that file active: the one a page loaded, else it is loaded now. */
+    setActiveProject: (configPath: string | null) => {
+      if (typeof configPath !== "string" || configPath === "") return;
+      const project = loaded.get(configPath) ?? app.loadProject(configPath);
+      loaded.delete(configPath);
+      app.setActiveProject(project);
+    },
+    createProject: (name: string, rootPath: string) => app.createProject(name, rootPath),
+    recordTrace: (message: unknown) => {
+      app.recordTrace(message);
+    },
+    on: (event: string, listener: (...args: unknown[]) => void) => {
+      if (typeof listener !== "function") throw new Error("A listener must be a function.");
+      app.on(event, listener);
+      dropWithPage(listener, () => app.removeListener(event, listener));
+    },
+    off: (event: string, listener: (...args: unknown[]) => void) => {
+      app.removeListener(event, listener);
+    },
+    emit: (event: string, ...args: unknown[]) => {
+      app.emitSafely(event, ...args);
+    },
+  });
+
+  bridge.register("settings", {
+    getValue: (key: string) => app.settings.getValue(key),
+    getSetting: (key: string) => app.settings.getSetting(key),
+    setValue: (key: string, value: unknown) => app.settings.setValue(key, value),
+    setSetting: (key: string, value: unknown) => app.settings.setSetting(key, value),
+    save: () => app.settings.save(),
+    getAll: () => app.settings.getAll(),
+  });
+
+  bridge.register("project", () => {
+    const project = app.getActiveProject();
+    if (!project) return null;
+    let target = targets.get(project);
+    if (!target) targets.set(project, (target = projectTarget(project)));
+    return target;
+  });
+
+  bridge.register("trManager", {
+    isRunning: () => app.trmanager.running,
+    isEnabled: () => app.trmanager.enabled,
+    recordTrace: (message: unknown) => app.trmanager.recordTrace(message),
+  });
+}

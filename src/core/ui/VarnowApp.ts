@@ -1,0 +1,245 @@
+import { zelProcessFacade, type ZelProcessFacade } from "../../engine-link/ui/zelProcessFacade";
+import { bridge } from "../../shell/ui/bridge";
+import type { ProjectInfo } from "../ProjectInfo";
+import { Utilities } from "../Utilities";
+
+// The page's side of the application object: every call runs in the main process.
+
+type Listener = (...args: any[]) => void;
+
+/** Values cross as JSON, where an absent value arrives as null. */
+function absentAsUndefined(value: unknown): unknown {
+  return value === null ? undefined : value;
+}
+
+/** The application's settings store in the main process. */
+export class SettingsFacade {
+  async getValue(key: string): Promise<any> {
+    return absentAsUndefined(await bridge.call("settings", "getValue", key));
+  }
+
+  getSetting(key: string): Promise<any> {
+    return this.getValue(key);
+  }
+
+  async setValue(key: string, value: unknown): Promise<void> {
+    await bridge.call("settings", "setValue", key, value);
+  }
+
+  setSetting(key: string, value: unknown): Promise<void> {
+    return this.setValue(key, value);
+  }
+
+  /** Writes the file; rejects when the write failed. */
+  async save(): Promise<void> {
+    await bridge.call("settings", "save");
+  }
+
+  /** Every setting, in file order. */
+  getAll(): Promise<Record<string, unknown>> {
+    return bridge.call("settings", "getAll");
+  }
+}
+
+/**
+ * The active project of the main process. Its names and paths are kept from when it was fetched;
+ * the operations run on whichever project is active in the main process.
+ */
+export class ProjectFacade {
+  constructor(readonly info: ProjectInfo) {}
+
+  getName(): string {
+    return this.info.name;
+  }
+
+  getRootFilePath(): string {
+    return this.info.rootPath;
+  }
+
+  getProjectConfigFilePath(): string {
+    return this.info.configPath;
+  }
+
+  getFmusPath(): string {
+    return this.info.fmusPath;
+  }
+
+  getSysMlFolderName(): string {
+    return this.info.sysMlFolderName;
+  }
+
+  async save(): Promise<void> {
+    await bridge.call("project", "save");
+  }
+
+  createMultiModel(name: string, jsonContent?: string): Promise<string> {
+    return bridge.call("project", "createMultiModel", name, jsonContent);
+  }
+
+  createDse(name: string, jsonContent: string): Promise<string> {
+    return bridge.call("project", "createDse", name, jsonContent);
+  }
+
+  createSysMLDSEConfig(name: string, jsonContent?: string): Promise<string> {
+    return bridge.call("project", "createSysMLDSEConfig", name, jsonContent);
+  }
+
+  createCoSimConfig(multimodelConfigPath: string, name: string, jsonContent?: string): Promise<string> {
+    return bridge.call("project", "createCoSimConfig", multimodelConfigPath, name, jsonContent);
+  }
+
+  freshMultiModelName(name: string): Promise<string> {
+    return bridge.call("project", "freshMultiModelName", name);
+  }
+
+  freshFilename(path: string, name: string): Promise<string> {
+    return bridge.call("project", "freshFilename", path, name);
+  }
+
+  /** The project's own fields by name; the next save writes what was set. */
+  getSettings(): { getValue(key: string): Promise<any>; setValue(key: string, value: unknown): Promise<void> } {
+    return {
+      getValue: async (key) => absentAsUndefined(await bridge.call("project", "getSettingValue", key)),
+      setValue: async (key, value) => {
+        await bridge.call("project", "setSettingValue", key, value);
+      },
+    };
+  }
+}
+
+/** The trace manager of the main process. */
+export class TrManagerFacade {
+  get isRunning(): Promise<boolean> {
+    return bridge.call("trManager", "isRunning");
+  }
+
+  recordTrace(message: unknown): Promise<object> {
+    return bridge.call("trManager", "recordTrace", message);
+  }
+}
+
+/** Writes the main page's title span. */
+function writeTopName(name: string): void {
+  const element = document.getElementById("activeTabTitle");
+  if (element) element.textContent = name;
+}
+
+export class VarnowAppFacade {
+  private readonly settings = new SettingsFacade();
+  private readonly trManager = new TrManagerFacade();
+  private readyPromise: Promise<void> | undefined;
+
+  /**
+   * Resolves once the page knows the main process's platform and the active project's root, so
+   * that the path helpers of `Utilities` answer synchronously.
+   */
+  whenReady(): Promise<void> {
+    this.readyPromise ??= (async () => {
+      const runtime = await bridge.call<{ platform: string; arch: string }>("varnowApp", "getRuntime");
+      Utilities.setRuntime(runtime.platform, runtime.arch);
+      await this.getActiveProject();
+    })();
+    return this.readyPromise;
+  }
+
+  getSettings(): SettingsFacade {
+    return this.settings;
+  }
+
+  async getActiveProject(): Promise<ProjectFacade | null> {
+    const info = await bridge.call<ProjectInfo | null>("varnowApp", "getActiveProject");
+    Utilities.setProjectRootProvider(() => info?.rootPath);
+    return info ? new ProjectFacade(info) : null;
+  }
+
+  /** Makes a project active (one from `loadProject` or `getActiveProject`); null is ignored. */
+  async setActiveProject(project: ProjectFacade | null | undefined): Promise<void> {
+    if (!project) return;
+    await bridge.call("varnowApp", "setActiveProject", project.getProjectConfigFilePath());
+  }
+
+  /** Reads a ".project.json" in the main process and saves it back; does not make it active. */
+  async loadProject(path: string): Promise<ProjectFacade> {
+    return new ProjectFacade(await bridge.call<ProjectInfo>("varnowApp", "loadProject", path));
+  }
+
+  async createProject(name: string, path: string): Promise<void> {
+    await bridge.call("varnowApp", "createProject", name, path);
+  }
+
+  async recordTrace(message: unknown): Promise<void> {
+    await bridge.call("varnowApp", "recordTrace", message);
+  }
+
+  /** The engine process object of the main process (its calls fail until the main window has opened). */
+  getZelProcess(): ZelProcessFacade {
+    return zelProcessFacade;
+  }
+
+  getTrManager(): TrManagerFacade {
+    return this.trManager;
+  }
+
+  setTopName(name: string): void {
+    writeTopName(name);
+  }
+
+  /**
+   * Subscribes a listener to an event of the application object; it is dropped when this page goes.
+   * Returns the function that unsubscribes it.
+   */
+  on(event: string, listener: Listener): () => void {
+    void bridge.call("varnowApp", "on", event, listener).catch((e: Error) => console.error(`Could not subscribe to "${event}":`, e.message));
+    return () => {
+      void bridge.call("varnowApp", "off", event, listener).catch(() => undefined /* the page is going */);
+      bridge.release(listener);
+    };
+  }
+
+  /** Emits an event on the application object in the main process. */
+  async emit(event: string, ...args: unknown[]): Promise<void> {
+    await bridge.call("varnowApp", "emit", event, ...args);
+  }
+
+  isDevelopment(): Promise<boolean> {
+    return bridge.call("varnowApp", "isDevelopment");
+  }
+
+  getVersion(): Promise<string> {
+    return bridge.call("varnowApp", "getVersion");
+  }
+
+  getAppPath(): Promise<string> {
+    return bridge.call("varnowApp", "getAppPath");
+  }
+
+  /** The application folder that holds "settings.json". */
+  getAppFolder(): Promise<string> {
+    return bridge.call("varnowApp", "getAppFolder");
+  }
+
+  /** The main process's platform name ("win32", "linux", "darwin"). */
+  getPlatform(): Promise<string> {
+    return bridge.call("varnowApp", "getPlatform");
+  }
+
+  isQuitting(): Promise<boolean> {
+    return bridge.call("varnowApp", "isQuitting");
+  }
+
+  /** The defaults table as filled at start, the three computed folders included. */
+  getDefaultValues(): Promise<Record<string, unknown>> {
+    return bridge.call("varnowApp", "getDefaultValues");
+  }
+}
+
+let instance: VarnowAppFacade | undefined;
+
+export const VarnowApp = {
+  getInstance(): VarnowAppFacade {
+    return (instance ??= new VarnowAppFacade());
+  },
+  setTopName(name: string): void {
+    writeTopName(name);
+  },
+};
