@@ -1,0 +1,124 @@
+// The nodes of the project browser and their context-menu entries. What an item does is data
+// (`BrowserAction`), performed by the page against the operations table, so the rules that shape
+// items can run and be checked anywhere.
+
+/** One operation to perform: an operation of the operations table or of the browser's own services. */
+export interface BrowserAction {
+  op: BrowserOp;
+  args: unknown[];
+}
+
+export type BrowserOp =
+  // operations table
+  | "deletePath"
+  | "rename"
+  | "implodeConfig"
+  | "createCoSimConfiguration"
+  | "createMultiModel"
+  | "createSysMLDSEConfig"
+  | "createMultiModelPlain"
+  | "createDsePlain"
+  | "showTraceView"
+  | "openTraceability"
+  | "exportOvertureFmu"
+  | "openDseView"
+  | "openZelView"
+  | "openMultiModel"
+  | "openFmu"
+  | "openSysMlExport"
+  | "openSysMlDSEExport"
+  | "openWithSystemEditor"
+  | "openHTMLInMainView"
+  | "createTDGProject"
+  | "createMCProject"
+  | "showAddLTLQuery"
+  | "openLTLQuery"
+  | "openCTAbstractions"
+  | "openMCResult"
+  | "runTest"
+  // the browser's own services
+  | "showItemInFolder"
+  | "openFileInGUI"
+  | "runMBTScript"
+  | "copyTestProcedure"
+  | "removeTestToolFolder";
+
+export interface BrowserStat {
+  isFile: boolean;
+  isDirectory: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+let itemCounter = 0;
+let entryCounter = 0;
+
+export class MenuEntry {
+  readonly id = `MenuEntry_${entryCounter++}`;
+  constructor(
+    readonly text: string,
+    readonly icon: string | null,
+    /** The item for which the entry was built; for a merged folder, the configuration file's item. */
+    readonly item: ProjectBrowserItem,
+    readonly callback: BrowserAction | null,
+    /** Info line logged when the entry is chosen. */
+    readonly log: string | null = null,
+  ) {}
+}
+
+export type ConfigField = "dseConfig" | "zelConfig" | "mmConfig";
+
+export class ProjectBrowserItem {
+  readonly id = `ProjectBrowserItem_${itemCounter++}`;
+  readonly level: number;
+  text: string;
+  expanded: boolean;
+  group: boolean;
+  img: string | null = null;
+  nodes: ProjectBrowserItem[] = [];
+  /** Closes the folder's watcher; null while the folder is not watched. */
+  fsWatch: (() => void) | null = null;
+  opensInMainWindow = false;
+  clickHandler: BrowserAction | null = null;
+  dblClickHandler: BrowserAction | null = null;
+  menuEntries: MenuEntry[] = [];
+  dseConfig?: string;
+  zelConfig?: string;
+  mmConfig?: string;
+  /** Set while the icon of a result file waits for its checksums to be checked. */
+  resultCheckPending = false;
+  /** Bumped on every change that the view must redraw. */
+  version = 0;
+  /** False once the item has been removed from the tree. */
+  attached = true;
+
+  constructor(
+    readonly path: string,
+    readonly parent: ProjectBrowserItem | null,
+    readonly isDirectory: boolean,
+  ) {
+    this.level = parent ? parent.level + 1 : 0;
+    this.text = baseName(path);
+    this.expanded = this.level <= 1;
+    this.group = this.level <= 1;
+  }
+
+  /** Cuts the text before its first ".". */
+  removeFileExtensionFromText(): void {
+    const dot = this.text.indexOf(".");
+    if (dot >= 0) this.text = this.text.slice(0, dot);
+  }
+
+  getChildByPath(path: string): ProjectBrowserItem | undefined {
+    return this.nodes.find((n) => n.path === path);
+  }
+
+  get isLoaded(): boolean {
+    return this.fsWatch !== null;
+  }
+}
+
+export function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, "");
+  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+}
