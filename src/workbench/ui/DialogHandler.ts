@@ -2,6 +2,7 @@
 // handed to the page as the query parameter "data" of its address.
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { shellOps } from "../../shell/ui/host";
+import { openWindow, pageAddress } from "../../shell/ui/windows";
 
 type Listener = (...args: any[]) => void;
 
@@ -42,8 +43,7 @@ export class DialogHandler {
 
   /** The address of a window on a local page. */
   pageUrl(data = ""): string {
-    const url = new URL(this.htmlPath, pagesBase());
-    return `${url.href}?data=${encodeURIComponent(data)}`;
+    return pageAddress(this.htmlPath, data);
   }
 
   /**
@@ -52,11 +52,13 @@ export class DialogHandler {
    */
   openWindow(data = "", _showWindow = true): Window | null {
     if (this.externalUrl) {
-      void shellOps.openExternal(this.htmlPath).catch((e: unknown) => console.error(`Cannot open ${this.htmlPath}:`, e));
+      void shellOps.openExternal(this.htmlPath).then(
+        (problem) => problem && console.error(problem),
+        (e: unknown) => console.error(`Cannot open ${this.htmlPath}:`, e),
+      );
       return null;
     }
-    const features = `popup,width=${this.windowWidth},height=${this.windowHeight}`;
-    const win = window.open(this.pageUrl(data), "_blank", features);
+    const win = openWindow(this.htmlPath, { width: this.windowWidth, height: this.windowHeight, data });
     this.win = win;
     this.followClose(win);
     return win;
@@ -75,11 +77,6 @@ export class DialogHandler {
     }, 250);
     window.addEventListener("pagehide", () => clearInterval(this.watch), { once: true });
   }
-}
-
-/** The folder of the application's pages: the folder of the calling page. */
-function pagesBase(): string {
-  return new URL(".", location.href).href;
 }
 
 export default DialogHandler;
