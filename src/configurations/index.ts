@@ -1,0 +1,33 @@
+// What other subsystems use of the configurations model.
+export { MultiModelConfig, type ISerializable } from "./MultiModelConfig";
+export { CoSimulationConfig, LiveGraph } from "./CoSimulationConfig";
+export {
+  FixedStepAlgorithm,
+  VariableStepAlgorithm,
+  ZeroCrossingConstraint,
+  BoundedDifferenceConstraint,
+  SamplingRateConstraint,
+  FmuMaxStepSizeConstraint,
+  type ICoSimAlgorithm,
+  type VariableStepConstraint,
+} from "./CoSimAlgorithm";
+export {
+  Fmu,
+  ScalarVariable,
+  ScalarVariableType,
+  CausalityType,
+  VariabilityType,
+  InitialType,
+  Instance,
+  InstanceScalarPair,
+  ScalarValuePair,
+  OutputConnectionsPair,
+  isTypeCompatiple,
+  isCausalityCompatible,
+  isTypeCompatipleWithValue,
+} from "./Fmu";
+export { Parser, Serializer, IdError } from "./Identifiers";
+export { WarningMessage, ErrorMessage } from "./messages";
+export { ZelConfig, type ImplodeObject } from "./ZelConfig";
+export { storeResultCrc, isResultValid } from "./resultCrc";
+export { setHostFs } from "./host";
