@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { TOKEN_COOKIE } from "../protocol.js";
+import { currentConnection, dropWithPage } from "./bridge.js";
+import { BridgeClient } from "./bridgeClient.js";
+import { ShellServer } from "./server.js";
+
+let server: ShellServer;
+let pagesDir: string;
+const connect = (extra: Partial<ConstructorParameters<typeof BridgeClient>[0]> = {}) =>
+  BridgeClient.connect({ origin: server.origin, token: server.token, ...extra });
+
+function until(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = () => (condition() ? resolve() : setTimeout(poll, 5));
+    poll();
+  });
+}
+
+beforeAll(async () => {
+  pagesDir = mkdtempSync(join(tmpdir(), "varnow-pages-"));
+  writeFileSync(join(pagesDir, "index.html"), "<p>main</p>");
+  server = new ShellServer({ pagesDir });
+  await server.listen();
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(pagesDir, { recursive: true, force: true });
+});
+
+describe("calls", () => {
+  test("results of sync and async methods, bytes and undefined", async () => {
+    server.bridge.register("calc", {
+      add: (a: number, b: number) => a + b,
+      later: async (text: string) => `${text}!`,
+      bytes: () => new Uint8Array([0, 1, 255]),
+      nothing: () => undefined,
+      echoBytes: (b: Uint8Array) => Array.from(b),
+    });
+    const page = await connect();
+    expect(await page.call("calc", "add", 2, 3)).toBe(5);
+    expect(await page.call("calc", "later", "hi")).toBe("hi!");
+    expect(await page.call("calc", "bytes")).toEqual({ $bytes: Buffer.from([0, 1, 255]).toString("base64") });
+    expect(await page.call("calc", "nothing")).toBeNull();
+    expect(await page.call("calc", "echoBytes", { $bytes: Buffer.from([7, 8]).toString("base64") })).toEqual([7, 8]);
+    await page.close();
+  });
+
+  test.each([
+    ["a thrown error", "fail", "Invalid project file at: /x/.project.json"],
+    ["a rejected promise", "failLater", "Zel is not running"],
+    ["an unknown method", "missing", "No such method: failing.missing"],
+    ["a private method", "_secret", "No such method: failing._secret"],
+  ])("%s reaches the page with the same message", async (_what, method, message) => {
+    server.bridge.register("failing", {
+      fail: () => {
+        throw new Error("Invalid project file at: /x/.project.json");
+      },
+      failLater: async () => Promise.reject(new Error("Zel is not running")),
+      _secret: () => "hidden",
+    });
+    const page = await connect();
+    await expect(page.call("failing", method)).rejects.toThrow(message);
+    await page.close();
+  });
+
+  test("an unknown target and a target that is not available are refused", async () => {
+    server.bridge.register("project", () => null);
+    const page = await connect();
+    await expect(page.call("nowhere", "x")).rejects.toThrow("No such bridge target: nowhere");
+    await expect(page.call("project", "getName")).rejects.toThrow("project is not available");
+    await page.close();
+  });
+
+  test("calls of one page are dispatched in the order they were sent, and know their page", async () => {
+    const seen: string[] = [];
+    const callers = new Set<string | undefined>();
+    server.bridge.register("order", {
+      slow: async (n: number) => {
+        seen.push(`start ${n}`);
+        await new Promise((r) => setTimeout(r, 20));
+        return n;
+      },
+      fast: (n: number) => {
+        seen.push(`fast ${n}`);
+        callers.add(currentConnection()?.windowId);
+        return n;
+      },
+    });
+    const page = await connect({ windowId: "ordered" });
+    const calls = [page.call("order", "slow", 0), ...Array.from({ length: 50 }, (_, i) => page.call("order", "fast", i + 1))];
+    expect(await Promise.all(calls)).toEqual(Array.from({ length: 51 }, (_, i) => i));
+    expect(seen).toEqual(["start 0", ...Array.from({ length: 50 }, (_, i) => `fast ${i + 1}`)]);
+    expect([...callers]).toEqual(["ordered"]);
+    await page.close();
+  });
+});
+
+describe("events and callbacks", () => {
+  test("events go to every page or to one page", async () => {
+    const a = await connect({ windowId: "a" });
+    const b = await connect({ windowId: "b" });
+    const bothGet = Promise.all([a.nextEvent("project-changed-event"), b.nextEvent("project-changed-event")]);
+    server.bridge.emit("project-changed-event", { name: "p" });
+    expect(await bothGet).toEqual([[{ name: "p" }], [{ name: "p" }]]);
+    const onlyB = b.nextEvent("close");
+    server.bridge.pages().find((c) => c.windowId === "b")!.emit("close");
+    expect(await onlyB).toEqual([]);
+    expect(a.events.map((e) => e.name)).toEqual(["project-changed-event"]);
+    await a.close();
+    await b.close();
+  });
+
+  test("a callback calls back into its page, and is dropped with the page", async () => {
+    const listeners = new Set<(line: string) => void>();
+    server.bridge.register("console", {
+      subscribe: (listener: (line: string) => void) => {
+        listeners.add(listener);
+        dropWithPage(listener, () => listeners.delete(listener));
+        return listeners.size;
+      },
+    });
+    const page = await connect();
+    const lines: string[] = [];
+    expect(await page.call("console", "subscribe", (line: string) => lines.push(line))).toBe(1);
+    for (const l of listeners) l("first line");
+    await until(() => lines.length === 1);
+    expect(lines).toEqual(["first line"]);
+
+    const [remote] = listeners;
+    await page.close();
+    await until(() => listeners.size === 0);
+    expect(() => remote("after close")).not.toThrow();
+  });
+});
+
+describe("server checks", () => {
+  function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+    return new Promise((resolve, reject) => {
+      const req = http.get(`${server.origin}${path}`, { headers }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, headers: res.headers });
+      });
+      req.on("error", reject);
+    });
+  }
+  const cookie = () => ({ cookie: `${TOKEN_COOKIE}=${server.token}` });
+
+  test("the token buys an HttpOnly, SameSite=Strict cookie, and pages need it", async () => {
+    const auth = await get(`/auth?token=${server.token}&next=%2Fpages%2Findex.html`);
+    expect(auth.status).toBe(302);
+    expect(auth.headers.location).toBe("/pages/index.html");
+    expect(auth.headers["set-cookie"]?.[0]).toMatch(/HttpOnly; SameSite=Strict/);
+    expect((await get("/pages/index.html")).status).toBe(403);
+    expect((await get("/pages/index.html", cookie())).status).toBe(200);
+  });
+
+  test.each([
+    ["a wrong token", `/auth?token=${"0".repeat(64)}`, {}],
+    ["a foreign next address", "/auth?token=TOKEN&next=%2F%2Fevil.example", {}],
+    ["a wrong cookie", "/pages/index.html", { cookie: `${TOKEN_COOKIE}=nope` }],
+    ["a foreign Host", "/pages/index.html", { host: "evil.example" }],
+    ["a path out of the pages", "/pages/..%2F..%2Fetc%2Fpasswd", {}],
+  ])("%s is refused", async (_what, path, headers: Record<string, string>) => {
+    const withCookie = path.startsWith("/pages/") && !headers.cookie ? { ...cookie(), ...headers } : headers;
+    const response = await get(path.replace("TOKEN", server.token), withCookie);
+    expect(response.status).toBe(403);
+  });
+
+  test.each([
+    ["a foreign Origin", { sendOrigin: "http://evil.example" }],
+    ["no token", { token: "" }],
+  ])("a bridge upgrade with %s gets 403", async (_what, extra) => {
+    await expect(connect(extra)).rejects.toThrow("Upgrade refused: 403");
+  });
+});
