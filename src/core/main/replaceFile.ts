@@ -38,6 +38,11 @@ export function replaceFile(path: string, content: () => string): Promise<void> 
   return run;
 }
 
+/** Resolves once every replacement of `path` started so far has ended, however it ended. */
+export function whenWritten(path: string): Promise<void> {
+  return (queues.get(path) ?? Promise.resolve()).then(() => undefined);
+}
+
 async function writeReplacing(path: string, content: () => string): Promise<void> {
   const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${++counter}.tmp`);
   let handle;
