@@ -9,15 +9,16 @@ export interface Series {
 
 /** The parts of a live graph of a co-simulation configuration that the datasets are built from. */
 export interface LiveGraphSource {
-  title: string;
-  externalWindow: boolean;
+  title: string | null;
+  /** True for a graph drawn in a window of its own. */
+  externalWindow: unknown;
   /** Instance to the variables it shows; instances and variables in the graph's order. */
-  getLivestream(): Map<unknown, unknown[]>;
-  getSerializedLiveStream(): Map<string, string[]>;
+  getLivestream(): Map<any, unknown[]>;
+  getSerializedLiveStream(): Map<string, unknown>;
 }
 
 export interface GraphConfig<G extends LiveGraphSource = LiveGraphSource> {
-  endTime: number;
+  endTime: unknown;
   liveGraphs: G[];
 }
 
@@ -130,7 +131,7 @@ export class Graph<G extends LiveGraphSource = LiveGraphSource> {
   }
 
   getInternalGraphs(): G[] {
-    return this.getGraphs().filter((g) => !g.externalWindow);
+    return this.getGraphs().filter((g) => g.externalWindow !== true);
   }
 
   initializeDatasets(): void {
@@ -152,7 +153,7 @@ export class Graph<G extends LiveGraphSource = LiveGraphSource> {
     this.index.clear();
     const list: Series[] = [];
     for (const [instanceId, variables] of liveGraph.getSerializedLiveStream()) {
-      for (const variable of variables) list.push(emptySeries(`${instanceId}.${variable}`));
+      for (const variable of Array.isArray(variables) ? variables : []) list.push(emptySeries(`${instanceId}.${String(variable)}`));
     }
     this.add(liveGraph, list);
     this.changed();
@@ -204,8 +205,7 @@ export class Graph<G extends LiveGraphSource = LiveGraphSource> {
     if ("time" in values) {
       const time = Number(values.time);
       x = time;
-      const endTime = this.config?.endTime;
-      if (this.progressReceiver && endTime !== undefined) this.progressReceiver(progressOf(time, endTime));
+      if (this.progressReceiver && this.config) this.progressReceiver(progressOf(time, Number(this.config.endTime)));
       values = (values.data ?? {}) as Record<string, unknown>;
     }
     const limit = this.maxDataPoints;

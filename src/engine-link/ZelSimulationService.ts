@@ -10,11 +10,10 @@ import { zelHostAddress, zelHttpUrl, zelLiveStreamUrl } from "./zelAddress";
 export interface SimulationConfig<G extends LiveGraphSource = LiveGraphSource> extends GraphConfig<G> {
   sourcePath: string;
   projectRoot: string;
-  startTime: number;
-  endTime: number;
-  livestreamInterval: number;
-  enableAllLogCategoriesPerInstance: boolean;
-  postProcessingScript: string;
+  startTime: unknown;
+  livestreamInterval: unknown;
+  enableAllLogCategoriesPerInstance: unknown;
+  postProcessingScript: unknown;
   multiModel: {
     sourcePath: string;
     fmus: { name: string; path: string }[];
@@ -73,16 +72,16 @@ export function resultFolderName(time: Date): string {
 /** The simulate request: members in the order the engine documents them. */
 export function simulateRequest(config: SimulationConfig): string {
   const logLevels: Record<string, string[]> = {};
-  if (config.enableAllLogCategoriesPerInstance) {
+  if (config.enableAllLogCategoriesPerInstance === true) {
     for (const instance of config.multiModel.fmuInstances) {
       logLevels[`${instance.fmu.name}.${instance.name}`] = [...instance.fmu.logCategories];
     }
   }
   return JSON.stringify({
-    startTime: config.startTime,
-    endTime: config.endTime,
+    startTime: Number(config.startTime),
+    endTime: Number(config.endTime),
     reportProgress: true,
-    liveLogInterval: config.livestreamInterval ?? 0,
+    liveLogInterval: Number(config.livestreamInterval ?? 0) || 0,
     logLevels,
   });
 }
@@ -317,7 +316,7 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     const windows: Promise<void>[] = [];
     const limit = this.graph.graphMaxDataPoints;
     for (const graph of config.liveGraphs) {
-      if (!graph.externalWindow || !this.services.openPlotWindow) continue;
+      if (graph.externalWindow !== true || !this.services.openPlotWindow) continue;
       const description = JSON.stringify({
         ...this.services.graphObject(graph),
         webSocket: zelLiveStreamUrl(state.address, state.sessionId!),
@@ -398,7 +397,7 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
   private async logBranch(state: RunState<G>): Promise<boolean> {
     const target = join(state.folder, "log.zip");
     try {
-      await this.services.fs.writeFile(target, new Uint8Array(0));
+      await this.services.fs.writeFile(target, "");
       await this.services.http.download(this.url(state, `/result/${state.sessionId}/zip`), target);
       return true;
     } catch (e) {
@@ -419,7 +418,8 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
 
   /** Runs the configuration's script on the results: the script file, or the command the text names. */
   async executePostProcessingScript(state: RunState<G>, outputs: string): Promise<void> {
-    const text = state.config.postProcessingScript ?? "";
+    const script = state.config.postProcessingScript;
+    const text = typeof script === "string" ? script : "";
     if (text.length <= 1) return;
     const candidate = normalize(join(state.config.projectRoot, text));
     let command: string[];
@@ -430,7 +430,7 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     const [program, ...args] = command;
     try {
       await this.services.processes.spawn(
-        { command: program, args: [...args, outputs, String(state.config.endTime)], cwd: state.folder, detached: true },
+        { command: program, args: [...args, outputs, String(Number(state.config.endTime))], cwd: state.folder, detached: true },
         (stream, chunk) => {
           if (stream === "stderr") console.log("stderr: " + chunk);
           state.postScriptOutput(stream === "stderr", chunk);

@@ -1,0 +1,160 @@
+// One live graph's series drawn as a line chart, redrawn at most every 150 ms.
+import { useEffect, useRef } from "react";
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+import "./LineChartComponent.css";
+import type { DatasetStream, Series } from "../Graph";
+
+export interface LineChartProps {
+  datasets?: DatasetStream;
+  finished?: boolean;
+  /** Any value whose change re-lays the chart out (the panel binds its column count). */
+  something?: unknown;
+  livegraphvisiblerowcount?: number;
+}
+
+const REDRAW_INTERVAL_MS = 150;
+const PALETTE = ["#1f77b4", "#ff7f0e", "#2ca02c", "#d62728", "#9467bd", "#8c564b", "#e377c2", "#7f7f7f", "#bcbd22", "#17becf"];
+
+function numeric(value: number | string | undefined): number | null {
+  if (value === undefined) return null;
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The series as uPlot's aligned table: one x column shared by every series. */
+export function toAlignedData(list: Series[]): uPlot.AlignedData {
+  if (list.length === 0) return [[]];
+  const first = list[0].x;
+  const shared = list.every((s) => s.x.length === first.length && s.x[0] === first[0] && s.x[s.x.length - 1] === first[first.length - 1]);
+  if (shared) return [first.slice(), ...list.map((s) => s.y.map(numeric))];
+  return uPlot.join(list.map((s) => [s.x.slice(), s.y.map(numeric)] as uPlot.AlignedData));
+}
+
+function chartOptions(list: Series[], width: number, height: number): uPlot.Options {
+  return {
+    width,
+    height,
+    padding: [25, 25, 25, 25],
+    legend: { show: true, live: false },
+    cursor: { drag: { x: true, y: true } },
+    scales: { x: { time: false } },
+    axes: [
+      { grid: { show: false }, ticks: { show: true }, gap: 0 },
+      { border: { show: false }, gap: 0 },
+    ],
+    series: [{ label: "x" }, ...list.map((s, i) => ({ label: s.name, stroke: PALETTE[i % PALETTE.length], width: 1.5, points: { show: false } }))],
+  };
+}
+
+/** Records on the element what the last draw showed: the series' names and the number of points. */
+function mark(el: HTMLElement, list: Series[]): void {
+  el.dataset.series = list.map((s) => s.name).join("\n");
+  el.dataset.points = String(list.reduce((n, s) => n + s.x.length, 0));
+}
+
+export function LineChartComponent({ datasets, finished, something, livegraphvisiblerowcount }: LineChartProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const chart = useRef({
+    plot: null as uPlot | null,
+    names: "",
+    last: [] as Series[],
+    loading: true,
+    pending: false,
+    lastDraw: 0,
+    rows: 1,
+    frame: 0,
+  });
+  const firstLayout = useRef(true);
+
+  const size = () => {
+    const el = element.current!;
+    const width = Math.max(100, el.parentElement?.clientWidth ?? el.clientWidth ?? 400);
+    const height = Math.max(100, Math.floor((window.innerHeight * 0.8) / chart.current.rows));
+    return { width, height };
+  };
+
+  /** A new plot for the current series, showing the last data (a layout change keeps the curves). */
+  const create = () => {
+    const c = chart.current;
+    const el = element.current;
+    if (!el) return;
+    c.plot?.destroy();
+    const { width, height } = size();
+    el.style.display = "block";
+    el.style.width = "100%";
+    el.style.height = `${height}px`;
+    c.names = c.last.map((s) => s.name).join("\n");
+    c.plot = new uPlot(chartOptions(c.last, width, height), toAlignedData(c.last), el);
+    c.loading = false;
+    mark(el, c.last);
+  };
+
+  const draw = (list: Series[]) => {
+    const c = chart.current;
+    if (c.loading) return;
+    c.pending = true;
+    cancelAnimationFrame(c.frame);
+    c.frame = requestAnimationFrame(() => {
+      if (!c.plot || list.map((s) => s.name).join("\n") !== c.names) {
+        c.last = list;
+        create();
+      } else {
+        c.plot.setData(toAlignedData(list));
+        if (element.current) mark(element.current, list);
+      }
+      c.pending = false;
+      c.lastDraw = performance.now();
+    });
+  };
+
+  const redraw = (list: Series[]) => {
+    const c = chart.current;
+    if (c.loading || c.pending) return;
+    if (performance.now() - c.lastDraw <= REDRAW_INTERVAL_MS) return;
+    draw(list);
+  };
+
+  if (livegraphvisiblerowcount !== undefined) chart.current.rows = Math.max(1, Number(livegraphvisiblerowcount) || 1);
+
+  useEffect(() => {
+    create();
+    const onResize = () => {
+      const plot = chart.current.plot;
+      if (plot) plot.setSize(size());
+    };
+    window.addEventListener("resize", onResize);
+    return () => {
+      window.removeEventListener("resize", onResize);
+      cancelAnimationFrame(chart.current.frame);
+      chart.current.plot?.destroy();
+      chart.current.plot = null;
+      chart.current.loading = true;
+    };
+    // The plot is made once; later inputs go through the effects below.
+  }, []);
+
+  useEffect(() => {
+    if (!datasets) return;
+    return datasets.subscribe((list) => {
+      chart.current.last = list;
+      redraw(list);
+    });
+  }, [datasets]);
+
+  useEffect(() => {
+    if (finished) draw(chart.current.last);
+  }, [finished]);
+
+  useEffect(() => {
+    if (firstLayout.current) {
+      firstLayout.current = false;
+      return;
+    }
+    create();
+  }, [something, livegraphvisiblerowcount]);
+
+  return <div ref={element} className="line-chart varnow-line-chart" />;
+}
+
+export default LineChartComponent;
