@@ -1,0 +1,150 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { Utilities } from "../Utilities";
+import { whenWritten } from "./replaceFile";
+import { newApp, removeTempFolders, tempFolder } from "./testFolders";
+import { VarnowApp, type MainWindowHandle } from "./VarnowApp";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeTempFolders();
+});
+
+function recordingWindow(log: string[]): MainWindowHandle {
+  return { send: (event) => log.push(`send ${event}`), reload: () => log.push("reload") };
+}
+
+async function storedSettings(app: VarnowApp): Promise<Record<string, unknown>> {
+  await whenWritten(app.settings.settingsFile);
+  return JSON.parse(readFileSync(app.settings.settingsFile, "utf8"));
+}
+
+describe("active project", () => {
+  test("createProject writes the project in the folder itself, makes it active and stores it", async () => {
+    const app = newApp(tempFolder());
+    const root = tempFolder("varnow-new-");
+    const log: string[] = [];
+    app.setWindow(recordingWindow(log));
+    app.on("project-changed-event", () => log.push("listener"));
+    const changeDataBase = vi.spyOn(app.trmanager, "changeDataBase");
+    await app.createProject("P", root + "/");
+    expect(readFileSync(join(root, ".project.json"), "utf8")).toContain('"name":"P"');
+    expect(log).toEqual(["send project-changed-event", "reload", "listener"]);
+    expect(app.getActiveProject()?.getName()).toBe("P");
+    expect(Utilities.projectRoot()).toBe(root + "/");
+    expect((await storedSettings(app)).active_project).toBe(join(root, ".project.json"));
+    expect(changeDataBase).toHaveBeenCalledWith(root + "/", app.settings.getValue("install_dir"), app.settings.getValue("install_tmp_dir"));
+  });
+
+  test.each(["", "   "])("createProject refuses an empty root folder (%j) and changes nothing", async (root) => {
+    const app = newApp(tempFolder());
+    await expect(app.createProject("P", root)).rejects.toThrow(/no folder was given/);
+    expect(app.getActiveProject()).toBeNull();
+    expect(existsSync(join(process.cwd(), ".project.json"))).toBe(false);
+  });
+
+  test("a project file that cannot be written is reported and nothing becomes active", async () => {
+    const app = newApp(tempFolder());
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await expect(app.createProject("P", join(tempFolder(), "missing"))).rejects.toThrow(/Failed to store the project/);
+    expect(app.getActiveProject()).toBeNull();
+  });
+
+  test("a listener that throws does not keep the later listeners from running; the key is still stored", async () => {
+    const app = newApp(tempFolder());
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const calls: string[] = [];
+    app.on("project-changed-event", () => {
+      throw new Error("broken view");
+    });
+    app.once("project-changed-event", () => calls.push("once"));
+    app.on("project-changed-event", () => calls.push("second"));
+    const root = tempFolder();
+    await app.createProject("P", root);
+    app.setActiveProject(app.getActiveProject());
+    expect(calls).toEqual(["once", "second", "second"]);
+    expect(error).toHaveBeenCalledTimes(2);
+    expect((await storedSettings(app)).active_project).toBe(join(root, ".project.json"));
+  });
+
+  test("setActiveProject with null sends nothing, reloads nothing and saves nothing", async () => {
+    const app = newApp(tempFolder());
+    const log: string[] = [];
+    app.setWindow(recordingWindow(log));
+    app.on("project-changed-event", () => log.push("listener"));
+    const save = vi.spyOn(app.settings, "save");
+    app.setActiveProject(null);
+    expect(log).toEqual([]);
+    expect(save).not.toHaveBeenCalled();
+  });
+});
+
+describe("previously active project", () => {
+  test("a stored project whose folders were deleted loads, gets its folders back, and no event is sent", async () => {
+    const base = tempFolder();
+    const first = newApp(base);
+    const root = tempFolder("varnow-prev-");
+    await first.createProject("Prev", root);
+    await whenWritten(first.settings.settingsFile);
+    await vi.waitFor(() => expect(existsSync(join(root, "FMUs"))).toBe(true));
+    rmSync(join(root, "FMUs"), { recursive: true });
+
+    const app = newApp(base);
+    const events: string[] = [];
+    app.on("project-changed-event", () => events.push("changed"));
+    app.loadPreviousActiveProject();
+    expect(app.getActiveProject()?.getName()).toBe("Prev");
+    expect(app.getZelProcess()).not.toBeNull();
+    expect(events).toEqual([]);
+    await vi.waitFor(() => expect(existsSync(join(root, "FMUs"))).toBe(true));
+  });
+
+  test.each([
+    ["is missing", (file: string) => rmSync(file)],
+    ["is not JSON", (file: string) => writeFileSync(file, "{oops")],
+  ])("a stored project file that %s leaves no active project, keeps the key and still makes the engine object", async (_what, spoil) => {
+    const base = tempFolder();
+    const root = tempFolder("varnow-prev-");
+    const first = newApp(base);
+    await first.createProject("Prev", root);
+    await whenWritten(first.settings.settingsFile);
+    spoil(join(root, ".project.json"));
+
+    const app = newApp(base);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    app.loadPreviousActiveProject();
+    expect(app.getActiveProject()).toBeNull();
+    expect(app.getZelProcess()).not.toBeNull();
+    expect(warn).toHaveBeenLastCalledWith(`Unable to set active project from settings: ${join(root, ".project.json")}`);
+    expect(app.settings.getValue("active_project")).toBe(join(root, ".project.json"));
+  });
+});
+
+describe("getInstance", () => {
+  test("gives nothing before the object is published, the object after", () => {
+    expect(VarnowApp.getInstance()).toBeUndefined();
+    const app = newApp(tempFolder());
+    app.publish();
+    expect(VarnowApp.getInstance()).toBe(app);
+  });
+});
+
+describe("application folder", () => {
+  test("a development run keeps its folder in the application's own folder unless a user folder is given", () => {
+    const base = tempFolder();
+    const appPath = join(base, "app");
+    mkdirSync(appPath);
+    const saved = process.env.VARNOW_USER_DATA;
+    delete process.env.VARNOW_USER_DATA;
+    try {
+      vi.spyOn(console, "info").mockImplementation(() => undefined);
+      const folders = { userData: () => join(base, "ud"), documents: () => base, home: () => base, appPath: () => appPath };
+      const app = new VarnowApp({ folders, version: "1", isDevelopment: true }, "linux");
+      expect(app.varnowAppFolder).toBe(join(appPath, "varnowApp"));
+      expect(console.info).toHaveBeenCalledWith(`Dev-mode: Using ${appPath} as user data path.`);
+    } finally {
+      if (saved !== undefined) process.env.VARNOW_USER_DATA = saved;
+    }
+  });
+});
