@@ -46,10 +46,10 @@ export class ShellDialogs {
     };
   }
 
-  showErrorBox(title: string, content: string): Promise<void> {
-    return this.ask({ kind: "errorBox", title: String(title), content: String(content) }, undefined, () => {
+  async showErrorBox(title: string, content: string): Promise<void> {
+    await this.ask({ kind: "errorBox", title: String(title), content: String(content) }, undefined, () => {
       console.error(`${title}: ${content}`);
-    }) as Promise<void>;
+    });
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {

@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { HostFsWatchEvent } from "../hostFs.js";
+import { NodeHostFs } from "./nodeHostFs.js";
+
+const fs = new NodeHostFs();
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "varnow-fs-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("files and folders", () => {
+  test("write, read, stat, list with details, copy, move and remove", async () => {
+    await fs.mkdir(join(dir, "a/b/c"));
+    await fs.mkdir(join(dir, "a/b/c")); // existing: fine
+    await fs.writeFile(join(dir, "a/b/c/mm.json"), "{\"ä\":1}");
+    await fs.writeFile(join(dir, "a/bytes.bin"), new Uint8Array([0, 255]));
+    expect(await fs.readText(join(dir, "a/b/c/mm.json"))).toBe("{\"ä\":1}");
+    expect(Array.from(await fs.readFile(join(dir, "a/bytes.bin")))).toEqual([0, 255]);
+    expect(await fs.stat(join(dir, "missing"))).toBeNull();
+    expect(await fs.stat(join(dir, "a/bytes.bin/below"))).toBeNull();
+    expect(await fs.exists(join(dir, "a/b"))).toBe(true);
+
+    const listed = (await fs.listDetailed(join(dir, "a"))).sort((x, y) => x.name.localeCompare(y.name));
+    expect(listed.map(({ name, isDirectory, isFile, size }) => ({ name, isDirectory, isFile, size }))).toEqual([
+      { name: "b", isDirectory: true, isFile: false, size: expect.any(Number) },
+      { name: "bytes.bin", isDirectory: false, isFile: true, size: 2 },
+    ]);
+
+    await fs.copy(join(dir, "a"), join(dir, "copy"));
+    expect(await fs.readText(join(dir, "copy/b/c/mm.json"))).toBe("{\"ä\":1}");
+    await fs.move(join(dir, "copy"), join(dir, "moved"));
+    expect(await fs.exists(join(dir, "copy"))).toBe(false);
+    expect((await fs.list(join(dir, "moved"))).sort()).toEqual(["b", "bytes.bin"]);
+    await fs.remove(join(dir, "moved"));
+    await fs.remove(join(dir, "moved"));
+    expect(await fs.exists(join(dir, "moved"))).toBe(false);
+  });
+
+  test("reading a missing file fails with its path", async () => {
+    await expect(fs.readText(join(dir, "nope.json"))).rejects.toThrow(join(dir, "nope.json"));
+  });
+});
+
+describe("watch", () => {
+  function recorder() {
+    const events: HostFsWatchEvent[] = [];
+    const seen = (event: string, path: string) => events.some((e) => e.event === event && e.path === path);
+    const waitFor = (event: string, path: string) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${event} of ${path}; got ${JSON.stringify(events)}`)), 5000);
+        const poll = () => (seen(event, path) ? (clearTimeout(timer), resolve()) : setTimeout(poll, 10));
+        poll();
+      });
+    return { events, waitFor, listener: (e: HostFsWatchEvent) => events.push(e) };
+  }
+
+  test("reports files and folders added, changed and removed, also in new subfolders", async () => {
+    await mkdir(join(dir, "Multi-models"));
+    await writeFile(join(dir, "Multi-models/old.txt"), "x");
+    const r = recorder();
+    const stop = await fs.watch(dir, r.listener);
+    try {
+      await mkdir(join(dir, "FMUs"));
+      await r.waitFor("addDir", join(dir, "FMUs"));
+      await writeFile(join(dir, "FMUs/a.fmu"), "1");
+      await r.waitFor("add", join(dir, "FMUs/a.fmu"));
+      await writeFile(join(dir, "FMUs/a.fmu"), "22");
+      await r.waitFor("change", join(dir, "FMUs/a.fmu"));
+      await rm(join(dir, "Multi-models"), { recursive: true });
+      await r.waitFor("unlinkDir", join(dir, "Multi-models"));
+      expect(r.events.filter((e) => e.path === join(dir, "Multi-models/old.txt")).map((e) => e.event)).toEqual(["unlink"]);
+    } finally {
+      stop();
+    }
+    const before = r.events.length;
+    await writeFile(join(dir, "after-stop.txt"), "x");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(r.events.length).toBe(before);
+  });
+
+  test("watching a missing path fails", async () => {
+    await expect(fs.watch(join(dir, "missing"), () => undefined)).rejects.toThrow(/ENOENT/);
+  });
+});

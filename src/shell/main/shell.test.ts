@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { DialogRequest } from "../dialogTypes.js";
+import { SHELL_EVENTS } from "../protocol.js";
+import { BridgeClient } from "./bridgeClient.js";
+import { startShell, type Shell } from "./shell.js";
+import { standardFolders } from "./standardFolders.js";
+
+let dir: string;
+let shell: Shell;
+let exitCodes: number[];
+const printed: string[] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "varnow-shell-"));
+  writeFileSync(join(dir, "index.html"), "<p>main</p>");
+  exitCodes = [];
+  const folders = standardFolders({ env: { VARNOW_HOME: join(dir, "home"), VARNOW_USER_DATA: join(dir, "data") } });
+  shell = await startShell({ pagesDir: dir, noBrowser: true, closeGraceMs: 150, folders, exit: (code) => exitCodes.push(code) });
+  vi.spyOn(console, "log").mockImplementation((line: string) => void printed.push(line));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await shell.quit();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const page = (windowId: string, role = "index", opener?: string) =>
+  BridgeClient.connect({ origin: shell.server.origin, token: shell.server.token, windowId, role, opener });
+
+function until(condition: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 5000);
+    const poll = () => (condition() ? (clearTimeout(timer), resolve()) : setTimeout(poll, 5));
+    poll();
+  });
+}
+
+describe("windows", () => {
+  test("--no-browser prints the main window's address, which carries the token", async () => {
+    await shell.windows.openMainWindow();
+    const line = printed.find((l) => l.includes("/auth?"));
+    expect(line).toContain(`${shell.server.origin}/auth?token=${shell.server.token}&next=%2Fpages%2Findex.html`);
+  });
+
+  test("the main window and its secondary windows are listed with their openers", async () => {
+    await shell.windows.openMainWindow();
+    const main = await page("m");
+    const rename = await page("r", "rename", "m");
+    await until(() => shell.windows.list().length === 2, "both windows");
+    expect(shell.windows.list()).toEqual([
+      { windowId: "m", role: "index", opener: undefined, isMain: true },
+      { windowId: "r", role: "rename", opener: "m", isMain: false },
+    ]);
+    const closing = rename.nextEvent(SHELL_EVENTS.close);
+    shell.windows.closeAllExceptMain();
+    await closing;
+    expect(main.events.map((e) => e.name)).toEqual([]);
+    await rename.close();
+    await main.close();
+  });
+
+  test("a reconnect of the same window is a reload; a drop that lasts is a close that shuts the app down", async () => {
+    await shell.windows.openMainWindow();
+    const steps: string[] = [];
+    shell.windows.onWindowClosed((w) => void steps.push(`closed ${w.windowId}`));
+    shell.windows.onMainWindowClosed(async () => {
+      steps.push("shut-down started");
+      await new Promise((r) => setTimeout(r, 20));
+      steps.push("shut-down done");
+    });
+    const first = await page("main");
+    const plot = await page("plot", "graph-window", "main");
+    const reload = first.nextEvent(SHELL_EVENTS.reload);
+    shell.windows.reloadMainWindow();
+    await reload;
+    await first.close();
+    const again = await page("main");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(steps).toEqual([]);
+    expect(shell.windows.mainWindow()?.windowId).toBe("main");
+
+    const plotClosed = plot.nextEvent(SHELL_EVENTS.close);
+    await again.close();
+    await until(() => exitCodes.length > 0, "the app to quit");
+    await plotClosed;
+    expect(steps).toEqual(["closed main", "shut-down started", "shut-down done"]);
+    expect(exitCodes).toEqual([0]);
+  });
+});
+
+describe("main-process dialogs", () => {
+  test("a message box is shown by the main window's page and answers with the button index", async () => {
+    await shell.windows.openMainWindow();
+    const main = await page("main");
+    await main.call("shellDialogs", "ready");
+    const shown = main.nextEvent(SHELL_EVENTS.dialog);
+    const answer = shell.dialogs.showMessageBox({ type: "question", title: "Save", message: "Save changes?", buttons: ["Yes", "No", "Cancel"] });
+    const [request] = (await shown) as [DialogRequest];
+    expect(request).toMatchObject({ kind: "messageBox", options: { message: "Save changes?", buttons: ["Yes", "No", "Cancel"] } });
+    await main.call("shellDialogs", "answer", request.id, 2);
+    expect(await answer).toBe(2);
+
+    const errorShown = main.nextEvent(SHELL_EVENTS.dialog);
+    const closed = shell.dialogs.showErrorBox("Zel", "Please install the: 'Zel' first.");
+    const [errorRequest] = (await errorShown) as [DialogRequest];
+    expect(errorRequest).toMatchObject({ kind: "errorBox", title: "Zel", content: "Please install the: 'Zel' first." });
+    await main.call("shellDialogs", "answer", errorRequest.id, null);
+    await expect(closed).resolves.toBeUndefined();
+    await main.close();
+  });
+
+  test("a page that goes before answering, or no page at all, gives the cancel answer", async () => {
+    const main = await page("main");
+    await main.call("shellDialogs", "ready");
+    const shown = main.nextEvent(SHELL_EVENTS.dialog);
+    const answer = shell.dialogs.showMessageBox({ message: "Overwrite?", buttons: ["Overwrite", "Cancel"] });
+    await shown;
+    await main.close();
+    expect(await answer).toBe(1);
+
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(await shell.dialogs.showMessageBox({ message: "Nobody sees this", buttons: ["OK"] })).toBe(0);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("Nobody sees this"));
+  });
+});
+
+test("the shell's own target answers version and folders", async () => {
+  const main = await page("main");
+  expect(await main.call("shell", "getVersion")).toMatch(/^\d+\.\d+\.\d+$/);
+  expect(await main.call("shell", "getFolders")).toMatchObject({ home: join(dir, "home"), documents: join(dir, "home"), userData: join(dir, "data") });
+  await main.close();
+});

@@ -1,0 +1,18 @@
+import { expect, test } from "vitest";
+import { standardFolders } from "./standardFolders.js";
+
+test.each([
+  ["linux", {}, "/home/u/.config/VARNOW APP", "/home/u/Documents"],
+  ["linux", { XDG_CONFIG_HOME: "/xdg" }, "/xdg/VARNOW APP", "/home/u/Documents"],
+  ["darwin", {}, "/home/u/Library/Application Support/VARNOW APP", "/home/u/Documents"],
+  ["win32", { APPDATA: "/roaming" }, "/roaming/VARNOW APP", "/home/u/Documents"],
+  ["linux", { VARNOW_USER_DATA: "/tmp/ud" }, "/tmp/ud", "/home/u/Documents"],
+  ["linux", { VARNOW_HOME: "/tmp/h", XDG_CONFIG_HOME: "/xdg" }, "/tmp/h/.config/VARNOW APP", "/tmp/h"],
+  ["linux", { VARNOW_USER_DATA: "relative" }, "/home/u/.config/VARNOW APP", "/home/u/Documents"],
+] as const)("on %s with %j: user data %s, documents %s", (platform, env, userData, documents) => {
+  const folders = standardFolders({ platform, env: { ...env }, homedir: "/home/u", appPath: "/app" });
+  expect(folders.userData()).toBe(userData);
+  expect(folders.documents()).toBe(documents);
+  expect(folders.home()).toBe((env as { VARNOW_HOME?: string }).VARNOW_HOME ?? "/home/u");
+  expect(folders.appPath()).toBe("/app");
+});
