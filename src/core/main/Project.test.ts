@@ -5,9 +5,9 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { Project } from "./Project";
 import { newApp, removeTempFolders, tempFolder } from "./testFolders";
 
-afterEach(() => {
+afterEach(async () => {
+  await removeTempFolders();
   vi.restoreAllMocks();
-  removeTempFolders();
 });
 
 const STANDARD = ["DSEs", "FMUs", "Model-Checking", "Models", "Multi-models", "SysML", "Test-Data-Generation", "Traceability"];

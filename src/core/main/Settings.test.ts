@@ -6,9 +6,9 @@ import { Settings } from "./Settings";
 import { newApp, removeTempFolders, settingsFileIn, tempFolder } from "./testFolders";
 import { SettingsLoadError } from "./VarnowApp";
 
-afterEach(() => {
+afterEach(async () => {
+  await removeTempFolders();
   vi.restoreAllMocks();
-  removeTempFolders();
 });
 
 function writeSettings(base: string, text: string): string {

@@ -6,9 +6,9 @@ import { whenWritten } from "./replaceFile";
 import { newApp, removeTempFolders, tempFolder } from "./testFolders";
 import { VarnowApp, type MainWindowHandle } from "./VarnowApp";
 
-afterEach(() => {
+afterEach(async () => {
+  await removeTempFolders();
   vi.restoreAllMocks();
-  removeTempFolders();
 });
 
 function recordingWindow(log: string[]): MainWindowHandle {

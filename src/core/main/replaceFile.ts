@@ -43,6 +43,11 @@ export function whenWritten(path: string): Promise<void> {
   return (queues.get(path) ?? Promise.resolve()).then(() => undefined);
 }
 
+/** Resolves once every replacement started so far has ended. */
+export function whenAllWritten(): Promise<void> {
+  return Promise.all([...queues.values()]).then(() => undefined);
+}
+
 async function writeReplacing(path: string, content: () => string): Promise<void> {
   const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${++counter}.tmp`);
   let handle;

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { standardFolders } from "../../shell/main/standardFolders.js";
+import { whenAllWritten } from "./replaceFile.js";
 import { VarnowApp, type AppShell } from "./VarnowApp.js";
 
 const made: string[] = [];
@@ -13,7 +14,9 @@ export function tempFolder(prefix = "varnow-core-"): string {
   return folder;
 }
 
-export function removeTempFolders(): void {
+/** Removes the folders once the writes still under way in them have ended. */
+export async function removeTempFolders(): Promise<void> {
+  await whenAllWritten();
   for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
