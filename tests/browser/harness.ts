@@ -28,13 +28,15 @@ export interface StartOptions {
   userData?: string;
   env?: Record<string, string>;
   args?: string[];
+  /** The main-process script, relative to the repository (default src/main.ts). */
+  entry?: string;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const base = mkdtempSync(join(tmpdir(), "varnow-app-"));
   const home = options.home ?? join(base, "home");
   const userData = options.userData ?? join(base, "user-data");
-  const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "src/main.ts"), "--no-browser", ...(options.args ?? [])], {
+  const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, options.entry ?? "src/main.ts"), "--no-browser", ...(options.args ?? [])], {
     cwd: repoRoot,
     env: { ...process.env, VARNOW_HOME: home, VARNOW_USER_DATA: userData, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -185,6 +185,9 @@ function fromWire(value: unknown): unknown {
 
 export const bridge = new PageBridge();
 
+// A page served by the shell registers its window at once, even if it never calls the main process.
+if (typeof location !== "undefined" && location.pathname.startsWith("/pages/")) bridge.connect().catch(() => undefined);
+
 /** The `data` query parameter of this window's address as text (percent-decoded), or undefined. */
 export function windowDataText(): string | undefined {
   // Percent-decoding only: a "+" in the data is a plus sign, as encodeURIComponent wrote it.

@@ -1,0 +1,103 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { WebSocket } from "ws";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness.js";
+
+let app: RunningApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  await build({ configFile: join(repoRoot, "tests/browser/vite.shell.config.ts") });
+  app = await startApp({ entry: "tests/browser/shellApp.ts" });
+  browser = await launchBrowser();
+  ({ context, page } = await openMainWindow(browser, app));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+describe("the shell in Chromium", () => {
+  test("the main window shows the version it got over the bridge", async () => {
+    const { version } = JSON.parse(await import("node:fs").then((fs) => fs.readFileSync(join(repoRoot, "package.json"), "utf8"))) as { version: string };
+    await expect.poll(() => page.textContent("#version")).toBe(version);
+  });
+
+  test("a secondary window opens with its data and is known with its opener", async () => {
+    const popup = context.waitForEvent("page");
+    await page.click("text=Open child");
+    const child = await popup;
+    await child.waitForSelector("#data");
+    expect(JSON.parse((await child.textContent("#data"))!)).toEqual({ folder: "/tmp/a b&c=d", n: 1 });
+    const mainId = await page.evaluate(() => (window as unknown as { shellTest: { windowId: string } }).shellTest.windowId);
+    const windows = () => page.evaluate(() => (window as unknown as { shellTest: { listWindows(): Promise<{ role: string; opener?: string; isMain: boolean }[]> } }).shellTest.listWindows());
+    await expect.poll(windows).toEqual(expect.arrayContaining([{ windowId: mainId, role: "shell-main", isMain: true }, expect.objectContaining({ role: "shell-child", opener: mainId, isMain: false })]));
+    await child.close();
+  });
+
+  test("the folder dialog lists a folder and creates a folder in it", async () => {
+    await page.click("text=Pick folder");
+    const dialog = page.getByRole("dialog", { name: "Choose a folder" });
+    await expect.poll(() => dialog.getByRole("textbox", { name: "Folder" }).inputValue()).toContain("dialog-");
+    const folder = await dialog.getByRole("textbox", { name: "Folder" }).inputValue();
+    await dialog.getByRole("button", { name: "Create Folder" }).click();
+    await dialog.getByRole("textbox", { name: "New folder name" }).fill("results 1");
+    await dialog.getByRole("button", { name: "Create", exact: true }).click();
+    await expect.poll(() => dialog.getByRole("option", { name: "results 1" }).getAttribute("aria-selected")).toBe("true");
+    expect(readdirSync(folder)).toEqual(["results 1"]);
+
+    // A second folder of the same name is refused with a message.
+    await dialog.getByRole("button", { name: "Create Folder" }).click();
+    await dialog.getByRole("textbox", { name: "New folder name" }).fill("results 1");
+    await dialog.getByRole("button", { name: "Create", exact: true }).click();
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toContain('A file or folder named "results 1" already exists.');
+    await dialog.getByRole("button", { name: "Cancel" }).first().click();
+
+    await dialog.getByRole("button", { name: "Select Folder" }).click();
+    await expect.poll(() => page.textContent("#picked")).toBe(join(folder, "results 1"));
+    expect(existsSync(join(folder, "results 1"))).toBe(true);
+  });
+
+  test("the name prompt answers with its text", async () => {
+    await page.click("text=Name");
+    const prompt = page.getByRole("dialog", { name: "New Multi-Model" });
+    await prompt.getByLabel("Name:").fill("plant");
+    await prompt.getByRole("button", { name: "Ok" }).click();
+    await expect.poll(() => page.textContent("#name")).toBe("plant");
+  });
+
+  test("an error thrown in the main process reaches the page with the same message", async () => {
+    await page.click("text=Fail");
+    await expect.poll(() => page.textContent("#error")).toBe("Zel engine failed at t=0.5: fmi2DoStep returned Error");
+  });
+});
+
+describe("refused requests", () => {
+  test("a request without the token gets 403", async () => {
+    const response = await fetch(`${app.origin}/pages/shell-main.html`);
+    expect(response.status).toBe(403);
+  });
+
+  test("a WebSocket upgrade from a foreign Origin gets 403, even with the cookie", async () => {
+    const cookies = await context.cookies(app.origin);
+    const cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+    expect(cookie).not.toBe("");
+    const status = (origin: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${app.origin.replace("http", "ws")}/bridge`, { headers: { origin, cookie } });
+        ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once("open", () => {
+          ws.close();
+          resolve(101);
+        });
+      });
+    expect(await status("http://evil.example")).toBe(403);
+    expect(await status(app.origin)).toBe(101);
+  });
+});
