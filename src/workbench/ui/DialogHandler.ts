@@ -34,7 +34,13 @@ export class DialogHandler {
     }
     if (this.ipcDoActionEventName) {
       const onAction: Listener = async (arg) => {
-        await this.doAction?.(arg);
+        try {
+          await this.doAction?.(arg);
+        } catch (e) {
+          // The window stays open, so the user can correct what was sent.
+          console.error(`The action of "${this.ipcDoActionEventName}" failed:`, e);
+          return;
+        }
         this.win?.close();
       };
       void app.on(this.ipcDoActionEventName, onAction);

@@ -1,15 +1,7 @@
+import "bootstrap/dist/css/bootstrap.min.css";
+import "bootstrap-icons/font/bootstrap-icons.css";
+import "./workbench.css";
 import { createRoot } from "react-dom/client";
-import { useEffect, useState } from "react";
-import { bridge } from "../../shell/ui/bridge";
-
-function MainWindow() {
-  const [version, setVersion] = useState("");
-  useEffect(() => {
-    bridge.call<string>("varnowApp", "getVersion").then(setVersion, (e: Error) => setVersion(e.message));
-    // A change of the active project rebuilds the whole window.
-    return bridge.on("project-changed-event", () => location.reload());
-  }, []);
-  return <div id="version">{version}</div>;
-}
+import { MainWindow } from "./MainWindow";
 
 createRoot(document.getElementById("root")!).render(<MainWindow />);

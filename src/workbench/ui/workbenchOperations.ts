@@ -228,7 +228,7 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
     const name = basename(path);
     const stat = await ctx.fs.stat(path);
     if (!stat) return null;
-    let target: string | null = null;
+    let target: string | null;
     if (stat.isDirectory) target = isResultFolder(path) ? path : null;
     else if (CONFIG_FILE_ENDINGS.some((ending) => name.endsWith(ending))) target = dirname(path);
     else target = path;

@@ -1,0 +1,239 @@
+/// <reference types="vite/client" />
+// The main window: menu bar, project browser, main panel with the main view and the page host,
+// the preview panel for the engine's views, and the status bar.
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
+import { Group, Panel, Separator, usePanelRef } from "react-resizable-panels";
+import { SettingKeys } from "../../core/SettingKeys";
+import { VarnowApp } from "../../core/ui/VarnowApp";
+import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
+import { hostFs, shell, shellOps } from "../../shell/ui/host";
+import { configureVarnowMenu, type MenuActions } from "../menus";
+import { AppComponent } from "./AppComponent";
+import { DialogHandler } from "./DialogHandler";
+import { viewControllers } from "./hostPageControllers";
+import { MainView, MainViewController, WelcomeView } from "./MainView";
+import { MenuBar } from "./MenuBar";
+import { openProjectViaDirectoryDialog } from "./openProject";
+import { projectReadme } from "./readme";
+import { FileSystemService } from "./services/FileSystemService";
+import { NavigationService } from "./services/NavigationService";
+import type { PageServices } from "./services/PageServices";
+import { SettingsService } from "./services/SettingsService";
+import { VarnowAppMenuHandler } from "./VarnowAppMenuHandler";
+import { fillOperations, type OperationsProject } from "./workbenchOperations";
+
+export const WINDOW_TITLE = "VARNOW App";
+export const FMU_BUILDER_URL = "https://fmu-builder.varnow.example.org/";
+export const ISSUE_FORM_URL = "https://varnow.example.org/issues/new";
+
+declare global {
+  interface Window {
+    menuHandler?: VarnowAppMenuHandler;
+  }
+}
+
+// Components of other subsystems, mounted where their modules are in the build.
+const parts = import.meta.glob<Record<string, unknown>>(
+  ["./projectBrowser/ProjectBrowser.tsx", "../../engine-link/ui/PreviewPanel.tsx", "../../engine-link/ui/StatusBar.tsx"],
+  { eager: true },
+);
+function part<P>(file: string, name: string): ComponentType<P> | undefined {
+  return (parts[file]?.[name] ?? parts[file]?.default) as ComponentType<P> | undefined;
+}
+const ProjectBrowser = part<{ menuHandler: VarnowAppMenuHandler }>("./projectBrowser/ProjectBrowser.tsx", "ProjectBrowser");
+
+/** Shows and hides a layout panel for the status bar's switches of the preview views. */
+export type SetPanelVisible = (panelName: string, viewName: string, visible: boolean) => void;
+interface PreviewProps {
+  setPanelVisible: SetPanelVisible;
+  previewVisible: boolean;
+  previewView: string | null;
+}
+const PreviewPanel = part<PreviewProps>("../../engine-link/ui/PreviewPanel.tsx", "PreviewPanel");
+const StatusBar = part<PreviewProps>("../../engine-link/ui/StatusBar.tsx", "StatusBar");
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The window handlers of the menu, built once per page life. */
+function buildHandlers() {
+  const app = VarnowApp.getInstance();
+  const newProject = new DialogHandler("new-project.html", 300, 200, null, "new-project-create", async (arg: { name?: string; path?: string }) => {
+    try {
+      await app.createProject(String(arg?.name ?? ""), String(arg?.path ?? ""));
+    } catch (e) {
+      await showErrorBox("Cannot create project", errorText(e));
+      throw e;
+    }
+  });
+  const downloadManager = new DialogHandler("download-manager.html", 500, 500);
+  const fmuBuilder = new DialogHandler(FMU_BUILDER_URL, 500, 500);
+  fmuBuilder.externalUrl = true;
+  const reportIssue = new DialogHandler(ISSUE_FORM_URL, 600, 600);
+  reportIssue.externalUrl = true;
+  const fetchProjectFromGit = new DialogHandler("project-fetcher.html", 500, 300);
+  const openExamplesFromGit = new DialogHandler("examples.html", 500, 400);
+  const settings = new DialogHandler("settings.html", 500, 600);
+  newProject.install();
+  downloadManager.install();
+  return { newProject, downloadManager, fmuBuilder, reportIssue, fetchProjectFromGit, openExamplesFromGit, settings };
+}
+
+function createServices(): PageServices {
+  return {
+    fileSystem: new FileSystemService(hostFs),
+    settings: new SettingsService(VarnowApp.getInstance().getSettings()),
+    navigation: new NavigationService(),
+  };
+}
+
+/** The window title for the active project. */
+async function setTitle(): Promise<void> {
+  const project = await VarnowApp.getInstance().getActiveProject();
+  document.title = project ? `Project: ${project.getName()} - ${project.getRootFilePath()}` : WINDOW_TITLE;
+}
+
+export function MainWindow() {
+  const app = VarnowApp.getInstance();
+  const [version, setVersion] = useState("");
+  const [readme, setReadme] = useState<string | null>(null);
+  const [platform, setPlatform] = useState<string | null>(null);
+  const [preview, setPreview] = useState<{ visible: boolean; view: string | null }>({ visible: false, view: null });
+  const services = useMemo(createServices, []);
+  const handlers = useMemo(buildHandlers, []);
+  const mainView = useRef<MainViewController | null>(null);
+  const previewPanel = usePanelRef();
+
+  const menuHandler = useMemo(() => {
+    const table = new VarnowAppMenuHandler();
+    const views = () => {
+      if (!mainView.current) throw new Error("The main view is not ready yet.");
+      return mainView.current;
+    };
+    fillOperations(table, {
+      getActiveProject: () => app.getActiveProject() as Promise<OperationsProject | null>,
+      emit: (event) => app.emit(event),
+      prompt: ({ title, value, message }) => promptName({ title, value, label: message ? `Name: (${message})` : "Name:", width: 500, height: 200 }),
+      fs: hostFs,
+      views: {
+        openView: (page, callback) => views().openView(page, callback),
+        openHTMLInMainView: (path, title) => views().openHTMLInMainView(path, title),
+      },
+      controllers: viewControllers,
+      openWindow: (page, width, height, data) => void new DialogHandler(page, width, height).openWindow(data),
+      openPath: (path) => void shellOps.openPath(path),
+      trace: {
+        submitSysMLToMultiModelMessage: () => ({}),
+        submitZelConfigMessage: () => ({}),
+      },
+      showError: (title, message) => showErrorBox(title, message),
+      log: console,
+    });
+    window.menuHandler = table;
+    return table;
+  }, [app]);
+
+  useEffect(() => {
+    void app.getVersion().then(setVersion, (e) => console.error("No version:", e));
+    void app.getPlatform().then(setPlatform, () => shell.getPlatform().then(setPlatform));
+    void setTitle();
+    void (async () => {
+      const project = await app.getActiveProject();
+      if (project) setReadme(await projectReadme(hostFs, project.getRootFilePath()));
+    })();
+    // A change of the active project rebuilds the whole window.
+    return app.on("project-changed-event", () => {
+      void setTitle();
+      location.reload();
+    });
+  }, [app]);
+
+  useEffect(() => {
+    void app
+      .getSettings()
+      .getValue(SettingKeys.DEVELOPMENT_MODE)
+      .then((dev) => {
+        if (dev === true) console.info("Development mode: the pages keep their development checks.");
+      });
+  }, [app]);
+
+  const setPanelVisible = useCallback<SetPanelVisible>(
+    (panelName, viewName, visible) => {
+      if (panelName !== "preview") return;
+      setPreview({ visible, view: viewName });
+      if (visible) previewPanel.current?.expand();
+      else previewPanel.current?.collapse();
+    },
+    [previewPanel],
+  );
+
+  useEffect(() => {
+    previewPanel.current?.collapse();
+  }, [previewPanel]);
+
+  const menus = useMemo(() => {
+    if (!platform) return [];
+    const actions: MenuActions = {
+      newProject: () => handlers.newProject.openWindow(),
+      openProject: () => void openProjectViaDirectoryDialog(),
+      importProjectFromGit: () => handlers.fetchProjectFromGit.openWindow(),
+      importExampleProject: () => handlers.openExamplesFromGit.openWindow(),
+      openCurrentProjectInFileBrowser: () =>
+        void app.getActiveProject().then((p) => p && shellOps.openPath(p.getRootFilePath())),
+      exit: () => void shell.quit(),
+      showSettings: () => handlers.settings.openWindow(),
+      showDownloadManager: () => handlers.downloadManager.openWindow(),
+      showFmuBuilder: () => handlers.fmuBuilder.openWindow(),
+      reportIssue: () => handlers.reportIssue.openWindow(),
+    };
+    return configureVarnowMenu(platform, actions);
+  }, [platform, handlers, app]);
+
+  const onMainViewReady = useCallback((controller: MainViewController) => {
+    mainView.current = controller;
+  }, []);
+
+  const previewProps: PreviewProps = { setPanelVisible, previewVisible: preview.visible, previewView: preview.view };
+
+  return (
+    <div id="layout" className="d-flex flex-column vh-100">
+      <MenuBar menus={menus} platform={platform ?? ""} />
+      <Group orientation="horizontal" className="flex-grow-1" style={{ minHeight: 0 }}>
+        <Panel id="layout_left" defaultSize={200} minSize={80}>
+          <div id="left" className="h-100 overflow-auto border-end">
+            {ProjectBrowser && <ProjectBrowser menuHandler={menuHandler} />}
+          </div>
+        </Panel>
+        <Separator className="varnow-separator" style={{ width: 4 }} />
+        <Panel id="layout_middle">
+          <Group orientation="vertical">
+            <Panel id="layout_main" minSize={40}>
+              <div id="main" className="h-100 d-flex flex-column overflow-hidden">
+                <div className="px-2 py-1 border-bottom bg-body-tertiary">
+                  <span className="fw-semibold">VARNOW &gt; </span>
+                  <span id="activeTabTitle">welcome</span>
+                </div>
+                <div className="flex-grow-1 overflow-auto" style={{ minHeight: 0 }}>
+                  <MainView welcome={<WelcomeView version={version} readme={readme} />} onReady={onMainViewReady} />
+                  <AppComponent services={services} />
+                </div>
+              </div>
+            </Panel>
+            <Separator className="varnow-separator" style={{ height: 4 }} />
+            <Panel id="layout_preview" panelRef={previewPanel} collapsible collapsedSize={0} defaultSize="50%" minSize={40}>
+              <div id="preview" className="h-100 overflow-auto" hidden={!preview.visible}>
+                {PreviewPanel && <PreviewPanel {...previewProps} />}
+              </div>
+            </Panel>
+          </Group>
+        </Panel>
+      </Group>
+      <div id="bottom" className="border-top bg-light" style={{ height: 50, flex: "0 0 50px" }}>
+        {StatusBar && <StatusBar {...previewProps} />}
+      </div>
+      <div id="modalDialog" className="modal" tabIndex={-1} hidden />
+      <DialogHost />
+    </div>
+  );
+}

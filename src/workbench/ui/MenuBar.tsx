@@ -1,0 +1,159 @@
+// The application menu as a menu bar at the top of the main window, with its accelerators.
+import { useEffect, useRef, useState } from "react";
+import type { MenuItem } from "../menus";
+
+/**
+ * Accelerators that the browser keeps for itself (a new browser window) and the nearest that a
+ * page receives.
+ */
+const RESERVED_BY_BROWSER: Record<string, string> = { "CmdOrCtrl+N": "CmdOrCtrl+Alt+N", "Cmd+N": "Cmd+Alt+N" };
+
+export function effectiveAccelerator(accelerator: string): string {
+  return RESERVED_BY_BROWSER[accelerator] ?? accelerator;
+}
+
+interface Chord {
+  ctrl: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+  code: string;
+}
+
+function keyCode(key: string): string {
+  if (/^[A-Z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  return { ",": "Comma", ".": "Period", "/": "Slash" }[key] ?? key;
+}
+
+export function parseAccelerator(accelerator: string, mac: boolean): Chord {
+  const chord: Chord = { ctrl: false, meta: false, alt: false, shift: false, code: "" };
+  for (const part of effectiveAccelerator(accelerator).split("+")) {
+    const p = part.toLowerCase();
+    if (p === "cmdorctrl" || p === "commandorcontrol") chord[mac ? "meta" : "ctrl"] = true;
+    else if (p === "cmd" || p === "command") chord.meta = true;
+    else if (p === "ctrl" || p === "control") chord.ctrl = true;
+    else if (p === "alt" || p === "option") chord.alt = true;
+    else if (p === "shift") chord.shift = true;
+    else chord.code = keyCode(part);
+  }
+  return chord;
+}
+
+function matches(chord: Chord, e: KeyboardEvent): boolean {
+  return e.code === chord.code && e.ctrlKey === chord.ctrl && e.metaKey === chord.meta && e.altKey === chord.alt && e.shiftKey === chord.shift;
+}
+
+function displayAccelerator(accelerator: string, mac: boolean): string {
+  return effectiveAccelerator(accelerator)
+    .replace(/CmdOrCtrl|CommandOrControl/g, mac ? "Cmd" : "Ctrl")
+    .replace(/Command/g, "Cmd");
+}
+
+function run(item: MenuItem): void {
+  if (item.click) {
+    item.click();
+    return;
+  }
+  switch (item.role) {
+    case "undo":
+    case "redo":
+    case "cut":
+    case "copy":
+    case "paste":
+      document.execCommand(item.role);
+      break;
+    case "selectall":
+      document.execCommand("selectAll");
+      break;
+    case "reload":
+      location.reload();
+      break;
+    case "togglefullscreen":
+      if (document.fullscreenElement) void document.exitFullscreen();
+      else void document.documentElement.requestFullscreen();
+      break;
+    case "close":
+      window.close();
+      break;
+  }
+}
+
+function actionable(item: MenuItem): boolean {
+  return item.type !== "separator" && (!!item.click || ["undo", "redo", "cut", "copy", "paste", "selectall", "reload", "togglefullscreen", "close"].includes(item.role ?? ""));
+}
+
+export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: string }) {
+  const mac = platform === "darwin";
+  const [open, setOpen] = useState<number | null>(null);
+  const bar = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    const entries = menus.flatMap((m) => m.submenu ?? []).filter((i) => i.click && i.accelerator);
+    const chords = entries.map((item) => ({ item, chord: parseAccelerator(item.accelerator!, mac) }));
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") setOpen(null);
+      const hit = chords.find((c) => matches(c.chord, e));
+      if (!hit) return;
+      e.preventDefault();
+      setOpen(null);
+      hit.item.click!();
+    };
+    const onPointer = (e: PointerEvent) => {
+      if (bar.current && !bar.current.contains(e.target as Node)) setOpen(null);
+    };
+    window.addEventListener("keydown", onKey);
+    window.addEventListener("pointerdown", onPointer);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener("pointerdown", onPointer);
+    };
+  }, [menus, mac]);
+
+  return (
+    <nav ref={bar} id="applicationMenu" className="varnow-menubar d-flex border-bottom bg-light small" role="menubar">
+      {menus.map((menu, i) => (
+        <div key={`${menu.label}-${i}`} className="position-relative">
+          <button
+            type="button"
+            role="menuitem"
+            className={`btn btn-sm rounded-0 py-0 px-2 ${open === i ? "btn-secondary" : "btn-light"}`}
+            aria-haspopup="true"
+            aria-expanded={open === i}
+            onClick={() => setOpen(open === i ? null : i)}
+            onMouseEnter={() => open !== null && setOpen(i)}
+          >
+            {menu.label}
+          </button>
+          {open === i && (
+            <ul className="dropdown-menu show shadow-sm" role="menu" style={{ position: "absolute", top: "100%", left: 0, zIndex: 2000 }}>
+              {(menu.submenu ?? []).map((item, j) =>
+                item.type === "separator" ? (
+                  <li key={j}>
+                    <hr className="dropdown-divider" />
+                  </li>
+                ) : (
+                  <li key={j}>
+                    <button
+                      type="button"
+                      role="menuitem"
+                      className="dropdown-item d-flex justify-content-between gap-4"
+                      disabled={!actionable(item)}
+                      onClick={() => {
+                        setOpen(null);
+                        run(item);
+                      }}
+                    >
+                      <span>{item.label}</span>
+                      {item.accelerator && <span className="text-muted">{displayAccelerator(item.accelerator, mac)}</span>}
+                    </button>
+                  </li>
+                ),
+              )}
+            </ul>
+          )}
+        </div>
+      ))}
+    </nav>
+  );
+}

@@ -1,0 +1,70 @@
+// The Rename window: moves a configuration's folder to a sibling of a new name.
+import "bootstrap/dist/css/bootstrap.min.css";
+import "bootstrap-icons/font/bootstrap-icons.css";
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { dirname, join } from "../../shell/path";
+import { windowDataText } from "../../shell/ui/bridge";
+import { DialogHost } from "../../shell/ui/dialogs";
+import { hostFs } from "../../shell/ui/host";
+import { invalidNameReason } from "../names";
+
+export function RenameWindow() {
+  const [newName, setNewName] = useState("");
+  const [problem, setProblem] = useState<string | null>(null);
+
+  async function rename() {
+    const oldFolder = windowDataText() ?? "";
+    const reason = invalidNameReason(newName);
+    if (!oldFolder) return setProblem("No folder was given to rename.");
+    if (reason) return setProblem(reason);
+    const newFolder = join(dirname(oldFolder), newName);
+    console.info(`Renaming from ${oldFolder} to ${newFolder}`);
+    try {
+      // A plain rename would replace an empty folder of that name.
+      if (await hostFs.exists(newFolder)) throw new Error(`"${newName}" exists already.`);
+      await hostFs.move(oldFolder, newFolder);
+    } catch (e) {
+      console.error(`Move faild ${oldFolder} -> ${newFolder}`);
+      console.error(e);
+      return setProblem(`Cannot rename: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    console.info(`Move completed ${oldFolder} -> ${newFolder}`);
+    window.close();
+  }
+
+  return (
+    <form
+      className="p-2 small"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void rename();
+      }}
+    >
+      <label htmlFor="newName" className="form-label mb-0">
+        New name:
+      </label>
+      <input id="newName" className="form-control form-control-sm" value={newName} onChange={(e) => setNewName(e.target.value)} autoFocus />
+      {problem && (
+        <div className="text-danger" role="alert">
+          {problem}
+        </div>
+      )}
+      <div className="d-flex justify-content-end gap-1 mt-2">
+        <button type="button" className="btn btn-sm btn-secondary" onClick={() => window.close()}>
+          <i className="bi bi-x-lg" /> Cancel
+        </button>
+        <button type="submit" className="btn btn-sm btn-primary">
+          <i className="bi bi-check-lg" /> Rename
+        </button>
+      </div>
+    </form>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(
+  <>
+    <RenameWindow />
+    <DialogHost />
+  </>,
+);
