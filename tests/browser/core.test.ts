@@ -1,0 +1,78 @@
+// The application object from a page: a project created over the bridge reloads the main window.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** Calls a bridge target from a page of the app's origin, speaking the bridge protocol over a raw WebSocket. */
+async function callFromPage(page: Page, target: string, method: string, args: unknown[]): Promise<{ value?: unknown; error?: string }> {
+  return page.evaluate(
+    ({ target, method, args }) =>
+      new Promise<{ value?: unknown; error?: string }>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${location.host}/bridge`);
+        socket.onerror = () => reject(new Error("The bridge refused the connection."));
+        socket.onopen = () => socket.send(JSON.stringify({ kind: "hello", windowId: `test-${Math.random()}`, role: "new-project" }));
+        socket.onmessage = (ev) => {
+          const message = JSON.parse(String(ev.data));
+          if (message.kind === "welcome") socket.send(JSON.stringify({ kind: "call", id: 1, target, method, args }));
+          else if (message.kind === "result" && message.id === 1) resolve({ value: message.value });
+          else if (message.kind === "error" && message.id === 1) resolve({ error: message.message });
+        };
+      }),
+    { target, method, args },
+  );
+}
+
+test("createProject from a page makes the project active, and the main window hears of it and reloads", async () => {
+  const { context, page: mainWindow } = await openMainWindow(browser, app);
+  const eventsSeen: string[] = [];
+  mainWindow.on("websocket", (ws) =>
+    ws.on("framereceived", (frame) => {
+      const text = String(frame.payload);
+      if (text.includes('"kind":"event"')) eventsSeen.push(JSON.parse(text).name);
+    }),
+  );
+  await mainWindow.waitForLoadState("load");
+  await mainWindow.evaluate(() => ((window as Window & { beforeReload?: boolean }).beforeReload = true));
+
+  const other = await context.newPage();
+  await other.goto(`${app.origin}/pages/no-such-page.html`);
+  const root = join(app.home, "my project");
+
+  const refused = await callFromPage(other, "varnowApp", "createProject", ["Empty", ""]);
+  expect(refused.error).toMatch(/no folder was given/);
+
+  mkdirSync(root, { recursive: true });
+  const reloaded = mainWindow.waitForEvent("load");
+  const created = await callFromPage(other, "varnowApp", "createProject", ["Demo", root]);
+  expect(created.error).toBeUndefined();
+  await reloaded;
+
+  expect(eventsSeen).toContain("project-changed-event");
+  await expect.poll(() => mainWindow.evaluate(() => (window as Window & { beforeReload?: boolean }).beforeReload ?? false)).toBe(false);
+  expect(readFileSync(join(root, ".project.json"), "utf8")).toBe('{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Demo","rootPath":"","configPath":""}');
+  await expect.poll(() => existsSync(join(root, "Multi-models"))).toBe(true);
+
+  const active = await callFromPage(other, "varnowApp", "getActiveProject", []);
+  expect(active.value).toMatchObject({ name: "Demo", rootPath: root, configPath: join(root, ".project.json"), fmusPath: join(root, "FMUs") });
+  const stored = await callFromPage(other, "settings", "getValue", ["active_project"]);
+  expect(stored.value).toBe(join(root, ".project.json"));
+  await expect
+    .poll(() => JSON.parse(readFileSync(join(app.userData, "varnowApp", "settings.json"), "utf8")).active_project)
+    .toBe(join(root, ".project.json"));
+  await context.close();
+});
