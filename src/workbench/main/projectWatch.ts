@@ -8,12 +8,15 @@ import { dirname, isAbsolute, join, parse } from "node:path";
 import { dropWithPage, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import type { HostFs } from "../../shell/hostFs.js";
+import { isResultValid } from "../../configurations/resultCrc.js";
 import type { BrowserHost, FolderWatchEvent } from "../projectBrowser/BrowserTree";
 
 export const PROJECT_WATCH_TARGET = "projectWatch";
 
-/** Checks a result file against its checksums (see the configurations model). */
+/** Checks a result file against its checksums. */
 export type ResultCheck = (fs: HostFs, outputPath: string) => Promise<boolean>;
+
+const checkResult: ResultCheck = (fs, outputPath) => isResultValid(outputPath, fs);
 
 /** Starts a watcher on a folder's own entries (not its sub-folders). Throws when it cannot start. */
 export function watchFolder(path: string, listener: (event: FolderWatchEvent) => void): () => void {
@@ -43,7 +46,7 @@ export class ResultValidity {
   private readonly cache = new Map<string, { key: string; valid: Promise<boolean> }>();
 
   constructor(
-    private readonly check: ResultCheck,
+    private readonly check: ResultCheck = checkResult,
     private readonly fs: HostFs = new NodeHostFs(),
   ) {}
 
@@ -91,7 +94,7 @@ export async function removeFolder(path: string): Promise<void> {
   await rm(path, { recursive: true, force: false });
 }
 
-export function registerProjectWatch(shell: { bridge: Bridge }, check: ResultCheck): void {
+export function registerProjectWatch(shell: { bridge: Bridge }, check: ResultCheck = checkResult): void {
   const results = new ResultValidity(check);
   const host = nodeBrowserHost(results);
   let nextWatch = 1;

@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import type { HostFs } from "../../shell/hostFs.js";
+import { isResultValid } from "../../configurations/resultCrc";
 import { ResultValidity, nodeBrowserHost } from "../main/projectWatch";
 import { type BrowserHost, BrowserTree } from "./BrowserTree";
 import type { ProjectBrowserItem } from "./items";
@@ -15,8 +17,8 @@ let errors: string[];
 /** Folders with a running watcher. */
 let watched: Set<string>;
 
-// A result whose output holds "bad" fails its check.
-const check = async (fs: HostFs, outputPath: string) => !(await fs.readText(outputPath)).includes("bad");
+const md5 = (text: string) => createHash("md5").update(text).digest("hex");
+const check = (fs: HostFs, outputPath: string) => isResultValid(outputPath, fs);
 
 function write(rel: string, content = ""): void {
   const full = join(root, rel);
@@ -95,6 +97,7 @@ beforeEach(() => {
   write("Multi-models/plant/mm.json", "{}");
   write("Multi-models/plant/co-sim/zel.json", "{}");
   write("Multi-models/plant/co-sim/R_1/outputs.csv", "t\n");
+  write("Multi-models/plant/co-sim/R_1/result.json", JSON.stringify({ output_crc: md5("t\n") }));
   write("models/deep/deeper/x.fmu");
 });
 
@@ -192,6 +195,7 @@ describe("the project browser's tree", () => {
       return check(fs, p);
     });
     write("big/outputs.csv", "t\n");
+    write("big/result.json", JSON.stringify({ output_crc: md5("t\n") }));
     await start(undefined, new ResultValidity(slow, new NodeHostFs()));
     // The tree is complete while the check still waits.
     expect(outline()).toContain("  outputs");
@@ -205,7 +209,7 @@ describe("the project browser's tree", () => {
     expect(slow).toHaveBeenCalledTimes(1);
     writeFileSync(join(root, "big/outputs.csv"), "bad, and longer\n");
     await settled(() => expect(find("big/outputs.csv").img).toBe("bi bi-x-circle"));
-    expect(readFileSync(join(root, "big/outputs.csv"), "utf8")).toContain("bad");
+    expect(slow).toHaveBeenCalledTimes(2);
   });
 
   test("a rebuild without a project empties the tree and closes every watcher", async () => {
