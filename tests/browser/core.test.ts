@@ -1,9 +1,11 @@
 // The application object from a page: a project created over the bridge reloads the main window.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
 
 let app: RunningApp;
 let browser: Browser;
@@ -75,4 +77,28 @@ test("createProject from a page makes the project active, and the main window he
     .poll(() => JSON.parse(readFileSync(join(app.userData, "varnowApp", "settings.json"), "utf8")).active_project)
     .toBe(join(root, ".project.json"));
   await context.close();
+});
+
+test("an unparsable settings file stops the start with its path on the console and a non-zero exit, leaving it as it is", async () => {
+  const base = mkdtempSync(join(tmpdir(), "varnow-bad-settings-"));
+  try {
+    const file = join(base, "user-data", "varnowApp", "settings.json");
+    mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
+    writeFileSync(file, '{"development_mode": tru');
+    const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "src/main.ts"), "--no-browser"], {
+      cwd: repoRoot,
+      env: { ...process.env, VARNOW_HOME: join(base, "home"), VARNOW_USER_DATA: join(base, "user-data") },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (d) => (output += String(d)));
+    child.stderr.on("data", (d) => (output += String(d)));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).not.toBe(0);
+    expect(output).toContain(`Unable to read the settings file ${file}`);
+    expect(output).not.toContain("main window:");
+    expect(readFileSync(file, "utf8")).toBe('{"development_mode": tru');
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
 });
