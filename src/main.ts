@@ -4,6 +4,8 @@ import { isTrue, SettingsLoadError, VarnowApp, type MainWindowHandle } from "./c
 import { SettingKeys } from "./core/SettingKeys.js";
 import { registerEngineLink } from "./engine-link/main/registerEngineLink.js";
 import { startShell, type Shell } from "./shell/main/shell.js";
+import { registerProjectWatch } from "./workbench/main/projectWatch.js";
+import { registerRTTester } from "./rttester/main/RTTester.js";
 
 // How long the shut-down waits for the trace manager to stop its database server.
 const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
@@ -54,6 +56,8 @@ async function main(): Promise<void> {
   const dialogs = { showMessageBox: (options: { type?: string; title?: string; message: string; buttons: string[] }) =>
     shell.dialogs.showMessageBox(options as Parameters<Shell["dialogs"]["showMessageBox"]>[0]) };
   registerEngineLink({ bridge: shell.bridge, dialogs }, { zelProcess: () => app.getZelProcess(), settings: () => app.getSettings() });
+  registerProjectWatch(shell);
+  registerRTTester(shell);
   console.info(`Running in development mode: ${developmentMode}`);
 
   app.loadPreviousActiveProject();
