@@ -1,1 +1,78 @@
-// Builds the stand-ins' native parts (filled in by the stand-ins themselves).
+// Builds the stand-ins' native parts: the engine launcher build/standins/zel.jar and the
+// test FMUs build/test-fmus/<name>.fmu. Skips whatever is already up to date.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { zipSync } from "fflate";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const standinsOut = join(root, "build", "standins");
+const fmusOut = join(root, "build", "test-fmus");
+
+function mtime(path) {
+  return existsSync(path) ? statSync(path).mtimeMs : -1;
+}
+
+function newestOf(paths) {
+  return Math.max(...paths.map(mtime));
+}
+
+function run(command, args, cwd) {
+  execFileSync(command, args, { cwd, stdio: ["ignore", "inherit", "inherit"] });
+}
+
+function buildLauncher() {
+  const source = join(root, "standins", "zel-engine", "launcher", "ZelLauncher.java");
+  const jar = join(standinsOut, "zel.jar");
+  const properties = `node=${escapeProperty(process.execPath)}\nscript=${escapeProperty(join(root, "standins", "zel-engine", "start.mjs"))}\n`;
+  const recorded = join(standinsOut, "zel-launcher.properties");
+  const same = existsSync(recorded) && readFileSync(recorded, "utf8") === properties;
+  if (same && mtime(jar) >= newestOf([source, fileURLToPath(import.meta.url)])) return false;
+  mkdirSync(standinsOut, { recursive: true });
+  const work = mkdtempSync(join(tmpdir(), "zel-launcher-"));
+  try {
+    run("javac", ["--release", "11", "-d", work, source]);
+    writeFileSync(join(work, "zel-launcher.properties"), properties);
+    run("jar", ["--create", "--file", jar, "--main-class", "ZelLauncher", "-C", work, "."]);
+    writeFileSync(recorded, properties);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return true;
+}
+
+function escapeProperty(value) {
+  return value.replace(/\\/g, "\\\\").replace(/[=:#!]/g, (c) => `\\${c}`);
+}
+
+function buildFmu(name, sourceDir) {
+  const description = join(sourceDir, "modelDescription.xml");
+  const modelSource = join(sourceDir, "model.c");
+  const commonDir = join(root, "test-fmus", "common");
+  const inputs = [description, modelSource, ...readdirSync(commonDir).map((f) => join(commonDir, f)), fileURLToPath(import.meta.url)];
+  const target = join(fmusOut, `${name}.fmu`);
+  if (mtime(target) >= newestOf(inputs)) return false;
+  const entries = { "modelDescription.xml": readFileSync(description) };
+  if (existsSync(modelSource)) {
+    const identifier = /modelIdentifier="([^"]+)"/.exec(readFileSync(description, "utf8"))?.[1] ?? name;
+    const library = join(fmusOut, "binaries", `${identifier}.so`);
+    mkdirSync(dirname(library), { recursive: true });
+    run("gcc", ["-O2", "-Wall", "-shared", "-fPIC", "-fvisibility=hidden", "-o", library, modelSource, "-lm"], sourceDir);
+    entries[`binaries/linux64/${identifier}.so`] = readFileSync(library);
+  }
+  mkdirSync(fmusOut, { recursive: true });
+  writeFileSync(target, zipSync(entries));
+  return true;
+}
+
+const built = [];
+if (buildLauncher()) built.push("build/standins/zel.jar");
+const fmuSources = join(root, "test-fmus");
+for (const name of readdirSync(fmuSources).sort()) {
+  const dir = join(fmuSources, name);
+  if (name === "common" || !existsSync(join(dir, "modelDescription.xml"))) continue;
+  if (buildFmu(name, dir)) built.push(`build/test-fmus/${name}.fmu`);
+}
+console.log(built.length ? `built ${built.join(", ")}` : "stand-ins up to date");
