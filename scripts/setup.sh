@@ -9,6 +9,7 @@ command -v javac >/dev/null 2>&1 || need+=(default-jdk-headless)
 command -v git >/dev/null 2>&1 || need+=(git)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v zip >/dev/null 2>&1 || need+=(zip)
+command -v ps >/dev/null 2>&1 || need+=(procps) # process-tree kill lists children with ps
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"

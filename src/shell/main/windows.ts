@@ -68,7 +68,7 @@ export class WindowManager {
     this.mainRole = page.replace(/\.html$/, "");
     this.mainAddress = this.server.authUrl(`/pages/${page}`);
     const print = this.options.print ?? ((line: string) => console.log(line));
-    const browser = this.options.noBrowser ? undefined : findBrowser();
+    const browser = this.options.noBrowser || !hasDisplay() ? undefined : findBrowser();
     if (!browser) {
       print(`VARNOW APP main window: ${this.mainAddress}`);
       return;
@@ -87,8 +87,10 @@ export class WindowManager {
         resolve();
       });
     });
-    child.once("exit", () => {
+    child.once("exit", (code) => {
       if (this.browser === child) this.browser = undefined;
+      // A browser that gave up before any window connected leaves the user the address.
+      if (code !== 0 && code !== null && this.windows.size === 0) print(`${browser} ended with code ${code}. Open the main window at: ${this.mainAddress}`);
     });
   }
 
@@ -209,6 +211,11 @@ export class WindowManager {
     this.closeAllExceptMain();
     await this.afterMainWindowClosed();
   }
+}
+
+/** On Linux a window needs an X or Wayland display. */
+function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return process.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 async function run<T extends unknown[]>(handler: Handler<T>, what: string, ...args: T): Promise<void> {
