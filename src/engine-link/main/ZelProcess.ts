@@ -213,9 +213,8 @@ export class ZelProcess {
     if (old !== null) {
       this.removePidFile();
       // The port is free for the new engine only once the old one is gone.
-      await this.internalKill(old, undefined, archive);
-      const oldPid = parsePid(old);
-      if (oldPid !== undefined) await this.waitUntilGone(oldPid);
+      const killed = await this.internalKill(old, undefined, archive);
+      if (killed !== undefined) await this.waitUntilGone(killed);
     }
     const workingDir = this.getWorkingDir();
     const logFile = this.getLogFilePath();
@@ -283,32 +282,38 @@ export class ZelProcess {
   async stop(): Promise<void> {
     const pid = this.getPid();
     if (pid === null) return;
-    await this.internalKill(pid, () => this.removePidFile(), this.getZelPath());
+    const killed = await this.internalKill(pid, () => this.removePidFile(), this.getZelPath());
+    if (killed !== undefined) await this.waitUntilGone(killed);
   }
 
   /**
    * Kills a process tree with SIGKILL. A live process whose command line does not hold the archive is
    * not the engine (its id was reused after the engine ended): it is left alone and counts as gone.
+   * Resolves with the pid that was killed, if any.
    */
-  async internalKill(pidText: string, onSuccess?: () => void, archive = this.getZelPath()): Promise<void> {
-    if (pidText.trim() === "") return;
+  async internalKill(pidText: string, onSuccess?: () => void, archive = this.getZelPath()): Promise<number | undefined> {
+    if (pidText.trim() === "") return undefined;
     const pid = parsePid(pidText);
     if (pid === undefined || !isAlive(pid)) {
       onSuccess?.();
-      return;
+      return undefined;
     }
     const args = await commandLineOf(pid);
     if (args && !holdsArchive(args, archive)) {
       console.log(`Not killing ${pid}: it is not the engine (${args.join(" ")})`);
       onSuccess?.();
-      return;
+      return undefined;
     }
     console.log(`Killing: '${pidText}'`);
-    await new Promise<void>((done) => {
+    return new Promise<number | undefined>((done) => {
       treeKill(pid, "SIGKILL", (error) => {
-        if (error) console.error(`Failed to close Zel. It was not possible to close the Zel. Pid: ${pidText}`, error);
-        else onSuccess?.();
-        done();
+        if (error) {
+          console.error(`Failed to close Zel. It was not possible to close the Zel. Pid: ${pidText}`, error);
+          done(undefined);
+        } else {
+          onSuccess?.();
+          done(pid);
+        }
       });
     });
   }

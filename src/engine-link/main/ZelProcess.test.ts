@@ -1,0 +1,162 @@
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { UICrtlType } from "../UICrtlType.js";
+import { engineVersion, freePort, isAlive, MapSettings, requireStandIn, standInJar, tempDir, until } from "./testing/engine.js";
+import { ERROR_LINE_PREFIX, INSTALL_MESSAGE, LineSplitter, setDialogs, ZelProcess } from "./ZelProcess.js";
+
+let downloads: ReturnType<typeof tempDir>;
+let zel: ZelProcess;
+let settings: MapSettings;
+const boxes: string[] = [];
+const started: number[] = [];
+
+beforeEach(() => {
+  downloads = tempDir("zel-downloads-");
+  settings = new MapSettings({ install_tmp_dir: downloads.path, zel_jar_path: standInJar });
+  zel = new ZelProcess(settings);
+  boxes.length = 0;
+  setDialogs({ showMessageBox: async (o) => (boxes.push(o.message), 0) });
+});
+
+afterEach(async () => {
+  await zel.stop();
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  zel.dispose();
+  downloads.remove();
+});
+
+const pidFile = () => join(downloads.path, "zel-working-dir", "zel.pid");
+
+async function launch(): Promise<{ pid: number; port: number }> {
+  requireStandIn();
+  const port = await freePort();
+  process.env.ZEL_PORT = String(port);
+  await zel.start();
+  const pid = Number(readFileSync(pidFile(), "utf8"));
+  await until(() => engineVersion(port), "the engine to answer");
+  return { pid, port };
+}
+
+describe("archive", () => {
+  test.each([
+    ["an existing file", () => standInJar, () => standInJar],
+    ["unset", () => undefined, () => join(downloads.path, "zel.jar")],
+    ["empty", () => "", () => join(downloads.path, "zel.jar")],
+    ["naming nothing", () => "/no/such/zel.jar", () => join(downloads.path, "zel.jar")],
+  ])("zel_jar_path %s", (_case, value, expected) => {
+    settings.values.set("zel_jar_path", value());
+    expect(zel.getZelPath()).toBe(expected());
+  });
+
+  test("without an archive start shows the install message and launches nothing", async () => {
+    settings.values.set("zel_jar_path", "");
+    await zel.start();
+    expect(boxes).toEqual([INSTALL_MESSAGE]);
+    expect(existsSync(pidFile())).toBe(false);
+    expect(zel.process).toBeNull();
+  });
+
+  test("the version address: the setting's host, or the local machine at port 8082", () => {
+    expect(zel.getZelVersionUrl()).toBe("http://localhost:8082/version");
+    settings.values.set("zel_host_url", "127.0.0.1:9000");
+    expect(zel.getZelVersionUrl()).toBe("http://127.0.0.1:9000/version");
+  });
+});
+
+describe("engine process", () => {
+  test("start launches the engine, records its pid, collects its output; stop ends it", async () => {
+    const { pid, port } = await launch();
+    expect(readFileSync(pidFile(), "utf8")).toMatch(/^\d+$/);
+    expect(zel.isRunning()).toBe(true);
+    expect(zel.isLogRedirectActive()).toBe(true);
+    // The stand-in announces itself on its output; the lines land in console.log.
+    await until(() => readFileSync(join(downloads.path, "zel-working-dir", "console.log"), "utf8").trim() !== "", "the console log");
+    await zel.stop();
+    await until(() => !isAlive(pid), "the engine to end");
+    expect(await engineVersion(port)).toBeUndefined();
+    expect(existsSync(pidFile())).toBe(false);
+    expect(zel.isRunning()).toBe(false);
+  });
+
+  test("start while an engine runs kills it first and launches a new one", async () => {
+    const first = await launch();
+    const second = await launch();
+    expect(second.pid).not.toBe(first.pid);
+    expect(isAlive(first.pid)).toBe(false);
+    expect(zel.isRunning()).toBe(true);
+  });
+
+  test("a pid file naming a process that has ended is stale: isRunning deletes it", async () => {
+    const child = spawn(process.execPath, ["-e", ""]);
+    await new Promise((r) => child.once("exit", r));
+    zel.getWorkingDir();
+    writeFileSync(pidFile(), String(child.pid));
+    expect(zel.isRunning()).toBe(false);
+    expect(existsSync(pidFile())).toBe(false);
+  });
+
+  test("a pid file naming another live program: neither start nor stop kills it", async () => {
+    const other = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+    started.push(other.pid!);
+    zel.getWorkingDir();
+    writeFileSync(pidFile(), String(other.pid));
+    await zel.stop();
+    expect(isAlive(other.pid!)).toBe(true);
+    expect(existsSync(pidFile())).toBe(false);
+    writeFileSync(pidFile(), String(other.pid));
+    const { pid } = await launch();
+    expect(pid).not.toBe(other.pid);
+    expect(isAlive(other.pid!)).toBe(true);
+  });
+});
+
+describe("output", () => {
+  test.each([
+    ["a line, an empty line, a blank line and an unfinished last one", ["one\n\n   \nlast"], ["one", "last"]],
+    ["a line in two chunks", ["hal", "f\n"], ["half"]],
+    ["a character cut between chunks", [Buffer.from("é\n").subarray(0, 1), Buffer.from("é\n").subarray(1)], ["é"]],
+    ["a trailing carriage return", ["dos\r\n"], ["dos\r"]],
+  ])("%s", (_case, chunks, lines) => {
+    const out: string[] = [];
+    const splitter = new LineSplitter((l) => out.push(...l));
+    for (const c of chunks) splitter.write(c);
+    splitter.end();
+    expect(out).toEqual(lines);
+  });
+
+  test("prepareSimulation empties console.log, clears the views and ends catch-ups", async () => {
+    const cleared: UICrtlType[] = [];
+    zel.subscribe(() => undefined);
+    zel.subscribePrepareSimulationCallback(UICrtlType.Console, () => cleared.push(UICrtlType.Console));
+    zel.subscribePrepareSimulationCallback(UICrtlType.Log, () => cleared.push(UICrtlType.Log));
+    writeFileSync(zel.getLogFilePath(), ERROR_LINE_PREFIX + "old\n");
+    zel.simulationFinished();
+    expect(zel.zelConsolePrinter!.printingRemainingIsActive).toBe(true);
+    zel.prepareSimulation();
+    expect(readFileSync(zel.getLogFilePath(), "utf8")).toBe("");
+    expect(cleared).toEqual([UICrtlType.Console, UICrtlType.Log]);
+    expect(zel.zelConsolePrinter!.printingRemainingIsActive).toBe(false);
+  });
+
+  test("a second subscribe takes the slot while the first printer keeps delivering", async () => {
+    const first: string[] = [];
+    const second: string[] = [];
+    zel.printerInterval = 15;
+    zel.subscribe((t) => first.push(t));
+    const older = zel.zelConsolePrinter;
+    zel.subscribe((t) => second.push(t));
+    expect(zel.zelConsolePrinter).not.toBe(older);
+    writeFileSync(zel.getLogFilePath(), "line\n", { flag: "a" });
+    await until(() => first.join("") === "line\n" && second.join("") === "line\n", "both deliveries");
+    older!.stopWatching();
+    zel.zelConsolePrinter!.stopWatching();
+  });
+});

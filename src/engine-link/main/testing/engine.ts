@@ -1,0 +1,71 @@
+// Test helpers: the engine stand-in's launcher as the engine archive, in temporary folders.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ZelSettings } from "../ZelProcess.js";
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../../..");
+export const standInJar = join(repoRoot, "build", "standins", "zel.jar");
+export const testFmus = join(repoRoot, "build", "test-fmus");
+
+export function requireStandIn(): void {
+  if (!existsSync(standInJar)) throw new Error(`The engine stand-in is not built: run "npm run build:standins" (missing ${standInJar})`);
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => done(port));
+    });
+  });
+}
+
+export class MapSettings implements ZelSettings {
+  readonly values = new Map<string, unknown>();
+  constructor(entries: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(entries)) this.values.set(k, v);
+  }
+  getValue(key: string): unknown {
+    return this.values.get(key);
+  }
+}
+
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The engine's answer to GET /version, or undefined while it does not answer. */
+export async function engineVersion(port: number): Promise<string | undefined> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${port}/version`, { signal: AbortSignal.timeout(1000) });
+    if (!answer.ok) return undefined;
+    return String(((await answer.json()) as { version?: unknown }).version);
+  } catch {
+    return undefined;
+  }
+}
