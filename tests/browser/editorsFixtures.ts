@@ -114,7 +114,7 @@ export class FakeServices implements EditorServices {
     return this.confirmAnswers.shift() ?? false;
   }
   async showMessageBox(options: MessageBoxOptions) {
-    this.asked.push(`${options.title}: ${options.message} [${options.buttons.join("|")}]`);
+    this.asked.push(`${options.title}: ${options.message} [${(options.buttons ?? []).join("|")}]`);
     return this.messageBoxAnswers.shift() ?? -1;
   }
   async showOpenDialog() {

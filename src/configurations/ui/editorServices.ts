@@ -1,21 +1,11 @@
 // What the editor pages need of the application: the file system, the active project's
 // folders, the dialogs, the git blob id and the trace step. The pages get the real ones;
 // tests hand in their own.
+import type { MessageBoxOptions, OpenDialogOptions } from "../../shell/dialogTypes";
 import type { HostFs } from "../../shell/hostFs";
 import type { MultiModelConfig } from "../MultiModelConfig";
 
-export interface MessageBoxOptions {
-  type?: string;
-  title?: string;
-  message: string;
-  buttons: string[];
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  properties: ("openFile" | "openDirectory" | "createDirectory" | "multiSelections")[];
-}
+export type { MessageBoxOptions, OpenDialogOptions };
 
 export interface EditorServices {
   fs: HostFs;

@@ -1,0 +1,36 @@
+// The editor services of the main window: the host's file system, the active project, the
+// in-page dialogs, the git blob id of the main process and the trace messages.
+import { Utilities } from "../../core/Utilities";
+import { VarnowApp } from "../../core/ui/VarnowApp";
+import { bridge } from "../../shell/ui/bridge";
+import { confirmDialog, showMessageBox, showOpenDialog } from "../../shell/ui/dialogs";
+import { hostFs } from "../../shell/ui/host";
+import { TraceMessager } from "../../traceability/ui/TraceMessager";
+import { setSystemPlatform } from "../Fmu";
+import type { EditorServices } from "./editorServices";
+
+let ready: Promise<void> | undefined;
+
+// FMU support labels compare with this machine's platform name, which only the main process knows.
+function whenReady(): Promise<void> {
+  ready ??= VarnowApp.getInstance()
+    .whenReady()
+    .then(() => setSystemPlatform(Utilities.getSystemPlatform() + Utilities.getSystemArchitecture()));
+  return ready;
+}
+
+export const pageEditorServices: EditorServices = {
+  fs: hostFs,
+  async project() {
+    await whenReady();
+    const project = await VarnowApp.getInstance().getActiveProject();
+    if (!project) throw new Error("No project is open.");
+    return { rootPath: project.getRootFilePath(), fmusPath: project.getFmusPath() };
+  },
+  platform: () => VarnowApp.getInstance().getPlatform(),
+  confirm: (message) => confirmDialog(message),
+  showMessageBox: (options) => showMessageBox(options),
+  showOpenDialog: (options) => showOpenDialog(options),
+  getHashOfFile: (path) => bridge.call<string>("gitCommands", "getHashOfFile", path),
+  submitEditMultiModelMessage: (config, previousHash) => TraceMessager.submitEditMultiModelMessage(config, previousHash),
+};
