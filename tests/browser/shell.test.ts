@@ -72,6 +72,14 @@ describe("the shell in Chromium", () => {
     await expect.poll(() => page.textContent("#name")).toBe("plant");
   });
 
+  test("a message box asked for by the main process is shown in the page and answers with the button's index", async () => {
+    await page.click("text=Ask");
+    const box = page.getByRole("dialog", { name: "Unsaved changes" });
+    await expect.poll(() => box.textContent()).toContain("Save the configuration?");
+    await box.getByRole("button", { name: "Discard" }).click();
+    await expect.poll(() => page.textContent("#answer")).toBe("1");
+  });
+
   test("an error thrown in the main process reaches the page with the same message", async () => {
     await page.click("text=Fail");
     await expect.poll(() => page.textContent("#error")).toBe("Zel engine failed at t=0.5: fmi2DoStep returned Error");

@@ -162,6 +162,7 @@ describe("server checks", () => {
   test.each([
     ["a wrong token", `/auth?token=${"0".repeat(64)}`, {}],
     ["a foreign next address", "/auth?token=TOKEN&next=%2F%2Fevil.example", {}],
+    ["a next address with a backslash", "/auth?token=TOKEN&next=%2F%5Cevil.example", {}],
     ["a wrong cookie", "/pages/index.html", { cookie: `${TOKEN_COOKIE}=nope` }],
     ["a foreign Host", "/pages/index.html", { host: "evil.example" }],
     ["a path out of the pages", "/pages/..%2F..%2Fetc%2Fpasswd", {}],

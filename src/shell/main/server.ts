@@ -134,7 +134,8 @@ export class ShellServer {
 
     if (url.pathname === "/auth") {
       const next = url.searchParams.get("next") ?? "/pages/index.html";
-      if (!this.tokenMatches(url.searchParams.get("token") ?? "") || !next.startsWith("/") || next.startsWith("//")) {
+      // Only a path of this server: "//host" and "/\\host" would send the browser elsewhere.
+      if (!this.tokenMatches(url.searchParams.get("token") ?? "") || !/^\/(?![/\\])/.test(next) || next.includes("\\")) {
         return forbidden(res);
       }
       res.writeHead(302, {
@@ -150,7 +151,15 @@ export class ShellServer {
     const route = this.routes.get(url.pathname);
     if (route) return route(req, res, url);
     if (url.pathname.startsWith("/pages/") && (req.method === "GET" || req.method === "HEAD")) {
-      return this.serveStatic(res, decodeURIComponent(url.pathname.slice("/pages/".length)));
+      let relative: string;
+      try {
+        relative = decodeURIComponent(url.pathname.slice("/pages/".length));
+      } catch {
+        res.writeHead(400, { "content-type": "text/plain" });
+        res.end("Bad address");
+        return;
+      }
+      return this.serveStatic(res, relative);
     }
     if (url.pathname === "/") {
       res.writeHead(302, { location: "/pages/index.html" });

@@ -13,6 +13,7 @@ function ShellMain() {
   const [picked, setPicked] = useState("");
   const [error, setError] = useState("");
   const [name, setName] = useState("");
+  const [answer, setAnswer] = useState("");
   useEffect(() => {
     shell.getVersion().then(setVersion, (e: Error) => setVersion(`failed: ${e.message}`));
   }, []);
@@ -28,9 +29,11 @@ function ShellMain() {
       <button type="button" onClick={() => void pickFolder()}>Pick folder</button>
       <button type="button" onClick={() => bridge.call("shellTest", "fail").catch((e: Error) => setError(e.message))}>Fail</button>
       <button type="button" onClick={() => void promptName({ title: "New Multi-Model", value: "mm" }).then((v) => setName(v ?? "no name"))}>Name</button>
+      <button type="button" onClick={() => void bridge.call<number>("shellTest", "ask").then((i) => setAnswer(String(i)))}>Ask</button>
       <pre id="picked">{picked}</pre>
       <div id="error">{error}</div>
       <div id="name">{name}</div>
+      <div id="answer">{answer}</div>
       <DialogHost />
     </div>
   );
