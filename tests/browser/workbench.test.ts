@@ -1,0 +1,265 @@
+// The main window and the workbench's secondary windows in Chromium, on a real app.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+
+let base: string;
+let app: RunningApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let project: string;
+
+const version = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string }).version;
+
+function writeProject(root: string, name: string) {
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, ".project.json"), JSON.stringify({ MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name, rootPath: "", configPath: "" }));
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), "varnow-workbench-"));
+  const home = join(base, "home");
+  const userData = join(base, "user-data");
+  project = join(home, "projects", "demo");
+  writeProject(project, "Demo");
+  writeFileSync(
+    join(project, "Readme.md"),
+    '# Demo plant\n\nSee [the notes](docs/notes.md) and [the site](https://example.org/).\n\n<img src="nowhere.png" onerror="window.pwned = 1"><script>window.pwned = 2</script>\n',
+  );
+  writeFileSync(join(project, "README.md"), "# The other readme\n");
+  mkdirSync(join(project, "Multi-models", "plant #1 & 50%"), { recursive: true });
+  writeFileSync(join(project, "Multi-models", "plant #1 & 50%", "mm.json"), "{}");
+  mkdirSync(join(project, "Multi-models", "taken"));
+  mkdirSync(join(userData, "varnowApp"), { recursive: true });
+  writeFileSync(join(userData, "varnowApp", "settings.json"), JSON.stringify({ active_project: join(project, ".project.json") }));
+  app = await startApp({ home, userData });
+  browser = await launchBrowser();
+  ({ context, page } = await openMainWindow(browser, app));
+  await page.waitForSelector("#appVersion");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** Chooses a menu entry of the menu bar. */
+async function chooseMenu(p: Page, menu: string, entry: string) {
+  await p.locator("#applicationMenu").getByRole("menuitem", { name: menu, exact: true }).click();
+  await p.getByRole("menuitem", { name: new RegExp(`^${entry.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`) }).click();
+}
+
+async function box(p: Page, selector: string) {
+  return (await p.locator(selector).boundingBox())!;
+}
+
+describe("main window", () => {
+  test("lays out the panels with the preview hidden, and shows the title, the version and the readme", async () => {
+    await expect.poll(() => page.title()).toBe(`Project: Demo - ${project}`);
+    expect(await page.locator("#activeTabTitle").textContent()).toBe("welcome");
+    expect(await page.locator("#mainView").textContent()).toContain(`Welcome to the VARNOW Application version ${version}`);
+    expect(await page.locator("#appVersion").textContent()).toBe(version);
+
+    const left = await box(page, "#left");
+    const bottom = await box(page, "#bottom");
+    const main = await box(page, "#main");
+    expect(Math.round(left.width)).toBe(200);
+    expect(Math.round(bottom.height)).toBe(50);
+    expect(bottom.y + bottom.height).toBe(600);
+    expect(main.x).toBeGreaterThanOrEqual(left.x + left.width);
+    expect(await page.locator("#preview").isVisible()).toBe(false);
+    expect(await page.locator("#modalDialog").isVisible()).toBe(false);
+
+    const readme = page.locator("#mainReadmeView");
+    await expect.poll(() => readme.locator("h1").textContent()).toBe("Demo plant");
+    expect(await readme.locator("a", { hasText: "the notes" }).getAttribute("href")).toBe(`${project}/docs/notes.md`);
+    expect(await readme.locator("a", { hasText: "the site" }).getAttribute("href")).toBe("https://example.org/");
+    expect(await readme.innerHTML()).not.toMatch(/onerror|<script/);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  });
+
+  test("the menu bar holds the File menu first on Linux", async () => {
+    await page.locator("#applicationMenu").getByRole("menuitem", { name: "File", exact: true }).click();
+    const entries = await page.locator("#applicationMenu .dropdown-menu").getByRole("menuitem").allTextContents();
+    expect(entries).toEqual(["New ProjectCtrl+Alt+N", "Open ProjectCtrl+O", "Import Project from Git", "Import Example Project", "Open Current Project in File Browser"]);
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#applicationMenu").getByRole("menuitem").first().textContent()).toBe("File");
+  });
+
+  test("a view that vetoes keeps the main view, the controller and the title; host pages collapse the main view", async () => {
+    type W = Window & { menuHandler: any; ng2app: any; controller: unknown; allowLeave?: boolean; asked: number };
+    const asked = () => page.evaluate(() => (window as unknown as W).asked);
+    // A plain view whose controller decides on leaving.
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.allowLeave = false;
+      w.asked = 0;
+      w.menuHandler.openView(null, (view: HTMLElement) => {
+        view.innerHTML = "<p id='plainView'>plain view</p>";
+        return {
+          deInitialize: () => {
+            w.asked++;
+            return w.allowLeave;
+          },
+        };
+      });
+    });
+    await page.waitForSelector("#plainView");
+    expect(await page.locator("#mainView").textContent()).not.toContain("Welcome");
+
+    await page.evaluate(() => (window as unknown as W).menuHandler.openFmu("x.fmu"));
+    await expect.poll(asked).toBe(1);
+    expect(await page.locator("#plainView").count()).toBe(1);
+    expect(await page.locator("#activeTabTitle").textContent()).toBe("welcome");
+    expect(await page.evaluate(() => typeof (window as unknown as W).controller)).toBe("object");
+
+    await page.evaluate(() => ((window as unknown as W).allowLeave = true));
+    await page.evaluate(() => (window as unknown as W).menuHandler.openFmu("x.fmu"));
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("FMUs");
+    expect(await page.locator("#mainView").textContent()).toContain("This file cannot be viewed or edited in the VARNOW Application. ");
+    expect(await page.evaluate(() => (window as unknown as W).controller)).toBeNull();
+
+    // A page of the page host, whose editor vetoes until it is told otherwise.
+    await page.evaluate(() => (window as unknown as W).menuHandler.openTraceability());
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("Trace Simulation Results");
+    expect(await page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("0px");
+    expect(await page.evaluate(() => (window as unknown as W).ng2app.page)).toBe("tr");
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.allowLeave = false;
+      w.asked = 0;
+      w.ng2app.navigationService.registerComponent({
+        onNavigate: () => {
+          w.asked++;
+          return w.allowLeave;
+        },
+      });
+    });
+    await page.evaluate(() => (window as unknown as W).menuHandler.openSysMlExport("x.sysml.json"));
+    await expect.poll(asked).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as W).ng2app.page)).toBe("tr");
+    expect(await page.locator("#activeTabTitle").textContent()).toBe("Trace Simulation Results");
+
+    await page.evaluate(() => ((window as unknown as W).allowLeave = true));
+    await page.evaluate(() => (window as unknown as W).menuHandler.openSysMlExport("x.sysml.json"));
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("SysML Export");
+    expect(await page.evaluate(() => (window as unknown as W).ng2app.page)).toBeNull();
+    expect(await page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("calc(100% - 80px)");
+    expect(await page.evaluate(() => (window as unknown as W).ng2app.navigationService.openComponent)).toBeNull();
+  });
+});
+
+describe("Rename window", () => {
+  test("refuses unusable and taken names, then moves the folder and closes", async () => {
+    const oldFolder = join(project, "Multi-models", "plant #1 & 50%");
+    const popup = context.waitForEvent("page");
+    await page.evaluate((mm) => (window as unknown as { menuHandler: any }).menuHandler.rename(mm), join(oldFolder, "mm.json"));
+    const rename = await popup;
+    await rename.waitForSelector("#newName");
+    expect(await rename.title()).toBe("New VARNOW App");
+
+    for (const [name, message] of [
+      ["taken", /exists already/],
+      ["a/b", /must not contain/],
+      ["..", /not a valid name/],
+      ["", /must not be empty/],
+    ] as const) {
+      await rename.fill("#newName", name);
+      await rename.getByRole("button", { name: "Rename" }).click();
+      await expect.poll(() => rename.getByRole("alert").textContent()).toMatch(message);
+    }
+    expect(existsSync(join(oldFolder, "mm.json"))).toBe(true);
+    expect(rename.isClosed()).toBe(false);
+
+    const closed = rename.waitForEvent("close");
+    await rename.fill("#newName", "plant 2");
+    await rename.getByRole("button", { name: "Rename" }).click();
+    await closed;
+    expect(existsSync(oldFolder)).toBe(false);
+    expect(readFileSync(join(project, "Multi-models", "plant 2", "mm.json"), "utf8")).toBe("{}");
+  });
+});
+
+describe("settings window", () => {
+  let settings: Page;
+  const settingsFile = () => JSON.parse(readFileSync(join(app.userData, "varnowApp", "settings.json"), "utf8")) as Record<string, unknown>;
+
+  test("shows every setting, stores edits at once and saves on Save; cancel closes the window", async () => {
+    const popup = context.waitForEvent("page");
+    await chooseMenu(page, "Window", "Show Settings");
+    settings = await popup;
+    await settings.waitForSelector("#settings-div form");
+    expect(await settings.title()).toBe("New VARNOW App");
+    const forms = settings.locator("#settings-div > form");
+    expect(await forms.count()).toBe(21);
+    expect(await settings.locator("#settings-div input[type=checkbox]").count()).toBe(4);
+    expect(await settings.locator("#settings-div input[type=checkbox]:checked").count()).toBe(0);
+
+    const samples = forms.filter({ hasText: "Number of Samples in Graph" });
+    expect(await samples.locator("input.text").inputValue()).toBe("1000");
+    expect(await samples.locator("input.text").getAttribute("readonly")).not.toBeNull();
+    await samples.locator(".editOkButton").click();
+    await samples.locator("input.text").fill("500");
+    await samples.locator(".editOkButton").click();
+    expect(await samples.locator("input.text").getAttribute("readonly")).not.toBeNull();
+    await forms.filter({ hasText: "Zel Is Remote" }).locator("input[type=checkbox]").check();
+
+    // Pencil, then cancel on an untouched row stores its first value again, as a text.
+    const port = forms.filter({ hasText: "Traceability Daemon Port" });
+    await port.locator(".editOkButton").click();
+    await port.locator("input.text").fill("9999");
+    await port.locator(".cancelButton").click();
+    expect(await port.locator("input.text").inputValue()).toBe("8083");
+
+    // Help shows the stored key, the description and the default computed at start.
+    await forms.filter({ hasText: "Downloads Location" }).locator(".helpBtn").click();
+    const help = settings.getByRole("dialog");
+    expect(await help.locator(".modal-title").textContent()).toBe("Help for install_tmp_dir");
+    expect(await help.locator(".modal-body").textContent()).toBe(
+      `Location for downloads obtained through the Download Manager.\n\nDefault Value is: ${join(app.home, "varnow-projects", "install_downloads")}`,
+    );
+    await help.getByRole("button", { name: "Close" }).click();
+
+    await settings.getByRole("button", { name: "Save" }).click();
+    const question = settings.getByRole("dialog");
+    await expect.poll(() => question.textContent()).toContain("Application restart required for all settings to take effect.");
+    // The file is written before the question is asked.
+    const saved = settingsFile();
+    expect(saved.graph_max_data_points).toBe("500");
+    expect(saved.zel_remote_host).toBe(true);
+    expect(saved.traceability_daemon_port).toBe("8083");
+    const closed = settings.waitForEvent("close");
+    await question.getByRole("button", { name: "cancel" }).click();
+    await closed;
+  });
+
+  test("a failed save is reported before the restart question", async () => {
+    const popup = context.waitForEvent("page");
+    await chooseMenu(page, "Window", "Show Settings");
+    settings = await popup;
+    await settings.waitForSelector("#settings-div form");
+    // The settings file's place becomes a folder: the write fails.
+    const file = join(app.userData, "varnowApp", "settings.json");
+    const kept = readFileSync(file);
+    rmSync(file);
+    mkdirSync(file);
+    try {
+      await settings.getByRole("button", { name: "Save" }).click();
+      const error = settings.getByRole("dialog");
+      await expect.poll(() => error.textContent()).toContain("The settings could not be written");
+      await error.getByRole("button").last().click();
+      await expect.poll(() => settings.getByRole("dialog").textContent()).toContain("Application restart required");
+      const closed = settings.waitForEvent("close");
+      await settings.getByRole("dialog").getByRole("button", { name: "cancel" }).click();
+      await closed;
+    } finally {
+      rmSync(file, { recursive: true });
+      writeFileSync(file, kept);
+    }
+  });
+});
