@@ -20,6 +20,16 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  // A relaunched app is not our child: end it by the pid it printed.
+  for (const [, pid] of app?.output().matchAll(/shell test app pid (\d+)/g) ?? []) {
+    if (Number(pid) !== app.process.pid) {
+      try {
+        process.kill(Number(pid), "SIGKILL");
+      } catch {
+        // gone already
+      }
+    }
+  }
   await app?.stop();
 });
 
@@ -108,4 +118,16 @@ describe("refused requests", () => {
     expect(await status("http://evil.example")).toBe(403);
     expect(await status(app.origin)).toBe(101);
   });
+});
+
+test("relaunch starts a new main process with the same arguments and ends this one", async () => {
+  const before = app.output().match(/http:\/\/127\.0\.0\.1:\d+\/auth\?\S+/g)!.length;
+  await page.click("text=Relaunch");
+  expect(await app.exited).toBe(0);
+  await expect.poll(() => app.output().match(/http:\/\/127\.0\.0\.1:\d+\/auth\?\S+/g)!.length, { timeout: 30_000 }).toBe(before + 1);
+  const address = app.output().match(/http:\/\/127\.0\.0\.1:\d+\/auth\?\S+/g)!.at(-1)!;
+  const relaunched = await context.newPage();
+  await relaunched.goto(address);
+  await expect.poll(() => relaunched.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
+  await relaunched.close();
 });

@@ -16,4 +16,5 @@ shell.bridge.register("shellTest", {
     throw new Error("Zel engine failed at t=0.5: fmi2DoStep returned Error");
   },
 });
+console.log(`shell test app pid ${process.pid}`);
 await shell.windows.openMainWindow("shell-main.html");

@@ -30,6 +30,7 @@ function ShellMain() {
       <button type="button" onClick={() => bridge.call("shellTest", "fail").catch((e: Error) => setError(e.message))}>Fail</button>
       <button type="button" onClick={() => void promptName({ title: "New Multi-Model", value: "mm" }).then((v) => setName(v ?? "no name"))}>Name</button>
       <button type="button" onClick={() => void bridge.call<number>("shellTest", "ask").then((i) => setAnswer(String(i)))}>Ask</button>
+      <button type="button" onClick={() => void shell.relaunch()}>Relaunch</button>
       <pre id="picked">{picked}</pre>
       <div id="error">{error}</div>
       <div id="name">{name}</div>
