@@ -1,0 +1,61 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, expect, test, vi } from "vitest";
+import { Bridge } from "../../shell/main/bridge";
+import { publishOnBridge } from "./bridgeTargets";
+import { newApp, removeTempFolders, tempFolder } from "./testFolders";
+
+afterEach(async () => {
+  await removeTempFolders();
+  vi.restoreAllMocks();
+});
+
+function published() {
+  const app = newApp(tempFolder());
+  const bridge = new Bridge();
+  publishOnBridge(app, bridge, { developmentMode: false });
+  return { app, call: (target: string, method: string, ...args: unknown[]) => bridge.invoke(undefined, target, method, args) };
+}
+
+test("the project target follows the active project; a project loaded by a page is the one made active", async () => {
+  const { app, call } = published();
+  await expect(call("project", "getName")).rejects.toThrow("project is not available");
+  const root = tempFolder();
+  writeFileSync(join(root, ".project.json"), '{"name":"Loaded","keep":1}');
+  const info = await call("varnowApp", "loadProject", join(root, ".project.json"));
+  expect(info).toEqual({ name: "Loaded", rootPath: root, configPath: join(root, ".project.json"), fmusPath: join(root, "FMUs"), sysMlFolderName: "SysML" });
+  const events: string[] = [];
+  app.on("project-changed-event", () => events.push("changed"));
+  const loadProject = vi.spyOn(app, "loadProject");
+  await call("varnowApp", "setActiveProject", join(root, ".project.json"));
+  expect(loadProject).not.toHaveBeenCalled();
+  expect(events).toEqual(["changed"]);
+  expect(await call("project", "getName")).toBe("Loaded");
+  expect(await call("project", "getSettingValue", "keep")).toBe(1);
+  const mm = (await call("project", "createMultiModel", "m", null)) as string;
+  expect(readFileSync(mm, "utf8")).toBe("{}");
+});
+
+test("a page's settings calls reach the one store, and a failed save reaches the page", async () => {
+  const { app, call } = published();
+  await call("settings", "setValue", "zel_host_url", "h:1");
+  expect(app.settings.getValue("zel_host_url")).toBe("h:1");
+  expect(await call("settings", "getValue", "no_such_key")).toBeUndefined();
+  await call("settings", "save");
+  expect(JSON.parse(readFileSync(app.settings.settingsFile, "utf8")).zel_host_url).toBe("h:1");
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  await call("settings", "setValue", "broken", 1n);
+  await expect(call("settings", "save")).rejects.toThrow(/Failed to store the settings/);
+});
+
+test("the events of the object reach listeners subscribed by pages, and one that throws does not stop the rest", async () => {
+  const { call } = published();
+  const heard: unknown[] = [];
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  await call("varnowApp", "on", "new-project-create", () => {
+    throw new Error("gone");
+  });
+  await call("varnowApp", "on", "new-project-create", (arg: unknown) => heard.push(arg));
+  await call("varnowApp", "emit", "new-project-create", { name: "N", path: "/p" });
+  expect(heard).toEqual([{ name: "N", path: "/p" }]);
+});
