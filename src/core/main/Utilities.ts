@@ -18,7 +18,15 @@ export class Utilities extends SharedUtilities {
       called = true;
       callback(error);
     };
-    open(source, "r").then(
+    const opened = open(source, "r").then(async (handle) => {
+      // A folder opens on some systems but cannot be read: refuse it before the target is touched.
+      if (!(await handle.stat()).isFile()) {
+        await handle.close();
+        throw Object.assign(new Error(`EISDIR: not a file that can be copied, ${source}`), { code: "EISDIR" });
+      }
+      return handle;
+    });
+    opened.then(
       (handle) => {
         const reader = createReadStream("", { fd: handle.fd, autoClose: true });
         const writer = createWriteStream(target);

@@ -59,6 +59,16 @@ describe("copyFile", () => {
     expect(readFileSync(join(dir, "target"), "utf8")).toBe("keep me");
   });
 
+  test("a folder as the source calls back once with the error and leaves the target as it was", async () => {
+    const dir = tempFolder();
+    mkdirSync(join(dir, "folder"));
+    writeFileSync(join(dir, "target"), "keep me");
+    const calls = await copy(join(dir, "folder"), join(dir, "target"));
+    expect(calls).toHaveLength(1);
+    expect((calls[0] as NodeJS.ErrnoException).code).toBe("EISDIR");
+    expect(readFileSync(join(dir, "target"), "utf8")).toBe("keep me");
+  });
+
   test("an unwritable target calls back once with the error", async () => {
     const dir = tempFolder();
     writeFileSync(join(dir, "a"), "x");
