@@ -17,9 +17,17 @@ export class XmlError extends Error {
   }
 }
 
-const NAME = /[A-Za-z_:\u00C0-\uFFFF][A-Za-z0-9_:.\-\u00B7\u00C0-\uFFFF]*/y;
+const SPECIAL_IN_ATTRIBUTE = /[<&\t\n\r]/;
 const ENTITY = /&(?:(lt|gt|amp|quot|apos)|#([0-9]+)|#x([0-9a-fA-F]+));/y;
 const PREDEFINED: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
+
+function isNameStart(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a || c >= 0xc0;
+}
+
+function isNameChar(c: number): boolean {
+  return isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2d || c === 0xb7;
+}
 
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
@@ -69,11 +77,11 @@ export function readXml(text: string, handler: XmlHandler): void {
   let rootSeen = false;
 
   const name = (): string => {
-    NAME.lastIndex = pos;
-    const m = NAME.exec(text);
-    if (!m) throw new XmlError("Expected a name", pos);
-    pos += m[0].length;
-    return m[0];
+    const begin = pos;
+    if (pos >= len || !isNameStart(text.charCodeAt(pos))) throw new XmlError("Expected a name", pos);
+    pos++;
+    while (pos < len && isNameChar(text.charCodeAt(pos))) pos++;
+    return text.slice(begin, pos);
   };
   const skipTo = (terminator: string, what: string): number => {
     const end = text.indexOf(terminator, pos);
@@ -85,12 +93,14 @@ export function readXml(text: string, handler: XmlHandler): void {
     const lt = text.indexOf("<", pos);
     const textEnd = lt < 0 ? len : lt;
     if (textEnd > pos) {
-      const chunk = text.slice(pos, textEnd);
       if (stack.length === 0) {
-        for (let i = 0; i < chunk.length; i++) {
-          if (!isSpace(chunk.charCodeAt(i))) throw new XmlError("Text outside the root element", pos + i);
+        for (let i = pos; i < textEnd; i++) {
+          if (!isSpace(text.charCodeAt(i))) throw new XmlError("Text outside the root element", i);
         }
-      } else checkEntities(chunk, pos);
+      } else {
+        const amp = text.indexOf("&", pos);
+        if (amp >= 0 && amp < textEnd) checkEntities(text.slice(pos, textEnd), pos);
+      }
     }
     if (lt < 0) break;
     pos = lt + 1;
@@ -141,7 +151,7 @@ export function readXml(text: string, handler: XmlHandler): void {
     } else {
       if (stack.length === 0 && rootSeen) throw new XmlError("A second root element", lt);
       const element = name();
-      const attributes: XmlAttributes = Object.create(null);
+      const attributes: XmlAttributes = {};
       let selfClosing = false;
       for (;;) {
         const before = pos;
@@ -166,11 +176,16 @@ export function readXml(text: string, handler: XmlHandler): void {
         if (quote !== '"' && quote !== "'") throw new XmlError("Expected a quoted attribute value", pos);
         const close = text.indexOf(quote, pos + 1);
         if (close < 0) throw new XmlError("Unterminated attribute value", pos);
-        let value = normalizeAttribute(text.slice(pos + 1, close));
-        if (value.includes("<")) throw new XmlError("'<' in an attribute value", pos);
-        if (value.includes("&")) value = decodeEntities(value, pos + 1);
-        if (attribute in attributes) throw new XmlError(`Duplicate attribute ${attribute}`, pos);
-        attributes[attribute] = value;
+        let value = text.slice(pos + 1, close);
+        if (SPECIAL_IN_ATTRIBUTE.test(value)) {
+          value = normalizeAttribute(value);
+          if (value.includes("<")) throw new XmlError("'<' in an attribute value", pos);
+          if (value.includes("&")) value = decodeEntities(value, pos + 1);
+        }
+        if (Object.prototype.hasOwnProperty.call(attributes, attribute)) throw new XmlError(`Duplicate attribute ${attribute}`, pos);
+        // defineProperty keeps an attribute named "__proto__" as plain data.
+        if (attribute === "__proto__") Object.defineProperty(attributes, attribute, { value, enumerable: true, writable: true, configurable: true });
+        else attributes[attribute] = value;
         pos = close + 1;
       }
       rootSeen = true;
