@@ -1,5 +1,5 @@
 // Test helpers: the engine stand-in's launcher as the engine archive, in temporary folders.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -68,4 +68,43 @@ export async function engineVersion(port: number): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+export interface ProjectFiles {
+  root: string;
+  fmus: string;
+  mmPath: string;
+  zelPath: string;
+}
+
+/** A project with the source and integrator test FMUs, one multi-model and one co-simulation configuration. */
+export function writeCoSimProject(root: string, zel: Record<string, unknown> = {}, mm: Record<string, unknown> = {}): ProjectFiles {
+  const fmus = join(root, "FMUs");
+  mkdirSync(fmus, { recursive: true });
+  for (const name of ["source", "integrator", "failer"]) copyFileSync(join(testFmus, `${name}.fmu`), join(fmus, `${name}.fmu`));
+  const mmDir = join(root, "Multi-models", "tank");
+  const mmPath = join(mmDir, "mm.json");
+  mkdirSync(join(mmDir, "run"), { recursive: true });
+  writeFileSync(
+    mmPath,
+    JSON.stringify({
+      fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu" },
+      connections: { "{src}.s.y": ["{int}.i.u"] },
+      parameters: { "{src}.s.slope": 2 },
+      ...mm,
+    }),
+  );
+  const zelPath = join(mmDir, "run", "zel.json");
+  writeFileSync(
+    zelPath,
+    JSON.stringify({
+      algorithm: { type: "fixed-step", size: 0.1 },
+      startTime: 0,
+      endTime: 2,
+      graphs: [{ title: "Levels", livestream: { "{src}.s": ["y"], "{int}.i": ["x"] }, externalWindow: false }],
+      livestreamInterval: 0,
+      ...zel,
+    }),
+  );
+  return { root, fmus, mmPath, zelPath };
 }

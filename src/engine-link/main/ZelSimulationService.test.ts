@@ -1,0 +1,205 @@
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { CoSimulationConfig, type LiveGraph } from "../../configurations/CoSimulationConfig";
+import { Serializer } from "../../configurations/Identifiers";
+import { isResultValid, storeResultCrc } from "../../configurations/resultCrc";
+import { ZelConfig } from "../../configurations/ZelConfig";
+import { NodeHostFs } from "../../shell/main/nodeHostFs";
+import { NodeHostProcess } from "../../shell/main/nodeHostProcess";
+import { NodeHttpProxy } from "../../shell/main/nodeHttpProxy";
+import type { LiveSocket } from "../Graph";
+import { simulateRequest, ZelSimulationService, type SimulationConfig } from "../ZelSimulationService";
+import { engineVersion, freePort, MapSettings, requireStandIn, standInJar, tempDir, until, writeCoSimProject } from "./testing/engine";
+import { ZelProcess } from "./ZelProcess";
+
+const fs = new NodeHostFs();
+const http = new NodeHttpProxy();
+let downloads: ReturnType<typeof tempDir>;
+let zel: ZelProcess;
+let port: number;
+
+beforeAll(async () => {
+  requireStandIn();
+  downloads = tempDir("zel-session-");
+  zel = new ZelProcess(new MapSettings({ install_tmp_dir: downloads.path, zel_jar_path: standInJar }));
+  port = await freePort();
+  process.env.ZEL_PORT = String(port);
+  await zel.start();
+  await until(() => engineVersion(port), "the engine to answer");
+});
+
+afterAll(async () => {
+  await zel.stop();
+  zel.dispose();
+  downloads.remove();
+});
+
+interface RunRecord {
+  errors: [boolean, string][];
+  completed: number;
+  script: [boolean, string][];
+  done: Promise<void>;
+  service: ZelSimulationService<LiveGraph>;
+  config: CoSimulationConfig;
+}
+
+async function startRun(project: ReturnType<typeof writeCoSimProject>, settings: Record<string, unknown> = {}): Promise<RunRecord> {
+  const config = await CoSimulationConfig.parse(project.zelPath, project.root, project.fmus, fs);
+  const values = new MapSettings({ zel_host_url: `127.0.0.1:${port}`, graph_max_data_points: 1000, zel_remote_host: false, ...settings });
+  const service = new ZelSimulationService<LiveGraph>({
+    http,
+    fs,
+    processes: new NodeHostProcess(),
+    setting: async (key) => values.getValue(key),
+    engineProcess: async () => zel,
+    engineJson: (c, remote) => new ZelConfig(c as unknown as CoSimulationConfig, remote).toJSON(),
+    graphObject: (g) => Object.fromEntries(g.toObject()),
+    storeResultCrc: (output, c) => storeResultCrc(output, c as unknown as CoSimulationConfig, fs),
+    openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+    idOf: (i, v) => Serializer.getIdSv(i as never, v as never),
+  });
+  const record = { errors: [], completed: 0, script: [], service, config } as unknown as RunRecord;
+  record.done = service.run(
+    config as unknown as SimulationConfig<LiveGraph>,
+    (hasError, message) => record.errors.push([hasError, message]),
+    () => record.completed++,
+    (hasError, message) => record.script.push([hasError, message]),
+  );
+  return record;
+}
+
+function resultFolder(project: { zelPath: string }): string {
+  const dir = join(project.zelPath, "..");
+  const folders = readdirSync(dir).filter((f) => /^R_\d{4}_\d{2}_\d{2}-\d{2}_\d{2}_\d{2}_\d{3}$/.test(f));
+  expect(folders).toHaveLength(1);
+  return join(dir, folders[0]);
+}
+
+async function sessionGone(id: string): Promise<boolean> {
+  const answer = await fetch(`http://127.0.0.1:${port}/result/${id}/plain`);
+  return answer.status === 404;
+}
+
+describe("a co-simulation run", () => {
+  test("fills a complete result folder and ends its session", async () => {
+    const dir = tempDir("zel-project-");
+    try {
+      const project = writeCoSimProject(dir.path);
+      const run = await startRun(project);
+      await run.done;
+      expect(run.errors).toEqual([[false, ""]]);
+      expect(run.completed).toBe(1);
+      expect(run.service.progress).toBe(100);
+
+      const folder = resultFolder(project);
+      expect(readdirSync(folder).sort()).toEqual(["config-simulation.json", "config.json", "log.zip", "mm.json", "outputs.csv", "result.json", "zel.json"]);
+      expect(readFileSync(join(folder, "config.json"), "utf8")).toBe(new ZelConfig(run.config).toJSON());
+      expect(JSON.parse(readFileSync(join(folder, "config-simulation.json"), "utf8"))).toEqual({
+        startTime: 0,
+        endTime: 2,
+        reportProgress: true,
+        liveLogInterval: 0,
+        logLevels: {},
+      });
+      expect(readFileSync(join(folder, "zel.json"))).toEqual(readFileSync(project.zelPath));
+      expect(readFileSync(join(folder, "mm.json"))).toEqual(readFileSync(project.mmPath));
+      const csv = readFileSync(join(folder, "outputs.csv"), "utf8").trim().split("\n");
+      expect(csv[0]).toMatch(/^time,.*\{src\}\.s\.y/);
+      expect(csv.length).toBeGreaterThan(10);
+      expect(readFileSync(join(folder, "log.zip")).subarray(0, 2).toString()).toBe("PK");
+      await until(() => existsSync(join(folder, "result.json")), "the checksums");
+      expect(await isResultValid(join(folder, "outputs.csv"), fs)).toBe(true);
+
+      const [levels] = run.service.graph.getGraphs();
+      const series = run.service.graph.getDataset(levels)!.value;
+      expect(series.map((s) => s.name)).toEqual(["{src}.s.y", "{int}.i.x"]);
+      expect(series[1].x.length).toBeGreaterThan(0);
+      expect(run.service.graph.finished).toBe(true);
+      expect(await sessionGone(run.service.sessionId!)).toBe(true);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  test("all log categories per instance reach the simulate request", async () => {
+    const dir = tempDir("zel-project-");
+    try {
+      const project = writeCoSimProject(dir.path, { enableAllLogCategoriesPerInstance: true });
+      const run = await startRun(project);
+      await run.done;
+      const sent = JSON.parse(readFileSync(join(resultFolder(project), "config-simulation.json"), "utf8"));
+      expect(Object.keys(sent.logLevels)).toEqual(["{src}.s", "{int}.i"]);
+      expect(sent.logLevels["{int}.i"]).toContain("logAll");
+      expect(JSON.stringify(sent)).toBe(simulateRequest(run.config as unknown as SimulationConfig));
+    } finally {
+      dir.remove();
+    }
+  });
+
+  test("a failed simulation is reported, leaves no results and still ends the session", async () => {
+    const dir = tempDir("zel-project-");
+    try {
+      const project = writeCoSimProject(
+        dir.path,
+        { graphs: [] },
+        { fmus: { "{f}": "failer.fmu" }, connections: {}, parameters: { "{f}.f.failTime": 0.5 } },
+      );
+      const run = await startRun(project);
+      await run.done;
+      expect(run.errors[0]).toEqual([false, ""]);
+      expect(run.errors[1]?.[0]).toBe(true);
+      expect(run.errors[1]?.[1]).toMatch(/^Error: .+/);
+      expect(run.completed).toBe(0);
+      expect(run.service.progress).toBe(0);
+      const folder = resultFolder(project);
+      expect(readdirSync(folder).sort()).toEqual(["config-simulation.json", "config.json"]);
+      expect(await sessionGone(run.service.sessionId!)).toBe(true);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  test("stop ends a long simulation early; its results are still saved", async () => {
+    const dir = tempDir("zel-project-");
+    try {
+      const project = writeCoSimProject(dir.path, { endTime: 100000, algorithm: { type: "fixed-step", size: 0.001 } });
+      const run = await startRun(project);
+      await until(() => run.service.progress > 0 || run.service.graph.getDataset(run.service.graph.getGraphs()[0])!.value[0].x.length > 0, "the run to start");
+      await run.service.stop();
+      await run.done;
+      expect(run.completed).toBe(1);
+      expect(run.service.progress).toBe(100);
+      const rows = readFileSync(join(resultFolder(project), "outputs.csv"), "utf8").trim().split("\n");
+      const lastTime = Number(rows[rows.length - 1].split(",")[0]);
+      expect(lastTime).toBeLessThan(100000);
+    } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe("post-processing script", () => {
+  test.each([
+    ["a script file of the project", "post.sh"],
+    ["a command line", `"${process.execPath}" -e "console.log(['args', ...process.argv.slice(1)].join('|'))"`],
+  ])("%s runs without a shell, with the results and the end time", async (_case, script) => {
+    const dir = tempDir("zel project ");
+    try {
+      const post = join(dir.path, "post.sh");
+      writeFileSync(post, `#!/bin/sh\necho "args|$1|$2|$(pwd)"\n`);
+      chmodSync(post, 0o755);
+      const project = writeCoSimProject(dir.path, { postProcessingScript: script });
+      const run = await startRun(project);
+      await run.done;
+      await until(() => run.script.length > 0, "the script's output");
+      const folder = resultFolder(project);
+      const [hasError, text] = run.script[0];
+      expect(hasError).toBe(false);
+      expect(text.trim().split("|").slice(0, 3)).toEqual(["args", join(folder, "outputs.csv"), "2"]);
+    } finally {
+      dir.remove();
+    }
+  });
+});
