@@ -83,6 +83,20 @@ describe("watch", () => {
     expect(r.events.length).toBe(before);
   });
 
+  test("the removal of the watched folder itself is reported", async () => {
+    const root = join(dir, "project");
+    await mkdir(join(root, "FMUs"), { recursive: true });
+    const r = recorder();
+    const stop = await fs.watch(root, r.listener);
+    try {
+      await rm(root, { recursive: true });
+      await r.waitFor("unlinkDir", root);
+      expect(r.events.map((e) => e.event)).toEqual(["unlinkDir", "unlinkDir"]);
+    } finally {
+      stop();
+    }
+  });
+
   test("watching a missing path fails", async () => {
     await expect(fs.watch(join(dir, "missing"), () => undefined)).rejects.toThrow(/ENOENT/);
   });

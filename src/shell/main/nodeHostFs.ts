@@ -160,9 +160,11 @@ export class TreeWatcher {
   private watchFolder(folder: string, only?: string): void {
     if (this.watchers.has(folder) || this.closed) return;
     try {
-      const w = fsWatch(folder, { persistent: false }, (_type, filename) => {
+      const w = fsWatch(folder, { persistent: false }, (type, filename) => {
         if (only !== undefined && filename !== only) return;
         this.schedule(filename ? join(folder, String(filename)) : folder);
+        // Nothing above the root is watched: its own removal shows only as an event inside it.
+        if (type === "rename" && folder === this.root) this.schedule(this.root);
       });
       w.on("error", (e: Error) => {
         // A watched folder that is removed ends its watcher; the removal itself is reported by its parent.

@@ -31,30 +31,47 @@ type EntryBody = Entry extends infer E ? (E extends { id: number } ? Omit<E, "id
 
 let entries: Entry[] = [];
 let nextId = 1;
-let hostsMounted = 0;
+// Mounted hosts, oldest first; only the first one renders, so no dialog shows twice.
+let hosts: symbol[] = [];
+let standaloneMounted = false;
+let mainRequestsTaken = false;
 const subscribers = new Set<() => void>();
 
-function publish(next: Entry[]): void {
-  entries = next;
+function notify(): void {
   for (const s of subscribers) s();
 }
 
 function push(entry: EntryBody): void {
-  if (hostsMounted === 0) mountStandaloneHost();
-  publish([...entries, { ...entry, id: nextId++ } as Entry]);
+  if (hosts.length === 0 && !standaloneMounted) mountStandaloneHost();
+  entries = [...entries, { ...entry, id: nextId++ } as Entry];
+  notify();
 }
 
 function finish(id: number): void {
-  publish(entries.filter((e) => e.id !== id));
+  entries = entries.filter((e) => e.id !== id);
+  notify();
 }
 
 function mountStandaloneHost(): void {
   // A page that did not mount a host still gets its dialogs.
+  standaloneMounted = true;
   const element = document.createElement("div");
-  element.dataset.dialogHost = "standalone";
   document.body.appendChild(element);
   createRoot(element).render(<DialogHost />);
-  hostsMounted++; // counted at once: the render happens later
+}
+
+/** Shows the dialogs that the main process asks this page to show (once per page). */
+function takeMainRequests(): void {
+  if (mainRequestsTaken) return;
+  mainRequestsTaken = true;
+  bridge.on(SHELL_EVENTS.dialog, (request: DialogRequest) => {
+    const answer = (value: unknown) => {
+      bridge.call("shellDialogs", "answer", request.id, value ?? null).catch((e: Error) => console.warn("A dialog answer was not delivered:", e.message));
+    };
+    if (request.kind === "errorBox") void showErrorBox(request.title, request.content).then(() => answer(null));
+    else if (request.kind === "messageBox") void showMessageBox(request.options).then(answer);
+  });
+  bridge.call("shellDialogs", "ready").catch((e: Error) => console.warn("This page cannot show the application's dialogs:", e.message));
 }
 
 export function showErrorBox(title: string, content: string): Promise<void> {
@@ -82,29 +99,23 @@ export function showOpenDialog(options: OpenDialogOptions): Promise<string[] | u
 
 /** Shows the page's dialogs, and those the main process asks this page to show. */
 export function DialogHost(): ReactNode {
-  const current = useSyncExternalStore(
-    (s) => {
-      subscribers.add(s);
-      return () => subscribers.delete(s);
-    },
-    () => entries,
-  );
+  const [me] = useState(() => Symbol("dialog host"));
+  const subscribe = (s: () => void) => {
+    subscribers.add(s);
+    return () => subscribers.delete(s);
+  };
+  const current = useSyncExternalStore(subscribe, () => entries);
+  const active = useSyncExternalStore(subscribe, () => hosts[0] === me);
   useEffect(() => {
-    const standalone = document.querySelector("[data-dialog-host=standalone]") !== null;
-    if (!standalone) hostsMounted++;
-    const off = bridge.on(SHELL_EVENTS.dialog, (request: DialogRequest) => {
-      const answer = (value: unknown) => {
-        bridge.call("shellDialogs", "answer", request.id, value ?? null).catch((e: Error) => console.warn("A dialog answer was not delivered:", e.message));
-      };
-      if (request.kind === "errorBox") void showErrorBox(request.title, request.content).then(() => answer(null));
-      else if (request.kind === "messageBox") void showMessageBox(request.options).then(answer);
-    });
-    bridge.call("shellDialogs", "ready").catch((e: Error) => console.warn("This page cannot show the application's dialogs:", e.message));
+    hosts = [...hosts, me];
+    notify();
+    takeMainRequests();
     return () => {
-      off();
-      if (!standalone) hostsMounted--;
+      hosts = hosts.filter((h) => h !== me);
+      notify();
     };
-  }, []);
+  }, [me]);
+  if (!active) return null;
   return (
     <>
       {current.map((entry) => (
