@@ -1,0 +1,118 @@
+// The project browser in the main window: clicks, double-clicks, context menus and watching.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+
+let app: RunningApp;
+let browser: Browser;
+let base: string;
+let root: string;
+
+function write(rel: string, content = ""): void {
+  const full = join(root, rel);
+  mkdirSync(dirname(full), { recursive: true });
+  writeFileSync(full, content);
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), "varnow-browser-tree-"));
+  root = join(base, "home", "plant project");
+  write(".project.json", '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Plant","rootPath":"","configPath":""}');
+  write("FMUs/tank.fmu");
+  write("FMUs/<b>bold.fmu");
+  write("Multi-models/plant/mm.json", "{}");
+  write("Multi-models/plant/co-sim/zel.json", "{}");
+  write("models/Traceability/.keep");
+  write("models/plain/inner/x.mo");
+  write(join("..", "..", "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
+  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const node = (page: Page, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
+const selected = (page: Page) => page.locator("#browser .pb-node.selected .pb-text").allTextContents();
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls.splice(0));
+
+/** Replaces the operations table's operations by recorders, so the test sees what the tree calls. */
+async function recordOperations(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { menuHandler?: object }).menuHandler !== undefined);
+  await page.evaluate(() => {
+    const w = window as unknown as { calls: unknown[][]; menuHandler: Record<string, unknown> };
+    w.calls = [];
+    for (const op of ["openFmu", "openMultiModel", "openTraceability", "showTraceView", "createMultiModelPlain", "deletePath", "rename"]) {
+      w.menuHandler[op] = (...args: unknown[]) => void w.calls.push([op, ...args]);
+    }
+  });
+}
+
+test("clicks reach items without moving the highlight; double-clicks open and highlight; context menus on nodes and headers", async () => {
+  const { context, page } = await openMainWindow(browser, app);
+  await node(page, "FMUs/tank.fmu").waitFor();
+  await recordOperations(page);
+
+  // Top-level entries are group headers without icons; their children are shown, one level further is loaded.
+  expect(await page.locator("#browser .pb-group-header .pb-text").allTextContents()).toEqual([
+    "DSEs", "FMUs", "Model-Checking", "models", "Models", "Multi-models", "SysML", "Test-Data-Generation", "Traceability",
+  ]);
+  expect(await node(page, "FMUs").locator(".pb-icon").count()).toBe(0);
+  // Texts are plain text, never markup.
+  await expect.poll(() => node(page, "FMUs/<b>bold.fmu").locator(".pb-text").textContent()).toBe("<b>bold");
+
+  // A click on an ordinary node delivers its click action and leaves the highlight.
+  await node(page, "models/Traceability").click();
+  await expect.poll(() => calls(page)).toEqual([["openTraceability"]]);
+  expect(await selected(page)).toEqual([]);
+
+  // A double-click opens the item in the main window and moves the highlight to it.
+  await node(page, "FMUs/tank.fmu").dblclick();
+  await expect.poll(() => calls(page)).toEqual([["openFmu", join(root, "FMUs/tank.fmu")]]);
+  expect(await selected(page)).toEqual(["tank"]);
+
+  // A double-click never expands; the expansion mark does, and then the grandchildren are read.
+  await node(page, "models/plain").dblclick();
+  expect(await page.locator("#browser .pb-text", { hasText: "inner" }).count()).toBe(0);
+  expect(await selected(page)).toEqual(["tank"]);
+  await node(page, "models/plain").locator(".pb-toggle").click();
+  await node(page, "models/plain/inner").waitFor();
+
+  // A merged folder opens its configuration file.
+  await node(page, "Multi-models/plant").dblclick();
+  await expect.poll(() => calls(page)).toEqual([["openMultiModel", join(root, "Multi-models/plant/mm.json")]]);
+  expect(await selected(page)).toEqual(["plant"]);
+
+  // A right-click on another node counts first as a click on it; the highlight stays.
+  await node(page, "models/Traceability").click({ button: "right" });
+  expect(await page.locator(".pb-menu .dropdown-item").allTextContents()).toEqual(["View Traceability Graph", "Trace Objects"]);
+  await page.locator(".pb-menu .dropdown-item", { hasText: "View Traceability Graph" }).click();
+  await expect.poll(() => calls(page)).toEqual([["openTraceability"], ["showTraceView"]]);
+  expect(await selected(page)).toEqual(["plant"]);
+  expect(await page.locator(".pb-menu").count()).toBe(0);
+
+  // Group headers have context menus too, and a click on one toggles its group.
+  await node(page, "Multi-models").click({ button: "right" });
+  await page.locator(".pb-menu .dropdown-item", { hasText: "New Multi-Model" }).click();
+  await expect.poll(() => calls(page)).toEqual([["createMultiModelPlain"]]);
+  await node(page, "FMUs").click();
+  await expect.poll(() => node(page, "FMUs/tank.fmu").count()).toBe(0);
+  await node(page, "FMUs").click();
+  await node(page, "FMUs/tank.fmu").waitFor();
+
+  // The folder's watcher shows a new file at its sorted place.
+  write("FMUs/pump.fmu");
+  await expect.poll(() => page.locator(`#browser [data-path="${join(root, "FMUs")}"] + ul .pb-text`).allTextContents()).toEqual(["<b>bold", "pump", "tank"]);
+
+  // Delete on a merged folder hands over its configuration file.
+  await node(page, "Multi-models/plant").click({ button: "right" });
+  await page.locator(".pb-menu .dropdown-item", { hasText: "Delete" }).click();
+  await expect.poll(() => calls(page)).toEqual([["deletePath", join(root, "Multi-models/plant/mm.json")]]);
+  await context.close();
+});
