@@ -27,12 +27,17 @@ async function callFromPage(page: Page, target: string, method: string, args: un
       new Promise<{ value?: unknown; error?: string }>((resolve, reject) => {
         const socket = new WebSocket(`ws://${location.host}/bridge`);
         socket.onerror = () => reject(new Error("The bridge refused the connection."));
-        socket.onopen = () => socket.send(JSON.stringify({ kind: "hello", windowId: `test-${Math.random()}`, role: "new-project" }));
+        socket.onopen = () => socket.send(JSON.stringify({ kind: "hello", windowId: `test-${Math.random()}`, role: "test-probe" }));
         socket.onmessage = (ev) => {
           const message = JSON.parse(String(ev.data));
           if (message.kind === "welcome") socket.send(JSON.stringify({ kind: "call", id: 1, target, method, args }));
-          else if (message.kind === "result" && message.id === 1) resolve({ value: message.value });
-          else if (message.kind === "error" && message.id === 1) resolve({ error: message.message });
+          else if (message.kind === "result" && message.id === 1) {
+            socket.close();
+            resolve({ value: message.value });
+          } else if (message.kind === "error" && message.id === 1) {
+            socket.close();
+            resolve({ error: message.message });
+          }
         };
       }),
     { target, method, args },
@@ -100,5 +105,26 @@ test("an unparsable settings file stops the start with its path on the console a
     expect(readFileSync(file, "utf8")).toBe('{"development_mode": tru');
   } finally {
     rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test("closing the main window closes the other windows and quits the app", async () => {
+  const own = await startApp();
+  try {
+    const { context, page: mainWindow } = await openMainWindow(browser, own);
+    await mainWindow.waitForLoadState("load");
+    const popupOpened = mainWindow.waitForEvent("popup");
+    await mainWindow.evaluate(() => window.open("/pages/new-project.html", "_blank", "popup=yes,width=500,height=300"));
+    const popup = await popupOpened;
+    await popup.waitForLoadState("load");
+    const windows = async () => (await callFromPage(popup, "shell", "listWindows", [])).value as { role: string }[];
+    await expect.poll(async () => (await windows()).map((w) => w.role).filter((r) => r !== "test-probe").sort()).toEqual(["index", "new-project"]);
+
+    await mainWindow.close();
+    await expect.poll(() => popup.isClosed(), { timeout: 20_000 }).toBe(true);
+    expect(await own.exited).toBe(0);
+    await context.close();
+  } finally {
+    await own.stop();
   }
 });
