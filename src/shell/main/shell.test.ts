@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -44,6 +44,43 @@ describe("windows", () => {
     await shell.windows.openMainWindow();
     const line = printed.find((l) => l.includes("/auth?"));
     expect(line).toContain(`${shell.server.origin}/auth?token=${shell.server.token}&next=%2Fpages%2Findex.html`);
+  });
+
+  test("the main window opens as an app-mode browser window of 800 by 600 with a private profile", async () => {
+    const record = join(dir, "browser-args.json");
+    const fakeBrowser = join(dir, "chromium");
+    writeFileSync(fakeBrowser, `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
+    chmodSync(fakeBrowser, 0o755);
+    vi.stubEnv("VARNOW_BROWSER", fakeBrowser);
+    vi.stubEnv("DISPLAY", ":99");
+    const folders = standardFolders({ env: { VARNOW_HOME: join(dir, "home"), VARNOW_USER_DATA: join(dir, "data") } });
+    const windowed = await startShell({ pagesDir: dir, folders, exit: () => undefined });
+    try {
+      await windowed.windows.openMainWindow("index.html");
+      await until(() => {
+        try {
+          return readFileSync(record, "utf8").length > 0;
+        } catch {
+          return false;
+        }
+      }, "the browser to start");
+      const args = JSON.parse(readFileSync(record, "utf8")) as string[];
+      expect(args).toEqual([
+        `--app=${windowed.windows.mainWindowAddress()}`,
+        "--window-size=800,600",
+        `--user-data-dir=${join(dir, "data", "browser-profile")}`,
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-popup-blocking",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ]);
+      expect(printed.filter((l) => l.includes(windowed.server.origin))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      await windowed.quit();
+    }
   });
 
   test("the main window and its secondary windows are listed with their openers", async () => {
