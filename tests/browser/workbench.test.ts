@@ -34,6 +34,8 @@ beforeAll(async () => {
   mkdirSync(join(project, "Multi-models", "plant #1 & 50%"), { recursive: true });
   writeFileSync(join(project, "Multi-models", "plant #1 & 50%", "mm.json"), "{}");
   mkdirSync(join(project, "Multi-models", "taken"));
+  mkdirSync(join(project, "Multi-models", "other"));
+  writeFileSync(join(project, "Multi-models", "other", "mm.json"), '{"fmus":{},"connections":{},"parameters":{}}');
   mkdirSync(join(userData, "varnowApp"), { recursive: true });
   writeFileSync(join(userData, "varnowApp", "settings.json"), JSON.stringify({ active_project: join(project, ".project.json") }));
   app = await startApp({ home, userData });
@@ -151,6 +153,19 @@ describe("main window", () => {
     expect(await page.evaluate(() => (window as unknown as W).ng2app.page)).toBeNull();
     expect(await page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("calc(100% - 80px)");
     expect(await page.evaluate(() => (window as unknown as W).ng2app.navigationService.openComponent)).toBeNull();
+  });
+
+  test("the operations table opens the multi-model page in the page host, and the project browser sits in the left panel", async () => {
+    type W = Window & { menuHandler: any; ng2app: any };
+    await expect.poll(() => page.locator("#left").textContent()).toContain("Multi-models");
+    const mm = join(project, "Multi-models", "other", "mm.json");
+    await page.evaluate((p) => (window as unknown as W).menuHandler.openMultiModel(p), mm);
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("other");
+    expect(await page.evaluate(() => [(window as unknown as W).ng2app.page, (window as unknown as W).ng2app.path])).toEqual(["multiModel", mm]);
+    expect(await page.locator("#app [data-page=multiModel]").count()).toBe(1);
+    await page.evaluate(() => (window as unknown as W).menuHandler.openSysMlDSEExport("x"));
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("SysML DSE Export");
+    expect(await page.locator("#app [data-page=multiModel]").count()).toBe(0);
   });
 });
 

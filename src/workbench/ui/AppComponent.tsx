@@ -3,6 +3,8 @@
 // its pages share. Code outside React reaches it through `window.ng2app` (or `getAppHost()`).
 import { useLayoutEffect, useMemo, useState, type ComponentType } from "react";
 import { flushSync } from "react-dom";
+import { MmPageComponent } from "../../configurations/ui/MmPageComponent";
+import { ZelPageComponent } from "../../configurations/ui/ZelPageComponent";
 import type { NavigationService } from "./services/NavigationService";
 import { PageServicesContext, type PageServices } from "./services/PageServices";
 
@@ -38,8 +40,6 @@ type PageComponent = ComponentType<{ path: string }>;
 // Pages of other subsystems, picked up when their modules are present in the build.
 const pageModules = import.meta.glob<Record<string, unknown>>(
   [
-    "../../configurations/ui/MmPageComponent.tsx",
-    "../../configurations/ui/ZelPageComponent.tsx",
     "../../dse/ui/DsePageComponent.tsx",
     "../../traceability/ui/TrPageComponent.tsx",
   ],
@@ -53,8 +53,8 @@ function pageComponent(file: string, name: string): PageComponent | undefined {
 
 /** The pages in the order the host lists them, with their element names. */
 const PAGES: Record<HostPage, { element: string; component: () => PageComponent | undefined }> = {
-  multiModel: { element: "mm-page", component: () => pageComponent("../../configurations/ui/MmPageComponent.tsx", "MmPageComponent") },
-  zel: { element: "zel-page", component: () => pageComponent("../../configurations/ui/ZelPageComponent.tsx", "ZelPageComponent") },
+  multiModel: { element: "mm-page", component: () => MmPageComponent },
+  zel: { element: "zel-page", component: () => ZelPageComponent },
   dse: { element: "dse-page", component: () => pageComponent("../../dse/ui/DsePageComponent.tsx", "DsePageComponent") },
   tr: { element: "tr-page", component: () => pageComponent("../../traceability/ui/TrPageComponent.tsx", "TrPageComponent") },
 };

@@ -1,9 +1,9 @@
-/// <reference types="vite/client" />
 // The main window: menu bar, project browser, main panel with the main view and the page host,
 // the preview panel for the engine's views, and the status bar.
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Group, Panel, Separator, usePanelRef } from "react-resizable-panels";
 import { SettingKeys } from "../../core/SettingKeys";
+import { PreviewPanel, StatusBar } from "../../engine-link/ui/EngineViews";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
 import { hostFs, shell, shellOps } from "../../shell/ui/host";
@@ -14,6 +14,7 @@ import { viewControllers } from "./hostPageControllers";
 import { MainView, MainViewController, WelcomeView } from "./MainView";
 import { MenuBar } from "./MenuBar";
 import { openProjectViaDirectoryDialog } from "./openProject";
+import { ProjectBrowser } from "./projectBrowser/ProjectBrowser";
 import { projectReadme } from "./readme";
 import { FileSystemService } from "./services/FileSystemService";
 import { NavigationService } from "./services/NavigationService";
@@ -32,25 +33,8 @@ declare global {
   }
 }
 
-// Components of other subsystems, mounted where their modules are in the build.
-const parts = import.meta.glob<Record<string, unknown>>(
-  ["./projectBrowser/ProjectBrowser.tsx", "../../engine-link/ui/PreviewPanel.tsx", "../../engine-link/ui/StatusBar.tsx"],
-  { eager: true },
-);
-function part<P>(file: string, name: string): ComponentType<P> | undefined {
-  return (parts[file]?.[name] ?? parts[file]?.default) as ComponentType<P> | undefined;
-}
-const ProjectBrowser = part<{ menuHandler: VarnowAppMenuHandler }>("./projectBrowser/ProjectBrowser.tsx", "ProjectBrowser");
-
 /** Shows and hides a layout panel for the status bar's switches of the preview views. */
 export type SetPanelVisible = (panelName: string, viewName: string, visible: boolean) => void;
-interface PreviewProps {
-  setPanelVisible: SetPanelVisible;
-  previewVisible: boolean;
-  previewView: string | null;
-}
-const PreviewPanel = part<PreviewProps>("../../engine-link/ui/PreviewPanel.tsx", "PreviewPanel");
-const StatusBar = part<PreviewProps>("../../engine-link/ui/StatusBar.tsx", "StatusBar");
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -99,7 +83,7 @@ export function MainWindow() {
   const [version, setVersion] = useState("");
   const [readme, setReadme] = useState<string | null>(null);
   const [platform, setPlatform] = useState<string | null>(null);
-  const [preview, setPreview] = useState<{ visible: boolean; view: string | null }>({ visible: false, view: null });
+  const [previewVisible, setPreviewVisible] = useState(false);
   const services = useMemo(createServices, []);
   const handlers = useMemo(buildHandlers, []);
   const mainView = useRef<MainViewController | null>(null);
@@ -159,9 +143,9 @@ export function MainWindow() {
   }, [app]);
 
   const setPanelVisible = useCallback<SetPanelVisible>(
-    (panelName, viewName, visible) => {
+    (panelName, _viewName, visible) => {
       if (panelName !== "preview") return;
-      setPreview({ visible, view: viewName });
+      setPreviewVisible(visible);
       if (visible) previewPanel.current?.expand();
       else previewPanel.current?.collapse();
     },
@@ -194,15 +178,13 @@ export function MainWindow() {
     mainView.current = controller;
   }, []);
 
-  const previewProps: PreviewProps = { setPanelVisible, previewVisible: preview.visible, previewView: preview.view };
-
   return (
     <div id="layout" className="d-flex flex-column vh-100">
       <MenuBar menus={menus} platform={platform ?? ""} />
       <Group orientation="horizontal" className="flex-grow-1" style={{ minHeight: 0 }}>
         <Panel id="layout_left" defaultSize={200} minSize={80}>
           <div id="left" className="h-100 overflow-auto border-end">
-            {ProjectBrowser && <ProjectBrowser menuHandler={menuHandler} />}
+            <ProjectBrowser menuHandler={menuHandler} />
           </div>
         </Panel>
         <Separator className="varnow-separator" style={{ width: 4 }} />
@@ -222,15 +204,15 @@ export function MainWindow() {
             </Panel>
             <Separator className="varnow-separator" style={{ height: 4 }} />
             <Panel id="layout_preview" panelRef={previewPanel} collapsible collapsedSize={0} defaultSize="50%" minSize={40}>
-              <div id="preview" className="h-100 overflow-auto" hidden={!preview.visible}>
-                {PreviewPanel && <PreviewPanel {...previewProps} />}
+              <div id="preview" className="h-100 overflow-auto" hidden={!previewVisible}>
+                <PreviewPanel />
               </div>
             </Panel>
           </Group>
         </Panel>
       </Group>
       <div id="bottom" className="border-top bg-light" style={{ height: 50, flex: "0 0 50px" }}>
-        {StatusBar && <StatusBar {...previewProps} />}
+        <StatusBar setVisible={setPanelVisible} />
       </div>
       <div id="modalDialog" className="modal" tabIndex={-1} hidden />
       <DialogHost />
