@@ -31,3 +31,5 @@ export { WarningMessage, ErrorMessage } from "./messages";
 export { ZelConfig, type ImplodeObject } from "./ZelConfig";
 export { storeResultCrc, isResultValid } from "./resultCrc";
 export { setHostFs } from "./host";
+export { setConfigLogger, type ConfigLogger } from "./log";
+export { setSystemPlatform, getSystemPlatform } from "./Fmu";
