@@ -2,11 +2,13 @@
 // the preview panel for the engine's views, and the status bar.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Group, Panel, Separator, usePanelRef } from "react-resizable-panels";
+import { createImplodeFMU } from "../../configurations/ui/createImplodeFMU";
 import { SettingKeys } from "../../core/SettingKeys";
 import { PreviewPanel, StatusBar } from "../../engine-link/ui/EngineViews";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
 import { hostFs, shell, shellOps } from "../../shell/ui/host";
+import { TraceMessager } from "../../traceability/ui/TraceMessager";
 import { configureVarnowMenu, type MenuActions } from "../menus";
 import { AppComponent } from "./AppComponent";
 import { DialogHandler } from "./DialogHandler";
@@ -22,6 +24,7 @@ import type { PageServices } from "./services/PageServices";
 import { SettingsService } from "./services/SettingsService";
 import { VarnowAppMenuHandler } from "./VarnowAppMenuHandler";
 import { fillOperations, type OperationsProject } from "./workbenchOperations";
+import { createImplodeFMU } from "../../configurations/ui/createImplodeFMU";
 
 export const WINDOW_TITLE = "VARNOW App";
 export const FMU_BUILDER_URL = "https://fmu-builder.varnow.example.org/";
@@ -107,12 +110,11 @@ export function MainWindow() {
       controllers: viewControllers,
       openWindow: (page, width, height, data) => void new DialogHandler(page, width, height).openWindow(data),
       openPath: (path) => void shellOps.openPath(path),
-      trace: {
-        submitSysMLToMultiModelMessage: () => ({}),
-        submitZelConfigMessage: () => ({}),
-      },
+      trace: TraceMessager,
+      external: { implodeConfig: (path) => void createImplodeFMU(path) },
       showError: (title, message) => showErrorBox(title, message),
       log: console,
+      external: { implodeConfig: (path) => void createImplodeFMU(path) },
     });
     window.menuHandler = table;
     return table;
