@@ -6,6 +6,7 @@ import { registerEngineLink } from "./engine-link/main/registerEngineLink.js";
 import { startShell, type Shell } from "./shell/main/shell.js";
 import { registerProjectWatch } from "./workbench/main/projectWatch.js";
 import { registerRTTester } from "./rttester/main/RTTester.js";
+import { registerGitCommands } from "./traceability/main/GitCommands.js";
 
 // How long the shut-down waits for the trace manager to stop its database server.
 const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   registerEngineLink({ bridge: shell.bridge, dialogs }, { zelProcess: () => app.getZelProcess(), settings: () => app.getSettings() });
   registerProjectWatch(shell);
   registerRTTester(shell);
+  registerGitCommands(shell);
   console.info(`Running in development mode: ${developmentMode}`);
 
   app.loadPreviousActiveProject();
