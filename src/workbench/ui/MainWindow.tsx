@@ -24,7 +24,6 @@ import type { PageServices } from "./services/PageServices";
 import { SettingsService } from "./services/SettingsService";
 import { VarnowAppMenuHandler } from "./VarnowAppMenuHandler";
 import { fillOperations, type OperationsProject } from "./workbenchOperations";
-import { createImplodeFMU } from "../../configurations/ui/createImplodeFMU";
 
 export const WINDOW_TITLE = "VARNOW App";
 export const FMU_BUILDER_URL = "https://fmu-builder.varnow.example.org/";
@@ -114,7 +113,6 @@ export function MainWindow() {
       external: { implodeConfig: (path) => void createImplodeFMU(path) },
       showError: (title, message) => showErrorBox(title, message),
       log: console,
-      external: { implodeConfig: (path) => void createImplodeFMU(path) },
     });
     window.menuHandler = table;
     return table;
