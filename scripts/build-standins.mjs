@@ -1,7 +1,7 @@
 // Builds the stand-ins' native parts: the engine launcher build/standins/zel.jar and the
 // test FMUs build/test-fmus/<name>.fmu. Skips whatever is already up to date.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +19,14 @@ function newestOf(paths) {
   return Math.max(...paths.map(mtime));
 }
 
+// Outputs are written under a temporary name and renamed, so builds running side by side never
+// see a half-written file.
+function writeAtomically(path, data) {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, data);
+  renameSync(temporary, path);
+}
+
 function run(command, args, cwd) {
   execFileSync(command, args, { cwd, stdio: ["ignore", "inherit", "inherit"] });
 }
@@ -33,10 +41,12 @@ function buildLauncher() {
   mkdirSync(standinsOut, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), "zel-launcher-"));
   try {
-    run("javac", ["--release", "11", "-d", work, source]);
-    writeFileSync(join(work, "zel-launcher.properties"), properties);
-    run("jar", ["--create", "--file", jar, "--main-class", "ZelLauncher", "-C", work, "."]);
-    writeFileSync(recorded, properties);
+    run("javac", ["--release", "11", "-d", join(work, "classes"), source]);
+    writeFileSync(join(work, "classes", "zel-launcher.properties"), properties);
+    const temporaryJar = join(work, "zel.jar");
+    run("jar", ["--create", "--file", temporaryJar, "--main-class", "ZelLauncher", "-C", join(work, "classes"), "."]);
+    writeAtomically(jar, readFileSync(temporaryJar));
+    writeAtomically(recorded, properties);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -57,13 +67,17 @@ function buildFmu(name, sourceDir) {
   const entries = { "modelDescription.xml": readFileSync(description) };
   if (existsSync(modelSource)) {
     const identifier = /modelIdentifier="([^"]+)"/.exec(readFileSync(description, "utf8"))?.[1] ?? name;
-    const library = join(fmusOut, "binaries", `${identifier}.so`);
+    const library = join(fmusOut, "binaries", `${identifier}.${process.pid}.so`);
     mkdirSync(dirname(library), { recursive: true });
-    run("gcc", ["-O2", "-Wall", "-shared", "-fPIC", "-fvisibility=hidden", "-o", library, modelSource, "-lm"], sourceDir);
-    entries[`binaries/linux64/${identifier}.so`] = readFileSync(library);
+    try {
+      run("gcc", ["-O2", "-Wall", "-shared", "-fPIC", "-fvisibility=hidden", "-o", library, modelSource, "-lm"], sourceDir);
+      entries[`binaries/linux64/${identifier}.so`] = readFileSync(library);
+    } finally {
+      rmSync(library, { force: true });
+    }
   }
   mkdirSync(fmusOut, { recursive: true });
-  writeFileSync(target, zipSync(entries));
+  writeAtomically(target, zipSync(entries));
   return true;
 }
 

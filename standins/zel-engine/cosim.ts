@@ -439,9 +439,14 @@ class StepSizer {
     if (this.algorithm.type !== "var-step") return 0;
     const { minSize, maxSize, constraints } = this.algorithm;
     let h = this.size;
-    constraints.forEach((constraint, index) => {
-      h = Math.min(h, this.limit(constraint, index, h));
-    });
+    // Constraints on variables choose the step from the last two points; before those, the initial size holds.
+    if (this.history.length === 2 && this.watched.some((slots) => slots.length > 0)) {
+      h = maxSize;
+      constraints.forEach((constraint, index) => {
+        h = Math.min(h, this.limit(constraint, index, h));
+      });
+      this.size = h;
+    }
     h = Math.min(maxSize, Math.max(minSize, h));
     for (const constraint of constraints) {
       if (constraint.type !== "samplingrate") continue;
@@ -452,7 +457,6 @@ class StepSizer {
       const sample = origin + k * period;
       if (sample > time && sample - time < h) h = sample - time;
     }
-    this.size = h;
     return h;
   }
 

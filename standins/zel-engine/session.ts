@@ -143,6 +143,7 @@ export class Session {
   stop(): boolean {
     if (!this.running) return false;
     this.running.stop = true;
+    for (const waiter of this.listenerWaiters.splice(0)) waiter();
     this.write("INFO", "Stop requested");
     return true;
   }
@@ -161,7 +162,7 @@ export class Session {
 
   async destroy(): Promise<void> {
     if (this.running) {
-      this.running.stop = true;
+      this.stop();
       await this.running.done;
     }
     this.release();

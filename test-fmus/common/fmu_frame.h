@@ -19,6 +19,8 @@ typedef struct {
   int loggingOn;
   unsigned categories;
   int terminated;
+  int initializing;
+  int dirty; /* inputs or parameters changed since the outputs were computed */
 } Model;
 
 static const char *const CATEGORY_NAMES[] = {"logEvents", "logStatusWarning", "logStatusDiscard",
@@ -124,12 +126,26 @@ FMU_EXPORT fmi2Status fmi2SetupExperiment(fmi2Component c, fmi2Boolean tolerance
   return fmi2OK;
 }
 
-FMU_EXPORT fmi2Status fmi2EnterInitializationMode(fmi2Component c) { (void)c; return fmi2OK; }
+FMU_EXPORT fmi2Status fmi2EnterInitializationMode(fmi2Component c) {
+  Model *m = c;
+  m->initializing = 1;
+  fmi2Status status = model_start(m);
+  m->dirty = 1;
+  return status;
+}
 FMU_EXPORT fmi2Status fmi2ExitInitializationMode(fmi2Component c) {
-  fmi2Status status = model_start(c);
-  if (status > fmi2Warning) return status;
-  fmi2Status update = model_update(c);
-  return update > status ? update : status;
+  Model *m = c;
+  fmi2Status status = model_update(m);
+  m->initializing = 0;
+  m->dirty = 0;
+  return status;
+}
+
+/* Outputs follow the inputs at once, in initialization mode as between steps. */
+static fmi2Status refresh(Model *m) {
+  if (!m->dirty) return fmi2OK;
+  m->dirty = 0;
+  return model_update(m);
 }
 FMU_EXPORT fmi2Status fmi2Terminate(fmi2Component c) { ((Model *)c)->terminated = 1; return fmi2OK; }
 
@@ -150,42 +166,54 @@ FMU_EXPORT fmi2Status fmi2Reset(fmi2Component c) {
 
 FMU_EXPORT fmi2Status fmi2GetReal(fmi2Component c, const fmi2ValueReference vr[], size_t nvr, fmi2Real value[]) {
   CHECK_VR("Real", N_REAL)
+  fmi2Status status = refresh(c);
+  if (status > fmi2Warning) return status;
   for (size_t n = 0; n < nvr; n++) value[n] = ((Model *)c)->r[vr[n]];
-  return fmi2OK;
+  return status;
 }
 FMU_EXPORT fmi2Status fmi2GetInteger(fmi2Component c, const fmi2ValueReference vr[], size_t nvr, fmi2Integer value[]) {
   CHECK_VR("Integer", N_INT)
+  fmi2Status status = refresh(c);
+  if (status > fmi2Warning) return status;
   for (size_t n = 0; n < nvr; n++) value[n] = ((Model *)c)->i[vr[n]];
-  return fmi2OK;
+  return status;
 }
 FMU_EXPORT fmi2Status fmi2GetBoolean(fmi2Component c, const fmi2ValueReference vr[], size_t nvr, fmi2Boolean value[]) {
   CHECK_VR("Boolean", N_BOOL)
+  fmi2Status status = refresh(c);
+  if (status > fmi2Warning) return status;
   for (size_t n = 0; n < nvr; n++) value[n] = ((Model *)c)->b[vr[n]];
-  return fmi2OK;
+  return status;
 }
 FMU_EXPORT fmi2Status fmi2GetString(fmi2Component c, const fmi2ValueReference vr[], size_t nvr, fmi2String value[]) {
   CHECK_VR("String", N_STRING)
+  fmi2Status status = refresh(c);
+  if (status > fmi2Warning) return status;
   for (size_t n = 0; n < nvr; n++) value[n] = ((Model *)c)->s[vr[n]];
-  return fmi2OK;
+  return status;
 }
 FMU_EXPORT fmi2Status fmi2SetReal(fmi2Component c, const fmi2ValueReference vr[], size_t nvr, const fmi2Real value[]) {
   CHECK_VR("Real", N_REAL)
   for (size_t n = 0; n < nvr; n++) ((Model *)c)->r[vr[n]] = value[n];
+  ((Model *)c)->dirty = 1;
   return fmi2OK;
 }
 FMU_EXPORT fmi2Status fmi2SetInteger(fmi2Component c, const fmi2ValueReference vr[], size_t nvr, const fmi2Integer value[]) {
   CHECK_VR("Integer", N_INT)
   for (size_t n = 0; n < nvr; n++) ((Model *)c)->i[vr[n]] = value[n];
+  ((Model *)c)->dirty = 1;
   return fmi2OK;
 }
 FMU_EXPORT fmi2Status fmi2SetBoolean(fmi2Component c, const fmi2ValueReference vr[], size_t nvr, const fmi2Boolean value[]) {
   CHECK_VR("Boolean", N_BOOL)
   for (size_t n = 0; n < nvr; n++) ((Model *)c)->b[vr[n]] = value[n] != 0;
+  ((Model *)c)->dirty = 1;
   return fmi2OK;
 }
 FMU_EXPORT fmi2Status fmi2SetString(fmi2Component c, const fmi2ValueReference vr[], size_t nvr, const fmi2String value[]) {
   CHECK_VR("String", N_STRING)
   for (size_t n = 0; n < nvr; n++) set_string((Model *)c, (int)vr[n], value[n]);
+  ((Model *)c)->dirty = 1;
   return fmi2OK;
 }
 
@@ -200,6 +228,7 @@ FMU_EXPORT fmi2Status fmi2DoStep(fmi2Component c, fmi2Real currentCommunicationP
   fmi2Status status = model_step(m, currentCommunicationPoint, communicationStepSize);
   if (status > fmi2Warning) return status;
   m->time = currentCommunicationPoint + communicationStepSize;
+  m->dirty = 0;
   fmi2Status update = model_update(m);
   return update > status ? update : status;
 }

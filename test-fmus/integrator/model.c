@@ -13,8 +13,11 @@ static void model_reset(Model *m) {
   m->r[X0] = 0;
   m->r[X] = 0;
 }
-static fmi2Status model_start(Model *m) { m->r[X] = m->r[X0]; return fmi2OK; }
-static fmi2Status model_update(Model *m) { (void)m; return fmi2OK; }
+static fmi2Status model_start(Model *m) { (void)m; return fmi2OK; }
+static fmi2Status model_update(Model *m) {
+  if (m->initializing) m->r[X] = m->r[X0];
+  return fmi2OK;
+}
 static fmi2Status model_step(Model *m, double t, double h) {
   (void)t;
   m->r[X] += h * m->r[U];

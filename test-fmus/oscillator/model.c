@@ -17,15 +17,19 @@ static void model_reset(Model *m) {
   m->i[0] = 20;
 }
 static fmi2Status model_start(Model *m) {
-  m->r[THETA] = m->r[THETA0];
-  m->r[OMEGA] = 0;
   if (m->i[0] < 1) {
     FMU_LOG(m, fmi2Error, "logStatusError", "substeps must be at least 1, not %d", m->i[0]);
     return fmi2Error;
   }
   return fmi2OK;
 }
-static fmi2Status model_update(Model *m) { (void)m; return fmi2OK; }
+static fmi2Status model_update(Model *m) {
+  if (m->initializing) {
+    m->r[THETA] = m->r[THETA0];
+    m->r[OMEGA] = 0;
+  }
+  return fmi2OK;
+}
 
 static double accel(const Model *m, double theta, double omega) {
   return -m->r[STIFFNESS] * sin(theta) - m->r[DAMPING] * omega + m->r[TORQUE];

@@ -1,0 +1,134 @@
+// Starts the engine stand-in through its launcher in a temporary working folder, for tests and the bench.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const testFmusDir = join(repoRoot, "build", "test-fmus");
+export const launcherJar = join(repoRoot, "build", "standins", "zel.jar");
+
+export function buildStandins(): void {
+  execFileSync(process.execPath, [join(repoRoot, "scripts", "build-standins.mjs")], { stdio: "ignore" });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolvePort(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** The application's form of a local FMU address. */
+export function fileAddress(path: string): string {
+  return `file:///${path.replace(/\\/g, "/").replace(/ /g, "%20")}`;
+}
+
+export interface RunningEngine {
+  base: string;
+  port: number;
+  workDir: string;
+  process: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export async function startEngine(options: { workDir?: string; port?: number; env?: Record<string, string> } = {}): Promise<RunningEngine> {
+  const workDir = options.workDir ?? mkdtempSync(join(tmpdir(), "zel-work-"));
+  const port = options.port ?? (await freePort());
+  const child = spawn("java", ["-jar", launcherJar], { cwd: workDir, env: { ...process.env, ...options.env, ZEL_PORT: String(port) }, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+  const exited = new Promise<number | null>((resolveExit) => child.once("exit", (code) => resolveExit(code)));
+  const engine: RunningEngine = {
+    base: `http://127.0.0.1:${port}`,
+    port,
+    workDir,
+    process: child,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+      if (!options.workDir) rmSync(workDir, { recursive: true, force: true });
+    },
+  };
+  const started = await Promise.race([
+    new Promise<boolean>((resolveReady) => {
+      const check = () => {
+        if (out.includes("listening on")) resolveReady(true);
+        else setTimeout(check, 20);
+      };
+      check();
+    }),
+    exited.then(() => false),
+  ]);
+  if (!started) throw new Error(`engine did not start: ${err || out}`);
+  return engine;
+}
+
+export async function createSession(base: string): Promise<string> {
+  const answer = await fetch(`${base}/createSession`);
+  return ((await answer.json()) as { sessionId: string }).sessionId;
+}
+
+export async function post(url: string, body: unknown): Promise<{ status: number; text: string }> {
+  const answer = await fetch(url, { method: "POST", body: typeof body === "string" ? body : JSON.stringify(body) });
+  return { status: answer.status, text: await answer.text() };
+}
+
+export function engineJson(parts: { fmus: Record<string, string>; connections?: Record<string, string[]>; parameters?: Record<string, unknown>; logVariables?: Record<string, string[]>; livestream?: Record<string, string[]>; algorithm?: unknown; loggingOn?: boolean }) {
+  return {
+    fmus: parts.fmus,
+    connections: parts.connections ?? {},
+    parameters: parts.parameters ?? {},
+    liveGraphColumns: 1,
+    liveGraphVisibleRowCount: 1,
+    logVariables: parts.logVariables ?? {},
+    ...(parts.loggingOn ? { loggingOn: true } : {}),
+    algorithm: parts.algorithm ?? { type: "fixed-step", size: 0.1 },
+    parallelSimulation: false,
+    stabalizationEnabled: false,
+    global_absolute_tolerance: 0,
+    global_relative_tolerance: 0.01,
+    simulationProgramDelay: false,
+    livestream: parts.livestream ?? {},
+  };
+}
+
+export function simulateRequest(startTime: number, endTime: number, extra: { liveLogInterval?: number; logLevels?: Record<string, string[]> } = {}) {
+  return { startTime, endTime, reportProgress: true, liveLogInterval: extra.liveLogInterval ?? 0, logLevels: extra.logLevels ?? {} };
+}
+
+export function parseCsv(text: string): { header: string[]; rows: string[][] } {
+  const lines = text.trimEnd().split("\n");
+  const split = (line: string) => {
+    const fields: string[] = [];
+    let field = "";
+    let quoted = false;
+    for (let i = 0; i < line.length; i++) {
+      const c = line[i];
+      if (quoted) {
+        if (c === '"' && line[i + 1] === '"') (field += '"'), i++;
+        else if (c === '"') quoted = false;
+        else field += c;
+      } else if (c === '"') quoted = true;
+      else if (c === ",") fields.push(field), (field = "");
+      else field += c;
+    }
+    fields.push(field);
+    return fields;
+  };
+  return { header: split(lines[0]), rows: lines.slice(1).map(split) };
+}
