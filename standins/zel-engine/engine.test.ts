@@ -53,7 +53,7 @@ describe("co-simulation", () => {
     }
     expect((await fetch(`${engine.base}/destroy/${sid}`)).status).toBe(200);
     const log = readFileSync(join(engine.workDir, "zel.log"), "utf8");
-    expect(log).toMatch(/ INFO  \[[^\]]+\] Simulation finished at time 2 after 200 steps/);
+    expect(log).toMatch(/ INFO {2}\[[^\]]+\] Simulation finished at time 2 after 200 steps/);
     expect(engine.stdout()).toMatch(/^INFO \[[^\]]+\] Simulating from 0 to 2$/m);
   });
 
@@ -168,7 +168,7 @@ describe("co-simulation", () => {
     }
     expect(strFromU8(zip["engine.log"])).toContain("[{chat}.c] [logStatusWarning] Warning: warning 1 of 2");
     const zelLog = readFileSync(join(engine.workDir, "zel.log"), "utf8");
-    expect(zelLog).toMatch(/ WARN  \[[^\]]+\] \[\{chat\}\.c\] \[logStatusWarning\]/);
+    expect(zelLog).toMatch(/ WARN {2}\[[^\]]+\] \[\{chat\}\.c\] \[logStatusWarning\]/);
     expect(engine.stderr()).toMatch(/^ERROR \[[^\]]+\] \[\{chat\}\.c\] \[logStatusError\] Error: error text E42 with code 42$/m);
   });
 
