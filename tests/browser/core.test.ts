@@ -60,6 +60,10 @@ test("createProject from a page makes the project active, and the main window he
   await other.goto(`${app.origin}/pages/no-such-page.html`);
   const root = join(app.home, "my project");
 
+  // The main window must have its bridge connection before the change is announced.
+  await expect
+    .poll(async () => ((await callFromPage(other, "shell", "listWindows", [])).value as { isMain: boolean }[]).some((w) => w.isMain))
+    .toBe(true);
   const refused = await callFromPage(other, "varnowApp", "createProject", ["Empty", ""]);
   expect(refused.error).toMatch(/no folder was given/);
 
