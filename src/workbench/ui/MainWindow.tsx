@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Group, Panel, Separator, usePanelRef } from "react-resizable-panels";
 import { createImplodeFMU } from "../../configurations/ui/createImplodeFMU";
+import { runCommand } from "../../rttester/ui/GenericModalCommand";
 import { SettingKeys } from "../../core/SettingKeys";
 import { PreviewPanel, StatusBar } from "../../engine-link/ui/EngineViews";
 import { VarnowApp } from "../../core/ui/VarnowApp";
@@ -110,7 +111,7 @@ export function MainWindow() {
       openWindow: (page, width, height, data) => void new DialogHandler(page, width, height).openWindow(data),
       openPath: (path) => void shellOps.openPath(path),
       trace: TraceMessager,
-      external: { implodeConfig: (path) => void createImplodeFMU(path) },
+      external: { implodeConfig: (path) => void createImplodeFMU(path), runRTTesterCommand: (spec) => runCommand(spec) },
       showError: (title, message) => showErrorBox(title, message),
       log: console,
     });
