@@ -167,6 +167,23 @@ describe("main window", () => {
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("SysML DSE Export");
     expect(await page.locator("#app [data-page=multiModel]").count()).toBe(0);
   });
+
+  test("a local page shown in the main view runs without access to the application", async () => {
+    const report = join(project, "report.html");
+    writeFileSync(
+      report,
+      '<p id="report">report</p><script>try { parent.document.title = "taken"; } catch (e) { document.getElementById("report").textContent = "kept out"; }</script>',
+    );
+    await page.evaluate((p) => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView(p, "Report"), report);
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("Report");
+    const frame = page.locator("#mainView iframe");
+    expect(await frame.getAttribute("sandbox")).toBe("allow-scripts allow-popups");
+    await expect.poll(() => page.frameLocator("#mainView iframe").locator("#report").textContent()).toBe("kept out");
+    expect(await page.title()).toBe(`Project: Demo - ${project}`);
+
+    await page.evaluate(() => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView("http://localhost:7474/browser/", "Graph"));
+    await expect.poll(() => page.locator("#mainView iframe").getAttribute("src")).toBe("http://localhost:7474/browser/");
+  });
 });
 
 describe("Rename window", () => {
