@@ -47,10 +47,15 @@ function chartOptions(list: Series[], width: number, height: number): uPlot.Opti
   };
 }
 
-/** Records on the element what the last draw showed: the series' names and the number of points. */
-function mark(el: HTMLElement, list: Series[]): void {
-  el.dataset.series = list.map((s) => s.name).join("\n");
-  el.dataset.points = String(list.reduce((n, s) => n + s.x.length, 0));
+/** Records on the element what the plot holds: the series' names and the number of points drawn. */
+function mark(el: HTMLElement, plot: uPlot): void {
+  el.dataset.series = plot.series
+    .slice(1)
+    .map((s) => String(s.label ?? ""))
+    .join("\n");
+  let points = 0;
+  for (const ys of plot.data.slice(1) as (number | null | undefined)[][]) for (const v of ys) if (v !== null && v !== undefined) points++;
+  el.dataset.points = String(points);
 }
 
 export function LineChartComponent({ datasets, finished, something, livegraphvisiblerowcount }: LineChartProps) {
@@ -87,7 +92,7 @@ export function LineChartComponent({ datasets, finished, something, livegraphvis
     c.names = c.last.map((s) => s.name).join("\n");
     c.plot = new uPlot(chartOptions(c.last, width, height), toAlignedData(c.last), el);
     c.loading = false;
-    mark(el, c.last);
+    mark(el, c.plot);
   };
 
   const draw = (list: Series[]) => {
@@ -101,7 +106,7 @@ export function LineChartComponent({ datasets, finished, something, livegraphvis
         create();
       } else {
         c.plot.setData(toAlignedData(list));
-        if (element.current) mark(element.current, list);
+        if (element.current) mark(element.current, c.plot);
       }
       c.pending = false;
       c.lastDraw = performance.now();
