@@ -184,6 +184,18 @@ describe("main window", () => {
     await page.evaluate(() => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView("http://localhost:7474/browser/", "Graph"));
     await expect.poll(() => page.locator("#mainView iframe").getAttribute("src")).toBe("http://localhost:7474/browser/");
   });
+
+  test("Delete removes a result folder and leaves the main window as it is", async () => {
+    const result = join(project, "Multi-models", "other", "R_2017_01_31-10_15_00_000");
+    mkdirSync(result);
+    writeFileSync(join(result, "outputs.csv"), "time\n");
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
+    const title = await page.locator("#activeTabTitle").textContent();
+    await page.evaluate((p) => (window as unknown as { menuHandler: any }).menuHandler.deletePath(p), result);
+    expect(existsSync(result)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(7);
+    expect(await page.locator("#activeTabTitle").textContent()).toBe(title);
+  });
 });
 
 describe("Rename window", () => {

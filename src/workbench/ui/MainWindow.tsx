@@ -7,6 +7,7 @@ import { runCommand } from "../../rttester/ui/GenericModalCommand";
 import { SettingKeys } from "../../core/SettingKeys";
 import { PreviewPanel, StatusBar } from "../../engine-link/ui/EngineViews";
 import { VarnowApp } from "../../core/ui/VarnowApp";
+import { bridge } from "../../shell/ui/bridge";
 import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
 import { hostFs, shell, shellOps } from "../../shell/ui/host";
 import { TraceMessager } from "../../traceability/ui/TraceMessager";
@@ -127,8 +128,9 @@ export function MainWindow() {
       const project = await app.getActiveProject();
       if (project) setReadme(await projectReadme(hostFs, project.getRootFilePath()));
     })();
-    // A change of the active project rebuilds the whole window.
-    return app.on("project-changed-event", () => {
+    // The main process's message on a change of the active project: the whole window is built
+    // anew. Delete emits the same event on the application object only, which leaves this page.
+    return bridge.on("project-changed-event", () => {
       void setTitle();
       location.reload();
     });
