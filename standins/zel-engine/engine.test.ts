@@ -52,6 +52,8 @@ describe("co-simulation", () => {
       expect(Number(row[2])).toBeCloseTo(0.5 + t + (2 * t * (t - h)) / 2, 9);
     }
     expect((await fetch(`${engine.base}/destroy/${sid}`)).status).toBe(200);
+    expect(existsSync(join(engine.workDir, "zel-sessions", sid))).toBe(false);
+    expect((await fetch(`${engine.base}/result/${sid}/plain`)).status).toBe(404);
     const log = readFileSync(join(engine.workDir, "zel.log"), "utf8");
     expect(log).toMatch(/ INFO {2}\[[^\]]+\] Simulation finished at time 2 after 200 steps/);
     expect(engine.stdout()).toMatch(/^INFO \[[^\]]+\] Simulating from 0 to 2$/m);
@@ -228,7 +230,10 @@ describe("errors", () => {
 
   test("requests out of place get their status and text", async () => {
     const sid = await createSession(engine.base);
+    const dotted = new FormData();
+    dotted.append("file", new Blob([new Uint8Array([1])]), "..");
     const cases: [Promise<Response>, number, string | RegExp][] = [
+      [fetch(`${engine.base}/upload/${sid}`, { method: "POST", body: dotted }), 400, 'Invalid upload file name ".."'],
       [fetch(`${engine.base}/initialize/nope`, { method: "POST", body: "{}" }), 404, "Unknown session: nope"],
       [fetch(`${engine.base}/simulate/${sid}`, { method: "POST", body: JSON.stringify(simulateRequest(0, 1)) }), 409, `Session ${sid} is not initialized`],
       [fetch(`${engine.base}/result/${sid}/plain`), 404, `Session ${sid} has no results: it has not been simulated`],

@@ -57,7 +57,7 @@ function receiveUpload(req: IncomingMessage, session: Session): Promise<string[]
     let failure: Error | null = null;
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: req.headers });
+      parser = busboy({ headers: req.headers, preservePath: true });
     } catch (error) {
       reject(new RequestError(400, `Invalid upload: ${(error as Error).message}`));
       return;
