@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { launchBrowser, openMainWindow, startApp } from "./harness";
 
 let browser: Browser;
 
