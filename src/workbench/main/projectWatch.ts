@@ -5,7 +5,7 @@
 import { watch as fsWatch } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, parse } from "node:path";
-import { dropWithPage, type Bridge } from "../../shell/main/bridge.js";
+import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import type { HostFs } from "../../shell/hostFs.js";
 import { isResultValid } from "../../configurations/resultCrc.js";
@@ -114,8 +114,13 @@ export function registerProjectWatch(shell: { bridge: Bridge }, check: ResultChe
     /** Resolves to the watcher's id once it runs; rejects when it cannot start. */
     watch(path: string, listener: (event: FolderWatchEvent) => void): number {
       const id = nextWatch++;
-      watchers.set(id, watchFolder(path, (event) => listener(event)));
-      dropWithPage(listener, () => stop(id));
+      const close = watchFolder(path, (event) => listener(event));
+      // The watcher ends with the page that asked for it.
+      const forget = connectionOfCallback(listener)?.onClose(() => stop(id));
+      watchers.set(id, () => {
+        forget?.();
+        close();
+      });
       return id;
     },
     unwatch(id: number): void {
