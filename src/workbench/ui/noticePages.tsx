@@ -1,6 +1,7 @@
 // Static notice pages shown in the main view for files the workbench cannot open.
 import { useLayoutEffect, type ComponentType } from "react";
 import { VarnowApp } from "../../core/ui/VarnowApp";
+import { shellOps } from "../../shell/ui/host";
 
 export const FMI_STANDARD_URL = "https://fmi-standard.org/";
 
@@ -21,7 +22,16 @@ function FmuNotice() {
     <Notice title="FMUs">
       This file cannot be viewed or edited in the VARNOW Application. <br />
       The file is compressed with ZIP. See more at{" "}
-      <a href={FMI_STANDARD_URL} target="_blank" rel="noopener noreferrer">
+      <a
+        href={FMI_STANDARD_URL}
+        target="_blank"
+        rel="noopener noreferrer"
+        onClick={(e) => {
+          // Outside pages open in the user's browser, away from this application's windows.
+          e.preventDefault();
+          void shellOps.openExternal(FMI_STANDARD_URL);
+        }}
+      >
         {FMI_STANDARD_URL}
       </a>
     </Notice>

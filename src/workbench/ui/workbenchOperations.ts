@@ -127,15 +127,15 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
 
   const openHostPage = (build: (mainView: HTMLElement) => IViewController) => ctx.views.openView(null, build);
 
-  table.openView = (htmlPath, callback) => void ctx.views.openView(htmlPath, callback);
-  table.openHTMLInMainView = (path, title) => void ctx.views.openHTMLInMainView(path, title);
-  table.openZelView = (path) => void openHostPage((v) => ctx.controllers.zel(v, path));
-  table.openMultiModel = (path) => void openHostPage((v) => ctx.controllers.multiModel(v, path));
-  table.openDseView = (path) => void openHostPage((v) => ctx.controllers.dse(v, path));
-  table.openTraceability = () => void openHostPage((v) => ctx.controllers.traceability(v));
-  table.openFmu = () => void ctx.views.openView(PAGES.fmuNotice);
-  table.openSysMlExport = () => void ctx.views.openView(PAGES.sysmlNotice);
-  table.openSysMlDSEExport = () => void ctx.views.openView(PAGES.sysmlDseNotice);
+  table.openView = (htmlPath, callback) => ctx.views.openView(htmlPath, callback);
+  table.openHTMLInMainView = (path, title) => ctx.views.openHTMLInMainView(path, title);
+  table.openZelView = (path) => openHostPage((v) => ctx.controllers.zel(v, path));
+  table.openMultiModel = (path) => openHostPage((v) => ctx.controllers.multiModel(v, path));
+  table.openDseView = (path) => openHostPage((v) => ctx.controllers.dse(v, path));
+  table.openTraceability = () => openHostPage((v) => ctx.controllers.traceability(v));
+  table.openFmu = () => ctx.views.openView(PAGES.fmuNotice);
+  table.openSysMlExport = () => ctx.views.openView(PAGES.sysmlNotice);
+  table.openSysMlDSEExport = () => ctx.views.openView(PAGES.sysmlDseNotice);
   table.openWithSystemEditor = (path) => ctx.openPath(path);
 
   async function createMultiModel(path: string, title = NEW_MULTI_MODEL_TITLE): Promise<void> {
