@@ -24,6 +24,7 @@ beforeAll(async () => {
   write(join(root, ".project.json"), '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Tdg","rootPath":"","configPath":""}');
   for (const tp of ["Simulation", "_P1", "tp2"]) write(join(root, "Test-Data-Generation/ctx/TestProcedures", tp, "model.conf"));
   write(join(root, "Test-Data-Generation/ctx/notes.txt"));
+  write(join(root, "R_2017_01_31-10_15_00_000/outputs.csv"));
   // The tool's scripts, run by the tool's "Python" (here Node).
   write(
     join(mbt, "bin/rtt-mbt-gen.py"),
@@ -129,5 +130,17 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   await node(page, "Test-Data-Generation/ctx/notes.txt").dblclick();
   await expect.poll(() => existsSync(join(base, "rttui-args.txt")) && readFileSync(join(base, "rttui-args.txt"), "utf8")).toBe(`--open-file\nnotes.txt\n${ctx()}\n`);
   expect(await page.locator("#browser .pb-node.selected").count()).toBe(0);
+
+  // Delete on a result folder removes it through the operations table; the tree is rebuilt
+  // without reloading the window, with everything below the top level collapsed again.
+  await page.evaluate(() => ((window as unknown as { beforeDelete: boolean }).beforeDelete = true));
+  await node(page, "R_2017_01_31-10_15_00_000").click({ button: "right" });
+  expect(await menuItems(page)).toEqual(["Delete", "Show In Folder"]);
+  await choose(page, "Delete");
+  await expect.poll(() => node(page, "R_2017_01_31-10_15_00_000").count()).toBe(0);
+  expect(existsSync(join(root, "R_2017_01_31-10_15_00_000"))).toBe(false);
+  await expect.poll(() => node(page, "Test-Data-Generation/ctx/TestProcedures/tp2").count()).toBe(0);
+  expect(await node(page, "Test-Data-Generation/ctx").count()).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { beforeDelete?: boolean }).beforeDelete)).toBe(true);
   await context.close();
 });
