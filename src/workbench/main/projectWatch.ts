@@ -9,7 +9,7 @@ import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import type { HostFs } from "../../shell/hostFs.js";
 import { isResultValid } from "../../configurations/resultCrc.js";
-import type { BrowserHost, FolderWatchEvent } from "../projectBrowser/BrowserTree";
+import type { BrowserHost, FolderWatchEvent } from "../projectBrowser/BrowserController";
 
 export const PROJECT_WATCH_TARGET = "projectWatch";
 

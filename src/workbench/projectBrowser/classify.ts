@@ -85,7 +85,7 @@ function classifyFile(item: ProjectBrowserItem, name: string, c: CommonEntries):
   if (name.endsWith(".emx")) return shape(I.ICON_20SIM, false, action("openWithSystemEditor", p), [c.delete, c.showInFolder]);
   if (name.endsWith(".mo")) return shape(I.ICON_OPENMODELICA, false, action("openWithSystemEditor", p), [c.delete, c.showInFolder]);
   if (name.endsWith(".csv")) {
-    // The checksums are checked after the item is shown (see BrowserTree), so large results never
+    // The checksums are checked after the item is shown (see BrowserController), so large results never
     // hold up the tree.
     item.resultCheckPending = true;
     return shape(I.ICON_RESULT, false, action("openWithSystemEditor", p), [c.delete, c.showInFolder]);

@@ -10,7 +10,7 @@ import "./projectBrowser.css";
 import "./projbrowserIcons.css";
 import "../../../rttester/ui/rttesterIcons.css";
 import { VarnowApp } from "../../../core/ui/VarnowApp";
-import { type BrowserHost, BrowserTree } from "../../projectBrowser/BrowserTree";
+import { type BrowserHost, BrowserController } from "../../projectBrowser/BrowserController";
 import type { MenuEntry, ProjectBrowserItem } from "../../projectBrowser/items";
 import type { VarnowAppMenuHandler } from "../VarnowAppMenuHandler";
 import { bridgeBrowserHost } from "./bridgeBrowserHost";
@@ -28,7 +28,7 @@ interface OpenMenu {
 }
 
 export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost }: ProjectBrowserProps) {
-  const tree = useMemo(() => new BrowserTree(host), [host]);
+  const tree = useMemo(() => new BrowserController(host), [host]);
   useSyncExternalStore(
     (onChange) => tree.onChange(onChange),
     () => tree.getRevision(),

@@ -1,6 +1,6 @@
 // The tree's host in a page: the main process's "projectWatch" target.
 import { bridge } from "../../../shell/ui/bridge";
-import type { BrowserHost, DetailedEntry, FolderWatchEvent } from "../../projectBrowser/BrowserTree";
+import type { BrowserHost, DetailedEntry, FolderWatchEvent } from "../../projectBrowser/BrowserController";
 import type { BrowserStat } from "../../projectBrowser/items";
 
 const call = <T,>(method: string, ...args: unknown[]) => bridge.call<T>("projectWatch", method, ...args);

@@ -7,11 +7,11 @@ import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import type { HostFs } from "../../shell/hostFs.js";
 import { isResultValid } from "../../configurations/resultCrc";
 import { ResultValidity, nodeBrowserHost } from "../main/projectWatch";
-import { type BrowserHost, BrowserTree } from "./BrowserTree";
+import { type BrowserHost, BrowserController } from "./BrowserController";
 import type { ProjectBrowserItem } from "./items";
 
 let root: string;
-let tree: BrowserTree;
+let tree: BrowserController;
 let host: BrowserHost;
 let errors: string[];
 /** Folders with a running watcher. */
@@ -43,7 +43,7 @@ function makeHost(base: BrowserHost, failWatch: (path: string) => boolean = () =
 
 function start(failWatch?: (path: string) => boolean, results = new ResultValidity(check)): Promise<void> {
   host = makeHost(nodeBrowserHost(results), failWatch);
-  tree = new BrowserTree(host, { info: () => undefined, error: (m) => errors.push(m) });
+  tree = new BrowserController(host, { info: () => undefined, error: (m) => errors.push(m) });
   return tree.refreshProjectBrowser(root);
 }
 

@@ -37,7 +37,7 @@ const consoleLog: BrowserLog = {
   error: (m) => console.error(m),
 };
 
-export class BrowserTree {
+export class BrowserController {
   rootItem: ProjectBrowserItem | null = null;
   private projectRoot = "";
   private queue: Promise<void> = Promise.resolve();
@@ -156,7 +156,7 @@ export class BrowserTree {
     return { item, classification };
   }
 
-  private commit(prepared: NonNullable<Awaited<ReturnType<BrowserTree["prepare"]>>>, parent: ProjectBrowserItem | null): ProjectBrowserItem | null {
+  private commit(prepared: NonNullable<Awaited<ReturnType<BrowserController["prepare"]>>>, parent: ProjectBrowserItem | null): ProjectBrowserItem | null {
     const { item, classification } = prepared;
     if (classification.type === "hidden") return null;
     if (classification.type === "merge") {
