@@ -225,8 +225,14 @@ export class Graph<G extends LiveGraphSource = LiveGraphSource> {
             series.y.push(value);
             if (series.x.length > limit) {
               const drop = series.x.length - limit;
-              series.x.splice(0, drop);
-              series.y.splice(0, drop);
+              // One point at a time is the usual case; shift is far cheaper than splice there.
+              if (drop === 1) {
+                series.x.shift();
+                series.y.shift();
+              } else {
+                series.x.splice(0, drop);
+                series.y.splice(0, drop);
+              }
             }
           }
         }

@@ -138,7 +138,9 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
 
   constructor(private readonly services: SimulationServices<G>) {
     this.graph = new Graph<G>(services.openSocket, services.idOf);
+    // The page is updated only when the shown percentage changes, not for every frame.
     this.graph.setProgressCallback((value) => {
+      if (value === this.progress) return;
       this.progress = value;
       this.services.changed?.();
     });
