@@ -123,6 +123,21 @@ describe("a co-simulation run", () => {
     }
   });
 
+  test("with the remote flag the FMUs are uploaded and the engine finds them by their session names", async () => {
+    const dir = tempDir("zel-project-");
+    try {
+      const project = writeCoSimProject(dir.path);
+      const run = await startRun(project, { zel_remote_host: true });
+      await run.done;
+      expect(run.errors).toEqual([[false, ""]]);
+      const sent = JSON.parse(readFileSync(join(resultFolder(project), "config.json"), "utf8"));
+      expect(sent.fmus).toEqual({ "{src}": "session:/source.fmu", "{int}": "session:/integrator.fmu" });
+      expect(readFileSync(join(resultFolder(project), "outputs.csv"), "utf8")).toMatch(/^time,/);
+    } finally {
+      dir.remove();
+    }
+  });
+
   test("all log categories per instance reach the simulate request", async () => {
     const dir = tempDir("zel-project-");
     try {
@@ -156,6 +171,21 @@ describe("a co-simulation run", () => {
       const folder = resultFolder(project);
       expect(readdirSync(folder).sort()).toEqual(["config-simulation.json", "config.json"]);
       expect(await sessionGone(run.service.sessionId!)).toBe(true);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  test("an engine that does not answer the session request ends the run with an error and no folder", async () => {
+    const dir = tempDir("zel-project-");
+    try {
+      const project = writeCoSimProject(dir.path);
+      const run = await startRun(project, { zel_host_url: `127.0.0.1:${await freePort()}` });
+      await run.done;
+      expect(run.errors).toHaveLength(2);
+      expect(run.errors[1][0]).toBe(true);
+      expect(run.errors[1][1]).toMatch(/^Error: .*createSession/);
+      expect(readdirSync(join(project.zelPath, "..")).filter((f) => f.startsWith("R_"))).toEqual([]);
     } finally {
       dir.remove();
     }
