@@ -121,8 +121,9 @@ export class BrowserController {
     return this.queue;
   }
 
+  /** Marks the item and its ancestors changed, so a view redraws only the changed branch. */
   private touch(item: ProjectBrowserItem): void {
-    item.version++;
+    for (let at: ProjectBrowserItem | null = item; at; at = at.parent) at.version++;
     this.revision++;
   }
 
