@@ -34,14 +34,15 @@ export function MmConfigurationComponent({ controller, services }: { controller:
   const config = c.config;
   const editing = c.editing;
 
+  // Distinct keys: a click on Edit must not turn its own element into the submit button.
   const modeButtons = (
     <div className="my-2">
       {editing ? (
-        <button type="submit" className="btn btn-sm btn-primary" disabled={c.form.invalid || c.saving}>
+        <button key="save" type="submit" className="btn btn-sm btn-primary" disabled={c.form.invalid || c.saving}>
           <i className="bi bi-save" /> Save
         </button>
       ) : (
-        <button type="button" className="btn btn-sm btn-secondary" onClick={() => c.edit()}>
+        <button key="edit" type="button" className="btn btn-sm btn-secondary" onClick={() => c.edit()}>
           <i className="bi bi-pencil" /> Edit
         </button>
       )}
@@ -199,7 +200,7 @@ export function MmConfigurationComponent({ controller, services }: { controller:
                         </option>
                       ))}
                     </select>
-                    <button type="button" className="btn btn-sm btn-outline-primary" onClick={() => c.addParameter()}>
+                    <button type="button" className="btn btn-sm btn-outline-primary" aria-label="Add parameter" onClick={() => c.addParameter()}>
                       <i className="bi bi-plus-lg" /> Add
                     </button>
                   </>

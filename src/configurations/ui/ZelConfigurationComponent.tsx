@@ -22,14 +22,15 @@ export function ZelConfigurationComponent({ controller, services }: { controller
 
   if (c.parseError !== null || !config) return c.parseError !== null ? <ParseErrorBox error={c.parseError} path={c.path} /> : null;
 
+  // Distinct keys: a click on Edit must not turn its own element into the submit button.
   const modeButtons = (
     <div className="my-2">
       {editing ? (
-        <button type="submit" className="btn btn-sm btn-primary" disabled={c.form.invalid || c.saving}>
+        <button key="save" type="submit" className="btn btn-sm btn-primary" disabled={c.form.invalid || c.saving}>
           <i className="bi bi-save" /> Save
         </button>
       ) : (
-        <button type="button" className="btn btn-sm btn-secondary" onClick={() => c.edit()}>
+        <button key="edit" type="button" className="btn btn-sm btn-secondary" onClick={() => c.edit()}>
           <i className="bi bi-pencil" /> Edit
         </button>
       )}
