@@ -382,6 +382,8 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
       ]);
     } catch (e) {
       this.showFailure(state, e);
+      // Results without their configuration copies and checksums would pass for a valid result.
+      await fs.remove(outputs).catch((r: unknown) => console.error(`Could not remove ${outputs}:`, r));
       return false;
     }
     await state.engine?.simulationFinished();
