@@ -3,7 +3,7 @@ import type { FormArray, FormControl } from "../forms";
 import { KEY_NOT_UNIQUE_MESSAGE, REQUIRED_MESSAGE, errorOf, hasErrorOf } from "./formMessages";
 import type { Fmu, Instance, ScalarVariable } from "../Fmu";
 import { Serializer } from "../Identifiers";
-import { FieldMessages, MessagesBlock, ParseErrorBox, SaveErrorBox, SelectableList } from "./common";
+import { FieldMessages, MessagesBlock, ParseErrorBox, SaveErrorBox, SelectableList, keyOf } from "./common";
 import type { EditorServices } from "./editorServices";
 import { FileBrowserComponent } from "./FileBrowserComponent";
 import type { MmConfigurationController } from "./MmConfigurationController";
@@ -82,7 +82,7 @@ export function MmConfigurationComponent({ controller, services }: { controller:
               {config.fmus.map((fmu, index) => {
                 const control = (c.fmuKeys.at(index) as FormControl<string> | undefined) ?? null;
                 return (
-                  <tr key={index} data-testid="mm-fmu-row">
+                  <tr key={keyOf(fmu)} data-testid="mm-fmu-row">
                     <td>
                       {editing ? (
                         <input type="text" className="form-control form-control-sm" aria-label="FMU key" value={control?.value ?? ""} onChange={(e) => c.setFmuName(fmu, e.target.value)} />
@@ -244,7 +244,7 @@ function InstanceList({ controller: c, fmu }: { controller: MmConfigurationContr
       {instances.map((instance: Instance, i) => {
         const control = c.getInstanceFormControl(fmu, i);
         return (
-          <li key={i} className="mb-1">
+          <li key={keyOf(instance)} className="mb-1">
             {c.editing ? (
               <div className="input-group input-group-sm">
                 <input type="text" className="form-control" aria-label="Instance name" value={control?.value ?? instance.name} onChange={(e) => c.setInstanceName(instance, e.target.value)} />

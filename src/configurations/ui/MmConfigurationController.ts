@@ -117,7 +117,8 @@ export class MmConfigurationController extends Observable {
   }
 
   createDisplayFmuPath(fmusRootPath: string, path: string): string {
-    if (path.startsWith(fmusRootPath)) return path.slice(path.lastIndexOf("/") + 1);
+    const root = fmusRootPath.replace(/\/+$/, "");
+    if (root !== "" && path.startsWith(root + "/")) return path.slice(path.lastIndexOf("/") + 1);
     return path;
   }
 

@@ -3,6 +3,16 @@ import type { ReactNode } from "react";
 import { ErrorMessage, type WarningMessage } from "../messages";
 import { errorText } from "./editorServices";
 
+const keys = new WeakMap<object, number>();
+let nextKey = 1;
+
+/** A stable React key for a model object, so rows keep their own state when others go. */
+export function keyOf(item: object): number {
+  let key = keys.get(item);
+  if (key === undefined) keys.set(item, (key = nextKey++));
+  return key;
+}
+
 export function ParseErrorBox({ error, path }: { error: unknown; path: string }) {
   return (
     <div className="alert alert-danger" role="alert">
