@@ -37,6 +37,7 @@ beforeAll(async () => {
     connections: { "{src}.s.y": ["{int}.i.u"] },
     parameters: { "{src}.s.slope": 2 },
   });
+  write("Multi-models/mm-leave/mm.json", { fmus: { "{src}": "source.fmu" }, connections: {}, parameters: { "{src}.s.slope": 2 } });
   write("Multi-models/mm-run/co-sim/zel.json", { algorithm: { type: "fixed-step", size: 0.1 }, endTime: 10, startTime: 0, multimodel_crc: null });
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
@@ -122,6 +123,28 @@ describe("multi-model editor", () => {
     // Read back: the overview lists the connection, the editor shows the saved keys.
     await expect.poll(() => page.getByTestId("mm-overview-row").textContent()).toContain("{int}.intInstance.u");
     expect(await page.getByTestId("mm-fmus").textContent()).toContain("src");
+    await context.close();
+  });
+
+  test("leaving while editing asks first: an invalid form stays on Cancel, OK to saving saves and leaves", async () => {
+    const { context, page } = await openPage("Multi-models/mm-leave");
+    await page.locator(".mm-configuration").waitFor({ state: "attached" });
+    await openPanel(page, "Configuration");
+    await page.getByRole("button", { name: "Edit" }).first().click();
+    const key = page.getByLabel("FMU key");
+
+    await key.fill("s{rc");
+    await page.getByText('"{" and "}" are not allowed.').waitFor();
+    await node(page, "Multi-models/mm-new").dblclick();
+    const invalid = page.getByRole("dialog").filter({ hasText: "The changes to the configuration are invalid and can not be saved. Continue anyway?" });
+    await invalid.getByRole("button", { name: "Cancel" }).click();
+    expect(await key.inputValue()).toBe("s{rc");
+
+    await key.fill("source");
+    await node(page, "Multi-models/mm-new").dblclick();
+    await page.getByRole("dialog").filter({ hasText: "Save your work before leaving?" }).getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => readJson("Multi-models/mm-leave/mm.json").fmus).toEqual({ "{source}": "source.fmu" });
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("mm-new");
     await context.close();
   });
 });
