@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { open } from "node:fs/promises";
 import { Utilities as SharedUtilities } from "../Utilities.js";
 
@@ -28,7 +28,8 @@ export class Utilities extends SharedUtilities {
     });
     opened.then(
       (handle) => {
-        const reader = createReadStream("", { fd: handle.fd, autoClose: true });
+        // The handle owns the descriptor: a stream on its bare fd would close it twice.
+        const reader = handle.createReadStream({ autoClose: true });
         const writer = createWriteStream(target);
         reader.on("error", (e) => {
           writer.destroy();
