@@ -94,6 +94,8 @@ describe("a co-simulation run", () => {
       expect(run.service.progress).toBe(100);
 
       const folder = resultFolder(project);
+      // The checksum record is written after the run's answer, without being waited for.
+      await until(() => existsSync(join(folder, "result.json")), "the checksums");
       expect(readdirSync(folder).sort()).toEqual(["config-simulation.json", "config.json", "log.zip", "mm.json", "outputs.csv", "result.json", "zel.json"]);
       expect(readFileSync(join(folder, "config.json"), "utf8")).toBe(new ZelConfig(run.config).toJSON());
       expect(JSON.parse(readFileSync(join(folder, "config-simulation.json"), "utf8"))).toEqual({
@@ -109,7 +111,6 @@ describe("a co-simulation run", () => {
       expect(csv[0]).toMatch(/^time,.*\{src\}\.s\.y/);
       expect(csv.length).toBeGreaterThan(10);
       expect(readFileSync(join(folder, "log.zip")).subarray(0, 2).toString()).toBe("PK");
-      await until(() => existsSync(join(folder, "result.json")), "the checksums");
       expect(await isResultValid(join(folder, "outputs.csv"), fs)).toBe(true);
 
       const [levels] = run.service.graph.getGraphs();
