@@ -124,7 +124,13 @@ export class Parser {
     for (const [key, stored] of objectEntries(section)) {
       if (stored === null) throw new Error(`The path of FMU ${key} is null`);
       if (typeof stored === "string" && stored !== "") {
-        const candidate = isAbsolute(stored) ? normalize(stored) : join(base, stored);
+        // An absolute path that is gone is also looked for under the FMUs folder.
+        const inBase = join(base, stored);
+        let candidate = inBase;
+        if (isAbsolute(stored)) {
+          candidate = normalize(stored);
+          if (!(await Parser.fileExists(candidate, this.fs)) && (await Parser.fileExists(inBase, this.fs))) candidate = inBase;
+        }
         const fmu = new Fmu(key, candidate, this.fs);
         if (await Parser.fileExists(candidate, this.fs)) {
           // A failed reading leaves the FMU as far as it got; its variables stay unconfirmed.

@@ -89,6 +89,16 @@ describe("reading and writing", () => {
     }
   });
 
+  test("an absolute path that is gone is looked for under the FMUs folder", async () => {
+    const p = project({ fmus: { "{b}": "/sub/b", "{a}": "/a.fmu" } });
+    const mm = await p.read();
+    expect(mm.fmus.map((f) => [f.path, f.pathNotFound])).toEqual([
+      [join(p.fmus, "sub/b"), false],
+      [join(p.fmus, "a.fmu"), false],
+    ]);
+    expect([...(mm.toObject().get("fmus") as Map<string, string>)]).toEqual([["{b}", "sub/b"], ["{a}", "a.fmu"]]);
+  });
+
   test("paths inside the FMUs folder are written relative, others as held", async () => {
     const p = project("{}");
     const mm = await p.read();
