@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   }
   app.publish();
   const developmentMode = isTrue(app.getSettings().getValue(SettingKeys.DEVELOPMENT_MODE));
+  console.info(`Running in development mode: ${developmentMode}`);
   publishOnBridge(app, shell.bridge, { developmentMode });
   // The engine link names message-box types as plain texts; the shell's dialogs check them.
   const dialogs = { showMessageBox: (options: { type?: string; title?: string; message: string; buttons: string[] }) =>
@@ -60,7 +61,6 @@ async function main(): Promise<void> {
   registerProjectWatch(shell);
   registerRTTester(shell);
   registerGitCommands(shell);
-  console.info(`Running in development mode: ${developmentMode}`);
 
   app.loadPreviousActiveProject();
 

@@ -88,6 +88,30 @@ test("createProject from a page makes the project active, and the main window he
   await context.close();
 });
 
+test("a start logs the user folder, the settings load, the development mode, then the stored project, in that order", async () => {
+  const base = mkdtempSync(join(tmpdir(), "varnow-start-log-"));
+  const userData = join(base, "user-data");
+  const root = join(base, "home", "stored");
+  const projectFile = join(root, ".project.json");
+  mkdirSync(join(userData, "varnowApp"), { recursive: true });
+  mkdirSync(root, { recursive: true });
+  writeFileSync(projectFile, '{"name":"Stored"}');
+  writeFileSync(join(userData, "varnowApp", "settings.json"), JSON.stringify({ active_project: projectFile }));
+  const started = await startApp({ home: join(base, "home"), userData });
+  try {
+    await expect.poll(() => started.output()).toContain(`Stored settings in : ${projectFile}.`);
+    const lines = started.output().split("\n");
+    const at = (line: string) => lines.indexOf(line);
+    const order = [`Using ${userData} as user data path.`, "Finished loading settings.", "Running in development mode: false", `Loading project from: ${projectFile}`].map(at);
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(JSON.parse(readFileSync(projectFile, "utf8")).name).toBe("Stored");
+  } finally {
+    await started.stop();
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
 test("an unparsable settings file stops the start with its path on the console and a non-zero exit, leaving it as it is", async () => {
   const base = mkdtempSync(join(tmpdir(), "varnow-bad-settings-"));
   try {

@@ -89,8 +89,9 @@ describe("project file", () => {
   test("a save into a missing root fails, is logged and tells the caller that waits", async () => {
     const root = join(tempFolder(), "gone");
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    await expect(new Project("P", root, join(root, ".project.json")).save()).rejects.toThrow();
-    expect(error.mock.calls[0][0]).toContain("happened when attempting to open the file:");
+    const file = join(root, ".project.json");
+    await expect(new Project("P", root, file).save()).rejects.toThrow();
+    expect(error.mock.calls).toEqual([[`The error: ENOENT: no such file or directory, open '${file}' happened when attempting to open the file: ${file} for writing.`]]);
     expect(existsSync(root)).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join, normalize } from "node:path";
 import { checksum } from "../checksum.js";
 import { isPlainName, ProjectFolders, type IProject } from "../IProject.js";
-import { ReplaceFileError, replaceFile } from "./replaceFile.js";
+import { logSaveFailure, replaceFile } from "./replaceFile.js";
 
 export { ProjectFolders, type IProject } from "../IProject.js";
 
@@ -84,10 +84,7 @@ export class Project implements IProject {
     }).then(
       () => console.info(`Stored settings in : ${file}.`),
       (e: unknown) => {
-        const error = e instanceof ReplaceFileError ? e : new ReplaceFileError("write", file, e);
-        if (error.stage === "open") console.error(`The error: ${error.message} happened when attempting to open the file: ${file} for writing.`);
-        else if (error.stage === "close") console.error(`Failed to close writing to the file: ${file}.`, error.message);
-        else console.error(`Failed to write settings in : ${file}.`, error.message);
+        const error = logSaveFailure(e, file);
         throw new Error(`Failed to store the project in ${file}: ${error.message}`, { cause: e });
       },
     );

@@ -139,17 +139,23 @@ describe("saving", () => {
     settings.setValue("b", 10n); // JSON cannot write a bigint: the write fails half-way
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     await expect(settings.save()).rejects.toThrow(/Failed to store the settings/);
-    expect(error.mock.calls[0][0]).toBe(`Failed to write settings in : ${settings.settingsFile}.`);
+    expect(error.mock.calls[0]).toEqual([`Failed to write settings in : ${settings.settingsFile}.`]);
     expect(readFileSync(settings.settingsFile, "utf8")).toBe(before);
     expect(readdirSync(folder)).toEqual(["settings.json"]);
   });
 
-  test("a folder in place of the file: the save fails at the open and is logged", async () => {
-    const folder = tempFolder();
-    const settings = new Settings(undefined, join(folder, "missing"));
+  test.each([
+    ["a missing application folder", "ENOENT: no such file or directory", (folder: string) => join(folder, "missing")],
+    ["a folder in place of the file", "EISDIR: illegal operation on a directory", (folder: string) => {
+      mkdirSync(join(folder, "settings.json"));
+      return folder;
+    }],
+  ])("%s: the save fails at the open and logs the line naming the file", async (_what, reason, place) => {
+    const settings = new Settings(undefined, place(tempFolder()));
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     settings.load();
     await expect(settings.save()).rejects.toThrow();
-    expect(error.mock.calls[0][0]).toMatch(/^The error: .* happened when attempting to open the file: .*settings\.json for writing\.$/);
+    const file = settings.settingsFile;
+    expect(error.mock.calls).toEqual([[`The error: ${reason}, open '${file}' happened when attempting to open the file: ${file} for writing.`]]);
   });
 });

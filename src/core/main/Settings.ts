@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { join, normalize } from "node:path";
 import type { ISettingsValues } from "../ISettingsValues.js";
-import { ReplaceFileError, replaceFile } from "./replaceFile.js";
+import { logSaveFailure, replaceFile } from "./replaceFile.js";
 
 export type { ISettingsValues } from "../ISettingsValues.js";
 
@@ -89,14 +89,7 @@ export class Settings implements ISettingsValues {
     try {
       await replaceFile(file, () => JSON.stringify(this.varnowDataObject, null, 4) ?? "{}");
     } catch (e) {
-      const error = e instanceof ReplaceFileError ? e : new ReplaceFileError("write", file, e);
-      if (error.stage === "open") {
-        console.error(`The error: ${error.message} happened when attempting to open the file: ${file} for writing.`);
-      } else if (error.stage === "close") {
-        console.error(`Failed to close writing to the file: ${file}.`, error.message);
-      } else {
-        console.error(`Failed to write settings in : ${file}.`, error.message);
-      }
+      const error = logSaveFailure(e, file);
       throw new Error(`Failed to store the settings in ${file}: ${error.message}`, { cause: e });
     }
     console.info(`Stored settings in : ${file}.`);

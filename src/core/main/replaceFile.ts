@@ -1,4 +1,4 @@
-import { open, rename, rm } from "node:fs/promises";
+import { open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 export type WriteStage = "open" | "write" | "close";
@@ -50,11 +50,17 @@ export function whenAllWritten(): Promise<void> {
 
 async function writeReplacing(path: string, content: () => string): Promise<void> {
   const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${++counter}.tmp`);
+  // A folder in the file's place cannot be written: that is a failure to open the file.
+  if ((await stat(path).catch(() => undefined))?.isDirectory()) {
+    throw new ReplaceFileError("open", path, Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: "EISDIR" }));
+  }
   let handle;
   try {
     handle = await open(temp, "wx", 0o644);
   } catch (e) {
-    throw new ReplaceFileError("open", path, e);
+    // The temporary file is an inner detail: the message names the file being written.
+    const message = e instanceof Error ? e.message.split(temp).join(path) : String(e);
+    throw new ReplaceFileError("open", path, Object.assign(new Error(message), { code: (e as NodeJS.ErrnoException).code }));
   }
   let stage: WriteStage = "write";
   try {
@@ -70,4 +76,16 @@ async function writeReplacing(path: string, content: () => string): Promise<void
     await rm(temp, { force: true }).catch(() => undefined);
     throw new ReplaceFileError(stage, path, e);
   }
+}
+
+/** Logs a failed save of `file` with the line of the step that failed; returns the failure. */
+export function logSaveFailure(e: unknown, file: string): ReplaceFileError {
+  const error = e instanceof ReplaceFileError ? e : new ReplaceFileError("write", file, e);
+  if (error.stage === "open") {
+    console.error(`The error: ${error.message} happened when attempting to open the file: ${file} for writing.`);
+    return error;
+  }
+  console.error(error.stage === "close" ? `Failed to close writing to the file: ${file}.` : `Failed to write settings in : ${file}.`);
+  console.error(error.message);
+  return error;
 }
