@@ -1,13 +1,16 @@
 import { chmodSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { removeRecursive } from "./customFs";
-import { fileBrowserOf } from "./SystemUtil";
+import { fileBrowserOf, openPath } from "./SystemUtil";
 import { removeTempFolders, tempFolder } from "./testFolders";
 import { Utilities } from "./Utilities";
 
-afterEach(() => removeTempFolders());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await removeTempFolders();
+});
 
 function copy(source: string, target: string): Promise<(Error | undefined)[]> {
   const calls: (Error | undefined)[] = [];
@@ -133,4 +136,22 @@ test.each([
   ["aix", undefined],
 ])("the file browser on %s is %s", (platform, program) => {
   expect(fileBrowserOf(platform)).toBe(program);
+});
+
+test("openPath starts the file browser with the path as its one argument, no shell, and logs its output and end", async () => {
+  const bin = tempFolder();
+  const record = join(bin, "args");
+  writeFileSync(join(bin, "nautilus"), `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${record}'\necho shown\n`, { mode: 0o755 });
+  const target = join(tempFolder(), "my project; $(touch injected) 'q'");
+  const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+  vi.stubEnv("PATH", `${bin}:${process.env.PATH}`);
+  try {
+    openPath(target, "linux");
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith("closing code: 0"));
+    expect(info).toHaveBeenCalledWith("stdout: shown\n");
+  } finally {
+    vi.unstubAllEnvs();
+  }
+  expect(readFileSync(record, "utf8")).toBe(`1\n${target}\n`);
+  expect(existsSync(join(process.cwd(), "injected"))).toBe(false);
 });
