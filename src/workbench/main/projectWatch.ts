@@ -9,7 +9,7 @@ import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import type { HostFs } from "../../shell/hostFs.js";
 import { isResultValid } from "../../configurations/resultCrc.js";
-import type { BrowserHost, FolderWatchEvent } from "../projectBrowser/BrowserController";
+import type { BrowserHost, DetailedEntry, FolderWatchEvent } from "../projectBrowser/BrowserController";
 
 export const PROJECT_WATCH_TARGET = "projectWatch";
 
@@ -73,12 +73,24 @@ export class ResultValidity {
   }
 }
 
+/** A folder's entries with their status, following links; entries that cannot be examined (a broken link, one gone meanwhile) are left out. */
+async function listExaminable(fs: NodeHostFs, path: string): Promise<DetailedEntry[]> {
+  const names = await fs.list(path);
+  const entries = await Promise.all(
+    names.map(async (name) => {
+      const info = await fs.stat(join(path, name)).catch(() => null);
+      return info ? { name, ...info } : null;
+    }),
+  );
+  return entries.filter((e): e is DetailedEntry => e !== null);
+}
+
 /** The tree's host on node:fs, for the main process's target and for tests. */
 export function nodeBrowserHost(results: ResultValidity): BrowserHost {
   const fs = new NodeHostFs();
   return {
     stat: (p) => fs.stat(p),
-    listDetailed: (p) => fs.listDetailed(p),
+    listDetailed: (p) => listExaminable(fs, p),
     readText: (p) => fs.readText(p),
     exists: (p) => fs.exists(p),
     watchFolder: async (p, listener) => watchFolder(p, listener),

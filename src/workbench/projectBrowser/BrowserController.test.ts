@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -161,6 +161,17 @@ describe("the project browser's tree", () => {
     rmSync(join(root, "models"), { recursive: true });
     await settled(() => expect(outline()).toEqual(["FMUs+", "  b", "  d", "Multi-models+", "  plant+", "    co-sim"]));
     expect(watchedFolders()).toEqual(["", "FMUs", "Multi-models", "Multi-models/plant"]);
+  });
+
+  test("links are followed; a link that leads nowhere gets no item, whether listed or reported", async () => {
+    symlinkSync(join(root, "models/deep"), join(root, "FMUs/linked"));
+    symlinkSync(join(root, "nowhere.fmu"), join(root, "FMUs/broken.fmu"));
+    await start();
+    await tree.whenIdle();
+    expect(outline().slice(0, 6)).toEqual(["FMUs+", "  b", "  d", "  linked+", "    deeper", "models+"]);
+    symlinkSync(join(root, "nowhere.fmu"), join(root, "FMUs/also-broken.fmu"));
+    write("FMUs/c.fmu");
+    await settled(() => expect(outline().slice(0, 7)).toEqual(["FMUs+", "  b", "  c", "  d", "  linked+", "    deeper", "models+"]));
   });
 
   test("a watcher that cannot start is logged and its folder shown without children", async () => {
