@@ -82,6 +82,11 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   await choose(page, "Solve");
   await expect.poll(() => dialog(page).getByTestId("command-outcome").textContent()).toBe("successful");
   expect(await dialog(page).locator(".modal-title").textContent()).toBe("Solve");
+  // Shown in the main page's modal container, without a backdrop; the keyboard does not close it.
+  expect(await page.locator("#modalDialog #generic-modal-command").isVisible()).toBe(true);
+  expect(await page.locator(".modal-backdrop").count()).toBe(0);
+  await page.keyboard.press("Escape");
+  expect(await dialog(page).isVisible()).toBe(true);
   expect(await dialog(page).getByTestId("command-output").textContent()).toContain("solving TestProcedures/tp2");
   expect(JSON.parse(readFileSync(join(ctx(), "solve.json"), "utf8"))).toEqual({
     args: ["TestProcedures/tp2"],
@@ -94,6 +99,7 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   await expect.poll(() => page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls)).toEqual([["openHTMLInMainView", report, "TestProcedures/tp2"]]);
   await dialog(page).getByRole("button", { name: "Close" }).click();
   expect(await dialog(page).count()).toBe(0);
+  expect(await page.locator("#modalDialog").isHidden()).toBe(true);
 
   // A failing script shows "failed" with its output.
   await node(page, "Test-Data-Generation/ctx/TestProcedures/Simulation").click({ button: "right" });
@@ -106,7 +112,7 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   // Copy refuses taken names and copies under a new one; the watcher shows the copy.
   await node(page, "Test-Data-Generation/ctx/TestProcedures/tp2").click({ button: "right" });
   await choose(page, "Copy MBT Test Procedure");
-  const copy = page.locator("#copy-test-procedure-dialog");
+  const copy = page.locator("#modalDialog #copy-test-procedure-dialog");
   expect(await copy.locator(".modal-title").textContent()).toBe('Copy Test Procedure "tp2"');
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("copy-test-procedure-name");
   await page.keyboard.type("_P1");

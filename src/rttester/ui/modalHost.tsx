@@ -1,39 +1,60 @@
-// The one modal container of the test tool's dialogs: showing a dialog replaces the one shown.
+// The main page's modal container "modalDialog": showing a dialog in it replaces the one shown.
+// Pages without the container get one of their own.
 import type { ReactElement } from "react";
 import { type Root, createRoot } from "react-dom/client";
 
-const HOST_ID = "rttester-modal";
-let root: Root | null = null;
+export const MODAL_CONTAINER_ID = "modalDialog";
 
-export function showInModal(dialog: ReactElement): void {
-  if (!root) {
-    let host = document.getElementById(HOST_ID);
-    if (!host) {
-      host = document.createElement("div");
-      host.id = HOST_ID;
-      document.body.appendChild(host);
-    }
-    root = createRoot(host);
+let root: Root | null = null;
+let rootHost: HTMLElement | null = null;
+
+function container(): HTMLElement {
+  let host = document.getElementById(MODAL_CONTAINER_ID);
+  if (!host) {
+    host = document.createElement("div");
+    host.id = MODAL_CONTAINER_ID;
+    host.className = "modal";
+    host.tabIndex = -1;
+    host.hidden = true;
+    document.body.appendChild(host);
   }
+  return host;
+}
+
+/** Shows the dialog in the container, as a modal dialog without a backdrop that the keyboard does not close. */
+export function showInModal(dialog: ReactElement): void {
+  const host = container();
+  if (!root || rootHost !== host) {
+    root?.unmount();
+    root = createRoot(host);
+    rootHost = host;
+  }
+  host.setAttribute("role", "dialog");
+  host.setAttribute("aria-modal", "true");
+  host.classList.add("d-block");
+  host.hidden = false;
   root.render(dialog);
 }
 
+/** Empties and hides the container. */
 export function closeModal(): void {
-  root?.render(<></>);
+  if (!root || !rootHost) return;
+  root.render(<></>);
+  rootHost.classList.remove("d-block");
+  rootHost.removeAttribute("aria-modal");
+  rootHost.hidden = true;
 }
 
-/** A modal dialog of the style kit without a backdrop; the keyboard does not close it. */
+/** The dialog shown in the container: the style kit's modal dialog with a title, a body and buttons. */
 export function ModalFrame(props: { id: string; title: string; children: React.ReactNode; footer: React.ReactNode; large?: boolean }) {
   return (
-    <div className="modal d-block" id={props.id} role="dialog" aria-modal="true" aria-label={props.title} tabIndex={-1}>
-      <div className={`modal-dialog ${props.large ? "modal-lg" : ""}`}>
-        <div className="modal-content shadow">
-          <div className="modal-header">
-            <h5 className="modal-title">{props.title}</h5>
-          </div>
-          <div className="modal-body">{props.children}</div>
-          <div className="modal-footer">{props.footer}</div>
+    <div className={`modal-dialog ${props.large ? "modal-lg" : ""}`} id={props.id} aria-label={props.title}>
+      <div className="modal-content shadow">
+        <div className="modal-header">
+          <h5 className="modal-title">{props.title}</h5>
         </div>
+        <div className="modal-body">{props.children}</div>
+        <div className="modal-footer">{props.footer}</div>
       </div>
     </div>
   );
