@@ -185,6 +185,21 @@ describe("main window", () => {
     await expect.poll(() => page.locator("#mainView iframe").getAttribute("src")).toBe("http://localhost:7474/browser/");
   });
 
+  test("the name prompt refuses a name that cannot name a folder and stays, then creates the multi-model", async () => {
+    await page.evaluate(() => void (window as unknown as { menuHandler: any }).menuHandler.createMultiModelPlain());
+    const prompt = page.getByRole("dialog", { name: "New Multi-Model" });
+    await expect.poll(() => prompt.getByRole("textbox").inputValue()).toBe("mm-new");
+    await prompt.getByRole("textbox").fill("a/b");
+    await prompt.getByRole("button", { name: "Ok" }).click();
+    await expect.poll(() => prompt.textContent()).toContain("must not contain");
+    expect(await prompt.getByRole("textbox").inputValue()).toBe("a/b");
+    await prompt.getByRole("textbox").fill("fresh");
+    await prompt.getByRole("button", { name: "Ok" }).click();
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("fresh");
+    expect(readFileSync(join(project, "Multi-models", "fresh", "mm.json"), "utf8")).toBe("{}");
+    expect(existsSync(join(project, "Multi-models", "a"))).toBe(false);
+  });
+
   test("Delete removes a result folder and leaves the main window as it is", async () => {
     const result = join(project, "Multi-models", "other", "R_2017_01_31-10_15_00_000");
     mkdirSync(result);
