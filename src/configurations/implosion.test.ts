@@ -59,6 +59,26 @@ function ui(answers: (string | null)[], fs: HostFs = fixture.fs) {
 
 const read = (...parts: string[]) => readFileSync(join(fixture.fmusPath, ...parts), "utf8");
 
+/** A written model description: the template's text with its three filled elements. */
+const description = (mappings: string, variables: string, structure: string) =>
+  '<?xml version="1.0" encoding="ISO-8859-1"?>\n' +
+  '<fmiModelDescription fmiVersion="2.0" modelName="zelPackage" guid="{10000000-0000-0000-0000-000000000000}" numberOfEventIndicators="0" generationTool="Zel" generationDateAndTime="2017-09-18T23:12:21" variableNamingConvention="flat">\n' +
+  '  <CoSimulation modelIdentifier="zelPackage" canHandleVariableCommunicationStepSize="true" needsExecutionTool="true" canInterpolateInputs="false" maxOutputDerivativeOrder="0" canRunAsynchronuously="false" canBeInstantiatedOnlyOncePerProcess="true" canNotUseMemoryManagementFunctions="true" canGetAndSetFMUstate="false" canSerializeFMUstate="false" providesDirectionalDerivative="false"/>\n' +
+  "  <LogCategories>\n" +
+  '    <Category name="logAll"/>\n' +
+  '    <Category name="logError"/>\n' +
+  '    <Category name="logFmiCall"/>\n' +
+  '    <Category name="logEvent"/>\n' +
+  "  </LogCategories>\n" +
+  "  <VendorAnnotations>\n" +
+  '    <Tool name="Zel">\n' +
+  `      ${mappings}\n` +
+  "    </Tool>\n" +
+  "  </VendorAnnotations>\n" +
+  `  ${variables}\n` +
+  `  ${structure}\n` +
+  "</fmiModelDescription>\n";
+
 describe("implosion of the worked example", () => {
   test("writes both model descriptions, the engine JSON and copies of the FMUs", async () => {
     const zel = workedExample();
@@ -67,25 +87,24 @@ describe("implosion of the worked example", () => {
     expect(errors).toEqual([]);
     expect(prompts).toEqual([{ title: "Name for the imploded FMU", value: "implode" }]);
 
-    const outer = read("tankSystem", "modelDescription.xml");
-    expect(outer.startsWith('<?xml version="1.0" encoding="ISO-8859-1"?>\n<fmiModelDescription fmiVersion="2.0" modelName="zelPackage"')).toBe(true);
-    expect(outer).toContain(
-      '<Mappings><Nested/><link valueReference="2" name="{wt}.wt.level"/><link valueReference="3" name="{c}.c.valve"/></Mappings>',
+    expect(read("tankSystem", "modelDescription.xml")).toBe(
+      description(
+        '<Mappings><Nested/><link valueReference="2" name="{wt}.wt.level"/><link valueReference="3" name="{c}.c.valve"/></Mappings>',
+        "<ModelVariables>" +
+          '<ScalarVariable name="{c}.c.level" valueReference="1" causality="input"><Real/></ScalarVariable>' +
+          '<ScalarVariable name="{wt}.wt.level" valueReference="2" causality="output" variability="continuous" initial="exact"><Real/></ScalarVariable>' +
+          '<ScalarVariable name="{c}.c.valve" valueReference="3" causality="output" variability="discrete"><Boolean start="false"/></ScalarVariable>' +
+          "</ModelVariables>",
+        '<ModelStructure><Outputs><Unknown index="2" dependencies=""/><Unknown index="3" dependencies=""/></Outputs></ModelStructure>',
+      ),
     );
-    expect(outer).toContain(
-      "<ModelVariables>" +
-        '<ScalarVariable name="{c}.c.level" valueReference="1" causality="input"><Real/></ScalarVariable>' +
-        '<ScalarVariable name="{wt}.wt.level" valueReference="2" causality="output" variability="continuous" initial="exact"><Real/></ScalarVariable>' +
-        '<ScalarVariable name="{c}.c.valve" valueReference="3" causality="output" variability="discrete"><Boolean start="false"/></ScalarVariable>' +
-        "</ModelVariables>",
+    expect(read("tankSystem", "resources", "external", "modelDescription.xml")).toBe(
+      description(
+        "<Mappings/>",
+        '<ModelVariables><ScalarVariable name="{c}.c.level" valueReference="1" causality="output"><Real/></ScalarVariable></ModelVariables>',
+        '<ModelStructure><Outputs><Unknown index="1" dependencies=""/></Outputs></ModelStructure>',
+      ),
     );
-    expect(outer).toContain('<ModelStructure><Outputs><Unknown index="2" dependencies=""/><Unknown index="3" dependencies=""/></Outputs></ModelStructure>');
-
-    const inner = read("tankSystem", "resources", "external", "modelDescription.xml");
-    expect(inner).toContain('<ModelVariables><ScalarVariable name="{c}.c.level" valueReference="1" causality="output"><Real/></ScalarVariable></ModelVariables>');
-    expect(inner).toContain('<ModelStructure><Outputs><Unknown index="1" dependencies=""/></Outputs></ModelStructure>');
-    expect(inner).not.toContain("Nested");
-    expect(inner).toContain("<Mappings/>");
 
     const engine = JSON.parse(read("tankSystem", "resources", "config.json"));
     expect(engine.fmus).toEqual({ "{wt}": "file:///watertank.fmu", "{c}": "file:///controller.fmu", "{ext}": "external://external" });

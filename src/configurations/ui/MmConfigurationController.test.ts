@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeServices, ProjectFixture, failingWrites, gitBlobId } from "../../../tests/browser/editorsFixtures";
+import { CausalityType, ScalarVariable, ScalarVariableType } from "../Fmu";
 import type { FormArray } from "../forms";
 import { INVALID_CONTINUE, MmConfigurationController, SAVE_BEFORE_LEAVING } from "./MmConfigurationController";
 
@@ -91,6 +92,24 @@ describe("multi-model editor: lists and form", () => {
     expect(wt.initialValues.get(area)).toBeNaN();
     editor.removeParameter(wt, area);
     expect(editor.newParameter).toBe(area);
+  });
+
+  test.each([
+    ["Real: the number the text begins with", ScalarVariableType.Real, "2.5e1m", 25],
+    ["Real: no leading number", ScalarVariableType.Real, "abc", NaN],
+    ["Int: a fraction gives its integer part", ScalarVariableType.Int, "2.9", 2],
+    ["Int: 0x reads hexadecimal", ScalarVariableType.Int, "0x1A", 26],
+    ["Int: no leading digits", ScalarVariableType.Int, "x1", NaN],
+    ["Bool: the box's state", ScalarVariableType.Bool, true, true],
+    ["String: the text unchanged", ScalarVariableType.String, " 1.5 ", " 1.5 "],
+    ["Unknown: the text unchanged", ScalarVariableType.Unknown, "0x1A", "0x1A"],
+  ])("a parameter value is stored by type (%s)", async (_case, type, input, stored) => {
+    const { editor, config } = await openEditor();
+    const instance = config.fmuInstances[0];
+    const variable = new ScalarVariable("p", type, CausalityType.Parameter);
+    editor.selectParameterInstance(instance);
+    editor.setParameter(variable, input);
+    expect(instance.initialValues.get(variable)).toEqual(stored);
   });
 
   test("two new FMUs share the key FMU and make the form invalid until one is renamed", async () => {
