@@ -106,6 +106,17 @@ describe("live stream", () => {
     expect(socket.closed).toBe(true);
     expect(graph.getDataset(plot)!.value).toEqual([{ name: "{ctrl}.c.level", x: [0], y: [3] }]);
   });
+
+  test("a new stream closes the one before, whose late frames no longer reach the series", () => {
+    const { graph, send, socket } = graphWith([tank]);
+    const earlier = socket();
+    graph.initializeDatasets();
+    graph.launchWebSocket("ws://127.0.0.1:1/attachSession/next");
+    expect(earlier.closed).toBe(true);
+    earlier.onmessage?.({ data: JSON.stringify({ time: 9, data: { "{ctrl}": { c: { level: 9 } } } }) });
+    send({ time: 1, data: { "{ctrl}": { c: { level: 1 } } } });
+    expect(graph.getDataset(tank)!.value[1]).toEqual({ name: "{ctrl}.c.level", x: [1], y: [1] });
+  });
 });
 
 describe("run details", () => {

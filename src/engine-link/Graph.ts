@@ -170,6 +170,8 @@ export class Graph<G extends LiveGraphSource = LiveGraphSource> {
 
   launchWebSocket(url: string): void {
     console.log("launching websocket: " + url);
+    // A stream still open from an earlier session must not feed this one's series.
+    this.closeSocket();
     this.messageCounter = 0;
     let socket: LiveSocket;
     try {

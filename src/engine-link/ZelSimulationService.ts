@@ -129,6 +129,8 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
   progress = 0;
   readonly graph: Graph<G>;
   readonly externalGraphs: PlotWindow[] = [];
+  // The run that opened each plot window.
+  private readonly windowRuns = new WeakMap<PlotWindow, number>();
   private errorReport: Report = () => undefined;
   /** The session id of the latest run that has one. */
   sessionId: string | undefined;
@@ -177,6 +179,8 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     };
     this.current = state;
     this.errorReport = errorReport;
+    // The charts now belong to this run: an earlier run's stream stops feeding them.
+    this.graph.closeSocket();
     this.reset();
     this.graph.setCoSimConfig(config);
     this.graph.initializeDatasets();
@@ -327,6 +331,7 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
       console.log(description);
       const win = this.services.openPlotWindow(graph, description);
       this.externalGraphs.push(win);
+      this.windowRuns.set(win, state.id);
       windows.push(win.loaded.catch((e: unknown) => console.warn("A plot window failed to load:", e)));
     }
     await Promise.all(windows);
@@ -349,7 +354,8 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
   private async downloadResults(state: RunState<G>): Promise<void> {
     const current = this.isCurrent(state);
     if (current) this.graph.closeSocket();
-    for (const win of this.externalGraphs) if (win.isOpen()) win.sendClose();
+    // Windows of this run and earlier ones; a later run's windows still draw that run.
+    for (const win of this.externalGraphs) if (win.isOpen() && (this.windowRuns.get(win) ?? 0) <= state.id) win.sendClose();
     if (current) {
       state.simCompleted();
       this.graph.setFinished();

@@ -10,7 +10,7 @@ import { NodeHostFs } from "../../shell/main/nodeHostFs";
 import { NodeHostProcess } from "../../shell/main/nodeHostProcess";
 import { NodeHttpProxy } from "../../shell/main/nodeHttpProxy";
 import type { LiveSocket } from "../Graph";
-import { simulateRequest, ZelSimulationService, type SimulationConfig } from "../ZelSimulationService";
+import { simulateRequest, ZelSimulationService, type PlotWindow, type SimulationConfig } from "../ZelSimulationService";
 import { engineVersion, freePort, MapSettings, requireStandIn, standInJar, tempDir, until, writeCoSimProject } from "./testing/engine";
 import { ZelProcess } from "./ZelProcess";
 
@@ -45,10 +45,9 @@ interface RunRecord {
   config: CoSimulationConfig;
 }
 
-async function startRun(project: ReturnType<typeof writeCoSimProject>, settings: Record<string, unknown> = {}): Promise<RunRecord> {
-  const config = await CoSimulationConfig.parse(project.zelPath, project.root, project.fmus, fs);
+function newService(settings: Record<string, unknown> = {}, openPlotWindow?: (graph: LiveGraph, description: string) => PlotWindow) {
   const values = new MapSettings({ zel_host_url: `127.0.0.1:${port}`, graph_max_data_points: 1000, zel_remote_host: false, ...settings });
-  const service = new ZelSimulationService<LiveGraph>({
+  return new ZelSimulationService<LiveGraph>({
     http,
     fs,
     processes: new NodeHostProcess(),
@@ -59,7 +58,16 @@ async function startRun(project: ReturnType<typeof writeCoSimProject>, settings:
     storeResultCrc: (output, c) => storeResultCrc(output, c as unknown as CoSimulationConfig, fs),
     openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
     idOf: (i, v) => Serializer.getIdSv(i as never, v as never),
+    openPlotWindow,
   });
+}
+
+async function startRun(
+  project: ReturnType<typeof writeCoSimProject>,
+  settings: Record<string, unknown> = {},
+  service = newService(settings),
+): Promise<RunRecord> {
+  const config = await CoSimulationConfig.parse(project.zelPath, project.root, project.fmus, fs);
   const record = { errors: [], completed: 0, script: [], service, config } as unknown as RunRecord;
   record.done = service.run(
     config as unknown as SimulationConfig<LiveGraph>,
@@ -205,6 +213,48 @@ describe("a co-simulation run", () => {
       const rows = readFileSync(join(resultFolder(project), "outputs.csv"), "utf8").trim().split("\n");
       const lastTime = Number(rows[rows.length - 1].split(",")[0]);
       expect(lastTime).toBeLessThan(100000);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  test("the late end of an earlier run tells its plot windows, not those of the run after it", async () => {
+    const dir = tempDir("zel-project-");
+    try {
+      const project = writeCoSimProject(dir.path, {
+        endTime: 100000,
+        algorithm: { type: "fixed-step", size: 0.001 },
+        graphs: [
+          { title: "Levels", livestream: { "{int}.i": ["x"] }, externalWindow: false },
+          { title: "Apart", livestream: { "{src}.s": ["y"] }, externalWindow: true },
+        ],
+      });
+      // Each window records the "close" messages it is sent.
+      const windows: { descriptions: string[]; closes: number }[] = [];
+      const service = newService({}, (_graph, description) => {
+        const record = { descriptions: [description], closes: 0 };
+        windows.push(record);
+        return { loaded: Promise.resolve(), isOpen: () => true, sendClose: () => void record.closes++ };
+      });
+      const drawing = () => (service.graph.getDataset(service.graph.getGraphs()[0])?.value[0]?.x.length ?? 0) > 0;
+      const first = await startRun(project, {}, service);
+      await until(drawing, "the first run to draw");
+      const firstSession = service.sessionId!;
+      const second = await startRun(project, {}, service);
+      await until(() => service.sessionId !== firstSession && drawing(), "the second run to draw");
+
+      // The first session ends while the second still simulates.
+      expect((await fetch(`http://127.0.0.1:${port}/stopsimulation/${firstSession}`)).status).toBe(200);
+      await first.done;
+      expect(windows.map((w) => w.closes)).toEqual([1, 0]);
+      // Its answer no longer speaks for the panel, which shows the second run.
+      expect([first.completed, second.completed]).toEqual([0, 0]);
+
+      await service.stop();
+      await second.done;
+      expect(windows.map((w) => w.closes)).toEqual([2, 1]);
+      expect(second.completed).toBe(1);
+      expect(JSON.parse(windows[1].descriptions[0]).webSocket).toBe(`ws://127.0.0.1:${port}/attachSession/${service.sessionId}`);
     } finally {
       dir.remove();
     }
