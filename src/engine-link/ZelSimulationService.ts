@@ -191,14 +191,12 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
   /** Asks the engine to stop the current session's simulation; the run ends with the engine's answer. */
   async stop(): Promise<void> {
     const state = this.current;
-    if (state && state.sessionId === undefined) {
-      // No session yet: the run ends as soon as the engine has given it one.
-      state.stopRequested = true;
-      return;
-    }
-    const sessionId = state?.sessionId ?? this.sessionId;
+    if (!state) return;
+    // A run that has not posted its simulate request yet ends before it does.
+    state.stopRequested = true;
+    const sessionId = state.sessionId;
     if (sessionId === undefined) return;
-    const address = state?.address || zelHostAddress(await this.services.setting("zel_host_url"));
+    const address = state.address || zelHostAddress(await this.services.setting("zel_host_url"));
     try {
       const answer = await this.services.http.request({ url: `http://${address}/stopsimulation/${sessionId}` });
       if (!ok(answer)) this.errorHandler(answer);

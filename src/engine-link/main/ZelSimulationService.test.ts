@@ -218,6 +218,31 @@ describe("a co-simulation run", () => {
     }
   });
 
+  test("Stop while the plot windows load ends the run before it simulates, and the session is ended", async () => {
+    const dir = tempDir("zel-project-");
+    try {
+      const project = writeCoSimProject(dir.path, {
+        graphs: [{ title: "Apart", livestream: { "{src}.s": ["y"] }, externalWindow: true }],
+      });
+      let loaded = () => undefined as void;
+      const service = newService({}, () => ({
+        loaded: new Promise<void>((done) => (loaded = done)),
+        isOpen: () => true,
+        sendClose: () => undefined,
+      }));
+      const run = await startRun(project, {}, service);
+      await until(() => service.externalGraphs.length === 1, "the plot window to open");
+      await service.stop();
+      loaded();
+      await run.done;
+      expect(run.completed).toBe(0);
+      expect(readdirSync(resultFolder(project))).toEqual(["config.json"]);
+      expect(await sessionGone(service.sessionId!)).toBe(true);
+    } finally {
+      dir.remove();
+    }
+  });
+
   test("the late end of an earlier run tells its plot windows, not those of the run after it", async () => {
     const dir = tempDir("zel-project-");
     try {
