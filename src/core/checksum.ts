@@ -6,9 +6,9 @@
  */
 export function checksum(text: string, algorithm = "md5", encoding = "hex"): string {
   if (algorithm.toLowerCase() !== "md5") throw new Error(`Unsupported digest algorithm: ${algorithm}`);
-  const digest = md5(new TextEncoder().encode(text));
-  if (encoding === "hex") return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
-  if (encoding === "base64") return btoa(String.fromCharCode(...digest));
+  const bytes = new TextEncoder().encode(text);
+  if (encoding === "hex") return md5Hex(bytes);
+  if (encoding === "base64") return btoa(String.fromCharCode(...md5(bytes)));
   throw new Error(`Unsupported digest encoding: ${encoding}`);
 }
 
@@ -47,27 +47,35 @@ export function md5(bytes: Uint8Array): Uint8Array {
         g = i;
       } else if (i < 32) {
         f = (d & b) | (~d & c);
-        g = (5 * i + 1) % 16;
+        g = (5 * i + 1) & 15;
       } else if (i < 48) {
         f = b ^ c ^ d;
-        g = (3 * i + 5) % 16;
+        g = (3 * i + 5) & 15;
       } else {
         f = c ^ (b | ~d);
-        g = (7 * i) % 16;
+        g = (7 * i) & 15;
       }
-      const sum = (a + f + K[i] + m[g]) >>> 0;
+      // Signed 32-bit arithmetic keeps the values small integers, which is what makes this fast.
+      const sum = (a + f + K[i] + m[g]) | 0;
       a = d;
       d = c;
       c = b;
-      b = (b + ((sum << S[i]) | (sum >>> (32 - S[i])))) >>> 0;
+      b = (b + ((sum << S[i]) | (sum >>> (32 - S[i])))) | 0;
     }
-    a0 = (a0 + a) >>> 0;
-    b0 = (b0 + b) >>> 0;
-    c0 = (c0 + c) >>> 0;
-    d0 = (d0 + d) >>> 0;
+    a0 = (a0 + a) | 0;
+    b0 = (b0 + b) | 0;
+    c0 = (c0 + c) | 0;
+    d0 = (d0 + d) | 0;
   }
   const out = new Uint8Array(16);
   const outView = new DataView(out.buffer);
-  [a0, b0, c0, d0].forEach((word, i) => outView.setUint32(i * 4, word, true));
+  [a0, b0, c0, d0].forEach((word, i) => outView.setUint32(i * 4, word >>> 0, true));
   return out;
+}
+
+/** MD5 of a byte array as 32 lower-case hex digits, as md5sum prints it. */
+export function md5Hex(bytes: Uint8Array): string {
+  let hex = "";
+  for (const byte of md5(bytes)) hex += byte.toString(16).padStart(2, "0");
+  return hex;
 }
