@@ -72,7 +72,7 @@ const TreeNode = memo(function TreeNode({ item, selectedId, handlers }: RowProps
           {hasChildren && <Chevron open={item.expanded} />}
         </span>
         <span className={`pb-icon ${item.img ?? ""}${item.resultCheckPending ? " pending" : ""}`} />
-        <span className="pb-text">{item.text}</span>
+        <span className="pb-text" title={item.text}>{item.text}</span>
       </div>
       {item.expanded && hasChildren && <Children item={item} selectedId={selectedId} handlers={handlers} />}
     </li>
