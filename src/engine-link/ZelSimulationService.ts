@@ -302,6 +302,9 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     try {
       json = this.services.engineJson(state.config, state.remote);
       if (await fs.exists(state.folder)) throw new Error(`The result folder ${state.folder} exists already`);
+      // One level only: a configuration folder renamed or removed meanwhile is not made again.
+      const parent = await fs.stat(dirname(state.folder));
+      if (!parent?.isDirectory) throw new Error(`The folder of the co-simulation configuration ${dirname(state.folder)} does not exist`);
       await fs.mkdir(state.folder);
       await fs.writeFile(join(state.folder, "config.json"), json);
     } catch (e) {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -180,6 +180,23 @@ describe("a co-simulation run", () => {
       const folder = resultFolder(project);
       expect(readdirSync(folder).sort()).toEqual(["config-simulation.json", "config.json"]);
       expect(await sessionGone(run.service.sessionId!)).toBe(true);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  test("a configuration folder renamed after it was read is not made again: the run ends with an error", async () => {
+    const dir = tempDir("zel-project-");
+    try {
+      const project = writeCoSimProject(dir.path);
+      const config = await CoSimulationConfig.parse(project.zelPath, project.root, project.fmus, fs);
+      const moved = join(project.zelPath, "../../renamed");
+      renameSync(join(project.zelPath, ".."), moved);
+      const errors: [boolean, string][] = [];
+      await newService().run(config as unknown as SimulationConfig<LiveGraph>, (e, m) => errors.push([e, m]), () => undefined, () => undefined);
+      expect(errors[1]).toEqual([true, expect.stringMatching(/^Error: .*does not exist/)]);
+      expect(existsSync(join(project.zelPath, ".."))).toBe(false);
+      expect(readdirSync(moved)).toEqual(["zel.json"]);
     } finally {
       dir.remove();
     }
