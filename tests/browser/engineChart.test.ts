@@ -49,6 +49,8 @@ test("the final draw shows every point, and a layout change keeps the curves", a
     c.finish();
   });
   await expect.poll(() => chart((c) => c.points())).toBe(150);
+  // The legend names every series, the first one included.
+  expect(await page.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents()).toEqual(["{fmu}.inst.v0", "{fmu}.inst.v1", "{fmu}.inst.v2"]);
   await chart((c) => c.relayout());
   await page.waitForTimeout(300);
   expect(await chart((c) => c.points())).toBe(150);
