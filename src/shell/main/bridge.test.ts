@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { TOKEN_COOKIE } from "../protocol.js";
 import { currentConnection, dropWithPage } from "./bridge.js";
 import { BridgeClient } from "./bridgeClient.js";
@@ -55,6 +55,11 @@ describe("calls", () => {
     ["a rejected promise", "failLater", "Zel is not running"],
     ["an unknown method", "missing", "No such method: failing.missing"],
     ["a private method", "_secret", "No such method: failing._secret"],
+    ["the constructor", "constructor", "No such method: failing.constructor"],
+    ["an inherited toString", "toString", "No such method: failing.toString"],
+    ["an inherited hasOwnProperty", "hasOwnProperty", "No such method: failing.hasOwnProperty"],
+    ["__proto__", "__proto__", "No such method: failing.__proto__"],
+    ["a result JSON cannot carry", "cyclic", "The result cannot be sent to the page: Converting circular structure to JSON"],
   ])("%s reaches the page with the same message", async (_what, method, message) => {
     server.bridge.register("failing", {
       fail: () => {
@@ -62,10 +67,54 @@ describe("calls", () => {
       },
       failLater: async () => Promise.reject(new Error("Zel is not running")),
       _secret: () => "hidden",
+      cyclic: () => {
+        const node: { self?: unknown } = {};
+        node.self = node;
+        return node;
+      },
     });
     const page = await connect();
     await expect(page.call("failing", method)).rejects.toThrow(message);
     await page.close();
+  });
+
+  test("a class's methods are callable, what every object or function inherits is not", async () => {
+    class Counter {
+      count = 0;
+      increment(): number {
+        return ++this.count;
+      }
+    }
+    server.bridge.register("counter", new Counter());
+    server.bridge.register("perPage", () => Object.assign(() => 1, { name2: () => "x" }));
+    const page = await connect();
+    expect(await page.call("counter", "increment")).toBe(1);
+    await expect(page.call("counter", "valueOf")).rejects.toThrow("No such method: counter.valueOf");
+    expect(await page.call("perPage", "name2")).toBe("x");
+    for (const inherited of ["call", "apply", "bind"]) {
+      await expect(page.call("perPage", inherited)).rejects.toThrow(`No such method: perPage.${inherited}`);
+    }
+    await page.close();
+  });
+
+  test("malformed messages and an unreadable frame are dropped; the main process keeps serving", async () => {
+    server.bridge.register("alive", { ping: () => "pong" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const page = await connect();
+      for (const text of ["null", "3", "[]", "not json", '{"kind":"call","id":999,"target":"alive","method":"ping","args":"x"}']) page.socket.send(text);
+      await expect(page.call(42 as unknown as string, "ping")).rejects.toThrow("No such bridge target: 42");
+      await expect(page.call("alive", ["ping"] as unknown as string)).rejects.toThrow("No such method: alive.ping");
+      expect(await page.call("alive", "ping")).toBe("pong");
+
+      page.socket.send(Buffer.from([0xff, 0xfe]), { binary: false });
+      await page.closed;
+      const next = await connect();
+      expect(await next.call("alive", "ping")).toBe("pong");
+      await next.close();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   test("an unknown target and a target that is not available are refused", async () => {

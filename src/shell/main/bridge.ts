@@ -24,7 +24,16 @@ export class PageConnection {
 
   send(message: MainMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(message));
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (e) {
+      // A value JSON cannot carry (a cycle, a BigInt): the caller hears why instead of waiting forever.
+      const reason = (e as Error).message;
+      if (message.kind !== "result") return console.error(`A bridge message to a page was dropped: ${reason}`);
+      text = JSON.stringify({ kind: "error", id: message.id, message: `The result cannot be sent to the page: ${reason}` } satisfies MainMessage);
+    }
+    this.socket.send(text);
   }
 
   emit(name: string, ...payload: unknown[]): void {
@@ -141,6 +150,10 @@ export class Bridge {
         console.warn("Dropped a bridge message that is not JSON.");
         return;
       }
+      if (typeof message !== "object" || message === null) {
+        console.warn("Dropped a bridge message that is not an object.");
+        return;
+      }
       if (message.kind === "hello") {
         connection.windowId = String(message.windowId);
         connection.role = String(message.role);
@@ -149,11 +162,14 @@ export class Bridge {
         onHello?.(connection);
         for (const listener of this.connectListeners) listener(connection);
       } else if (message.kind === "call") {
-        this.dispatch(connection, message.id, message.target, message.method, (message.args ?? []).map(decode));
+        const args = Array.isArray(message.args) ? message.args.map(decode) : [];
+        this.dispatch(connection, message.id, message.target, message.method, args);
       } else if (message.kind === "release") {
         callbacks.delete(message.cb);
       }
     });
+    // A frame the socket cannot read (bad UTF-8, too big) ends this connection, never the main process.
+    socket.on("error", (e) => console.warn(`A page's bridge connection failed: ${e.message}`));
     socket.on("close", () => {
       this.connections.delete(connection);
       connection.markClosed();
@@ -170,11 +186,8 @@ export class Bridge {
     // A function stands for an object that is looked up at each call (the active project, for instance).
     const target = typeof registered === "function" ? (registered as (c: PageConnection | undefined) => object | null)(connection) : registered;
     if (target === null || target === undefined) throw new Error(`${targetName} is not available`);
-    if (method.startsWith("_") || method === "constructor" || !(method in target)) {
-      throw new Error(`No such method: ${targetName}.${method}`);
-    }
-    const fn = (target as Record<string, unknown>)[method];
-    if (typeof fn !== "function") throw new Error(`No such method: ${targetName}.${method}`);
+    const fn = typeof method === "string" ? publishedMethod(target, method) : undefined;
+    if (!fn) throw new Error(`No such method: ${targetName}.${String(method)}`);
     const run = () => (fn as (...a: unknown[]) => unknown).apply(target, args);
     return connection ? callContext.run(connection, run) : run();
   }
@@ -194,6 +207,22 @@ export class Bridge {
       },
     );
   }
+}
+
+/**
+ * The target's own method of that name, or one of its class's: never a private one ("_..."), the
+ * constructor, or what every object or function inherits (toString, hasOwnProperty, call, bind...).
+ */
+function publishedMethod(target: object, method: string): ((...args: unknown[]) => unknown) | undefined {
+  if (method.startsWith("_") || method === "constructor") return undefined;
+  for (let o: object | null = target; o !== null && o !== Object.prototype && o !== Function.prototype; o = Object.getPrototypeOf(o) as object | null) {
+    const descriptor = Object.getOwnPropertyDescriptor(o, method);
+    if (!descriptor) continue;
+    // Looked up through the target itself, so getters and bound methods behave as for a direct call.
+    const fn = (target as Record<string, unknown>)[method];
+    return typeof fn === "function" ? (fn as (...args: unknown[]) => unknown) : undefined;
+  }
+  return undefined;
 }
 
 function isEncodedBytes(value: unknown): value is { $bytes: string } {
