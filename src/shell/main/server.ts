@@ -46,7 +46,7 @@ export class ShellServer {
   readonly token = randomBytes(32).toString("hex");
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
-  private readonly routes = new Map<string, RouteHandler>();
+  private readonly routes = new Map<string, { handler: RouteHandler; withoutCookie: boolean }>();
   private port = 0;
   onPageHello: ((c: PageConnection) => void) | undefined;
   onPageGone: ((c: PageConnection) => void) | undefined;
@@ -90,9 +90,20 @@ export class ShellServer {
     return `${this.origin}/auth?token=${this.token}&next=${encodeURIComponent(pagePath)}`;
   }
 
-  /** Adds an API route (needs the cookie like everything else). */
-  route(path: string, handler: RouteHandler): void {
-    this.routes.set(path, handler);
+  /**
+   * Adds an API route (needs the cookie like everything else); a path ending in "/" also takes
+   * every address below it. A route `withoutCookie` authorises its requests itself: documents of
+   * sandboxed frames send no cookie.
+   */
+  route(path: string, handler: RouteHandler, options: { withoutCookie?: boolean } = {}): void {
+    this.routes.set(path, { handler, withoutCookie: options.withoutCookie === true });
+  }
+
+  private routeOf(pathname: string): { handler: RouteHandler; withoutCookie: boolean } | undefined {
+    const exact = this.routes.get(pathname);
+    if (exact) return exact;
+    for (const [path, route] of this.routes) if (path.endsWith("/") && pathname.startsWith(path)) return route;
+    return undefined;
   }
 
   async close(): Promise<void> {
@@ -146,10 +157,9 @@ export class ShellServer {
       res.end();
       return;
     }
-    if (!this.authorised(req)) return forbidden(res);
-
-    const route = this.routes.get(url.pathname);
-    if (route) return route(req, res, url);
+    const route = this.routeOf(url.pathname);
+    if (!route?.withoutCookie && !this.authorised(req)) return forbidden(res);
+    if (route) return route.handler(req, res, url);
     if (url.pathname.startsWith("/pages/") && (req.method === "GET" || req.method === "HEAD")) {
       let relative: string;
       try {
