@@ -1,5 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -212,6 +213,7 @@ describe("server checks", () => {
     ["a wrong token", `/auth?token=${"0".repeat(64)}`, {}],
     ["a foreign next address", "/auth?token=TOKEN&next=%2F%2Fevil.example", {}],
     ["a next address with a backslash", "/auth?token=TOKEN&next=%2F%5Cevil.example", {}],
+    ["a next address with a tab, which browsers drop", "/auth?token=TOKEN&next=%2F%09%2Fevil.example", {}],
     ["a wrong cookie", "/pages/index.html", { cookie: `${TOKEN_COOKIE}=nope` }],
     ["a foreign Host", "/pages/index.html", { host: "evil.example" }],
     ["a path out of the pages", "/pages/..%2F..%2Fetc%2Fpasswd", {}],
@@ -219,6 +221,30 @@ describe("server checks", () => {
     const withCookie = path.startsWith("/pages/") && !headers.cookie ? { ...cookie(), ...headers } : headers;
     const response = await get(path.replace("TOKEN", server.token), withCookie);
     expect(response.status).toBe(403);
+  });
+
+  test("a page file that fails to read and an upgrade to an address that does not parse end only their own request", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      // A file whose reading fails at once, though it looks like a file.
+      if (process.platform === "linux") {
+        symlinkSync("/proc/self/mem", join(pagesDir, "unreadable.html"));
+        // The answer was begun when the read fails, so the response is cut off.
+        await expect(get("/pages/unreadable.html", cookie())).rejects.toThrow("socket hang up");
+      }
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(new URL(server.origin).port), "127.0.0.1");
+        let text = "";
+        socket.on("data", (d) => (text += String(d)));
+        socket.on("close", () => resolve(text));
+        socket.on("error", reject);
+        socket.write(`GET // HTTP/1.1\r\nHost: 127.0.0.1:${Number(new URL(server.origin).port)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+      });
+      expect(answer).toMatch(/^HTTP\/1.1 403/);
+      expect((await get("/pages/index.html", cookie())).status).toBe(200);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   test.each([

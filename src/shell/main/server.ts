@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -60,10 +61,10 @@ export class ShellServer {
       });
     });
     this.server.on("upgrade", (req, socket, head) => {
-      const url = new URL(req.url ?? "/", "http://localhost");
-      if (url.pathname !== BRIDGE_PATH || !this.hostAllowed(req) || !this.originAllowed(req, true) || !this.authorised(req)) {
-        socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-        socket.destroy();
+      socket.on("error", () => socket.destroy());
+      const url = parseRequestUrl(req);
+      if (url?.pathname !== BRIDGE_PATH || !this.hostAllowed(req) || !this.originAllowed(req, true) || !this.authorised(req)) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
@@ -138,7 +139,12 @@ export class ShellServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    const url = parseRequestUrl(req);
+    if (!url) {
+      res.writeHead(400, { "content-type": "text/plain" });
+      res.end("Bad address");
+      return;
+    }
     if (!this.hostAllowed(req)) return forbidden(res);
     const stateChanging = req.method !== "GET" && req.method !== "HEAD";
     if (!this.originAllowed(req, stateChanging)) return forbidden(res);
@@ -146,7 +152,7 @@ export class ShellServer {
     if (url.pathname === "/auth") {
       const next = url.searchParams.get("next") ?? "/pages/index.html";
       // Only a path of this server: "//host" and "/\\host" would send the browser elsewhere.
-      if (!this.tokenMatches(url.searchParams.get("token") ?? "") || !/^\/(?![/\\])/.test(next) || next.includes("\\")) {
+      if (!this.tokenMatches(url.searchParams.get("token") ?? "") || !isLocalPath(next)) {
         return forbidden(res);
       }
       res.writeHead(302, {
@@ -193,7 +199,31 @@ export class ShellServer {
       return;
     }
     res.writeHead(200, { "content-type": mimeType(target), "content-length": targetInfo.size, "cache-control": "no-cache" });
-    createReadStream(target).pipe(res);
+    // A read that fails or a browser that goes mid-transfer ends this response only; the file is closed either way.
+    await pipeline(createReadStream(target), res).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== "ERR_STREAM_PREMATURE_CLOSE") console.warn(`Serving ${target} failed: ${e.message}`);
+    });
+  }
+}
+
+function parseRequestUrl(req: http.IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? "/", "http://localhost");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A path of this server to send a browser to: "//host", "/\\host" and control characters or blanks
+ * (which browsers drop, so "/\t/host" reads as "//host") could send it elsewhere.
+ */
+function isLocalPath(next: string): boolean {
+  if (!next.startsWith("/") || next.includes("\\") || [...next].some((c) => c <= " " || c === "\x7f")) return false;
+  try {
+    return new URL(next, "http://127.0.0.1").host === "127.0.0.1";
+  } catch {
+    return false;
   }
 }
 
