@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { DialogRequest } from "../dialogTypes.js";
 import { SHELL_EVENTS } from "../protocol.js";
@@ -170,4 +172,30 @@ test("the shell's own target answers version and folders", async () => {
   expect(await main.call("shell", "getVersion")).toMatch(/^\d+\.\d+\.\d+$/);
   expect(await main.call("shell", "getFolders")).toMatchObject({ home: join(dir, "home"), documents: join(dir, "home"), userData: join(dir, "data") });
   await main.close();
+});
+
+test("output to a terminal or pipe that has gone does not end the app", async () => {
+  const script = join(dir, "printer.mts");
+  const url = (name: string) => JSON.stringify(pathToFileURL(join(import.meta.dirname, name)).href);
+  writeFileSync(
+    script,
+    `import { startShell } from ${url("shell.ts")};
+import { standardFolders } from ${url("standardFolders.ts")};
+const folders = standardFolders({ env: { VARNOW_HOME: ${JSON.stringify(join(dir, "home"))}, VARNOW_USER_DATA: ${JSON.stringify(join(dir, "data"))} } });
+const shell = await startShell({ pagesDir: ${JSON.stringify(dir)}, noBrowser: true, folders });
+console.log("ready");
+process.stdin.once("data", async () => {
+  for (let i = 0; i < 20; i++) console.log("a log line", i), console.error("an error line", i);
+  await new Promise((r) => setTimeout(r, 100));
+  await shell.quit(7);
+});
+`,
+  );
+  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "pipe"] });
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  await new Promise<void>((resolve) => child.stdout.on("data", (d) => String(d).includes("ready") && resolve()));
+  child.stdout.destroy();
+  child.stderr.destroy();
+  child.stdin.write("go\n");
+  expect(await exited).toBe(7);
 });

@@ -61,7 +61,17 @@ function runningFromSource(): boolean {
   return import.meta.url.endsWith(".ts");
 }
 
+let outputGuarded = false;
+
+/** Log lines to a terminal or pipe that has gone (EPIPE) are lost; they must not end the app. */
+function guardOutput(): void {
+  if (outputGuarded) return;
+  outputGuarded = true;
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+}
+
 export async function startShell(options: ShellOptions = {}): Promise<Shell> {
+  guardOutput();
   const folders = options.folders ?? standardFolders();
   const appPath = folders.appPath();
   const server = new ShellServer({ pagesDir: options.pagesDir ?? resolve(appPath, "dist/pages"), port: options.port });
