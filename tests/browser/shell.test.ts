@@ -67,6 +67,14 @@ describe("the shell in Chromium", () => {
     await dialog.getByRole("textbox", { name: "New folder name" }).fill("results 1");
     await dialog.getByRole("button", { name: "Create", exact: true }).click();
     await expect.poll(() => dialog.getByRole("alert").textContent()).toContain('A file or folder named "results 1" already exists.');
+    // Only a plain name: nothing is made outside the folder shown.
+    for (const name of ["../escape", "results 1/inner", "..\\up"]) {
+      await dialog.getByRole("textbox", { name: "New folder name" }).fill(name);
+      await dialog.getByRole("button", { name: "Create", exact: true }).click();
+      await expect.poll(() => dialog.getByRole("alert").textContent()).toContain(`"${name}" is not a valid folder name.`);
+    }
+    expect(readdirSync(join(folder, ".."))).not.toContain("escape");
+    expect(readdirSync(join(folder, "results 1"))).toEqual([]);
     await dialog.getByRole("button", { name: "Cancel" }).first().click();
 
     await dialog.getByRole("button", { name: "Select Folder" }).click();
