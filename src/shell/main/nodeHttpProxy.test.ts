@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NodeHttpProxy } from "./nodeHttpProxy.js";
 
@@ -41,6 +42,11 @@ beforeAll(async () => {
     } else if (url.pathname === "/big") {
       res.writeHead(200, { "content-length": big.length });
       res.end(big);
+    } else if (url.pathname === "/gzip") {
+      // A server that compresses on the wire: the length announced is that of the compressed body.
+      const packed = gzipSync(big);
+      res.writeHead(200, { "content-encoding": "gzip", "content-length": packed.length });
+      res.end(packed);
     } else if (url.pathname === "/short") {
       // Announces more than it sends, then drops the connection.
       res.writeHead(200, { "content-length": 1000 });
@@ -105,6 +111,13 @@ describe("download", () => {
     expect(readFileSync(target).equals(big)).toBe(true);
     expect(progress.at(-1)).toEqual([big.length, big.length]);
     expect(progress.every(([r], i) => i === 0 || r >= progress[i - 1][0])).toBe(true);
+  });
+
+  test("a body compressed on the wire is written as it was before compression", async () => {
+    const target = join(dir, "report.json");
+    const result = await proxy.download(`${base}/gzip`, target);
+    expect(result).toEqual({ path: target, size: big.length });
+    expect(readFileSync(target).equals(big)).toBe(true);
   });
 
   test.each([

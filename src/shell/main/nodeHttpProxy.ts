@@ -83,7 +83,9 @@ export class NodeHttpProxy implements HttpProxy {
       await response.body?.cancel();
       throw new Error(`Download of ${href} failed: HTTP ${response.status} ${response.statusText}`);
     }
-    const total = Number(response.headers.get("content-length") ?? 0) || 0;
+    // fetch undoes a content encoding (gzip...): the length announced is then that of the encoded body, not of the file.
+    const encoded = (response.headers.get("content-encoding") ?? "identity").toLowerCase() !== "identity";
+    const total = encoded ? 0 : Number(response.headers.get("content-length") ?? 0) || 0;
     // Written beside the target first, so a broken download never leaves a partial file under the real name.
     const partial = join(dirname(targetPath), `.${basename(targetPath)}.${process.pid}.part`);
     let received = 0;
