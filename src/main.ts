@@ -5,6 +5,7 @@ import { SettingKeys } from "./core/SettingKeys.js";
 import { registerEngineLink } from "./engine-link/main/registerEngineLink.js";
 import { startShell, type Shell } from "./shell/main/shell.js";
 import { registerProjectWatch } from "./workbench/main/projectWatch.js";
+import { registerWorkbench } from "./workbench/main/registerWorkbench.js";
 import { registerRTTester } from "./rttester/main/RTTester.js";
 import { registerGitCommands } from "./traceability/main/GitCommands.js";
 
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     shell.dialogs.showMessageBox(options as Parameters<Shell["dialogs"]["showMessageBox"]>[0]) };
   registerEngineLink({ bridge: shell.bridge, dialogs }, { zelProcess: () => app.getZelProcess(), settings: () => app.getSettings() });
   registerProjectWatch(shell);
+  registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);
   registerGitCommands(shell);
 

@@ -12,6 +12,10 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let project: string;
+let opened: string;
+
+// A 1 x 1 PNG.
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
 
 const version = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string }).version;
 
@@ -28,8 +32,15 @@ beforeAll(async () => {
   writeProject(project, "Demo");
   writeFileSync(
     join(project, "Readme.md"),
-    '# Demo plant\n\nSee [the notes](docs/notes.md) and [the site](https://example.org/).\n\n<img src="nowhere.png" onerror="window.pwned = 1"><script>window.pwned = 2</script>\n',
+    '# Demo plant\n\nSee [the notes](docs/notes.md) and [the site](https://example.org/).\n\n![the plant](docs/plant.png)\n\n<img src="nowhere.png" onerror="window.pwned = 1"><script>window.pwned = 2</script>\n',
   );
+  mkdirSync(join(project, "docs"));
+  writeFileSync(join(project, "docs", "plant.png"), PNG);
+  // The system's file browser: records what it is asked to show.
+  const bin = join(base, "bin");
+  opened = join(base, "opened.txt");
+  mkdirSync(bin);
+  writeFileSync(join(bin, "nautilus"), `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${opened}'\n`, { mode: 0o755 });
   writeFileSync(join(project, "README.md"), "# The other readme\n");
   mkdirSync(join(project, "Multi-models", "plant #1 & 50%"), { recursive: true });
   writeFileSync(join(project, "Multi-models", "plant #1 & 50%", "mm.json"), "{}");
@@ -38,7 +49,7 @@ beforeAll(async () => {
   writeFileSync(join(project, "Multi-models", "other", "mm.json"), '{"fmus":{},"connections":{},"parameters":{}}');
   mkdirSync(join(userData, "varnowApp"), { recursive: true });
   writeFileSync(join(userData, "varnowApp", "settings.json"), JSON.stringify({ active_project: join(project, ".project.json") }));
-  app = await startApp({ home, userData });
+  app = await startApp({ home, userData, env: { PATH: `${bin}:${process.env.PATH}` } });
   browser = await launchBrowser();
   ({ context, page } = await openMainWindow(browser, app));
   await page.waitForSelector("#appVersion");
@@ -79,7 +90,9 @@ describe("main window", () => {
 
     const readme = page.locator("#mainReadmeView");
     await expect.poll(() => readme.locator("h1").textContent()).toBe("Demo plant");
-    expect(await readme.locator("a", { hasText: "the notes" }).getAttribute("href")).toBe(`${project}/docs/notes.md`);
+    expect(await readme.locator("a", { hasText: "the notes" }).getAttribute("href")).toMatch(/^\/project-files\/[0-9a-f]{64}\/docs\/notes\.md$/);
+    // The readme's image comes from the project folder.
+    await expect.poll(() => readme.locator("img[alt='the plant']").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
     expect(await readme.locator("a", { hasText: "the site" }).getAttribute("href")).toBe("https://example.org/");
     expect(await readme.innerHTML()).not.toMatch(/onerror|<script/);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
@@ -91,6 +104,9 @@ describe("main window", () => {
     expect(entries).toEqual(["New ProjectCtrl+Alt+N", "Open ProjectCtrl+O", "Import Project from Git", "Import Example Project", "Open Current Project in File Browser"]);
     await page.keyboard.press("Escape");
     expect(await page.locator("#applicationMenu").getByRole("menuitem").first().textContent()).toBe("File");
+
+    await chooseMenu(page, "File", "Open Current Project in File Browser");
+    await expect.poll(() => (existsSync(opened) ? readFileSync(opened, "utf8") : "")).toBe(`1\n${project}\n`);
   });
 
   test("a view that vetoes keeps the main view, the controller and the title; host pages collapse the main view", async () => {
@@ -172,13 +188,15 @@ describe("main window", () => {
     const report = join(project, "report.html");
     writeFileSync(
       report,
-      '<p id="report">report</p><script>try { parent.document.title = "taken"; } catch (e) { document.getElementById("report").textContent = "kept out"; }</script>',
+      '<p id="report">report</p><img id="pic" src="docs/plant.png"><script>try { parent.document.title = "taken"; } catch (e) { document.getElementById("report").textContent = "kept out"; }</script>',
     );
     await page.evaluate((p) => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView(p, "Report"), report);
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("Report");
     const frame = page.locator("#mainView iframe");
     expect(await frame.getAttribute("sandbox")).toBe("allow-scripts allow-popups");
     await expect.poll(() => page.frameLocator("#mainView iframe").locator("#report").textContent()).toBe("kept out");
+    // Its relative resources load from the project folder.
+    await expect.poll(() => page.frameLocator("#mainView iframe").locator("#pic").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
     expect(await page.title()).toBe(`Project: Demo - ${project}`);
 
     await page.evaluate(() => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView("http://localhost:7474/browser/", "Graph"));

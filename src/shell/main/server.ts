@@ -94,7 +94,7 @@ export class ShellServer {
   /**
    * Adds an API route (needs the cookie like everything else); a path ending in "/" also takes
    * every address below it. A route `withoutCookie` authorises its requests itself: documents of
-   * sandboxed frames send no cookie.
+   * sandboxed frames send no cookie (and an Origin of "null", which such a route accepts on reads).
    */
   route(path: string, handler: RouteHandler, options: { withoutCookie?: boolean } = {}): void {
     this.routes.set(path, { handler, withoutCookie: options.withoutCookie === true });
@@ -147,7 +147,10 @@ export class ShellServer {
     }
     if (!this.hostAllowed(req)) return forbidden(res);
     const stateChanging = req.method !== "GET" && req.method !== "HEAD";
-    if (!this.originAllowed(req, stateChanging)) return forbidden(res);
+    const route = this.routeOf(url.pathname);
+    // Documents of sandboxed frames name their origin "null" even on a plain GET.
+    const selfAuthorisedRead = route?.withoutCookie === true && !stateChanging;
+    if (!selfAuthorisedRead && !this.originAllowed(req, stateChanging)) return forbidden(res);
 
     if (url.pathname === "/auth") {
       const next = url.searchParams.get("next") ?? "/pages/index.html";
@@ -163,7 +166,6 @@ export class ShellServer {
       res.end();
       return;
     }
-    const route = this.routeOf(url.pathname);
     if (!route?.withoutCookie && !this.authorised(req)) return forbidden(res);
     if (route) return route.handler(req, res, url);
     if (url.pathname.startsWith("/pages/") && (req.method === "GET" || req.method === "HEAD")) {

@@ -2,7 +2,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { VarnowApp } from "../../core/ui/VarnowApp";
+import { basename, join } from "../../shell/path";
 import { hostFs, shellOps } from "../../shell/ui/host";
+import { projectFileAddressOf, projectRelativePathOf } from "../projectFiles";
+import { projectFilesBase } from "./projectFilesBase";
 import { MAIN_VIEW_PAGES } from "./noticePages";
 import type { ViewCallback } from "./VarnowAppMenuHandler";
 import { MAIN_VIEW_HEIGHT, type IViewController } from "./ViewController";
@@ -91,47 +94,91 @@ function isOutsideAddress(path: string): boolean {
 }
 
 /**
- * Outside pages keep their own origin. Local files are shown from their text in a sandboxed
- * frame without this window's origin, so their scripts cannot reach the application.
+ * Outside pages keep their own origin. HTML of the active project comes from the project file
+ * route, so its relative resources load; other local files are shown from their text. Both sit in
+ * a sandboxed frame without this window's origin, so their scripts cannot reach the application.
  */
 function FrameView({ path }: { path: string }) {
-  const [doc, setDoc] = useState<string | null>(null);
+  const [shown, setShown] = useState<{ src: string } | { doc: string } | null>(null);
   const outside = isOutsideAddress(path);
   useEffect(() => {
     if (outside) return;
     let live = true;
     const file = path.startsWith("file://") ? decodeURIComponent(new URL(path).pathname) : path;
-    hostFs.readText(file).then(
-      (text) => live && setDoc(/\.html?$/i.test(file) ? text : `<pre>${text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`)}</pre>`),
-      (e: Error) => live && setDoc(`<p>Cannot show ${file.replace(/[&<>"]/g, "")}: ${e.message.replace(/[&<>"]/g, "")}</p>`),
-    );
+    const html = /\.html?$/i.test(file);
+    void (async () => {
+      if (html) {
+        const project = await VarnowApp.getInstance()
+          .getActiveProject()
+          .catch(() => null);
+        const base = project ? await projectFilesBase().catch(() => null) : null;
+        const address = project && base ? projectFileAddressOf(base, project.getRootFilePath(), file) : null;
+        if (address) return live && setShown({ src: address });
+      }
+      try {
+        const text = await hostFs.readText(file);
+        if (live) setShown({ doc: html ? text : `<pre>${escapeHtml(text)}</pre>` });
+      } catch (e) {
+        if (live) setShown({ doc: `<p>Cannot show ${escapeHtml(file)}: ${escapeHtml((e as Error).message)}</p>` });
+      }
+    })();
     return () => {
       live = false;
     };
   }, [path, outside]);
   const style = { width: "100%", height: "100%", border: 0 };
   if (outside) return <iframe title={path} src={path} style={style} sandbox="allow-scripts allow-same-origin allow-forms allow-popups" />;
-  return <iframe title={path} srcDoc={doc ?? ""} style={style} sandbox="allow-scripts allow-popups" />;
+  if (shown && "src" in shown) return <iframe title={path} src={shown.src} style={style} sandbox="allow-scripts allow-popups" />;
+  return <iframe title={path} srcDoc={shown?.doc ?? ""} style={style} sandbox="allow-scripts allow-popups" />;
 }
 
-/** Opens links of the readme outside this window: web addresses in the user's browser. */
-function onReadmeClick(e: React.MouseEvent) {
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Opens links of the readme outside the welcome view: web addresses in the user's browser, the
+ * project's HTML pages in the main view, other files in the system's file browser.
+ */
+function onReadmeClick(e: React.MouseEvent, projectFiles: ProjectFiles | null) {
   const link = (e.target as HTMLElement).closest("a");
   if (!link) return;
   const href = link.getAttribute("href") ?? "";
   if (href.startsWith("#")) return;
   e.preventDefault();
-  if (/^(https?|mailto):/i.test(href)) void shellOps.openExternal(href);
-  else if (href.startsWith("/")) void shellOps.showItemInFolder(decodeURI(href));
+  if (/^(https?|mailto):/i.test(href)) {
+    void shellOps.openExternal(href);
+    return;
+  }
+  let file: string | null = null;
+  try {
+    const relative = projectFiles ? projectRelativePathOf(projectFiles.base, href) : null;
+    if (projectFiles && relative !== null) {
+      file = join(projectFiles.root, relative);
+    } else if (href.startsWith("/")) {
+      file = decodeURI(href);
+    }
+  } catch {
+    return;
+  }
+  if (!file) return;
+  if (/\.html?$/i.test(file) && window.menuHandler?.openHTMLInMainView) window.menuHandler.openHTMLInMainView(file, basename(file));
+  else void shellOps.showItemInFolder(file);
 }
 
-export function WelcomeView({ version, readme }: { version: string; readme: string | null }) {
+/** The active project's root and the base address of the route that serves its files. */
+export interface ProjectFiles {
+  root: string;
+  base: string;
+}
+
+export function WelcomeView({ version, readme, projectFiles = null }: { version: string; readme: string | null; projectFiles?: ProjectFiles | null }) {
   return (
     <div className="p-3">
       <p>
         Welcome to the VARNOW Application version <span id="appVersion">{version}</span>
       </p>
-      <div id="mainReadmeView" onClick={onReadmeClick} dangerouslySetInnerHTML={{ __html: readme ?? "" }} />
+      <div id="mainReadmeView" onClick={(e) => onReadmeClick(e, projectFiles)} dangerouslySetInnerHTML={{ __html: readme ?? "" }} />
     </div>
   );
 }

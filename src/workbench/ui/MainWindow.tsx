@@ -9,7 +9,7 @@ import { PreviewPanel, StatusBar } from "../../engine-link/ui/EngineViews";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { bridge } from "../../shell/ui/bridge";
 import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
-import { hostFs, shell, shellOps } from "../../shell/ui/host";
+import { hostFs, shell } from "../../shell/ui/host";
 import { TraceMessager } from "../../traceability/ui/TraceMessager";
 import { configureVarnowMenu, type MenuActions } from "../menus";
 import { AppComponent } from "./AppComponent";
@@ -19,6 +19,7 @@ import { MainView, MainViewController, WelcomeView } from "./MainView";
 import { MenuBar } from "./MenuBar";
 import { openProjectViaDirectoryDialog } from "./openProject";
 import { ProjectBrowser } from "./projectBrowser/ProjectBrowser";
+import { projectFilesBase } from "./projectFilesBase";
 import { projectReadme } from "./readme";
 import { FileSystemService } from "./services/FileSystemService";
 import { NavigationService } from "./services/NavigationService";
@@ -39,6 +40,11 @@ declare global {
 
 /** Shows and hides a layout panel for the status bar's switches of the preview views. */
 export type SetPanelVisible = (panelName: string, viewName: string, visible: boolean) => void;
+
+/** Shows a file or folder in the system's file browser (the main process starts it). */
+export function openInFileBrowser(path: string): Promise<void> {
+  return bridge.call<void>("systemUtil", "openPath", path).catch((e: unknown) => console.error(`Cannot open ${path}:`, e));
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -86,6 +92,7 @@ export function MainWindow() {
   const app = VarnowApp.getInstance();
   const [version, setVersion] = useState("");
   const [readme, setReadme] = useState<string | null>(null);
+  const [projectFiles, setProjectFiles] = useState<{ root: string; base: string } | null>(null);
   const [platform, setPlatform] = useState<string | null>(null);
   const [previewVisible, setPreviewVisible] = useState(false);
   const services = useMemo(createServices, []);
@@ -110,7 +117,7 @@ export function MainWindow() {
       },
       controllers: viewControllers,
       openWindow: (page, width, height, data) => void new DialogHandler(page, width, height).openWindow(data),
-      openPath: (path) => void shellOps.openPath(path),
+      openPath: (path) => void openInFileBrowser(path),
       trace: TraceMessager,
       external: { implodeConfig: (path) => void createImplodeFMU(path), runRTTesterCommand: (spec) => runCommand(spec) },
       showError: (title, message) => showErrorBox(title, message),
@@ -126,7 +133,10 @@ export function MainWindow() {
     void setTitle();
     void (async () => {
       const project = await app.getActiveProject();
-      if (project) setReadme(await projectReadme(hostFs, project.getRootFilePath()));
+      if (!project) return;
+      const files = { root: project.getRootFilePath(), base: await projectFilesBase() };
+      setProjectFiles(files);
+      setReadme(await projectReadme(hostFs, files.root, files.base));
     })();
     // The main process's message on a change of the active project: the whole window is built
     // anew. Delete emits the same event on the application object only, which leaves this page.
@@ -167,7 +177,7 @@ export function MainWindow() {
       importProjectFromGit: () => handlers.fetchProjectFromGit.openWindow(),
       importExampleProject: () => handlers.openExamplesFromGit.openWindow(),
       openCurrentProjectInFileBrowser: () =>
-        void app.getActiveProject().then((p) => p && shellOps.openPath(p.getRootFilePath())),
+        void app.getActiveProject().then((p) => p && openInFileBrowser(p.getRootFilePath())),
       exit: () => void shell.quit(),
       showSettings: () => handlers.settings.openWindow(),
       showDownloadManager: () => handlers.downloadManager.openWindow(),
@@ -200,7 +210,7 @@ export function MainWindow() {
                   <span id="activeTabTitle">welcome</span>
                 </div>
                 <div className="flex-grow-1 overflow-auto" style={{ minHeight: 0 }}>
-                  <MainView welcome={<WelcomeView version={version} readme={readme} />} onReady={onMainViewReady} />
+                  <MainView welcome={<WelcomeView version={version} readme={readme} projectFiles={projectFiles} />} onReady={onMainViewReady} />
                   <AppComponent services={services} />
                 </div>
               </div>
