@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -92,6 +92,31 @@ describe("watch", () => {
       await rm(root, { recursive: true });
       await r.waitFor("unlinkDir", root);
       expect(r.events.map((e) => e.event)).toEqual(["unlinkDir", "unlinkDir"]);
+    } finally {
+      stop();
+    }
+  });
+
+  test("a link back to a folder above is reported once and not entered", async () => {
+    await mkdir(join(dir, "sub"));
+    await symlink("..", join(dir, "sub", "up"));
+    await symlink("..", join(dir, "sub", "up2"));
+    const r = recorder();
+    const stop = await fs.watch(dir, r.listener);
+    try {
+      await writeFile(join(dir, "new.txt"), "x");
+      await r.waitFor("add", join(dir, "new.txt"));
+      await mkdir(join(dir, "sub", "more"));
+      await symlink("../..", join(dir, "sub", "more", "top"));
+      await r.waitFor("addDir", join(dir, "sub", "more", "top"));
+      await writeFile(join(dir, "last.txt"), "x");
+      await r.waitFor("add", join(dir, "last.txt"));
+      expect(r.events).toEqual([
+        { event: "add", path: join(dir, "new.txt") },
+        { event: "addDir", path: join(dir, "sub", "more") },
+        { event: "addDir", path: join(dir, "sub", "more", "top") },
+        { event: "add", path: join(dir, "last.txt") },
+      ]);
     } finally {
       stop();
     }

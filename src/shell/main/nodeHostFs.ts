@@ -1,5 +1,5 @@
 import { watch as fsWatch, type FSWatcher, type Stats } from "node:fs";
-import { cp, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { cp, lstat, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import type { DetailedEntry, HostFsWatchEvent, HostStat, WatchableHostFs } from "../hostFs.js";
 
@@ -100,6 +100,7 @@ export class TreeWatcher {
   private readonly known = new Map<string, Known>();
   private readonly watchers = new Map<string, FSWatcher>();
   private readonly pending = new Set<string>();
+  private readonly realPaths = new Map<string, string>();
   private flushTimer: NodeJS.Timeout | undefined;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -125,6 +126,7 @@ export class TreeWatcher {
     for (const w of this.watchers.values()) w.close();
     this.watchers.clear();
     this.known.clear();
+    this.realPaths.clear();
   }
 
   private emit(event: HostFsWatchEvent): void {
@@ -143,6 +145,8 @@ export class TreeWatcher {
     const isNew = !this.known.has(folder);
     this.known.set(folder, { isDirectory: true, signature: "" });
     if (report && isNew) this.emit({ event: "addDir", path: folder });
+    // A link back to a folder above (sub/up -> ..) is reported but not entered: the tree would never end.
+    if (await this.leadsToAncestor(folder)) return;
     this.watchFolder(folder);
     const names = await readdir(folder).catch(() => [] as string[]);
     for (const name of names) {
@@ -155,6 +159,15 @@ export class TreeWatcher {
         if (report) this.emit({ event: "add", path: child });
       }
     }
+  }
+
+  private async leadsToAncestor(folder: string): Promise<boolean> {
+    const real = await realpath(folder).catch(() => folder);
+    this.realPaths.set(folder, real);
+    for (let below = folder, up = dirname(folder); up !== below && this.realPaths.has(up); below = up, up = dirname(up)) {
+      if (this.realPaths.get(up) === real) return true;
+    }
+    return false;
   }
 
   private watchFolder(folder: string, only?: string): void {
@@ -233,6 +246,7 @@ export class TreeWatcher {
       const k = this.known.get(p);
       if (!k) continue;
       this.known.delete(p);
+      this.realPaths.delete(p);
       const w = this.watchers.get(p);
       if (w) {
         w.close();
