@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { TOKEN_COOKIE } from "../protocol.js";
 import { currentConnection, dropWithPage } from "./bridge.js";
@@ -22,15 +22,18 @@ function until(condition: () => boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  pagesDir = mkdtempSync(join(tmpdir(), "varnow-pages-"));
+  // The pages folder has a private file beside it, which no address may reach.
+  pagesDir = join(mkdtempSync(join(tmpdir(), "varnow-pages-")), "pages");
+  mkdirSync(pagesDir);
   writeFileSync(join(pagesDir, "index.html"), "<p>main</p>");
+  writeFileSync(join(pagesDir, "..", "secret.txt"), "top secret");
   server = new ShellServer({ pagesDir });
   await server.listen();
 });
 
 afterAll(async () => {
   await server.close();
-  rmSync(pagesDir, { recursive: true, force: true });
+  rmSync(dirname(pagesDir), { recursive: true, force: true });
 });
 
 describe("calls", () => {
@@ -221,6 +224,29 @@ describe("server checks", () => {
     const withCookie = path.startsWith("/pages/") && !headers.cookie ? { ...cookie(), ...headers } : headers;
     const response = await get(path.replace("TOKEN", server.token), withCookie);
     expect(response.status).toBe(403);
+  });
+
+  test.each([
+    "/pages/..%2Fsecret.txt",
+    "/pages/%2e%2e/secret.txt",
+    "/pages/%2E%2E%2Fsecret.txt",
+    "/pages/..%5Csecret.txt",
+    "/pages/..\\secret.txt",
+    "/pages/%252e%252e%252fsecret.txt",
+    "/pages/..%2F..%2Fpages%2F..%2Fsecret.txt",
+    "/pages/index.html%00..%2F..%2Fsecret.txt",
+  ])("%s does not leave the pages folder", async (path) => {
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      http
+        .get(`${server.origin}${path}`, { headers: cookie() }, (res) => {
+          let body = "";
+          res.on("data", (d) => (body += String(d)));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+        .on("error", reject);
+    });
+    expect(answer.body).not.toContain("top secret");
+    expect([403, 404]).toContain(answer.status);
   });
 
   test("a page file that fails to read and an upgrade to an address that does not parse end only their own request", async () => {
