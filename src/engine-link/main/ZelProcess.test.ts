@@ -94,6 +94,21 @@ describe("engine process", () => {
     expect(zel.isRunning()).toBe(true);
   });
 
+  test("the engine it launched is still stopped, and replaced on a new start, after the archive setting changed", async () => {
+    const first = await launch();
+    settings.values.set("zel_jar_path", "/no/such/zel.jar");
+    await zel.stop();
+    await until(() => !isAlive(first.pid), "the engine to end");
+    expect(existsSync(pidFile())).toBe(false);
+    settings.values.set("zel_jar_path", standInJar);
+    const second = await launch();
+    settings.values.set("zel_jar_path", "/no/such/zel.jar");
+    writeFileSync(join(downloads.path, "zel.jar"), "");
+    started.push(second.pid);
+    await zel.start();
+    await until(() => !isAlive(second.pid), "the first engine to be replaced");
+  });
+
   test("a pid file naming a process that has ended is stale: isRunning deletes it", async () => {
     const child = spawn(process.execPath, ["-e", ""]);
     await new Promise((r) => child.once("exit", r));

@@ -117,6 +117,8 @@ export class ZelProcess {
   // Appends to "console.log" are chained so that lines land in the order they arrived.
   private consoleWrites: Promise<void> = Promise.resolve();
   private launching: Promise<void> | undefined;
+  // Archives this object has launched: its engine stays recognisable when "zel_jar_path" changes.
+  private readonly launchedArchives = new Set<string>();
 
   constructor(settings: ZelSettings) {
     this.settings = settings;
@@ -258,6 +260,7 @@ export class ZelProcess {
       return;
     }
     console.log(`Starting Zel process pid = ${child.pid}`);
+    this.launchedArchives.add(archive);
     try {
       await writeFile(this.getPidFilePath(), String(child.pid));
     } catch (e) {
@@ -299,7 +302,7 @@ export class ZelProcess {
       return undefined;
     }
     const args = await commandLineOf(pid);
-    if (args && !holdsArchive(args, archive)) {
+    if (args && !holdsArchive(args, archive) && ![...this.launchedArchives].some((launched) => holdsArchive(args, launched))) {
       console.log(`Not killing ${pid}: it is not the engine (${args.join(" ")})`);
       onSuccess?.();
       return undefined;
