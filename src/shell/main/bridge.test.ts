@@ -106,7 +106,10 @@ describe("calls", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {
       const page = await connect();
-      for (const text of ["null", "3", "[]", "not json", '{"kind":"call","id":999,"target":"alive","method":"ping","args":"x"}']) page.socket.send(text);
+      const deep = "[".repeat(200_000) + "]".repeat(200_000);
+      for (const text of ["null", "3", "[]", "not json", '{"kind":"call","id":999,"target":"alive","method":"ping","args":"x"}', `{"kind":"call","id":998,"target":"alive","method":"ping","args":[${deep}]}`]) {
+        page.socket.send(text);
+      }
       await expect(page.call(42 as unknown as string, "ping")).rejects.toThrow("No such bridge target: 42");
       await expect(page.call("alive", ["ping"] as unknown as string)).rejects.toThrow("No such method: alive.ping");
       expect(await page.call("alive", "ping")).toBe("pong");

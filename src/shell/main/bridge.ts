@@ -162,7 +162,14 @@ export class Bridge {
         onHello?.(connection);
         for (const listener of this.connectListeners) listener(connection);
       } else if (message.kind === "call") {
-        const args = Array.isArray(message.args) ? message.args.map(decode) : [];
+        let args: unknown[];
+        try {
+          args = Array.isArray(message.args) ? message.args.map(decode) : [];
+        } catch (e) {
+          // Nesting too deep to walk, for instance.
+          connection.send({ kind: "error", id: message.id, message: `The arguments of ${String(message.target)}.${String(message.method)} cannot be read: ${(e as Error).message}` });
+          return;
+        }
         this.dispatch(connection, message.id, message.target, message.method, args);
       } else if (message.kind === "release") {
         callbacks.delete(message.cb);
