@@ -252,6 +252,12 @@ describe("server checks", () => {
     expect([403, 404]).toContain(answer.status);
   });
 
+  test("a window page this build lacks answers 404 with a page that says so", async () => {
+    const answer = await fetch(`${server.origin}/pages/not-built-yet.html`, { headers: cookie() });
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).toContain("This window is not available in this build.");
+  });
+
   test("a page file that fails to read and an upgrade to an address that does not parse end only their own request", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {

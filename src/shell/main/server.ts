@@ -196,6 +196,12 @@ export class ShellServer {
     const target = info?.isDirectory() ? join(file, "index.html") : file;
     const targetInfo = info?.isDirectory() ? await stat(target).catch(() => undefined) : info;
     if (!targetInfo?.isFile()) {
+      if (extname(file) === ".html") {
+        // A window whose page this build lacks tells the user so instead of showing a bare error.
+        res.writeHead(404, { "content-type": "text/html; charset=utf-8" });
+        res.end('<!doctype html><title>Not available</title><p style="font-family:sans-serif;margin:2em">This window is not available in this build.</p>');
+        return;
+      }
       res.writeHead(404, { "content-type": "text/plain" });
       res.end("Not found");
       return;
