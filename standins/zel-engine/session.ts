@@ -11,8 +11,8 @@ import { appendQuietly, formatLines, parseLevel, type EngineLog, type Level } fr
 
 const STATUS_LEVEL: Level[] = ["INFO", "WARN", "ERROR", "ERROR", "ERROR", "INFO"];
 // How long a run with live-stream variables waits for its first listener: the application
-// attaches its live stream right before it posts the simulate request.
-const LISTENER_GRACE_MS = 1000;
+// attaches its live stream right before it posts the simulate request, and a busy page may be slow to connect.
+const LISTENER_GRACE_MS = 5000;
 
 export class Session {
   readonly uploadsDir: string;

@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 import type http from "node:http";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { openPath } from "../../core/main/SystemUtil.js";
@@ -96,9 +97,10 @@ export function projectFilesRoute(key: string, activeRoot: () => string | null |
       res.end();
       return;
     }
-    const stream = createReadStream(found.file);
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
+    // A failed read or a browser leaving mid-transfer ends this response only; the file is closed either way.
+    await pipeline(createReadStream(found.file), res).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== "ERR_STREAM_PREMATURE_CLOSE") console.warn(`Serving ${found.file} failed: ${e.message}`);
+    });
   };
 }
 
