@@ -2,7 +2,7 @@
 import { closeSync, openSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { setImmediate as yieldToEventLoop } from "node:timers/promises";
+import { setImmediate as yieldToEventLoop, setTimeout as sleep } from "node:timers/promises";
 import { allocateCallbacks, CO_SIMULATION, decodeCString, Fmi2Status, statusName, type Fmi2Library } from "./fmi2";
 import type { Algorithm, Constraint, EngineConfig, SimulateRequest, VariableRef } from "./engineConfig";
 import { variableId } from "./engineConfig";
@@ -242,7 +242,17 @@ export class CoSimulation {
       stream(time, true);
       const stepper = new StepSizer(this.config.algorithm, request, this);
       let budgetEnd = performance.now() + 20;
+      const wallStart = performance.now();
       while (time < request.endTime && !hooks.stopRequested()) {
+        if (this.config.realTime) {
+          const ahead = (time - request.startTime) * 1000 - (performance.now() - wallStart);
+          if (ahead > 0) {
+            flush();
+            await sleep(ahead);
+            budgetEnd = performance.now() + 20;
+            if (hooks.stopRequested()) break;
+          }
+        }
         const next = stepper.nextPoint(time);
         for (const instance of this.instances) this.writeInputs(instance, time);
         for (const instance of this.instances) this.check(instance, "fmi2DoStep", instance.fmu.library.fn.doStep(instance.component!, time, next - time, 1), time);

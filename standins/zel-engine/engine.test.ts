@@ -109,6 +109,19 @@ describe("co-simulation", () => {
     expect(rows).toHaveLength(outcome.steps + 1);
   });
 
+  test("a run slowed down to real time keeps simulated time behind the wall clock", async () => {
+    const config = { ...rampIntoIntegrator(0.001), simulationProgramDelay: true };
+    const sid = await initialized(config);
+    const running = post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 1e6));
+    await new Promise((r) => setTimeout(r, 300));
+    await fetch(`${engine.base}/stopsimulation/${sid}`);
+    const outcome = JSON.parse((await running).text);
+    expect(outcome.status).toBe("Stopped");
+    // Unpaced, the same run reaches tens of seconds of simulated time in that while.
+    expect(outcome.lastTime).toBeGreaterThan(0);
+    expect(outcome.lastTime).toBeLessThan(5);
+  });
+
   test("live-stream frames carry the streamed variables, timed up to the end time", async () => {
     const config = rampIntoIntegrator(0.05);
     config.livestream = { "{int}.acc": ["x"] };

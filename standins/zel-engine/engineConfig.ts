@@ -24,6 +24,8 @@ export interface EngineConfig {
   algorithm: Algorithm;
   loggingOn: boolean;
   visible: boolean;
+  /** Slows the run down so that simulated time never runs ahead of wall-clock time. */
+  realTime: boolean;
   overrideLogLevel?: string;
   absoluteTolerance: number;
   relativeTolerance: number;
@@ -170,6 +172,7 @@ export function parseEngineConfig(text: string): EngineConfig {
     livestream,
     algorithm: parseAlgorithm(root.algorithm),
     loggingOn: root.loggingOn === true,
+    realTime: root.simulationProgramDelay === true,
     visible: root.visible === true,
     overrideLogLevel: typeof root.overrideLogLevel === "string" ? root.overrideLogLevel : undefined,
     absoluteTolerance: typeof root.global_absolute_tolerance === "number" ? root.global_absolute_tolerance : 0,
