@@ -25,7 +25,9 @@ beforeAll(async () => {
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, ".project.json"), JSON.stringify({ MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Tank", rootPath: "", configPath: "" }));
   project = writeCoSimProject(root, {
-    endTime: 20,
+    // Slowed down to real time, so the plot window is surely attached while the run draws.
+    endTime: 2,
+    simulationProgramDelay: true,
     algorithm: { type: "fixed-step", size: 0.01 },
     liveGraphColumns: 1,
     graphs: [
