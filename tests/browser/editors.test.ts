@@ -56,8 +56,16 @@ const node = (page: Page, rel: string) => page.locator(`#browser [data-path="${j
 /** Shows a node of the tree, expanding the folder that holds it. */
 async function reveal(page: Page, rel: string) {
   const target = node(page, rel);
-  await node(page, dirname(rel)).waitFor();
-  if ((await target.count()) === 0) await node(page, dirname(rel)).locator(".pb-toggle").click();
+  const parent = node(page, dirname(rel));
+  await parent.waitFor();
+  // A folder's children may still be loading: expand it only while it shows as collapsed.
+  await expect
+    .poll(async () => {
+      if ((await target.count()) > 0) return true;
+      if ((await parent.locator("xpath=..").getAttribute("aria-expanded")) === "false") await parent.locator(".pb-toggle").click();
+      return false;
+    }, { timeout: 30_000 })
+    .toBe(true);
   await target.waitFor();
   return target;
 }
@@ -182,6 +190,10 @@ describe("co-simulation editor", () => {
 describe("implosion", () => {
   test("Implode on a co-simulation folder creates the FMU folder", async () => {
     const { context, page } = await openMainWindow(browser, app);
+    const logs: string[] = [];
+    page.on("console", (m) => logs.push(`${m.type()}: ${m.text()}`));
+    page.on("pageerror", (e) => logs.push(`page error: ${e.message}`));
+    page.on("framenavigated", (f) => logs.push(`navigated: ${f.url()}`));
     await (await reveal(page, "Multi-models/mm-run/co-sim")).click({ button: "right" });
     await page.locator(".pb-menu .dropdown-item", { hasText: "Implode" }).click();
     const prompt = page.getByRole("dialog", { name: "Name for the imploded FMU" });
@@ -193,7 +205,13 @@ describe("implosion", () => {
     await again.getByRole("button", { name: "Ok" }).click();
 
     const folder = join(root, "FMUs", "plantFmu");
-    await expect.poll(() => existsSync(join(folder, "resources", "integrator.fmu")), { timeout: 20_000 }).toBe(true);
+    try {
+      await expect.poll(() => existsSync(join(folder, "resources", "integrator.fmu")), { timeout: 20_000 }).toBe(true);
+    } catch (e) {
+      // What the page and the app said tells why the implosion did not land.
+      console.log(`Page:\n${logs.join("\n")}\nDialogs: ${await page.locator(".modal").allTextContents()}\nApp:\n${app.output().slice(-4000)}`);
+      throw e;
+    }
     expect(readdirSync(join(folder, "resources")).sort()).toEqual(["config.json", "external", "integrator.fmu", "source.fmu"]);
     expect(readFileSync(join(folder, "modelDescription.xml"), "utf8")).toContain("<Nested/>");
     expect(JSON.parse(readFileSync(join(folder, "resources", "config.json"), "utf8")).fmus).toEqual({

@@ -87,7 +87,17 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      // Sandboxed frames stay in their page's process: the driver loses track of out-of-process
+      // frames that attach while the machine is busy.
+      "--disable-features=site-per-process,IsolateOrigins",
+    ],
   });
 }
 
