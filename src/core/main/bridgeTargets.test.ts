@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test, vi } from "vitest";
 import { Bridge } from "../../shell/main/bridge";
@@ -32,6 +32,8 @@ test("the project target follows the active project; a project loaded by a page 
   expect(events).toEqual(["changed"]);
   expect(await call("project", "getName")).toBe("Loaded");
   expect(await call("project", "getSettingValue", "keep")).toBe(1);
+  // Loading makes the standard folders without waiting; a new multi-model needs its one.
+  await vi.waitFor(() => expect(existsSync(join(root, "Multi-models"))).toBe(true));
   const mm = (await call("project", "createMultiModel", "m", null)) as string;
   expect(readFileSync(mm, "utf8")).toBe("{}");
 });
