@@ -14,7 +14,7 @@ import {
 import { ErrorMessage, type WarningMessage } from "../messages";
 import { MultiModelConfig } from "../MultiModelConfig";
 import { uniqueControlValidator } from "../validators";
-import { Observable, errorText, type EditorServices } from "./editorServices";
+import { EditorController, errorText, type EditorServices } from "./editorServices";
 import { patternValidator } from "./formMessages";
 
 export const SAVE_BEFORE_LEAVING = "Save your work before leaving?";
@@ -30,7 +30,7 @@ function instanceControl(name: string): FormControl<string> {
   return new FormControl(name, [requiredValidator, patternValidator("[^.]*")]);
 }
 
-export class MmConfigurationController extends Observable {
+export class MmConfigurationController extends EditorController {
   config: MultiModelConfig | undefined;
   form: FormGroup = new FormGroup({ fmus: new FormArray([]), instances: new FormArray([]) });
   editing = false;
@@ -47,7 +47,6 @@ export class MmConfigurationController extends Observable {
   selectedParameterInstance: Instance | null = null;
   newParameter: ScalarVariable | null = null;
 
-  private readonly changeListeners = new Set<(path: string) => void>();
   private parseGeneration = 0;
 
   constructor(
@@ -55,12 +54,6 @@ export class MmConfigurationController extends Observable {
     private readonly services: EditorServices,
   ) {
     super();
-  }
-
-  /** The `change` event: the path after each successful write. */
-  onChange(listener: (path: string) => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
   }
 
   async parseConfig(): Promise<void> {
@@ -368,7 +361,7 @@ export class MmConfigurationController extends Observable {
       this.selectOutputInstance(null);
       this.selectedParameterInstance = null;
       this.newParameter = null;
-      for (const listener of [...this.changeListeners]) listener(this.path);
+      this.reportSaved(this.path);
       return true;
     } finally {
       this.saving = false;

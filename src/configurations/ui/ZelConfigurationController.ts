@@ -16,7 +16,7 @@ import { FormArray, FormControl, FormGroup, requiredValidator } from "../forms";
 import { LiveGraph } from "../LiveGraph";
 import type { WarningMessage } from "../messages";
 import { lessThanValidator, numberValidator, uniqueGroupPropertyValidator } from "../validators";
-import { Observable, errorText, type EditorServices } from "./editorServices";
+import { EditorController, errorText, type EditorServices } from "./editorServices";
 import { INVALID_CONTINUE, SAVE_BEFORE_LEAVING } from "./MmConfigurationController";
 
 export const LOG_LEVELS = ["Not set", "ERROR", "WARN", "INFO", "DEBUG", "TRACE"];
@@ -62,7 +62,7 @@ export function toggleInMap(map: Map<Instance, ScalarVariable[]>, checked: boole
   if (list.length === 0) map.delete(instance);
 }
 
-export class ZelConfigurationController extends Observable {
+export class ZelConfigurationController extends EditorController {
   config: CoSimulationConfig | undefined;
   parseError: unknown = null;
   saveError: string | null = null;
@@ -78,7 +78,6 @@ export class ZelConfigurationController extends Observable {
   /** The filter text of each live graph's editor. */
   liveStreamSearchNames = new Map<LiveGraph, string>();
 
-  private readonly changeListeners = new Set<(path: string) => void>();
   private parseGeneration = 0;
 
   constructor(
@@ -86,11 +85,6 @@ export class ZelConfigurationController extends Observable {
     private readonly services: EditorServices,
   ) {
     super();
-  }
-
-  onChange(listener: (path: string) => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
   }
 
   async parseConfig(): Promise<void> {
@@ -374,7 +368,7 @@ export class ZelConfigurationController extends Observable {
         return false;
       }
       this.editing = false;
-      for (const listener of [...this.changeListeners]) listener(this.path);
+      this.reportSaved(this.path);
       return true;
     } finally {
       this.saving = false;

@@ -44,3 +44,18 @@ export class Observable {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** An editor page's state: an observable that also reports each successful write of its file. */
+export class EditorController extends Observable {
+  private readonly saveListeners = new Set<(path: string) => void>();
+
+  /** The `change` event: the path after each successful write. */
+  onChange(listener: (path: string) => void): () => void {
+    this.saveListeners.add(listener);
+    return () => this.saveListeners.delete(listener);
+  }
+
+  protected reportSaved(path: string): void {
+    for (const listener of [...this.saveListeners]) listener(path);
+  }
+}
