@@ -2,11 +2,11 @@
 import "bootstrap/dist/css/bootstrap.min.css";
 import "bootstrap-icons/font/bootstrap-icons.css";
 import { useEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
 import { VarnowApp } from "../../core/ui/VarnowApp";
-import { DialogHost, showOpenDialog } from "../../shell/ui/dialogs";
+import { showOpenDialog } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
 import { invalidNameReason } from "../names";
+import { FormFooter, renderWindow } from "./windowForm";
 
 export function NewProjectWindow() {
   const [name, setName] = useState("");
@@ -64,26 +64,9 @@ export function NewProjectWindow() {
           </button>
         </div>
       </div>
-      {problem && (
-        <div className="text-danger" role="alert">
-          {problem}
-        </div>
-      )}
-      <div className="d-flex justify-content-end gap-1 mt-2">
-        <button type="button" className="btn btn-sm btn-secondary" onClick={() => window.close()}>
-          <i className="bi bi-x-lg" /> Cancel
-        </button>
-        <button type="submit" className="btn btn-sm btn-primary">
-          <i className="bi bi-check-lg" /> Create
-        </button>
-      </div>
+      <FormFooter problem={problem} submitLabel="Create" />
     </form>
   );
 }
 
-createRoot(document.getElementById("root")!).render(
-  <>
-    <NewProjectWindow />
-    <DialogHost />
-  </>,
-);
+renderWindow(<NewProjectWindow />);

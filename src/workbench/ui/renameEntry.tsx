@@ -2,12 +2,11 @@
 import "bootstrap/dist/css/bootstrap.min.css";
 import "bootstrap-icons/font/bootstrap-icons.css";
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import { dirname, join } from "../../shell/path";
 import { windowDataText } from "../../shell/ui/bridge";
-import { DialogHost } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
 import { invalidNameReason } from "../names";
+import { FormFooter, renderWindow } from "./windowForm";
 
 export function RenameWindow() {
   const [newName, setNewName] = useState("");
@@ -45,26 +44,9 @@ export function RenameWindow() {
         New name:
       </label>
       <input id="newName" className="form-control form-control-sm" value={newName} onChange={(e) => setNewName(e.target.value)} autoFocus />
-      {problem && (
-        <div className="text-danger" role="alert">
-          {problem}
-        </div>
-      )}
-      <div className="d-flex justify-content-end gap-1 mt-2">
-        <button type="button" className="btn btn-sm btn-secondary" onClick={() => window.close()}>
-          <i className="bi bi-x-lg" /> Cancel
-        </button>
-        <button type="submit" className="btn btn-sm btn-primary">
-          <i className="bi bi-check-lg" /> Rename
-        </button>
-      </div>
+      <FormFooter problem={problem} submitLabel="Rename" />
     </form>
   );
 }
 
-createRoot(document.getElementById("root")!).render(
-  <>
-    <RenameWindow />
-    <DialogHost />
-  </>,
-);
+renderWindow(<RenameWindow />);
