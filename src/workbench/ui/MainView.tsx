@@ -127,9 +127,10 @@ function FrameView({ path }: { path: string }) {
     };
   }, [path, outside]);
   const style = { width: "100%", height: "100%", border: 0 };
-  if (outside) return <iframe title={path} src={path} style={style} sandbox="allow-scripts allow-same-origin allow-forms allow-popups" />;
-  if (shown && "src" in shown) return <iframe title={path} src={shown.src} style={style} sandbox="allow-scripts allow-popups" />;
-  return <iframe title={path} srcDoc={shown?.doc ?? ""} style={style} sandbox="allow-scripts allow-popups" />;
+  // Each kind gets its own element: a frame that once had srcdoc does not follow a later src.
+  if (outside) return <iframe key="outside" title={path} src={path} style={style} sandbox="allow-scripts allow-same-origin allow-forms allow-popups" />;
+  if (shown && "src" in shown) return <iframe key="src" title={path} src={shown.src} style={style} sandbox="allow-scripts allow-popups" />;
+  return <iframe key="doc" title={path} srcDoc={shown?.doc ?? ""} style={style} sandbox="allow-scripts allow-popups" />;
 }
 
 function escapeHtml(text: string): string {
