@@ -301,6 +301,11 @@ describe("settings window", () => {
       `Location for downloads obtained through the Download Manager.\n\nDefault Value is: ${join(app.home, "varnow-projects", "install_downloads")}`,
     );
     await help.getByRole("button", { name: "Close" }).click();
+    // Escape closes it too.
+    await forms.filter({ hasText: "Zel URL" }).locator(".helpBtn").click();
+    await expect.poll(() => settings.getByRole("dialog").count()).toBe(1);
+    await settings.keyboard.press("Escape");
+    await expect.poll(() => settings.getByRole("dialog").count()).toBe(0);
 
     await settings.getByRole("button", { name: "Save" }).click();
     const question = settings.getByRole("dialog");

@@ -25,6 +25,11 @@ function valueText(value: unknown): string {
 }
 
 function HelpPopup({ settingKey, defaults, onClose }: { settingKey: string; defaults: Record<string, unknown>; onClose(): void }) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => e.key === "Escape" && onClose();
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onClose]);
   return (
     <div className="modal d-block" tabIndex={-1} role="dialog" style={{ background: "rgba(0,0,0,.3)" }} onClick={onClose}>
       <div className="modal-dialog modal-dialog-centered" onClick={(e) => e.stopPropagation()}>
@@ -46,7 +51,7 @@ function CheckboxRow({ row, settings, onHelp }: { row: Row; settings: SettingsFa
   const [checked, setChecked] = useState(row.value === true);
   return (
     <form className="checkbox-setting-form d-flex align-items-center gap-2 mb-1" onSubmit={(e) => e.preventDefault()}>
-      <label htmlFor={row.ids[0]} className="flex-grow-1 mb-0">
+      <label htmlFor={row.ids[0]} className="mb-0" style={{ width: 170 }}>
         {SettingKeys.VALUE_DISPLAYNAME[row.key] ?? row.key}
       </label>
       <button type="button" className="btn btn-sm btn-link helpBtn" title="Help" onClick={onHelp}>
