@@ -70,8 +70,20 @@ async function reveal(page: Page, rel: string) {
   return target;
 }
 
-async function openPage(rel: string): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openMainWindow(browser, app);
+let mainWindow: { context: BrowserContext; page: Page } | undefined;
+
+/**
+ * The main window, loaded afresh. It stays one window for the whole file: closing the main
+ * window quits the app, so each test reloads it instead of opening another.
+ */
+async function freshMainWindow(): Promise<{ context: BrowserContext; page: Page }> {
+  if (!mainWindow) mainWindow = await openMainWindow(browser, app);
+  else await mainWindow.page.goto(app.url);
+  return mainWindow;
+}
+
+async function openPage(rel: string): Promise<{ page: Page }> {
+  const opened = await freshMainWindow();
   await (await reveal(opened.page, rel)).dblclick();
   return opened;
 }
@@ -82,7 +94,7 @@ async function openPanel(page: Page, title: string) {
 
 describe("multi-model editor", () => {
   test("a multi-model built from the test FMUs is saved and read back", async () => {
-    const { context, page } = await openPage("Multi-models/mm-new");
+    const { page } = await openPage("Multi-models/mm-new");
     await page.locator(".mm-configuration").waitFor({ state: "attached" });
     await openPanel(page, "Configuration");
     await page.getByRole("button", { name: "Edit" }).first().click();
@@ -131,11 +143,10 @@ describe("multi-model editor", () => {
     // Read back: the overview lists the connection, the editor shows the saved keys.
     await expect.poll(() => page.getByTestId("mm-overview-row").textContent()).toContain("{int}.intInstance.u");
     expect(await page.getByTestId("mm-fmus").textContent()).toContain("src");
-    await context.close();
   });
 
   test("leaving while editing asks first: an invalid form stays on Cancel, OK to saving saves and leaves", async () => {
-    const { context, page } = await openPage("Multi-models/mm-leave");
+    const { page } = await openPage("Multi-models/mm-leave");
     await page.locator(".mm-configuration").waitFor({ state: "attached" });
     await openPanel(page, "Configuration");
     await page.getByRole("button", { name: "Edit" }).first().click();
@@ -153,13 +164,12 @@ describe("multi-model editor", () => {
     await page.getByRole("dialog").filter({ hasText: "Save your work before leaving?" }).getByRole("button", { name: "OK" }).click();
     await expect.poll(() => readJson("Multi-models/mm-leave/mm.json").fmus).toEqual({ "{source}": "source.fmu" });
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("mm-new");
-    await context.close();
   });
 });
 
 describe("co-simulation editor", () => {
   test("an algorithm switch, a constraint and a live graph are saved", async () => {
-    const { context, page } = await openPage("Multi-models/mm-run/co-sim");
+    const { page } = await openPage("Multi-models/mm-run/co-sim");
     await page.locator(".zel-configuration").waitFor({ state: "attached" });
     await openPanel(page, "Configuration");
     await page.locator(".zel-configuration").getByRole("button", { name: "Edit" }).first().click();
@@ -183,13 +193,12 @@ describe("co-simulation editor", () => {
     const saved = readJson("Multi-models/mm-run/co-sim/zel.json");
     expect(saved.algorithm).toEqual({ type: "var-step", initsize: 0.1, size: [0.05, 0.2], constraints: { zc: { type: "zerocrossing", ports: ["{src}.s.offset"], order: 2 } } });
     expect(saved.graphs).toEqual([{ title: "Live Graph", livestream: { "{src}.s": ["y"] } }]);
-    await context.close();
   });
 });
 
 describe("implosion", () => {
   test("Implode on a co-simulation folder creates the FMU folder", async () => {
-    const { context, page } = await openMainWindow(browser, app);
+    const { page } = await freshMainWindow();
     const logs: string[] = [];
     page.on("console", (m) => logs.push(`${m.type()}: ${m.text()}`));
     page.on("pageerror", (e) => logs.push(`page error: ${e.message}`));
@@ -220,6 +229,5 @@ describe("implosion", () => {
       "{ext}": "external://external",
     });
     expect(existsSync(join(base, "home", "escape"))).toBe(false);
-    await context.close();
   });
 });

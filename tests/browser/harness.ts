@@ -94,9 +94,6 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      // Sandboxed frames stay in their page's process: the driver loses track of out-of-process
-      // frames that attach while the machine is busy.
-      "--disable-features=site-per-process,IsolateOrigins",
     ],
   });
 }
