@@ -86,7 +86,10 @@ test("the New Project window refuses what cannot make a project and keeps its fi
   }
   expect(await window.inputValue("#name")).toBe("Fine");
   expect(projectChangedEvents()).toBe(0);
-  await window.getByRole("button", { name: "Cancel" }).click();
+  // Cancel closes the window at once, which can end the click before the driver hears back from it.
+  const closed = window.waitForEvent("close");
+  await window.getByRole("button", { name: "Cancel" }).click({ noWaitAfter: true }).catch(() => undefined);
+  await closed;
 });
 
 test("a project is created once from the New Project window, also after the main window has reloaded", async () => {
