@@ -17,8 +17,7 @@ import { uniqueControlValidator } from "../validators";
 import { EditorController, errorText, type EditorServices } from "./editorServices";
 import { patternValidator } from "./formMessages";
 
-export const SAVE_BEFORE_LEAVING = "Save your work before leaving?";
-export const INVALID_CONTINUE = "The changes to the configuration are invalid and can not be saved. Continue anyway?";
+export { INVALID_CONTINUE, SAVE_BEFORE_LEAVING } from "./editorServices";
 
 const SCALAR_TYPE_NAMES = ["Real", "Bool", "Int", "String", "Unknown"];
 
@@ -32,8 +31,8 @@ function instanceControl(name: string): FormControl<string> {
 
 export class MmConfigurationController extends EditorController {
   config: MultiModelConfig | undefined;
-  form: FormGroup = new FormGroup({ fmus: new FormArray([]), instances: new FormArray([]) });
-  editing = false;
+  override form: FormGroup = new FormGroup({ fmus: new FormArray([]), instances: new FormArray([]) });
+  override editing = false;
   parseError: unknown = null;
   /** Why the last save could not be written, or null. */
   saveError: string | null = null;
@@ -53,7 +52,7 @@ export class MmConfigurationController extends EditorController {
     readonly path: string,
     private readonly services: EditorServices,
   ) {
-    super();
+    super((message) => services.confirm(message));
   }
 
   async parseConfig(): Promise<void> {
@@ -329,7 +328,7 @@ export class MmConfigurationController extends EditorController {
   // ---- Saving and leaving --------------------------------------------------------------------
 
   /** Saves the model; true when the file was written. The page leaves editing only then. */
-  async onSubmit(): Promise<boolean> {
+  override async onSubmit(): Promise<boolean> {
     const config = this.config;
     if (!this.editing || !config || this.saving) return false;
     this.warnings = config.validate();
@@ -367,15 +366,5 @@ export class MmConfigurationController extends EditorController {
       this.saving = false;
       this.changed();
     }
-  }
-
-  /** Whether the page may be left; asks first while editing. */
-  async onNavigate(): Promise<boolean> {
-    if (!this.editing) return true;
-    if (this.form.valid) {
-      if (!(await this.services.confirm(SAVE_BEFORE_LEAVING))) return true;
-      return this.onSubmit();
-    }
-    return this.services.confirm(INVALID_CONTINUE);
   }
 }

@@ -17,7 +17,6 @@ import { LiveGraph } from "../LiveGraph";
 import type { WarningMessage } from "../messages";
 import { lessThanValidator, numberValidator, uniqueGroupPropertyValidator } from "../validators";
 import { EditorController, errorText, type EditorServices } from "./editorServices";
-import { INVALID_CONTINUE, SAVE_BEFORE_LEAVING } from "./MmConfigurationController";
 
 export const LOG_LEVELS = ["Not set", "ERROR", "WARN", "INFO", "DEBUG", "TRACE"];
 
@@ -66,9 +65,9 @@ export class ZelConfigurationController extends EditorController {
   config: CoSimulationConfig | undefined;
   parseError: unknown = null;
   saveError: string | null = null;
-  editing = false;
+  override editing = false;
   saving = false;
-  form: FormGroup = new FormGroup({});
+  override form: FormGroup = new FormGroup({});
   algorithms: ICoSimAlgorithm[] = [];
   algorithmFormGroups = new Map<ICoSimAlgorithm, FormGroup>();
   outputPorts: InstanceScalarPair[] = [];
@@ -84,7 +83,7 @@ export class ZelConfigurationController extends EditorController {
     readonly path: string,
     private readonly services: EditorServices,
   ) {
-    super();
+    super((message) => services.confirm(message));
   }
 
   async parseConfig(): Promise<void> {
@@ -339,7 +338,7 @@ export class ZelConfigurationController extends EditorController {
   // ---- Saving and leaving --------------------------------------------------------------------
 
   /** Saves the configuration; true when the file was written. The page leaves editing only then. */
-  async onSubmit(): Promise<boolean> {
+  override async onSubmit(): Promise<boolean> {
     const config = this.config;
     if (!this.editing || !config || this.saving) return false;
     this.saving = true;
@@ -374,14 +373,5 @@ export class ZelConfigurationController extends EditorController {
       this.saving = false;
       this.changed();
     }
-  }
-
-  async onNavigate(): Promise<boolean> {
-    if (!this.editing) return true;
-    if (this.form.valid) {
-      if (!(await this.services.confirm(SAVE_BEFORE_LEAVING))) return true;
-      return this.onSubmit();
-    }
-    return this.services.confirm(INVALID_CONTINUE);
   }
 }

@@ -45,14 +45,36 @@ export class Observable {
   }
 }
 
-/** An editor page's state: an observable that also reports each successful write of its file. */
-export class EditorController extends Observable {
+export const SAVE_BEFORE_LEAVING = "Save your work before leaving?";
+export const INVALID_CONTINUE = "The changes to the configuration are invalid and can not be saved. Continue anyway?";
+
+/** An editor page's state: an observable that reports each successful write and guards leaving. */
+export abstract class EditorController extends Observable {
   private readonly saveListeners = new Set<(path: string) => void>();
+  abstract editing: boolean;
+  abstract form: { readonly valid: boolean };
+
+  constructor(private readonly confirmLeave: (message: string) => Promise<boolean>) {
+    super();
+  }
+
+  /** Validates and writes the configuration; true when it was written. */
+  abstract onSubmit(): Promise<boolean>;
 
   /** The `change` event: the path after each successful write. */
   onChange(listener: (path: string) => void): () => void {
     this.saveListeners.add(listener);
     return () => this.saveListeners.delete(listener);
+  }
+
+  /** Whether the page may be left; asks first while editing. */
+  async onNavigate(): Promise<boolean> {
+    if (!this.editing) return true;
+    if (this.form.valid) {
+      if (!(await this.confirmLeave(SAVE_BEFORE_LEAVING))) return true;
+      return this.onSubmit();
+    }
+    return this.confirmLeave(INVALID_CONTINUE);
   }
 
   protected reportSaved(path: string): void {
