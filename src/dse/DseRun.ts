@@ -16,6 +16,10 @@ export const RESULTS_FOLDER_VARIABLE = "VARNOW_DSE_RESULTS_DIR";
 export const STDOUT_LOG = "stdout.log";
 export const STDERR_LOG = "stderr.log";
 
+export type DseOutputStream = "stdout" | "stderr";
+/** Hears a run's output chunks as they are written, then "exit" once with the exit code (or signal) as text. */
+export type DseRunListener = (stream: DseOutputStream | "exit", text: string) => void;
+
 /** What a page asks for: the exploration file, the chosen experiment and the engine's address. */
 export interface DseRunRequest {
   dsePath: string;

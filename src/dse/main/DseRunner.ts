@@ -11,7 +11,9 @@ import { SettingKeys } from "../../core/SettingKeys.js";
 import { VarnowApp } from "../../core/main/VarnowApp.js";
 import { resultFolderName } from "../../engine-link/ZelSimulationService.js";
 import { dropWithPage, type Bridge } from "../../shell/main/bridge.js";
-import { ENTRY_SCRIPT, PYTHON, PYTHON_FALLBACK, STDERR_LOG, STDOUT_LOG, dseRunCommand, entryScriptCandidates, type DseRunRequest } from "../DseRun.js";
+import { ENTRY_SCRIPT, PYTHON, PYTHON_FALLBACK, STDERR_LOG, STDOUT_LOG, dseRunCommand, entryScriptCandidates, type DseRunListener, type DseRunRequest } from "../DseRun.js";
+
+export type { DseRunListener } from "../DseRun.js";
 
 export const DSE_RUN_TARGET = "dseRun";
 const TAIL_INTERVAL_MS = 250;
@@ -25,10 +27,6 @@ export interface DseRunContext {
   env?: NodeJS.ProcessEnv;
   now?(): Date;
 }
-
-export type DseOutputStream = "stdout" | "stderr";
-/** Output chunks as they are written, then "exit" once with the exit code (or signal) as text. */
-export type DseRunListener = (stream: DseOutputStream | "exit", text: string) => void;
 
 export interface DseRunStarted {
   pid: number;
