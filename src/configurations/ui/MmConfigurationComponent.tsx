@@ -23,7 +23,7 @@ function nameMessages(control: FormControl<string> | null, array: FormArray | nu
 const KEY_PATTERN_TEXT = '"{" and "}" are not allowed.';
 const INSTANCE_PATTERN_TEXT = '"." is not allowed.';
 
-function Unconfirmed({ variable }: { variable: ScalarVariable }) {
+export function Unconfirmed({ variable }: { variable: ScalarVariable }) {
   if (variable.isConfirmed) return null;
   return <i className="bi bi-info-circle-fill text-danger ms-1" title="Variable is unconfirmed" aria-label="Variable is unconfirmed" />;
 }
