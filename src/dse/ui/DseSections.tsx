@@ -1,6 +1,7 @@
 // The configuration sections of the exploration page: search algorithm, parameters, constraints,
 // objectives, ranking and scenario. In view mode values show as text; edit mode gives fields.
 import type { ReactNode } from "react";
+import "./dse.css";
 import type { Instance } from "../../configurations/Fmu";
 import { Serializer } from "../../configurations/Identifiers";
 import { keyOf, SelectableList } from "../../configurations/ui/common";
@@ -21,9 +22,13 @@ import {
 
 type Props = { controller: DseConfigurationController };
 
+// Rows of fields side by side: the middle column takes what is left, the button keeps its width.
+const ARGUMENT_ROW = { display: "grid", gridTemplateColumns: "4em minmax(0, 11em) minmax(0, 1fr) auto", gap: "0.25rem", alignItems: "center" } as const;
+const DIMENSION_ROW = { display: "grid", gridTemplateColumns: "minmax(0, 1fr) 5em auto", gap: "0.25rem", alignItems: "center" } as const;
+
 function AddButton({ label, onClick, iconOnly = false }: { label: string; onClick(): void; iconOnly?: boolean }) {
   return (
-    <button type="button" className="btn btn-sm btn-outline-primary ms-2" aria-label={label} onClick={onClick}>
+    <button type="button" className="btn btn-sm btn-outline-primary ms-2 text-nowrap" aria-label={label} onClick={onClick}>
       <i className="bi bi-plus-lg" aria-hidden="true" />
       {iconOnly ? null : ` ${label}`}
     </button>
@@ -32,7 +37,7 @@ function AddButton({ label, onClick, iconOnly = false }: { label: string; onClic
 
 function RemoveButton({ label, onClick, iconOnly = false }: { label: string; onClick(): void; iconOnly?: boolean }) {
   return (
-    <button type="button" className="btn btn-sm btn-outline-danger ms-1" aria-label={label} onClick={onClick}>
+    <button type="button" className="btn btn-sm btn-outline-danger ms-1 text-nowrap" aria-label={label} onClick={onClick}>
       <i className="bi bi-dash-circle" aria-hidden="true" />
       {iconOnly ? null : ` ${label}`}
     </button>
@@ -218,44 +223,40 @@ function ExternalScripts({ controller: c }: Props) {
   return (
     <Section title="External Script Objectives" actions={editing && <AddButton label="Add External Script Objective" onClick={() => c.addExternalScript()} />}>
       <div className="row fw-bold small">
-        <div className="col-3">Objective Name</div>
-        <div className="col-3">File Name</div>
-        <div className="col-6">Arguments</div>
+        <div className="col-6">Objective Name</div>
+        <div className="col-6">File Name</div>
       </div>
       {c.config!.extScrObjectives.map((script, s) => (
-        <div key={keyOf(script)} className="row border-top py-1" data-testid="dse-external-script">
-          <div className="col-3">
-            <TextValue editing={editing} label={`Objective name of script ${s + 1}`} value={script.name} onChange={(t) => c.setExternalScriptName(script, t)} />
-            {editing && <RemoveButton label="Remove External Script" onClick={() => c.removeExternalScript(script)} />}
+        <div key={keyOf(script)} className="border-top py-1" data-testid="dse-external-script">
+          <div className="row">
+            <div className="col-6 dse-fit">
+              <TextValue editing={editing} label={`Objective name of script ${s + 1}`} value={script.name} onChange={(t) => c.setExternalScriptName(script, t)} />
+              {editing && <RemoveButton label="Remove External Script" onClick={() => c.removeExternalScript(script)} />}
+            </div>
+            <div className="col-6 dse-fit">
+              <TextValue editing={editing} label={`File name of script ${s + 1}`} value={script.fileName} onChange={(t) => c.setExternalScriptFileName(script, t)} />
+            </div>
           </div>
-          <div className="col-3">
-            <TextValue editing={editing} label={`File name of script ${s + 1}`} value={script.fileName} onChange={(t) => c.setExternalScriptFileName(script, t)} />
-          </div>
-          <div className="col-6">
-            {script.parameterList.map((p) => (
-              <div key={keyOf(p)} className="d-flex align-items-center gap-1 mb-1">
-                <div style={{ width: "4em" }}>
-                  <TextValue editing={editing} label={`Id of argument ${p.id}`} value={p.id} onChange={(t) => c.setExternalScriptParameterId(script, p, t)} />
-                </div>
-                <div style={{ width: "10em" }}>
-                  {editing ? <Choice label={`Type of argument ${p.id}`} value={p.type} options={ARGUMENT_TYPES} onChange={(t) => c.setExternalScriptParameterType(script, p, t)} /> : <span>{p.type}</span>}
-                </div>
-                <div className="flex-grow-1">
-                  {!editing ? (
-                    <span>{p.value}</span>
-                  ) : p.type === "constant" ? (
-                    <TextValue editing label={`Value of argument ${p.id}`} value={p.value} onChange={(t) => c.setExternalScriptParameterValue(script, p, t)} />
-                  ) : p.type === "simulation value" ? (
-                    <Choice label={`Value of argument ${p.id}`} value={p.value} options={SIMULATION_VALUES} onChange={(t) => c.setExternalScriptParameterValue(script, p, t)} />
-                  ) : p.type === "model output" ? (
-                    <Choice label={`Value of argument ${p.id}`} value={p.value} options={c.mmOutputs} onChange={(t) => c.setExternalScriptParameterValue(script, p, t)} />
-                  ) : null}
-                </div>
-                {editing && <RemoveButton label="Remove Argument" onClick={() => c.removeExternalScriptParameter(script, p)} />}
+          <div className="fw-bold small mt-1">Arguments</div>
+          {script.parameterList.map((p) => (
+            <div key={keyOf(p)} className="mb-1 dse-fit" style={ARGUMENT_ROW}>
+              <TextValue editing={editing} label={`Id of argument ${p.id}`} value={p.id} onChange={(t) => c.setExternalScriptParameterId(script, p, t)} />
+              {editing ? <Choice label={`Type of argument ${p.id}`} value={p.type} options={ARGUMENT_TYPES} onChange={(t) => c.setExternalScriptParameterType(script, p, t)} /> : <span>{p.type}</span>}
+              <div>
+                {!editing ? (
+                  <span>{p.value}</span>
+                ) : p.type === "constant" ? (
+                  <TextValue editing label={`Value of argument ${p.id}`} value={p.value} onChange={(t) => c.setExternalScriptParameterValue(script, p, t)} />
+                ) : p.type === "simulation value" ? (
+                  <Choice label={`Value of argument ${p.id}`} value={p.value} options={SIMULATION_VALUES} onChange={(t) => c.setExternalScriptParameterValue(script, p, t)} />
+                ) : p.type === "model output" ? (
+                  <Choice label={`Value of argument ${p.id}`} value={p.value} options={c.mmOutputs} onChange={(t) => c.setExternalScriptParameterValue(script, p, t)} />
+                ) : null}
               </div>
-            ))}
-            {editing && <AddButton label="Add Argument" onClick={() => c.addExternalScriptParameter(script)} />}
-          </div>
+              {editing ? <RemoveButton label="Remove Argument" onClick={() => c.removeExternalScriptParameter(script, p)} /> : <span />}
+            </div>
+          ))}
+          {editing && <AddButton label="Add Argument" onClick={() => c.addExternalScriptParameter(script)} />}
         </div>
       ))}
     </Section>
@@ -272,7 +273,7 @@ function InternalFunctions({ controller: c }: Props) {
         <div className="col-3">Objective Type</div>
       </div>
       {c.config!.intFunctObjectives.map((fn, f) => (
-        <div key={keyOf(fn)} className="row border-top py-1" data-testid="dse-internal-function">
+        <div key={keyOf(fn)} className="row border-top py-1 dse-fit" data-testid="dse-internal-function">
           <div className="col-4">
             <TextValue editing={editing} label={`Objective name of function ${f + 1}`} value={fn.name} onChange={(t) => c.setInternalFunctionName(fn, t)} />
             {editing && <RemoveButton label="Remove Internal Function Objective" onClick={() => c.removeInternalFunction(fn)} />}
@@ -302,10 +303,10 @@ function Ranking({ controller: c }: Props) {
           <div className="col-8">
             <h6>Dimensions</h6>
             {c.getRankingDimensions().map((d, i) => (
-              <div key={keyOf(d)} className="d-flex align-items-center gap-1 mb-1" data-testid="dse-dimension">
-                <div className="flex-grow-1">{editing ? <Choice label={`Objective of dimension ${i + 1}`} value={d.objectiveName} options={c.objNames} onChange={(t) => c.onDimensionChange(d, t)} /> : d.objectiveName}</div>
-                <div style={{ width: "5em" }}>{editing ? <Choice label={`Direction of dimension ${i + 1}`} value={d.direction} options={DIRECTIONS} onChange={(t) => c.setDimensionDirection(d, t)} /> : d.direction}</div>
-                {editing && <RemoveButton label="Remove Dimension" onClick={() => c.removeParetoDimension(d)} />}
+              <div key={keyOf(d)} className="mb-1 dse-fit" style={DIMENSION_ROW} data-testid="dse-dimension">
+                <div>{editing ? <Choice label={`Objective of dimension ${i + 1}`} value={d.objectiveName} options={c.objNames} onChange={(t) => c.onDimensionChange(d, t)} /> : d.objectiveName}</div>
+                <div>{editing ? <Choice label={`Direction of dimension ${i + 1}`} value={d.direction} options={DIRECTIONS} onChange={(t) => c.setDimensionDirection(d, t)} /> : d.direction}</div>
+                {editing ? <RemoveButton label="Remove Dimension" onClick={() => c.removeParetoDimension(d)} /> : <span />}
               </div>
             ))}
           </div>
