@@ -2,13 +2,13 @@
 // experiment chosen, a constraint added and saved, the engine launched from the page, and Simulate
 // running the installed exploration scripts into a results folder whose "results.html" the project
 // browser shows.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { endLaunchedEngine, launchBrowser, openMainWindow, projectTree, repoRoot, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let downloads: string;
@@ -75,24 +75,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  // The engine outlives the application by design: end it here.
-  const pidFile = join(downloads, "zel-working-dir", "zel.pid");
-  if (existsSync(pidFile)) {
-    try {
-      process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
+  endLaunchedEngine(downloads);
   rmSync(base, { recursive: true, force: true });
 });
 
-const node = (rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
-
-async function expand(rel: string) {
-  await node(rel).locator(".pb-toggle i").waitFor();
-  if ((await node(rel).locator(".bi-chevron-right").count()) > 0) await node(rel).locator(".pb-toggle").click();
-}
+const node = (rel: string) => projectTree(page, root).node(rel);
+const expand = (rel: string) => projectTree(page, root).expand(rel);
 
 const readDse = () => JSON.parse(readFileSync(join(root, "DSEs/d/d.dse.json"), "utf8"));
 

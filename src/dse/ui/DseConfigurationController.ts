@@ -278,16 +278,8 @@ export class DseConfigurationController extends EditorController {
         const answer = await this.services.showMessageBox({ type: "warning", title: VALIDATION_FAILED, message: SAVE_ANYWAY, detail: messages.join("\n"), buttons: ["No", "Yes"] });
         if (answer !== 1) return false;
       }
-      try {
-        await config.save();
-      } catch (error) {
-        this.saveError = `Could not save ${config.sourcePath}: ${errorText(error)}`;
-        console.error(this.saveError);
-        return false;
-      }
-      this.editing = false;
-      this.reportSaved(this.path);
-      return true;
+      this.saveError = await this.writeSaved(this.path, config.sourcePath ?? this.path, () => config.save());
+      return this.saveError === null;
     } finally {
       this.saving = false;
       this.changed();

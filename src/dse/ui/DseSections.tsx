@@ -6,7 +6,7 @@ import type { Instance } from "../../configurations/Fmu";
 import { Serializer } from "../../configurations/Identifiers";
 import { keyOf, SelectableList } from "../../configurations/ui/common";
 import { Field, shown, TextValue } from "../../configurations/ui/ConstraintEditors";
-import { Unconfirmed } from "../../configurations/ui/MmConfigurationComponent";
+import { ParameterField, Unconfirmed } from "../../configurations/ui/MmConfigurationComponent";
 import { GeneticSearch, type DseObjectiveConstraint, type DseParameterConstraint } from "../DseElements";
 import {
   ARGUMENT_TYPES,
@@ -115,30 +115,6 @@ function SearchAlgorithm({ controller: c }: Props) {
   );
 }
 
-// The value is committed when the field is left after a change, or on Enter, which then also saves.
-function ParameterValue({ value, name, onCommit, onEnter }: { value: unknown; name: string; onCommit(text: string): void; onEnter(): void }) {
-  const text = valueText(value);
-  const commit = (target: HTMLInputElement) => {
-    if (target.value !== text) onCommit(target.value);
-  };
-  return (
-    <input
-      key={text}
-      type="text"
-      className="form-control form-control-sm"
-      aria-label={`Value of ${name}`}
-      defaultValue={text}
-      onBlur={(e) => commit(e.target)}
-      onKeyDown={(e) => {
-        if (e.key !== "Enter") return;
-        e.preventDefault();
-        commit(e.target as HTMLInputElement);
-        onEnter();
-      }}
-    />
-  );
-}
-
 function Parameters({ controller: c }: Props) {
   const mm = c.config!.multiModel;
   const selected = c.selectedParameterInstance;
@@ -184,7 +160,7 @@ function Parameters({ controller: c }: Props) {
                         </td>
                         <td>
                           {c.editing ? (
-                            <ParameterValue value={value} name={v.name} onCommit={(t) => c.setDSEParameter(selected, v.name, t)} onEnter={() => void c.onSubmit()} />
+                            <ParameterField value={valueText(value)} name={v.name} onCommit={(t) => c.setDSEParameter(selected, v.name, t)} onEnter={() => void c.onSubmit()} />
                           ) : (
                             valueText(value)
                           )}
