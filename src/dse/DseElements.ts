@@ -162,10 +162,10 @@ export class ExternalScript implements IDseObjective {
   toObject(): JsonObject {
     const parameters: JsonObject = new Map();
     for (const p of this.parameterList) parameters.set(p.id, p.value);
-    return new Map<string, JsonValue>([
-      ...(this.fileName === undefined ? [] : ([["scriptFile", this.fileName]] as [string, JsonValue][])),
-      ["scriptParameters", parameters],
-    ]);
+    const object: JsonObject = new Map();
+    if (this.fileName !== undefined) object.set("scriptFile", this.fileName);
+    object.set("scriptParameters", parameters);
+    return object;
   }
 
   toFormGroup(): FormGroup {
