@@ -18,6 +18,14 @@ export interface ValidationResult {
   errors: ValidationError[];
 }
 
+/** A message its schema refused; `result` is what the validator reported. */
+export class ValidationFailure extends Error {
+  constructor(readonly result: ValidationResult) {
+    super(result.errors.map((e) => e.message).join("; "));
+    this.name = "ValidationFailure";
+  }
+}
+
 export const NO_VERSION = "invalid json can not find schema version";
 export const NO_SCHEMA = "unable to obtain the specified schema: ";
 
@@ -101,7 +109,13 @@ export class TraceSchemas {
     const validate = this.validator(version);
     if (!validate) return undefined;
     console.info(`Validating json message with schema: ${version}`);
-    const valid = validate(message) === true;
+    let valid: boolean;
+    try {
+      valid = validate(message) === true;
+    } catch (e) {
+      // A message nested too deep to check.
+      return { valid: false, schema: version, errors: [{ message: `The message cannot be checked: ${(e as Error).message}` }] };
+    }
     const errors = (validate.errors ?? []).map((e) => ({ ...e, message: `${e.instancePath || "message"} ${e.message ?? "is not valid"}` }));
     return { valid, schema: version, errors };
   }
