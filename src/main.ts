@@ -63,6 +63,7 @@ async function main(): Promise<void> {
   registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);
   registerGitCommands(shell);
+  app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
 
   app.loadPreviousActiveProject();
 

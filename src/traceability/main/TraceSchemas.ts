@@ -26,6 +26,9 @@ export class ValidationFailure extends Error {
   }
 }
 
+/** The schema folder, relative to the application's folder. */
+export const TRACE_SCHEMA_FOLDER = "resources/varnow/tracability/schemas";
+
 export const NO_VERSION = "invalid json can not find schema version";
 export const NO_SCHEMA = "unable to obtain the specified schema: ";
 
