@@ -76,6 +76,7 @@ async function main(): Promise<void> {
   shell.windows.onMainWindowClosed(async () => {
     app.isquitting = true;
     shell.windows.closeAllExceptMain();
+    app.trmanager.closing = true;
     if (app.trmanager.running) await stopTrManager(app);
     app.setWindow(undefined);
   });

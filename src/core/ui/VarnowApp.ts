@@ -269,3 +269,6 @@ export const VarnowApp = {
     writeTopName(name);
   },
 };
+
+// Each window reaches the application object under the global name "varnowApp", as the main process does.
+(globalThis as { varnowApp?: typeof VarnowApp }).varnowApp = VarnowApp;

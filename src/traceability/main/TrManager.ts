@@ -126,6 +126,8 @@ export class TrManager {
   readonly daemonPort: unknown;
   readonly dbFilesSubfoder = "db";
   showError: (message: string) => void;
+  /** Set when the application closes: no later project change starts a server. */
+  closing = false;
   private exited: Promise<unknown> = Promise.resolve();
   // Project changes run one after another.
   private changes: Promise<void> = Promise.resolve();
@@ -190,6 +192,7 @@ export class TrManager {
   /** Finds the installation, prepares the folder, launches the server and connects the daemon to it. */
   async start(neo4JConfLoc: string, appDir: unknown, appsDirTemp: unknown): Promise<void> {
     if (!this.enabled || !this.daemon) return;
+    if (this.closing) throw new Error("The application is closing: no database server is started.");
     const home = (await Neo4JHelper.searchForNeo4jHome(appDir, this.platform)) ?? (await Neo4JHelper.searchForNeo4jHome(appsDirTemp, this.platform));
     if (!home) throw new Error(`Neo4j not found in search path: ${[appDir, appsDirTemp].join(",")}`);
     this.neo4jApplicationHome = home;
