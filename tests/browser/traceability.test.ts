@@ -114,6 +114,8 @@ describe.sequential("the main road with traceability on", () => {
 
   test("a run on the engine records the simulation and its results", async () => {
     await node("Multi-models/tank").dblclick();
+    await node("Multi-models/tank").locator(".pb-toggle i").waitFor();
+    if ((await node("Multi-models/tank").locator(".bi-chevron-right").count()) > 0) await node("Multi-models/tank").locator(".pb-toggle").click();
     await node("Multi-models/tank/co-sim").dblclick();
     const panel = page.locator(".zel-simulation");
     await panel.getByRole("button", { name: "Launch" }).click();
