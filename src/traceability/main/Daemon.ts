@@ -17,6 +17,14 @@ export { ValidationFailure };
 export const MESSAGE_FILE_ENDING = ".dmsg";
 export const CONNECT_RETRY_MS = 1000;
 
+/** The project changed while its server was connecting: that start has nothing more to do. */
+export class SupersededStart extends Error {
+  constructor() {
+    super("The project changed while its database was connecting.");
+    this.name = "SupersededStart";
+  }
+}
+
 /** One project's message folder, its git root and, once connected, the link to its server. */
 interface Session {
   folder: string;
@@ -121,7 +129,7 @@ export class Daemon {
       counter--;
       try {
         if (!link) throw new Error(`No link could be made to ${address}.`);
-        if (this.session !== session) throw new Error("The project changed while its database was connecting.");
+        if (this.session !== session) throw new SupersededStart();
         beforeTry();
         await link.testConnection();
         console.info("Connected to NEO4J");

@@ -132,6 +132,16 @@ describe.sequential("the project's database server", () => {
     expect(tr.getDaemonPort()).toBe(daemonPort);
   });
 
+  test("two changes in a row run one after the other: the first start gives way, and only the second project's graph stands", async () => {
+    const c = project("c", stored(traceMessage("c1.csv")));
+    const first = tr.changeDataBase(a, installFolder, "");
+    const second = tr.changeDataBase(c, installFolder, "");
+    await Promise.all([first, second]);
+    expect(errors).toEqual([]);
+    expect(await paths()).toEqual(["c1.csv"]);
+    expect(tr.getDBfileLocation()).toBe(join(c, "Traceability", "db"));
+  });
+
   test("stop kills the server and clears running; a later stop resolves at once", async () => {
     const child = tr.neo4JProcess!;
     await tr.stop();

@@ -5,6 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { freePort, isAlive } from "../../engine-link/main/testing/engine";
+
+/** Alive and not a zombie: a killed orphan may wait for a reaper that never comes. */
+function isRunning(pid: number): boolean {
+  if (!isAlive(pid)) return false;
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
 import { defaultAppPath } from "../../shell/main/standardFolders";
 import { authLine, databasePassword, neo4jConf, passwordFileLocation } from "./neo4jFiles";
 import { TRACE_SCHEMA_FOLDER } from "./TraceSchemas";
@@ -199,7 +209,7 @@ describe("TrManager", () => {
     const child = tr.neo4JProcess!;
     await tr.stop();
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
-    expect(isAlive(Number(fields[5]))).toBe(false);
+    expect(isRunning(Number(fields[5]))).toBe(false);
     expect(tr.running).toBe(false);
     expect(tr.neo4JProcess).toBeUndefined();
     await change;

@@ -9,7 +9,7 @@ import { dirname, join, normalize } from "node:path";
 import { findFiles } from "../../shell/main/findFiles.js";
 import { killTree } from "../../shell/main/nodeHostProcess.js";
 import type { TraceOutcome } from "../TraceOutcome.js";
-import { Daemon } from "./Daemon.js";
+import { Daemon, SupersededStart } from "./Daemon.js";
 import { authLine, databasePassword, DB_USER, GITIGNORE, neo4jConf, passwordFileLocation } from "./neo4jFiles.js";
 import { ValidationFailure } from "./TraceSchemas.js";
 
@@ -180,6 +180,7 @@ export class TrManager {
           await this.start(folder, appDir, appsDirTemp);
         }
       } catch (e) {
+        if (e instanceof SupersededStart) return console.info(e.message);
         const text = e instanceof Error ? e.message : String(e);
         console.error(`Neo4J: ${text}`);
         this.showError(`Neo4J: ${text}`);
