@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
+import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
 import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
 
 let base: string;
@@ -67,14 +67,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  const pidFile = join(base, "home", "varnow-projects", "install_downloads", "zel-working-dir", "zel.pid");
-  if (existsSync(pidFile)) {
-    try {
-      process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
+  endLeftEngine(join(base, "home", "varnow-projects", "install_downloads"));
   rmSync(base, { recursive: true, force: true });
 });
 
