@@ -148,6 +148,37 @@ describe("bodies that are not statements", () => {
   });
 });
 
+describe("the query page", () => {
+  test.each([
+    ["/browser/", "text/html; charset=utf-8", '<script src="page.js" defer></script>'],
+    ["/browser/page.js", "text/javascript; charset=utf-8", "X-Ajax-Browser-Auth"],
+    ["/browser/style.css", "text/css; charset=utf-8", "border-collapse"],
+  ])("%s is served without a login, only to frames of loopback pages", async (path, type, content) => {
+    const reply = await send({ method: "GET", path, headers: { "Sec-Fetch-Site": "cross-site" } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe(type);
+    expect(reply.body).toContain(content);
+    expect(reply.headers["content-security-policy"]).toContain("frame-ancestors 'self' http://127.0.0.1:* http://localhost:* http://[::1]:*");
+    expect(reply.headers["content-security-policy"]).toContain("script-src 'self';");
+  });
+
+  test.each([
+    ["/", 303, "/browser/"],
+    ["/browser", 303, "/browser/"],
+    ["/browser/../auth", 404, undefined],
+    ["/browser/%2e%2e/conf/neo4j.conf", 404, undefined],
+  ])("GET %s answers %i", async (path, status, location) => {
+    const reply = await send({ method: "GET", path });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.location).toBe(location);
+  });
+
+  test("a foreign Host gets no page", async () => {
+    const reply = await send({ method: "GET", path: "/browser/", headers: { Host: `rebound.example:${db.port}` } });
+    expect(reply.status).toBe(403);
+  });
+});
+
 test("after every bad request the server still serves the graph as it was", async () => {
   expect(await nodeUris()).toEqual(["a", "b"]);
 });
