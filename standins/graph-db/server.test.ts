@@ -1,6 +1,7 @@
 // The HTTP interface of the built server: who may send statements, and bad requests answered in
 // the error form while the server keeps serving and the graph stays as it was.
 import { request } from "node:http";
+import { connect } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildGraphDb, startGraphDb, type RunningGraphDb } from "./testing";
@@ -115,6 +116,20 @@ describe("requests that are refused", () => {
     }
     const reply = await send({ headers: { ...json, Authorization: authorization }, body: chunks() });
     expect(reply.status).toBe(413);
+  });
+
+  test("a body cut short and a request line that is not HTTP end their own connections only", async () => {
+    for (const bytes of [
+      `POST /db/data/transaction/commit HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nContent-Type: application/json\r\nAuthorization: ${authorization}\r\nContent-Length: 1000\r\n\r\n{"statements":[`,
+      "NOT HTTP AT ALL\r\n\r\n",
+    ]) {
+      const socket = connect({ host: "127.0.0.1", port: db.port });
+      await new Promise((open) => socket.once("connect", open));
+      socket.write(bytes);
+      await new Promise((written) => setImmediate(written));
+      socket.destroy();
+    }
+    expect(await nodeUris()).toEqual(["a", "b"]);
   });
 
   test("own names and the own page's origin are served", async () => {
