@@ -191,6 +191,45 @@ describe("the application's queries", () => {
   });
 });
 
+describe("further forms of the subset", () => {
+  beforeAll(async () => {
+    await rows("CREATE (a:Form {uri: 'f1', n: 1}), (b:Form {uri: 'f2', n: 2}), (c:Form {uri: 'f3', n: 3, tag: 'last'}), (a)-[:LINK {w: 'ab'}]->(b), (b)-[:OTHER {w: 'bc'}]->(c), (c)-[:LINK {w: 'ca'}]->(a)");
+  });
+  afterAll(async () => {
+    await rows("MATCH (n:Form) DETACH DELETE n");
+  });
+
+  test.each<[string, string, Record<string, unknown>, string[], unknown[][]]>([
+    ["keywords in any case", "mAtCh (n:Form) wHeRe n.n > 1 ReTuRn n.uri OrDeR bY n.uri", {}, ["n.uri"], [["f2"], ["f3"]]],
+    ["both parameter forms", "MATCH (n:Form {uri: $u}) WHERE n.n = {n} RETURN n.uri", { u: "f2", n: 2 }, ["n.uri"], [["f2"]]],
+    ["a relationship to the left", "MATCH (b:Form {uri: 'f2'})<-[:LINK]-(a) RETURN a.uri, b.uri", {}, ["a.uri", "b.uri"], [["f1", "f2"]]],
+    ["two relationship types", "MATCH (:Form {uri: 'f2'})-[r:LINK|OTHER]-() RETURN r.w ORDER BY r.w", {}, ["r.w"], [["ab"], ["bc"]]],
+    ["a chain of relationships", "MATCH (a:Form {uri: 'f1'})-->(b)-[:OTHER]->(c)-[:LINK]->(d) RETURN b.uri, c.uri, d.uri", {}, ["b.uri", "c.uri", "d.uri"], [["f2", "f3", "f1"]]],
+    ["a relationship used once per match", "MATCH (a:Form {uri: 'f1'})-[r1]-(b)-[r2]-(c) RETURN c.uri ORDER BY c.uri", {}, ["c.uri"], [["f2"], ["f3"]]],
+    ["IS NULL and IS NOT NULL", "MATCH (n:Form) WHERE n.tag IS NULL AND NOT n.uri IS NULL RETURN n.uri ORDER BY n.uri", {}, ["n.uri"], [["f1"], ["f2"]]],
+    ["xor and parentheses", "MATCH (n:Form) WHERE (n.n = 1 OR n.n = 2) XOR n.uri = 'f2' RETURN n.uri", {}, ["n.uri"], [["f1"]]],
+    ["SKIP and LIMIT from parameters", "MATCH (n:Form) RETURN n.uri ORDER BY n.n DESC SKIP {skip} LIMIT $limit", { skip: 1, limit: 1 }, ["n.uri"], [["f2"]]],
+    ["ascending as the default", "MATCH (n:Form) RETURN n.n AS number ORDER BY number ASC", {}, ["number"], [[1], [2], [3]]],
+    ["literals and parameters returned", "RETURN [1, 'a', null] AS list, {key: {p}, n: -2.5} AS map, true, $p", { p: "v" }, ["list", "map", "true", "$p"], [[[1, "a", null], { key: "v", n: -2.5 }, true, "v"]]],
+    ["comments", "MATCH (n:Form {uri: 'f1'}) // the first\nRETURN /* its uri */ n.uri", {}, ["n.uri"], [["f1"]]],
+    ["escapes in strings", "RETURN 'it\\'s \\u00e9' AS text, \"tab\\there\" AS other", {}, ["text", "other"], [["it's \u00e9", "tab\there"]]],
+  ])("%s", async (_name, statement, parameters, columns, expected) => {
+    expect(await rows(statement, parameters)).toEqual({ columns, rows: expected });
+  });
+
+  test("SET replaces, merges and removes properties and adds labels; DELETE takes a relationship alone", async () => {
+    await rows("MATCH (n:Form {uri: 'f3'}) SET n += $more, n.tag = null, n:Extra:`odd``name`", { more: { size: 7, list: ["x", "y"] } });
+    expect((await rows("MATCH (n:Extra) RETURN n")).rows).toEqual([[{ uri: "f3", n: 3, size: 7, list: ["x", "y"] }]]);
+    const labels = await db.run("MATCH (n:`odd``name`) RETURN n", {}, ["rest"]);
+    expect((labels.results[0].data[0] as { rest: { metadata: { labels: string[] } }[] }).rest[0].metadata.labels).toEqual(["Form", "Extra", "odd`name"]);
+    await rows("MATCH (n:Form {uri: 'f2'}) SET n = {uri: 'f2', only: true}");
+    expect((await rows("MATCH (n:Form {uri: 'f2'}) RETURN n")).rows).toEqual([[{ uri: "f2", only: true }]]);
+    await rows("MATCH (:Form {uri: 'f1'})-[r:LINK]->() DELETE r");
+    expect((await rows("MATCH (:Form {uri: 'f1'})-[r]->() RETURN r")).rows).toEqual([]);
+    expect((await rows("MATCH (n:Form) RETURN n.uri ORDER BY n.uri")).rows).toEqual([["f1"], ["f2"], ["f3"]]);
+  });
+});
+
 describe("statements that fail", () => {
   const error = async (statement: string, parameters: Record<string, unknown> = {}): Promise<Answer["errors"][number]> => {
     const answer = await db.run(statement, parameters);

@@ -46,7 +46,7 @@ describe("the installation", () => {
   test("the zip holds the installation under one folder graph-db, with bin/neo4j runnable", () => {
     const names = Object.keys(unzipSync(readFileSync(graphDbZip)));
     expect(names.every((name) => name.startsWith("graph-db/"))).toBe(true);
-    expect(names).toEqual(expect.arrayContaining(["graph-db/bin/neo4j", "graph-db/conf/neo4j.conf", "graph-db/lib/graph-db.mjs"]));
+    expect(names).toEqual(expect.arrayContaining(["graph-db/bin/neo4j", "graph-db/conf/neo4j.conf", "graph-db/lib/graph-db.mjs", "graph-db/browser/index.html"]));
     expect(statSync(join(graphDbHome, "bin", "neo4j")).mode & 0o111).not.toBe(0);
     const readMode = "import sys, zipfile; print(oct(zipfile.ZipFile(sys.argv[1]).getinfo(sys.argv[2]).external_attr >> 16))";
     expect(execFileSync("python3", ["-c", readMode, graphDbZip, "graph-db/bin/neo4j"], { encoding: "utf8" }).trim()).toBe("0o100755");

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { parseAuthFile, type User } from "./auth";
 import { readConfig, type ServerConfig } from "./config";
 import { ServerLog } from "./log";
-import { startGraphServer, type BrowserFile } from "./server";
+import { startGraphServer, type BrowserFile, type GraphServer } from "./server";
 
 /** The installation that holds this script: <home>/lib/graph-db.mjs. */
 const installation = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -58,30 +58,35 @@ function loadBrowserFiles(): Map<string, BrowserFile> {
 
 const config = loadConfig();
 const log = new ServerLog(config.logsDir, config.httpLog);
+let server: GraphServer | null = null;
+let stopping = false;
+// Set before anything is served, so that a signal at any moment ends the server cleanly.
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  log.info("Stopping...");
+  (server ? server.close() : Promise.resolve())
+    .then(() => log.info("Stopped."))
+    .then(() => log.close())
+    .then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+};
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);
+process.on("SIGHUP", () => log.info("Ignoring SIGHUP."));
+
 log.info("Starting...");
 log.info(`Configuration: ${confFile}; data: ${config.dataDir}; logs: ${config.logsDir}`);
 try {
-  const graph = await startGraphServer({ host: config.host, port: config.port, users: loadUsers(log, config.dataDir), log, browserFiles: loadBrowserFiles() });
-  const shown = config.host.includes(":") ? `[${config.host}]` : config.host;
-  log.info(`Remote interface available at http://${shown}:${graph.port}/`);
-  log.info("Started.");
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    log.info("Stopping...");
-    graph
-      .close()
-      .then(() => log.info("Stopped."))
-      .then(() => log.close())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-  };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
-  process.on("SIGHUP", () => log.info("Ignoring SIGHUP."));
+  const started = await startGraphServer({ host: config.host, port: config.port, users: loadUsers(log, config.dataDir), log, browserFiles: loadBrowserFiles() });
+  server = started;
+  if (!stopping) {
+    const shown = config.host.includes(":") ? `[${config.host}]` : config.host;
+    log.info(`Remote interface available at http://${shown}:${started.port}/`);
+    log.info("Started.");
+  }
 } catch (error) {
   log.error(`Unable to listen on ${config.host}:${config.port}: ${(error as Error).message}`);
   await log.close();

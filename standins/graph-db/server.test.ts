@@ -1,6 +1,7 @@
 // The HTTP interface of the built server: who may send statements, and bad requests answered in
 // the error form while the server keeps serving and the graph stays as it was.
 import { request } from "node:http";
+import { connect } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildGraphDb, startGraphDb, type RunningGraphDb } from "./testing";
@@ -117,6 +118,20 @@ describe("requests that are refused", () => {
     expect(reply.status).toBe(413);
   });
 
+  test("a body cut short and a request line that is not HTTP end their own connections only", async () => {
+    for (const bytes of [
+      `POST /db/data/transaction/commit HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nContent-Type: application/json\r\nAuthorization: ${authorization}\r\nContent-Length: 1000\r\n\r\n{"statements":[`,
+      "NOT HTTP AT ALL\r\n\r\n",
+    ]) {
+      const socket = connect({ host: "127.0.0.1", port: db.port });
+      await new Promise((open) => socket.once("connect", open));
+      socket.write(bytes);
+      await new Promise((written) => setImmediate(written));
+      socket.destroy();
+    }
+    expect(await nodeUris()).toEqual(["a", "b"]);
+  });
+
   test("own names and the own page's origin are served", async () => {
     for (const host of [`localhost:${db.port}`, `127.0.0.1:${db.port}`, `LOCALHOST:${db.port}`]) {
       const reply = await send({ headers: { ...json, Authorization: authorization, Host: host, Origin: `http://${host}`, "Sec-Fetch-Site": "same-origin" }, body: statementBody() });
@@ -145,6 +160,37 @@ describe("bodies that are not statements", () => {
     const answer = JSON.parse(reply.body);
     expect(answer.results).toEqual([]);
     expect(answer.errors).toEqual([{ code: "Neo.ClientError.Request.InvalidFormat", message: expect.stringContaining(message) }]);
+  });
+});
+
+describe("the query page", () => {
+  test.each([
+    ["/browser/", "text/html; charset=utf-8", '<script src="page.js" defer></script>'],
+    ["/browser/page.js", "text/javascript; charset=utf-8", "X-Ajax-Browser-Auth"],
+    ["/browser/style.css", "text/css; charset=utf-8", "border-collapse"],
+  ])("%s is served without a login, only to frames of loopback pages", async (path, type, content) => {
+    const reply = await send({ method: "GET", path, headers: { "Sec-Fetch-Site": "cross-site" } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe(type);
+    expect(reply.body).toContain(content);
+    expect(reply.headers["content-security-policy"]).toContain("frame-ancestors 'self' http://127.0.0.1:* http://localhost:* http://[::1]:*");
+    expect(reply.headers["content-security-policy"]).toContain("script-src 'self';");
+  });
+
+  test.each([
+    ["/", 303, "/browser/"],
+    ["/browser", 303, "/browser/"],
+    ["/browser/../auth", 404, undefined],
+    ["/browser/%2e%2e/conf/neo4j.conf", 404, undefined],
+  ])("GET %s answers %i", async (path, status, location) => {
+    const reply = await send({ method: "GET", path });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.location).toBe(location);
+  });
+
+  test("a foreign Host gets no page", async () => {
+    const reply = await send({ method: "GET", path: "/browser/", headers: { Host: `rebound.example:${db.port}` } });
+    expect(reply.status).toBe(403);
   });
 });
 

@@ -227,6 +227,9 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     });
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
+    req.on("close", () => {
+      if (!req.complete) reject(new HttpError(400, "Neo.ClientError.Request.InvalidFormat", "The request ended before its body was complete."));
+    });
   });
 }
 

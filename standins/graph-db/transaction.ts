@@ -26,6 +26,7 @@ interface StatementRequest {
 
 const MAX_PARAMETER_DEPTH = 64;
 const CACHE_SIZE = 1000;
+const CACHED_LENGTH = 16 * 1024;
 
 export class TransactionRunner {
   /** Parsed statements by text: the application sends the same few texts with new parameters. */
@@ -64,6 +65,7 @@ export class TransactionRunner {
     let statement = this.cache.get(text);
     if (!statement) {
       statement = parseStatement(text);
+      if (text.length > CACHED_LENGTH) return statement;
       if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
       this.cache.set(text, statement);
     }

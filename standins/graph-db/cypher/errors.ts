@@ -25,7 +25,12 @@ export function describePosition(text: string, offset: number): string {
   const lineStart = before.lastIndexOf("\n") + 1;
   const lineEnd = text.indexOf("\n", offset) === -1 ? text.length : text.indexOf("\n", offset);
   const column = offset - lineStart + 1;
-  return ` (line ${line}, column ${column} (offset: ${offset}))\n"${text.slice(lineStart, lineEnd)}"\n${" ".repeat(column)}^`;
+  // A long line is shown around the position only.
+  const from = Math.max(lineStart, offset - 100);
+  const to = Math.min(lineEnd, offset + 100);
+  const shown = `${from > lineStart ? "..." : ""}${text.slice(from, to)}${to < lineEnd ? "..." : ""}`;
+  const caret = offset - from + (from > lineStart ? 3 : 0) + 1;
+  return ` (line ${line}, column ${column} (offset: ${offset}))\n"${shown}"\n${" ".repeat(caret)}^`;
 }
 
 export function syntaxError(text: string, offset: number, message: string): CypherError {

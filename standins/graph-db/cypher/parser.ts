@@ -203,9 +203,9 @@ class Parser {
   }
 
   private logical(op: "and" | "or" | "xor", operand: () => Expr): Expr {
-    let left = operand();
-    while (this.acceptKeyword(op.toUpperCase())) left = { kind: "logical", op, left, right: operand() };
-    return left;
+    const operands = [operand()];
+    while (this.acceptKeyword(op.toUpperCase())) operands.push(operand());
+    return balanced(op, operands, 0, operands.length);
   }
 
   private negation(): Expr {
@@ -418,7 +418,14 @@ class Parser {
   }
 }
 
-type Kind = "node" | "relationship" | "value";
+/** The three operators are associative, so a long chain becomes a tree of logarithmic depth. */
+function balanced(op: "and" | "or" | "xor", operands: Expr[], from: number, to: number): Expr {
+  if (to - from === 1) return operands[from];
+  const middle = (from + to) >> 1;
+  return { kind: "logical", op, left: balanced(op, operands, from, middle), right: balanced(op, operands, middle, to) };
+}
+
+type Kind = "node" | "relationship";
 
 /** Checks that every variable is declared before use, with one kind, and that the clauses stand in a runnable order. */
 function checkVariables(text: string, clauses: Clause[]): void {
@@ -541,5 +548,5 @@ function checkVariables(text: string, clauses: Clause[]): void {
 }
 
 function title(kind: Kind): string {
-  return kind === "node" ? "Node" : kind === "relationship" ? "Relationship" : "Value";
+  return kind === "node" ? "Node" : "Relationship";
 }
