@@ -138,13 +138,17 @@ describe.sequential("the main road with traceability on", () => {
         timeout: 30_000,
       })
       .toEqual(["architectureModelling", "simulation", "simulationConfigurationCreation"]);
-    const [result] = (await daemon("/nodes/json?type=simulationResult&path=" + encodeURIComponent(`Multi-models/tank/co-sim/${readdirSync(join(root, "Multi-models", "tank", "co-sim")).find((f) => f.startsWith("R_"))}/outputs.csv`))) as {
-      node: { properties: { uri: string } };
-    }[];
-    const relations = (await daemon(`/traces/from/${encodeURIComponent(result.node.properties.uri)}/json`)) as Record<string, any>[];
-    expect(relations.map((r) => Object.keys(r["rdf:RDF"]["prov:Entity"]).filter((k) => k.startsWith("prov:")).sort())).toEqual(
-      expect.arrayContaining([["prov:wasAttributedTo"], ["prov:wasGeneratedBy"]]),
-    );
+    const run = readdirSync(join(root, "Multi-models", "tank", "co-sim")).find((f) => f.startsWith("R_"));
+    const outputs = encodeURIComponent(`Multi-models/tank/co-sim/${run}/outputs.csv`);
+    // The walk of the run's message may still be under way.
+    await expect
+      .poll(async () => {
+        const [result] = (await daemon(`/nodes/json?type=simulationResult&path=${outputs}`)) as { node: { properties: { uri: string } } }[];
+        if (!result) return [];
+        const relations = (await daemon(`/traces/from/${encodeURIComponent(result.node.properties.uri)}/json`)) as Record<string, any>[];
+        return relations.map((r) => Object.keys(r["rdf:RDF"]["prov:Entity"])[1]).sort();
+      }, { timeout: 30_000 })
+      .toEqual(["prov:wasAttributedTo", "prov:wasGeneratedBy"]);
   });
 
   test("a page's trace manager runs Cypher with parameters and gets rows keyed by column, and learns the ports and the password's file", async () => {
