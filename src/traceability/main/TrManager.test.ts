@@ -209,7 +209,8 @@ describe("TrManager", () => {
     const child = tr.neo4JProcess!;
     await tr.stop();
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
-    expect(isRunning(Number(fields[5]))).toBe(false);
+    // SIGKILL is delivered to the script's own child in the system's time, not before kill returns.
+    await vi.waitFor(() => expect(isRunning(Number(fields[5]))).toBe(false));
     expect(tr.running).toBe(false);
     expect(tr.neo4JProcess).toBeUndefined();
     await change;
