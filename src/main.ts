@@ -65,6 +65,7 @@ async function main(): Promise<void> {
   registerRTTester(shell);
   registerGitCommands(shell);
   registerDse(shell);
+  app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
 
   app.loadPreviousActiveProject();
 
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
   shell.windows.onMainWindowClosed(async () => {
     app.isquitting = true;
     shell.windows.closeAllExceptMain();
+    app.trmanager.closing = true;
     if (app.trmanager.running) await stopTrManager(app);
     app.setWindow(undefined);
   });
