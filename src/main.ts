@@ -8,6 +8,7 @@ import { registerProjectWatch } from "./workbench/main/projectWatch.js";
 import { registerWorkbench } from "./workbench/main/registerWorkbench.js";
 import { registerRTTester } from "./rttester/main/RTTester.js";
 import { registerGitCommands } from "./traceability/main/GitCommands.js";
+import { localSites, registerTools, useLocalSiteDefaults } from "./tools/main/registerTools.js";
 
 // How long the shut-down waits for the trace manager to stop its database server.
 const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
@@ -46,6 +47,8 @@ async function stopTrManager(app: VarnowApp): Promise<void> {
 async function main(): Promise<void> {
   const shell = await startShell({ noBrowser: process.argv.includes("--no-browser") });
 
+  const sites = shell.isDevelopment ? localSites(shell.folders.appPath()) : undefined;
+  if (sites) useLocalSiteDefaults(sites);
   const app = buildApp(shell);
   if (!app) {
     await shell.quit(1);
@@ -63,6 +66,7 @@ async function main(): Promise<void> {
   registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);
   registerGitCommands(shell);
+  await registerTools(shell, app, sites);
 
   app.loadPreviousActiveProject();
 
