@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
+import { buildUpdateSite } from "./standins/updateSite.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const standinsOut = join(root, "build", "standins");
@@ -89,4 +90,5 @@ for (const name of readdirSync(fmuSources).sort()) {
   if (name === "common" || !existsSync(join(dir, "modelDescription.xml"))) continue;
   if (buildFmu(name, dir)) built.push(`build/test-fmus/${name}.fmu`);
 }
+built.push(...buildUpdateSite(root)); // last: it lists what the steps above built
 console.log(built.length ? `built ${built.join(", ")}` : "stand-ins up to date");
