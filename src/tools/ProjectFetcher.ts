@@ -22,7 +22,7 @@ const GIT_SCHEMES = ["http", "https", "ssh", "git", "file", "ftp", "ftps", "git+
 /** Why git must not be given this repository address, or undefined when it may. */
 export function repositoryAddressProblem(address: string): string | undefined {
   if (address.trim() === "") return "Enter the address of a git repository.";
-  if (address.length > 4096 || /[\0-\x1f\x7f]/.test(address)) return "The repository address holds characters that no address holds.";
+  if (address.length > 4096 || [...address].some((c) => c < " " || c === "\x7f")) return "The repository address holds characters that no address holds.";
   if (address.startsWith("-")) return `The repository address may not begin with "-": ${address}`;
   if (/^[A-Za-z][A-Za-z0-9+.-]*::/.test(address)) return `Repository addresses through a transport helper ("<helper>::") are not taken: ${address}`;
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(address)?.[1];
