@@ -210,4 +210,40 @@ describe.sequential("the tools' windows", () => {
     expect(await errorBox(window, "Invalid Checksum")).toMatch(/ECONNREFUSED/);
     expect(existsSync(join(base, "projects", "tank", "downloads", "bad.bin"))).toBe(false);
   });
+
+  test("an Overture project exports through the exporter once it is installed, with its output in a popup", async () => {
+    const root = join(base, "projects", "tank");
+    const overture = join(root, "ovt");
+    mkdirSync(overture, { recursive: true });
+    writeFileSync(join(overture, ".project"), "<projectDescription><natures><nature>org.overture.ide.vdmrt.core.nature</nature></natures></projectDescription>");
+    const exportTool = async () => {
+      await page.locator(`#browser [data-path="${overture}"]`).click({ button: "right" });
+      await page.locator(".pb-menu .dropdown-item", { hasText: "Export Tool Wrapper FMU" }).click();
+    };
+    await exportTool();
+    const missing = page.getByRole("dialog", { name: "Please install: Overture FMU Import / Exporter CLI - Overture FMI Support first." });
+    await missing.getByRole("button", { name: "OK" }).click();
+
+    writeFileSync(join(base, "install", "overture-fmu-cli.jar"), exporterJar());
+    await exportTool();
+    const popup = page.getByRole("dialog", { name: "Overture FMU Export" });
+    await expect.poll(() => popup.getByTestId("overture-output").textContent()).toContain("FMU Export Complete: ovt.fmu");
+    expect(await popup.getByText("exporting ovt", { exact: true }).count()).toBe(1);
+    expect(readFileSync(join(root, "FMUs", "ovt.fmu"), "utf8")).toBe("tool");
+  });
 });
+
+/** A stand-in exporter that writes "<output>/<name>.fmu" holding the export type. */
+function exporterJar(): Buffer {
+  const work = join(base, "exporter");
+  mkdirSync(join(work, "classes"), { recursive: true });
+  writeFileSync(
+    join(work, "Exporter.java"),
+    `public class Exporter { public static void main(String[] a) throws Exception {
+      System.out.println("exporting " + a[4]);
+      try (java.io.FileWriter w = new java.io.FileWriter(new java.io.File(a[6], a[4] + ".fmu"))) { w.write(a[2]); } } }`,
+  );
+  execFileSync("javac", ["-d", join(work, "classes"), join(work, "Exporter.java")]);
+  execFileSync("jar", ["--create", "--file", join(work, "exporter.jar"), "--main-class", "Exporter", "-C", join(work, "classes"), "."]);
+  return readFileSync(join(work, "exporter.jar"));
+}

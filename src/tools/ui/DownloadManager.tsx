@@ -112,7 +112,9 @@ async function install(file: string, tool: ToolRecord, platform: string): Promis
 
 function ProgressBar({ bar }: { bar: Bar }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.scrollIntoView?.({ block: "nearest" }), []);
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: "nearest" });
+  }, []);
   const text = bar.started ? `${bar.percentage}% - ${bar.name}` : "0%";
   return (
     <div className="progress mb-1" ref={ref} role="progressbar" aria-label={bar.name} aria-valuenow={bar.percentage} aria-valuemin={0} aria-valuemax={100}>

@@ -26,7 +26,10 @@ const snapshot = () => (open ? lines : null);
 function OverturePopup() {
   const shown = useSyncExternalStore((s) => (subscribers.add(s), () => subscribers.delete(s)), snapshot);
   const end = useRef<HTMLDivElement>(null);
-  useEffect(() => end.current?.scrollIntoView?.({ block: "nearest" }), [shown]);
+  useEffect(() => {
+    // Block body: scrolling may answer with a promise, which an effect must not return.
+    end.current?.scrollIntoView?.({ block: "nearest" });
+  }, [shown]);
   if (!shown) return null;
   return (
     <div className="card shadow position-fixed top-50 start-50 translate-middle" style={{ width: POPUP_WIDTH, height: POPUP_HEIGHT, zIndex: 1060 }} role="dialog" aria-label="Overture FMU Export">
