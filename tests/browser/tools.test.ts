@@ -46,6 +46,8 @@ function writeSite(closedPort: number): string {
   const archive = zipSync({ "tool/": new Uint8Array(), "tool/readme.txt": new TextEncoder().encode("unpacked") });
   writeFileSync(join(site, "files", "plain.bin"), plain);
   writeFileSync(join(site, "files", "tool.zip"), archive);
+  const truncated = archive.slice(0, archive.length - 10);
+  writeFileSync(join(site, "files", "broken.zip"), truncated);
   const any = (url: string, filename: string, md5sum: string, action: string) => ({ any: { url, filename, md5sum, action } });
   const release = {
     version: "0.1",
@@ -54,6 +56,7 @@ function writeSite(closedPort: number): string {
       windows: { name: "Windows only", description: "w", version: "1", platforms: { windows64: { url: "file:files/plain.bin", filename: "w.bin", md5sum: md5(plain) } } },
       zip: { name: "Zipped", description: "an archive", version: "2.0", platforms: any("file:files/tool.zip", "tool.zip", md5(archive), "unpack") },
       bad: { name: "Bad", description: "wrong digest", version: "3", platforms: any("file:files/plain.bin", "bad.bin", "0".repeat(32), "none") },
+      broken: { name: "Broken", description: "a truncated archive", version: "5", platforms: any("file:files/broken.zip", "broken.zip", md5(truncated), "unpack") },
       gone: { name: "Gone", description: "unreachable", version: "4", platforms: any(`http://127.0.0.1:${closedPort}/gone.bin`, "gone.bin", md5(plain), "none") },
     },
   };
@@ -147,7 +150,9 @@ describe.sequential("the tools' windows", () => {
     await expect.poll(() => window.getByRole("alert").textContent()).toContain("git clone ended with exit code 128");
     // The status is git's last line: the end of its message on the missing repository.
     expect(await window.getByTestId("git-status").textContent()).toBe("and the repository exists.");
-    await window.getByRole("button", { name: "Close" }).click();
+    const closed = window.waitForEvent("close");
+    await window.getByRole("button", { name: "Close" }).click({ noWaitAfter: true });
+    await closed;
   });
 
   test("Open project from Git clones the repository, closes, and the main window shows the project", async () => {
@@ -186,6 +191,7 @@ describe.sequential("the tools' windows", () => {
       "Plain - <b>not bold</b> (1.0)",
       "Zipped - an archive (2.0)",
       "Bad - wrong digest (3)",
+      "Broken - a truncated archive (5)",
       "Gone - unreachable (4)",
     ]);
     await items.first().getByRole("button", { name: "Release page" }).click();
@@ -200,7 +206,7 @@ describe.sequential("the tools' windows", () => {
     await expect.poll(opened).toEqual(["https://example.org/plain", base]);
   });
 
-  test("a digest that does not match and an address that cannot be reached each show Invalid Checksum with what happened", async () => {
+  test("a digest that does not match and an address that cannot be reached show Invalid Checksum with what happened; a broken archive says that it cannot be unpacked", async () => {
     const window = await menu("Window", /^Show Download Manager/);
     await openRelease(window);
     await download(window, "Bad");
@@ -209,6 +215,8 @@ describe.sequential("the tools' windows", () => {
     await download(window, "Gone");
     expect(await errorBox(window, "Invalid Checksum")).toMatch(/ECONNREFUSED/);
     expect(existsSync(join(base, "projects", "tank", "downloads", "bad.bin"))).toBe(false);
+    await download(window, "Broken");
+    expect(await errorBox(window, "Extraction Failed")).toMatch(/^Cannot unpack .*broken\.zip/);
   });
 
   test("an Overture project exports through the exporter once it is installed, with its output in a popup", async () => {
