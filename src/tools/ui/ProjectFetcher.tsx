@@ -48,10 +48,15 @@ interface FetchState {
   problem: string | null;
 }
 
-/** The form view until "Open", then git's progress; a successful fetch closes the window. */
+/**
+ * The form view until "Open", then git's progress; a successful fetch closes the window. An empty
+ * root folder is refused in the form view.
+ */
 export function useProjectFetch() {
   const [state, setState] = useState<FetchState | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
   async function open(address: string, root: string) {
+    if (root.trim() === "") return setProblem("Choose the project root path.");
     setState({ running: true, percentage: "0%", status: "", problem: null });
     const updates = (chunk: string) => {
       const percentage = parsePercentage(chunk);
@@ -65,7 +70,7 @@ export function useProjectFetch() {
       setState((s) => s && { ...s, running: false, problem: e instanceof Error ? e.message : String(e) });
     }
   }
-  return { state, open };
+  return { state, problem, open };
 }
 
 export function FetchProgressView({ state }: { state: FetchState }) {
@@ -112,16 +117,24 @@ export function RootFolderField({ root, setRoot }: { root: string; setRoot(root:
   );
 }
 
-export function FormButtons({ onOpen }: { onOpen(): void }) {
+/** Why "Open" was refused, then Close and Open. */
+export function FormButtons({ problem, onOpen }: { problem: string | null; onOpen(): void }) {
   return (
-    <div className="d-flex justify-content-end gap-1 mt-2">
-      <button type="button" className="btn btn-sm btn-secondary" onClick={() => window.close()}>
-        <i className="bi bi-x-lg" /> Close
-      </button>
-      <button type="button" className="btn btn-sm btn-primary" onClick={onOpen}>
-        <i className="bi bi-check-lg" /> Open
-      </button>
-    </div>
+    <>
+      {problem && (
+        <div className="text-danger" role="alert">
+          {problem}
+        </div>
+      )}
+      <div className="d-flex justify-content-end gap-1 mt-2">
+        <button type="button" className="btn btn-sm btn-secondary" onClick={() => window.close()}>
+          <i className="bi bi-x-lg" /> Close
+        </button>
+        <button type="button" className="btn btn-sm btn-primary" onClick={onOpen}>
+          <i className="bi bi-check-lg" /> Open
+        </button>
+      </div>
+    </>
   );
 }
 
@@ -129,13 +142,8 @@ export function FormButtons({ onOpen }: { onOpen(): void }) {
 export function ProjectFetcherWindow({ startAddress }: { startAddress: string }) {
   const [address, setAddress] = useState(startAddress);
   const [root, setRoot] = useState("");
-  const [problem, setProblem] = useState<string | null>(null);
-  const { state, open } = useProjectFetch();
-
-  function openFromGit() {
-    if (root.trim() === "") return setProblem("Choose the project root path.");
-    void open(address, root);
-  }
+  const { state, problem, open } = useProjectFetch();
+  const openFromGit = () => void open(address, root);
 
   if (state) return <FetchProgressView state={state} />;
   return (
@@ -147,12 +155,7 @@ export function ProjectFetcherWindow({ startAddress }: { startAddress: string })
         <input id="gitUrl" className="form-control form-control-sm" placeholder="git url" value={address} onChange={(e) => setAddress(e.target.value)} />
       </div>
       <RootFolderField root={root} setRoot={setRoot} />
-      {problem && (
-        <div className="text-danger" role="alert">
-          {problem}
-        </div>
-      )}
-      <FormButtons onOpen={openFromGit} />
+      <FormButtons problem={problem} onOpen={openFromGit} />
     </div>
   );
 }

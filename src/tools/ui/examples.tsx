@@ -26,8 +26,7 @@ export function ExamplesWindow({ startAddress }: { startAddress: string }) {
   const [chosen, setChosen] = useState<number | null>(null);
   const [address, setAddress] = useState(startAddress);
   const [root, setRoot] = useState("");
-  const [problem, setProblem] = useState<string | null>(null);
-  const { state, open } = useProjectFetch();
+  const { state, problem, open } = useProjectFetch();
 
   useEffect(() => {
     void (async () => {
@@ -44,10 +43,7 @@ export function ExamplesWindow({ startAddress }: { startAddress: string }) {
     setAddress(examples[index].git);
   }
 
-  function examplesOpen() {
-    if (root.trim() === "") return setProblem("Choose the project root path.");
-    void open(address, root);
-  }
+  const examplesOpen = () => void open(address, root);
 
   if (state) return <FetchProgressView state={state} />;
   return (
@@ -63,12 +59,7 @@ export function ExamplesWindow({ startAddress }: { startAddress: string }) {
       </PanelComponent>
       <input id="gitUrl" className="form-control form-control-sm" placeholder="git url" value={address} disabled hidden readOnly />
       <RootFolderField root={root} setRoot={setRoot} />
-      {problem && (
-        <div className="text-danger" role="alert">
-          {problem}
-        </div>
-      )}
-      <FormButtons onOpen={examplesOpen} />
+      <FormButtons problem={problem} onOpen={examplesOpen} />
     </div>
   );
 }
