@@ -4,6 +4,7 @@ import { SettingKeys } from "../core/SettingKeys";
 import type { HostFs } from "../shell/hostFs";
 import type { HostProcess, OutputStream } from "../shell/hostProcess";
 import { basename, join } from "../shell/path";
+import { settingText } from "./settingText";
 
 export const OVERTURE_JAR = "overture-fmu-cli.jar";
 export const INSTALL_OVERTURE_MESSAGE = "Please install: Overture FMU Import / Exporter CLI - Overture FMI Support first.";
@@ -54,14 +55,10 @@ export class LineBuffer {
   }
 }
 
-function folderSetting(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value : undefined;
-}
-
 /** The exporter's archive in the installation folder, else in the downloads folder. */
 export async function findExporter(ctx: Pick<OvertureContext, "settings" | "fs">): Promise<string | undefined> {
   for (const key of [SettingKeys.INSTALL_DIR, SettingKeys.INSTALL_TMP_DIR]) {
-    const folder = folderSetting(await ctx.settings.getValue(key));
+    const folder = settingText(await ctx.settings.getValue(key));
     if (!folder) continue;
     const jar = join(folder, OVERTURE_JAR);
     if ((await ctx.fs.stat(jar))?.isFile) return jar;

@@ -8,6 +8,7 @@ import { showErrorBox, showMessageBox } from "../../shell/ui/dialogs";
 import { hostFs, shellOps } from "../../shell/ui/host";
 import { DialogHandler } from "../../workbench/ui/DialogHandler";
 import { PanelComponent } from "../../workbench/ui/PanelComponent";
+import { settingText } from "../settingText";
 import {
   checkToolAction,
   DownloadAction,
@@ -42,23 +43,20 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A setting's text, or undefined when it holds no value: absent, null or the empty text. */
-async function settingText(key: string): Promise<string | undefined> {
-  const value = await VarnowApp.getInstance().getSettings().getValue(key);
-  if (value === undefined || value === null) return undefined;
-  const text = String(value);
-  return text.trim() === "" ? undefined : text;
+/** A setting's text, or undefined when it holds no value. */
+async function setting(key: string): Promise<string | undefined> {
+  return settingText(await VarnowApp.getInstance().getSettings().getValue(key));
 }
 
 /** The update site's address, ending in "/". */
 export async function siteAddress(): Promise<string> {
   const settings = VarnowApp.getInstance().getSettings();
-  let site = await settingText(SettingKeys.UPDATE_SITE);
+  let site = await setting(SettingKeys.UPDATE_SITE);
   if (site === undefined) {
     site = FALLBACK_UPDATE_SITE;
     await settings.setValue(SettingKeys.UPDATE_SITE, site);
   }
-  const local = await settingText(SettingKeys.LOCAL_UPDATE_SITE);
+  const local = await setting(SettingKeys.LOCAL_UPDATE_SITE);
   const useLocal = await settings.getValue(SettingKeys.USE_LOCAL_UPDATE_SITE);
   if ((useLocal === true || useLocal === "true") && local !== undefined) site = local;
   return site.endsWith("/") ? site : `${site}/`;
@@ -66,7 +64,7 @@ export async function siteAddress(): Promise<string> {
 
 /** The downloads folder, created when missing; undefined (after telling the user) without one. */
 export async function getTempDir(): Promise<string | undefined> {
-  let folder = await settingText(SettingKeys.INSTALL_TMP_DIR);
+  let folder = await setting(SettingKeys.INSTALL_TMP_DIR);
   if (folder === undefined) {
     const project = await VarnowApp.getInstance().getActiveProject();
     if (!project) {
@@ -80,7 +78,7 @@ export async function getTempDir(): Promise<string | undefined> {
 }
 
 async function unpack(file: string, tool: ToolRecord): Promise<void> {
-  const folder = await settingText(SettingKeys.INSTALL_DIR);
+  const folder = await setting(SettingKeys.INSTALL_DIR);
   if (folder === undefined) {
     await showErrorBox("Extraction Failed", `${tool.name} was downloaded to ${file}, but no installation folder is set ("Downloads Installation Location").`);
     return;
