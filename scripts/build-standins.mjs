@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
 import { buildDseScripts } from "./standins/dseScripts.mjs";
 import { buildGraphDb } from "./standins/graphDb.mjs";
+import { buildUpdateSite } from "./standins/updateSite.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const standinsOut = join(root, "build", "standins");
@@ -94,4 +95,5 @@ for (const name of readdirSync(fmuSources).sort()) {
 }
 const dseScripts = buildDseScripts(root);
 if (dseScripts) built.push(dseScripts);
+built.push(...buildUpdateSite(root)); // last: it lists what the steps above built
 console.log(built.length ? `built ${built.join(", ")}` : "stand-ins up to date");

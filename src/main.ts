@@ -9,6 +9,7 @@ import { registerProjectWatch } from "./workbench/main/projectWatch.js";
 import { registerWorkbench } from "./workbench/main/registerWorkbench.js";
 import { registerRTTester } from "./rttester/main/RTTester.js";
 import { registerGitCommands } from "./traceability/main/GitCommands.js";
+import { localSites, registerTools, useLocalSiteDefaults } from "./tools/main/registerTools.js";
 
 // How long the shut-down waits for the trace manager to stop its database server.
 const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
@@ -47,6 +48,8 @@ async function stopTrManager(app: VarnowApp): Promise<void> {
 async function main(): Promise<void> {
   const shell = await startShell({ noBrowser: process.argv.includes("--no-browser") });
 
+  const sites = shell.isDevelopment ? localSites(shell.folders.appPath()) : undefined;
+  if (sites) useLocalSiteDefaults(sites);
   const app = buildApp(shell);
   if (!app) {
     await shell.quit(1);
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
   registerGitCommands(shell);
   registerDse(shell);
   app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
+  await registerTools(shell, app, sites);
 
   app.loadPreviousActiveProject();
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { freePort } from "../../src/engine-link/main/testing/engine";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -38,7 +39,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const userData = options.userData ?? join(base, "user-data");
   const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, options.entry ?? "src/main.ts"), "--no-browser", ...(options.args ?? [])], {
     cwd: repoRoot,
-    env: { ...process.env, VARNOW_HOME: home, VARNOW_USER_DATA: userData, ...options.env },
+    // The example list's server takes a free port: its fixed one is for the user's runs.
+    env: { ...process.env, VARNOW_HOME: home, VARNOW_USER_DATA: userData, VARNOW_EXAMPLE_SITE_PORT: String(await freePort()), ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -1,6 +1,7 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { NodeShellOps } from "./nodeShellOps.js";
 
@@ -57,4 +58,30 @@ test.each([
   const ops = new NodeShellOps({ opener, ...options });
   const target = path === "FILE" ? file : path === "MISSING" ? join(dir, "missing.txt") : path;
   expect(await ops.openPath(target)).toMatch(message);
+});
+
+test.each([
+  ["selects the item where the desktop's file manager offers that", 0, false],
+  ["opens the item's folder elsewhere", 1, true],
+])("showing an item in the file browser %s", async (_what, busExit, folderOpened) => {
+  const file = join(dir, "a, b.txt");
+  writeFileSync(file, "");
+  // A stand-in for the desktop's D-Bus client, and one for the folder opener on the search path.
+  const bus = join(dir, "dbus-send");
+  writeFileSync(bus, `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(join(dir, "bus.json"))}, JSON.stringify(process.argv.slice(2)));\nprocess.exit(${busExit});\n`);
+  chmodSync(bus, 0o755);
+  copyFileSync(opener, join(dir, "xdg-open"));
+  chmodSync(join(dir, "xdg-open"), 0o755);
+  const path = process.env.PATH;
+  process.env.PATH = `${dir}${delimiter}${path ?? ""}`;
+  try {
+    expect(await new NodeShellOps({ platform: "linux", opener: "", busProgram: bus }).showItemInFolder(file)).toBe("");
+  } finally {
+    process.env.PATH = path;
+  }
+  const asked = JSON.parse(readFileSync(join(dir, "bus.json"), "utf8")) as string[];
+  expect(asked).toContain("org.freedesktop.FileManager1.ShowItems");
+  expect(asked.filter((a) => a.startsWith("array:string:"))).toEqual([`array:string:${pathToFileURL(file).href.replace(/,/g, "%2C")}`]);
+  if (folderOpened) expect(await opened()).toEqual([dirname(file)]);
+  else expect(existsSync(record)).toBe(false);
 });

@@ -1,6 +1,7 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { ShellOps } from "../shellOps.js";
 
 type Command = [string, ...string[]];
@@ -9,6 +10,8 @@ export interface ShellOpsOptions {
   platform?: NodeJS.Platform;
   /** Replaces the system's opener program (for tests or unusual desktops). */
   opener?: string;
+  /** The program that asks the desktop's file manager over D-Bus to select an item (Linux). */
+  busProgram?: string;
 }
 
 /** Starts a program that outlives us; resolves to "" once it runs, or to why it could not start. */
@@ -32,10 +35,12 @@ export function startDetached(command: Command): Promise<string> {
 export class NodeShellOps implements ShellOps {
   private readonly platform: NodeJS.Platform;
   private readonly opener: string | undefined;
+  private readonly busProgram: string;
 
   constructor(options: ShellOpsOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.opener = options.opener ?? process.env.VARNOW_OPENER;
+    this.busProgram = options.busProgram ?? "dbus-send";
   }
 
   private open(target: string): Command {
@@ -56,7 +61,19 @@ export class NodeShellOps implements ShellOps {
     if (this.opener) return startDetached([this.opener, dirname(path)]);
     if (this.platform === "darwin") return startDetached(["open", "-R", path]);
     if (this.platform === "win32") return startDetached(["explorer.exe", `/select,${path}`]);
+    if (await this.selectInFileManager(path)) return "";
     return startDetached(["xdg-open", dirname(path)]);
+  }
+
+  /** Asks the desktop's file manager to show the item selected; false where none offers that. */
+  private selectInFileManager(path: string): Promise<boolean> {
+    // dbus-send separates array items by commas.
+    const uri = pathToFileURL(path).href.replace(/,/g, "%2C");
+    const args = ["--session", "--print-reply", "--reply-timeout=3000", "--dest=org.freedesktop.FileManager1", "--type=method_call",
+      "/org/freedesktop/FileManager1", "org.freedesktop.FileManager1.ShowItems", `array:string:${uri}`, "string:"];
+    return new Promise((done) => {
+      execFile(this.busProgram, args, { timeout: 5000, windowsHide: true }, (error) => done(!error));
+    });
   }
 
   async openExternal(url: string): Promise<string> {

@@ -11,6 +11,7 @@ import { bridge } from "../../shell/ui/bridge";
 import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
 import { hostFs, shell } from "../../shell/ui/host";
 import { TraceMessager } from "../../traceability/ui/TraceMessager";
+import { Overture } from "../../tools/ui/Overture";
 import { configureVarnowMenu, type MenuActions } from "../menus";
 import { AppComponent } from "./AppComponent";
 import { DialogHandler } from "./DialogHandler";
@@ -119,7 +120,11 @@ export function MainWindow() {
       openWindow: (page, width, height, data) => void new DialogHandler(page, width, height).openWindow(data),
       openPath: (path) => void openInFileBrowser(path),
       trace: TraceMessager,
-      external: { implodeConfig: (path) => void createImplodeFMU(path), runRTTesterCommand: (spec) => runCommand(spec) },
+      external: {
+        implodeConfig: (path) => void createImplodeFMU(path),
+        runRTTesterCommand: (spec) => runCommand(spec),
+        exportOvertureFmu: (type, path) => Overture.exportOvertureFmu(type, path),
+      },
       showError: (title, message) => showErrorBox(title, message),
       log: console,
     });

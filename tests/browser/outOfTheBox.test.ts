@@ -1,0 +1,117 @@
+// A fresh clone's road, as the README walks it: on a fresh user-data folder and with no network,
+// import the example project, install the engine from the local update site, launch it and run the
+// example's co-simulation to a complete result folder.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
+import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+
+let base: string;
+let app: RunningApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let port: number;
+let projects: string;
+
+beforeAll(async () => {
+  requireStandIn();
+  if (!existsSync(join(repoRoot, "build", "examples", "examples.json"))) throw new Error('The example project is not built: run "npm run build:standins"');
+  base = mkdtempSync(join(tmpdir(), "varnow-out-of-box-"));
+  port = await freePort();
+  // The one thing a user of another engine port would set: where the engine listens.
+  mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
+  writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ zel_host_url: `localhost:${port}` }));
+  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { ZEL_PORT: String(port) } });
+  projects = join(app.home, "varnow-projects");
+  browser = await launchBrowser();
+  ({ context, page } = await openMainWindow(browser, app));
+  await page.waitForSelector("#appVersion");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  // The engine outlives the application by design: end it here.
+  const pidFile = join(projects, "install_downloads", "zel-working-dir", "zel.pid");
+  if (existsSync(pidFile)) {
+    try {
+      process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(base, { recursive: true, force: true });
+});
+
+async function menu(top: string, entry: RegExp): Promise<Page> {
+  const popup = context.waitForEvent("page");
+  await page.locator("#applicationMenu").getByRole("menuitem", { name: top, exact: true }).click();
+  await page.getByRole("menuitem", { name: entry }).click();
+  return popup;
+}
+
+const node = (root: string, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
+
+async function expand(root: string, rel: string) {
+  await node(root, rel).locator(".pb-toggle i").waitFor();
+  if ((await node(root, rel).locator(".bi-chevron-right").count()) > 0) await node(root, rel).locator(".pb-toggle").click();
+}
+
+describe.sequential("out of the box", () => {
+  test("Import Example Project clones the example into the default projects folder and opens it", async () => {
+    const window = await menu("File", /^Import Example Project/);
+    await window.getByRole("button", { name: "water-tank" }).click();
+    expect(await window.inputValue("#projectRootPath")).toBe(projects);
+    const reloaded = page.waitForEvent("load");
+    const closed = window.waitForEvent("close");
+    await window.getByRole("button", { name: "Open" }).click();
+    await closed;
+    await reloaded;
+    await page.waitForSelector("#appVersion");
+    const root = join(projects, "water-tank");
+    expect(await page.title()).toBe(`Project: water-tank - ${root}`);
+    expect(readdirSync(join(root, "FMUs")).sort()).toEqual(["integrator.fmu", "source.fmu"]);
+    await node(root, "Multi-models").waitFor();
+  });
+
+  test("the Download Manager installs the engine from the local update site", async () => {
+    const window = await menu("Window", /^Show Download Manager/);
+    await window.getByText("0.1.0", { exact: true }).click();
+    const zel = window.locator(".list-group-item", { hasText: "Zel - Co-simulation engine (0.1.0)" });
+    await zel.getByRole("button", { name: "Download Zel" }).click();
+    await window.getByRole("dialog", { name: "Download: Zel (0.1.0)" }).getByRole("button", { name: "Yes" }).click();
+    await expect.poll(() => window.getByRole("progressbar", { name: "Zel" }).textContent()).toBe("100% - Zel");
+    const installed = join(projects, "install_downloads", "zel.jar");
+    await expect.poll(() => existsSync(installed)).toBe(true);
+    expect(readFileSync(installed)).toEqual(readFileSync(standInJar));
+    await window.close();
+  });
+
+  test("Launch and Simulate run the example's co-simulation to a complete result folder", async () => {
+    const root = join(projects, "water-tank");
+    await expand(root, "Multi-models/tank");
+    await node(root, "Multi-models/tank/co-sim").dblclick();
+    const panel = page.locator(".zel-simulation");
+    await panel.getByRole("button", { name: "Launch" }).click();
+    await expect.poll(() => panel.locator(".zel-online").count(), { timeout: 30_000 }).toBe(1);
+    const simulate = panel.getByRole("button", { name: "Simulate" });
+    await expect.poll(() => simulate.isEnabled()).toBe(true);
+    await simulate.click();
+    await expect.poll(() => panel.locator(".progress-bar").textContent(), { timeout: 60_000 }).toBe("100%");
+
+    const configFolder = join(root, "Multi-models", "tank", "co-sim");
+    const results = readdirSync(configFolder).filter((f) => f.startsWith("R_"));
+    expect(results).toHaveLength(1);
+    const folder = join(configFolder, results[0]);
+    await expect
+      .poll(() => readdirSync(folder).sort(), { timeout: 20_000 })
+      .toEqual(["config-simulation.json", "config.json", "log.zip", "mm.json", "outputs.csv", "result.json", "zel.json"]);
+    // A slope of 2 over 5 seconds: the source ends at 10.
+    const csv = readFileSync(join(folder, "outputs.csv"), "utf8").trim().split("\n");
+    expect(csv.at(-1)?.split(",").slice(0, 2)).toEqual(["5", "10"]);
+  });
+});
