@@ -40,15 +40,6 @@ afterEach(() => {
   expect(process.env.RTTDIR).toBeUndefined();
 });
 
-/** A process that has ended but not been reaped yet (a zombie) counts as ended. */
-function isRunning(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
-
 /** Runs a command to its end through the tool's runner. */
 function run(command: Parameters<RTTester["runToolCommand"]>[0]): Promise<{ code: number | null; error?: string; output: string; id: number }> {
   return new Promise((resolve) => {
@@ -128,7 +119,7 @@ describe("the tool's commands", () => {
       }, (code, signal) => resolve(code ?? (signal ? -1 : null)));
     });
     expect(await ended).toBe(-1);
-    await vi.waitFor(() => expect(isRunning(kit.hangChildPid()!)).toBe(false));
+    await vi.waitFor(() => expect(TestToolKit.isRunning(kit.hangChildPid()!)).toBe(false));
   });
 
   test.each([

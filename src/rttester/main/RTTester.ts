@@ -296,7 +296,7 @@ export class RTTester {
     let stdout = "";
     let stderr = "";
     await new Promise<void>((done) => {
-      let timer: NodeJS.Timeout | undefined;
+      let ended = false;
       const child = startProcess(
         { command: program, args: [join(utils, script), ...args], cwd: utils, env },
         (stream, text) => {
@@ -304,16 +304,18 @@ export class RTTester {
           else stderr += text;
         },
         (_code, _signal, error) => {
+          ended = true;
           clearTimeout(timer);
           if (error) this.log.error(error);
           done();
         },
         this.environment,
       );
-      timer = setTimeout(() => {
+      const timer = setTimeout(() => {
         this.log.error(`${script} did not end within ${Math.round(this.eventScriptLimitMs / 1000)} s and was stopped.`);
         if (child.pid) killTree(child.pid, "SIGTERM").catch((e: Error) => this.log.error(e.message));
       }, this.eventScriptLimitMs);
+      if (ended) clearTimeout(timer);
     });
     this.log.log(stdout);
     this.log.error(stderr);

@@ -36,7 +36,7 @@ export class SymbolDatabases {
       return handle;
     } catch (e) {
       db?.close();
-      throw new Error(`Cannot read the symbol database ${path}: ${(e as Error).message}`);
+      throw new Error(`Cannot read the symbol database ${path}: ${(e as Error).message}`, { cause: e });
     }
   }
 

@@ -57,6 +57,8 @@ export class GenericModalCommand {
   private endedWith: ((success: boolean) => void) | undefined;
   /** Resolves with the outcome once the dialog shows "successful" or "failed". */
   readonly ended = new Promise<boolean>((resolve) => (this.endedWith = resolve));
+  /** Resolves once the routine given to `run` has ended, actions after the command included. */
+  finished: Promise<void> = Promise.resolve();
 
   constructor(private readonly presenter: DialogPresenter = defaultPresenter) {}
 
@@ -103,9 +105,9 @@ export class GenericModalCommand {
   }
 
   /** Hides Close, then runs the routine with the dialog. */
-  run(routine: (dialog: GenericModalCommand) => void): void {
+  run(routine: (dialog: GenericModalCommand) => unknown): void {
     this.update({ closeShown: false });
-    routine(this);
+    this.finished = Promise.resolve(routine(this)).then(() => undefined);
   }
 
   /** The user's Abort: asked once, while the dialog still runs. */

@@ -131,6 +131,15 @@ export class TestToolKit {
     return existsSync(file) ? Number(readFileSync(file, "utf8")) : null;
   }
 
+  /** True while the process runs; one that has ended but not been reaped (a zombie) has ended. */
+  static isRunning(pid: number): boolean {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Lays out a test context as the tool's project script does, with the kit's own script (a
    * model-checking one also gets its signal map from sigmaptool); the calls are forgotten.
