@@ -4,7 +4,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { copyFile, mkdir, realpath, rename, rm } from "node:fs/promises";
+import { copyFile, mkdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, delimiter, dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { currentConnection, type Bridge } from "../../shell/main/bridge.js";
 import { killTree, startProcess } from "../../shell/main/nodeHostProcess.js";
@@ -358,6 +358,14 @@ export class RTTester {
     await mkdir(await this.toolProjectFile(path));
   }
 
+  /** Moves a folder of a test-tool project to a name that nothing holds yet. */
+  async moveProjectFolder(source: unknown, target: unknown): Promise<void> {
+    const from = await this.toolProjectFile(source);
+    const to = await this.toolProjectFile(target);
+    if (await stat(to).then(() => true, () => false)) throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: "EEXIST" });
+    await rename(from, to);
+  }
+
   /** Copies a file of a test-tool project over another one, byte for byte and in one step. */
   async copyProjectFile(source: unknown, target: unknown): Promise<void> {
     const from = await this.toolProjectFile(source);
@@ -394,6 +402,7 @@ export function registerRTTester(shell: { bridge: Bridge }, tester = new RTTeste
     writeProjectFile: (path: string, text: string) => tester.writeProjectFile(path, text),
     copyProjectFile: (source: string, target: string) => tester.copyProjectFile(source, target),
     makeProjectFolder: (path: string) => tester.makeProjectFolder(path),
+    moveProjectFolder: (source: string, target: string) => tester.moveProjectFolder(source, target),
     runToolCommand: (command: unknown, onOutput: unknown, onExit: unknown) => {
       if (typeof onOutput !== "function" || typeof onExit !== "function") throw new TypeError("A tool command needs an output and an exit listener.");
       return tester.runToolCommand(command, onOutput as OutputListener, onExit as ExitListener);

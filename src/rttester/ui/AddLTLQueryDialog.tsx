@@ -9,21 +9,36 @@ import { pageServices, type TestToolServices } from "./services";
 
 export const INVALID_LTL_QUERY = "Invalid name for LTL query.";
 
-/** Creates the query folder and its file; the error line's text when a step fails, else null. */
+/**
+ * Creates the query folder with its file; the error line's text when a step fails, else null.
+ * The folder is filled under a hidden name and then given its own, so it appears whole: the
+ * project browser lists a query folder only when it holds "query.json", and a failed write
+ * leaves no query behind.
+ */
 export async function createQuery(services: TestToolServices, folder: string, name: string): Promise<string | null> {
   const queryFolder = join(folder, name);
+  const making = join(folder, `.${name}.new`);
+  await services.files.remove(making).catch(() => undefined);
   try {
-    await services.files.makeFolder(queryFolder);
+    await services.files.makeFolder(making);
   } catch (e) {
     services.log.error(`Creating ${queryFolder} failed:`, (e as Error).message);
     return `Error creating folder '${queryFolder}'.`;
   }
   const file = join(queryFolder, QUERY_FILE);
   try {
-    await services.files.writeFile(file, newQueryText());
+    await services.files.writeFile(join(making, QUERY_FILE), newQueryText());
   } catch (e) {
     services.log.error(`Writing ${file} failed:`, (e as Error).message);
+    await services.files.remove(making).catch(() => undefined);
     return `Error writing query file '${file}'.`;
+  }
+  try {
+    await services.files.moveFolder(making, queryFolder);
+  } catch (e) {
+    services.log.error(`Creating ${queryFolder} failed:`, (e as Error).message);
+    await services.files.remove(making).catch(() => undefined);
+    return `Error creating folder '${queryFolder}'.`;
   }
   return null;
 }

@@ -48,6 +48,9 @@ export interface ToolFiles {
   copyFile(source: string, target: string): Promise<void>;
   /** One folder; fails when anything is there already. */
   makeFolder(path: string): Promise<void>;
+  /** Moves a folder to a name that nothing holds yet; fails otherwise. */
+  moveFolder(source: string, target: string): Promise<void>;
+  remove(path: string): Promise<void>;
 }
 
 export interface SymbolDatabase {
@@ -104,6 +107,8 @@ function createPageServices(): TestToolServices {
     writeFile: (path, text) => call("writeProjectFile", path, text),
     copyFile: (source, target) => call("copyProjectFile", source, target),
     makeFolder: (path) => call("makeProjectFolder", path),
+    moveFolder: (source, target) => call("moveProjectFolder", source, target),
+    remove: (path) => hostFs.remove(path),
   };
   const symbols: SymbolDatabase = {
     open: (path) => call("openSymbolDatabase", path),

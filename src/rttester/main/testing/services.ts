@@ -1,7 +1,7 @@
 // The test tool's page services built on the main process's own objects, so that the views and
 // dialogs run headless in tests, against real files and real child processes.
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import type { OpenDialogOptions } from "../../../shell/dialogTypes.js";
 import type { TestToolServices } from "../../ui/services.js";
 import type { RTTester } from "../RTTester.js";
@@ -48,6 +48,8 @@ export function nodeServices(tester: RTTester): RecordedServices {
       writeFile: (path, text) => tester.writeProjectFile(path, text),
       copyFile: (source, target) => tester.copyProjectFile(source, target),
       makeFolder: (path) => tester.makeProjectFolder(path),
+      moveFolder: (source, target) => tester.moveProjectFolder(source, target),
+      remove: (path) => rm(path, { recursive: true, force: true }),
     },
     symbols: {
       open: (path) => tester.symbols.open(path),
