@@ -1,9 +1,10 @@
 // Adds an LTL query to a model-checking project: a folder of the typed name with a first
 // "query.json".
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import { join } from "../../shell/path";
 import { QUERY_FILE, newQueryText } from "../LTLQuery";
-import { ModalFrame, closeModal, showInModal } from "./modalHost";
+import { closeModal, showInModal } from "./modalHost";
+import { NameDialog } from "./NameDialog";
 import { NameCheck } from "./NameCheck";
 import { pageServices, type TestToolServices } from "./services";
 
@@ -47,55 +48,23 @@ function AddLTLQueryView(props: { folder: string; check: NameCheck; services: Te
   const { check, services, folder } = props;
   useSyncExternalStore(check.subscribe, check.getVersion);
   const [error, setError] = useState("");
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
-
-  const add = async () => {
-    const name = await check.confirm();
-    if (name === null) return;
-    const failure = await createQuery(services, folder, name);
-    if (failure) setError(failure);
-    else props.close();
-  };
-
-  const message = error || (check.state === "taken" ? INVALID_LTL_QUERY : "");
   return (
-    <ModalFrame
+    <NameDialog
       id="add-ltl-query-dialog"
+      fieldId="add-ltl-query-name"
       title="Add LTL Query"
-      footer={
-        <>
-          <button type="button" className="btn btn-primary" disabled={check.state !== "free"} onClick={() => void add()}>
-            Add
-          </button>
-          <button type="button" className="btn btn-secondary" onClick={props.close}>
-            Cancel
-          </button>
-        </>
-      }
-    >
-      <div className="text-danger mb-2" hidden={message === ""} data-testid="add-ltl-query-error">
-        {message}
-      </div>
-      <form onSubmit={(e) => e.preventDefault()}>
-        <label className="form-label" htmlFor="add-ltl-query-name">
-          Name:
-        </label>
-        <input
-          id="add-ltl-query-name"
-          ref={field}
-          className="form-control"
-          value={check.text}
-          onChange={(e) => {
-            setError("");
-            void check.change(e.target.value);
-          }}
-          onKeyDown={(e) => {
-            if (e.key === "Enter" && check.state === "free") void add();
-          }}
-        />
-      </form>
-    </ModalFrame>
+      label="Name:"
+      action="Add"
+      check={check}
+      message={error || (check.state === "taken" ? INVALID_LTL_QUERY : "")}
+      onInput={() => setError("")}
+      onName={async (name) => {
+        const failure = await createQuery(services, folder, name);
+        if (failure) setError(failure);
+        else props.close();
+      }}
+      close={props.close}
+    />
   );
 }
 

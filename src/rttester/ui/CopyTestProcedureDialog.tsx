@@ -1,7 +1,8 @@
 // Copies a model-based test procedure under a new name with the test tool's script.
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useSyncExternalStore } from "react";
 import { join } from "../../shell/path";
-import { ModalFrame, closeModal, showInModal } from "./modalHost";
+import { closeModal, showInModal } from "./modalHost";
+import { NameDialog } from "./NameDialog";
 import { NameCheck } from "./NameCheck";
 import { pageServices, type TestToolServices } from "./services";
 
@@ -10,53 +11,21 @@ export const INVALID_TEST_PROCEDURE = "Invalid name for Test Procedure.";
 function CopyTestProcedureView(props: { templateTP: string; procedure: string; check: NameCheck; services: TestToolServices; close(): void }) {
   const { check, services, templateTP } = props;
   useSyncExternalStore(check.subscribe, check.getVersion);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
-
-  const copy = async () => {
-    const name = await check.confirm();
-    if (name === null) return;
-    services.link.copyTestProcedure(templateTP, name).catch((e: Error) => services.log.error(`Copy Test Procedure failed: ${e.message}`));
-    props.close();
-  };
-
   return (
-    <ModalFrame
+    <NameDialog
       id="copy-test-procedure-dialog"
+      fieldId="copy-test-procedure-name"
       title={`Copy Test Procedure "${props.procedure}"`}
-      footer={
-        <>
-          <button type="button" className="btn btn-primary" disabled={check.state !== "free"} onClick={() => void copy()}>
-            Copy
-          </button>
-          <button type="button" className="btn btn-secondary" onClick={props.close}>
-            Cancel
-          </button>
-        </>
-      }
-    >
-      {check.state === "taken" && (
-        <div className="text-danger mb-2">
-          <i className="bi bi-x-circle me-1" aria-hidden="true" />
-          {INVALID_TEST_PROCEDURE}
-        </div>
-      )}
-      <form onSubmit={(e) => e.preventDefault()}>
-        <label className="form-label" htmlFor="copy-test-procedure-name">
-          New Name:
-        </label>
-        <input
-          id="copy-test-procedure-name"
-          ref={field}
-          className="form-control"
-          value={check.text}
-          onChange={(e) => void check.change(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter" && check.state === "free") void copy();
-          }}
-        />
-      </form>
-    </ModalFrame>
+      label="New Name:"
+      action="Copy"
+      check={check}
+      message={check.state === "taken" ? INVALID_TEST_PROCEDURE : ""}
+      onName={(name) => {
+        services.link.copyTestProcedure(templateTP, name).catch((e: Error) => services.log.error(`Copy Test Procedure failed: ${e.message}`));
+        props.close();
+      }}
+      close={props.close}
+    />
   );
 }
 

@@ -21,7 +21,7 @@ function checkSpec(spec: ProcessSpec): void {
 
 /**
  * Starts a child process with an argument array, never through a shell. Its environment is
- * `baseEnvironment` (the main process's own unless given) with the spec's entries on top.
+ * `baseEnvironment` (the main process's own unless given) with the entries of `spec.env` on top.
  */
 export function startProcess(
   spec: ProcessSpec,
