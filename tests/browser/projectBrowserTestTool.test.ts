@@ -120,8 +120,9 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   expect(await copy.getByRole("button", { name: "Copy" }).isDisabled()).toBe(true);
   await copy.locator("input").fill("tp9");
   await expect.poll(() => copy.getByRole("button", { name: "Copy" }).isEnabled()).toBe(true);
+  // The name is checked once more before the copy starts and the dialog closes.
   await page.keyboard.press("Enter");
-  expect(await copy.count()).toBe(0);
+  await expect.poll(() => copy.count()).toBe(0);
   await node(page, "Test-Data-Generation/ctx/TestProcedures/tp9").waitFor();
   expect(existsSync(join(ctx(), "TestProcedures/tp9/model.conf"))).toBe(true);
 

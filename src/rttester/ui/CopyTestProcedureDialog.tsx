@@ -1,78 +1,43 @@
 // Copies a model-based test procedure under a new name with the test tool's script.
-import { useEffect, useRef, useState } from "react";
-import { bridge } from "../../shell/ui/bridge";
-import { getProjectOfFile, getRelativePathInProject } from "../RTTester";
-import { ModalFrame, closeModal, showInModal } from "./modalHost";
+import { useSyncExternalStore } from "react";
+import { join } from "../../shell/path";
+import { closeModal, showInModal } from "./modalHost";
+import { NameDialog } from "./NameDialog";
+import { NameCheck } from "./NameCheck";
+import { pageServices, type TestToolServices } from "./services";
 
-function isPlainName(name: string): boolean {
-  return name !== "." && name !== ".." && !/[/\\]/.test(name);
-}
+export const INVALID_TEST_PROCEDURE = "Invalid name for Test Procedure.";
 
-export function CopyTestProcedureDialog(props: { procedurePath: string; projectRoot: string; exists: (path: string) => Promise<boolean> }) {
-  const { procedurePath, projectRoot } = props;
-  const procedure = getRelativePathInProject(projectRoot, procedurePath).split("/")[1] ?? "";
-  const context = getProjectOfFile(projectRoot, procedurePath);
-  const [name, setName] = useState("");
-  const [canCopy, setCanCopy] = useState(false);
-  const [invalid, setInvalid] = useState(false);
-  const field = useRef<HTMLInputElement>(null);
-  const latest = useRef("");
-
-  useEffect(() => field.current?.focus(), []);
-
-  const onInput = async (value: string) => {
-    setName(value);
-    latest.current = value;
-    setCanCopy(false);
-    if (value === "") {
-      setInvalid(false);
-      return;
-    }
-    const taken = !isPlainName(value) || (await props.exists(`${context}/TestProcedures/${value}`));
-    if (latest.current !== value) return;
-    setInvalid(taken);
-    setCanCopy(!taken);
-  };
-
-  const copy = () => {
-    if (!canCopy) return;
-    bridge.call("rtTester", "copyTestProcedure", procedurePath, name).catch((e: Error) => console.error(`Copy Test Procedure failed: ${e.message}`));
-    closeModal();
-  };
-
+function CopyTestProcedureView(props: { templateTP: string; procedure: string; check: NameCheck; services: TestToolServices; close(): void }) {
+  const { check, services, templateTP } = props;
+  useSyncExternalStore(check.subscribe, check.getVersion);
   return (
-    <ModalFrame
+    <NameDialog
       id="copy-test-procedure-dialog"
-      title={`Copy Test Procedure "${procedure}"`}
-      footer={
-        <>
-          <button type="button" className="btn btn-primary" disabled={!canCopy} onClick={copy}>
-            Copy
-          </button>
-          <button type="button" className="btn btn-secondary" onClick={closeModal}>
-            Cancel
-          </button>
-        </>
-      }
-    >
-      <label className="form-label" htmlFor="copy-test-procedure-name">
-        New Name:
-      </label>
-      <input
-        id="copy-test-procedure-name"
-        ref={field}
-        className="form-control"
-        value={name}
-        onChange={(e) => void onInput(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") copy();
-        }}
-      />
-      {invalid && <div className="text-danger mt-2">Invalid name for Test Procedure.</div>}
-    </ModalFrame>
+      fieldId="copy-test-procedure-name"
+      title={`Copy Test Procedure "${props.procedure}"`}
+      label="New Name:"
+      action="Copy"
+      check={check}
+      message={check.state === "taken" ? INVALID_TEST_PROCEDURE : ""}
+      onName={(name) => {
+        services.link.copyTestProcedure(templateTP, name).catch((e: Error) => services.log.error(`Copy Test Procedure failed: ${e.message}`));
+        props.close();
+      }}
+      close={props.close}
+    />
   );
 }
 
-export function showCopyTestProcedureDialog(procedurePath: string, projectRoot: string, exists: (path: string) => Promise<boolean>): void {
-  showInModal(<CopyTestProcedureDialog key={procedurePath + Math.random()} procedurePath={procedurePath} projectRoot={projectRoot} exists={exists} />);
+/** Fills and shows the copy dialog for the procedure folder `templateTP`. */
+export async function display(templateTP: string, services: TestToolServices = pageServices()): Promise<void> {
+  const inContext = await services.link.getRelativePathInProject(templateTP);
+  const context = await services.link.getProjectOfFile(templateTP);
+  const procedure = inContext.split("/")[1] ?? "";
+  const check = new NameCheck((name) => services.files.exists(join(context, "TestProcedures", name)));
+  let token = 0;
+  const close = () => closeModal(token);
+  token = showInModal(<CopyTestProcedureView key={Math.random()} templateTP={templateTP} procedure={procedure} check={check} services={services} close={close} />);
 }
+
+export const CopyTestProcedureDialog = { display };

@@ -1,84 +1,277 @@
-// The command dialog: runs one program, shows its output as it comes, and its outcome.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { OutputStream, ProcessSpec } from "../../shell/hostProcess";
-import { hostProcess } from "../../shell/ui/host";
-import { type CommandSpec, type FilledCommandSpec, fillCommandSpec } from "../RTTester";
+// The command dialog: a tool command's title, its state line, its output as it comes, Abort while
+// it runs and Close when it has ended. `runCommand` runs one command; `load` hands the dialog to a
+// routine of the caller that runs a chain of its own.
+import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { type CommandSpec, type ToolCommand, fillCommandSpec } from "../RTTester";
 import { ModalFrame, closeModal, showInModal } from "./modalHost";
+import { pageServices, type TestToolServices } from "./services";
 
-/** Starts and kills programs (the main process's process host in a page). */
-export interface CommandRunner {
-  spawn(spec: ProcessSpec, onOutput: (stream: OutputStream, text: string) => void, onExit: (code: number | null, signal: string | null, error?: string) => void): Promise<{ pid: number | undefined }>;
-  kill(pid: number): Promise<void>;
+export type CommandState = "running..." | "successful" | "failed";
+export type OutputStream = "stdout" | "stderr";
+
+export interface CommandDialogState {
+  title: string;
+  state: CommandState;
+  output: { stream: OutputStream; text: string }[];
+  abortShown: boolean;
+  abortRequested: boolean;
+  closeShown: boolean;
+  dismissed: boolean;
 }
 
-export interface CommandDialog {
-  close(): void;
+/** Where dialogs show: the main page's modal container, or nowhere in headless tests. */
+export interface DialogPresenter {
+  show(dialog: GenericModalCommand): void;
+  dismiss(dialog: GenericModalCommand): void;
 }
 
-type Outcome = "running..." | "successful" | "failed";
+export const modalPresenter: DialogPresenter = {
+  show(dialog) {
+    dialog.modalToken = showInModal(<CommandDialogView key={Math.random()} dialog={dialog} />);
+  },
+  dismiss(dialog) {
+    closeModal(dialog.modalToken);
+  },
+};
 
-export function GenericModalCommand(props: { spec: FilledCommandSpec; runner?: CommandRunner; onClose?: () => void }) {
-  const { spec } = props;
-  const runner = props.runner ?? hostProcess;
-  const [outcome, setOutcome] = useState<Outcome>("running...");
-  const [output, setOutput] = useState<{ stream: OutputStream; text: string }[]>([]);
-  const pid = useRef<number | undefined>(undefined);
-  const started = useRef(false);
-  const outputArea = useRef<HTMLPreElement>(null);
-  const close = props.onClose ?? closeModal;
+let defaultPresenter: DialogPresenter = modalPresenter;
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const dialog: CommandDialog = { close };
-    const append = (stream: OutputStream, text: string) => setOutput((o) => [...o, { stream, text }]);
-    const onExit = (code: number | null, _signal: string | null, error?: string) => {
-      if (error) append("stderr", `${error}\n`);
-      setOutcome(code === 0 && !error ? "successful" : "failed");
-      if (error) return;
-      if (code === 0) spec.onSuccess?.(dialog);
-      else if (code === 1) spec.onFailure?.(dialog);
-    };
-    runner
-      .spawn({ command: spec.command, args: spec.arguments, cwd: spec.options.cwd, env: spec.options.env }, append, onExit)
-      .then((r) => (pid.current = r.pid))
-      .catch((e: Error) => onExit(null, null, e.message));
+/** Replaces where new dialogs show (headless tests). */
+export function setDialogPresenter(presenter: DialogPresenter): void {
+  defaultPresenter = presenter;
+}
+
+export class GenericModalCommand {
+  modalToken: number | undefined;
+  private snapshot: CommandDialogState = {
+    title: "",
+    state: "running...",
+    output: [],
+    abortShown: false,
+    abortRequested: false,
+    closeShown: true,
+    dismissed: false,
+  };
+  private readonly listeners = new Set<() => void>();
+  private abortCallback: ((dialog: GenericModalCommand) => void) | undefined;
+  private endedWith: ((success: boolean) => void) | undefined;
+  /** Resolves with the outcome once the dialog shows "successful" or "failed". */
+  readonly ended = new Promise<boolean>((resolve) => (this.endedWith = resolve));
+  /** Resolves once the routine given to `run` has ended, actions after the command included. */
+  finished: Promise<void> = Promise.resolve();
+
+  constructor(private readonly presenter: DialogPresenter = defaultPresenter) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): CommandDialogState => this.snapshot;
+
+  private update(change: Partial<CommandDialogState>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Takes the container (replacing the dialog it held), calls `onLoad`, then shows. */
+  load(onLoad: () => void): void {
+    this.presenter.show(this);
+    onLoad();
+  }
+
+  setTitle(title: string): void {
+    this.update({ title });
+  }
+
+  appendLog(text: string, stream: OutputStream = "stdout"): void {
+    this.update({ output: [...this.snapshot.output, { stream, text }] });
+  }
+
+  /** Ends the running state: "successful" or "failed", Close shown, Abort hidden. */
+  displayTermination(success: boolean): void {
+    this.update({ state: success ? "successful" : "failed", closeShown: true, abortShown: false });
+    this.endedWith?.(success);
+  }
+
+  /** Shows Abort; a click on it calls `abort` with the dialog. */
+  setAbortCallback(abort: (dialog: GenericModalCommand) => void): void {
+    this.abortCallback = abort;
+    if (this.snapshot.state === "running...") this.update({ abortShown: true });
+  }
+
+  allowClose(): void {
+    this.update({ closeShown: true });
+  }
+
+  /** Hides Close, then runs the routine with the dialog. */
+  run(routine: (dialog: GenericModalCommand) => unknown): void {
+    this.update({ closeShown: false });
+    this.finished = Promise.resolve(routine(this)).then(() => undefined);
+  }
+
+  /** The user's Abort: asked once, while the dialog still runs. */
+  abort(): void {
+    if (!this.abortCallback || this.snapshot.abortRequested || this.snapshot.state !== "running...") return;
+    this.update({ abortRequested: true });
+    this.abortCallback(this);
+  }
+
+  /** The user's Close: dismisses the dialog; a command still running goes on. */
+  close(): void {
+    if (!this.snapshot.closeShown) return;
+    this.update({ dismissed: true });
+    this.presenter.dismiss(this);
+  }
+
+  get state(): CommandState {
+    return this.snapshot.state;
+  }
+
+  get wasAborted(): boolean {
+    return this.snapshot.abortRequested;
+  }
+
+  /** The output as one text. */
+  get text(): string {
+    return this.snapshot.output.map((o) => o.text).join("");
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Opens a dialog and runs `onRun` in it; returns at once. A routine that fails, or ends without a
+ * result, ends the dialog "failed" with the error shown, so the dialog can always be closed.
+ */
+export function load(title: string, onRun: (dialog: GenericModalCommand) => unknown, presenter?: DialogPresenter): GenericModalCommand {
+  const dialog = new GenericModalCommand(presenter);
+  dialog.load(() => dialog.setTitle(title));
+  dialog.run(async (d) => {
+    try {
+      await onRun(d);
+      if (d.state === "running...") throw new Error("The command ended without a result.");
+    } catch (e) {
+      const reason = errorText(e);
+      if (reason) {
+        console.error(`${title} failed:`, reason);
+        d.appendLog(`\n${reason}\n`, "stderr");
+      }
+      d.displayTermination(false);
+    }
   });
+  return dialog;
+}
 
+/** A failure of a chain's step whose reason is in the output already (or needs none). */
+export class StepFailed extends Error {
+  constructor(message = "") {
+    super(message);
+    this.name = "StepFailed";
+  }
+}
+
+export interface StepResult {
+  code: number | null;
+  signal: string | null;
+  /** Standard output, when it was collected instead of shown. */
+  stdout: string;
+}
+
+/**
+ * Runs one tool command inside a dialog: its standard error, and its standard output unless
+ * collected, go into the output area; Abort terminates it. Rejects when it cannot be started or
+ * was aborted before it started.
+ */
+export async function runInDialog(dialog: GenericModalCommand, services: TestToolServices, command: ToolCommand, collectStdout = false): Promise<StepResult> {
+  if (dialog.wasAborted) throw new Error("Aborted.");
+  let id: number | undefined;
+  const abort = (commandId: number) => void services.commands.abort(commandId).catch((e) => services.log.error(`Could not abort ${command.command}:`, errorText(e)));
+  dialog.setAbortCallback(() => {
+    if (id !== undefined) abort(id);
+  });
+  let stdout = "";
+  const exit = await new Promise<{ code: number | null; signal: string | null; error?: string }>((resolve) => {
+    services.commands
+      .run(
+        command,
+        (stream, text) => {
+          if (collectStdout && stream === "stdout") stdout += text;
+          else dialog.appendLog(text, stream);
+        },
+        (code, signal, error) => resolve({ code, signal, error }),
+      )
+      .then((started) => {
+        id = started.id;
+        if (dialog.wasAborted) abort(id);
+      })
+      .catch((e: unknown) => resolve({ code: null, signal: null, error: errorText(e) }));
+  });
+  if (exit.error) throw new Error(exit.error);
+  return { code: exit.code, signal: exit.signal, stdout };
+}
+
+/**
+ * Runs a command in a new dialog and returns at once. Exit code 0 is "successful" and calls
+ * `onSuccess`; 1 calls `onFailure`; any other end is "failed" alone. Abort terminates the
+ * command's whole process tree and ends the dialog "failed", with neither action, whatever the
+ * exit code.
+ */
+export function runCommand(spec: CommandSpec<GenericModalCommand>, services: TestToolServices = pageServices(), presenter?: DialogPresenter): GenericModalCommand {
+  const filled = fillCommandSpec(spec);
+  return load(
+    filled.title,
+    async (dialog) => {
+      if (filled.background) dialog.allowClose();
+      const command = { command: filled.command, arguments: filled.arguments, cwd: filled.options.cwd, env: filled.options.env };
+      const { code } = await runInDialog(dialog, services, command);
+      if (dialog.wasAborted) throw new Error("Aborted.");
+      dialog.displayTermination(code === 0);
+      if (code === 0) await filled.onSuccess?.(dialog);
+      else if (code === 1) await filled.onFailure?.(dialog);
+    },
+    presenter,
+  );
+}
+
+const STATE_ICONS: Record<CommandState, string> = { "running...": "bi-clock", successful: "bi-check-lg", failed: "bi-x-lg" };
+
+export function CommandDialogView({ dialog }: { dialog: GenericModalCommand }) {
+  const s = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
+  const outputArea = useRef<HTMLPreElement>(null);
   useLayoutEffect(() => {
     const area = outputArea.current;
     if (area) area.scrollTop = area.scrollHeight;
-  }, [output]);
-
-  const running = outcome === "running...";
-  const abort = () => {
-    if (pid.current !== undefined) runner.kill(pid.current).catch((e: Error) => console.error(`Could not abort ${spec.command}:`, e.message));
-  };
+  }, [s.output]);
+  const colour = s.state === "failed" ? "text-danger" : s.state === "successful" ? "text-success" : "";
   return (
     <ModalFrame
       id="generic-modal-command"
-      title={spec.title}
+      title={s.title}
       large
       footer={
         <>
-          {running && (
-            <button type="button" className="btn btn-danger" onClick={abort}>
+          {s.abortShown && (
+            <button type="button" className="btn btn-danger" disabled={s.abortRequested} onClick={() => dialog.abort()}>
               Abort
             </button>
           )}
-          {(!running || spec.background) && (
-            <button type="button" className="btn btn-secondary" onClick={close}>
+          {s.closeShown && (
+            <button type="button" className="btn btn-secondary" onClick={() => dialog.close()}>
               Close
             </button>
           )}
         </>
       }
     >
-      <div className={`mb-2 fw-bold ${outcome === "failed" ? "text-danger" : outcome === "successful" ? "text-success" : ""}`} data-testid="command-outcome">
-        {outcome}
+      <div className={`mb-2 fw-bold ${colour}`}>
+        <i className={`bi ${STATE_ICONS[s.state]} me-1`} aria-hidden="true" />
+        <span data-testid="command-outcome">{s.state}</span>
       </div>
-      <pre ref={outputArea} className="border rounded p-2 small mb-0" style={{ height: 300, overflow: "auto", whiteSpace: "pre-wrap" }} data-testid="command-output">
-        {output.map((o, i) => (
+      <pre ref={outputArea} className="border rounded p-2 small mb-0 w-100" style={{ height: 500, overflow: "auto", whiteSpace: "pre-wrap" }} data-testid="command-output">
+        {s.output.map((o, i) => (
           <span key={i} className={o.stream === "stderr" ? "text-danger" : undefined}>
             {o.text}
           </span>
@@ -86,11 +279,4 @@ export function GenericModalCommand(props: { spec: FilledCommandSpec; runner?: C
       </pre>
     </ModalFrame>
   );
-}
-
-/** Runs a command in the command dialog and returns at once. */
-export function runCommand(spec: CommandSpec, runner?: CommandRunner): void {
-  const filled = fillCommandSpec(spec);
-  // A new key starts a new dialog even when one is shown.
-  showInModal(<GenericModalCommand key={Math.random()} spec={filled} runner={runner} />);
 }

@@ -7,6 +7,7 @@ export const MODAL_CONTAINER_ID = "modalDialog";
 
 let root: Root | null = null;
 let rootHost: HTMLElement | null = null;
+let shown = 0;
 
 function container(): HTMLElement {
   let host = document.getElementById(MODAL_CONTAINER_ID);
@@ -21,8 +22,11 @@ function container(): HTMLElement {
   return host;
 }
 
-/** Shows the dialog in the container, as a modal dialog without a backdrop that the keyboard does not close. */
-export function showInModal(dialog: ReactElement): void {
+/**
+ * Shows the dialog in the container, as a modal dialog without a backdrop that the keyboard does
+ * not close. Returns the token with which `closeModal` closes this dialog and no later one.
+ */
+export function showInModal(dialog: ReactElement): number {
   const host = container();
   if (!root || rootHost !== host) {
     root?.unmount();
@@ -34,11 +38,13 @@ export function showInModal(dialog: ReactElement): void {
   host.classList.add("d-block");
   host.hidden = false;
   root.render(dialog);
+  return ++shown;
 }
 
-/** Empties and hides the container. */
-export function closeModal(): void {
+/** Empties and hides the container; with a token, only while that dialog is still the one shown. */
+export function closeModal(token?: number): void {
   if (!root || !rootHost) return;
+  if (token !== undefined && token !== shown) return;
   root.render(<></>);
   rootHost.classList.remove("d-block");
   rootHost.removeAttribute("aria-modal");

@@ -3,8 +3,8 @@ import { StringDecoder } from "node:string_decoder";
 import treeKill from "tree-kill";
 import type { HostProcess, OutputStream, ProcessResult, ProcessSpec } from "../hostProcess.js";
 
-function environment(extra: ProcessSpec["env"]): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+function environment(extra: ProcessSpec["env"], base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
   for (const [key, value] of Object.entries(extra ?? {})) {
     if (value === null) delete env[key];
     else env[key] = value;
@@ -19,17 +19,21 @@ function checkSpec(spec: ProcessSpec): void {
   }
 }
 
-/** Starts a child process with an argument array, never through a shell. */
+/**
+ * Starts a child process with an argument array, never through a shell. Its environment is
+ * `baseEnvironment` (the main process's own unless given) with the entries of `spec.env` on top.
+ */
 export function startProcess(
   spec: ProcessSpec,
   onOutput?: (stream: OutputStream, text: string) => void,
   onExit?: (code: number | null, signal: string | null, error?: string) => void,
+  baseEnvironment: NodeJS.ProcessEnv = process.env,
 ): ChildProcess {
   checkSpec(spec);
   const detached = spec.detached === true;
   const child = spawnChild(spec.command, spec.args ?? [], {
     cwd: spec.cwd,
-    env: environment(spec.env),
+    env: environment(spec.env, baseEnvironment),
     detached,
     shell: false,
     windowsHide: true,

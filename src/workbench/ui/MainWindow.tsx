@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Group, Panel, Separator, usePanelRef } from "react-resizable-panels";
 import { createImplodeFMU } from "../../configurations/ui/createImplodeFMU";
 import { runCommand } from "../../rttester/ui/GenericModalCommand";
+import { testToolOperations } from "../../rttester/ui/testToolOperations";
 import { SettingKeys } from "../../core/SettingKeys";
 import { PreviewPanel, StatusBar } from "../../engine-link/ui/EngineViews";
 import { VarnowApp } from "../../core/ui/VarnowApp";
@@ -122,9 +123,10 @@ export function MainWindow() {
       trace: TraceMessager,
       external: {
         implodeConfig: (path) => void createImplodeFMU(path),
-        runRTTesterCommand: (spec) => runCommand(spec),
+        runRTTesterCommand: (spec) => void runCommand(spec),
         exportOvertureFmu: (type, path) => Overture.exportOvertureFmu(type, path),
       },
+      testTool: testToolOperations,
       showError: (title, message) => showErrorBox(title, message),
       log: console,
     });

@@ -2,6 +2,7 @@
 import { useLayoutEffect, type ComponentType } from "react";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { shellOps } from "../../shell/ui/host";
+import { TEST_TOOL_PAGES } from "../../rttester/ui/testToolPages";
 
 export const FMI_STANDARD_URL = "https://fmi-standard.org/";
 
@@ -61,4 +62,5 @@ export const MAIN_VIEW_PAGES: Record<string, ComponentType> = {
   "fmus/fmus": FmuNotice,
   "sysmlexport/sysmlexport": SysMlNotice,
   "sysmlexport/sysmldseexport": SysMlDseNotice,
+  ...TEST_TOOL_PAGES,
 };

@@ -28,6 +28,17 @@ export interface NamePromptOptions {
   message?: string;
 }
 
+/** The test tool's operations that open a view: the view's page and the controller built on it. */
+export const TEST_TOOL_VIEW_OPERATIONS = ["createTDGProject", "createMCProject", "runTest", "openLTLQuery", "openCTAbstractions", "openMCResult"] as const;
+
+export interface TestToolOperations {
+  views: Record<
+    (typeof TEST_TOOL_VIEW_OPERATIONS)[number],
+    { page: string; controller(mainView: HTMLElement, table: VarnowAppMenuHandler, path: string): IViewController }
+  >;
+  showAddLTLQuery(folder: string): void;
+}
+
 export interface OperationsContext {
   getActiveProject(): Promise<OperationsProject | null>;
   /** Emits on the application object only; the main window is not reloaded. */
@@ -59,6 +70,8 @@ export interface OperationsContext {
     exportOvertureFmu?(type: "source" | "tool", path: string): void;
     runRTTesterCommand?(spec: CommandSpec): void;
   };
+  /** The test tool's views and its Add LTL Query dialog; without them its operations say they are not available. */
+  testTool?: TestToolOperations;
   showError(title: string, message: string): void | Promise<void>;
   log: Pick<Console, "info" | "error">;
   /** A number in [0, 1); Math.random by default. */
@@ -266,9 +279,12 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
   table.implodeConfig = external.implodeConfig ?? unavailable("Implode");
   table.exportOvertureFmu = external.exportOvertureFmu ?? unavailable("Overture FMU Export");
   table.runRTTesterCommand = external.runRTTesterCommand ?? unavailable("RT-Tester");
-  for (const name of ["createTDGProject", "createMCProject", "runTest", "openLTLQuery", "openCTAbstractions", "showAddLTLQuery", "openMCResult"] as const) {
-    table[name] = unavailable("RT-Tester");
+  const testTool = ctx.testTool;
+  for (const name of TEST_TOOL_VIEW_OPERATIONS) {
+    const view = testTool?.views[name];
+    table[name] = view ? (path: string) => ctx.views.openView(view.page, (mainView) => view.controller(mainView, table, path)) : unavailable("RT-Tester");
   }
+  table.showAddLTLQuery = testTool ? (folder) => testTool.showAddLTLQuery(folder) : unavailable("RT-Tester");
   return table;
 
   function failed(title: string) {

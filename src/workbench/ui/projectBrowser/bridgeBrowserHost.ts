@@ -23,7 +23,3 @@ export const bridgeBrowserHost: BrowserHost = {
 export function removeTestToolFolder(path: string): Promise<void> {
   return call<void>("removeFolder", path);
 }
-
-export function pathExists(path: string): Promise<boolean> {
-  return call<boolean>("exists", path);
-}

@@ -4,10 +4,10 @@ import { bridge } from "../../../shell/ui/bridge";
 import { shellOps } from "../../../shell/ui/host";
 import type { CommandSpec } from "../../../rttester/RTTester";
 import { runCommand } from "../../../rttester/ui/GenericModalCommand";
-import { showCopyTestProcedureDialog } from "../../../rttester/ui/CopyTestProcedureDialog";
+import { CopyTestProcedureDialog } from "../../../rttester/ui/CopyTestProcedureDialog";
 import type { BrowserAction } from "../../projectBrowser/items";
 import type { VarnowAppMenuHandler } from "../VarnowAppMenuHandler";
-import { pathExists, removeTestToolFolder } from "./bridgeBrowserHost";
+import { removeTestToolFolder } from "./bridgeBrowserHost";
 
 export interface ActionContext {
   menuHandler: VarnowAppMenuHandler;
@@ -33,7 +33,7 @@ export function performAction(action: BrowserAction | null, ctx: ActionContext):
       removeTestToolFolder(path).catch((e) => report(`Removing ${path}`, e));
       return;
     case "copyTestProcedure":
-      showCopyTestProcedureDialog(path, ctx.projectRoot, pathExists);
+      CopyTestProcedureDialog.display(path).catch((e) => report(`Copy MBT Test Procedure of ${path}`, e));
       return;
     case "runMBTScript": {
       const [, script, title, onSuccess] = args as [string, string, string, BrowserAction | null];
