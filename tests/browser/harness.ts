@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { freePort } from "../../src/engine-link/main/testing/engine";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -109,6 +109,15 @@ export async function openMainWindow(browser: Browser, app: RunningApp): Promise
 }
 
 /** Ends the engine that an app launched from the downloads folder; the engine outlives the app by design. */
+/**
+ * Clicks a button that closes its own window and waits for the close. The click may report the
+ * page it closed as gone; the close it waits for is what counts.
+ */
+export async function clickClosing(window: Page, button: Locator): Promise<void> {
+  const closed = window.waitForEvent("close");
+  await Promise.all([closed, button.click({ noWaitAfter: true }).catch(() => closed)]);
+}
+
 export function endLaunchedEngine(downloads: string): void {
   const pidFile = join(downloads, "zel-working-dir", "zel.pid");
   if (!existsSync(pidFile)) return;

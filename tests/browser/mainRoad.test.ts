@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isResultValid } from "../../src/configurations/resultCrc";
 import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
 import { NodeHostFs } from "../../src/shell/main/nodeHostFs";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { clickClosing, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let app: RunningApp;
@@ -180,9 +180,7 @@ describe.sequential("the main road", () => {
       await row.locator(".editOkButton").click();
     }
     await settings.getByRole("button", { name: "Save" }).click();
-    const closed = settings.waitForEvent("close");
-    await settings.getByRole("dialog").filter({ hasText: "Application restart required" }).getByRole("button", { name: "cancel" }).click();
-    await closed;
+    await clickClosing(settings, settings.getByRole("dialog").filter({ hasText: "Application restart required" }).getByRole("button", { name: "cancel" }));
     const stored = JSON.parse(readFileSync(join(app.userData, "varnowApp", "settings.json"), "utf8"));
     expect([stored.zel_host_url, stored.zel_jar_path]).toEqual([`localhost:${port}`, standInJar]);
   });
@@ -247,9 +245,7 @@ describe.sequential("the main road", () => {
     await contextMenu("Multi-models/tank/co-sim", "Rename");
     const rename = await popup;
     await rename.fill("#newName", "fast-run");
-    const closed = rename.waitForEvent("close");
-    await rename.getByRole("button", { name: "Rename" }).click();
-    await closed;
+    await clickClosing(rename, rename.getByRole("button", { name: "Rename" }));
     expect(readdirSync(join(root, "Multi-models", "tank")).sort()).toEqual(["fast-run", "mm.json"]);
     expect(readdirSync(join(root, "Multi-models", "tank", "fast-run"))).toEqual(["zel.json"]);
     await node("Multi-models/tank/fast-run").waitFor();

@@ -12,7 +12,7 @@ import { zipSync } from "fflate";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { clickClosing, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let app: RunningApp;
@@ -150,9 +150,7 @@ describe.sequential("the tools' windows", () => {
     await expect.poll(() => window.getByRole("alert").textContent()).toContain("git clone ended with exit code 128");
     // The status is git's last line: the end of its message on the missing repository.
     expect(await window.getByTestId("git-status").textContent()).toBe("and the repository exists.");
-    const closed = window.waitForEvent("close");
-    await window.getByRole("button", { name: "Close" }).click({ noWaitAfter: true });
-    await closed;
+    await clickClosing(window, window.getByRole("button", { name: "Close" }));
   });
 
   test("Open project from Git clones the repository, closes, and the main window shows the project", async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { clickClosing, launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let app: RunningApp;
@@ -253,10 +253,8 @@ describe("Rename window", () => {
     expect(existsSync(join(oldFolder, "mm.json"))).toBe(true);
     expect(rename.isClosed()).toBe(false);
 
-    const closed = rename.waitForEvent("close");
     await rename.fill("#newName", "plant 2");
-    await rename.getByRole("button", { name: "Rename" }).click();
-    await closed;
+    await clickClosing(rename, rename.getByRole("button", { name: "Rename" }));
     expect(existsSync(oldFolder)).toBe(false);
     expect(readFileSync(join(project, "Multi-models", "plant 2", "mm.json"), "utf8")).toBe("{}");
   });
@@ -315,9 +313,7 @@ describe("settings window", () => {
     expect(saved.graph_max_data_points).toBe("500");
     expect(saved.zel_remote_host).toBe(true);
     expect(saved.traceability_daemon_port).toBe("8083");
-    const closed = settings.waitForEvent("close");
-    await question.getByRole("button", { name: "cancel" }).click();
-    await closed;
+    await clickClosing(settings, question.getByRole("button", { name: "cancel" }));
   });
 
   test("a failed save is reported before the restart question", async () => {
@@ -336,9 +332,7 @@ describe("settings window", () => {
       await expect.poll(() => error.textContent()).toContain("The settings could not be written");
       await error.getByRole("button").last().click();
       await expect.poll(() => settings.getByRole("dialog").textContent()).toContain("Application restart required");
-      const closed = settings.waitForEvent("close");
-      await settings.getByRole("dialog").getByRole("button", { name: "cancel" }).click();
-      await closed;
+      await clickClosing(settings, settings.getByRole("dialog").getByRole("button", { name: "cancel" }));
     } finally {
       rmSync(file, { recursive: true });
       writeFileSync(file, kept);

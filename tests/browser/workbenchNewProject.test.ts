@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { clickClosing, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
 
 let app: RunningApp;
 let browser: Browser;
@@ -87,9 +87,7 @@ test("the New Project window refuses what cannot make a project and keeps its fi
   expect(await window.inputValue("#name")).toBe("Fine");
   expect(projectChangedEvents()).toBe(0);
   // Cancel closes the window at once, which can end the click before the driver hears back from it.
-  const closed = window.waitForEvent("close");
-  await window.getByRole("button", { name: "Cancel" }).click({ noWaitAfter: true }).catch(() => undefined);
-  await closed;
+  await clickClosing(window, window.getByRole("button", { name: "Cancel" }));
 });
 
 test("a project is created once from the New Project window, also after the main window has reloaded", async () => {
