@@ -3,12 +3,12 @@
 // browser for pages.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import type http from "node:http";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { isAbsolute } from "node:path";
 import { openPath } from "../../core/main/SystemUtil.js";
 import type { Bridge } from "../../shell/main/bridge.js";
+import { lookUpFileInside, type ConfinedLookup } from "../../shell/main/confinedFiles.js";
 import { mimeType, type RouteHandler } from "../../shell/main/server.js";
 import { PROJECT_FILES_PREFIX } from "../projectFiles.js";
 
@@ -21,36 +21,12 @@ export const PROJECT_FILES_TARGET = "projectFiles";
  */
 const SANDBOX_POLICY = "sandbox allow-scripts allow-popups";
 
-export type ProjectFileLookup = { status: 200; file: string; size: number } | { status: 400 | 403 | 404; reason: string };
-
-function strictlyInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
+export type ProjectFileLookup = ConfinedLookup;
 
 /** The real file that a project-relative path names, refused when it lies outside the project root. */
 export async function lookUpProjectFile(root: string | null | undefined, relativePath: string): Promise<ProjectFileLookup> {
   if (!root) return { status: 404, reason: "No project is active." };
-  if (relativePath.includes("\0")) return { status: 400, reason: "Bad address" };
-  let realRoot: string;
-  try {
-    realRoot = await realpath(root);
-  } catch {
-    return { status: 404, reason: "The project folder is missing." };
-  }
-  const candidate = resolve(realRoot, relativePath);
-  if (!strictlyInside(realRoot, candidate)) return { status: 403, reason: "Forbidden" };
-  let real: string;
-  try {
-    real = await realpath(candidate);
-  } catch {
-    return { status: 404, reason: "Not found" };
-  }
-  // A link inside the project may point anywhere: only what ends up inside it is served.
-  if (!strictlyInside(realRoot, real)) return { status: 403, reason: "Forbidden" };
-  const info = await stat(real).catch(() => undefined);
-  if (!info?.isFile()) return { status: 404, reason: "Not found" };
-  return { status: 200, file: real, size: info.size };
+  return lookUpFileInside(root, relativePath, "The project folder is missing.");
 }
 
 /**
