@@ -4,6 +4,7 @@ import { appendFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import treeKill from "tree-kill";
+import { isAlive } from "../../shell/main/nodeHostProcess.js";
 import { UICrtlType } from "../UICrtlType.js";
 import { zelVersionUrl } from "../zelAddress.js";
 import { ZelLogPrinter, type TextCallback } from "./ZelLogPrinter.js";
@@ -36,15 +37,6 @@ export const INSTALL_MESSAGE = "Please install the: 'Zel' first.";
 const WORKING_DIR = "zel-working-dir";
 // How long a new launch waits for the engine it killed to be gone.
 const OLD_ENGINE_GONE_TIMEOUT_MS = 10_000;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function parsePid(text: string): number | undefined {
   const trimmed = text.trim();
