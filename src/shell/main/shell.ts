@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { HostFsWatchEvent } from "../hostFs.js";
 import type { OutputStream, ProcessSpec } from "../hostProcess.js";
-import type { ProxyRequest } from "../httpProxy.js";
+import type { DownloadOptions, ProxyRequest } from "../httpProxy.js";
 import { dropWithPage, type Bridge } from "./bridge.js";
 import { ShellDialogs } from "./dialogs.js";
 import { NodeHostFs } from "./nodeHostFs.js";
@@ -189,8 +189,8 @@ function registerTargets(bridge: Bridge, s: Services): void {
 
   bridge.register("httpProxy", {
     request: (request: ProxyRequest) => s.http.request(request),
-    download: (url: string, targetPath: string, onProgress?: (received: number, total: number) => void) =>
-      s.http.download(url, targetPath, typeof onProgress === "function" ? onProgress : undefined),
+    download: (url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options?: DownloadOptions | null) =>
+      s.http.download(url, targetPath, typeof onProgress === "function" ? onProgress : undefined, { anyStatus: options?.anyStatus === true }),
   });
 
   bridge.register("shellOps", {
