@@ -193,10 +193,16 @@ function registerTargets(bridge: Bridge, s: Services): void {
       s.http.download(url, targetPath, typeof onProgress === "function" ? onProgress : undefined, { anyStatus: options?.anyStatus === true }),
   });
 
+  // A program that cannot be started is told in a message box of the calling page, and to the caller.
+  const reported = async (title: string, opening: Promise<string>): Promise<string> => {
+    const problem = await opening;
+    if (problem) void s.dialogs.showErrorBox(title, problem);
+    return problem;
+  };
   bridge.register("shellOps", {
-    openPath: (path: string) => s.ops.openPath(path),
-    showItemInFolder: (path: string) => s.ops.showItemInFolder(path),
-    openExternal: (url: string) => s.ops.openExternal(url),
+    openPath: (path: string) => reported("Cannot open", s.ops.openPath(path)),
+    showItemInFolder: (path: string) => reported("Cannot show in folder", s.ops.showItemInFolder(path)),
+    openExternal: (url: string) => reported("Cannot open the address", s.ops.openExternal(url)),
   });
 
   bridge.register("shellDialogs", s.dialogs.target());

@@ -83,22 +83,30 @@ export function projectFilesRoute(key: string, activeRoot: () => string | null |
 export interface WorkbenchMainHost {
   server: { route(path: string, handler: RouteHandler, options?: { withoutCookie?: boolean }): void };
   bridge: Bridge;
+  /** Shows a failure in a message box of the calling page. */
+  dialogs?: { showErrorBox(title: string, content: string): Promise<void> };
 }
 
 /**
  * Registers the project file route with the bridge target "projectFiles" (`base()`: the route's
  * base address) and the bridge target "systemUtil" (`openPath(path)`).
  */
-export function registerWorkbench(shell: WorkbenchMainHost, activeRoot: () => string | null | undefined, open: (path: string) => void = openPath): void {
+export function registerWorkbench(
+  shell: WorkbenchMainHost,
+  activeRoot: () => string | null | undefined,
+  open: (path: string) => Promise<string> | void = openPath,
+): void {
   const key = randomBytes(32).toString("hex");
   shell.server.route(PROJECT_FILES_PREFIX, projectFilesRoute(key, activeRoot), { withoutCookie: true });
   shell.bridge.register(PROJECT_FILES_TARGET, { base: () => `${PROJECT_FILES_PREFIX}${key}/` });
   shell.bridge.register(SYSTEM_UTIL_TARGET, {
-    /** Shows a file or folder in the system's file browser. */
-    openPath: (path: unknown) => {
+    /** Shows a file or folder in the system's file browser; a browser that cannot start is told. */
+    openPath: async (path: unknown): Promise<string> => {
       // An absolute path never reads as an option of the file browser.
       if (typeof path !== "string" || !isAbsolute(path)) throw new Error(`Not an absolute path: ${String(path)}`);
-      open(path);
+      const problem = (await open(path)) ?? "";
+      if (problem) void shell.dialogs?.showErrorBox("Cannot open", problem);
+      return problem;
     },
   });
 }
