@@ -70,4 +70,8 @@ export const SHELL_EVENTS = {
   reload: "shell:reload",
   close: "shell:close",
   dialog: "shell:dialog",
+  /** The app restarts; pages stay open and follow it. */
+  relaunch: "shell:relaunch",
+  /** The restarted app serves at the origin given ({ origin }); the connection closes next. */
+  relaunched: "shell:relaunched",
 } as const;

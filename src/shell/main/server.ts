@@ -34,8 +34,14 @@ export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse,
 export interface ShellServerOptions {
   /** Folder of the built pages, served under /pages/. */
   pagesDir: string;
+  /** The port to listen on; taken, or none given, a free one is used. */
   port?: number;
+  /** The run's token (64 hex digits); a new one by default. A restarted app keeps its predecessor's. */
+  token?: string;
 }
+
+// How often a port that a predecessor has just let go is tried again, 100 ms apart.
+const PORT_TRIES = 30;
 
 /**
  * The main process's server: pages, the bridge and API routes on 127.0.0.1 only.
@@ -44,7 +50,7 @@ export interface ShellServerOptions {
  */
 export class ShellServer {
   readonly bridge = new Bridge();
-  readonly token = randomBytes(32).toString("hex");
+  readonly token: string;
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   private readonly routes = new Map<string, { handler: RouteHandler; withoutCookie: boolean }>();
@@ -53,6 +59,7 @@ export class ShellServer {
   onPageGone: ((c: PageConnection) => void) | undefined;
 
   constructor(private readonly options: ShellServerOptions) {
+    this.token = options.token !== undefined && /^[0-9a-f]{64}$/.test(options.token) ? options.token : randomBytes(32).toString("hex");
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((e: unknown) => {
         console.error("Request failed:", req.url, e);
@@ -74,12 +81,39 @@ export class ShellServer {
   }
 
   async listen(): Promise<number> {
-    await new Promise<void>((resolveListen, reject) => {
-      this.server.once("error", reject);
-      this.server.listen(this.options.port ?? 0, "127.0.0.1", () => resolveListen());
-    });
+    const wanted = this.options.port ?? 0;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.listenOn(wanted);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || wanted === 0) throw e;
+        if (attempt >= PORT_TRIES) {
+          console.warn(`Port ${wanted} is taken; the application listens on another one.`);
+          await this.listenOn(0);
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
     this.port = (this.server.address() as AddressInfo).port;
     return this.port;
+  }
+
+  private listenOn(port: number): Promise<void> {
+    return new Promise<void>((resolveListen, reject) => {
+      const failed = (e: Error) => reject(e);
+      this.server.once("error", failed);
+      this.server.listen(port, "127.0.0.1", () => {
+        this.server.off("error", failed);
+        resolveListen();
+      });
+    });
+  }
+
+  /** Stops taking new connections; open ones, the pages' bridge connections among them, stay. */
+  stopListening(): void {
+    if (this.server.listening) this.server.close();
   }
 
   get origin(): string {
@@ -109,6 +143,7 @@ export class ShellServer {
 
   async close(): Promise<void> {
     for (const client of this.wss.clients) client.terminate();
+    if (!this.server.listening) return;
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 
