@@ -1,4 +1,4 @@
-import { symlinkSync } from "node:fs";
+import { readFileSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import {
@@ -12,7 +12,9 @@ import {
   ScalarVariableType as T,
   VariabilityType,
   InitialType,
+  MAX_MODEL_DESCRIPTION_SIZE,
 } from "./Fmu";
+import { recordableVariables } from "./ui/ZelConfigurationController";
 import { folderFmu, modelDescription, nodeFs, tempFolder, writeText, zipFmu } from "./testing/fixtures";
 
 const ONE_VAR = modelDescription([{ name: "x", causality: "output" }]);
@@ -93,6 +95,24 @@ describe("reading the model description", () => {
     expect(fmu.scalarVariables.at(-1)).toBe(late);
     expect([late.isConfirmed, late.type, late.causality]).toEqual([false, T.Unknown, CausalityType.Unknown]);
     expect(fmu.getScalarVariable("a")).toBe(a);
+  });
+
+  test.each([
+    ["neither attribute", {}, CausalityType.Local, VariabilityType.Continuous],
+    ["only a causality", { causality: "output" }, CausalityType.Output, VariabilityType.Continuous],
+    ["only a variability", { variability: "fixed" }, CausalityType.Local, VariabilityType.Fixed],
+    ["texts that name no member", { causality: "Output", variability: "unknown" }, undefined, undefined],
+  ])("a variable with %s gets the FMI defaults for what is absent", async (_what, attributes, causality, variability) => {
+    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v_min", ...attributes }])));
+    const [v] = fmu.scalarVariables;
+    expect([v.causality, v.variability]).toEqual([causality, variability]);
+  });
+
+  test("a local variable without attributes is offered where locals are, and a live graph keeps it", async () => {
+    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v_min" }, { name: "h", causality: "output" }])));
+    const instance = new Instance(fmu, "ball");
+    expect(recordableVariables(instance).map((v) => v.name)).toEqual(["h", "v_min"]);
+    expect(isCausalityCompatible(fmu.scalarVariables[1].causality, CausalityType.Output)).toBe(false);
   });
 
   test("a variable of another type is skipped and the rest is read whole", async () => {
@@ -188,6 +208,34 @@ describe("failures", () => {
     await expect(fmu.populate()).rejects.toThrow(/without a name/);
     expect(fmu.scalarVariables.map((v) => [v.name, v.isConfirmed])).toEqual([["b", true], ["a", true]]);
     expect(fmu.logCategories).toEqual([]);
+  });
+
+  /** An archive whose only entry, the model description, declares `size` unpacked bytes. */
+  function declaring(path: string, description: string, size: number): string {
+    const bytes = readFileSync(zipFmu(path, description));
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const directory = view.getUint32(bytes.length - 22 + 16, true);
+    view.setUint32(directory + 24, size, true);
+    view.setUint32(22, size, true);
+    writeFileSync(path, bytes);
+    return path;
+  }
+  // Long, and packed into very little.
+  const LONG = modelDescription([{ name: "x", causality: "output" }], { extra: `<!--${" ".repeat(2 * 1024 * 1024)}-->` });
+
+  test.each([
+    ["declares more than the largest description read", () => declaring(join(tempFolder(), "a.fmu"), LONG, MAX_MODEL_DESCRIPTION_SIZE + 1)],
+    ["unpacks to more than it declares", () => declaring(join(tempFolder(), "a.fmu"), LONG, 1000)],
+  ])("a model description that %s is refused before it is read", async (_what, archive) => {
+    const fmu = new Fmu("{a}", archive(), nodeFs);
+    await expect(fmu.populate()).rejects.toThrow("modelDescription.xml is too large");
+    expect([fmu.pathNotFound, fmu.scalarVariables]).toEqual([false, []]);
+  });
+
+  test("an unpacked FMU whose model description is larger than the largest one read is refused", async () => {
+    const folder = folderFmu(join(tempFolder(), "f"), ONE_VAR, ["linux64"]);
+    truncateSync(join(folder, "modelDescription.xml"), MAX_MODEL_DESCRIPTION_SIZE + 1);
+    await expect(new Fmu("{a}", folder, nodeFs).populate()).rejects.toThrow("modelDescription.xml is too large");
   });
 
   test("a symbolic link to an FMU folder is read through the link", async () => {

@@ -1,11 +1,11 @@
 // FMUs of a multi-model: platforms, variables and log categories read from an FMU archive or an
 // unpacked FMU folder, the instances of an FMU, and the compatibility rules of variables.
-import { unzipSync } from "fflate";
 import type { HostFs } from "../shell/hostFs";
 import { join } from "../shell/path";
 import { getHostFs } from "./host";
 import { toNumber } from "./numbers";
 import { readXml } from "./xmlReader";
+import { readZipDirectory, readZipEntry, ZipEntryTooLargeError, type ZipEntry } from "./zipEntry";
 
 export enum ScalarVariableType {
   Real = 0,
@@ -204,8 +204,9 @@ export function readModelDescription(text: string): DescriptionRecords {
             name: attributes.name,
             type: undefined,
             start: undefined,
-            causality: readMember<CausalityType>(CAUSALITY_TEXTS, attributes.causality),
-            variability: readMember<VariabilityType>(VARIABILITY_TEXTS, attributes.variability),
+            // FMI 2.0 gives an absent causality "local" and an absent variability "continuous".
+            causality: attributes.causality === undefined ? CausalityType.Local : readMember<CausalityType>(CAUSALITY_TEXTS, attributes.causality),
+            variability: attributes.variability === undefined ? VariabilityType.Continuous : readMember<VariabilityType>(VARIABILITY_TEXTS, attributes.variability),
             initial: readMember<InitialType>(INITIAL_TEXTS, attributes.initial),
           },
         });
@@ -240,6 +241,9 @@ class SupersededError extends Error {
 }
 
 const decoder = new TextDecoder("utf-8");
+const MODEL_DESCRIPTION = "modelDescription.xml";
+/** The largest model description read; a bigger one is refused before it is unpacked. */
+export const MAX_MODEL_DESCRIPTION_SIZE = 256 * 1024 * 1024;
 const PLATFORM_ENTRY = /^binaries\/([A-Za-z0-9]+)\/./;
 
 export class Fmu {
@@ -341,11 +345,12 @@ export class Fmu {
     this.#check(generation);
     this.platforms = platforms;
 
-    const descriptionPath = join(path, "modelDescription.xml");
+    const descriptionPath = join(path, MODEL_DESCRIPTION);
     const info = await fs.stat(descriptionPath);
     this.#check(generation);
     if (!info?.isFile) throw new Error(`No readable modelDescription.xml in ${path}`);
     this.pathNotFound = false;
+    if (info.size > MAX_MODEL_DESCRIPTION_SIZE) throw new ZipEntryTooLargeError(MODEL_DESCRIPTION);
     const bytes = await fs.readFile(descriptionPath);
     this.#check(generation);
     this.#apply(decoder.decode(bytes), generation);
@@ -355,29 +360,24 @@ export class Fmu {
     const path = this.path;
     const bytes = await this.#host().readFile(path);
     this.#check(generation);
-    const names: string[] = [];
-    let files: Record<string, Uint8Array>;
+    let entries: ZipEntry[];
     try {
-      files = unzipSync(bytes, {
-        filter: (file) => {
-          names.push(file.name);
-          return file.name === "modelDescription.xml";
-        },
-      });
+      entries = readZipDirectory(bytes);
     } catch (error) {
       throw new Error(`${path} is not an FMU archive: ${(error as Error).message}`, { cause: error });
     }
     this.pathNotFound = false;
     const platforms: string[] = [];
-    for (const name of names) {
+    for (const { name } of entries) {
       if (name.endsWith("/")) continue;
       const m = PLATFORM_ENTRY.exec(name);
       if (m) platforms.push(convertToPlatform(m[1]));
     }
     this.platforms = platforms;
-    const description = files["modelDescription.xml"];
-    if (!description) throw new Error(`No modelDescription.xml at the root of ${path}`);
-    this.#apply(decoder.decode(description), generation);
+    // The last entry of the name counts, as for unzippers that fill a table by name.
+    const entry = entries.findLast((e) => e.name === MODEL_DESCRIPTION);
+    if (!entry) throw new Error(`No modelDescription.xml at the root of ${path}`);
+    this.#apply(decoder.decode(readZipEntry(bytes, entry, MAX_MODEL_DESCRIPTION_SIZE)), generation);
   }
 
   /** Reads a model description's text into this FMU; throws on malformed XML or a nameless variable. */

@@ -5,4 +5,6 @@ export interface ProjectInfo {
   configPath: string;
   fmusPath: string;
   sysMlFolderName: string;
+  /** Given by a load when the project file could not be written back: why. */
+  saveBackError?: string;
 }

@@ -25,6 +25,20 @@ export interface SimulationConfig<G extends LiveGraphSource = LiveGraphSource> e
 export interface SimulationEngineProcess {
   prepareSimulation(): unknown;
   simulationFinished(): unknown;
+  /** Calls `listener` once when the local engine ends; gives the function that withdraws it. */
+  watchEngineExit?(listener: () => void): (() => void) | Promise<() => void>;
+}
+
+export const ENGINE_STOPPED = "The engine stopped during the simulation.";
+// A broken connection is put down to the engine's end when that is reported this soon after it.
+const ENGINE_STOP_GRACE_MS = 1000;
+
+/** Whether the engine ended while a run was waiting for it. */
+interface EngineWatch {
+  stopped: Promise<void>;
+  /** True when the engine has ended, or ends within `ms`. */
+  endsWithin(ms: number): Promise<boolean>;
+  stop(): void;
 }
 
 /** A plot window opened for a live graph of its own. */
@@ -344,12 +358,48 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     } catch (e) {
       throw new StepFailure("write", { cause: e });
     }
-    await this.send({
-      url: this.url(state, `/simulate/${state.sessionId}`),
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: request,
-    });
+    const engine = await this.watchEngine(state);
+    const engineStopped = () => new StepFailure("engine", { cause: new Error(ENGINE_STOPPED) });
+    try {
+      const answer = this.send({
+        url: this.url(state, `/simulate/${state.sessionId}`),
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: request,
+      });
+      // After the engine has gone its answer may still fail; nobody waits for it then.
+      answer.catch(() => undefined);
+      const first = await Promise.race([answer.then(() => "answered" as const), engine.stopped.then(() => "stopped" as const)]);
+      if (first === "stopped") throw engineStopped();
+    } catch (e) {
+      if (e instanceof StepFailure && e.message === "request failed" && (await engine.endsWithin(ENGINE_STOP_GRACE_MS))) throw engineStopped();
+      throw e;
+    } finally {
+      engine.stop();
+    }
+  }
+
+  /** Watches the local engine while the run waits for it; a remote engine is not watched. */
+  private async watchEngine(state: RunState<G>): Promise<EngineWatch> {
+    let ended = () => undefined as void;
+    const stopped = new Promise<void>((resolve) => (ended = resolve));
+    let stop = () => undefined as void;
+    if (!state.remote && state.engine?.watchEngineExit) {
+      try {
+        stop = await state.engine.watchEngineExit(() => ended());
+      } catch (e) {
+        console.warn("The engine cannot be watched during the run:", e);
+      }
+    }
+    const endsWithin = (ms: number) =>
+      new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), ms);
+        void stopped.then(() => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+    return { stopped, endsWithin, stop };
   }
 
   private async downloadResults(state: RunState<G>): Promise<void> {
@@ -404,15 +454,19 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     return true;
   }
 
-  /** Downloads the engine's logs into "log.zip"; true when they arrived whole. */
+  /**
+   * Downloads the engine's logs into "log.zip", whatever the answer's status; true when they arrived
+   * whole. The results are complete by then, so a failure here is logged, not reported as the run's.
+   */
   private async logBranch(state: RunState<G>): Promise<boolean> {
     const target = join(state.folder, "log.zip");
     try {
       await this.services.fs.writeFile(target, "");
-      await this.services.http.download(this.url(state, `/result/${state.sessionId}/zip`), target);
+      const { status } = await this.services.http.download(this.url(state, `/result/${state.sessionId}/zip`), target, undefined, { anyStatus: true });
+      if (status < 200 || status > 299) console.warn(`The engine answered the log archive request with status ${status}; its answer is in ${target}.`);
       return true;
     } catch (e) {
-      this.showFailure(state, e);
+      console.error(`The engine's logs could not be written to ${target}:`, e);
       return false;
     }
   }

@@ -41,10 +41,17 @@ export interface ProxyResponse {
 export interface DownloadResult {
   path: string;
   size: number;
+  /** The answer's HTTP status. */
+  status: number;
+}
+
+export interface DownloadOptions {
+  /** Writes the body whatever the answer's status, instead of failing on one outside 200 to 299. */
+  anyStatus?: boolean;
 }
 
 export interface HttpProxy {
   request(request: ProxyRequest): Promise<ProxyResponse>;
   /** Fetches `url` into `targetPath` (written whole or not at all), reporting bytes received and the total (0 when unknown). */
-  download(url: string, targetPath: string, onProgress?: (received: number, total: number) => void): Promise<DownloadResult>;
+  download(url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options?: DownloadOptions): Promise<DownloadResult>;
 }

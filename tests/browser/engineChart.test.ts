@@ -78,3 +78,34 @@ test("two visible rows make the chart 40 percent of the window high, also after 
   expect(Math.round(await chart((c) => c.height()))).toBe(240);
   await page.close();
 });
+
+test("the legend stays inside the chart, and the plot follows the window's height and its container's width", async () => {
+  await openChart(4, 1000);
+  await page.evaluate(() => {
+    const c = (window as unknown as { chartTest: ChartTest }).chartTest;
+    c.feed(20, 4);
+    c.finish();
+  });
+  await expect.poll(() => chart((c) => c.points())).toBe(80);
+  const boxes = () =>
+    page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>(".varnow-line-chart")!;
+      const rect = (e: Element | null) => e!.getBoundingClientRect();
+      return { chart: rect(el), canvas: rect(el.querySelector("canvas")), legend: rect(el.querySelector(".u-legend")) };
+    });
+  const inside = async () => {
+    const { chart: c, canvas, legend } = await boxes();
+    return canvas.bottom <= legend.top + 1 && legend.bottom <= c.bottom + 1 && canvas.right <= c.right + 1;
+  };
+  expect(Math.round((await boxes()).chart.height)).toBe(480);
+  expect(await inside()).toBe(true);
+
+  await page.setViewportSize({ width: 800, height: 400 });
+  await expect.poll(async () => Math.round((await boxes()).chart.height)).toBe(320);
+  expect(await inside()).toBe(true);
+
+  await page.evaluate(() => (document.getElementById("root")!.style.width = "300px"));
+  await expect.poll(async () => Math.round((await boxes()).canvas.width)).toBe(300);
+  expect(await inside()).toBe(true);
+  await page.close();
+});

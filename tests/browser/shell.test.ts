@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
@@ -20,7 +20,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  // A relaunched app is not our child: end it by the pid it printed.
+  // A relaunched app ends with the first process; should that fail, it is ended by the pid it printed.
   for (const [, pid] of app?.output().matchAll(/shell test app pid (\d+)/g) ?? []) {
     if (Number(pid) !== app.process.pid) {
       try {
@@ -128,14 +128,43 @@ describe("refused requests", () => {
   });
 });
 
-test("relaunch starts a new main process with the same arguments and ends this one", async () => {
-  const before = app.output().match(/http:\/\/127\.0\.0\.1:\d+\/auth\?\S+/g)!.length;
+/** Fields of /proc/<pid>/stat after the program's name: state, parent, process group, ... */
+function procStat(pid: number): { parent: number; group: number } {
+  const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+  return { parent: Number(fields[1]), group: Number(fields[2]) };
+}
+
+test("relaunch: a new main process in this one's place serves the same address, and the open page comes back by itself", async () => {
+  const pids = () => [...app.output().matchAll(/shell test app pid (\d+)/g)].map((m) => Number(m[1]));
+  const addresses = () => app.output().match(/http:\/\/127\.0\.0\.1:\d+\/auth\?\S+/g) ?? [];
+  const first = app.process.pid!;
+  await page.evaluate(() => ((window as unknown as { beforeRelaunch: boolean }).beforeRelaunch = true));
   await page.click("text=Relaunch");
-  expect(await app.exited).toBe(0);
-  await expect.poll(() => app.output().match(/http:\/\/127\.0\.0\.1:\d+\/auth\?\S+/g)!.length, { timeout: 30_000 }).toBe(before + 1);
-  const address = app.output().match(/http:\/\/127\.0\.0\.1:\d+\/auth\?\S+/g)!.at(-1)!;
-  const relaunched = await context.newPage();
-  await relaunched.goto(address);
-  await expect.poll(() => relaunched.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
-  await relaunched.close();
+
+  await expect.poll(pids, { timeout: 30_000 }).toHaveLength(2);
+  const second = pids()[1];
+  expect(second).not.toBe(first);
+  // The new main process is this one's child, in its process group: the terminal's foreground.
+  expect(procStat(second)).toEqual({ parent: first, group: procStat(first).group });
+  await expect.poll(addresses, { timeout: 30_000 }).toHaveLength(2);
+  expect(addresses()[1]).toBe(addresses()[0]);
+
+  // The page reloaded itself from the new process, at the same address.
+  await expect
+    .poll(async () => {
+      try {
+        return await page.evaluate(() => (window as unknown as { beforeRelaunch?: boolean }).beforeRelaunch ?? false);
+      } catch {
+        return "navigating";
+      }
+    }, { timeout: 30_000 })
+    .toBe(false);
+  await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
+  expect(new URL(page.url()).origin).toBe(app.origin);
+  // The first process waits for the new one; an interrupt ends the new one, and the first ends with it.
+  expect(app.process.exitCode).toBeNull();
+  process.kill(first, "SIGINT");
+  expect(await app.exited).toBe(130);
+  await expect.poll(() => existsSync(`/proc/${second}`)).toBe(false);
 });

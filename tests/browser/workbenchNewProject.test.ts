@@ -10,7 +10,6 @@ let app: RunningApp;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let relaunched: Page | undefined;
 
 beforeAll(async () => {
   app = await startApp();
@@ -20,7 +19,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (relaunched) await callBridge(relaunched, "shell", "quit", []).catch(() => undefined);
   await browser?.close();
   await app?.stop();
 });
@@ -111,7 +109,7 @@ test("a project is created once from the New Project window, also after the main
   await expect.poll(() => existsSync(join(second, "Multi-models"))).toBe(true);
 });
 
-test("Save and ok in the settings window restarts the application with the saved settings", async () => {
+test("Save and ok in the settings window restarts the application with the saved settings; the main window follows it", async () => {
   const popup = context.waitForEvent("page");
   await page.keyboard.press("Alt+KeyS");
   const settings = await popup;
@@ -124,13 +122,18 @@ test("Save and ok in the settings window restarts the application with the saved
   await expect.poll(() => settings.getByRole("dialog").textContent()).toContain("Application restart required");
   const addresses = () => app.output().match(/http:\/\/127\.0\.0\.1:\d+\/auth\?\S+/g) ?? [];
   const before = addresses().length;
+  const settingsClosed = settings.waitForEvent("close");
+  // The main window reloads itself once the new main process serves it.
+  const reloaded = page.waitForEvent("load", { timeout: 60_000 });
   await settings.getByRole("dialog").getByRole("button", { name: "ok" }).click();
-  expect(await app.exited).toBe(0);
-
+  await settingsClosed;
   await expect.poll(addresses, { timeout: 60_000 }).toHaveLength(before + 1);
-  relaunched = await (await browser.newContext()).newPage();
-  await relaunched.goto(addresses().at(-1)!);
-  await relaunched.waitForSelector("#appVersion");
-  expect(await relaunched.title()).toBe(`Project: Second - ${join(app.home, "second project")}`);
-  expect(await callBridge(relaunched, "settings", "getValue", ["zel_host_url"])).toBe("");
+  // The new process serves where the first one did, and the first one stays, waiting for it.
+  expect(addresses().at(-1)).toBe(addresses()[0]);
+  expect(app.process.exitCode).toBeNull();
+
+  await reloaded;
+  await page.waitForSelector("#appVersion");
+  expect(await page.title()).toBe(`Project: Second - ${join(app.home, "second project")}`);
+  expect(await callBridge(page, "settings", "getValue", ["zel_host_url"])).toBe("");
 });

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { Utilities } from "../Utilities";
@@ -118,6 +119,46 @@ describe("previously active project", () => {
     expect(app.getZelProcess()).not.toBeNull();
     expect(warn).toHaveBeenLastCalledWith(`Unable to set active project from settings: ${join(root, ".project.json")}`);
     expect(app.settings.getValue("active_project")).toBe(join(root, ".project.json"));
+  });
+});
+
+describe("interrupted saves", () => {
+  /** The id of a process that has ended, as one killed during a save would leave. */
+  const endedPid = () => spawnSync(process.execPath, ["-e", "0"]).pid!;
+
+  test("the start removes what an interrupted save of the settings left, and a load what one of the project file left", async () => {
+    const base = tempFolder();
+    const appFolder = join(base, "user-data", "varnowApp");
+    mkdirSync(appFolder, { recursive: true });
+    const leftover = join(appFolder, `.settings.json.${endedPid()}.4.tmp`);
+    writeFileSync(leftover, '{"zel_host_url":');
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const app = newApp(base);
+    expect(existsSync(leftover)).toBe(false);
+    expect(info).toHaveBeenCalledWith(`Removed ${leftover}, left by an interrupted save.`);
+
+    const root = tempFolder("varnow-load-");
+    writeFileSync(join(root, ".project.json"), '{"name":"Kept"}');
+    const projectLeftover = join(root, `..project.json.${endedPid()}.1.tmp`);
+    writeFileSync(projectLeftover, '{"na');
+    const project = app.loadProject(join(root, ".project.json"));
+    expect(existsSync(projectLeftover)).toBe(false);
+    expect(await app.savedBack(project)).toBeUndefined();
+    expect(readdirSync(root).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  test("a load whose save-back fails still gives the project, and the failure names the project file", async () => {
+    const app = newApp(tempFolder());
+    const root = tempFolder("varnow-load-");
+    // The name leaves no room for the temporary file beside it, so the write fails even for root.
+    const file = join(root, `${"p".repeat(240)}.project.json`);
+    writeFileSync(file, '{"name":"Long"}');
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const project = app.loadProject(file);
+    expect(project.getName()).toBe("Long");
+    const reason = await app.savedBack(project);
+    expect(reason).toMatch(/ENAMETOOLONG/);
+    expect(error).toHaveBeenCalledWith(`Could not write back the project file ${file} after loading it: ${reason}`);
   });
 });
 

@@ -9,6 +9,7 @@ import { SettingKeys } from "../SettingKeys.js";
 import { Utilities } from "../Utilities.js";
 import { VarnowAppEvents } from "../VarnowAppEvents.js";
 import { Project, SerializationHelper } from "./Project.js";
+import { removeStaleTemporaries } from "./replaceFile.js";
 import { Settings } from "./Settings.js";
 
 /** What the application object needs of the desktop shell. */
@@ -42,6 +43,10 @@ export function isTrue(value: unknown): boolean {
 
 const GLOBAL_NAME = "varnowApp";
 
+function logStaleTemporaries(files: string[]): void {
+  for (const file of files) console.info(`Removed ${file}, left by an interrupted save.`);
+}
+
 /** The one application object of the main process. */
 export class VarnowApp extends EventEmitter {
   readonly app: AppShell;
@@ -53,6 +58,7 @@ export class VarnowApp extends EventEmitter {
   activeProject: Project | null = null;
   isquitting = false;
   readonly varnowAppFolder: string;
+  private readonly savesBack = new WeakMap<Project, Promise<string | undefined>>();
 
   constructor(app: AppShell, platform: string) {
     super();
@@ -65,6 +71,7 @@ export class VarnowApp extends EventEmitter {
     SettingKeys.setComputedDefaults(projectsFolder, join);
 
     this.settings = new Settings(app, this.varnowAppFolder);
+    logStaleTemporaries(removeStaleTemporaries(this.settings.settingsFile));
     try {
       this.settings.load();
     } catch (e) {
@@ -178,16 +185,36 @@ export class VarnowApp extends EventEmitter {
     this.trmanager.changeDataBase(rootPath, this.settings.getValue(SettingKeys.INSTALL_DIR), this.settings.getValue(SettingKeys.INSTALL_TMP_DIR));
   }
 
-  /** Reads a ".project.json" into a project and saves it back; does not make it active. */
+  /**
+   * Reads a ".project.json" into a project and saves it back; does not make it active. How the
+   * save-back went is told by `savedBack`.
+   */
   loadProject(path: string): Project {
     console.info(`Loading project from: ${path}`);
     const text = readFileSync(normalize(path), "utf8");
     const project = SerializationHelper.toInstance(new Project("", "", ""), text, path);
     project.configPath = path;
     project.rootPath = dirname(path);
-    void project.save();
+    logStaleTemporaries(removeStaleTemporaries(normalize(path)));
+    this.savesBack.set(
+      project,
+      project.save().then(
+        () => undefined,
+        (e: unknown) => {
+          // The save's own error names the file already; the reason is what the system said.
+          const reason = e instanceof Error && e.cause instanceof Error ? e.cause.message : e instanceof Error ? e.message : String(e);
+          console.error(`Could not write back the project file ${path} after loading it: ${reason}`);
+          return reason;
+        },
+      ),
+    );
     this.trmanager.changeDataBase(dirname(path), this.settings.getValue(SettingKeys.INSTALL_DIR), this.settings.getValue(SettingKeys.INSTALL_TMP_DIR));
     return project;
+  }
+
+  /** Resolves once the save-back of a loaded project has ended: with why it failed, or undefined. */
+  savedBack(project: Project): Promise<string | undefined> {
+    return this.savesBack.get(project) ?? Promise.resolve(undefined);
   }
 
   /** Emits an event; a listener that throws is logged and the ones after it still run. */

@@ -38,6 +38,17 @@ test("the project target follows the active project; a project loaded by a page 
   expect(readFileSync(mm, "utf8")).toBe("{}");
 });
 
+test("a page that loads a project whose file cannot be written back is told why", async () => {
+  const { call } = published();
+  const root = tempFolder();
+  const file = join(root, `${"p".repeat(240)}.project.json`);
+  writeFileSync(file, '{"name":"Long"}');
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const info = (await call("varnowApp", "loadProject", file)) as { name: string; saveBackError?: string };
+  expect(info.name).toBe("Long");
+  expect(info.saveBackError).toMatch(/ENAMETOOLONG/);
+});
+
 test("a page's settings calls reach the one store, and a failed save reaches the page", async () => {
   const { app, call } = published();
   await call("settings", "setValue", "zel_host_url", "h:1");

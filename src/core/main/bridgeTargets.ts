@@ -60,10 +60,12 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
       const project = app.getActiveProject();
       return project ? projectInfo(project) : null;
     },
-    loadProject: (path: string) => {
+    /** The project's names and paths, and `saveBackError` when its file could not be written back. */
+    loadProject: async (path: string) => {
       const project = app.loadProject(path);
       loaded.set(project.getProjectConfigFilePath(), project);
-      return projectInfo(project);
+      const saveBackError = await app.savedBack(project);
+      return { ...projectInfo(project), ...(saveBackError === undefined ? {} : { saveBackError }) };
     },
     /** Makes the project of that file active: the one a page loaded, else it is loaded now. */
     setActiveProject: (configPath: string | null) => {

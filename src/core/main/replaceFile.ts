@@ -1,5 +1,7 @@
+import { readdirSync, rmSync } from "node:fs";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { isAlive } from "../../shell/main/nodeHostProcess.js";
 
 export type WriteStage = "open" | "write" | "close";
 
@@ -17,6 +19,13 @@ export class ReplaceFileError extends Error {
 
 const queues = new Map<string, Promise<unknown>>();
 let counter = 0;
+// Temporary files of this process's replacements that are being written right now.
+const inFlight = new Set<string>();
+
+/** The temporary files of `path`: ".<name>.<pid>.<n>.tmp" beside it. */
+function temporaryName(path: string, pid: number, n: number): string {
+  return join(dirname(path), `.${basename(path)}.${pid}.${n}.tmp`);
+}
 
 /**
  * Replaces `path` in one step: the text goes to a temporary file beside it, which is then renamed
@@ -49,7 +58,16 @@ export function whenAllWritten(): Promise<void> {
 }
 
 async function writeReplacing(path: string, content: () => string): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${++counter}.tmp`);
+  const temp = temporaryName(path, process.pid, ++counter);
+  inFlight.add(temp);
+  try {
+    await writeThrough(path, temp, content);
+  } finally {
+    inFlight.delete(temp);
+  }
+}
+
+async function writeThrough(path: string, temp: string, content: () => string): Promise<void> {
   // A folder in the file's place cannot be written: that is a failure to open the file.
   if ((await stat(path).catch(() => undefined))?.isDirectory()) {
     throw new ReplaceFileError("open", path, Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: "EISDIR" }));
@@ -76,6 +94,38 @@ async function writeReplacing(path: string, content: () => string): Promise<void
     await rm(temp, { force: true }).catch(() => undefined);
     throw new ReplaceFileError(stage, path, e);
   }
+}
+
+/**
+ * Removes the temporary files that interrupted replacements of `path` left beside it: those of
+ * processes that have ended, and this process's own that no replacement is writing. Only names of
+ * this module's pattern are touched. Returns the files removed.
+ */
+export function removeStaleTemporaries(path: string): string[] {
+  const name = basename(path);
+  let entries: string[];
+  try {
+    entries = readdirSync(dirname(path));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const prefix = `.${name}.`;
+    if (!entry.startsWith(prefix) || !entry.endsWith(".tmp")) continue;
+    const m = /^(\d+)\.(\d+)$/.exec(entry.slice(prefix.length, -".tmp".length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    const temp = temporaryName(path, pid, Number(m[2]));
+    if (pid === process.pid ? inFlight.has(temp) : isAlive(pid)) continue;
+    try {
+      rmSync(temp, { force: true });
+      removed.push(temp);
+    } catch (e) {
+      console.warn(`Could not remove ${temp}, left by an interrupted save:`, (e as Error).message);
+    }
+  }
+  return removed;
 }
 
 /** Logs a failed save of `file` with the line of the step that failed; returns the failure. */

@@ -1,6 +1,7 @@
 import { zelProcessFacade, type ZelProcessFacade } from "../../engine-link/ui/zelProcessFacade";
 import { bridge } from "../../shell/ui/bridge";
 import type { TraceOutcome } from "../../traceability/TraceOutcome";
+import { showErrorBox } from "../../shell/ui/dialogs";
 import type { ProjectInfo } from "../ProjectInfo";
 import { Utilities } from "../Utilities";
 
@@ -183,9 +184,14 @@ export class VarnowAppFacade {
     await bridge.call("varnowApp", "setActiveProject", project.getProjectConfigFilePath());
   }
 
-  /** Reads a ".project.json" in the main process and saves it back; does not make it active. */
+  /**
+   * Reads a ".project.json" in the main process and saves it back; does not make it active. A
+   * failed save-back does not stop the load; the user is told before the caller goes on.
+   */
   async loadProject(path: string): Promise<ProjectFacade> {
-    return new ProjectFacade(await bridge.call<ProjectInfo>("varnowApp", "loadProject", path));
+    const { saveBackError, ...info } = await bridge.call<ProjectInfo>("varnowApp", "loadProject", path);
+    if (saveBackError) await showErrorBox("Project file not written", `The project was opened, but its file ${path} could not be written back: ${saveBackError}`);
+    return new ProjectFacade(info);
   }
 
   async createProject(name: string, path: string): Promise<void> {

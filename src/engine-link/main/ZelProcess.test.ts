@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { UICrtlType } from "../UICrtlType.js";
 import { engineVersion, freePort, isAlive, MapSettings, requireStandIn, standInJar, tempDir, until } from "./testing/engine.js";
 import { ERROR_LINE_PREFIX, INSTALL_MESSAGE, LineSplitter, setDialogs, ZelProcess } from "./ZelProcess.js";
@@ -130,6 +131,85 @@ describe("engine process", () => {
     const { pid } = await launch();
     expect(pid).not.toBe(other.pid);
     expect(isAlive(other.pid!)).toBe(true);
+  });
+});
+
+describe("an engine of an earlier run", () => {
+  test("launched with another archive, it is recognised by its working folder and java -jar, and ended", async () => {
+    const first = join(downloads.path, "first", "zel.jar");
+    mkdirSync(dirname(first));
+    copyFileSync(standInJar, first);
+    settings.values.set("zel_jar_path", first);
+    const old = await launch();
+    // The application restarts with another archive: the new object knows nothing of the first launch.
+    const restarted = new ZelProcess(new MapSettings({ install_tmp_dir: downloads.path, zel_jar_path: standInJar }));
+    const heard = new Promise<void>((r) => restarted.watchEngineExit(r));
+    await restarted.stop();
+    await until(() => !isAlive(old.pid), "the earlier engine to end");
+    expect(existsSync(pidFile())).toBe(false);
+    // A run watching that engine, which is no child of this object, hears its end.
+    await heard;
+  });
+
+  test.each([
+    ["another program in the engine's working folder", () => ({ command: process.execPath, args: ["-e", "setInterval(() => {}, 1000)"], cwd: zel.getWorkingDir() })],
+    ["java -jar of another archive in another folder", () => {
+      const other = join(downloads.path, "elsewhere", "zel.jar");
+      mkdirSync(dirname(other), { recursive: true });
+      copyFileSync(standInJar, other);
+      return { command: "java", args: ["-jar", other], cwd: dirname(other) };
+    }],
+  ])("%s is not taken for the engine", async (_what, program) => {
+    const { command, args, cwd } = program();
+    process.env.ZEL_PORT = String(await freePort());
+    const other = spawn(command, args, { cwd, stdio: "ignore", detached: true });
+    started.push(other.pid!);
+    await new Promise((r) => other.once("spawn", r));
+    zel.getWorkingDir();
+    writeFileSync(pidFile(), String(other.pid));
+    await zel.stop();
+    expect(isAlive(other.pid!)).toBe(true);
+    process.kill(-other.pid!, "SIGKILL");
+  });
+});
+
+describe("launch failures", () => {
+  const consoleText = () => readFileSync(join(downloads.path, "zel-working-dir", "console.log"), "utf8");
+
+  test.each([
+    ["the archive is missing", async () => settings.values.set("zel_jar_path", ""), INSTALL_MESSAGE, undefined],
+    ["java is not on the search path", async () => vi.stubEnv("PATH", join(downloads.path, "no-bin")), "The engine could not be started: java was not found on the search path.", "java was not found"],
+    [
+      "the engine's port is taken",
+      async () => {
+        const taken = createServer();
+        await new Promise<void>((r) => taken.listen(0, "127.0.0.1", () => r()));
+        process.env.ZEL_PORT = String((taken.address() as AddressInfo).port);
+        onTestFinished(() => void taken.close());
+      },
+      "The engine stopped with exit code 1.",
+      "could not start on port",
+    ],
+  ])("when %s, the failure is kept for the views and the console says why", async (_what, arrange, failure, inConsole) => {
+    requireStandIn();
+    zel.getWorkingDir();
+    writeFileSync(zel.getLogFilePath(), "");
+    await arrange();
+    try {
+      await zel.start();
+      await until(() => zel.getLaunchFailure() === failure, "the launch to fail");
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    if (inConsole) await until(() => consoleText().includes(inConsole), "the console line");
+    if (inConsole) expect(consoleText().split("\n").find((l) => l.includes(inConsole))?.[0]).toBe(ERROR_LINE_PREFIX);
+    // A launch that holds clears it, and so does stopping that engine.
+    settings.values.set("zel_jar_path", standInJar);
+    await launch();
+    expect(zel.getLaunchFailure()).toBeNull();
+    await zel.stop();
+    await until(() => zel.process === null, "the engine's exit");
+    expect(zel.getLaunchFailure()).toBeNull();
   });
 });
 

@@ -1,9 +1,11 @@
 import { spawn, execFile, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, appendFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync, truncateSync } from "node:fs";
 import { appendFile, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import treeKill from "tree-kill";
+import { isAlive } from "../../shell/main/nodeHostProcess.js";
+import { ERROR_LINE_PREFIX } from "../errorLinePrefix.js";
 import { UICrtlType } from "../UICrtlType.js";
 import { zelVersionUrl } from "../zelAddress.js";
 import { ZelLogPrinter, type TextCallback } from "./ZelLogPrinter.js";
@@ -31,20 +33,13 @@ export function setApplicationSettings(value: (() => ZelSettings | undefined) | 
   appSettings = value;
 }
 
-export const ERROR_LINE_PREFIX = "\u0019";
+export { ERROR_LINE_PREFIX };
 export const INSTALL_MESSAGE = "Please install the: 'Zel' first.";
 const WORKING_DIR = "zel-working-dir";
+// How often an engine that is no child of ours is probed while a run watches it.
+const ENGINE_EXIT_PROBE_MS = 250;
 // How long a new launch waits for the engine it killed to be gone.
 const OLD_ENGINE_GONE_TIMEOUT_MS = 10_000;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function parsePid(text: string): number | undefined {
   const trimmed = text.trim();
@@ -73,6 +68,31 @@ async function commandLineOf(pid: number): Promise<string[] | undefined> {
       else done(stdout.trim() === "" ? undefined : [stdout.trim()]);
     });
   });
+}
+
+/** The folder a process runs in, or undefined where it cannot be found. */
+async function workingFolderOf(pid: number): Promise<string | undefined> {
+  if (process.platform === "linux") {
+    try {
+      return readlinkSync(`/proc/${pid}/cwd`);
+    } catch {
+      return undefined;
+    }
+  }
+  if (process.platform === "win32") return undefined;
+  return new Promise((done) => {
+    execFile("lsof", ["-a", "-p", String(pid), "-d", "cwd", "-Fn"], (error, stdout) => {
+      const line = error ? undefined : stdout.split("\n").find((l) => l.startsWith("n"));
+      done(line?.slice(1));
+    });
+  });
+}
+
+/** Whether a command line is the Java runtime running an archive: "java ... -jar <archive>". */
+function isJavaJar(args: string[]): boolean {
+  // Where only the whole command line is known, its words stand for the arguments.
+  const words = args.length === 1 ? args[0].split(/\s+/) : args;
+  return /^javaw?(\.exe)?$/i.test(basename(words[0] ?? "")) && words.includes("-jar");
 }
 
 /**
@@ -117,6 +137,9 @@ export class ZelProcess {
   // Appends to "console.log" are chained so that lines land in the order they arrived.
   private consoleWrites: Promise<void> = Promise.resolve();
   private launching: Promise<void> | undefined;
+  private launchFailure: string | null = null;
+  // Engines this object is ending itself: their exit is no failure.
+  private readonly endedOnPurpose = new Set<number>();
   // Archives this object has launched: its engine stays recognisable when "zel_jar_path" changes.
   private readonly launchedArchives = new Set<string>();
 
@@ -196,6 +219,7 @@ export class ZelProcess {
    */
   start(): Promise<void> {
     if (!this.checkZelAvaliablity()) {
+      this.launchFailure = INSTALL_MESSAGE;
       const shown = dialogs?.showMessageBox({ type: "error", message: INSTALL_MESSAGE, buttons: ["OK"] });
       if (shown) shown.catch((e) => console.error("Could not show the install message:", e));
       else console.error(INSTALL_MESSAGE);
@@ -210,6 +234,7 @@ export class ZelProcess {
   }
 
   private async launch(): Promise<void> {
+    this.launchFailure = null;
     const archive = this.getZelPath();
     const old = this.getPid();
     if (old !== null) {
@@ -231,6 +256,7 @@ export class ZelProcess {
       });
     } catch (e) {
       console.error("Failed to start subprocess.", e);
+      this.failedToStart(logFile, e as Error);
       await this.stop();
       return;
     }
@@ -244,6 +270,10 @@ export class ZelProcess {
     child.on("exit", (code, signal) => {
       console.log(`child process exit. Code: ${code} Signal: ${signal}`);
       if (this.process === child) this.process = null;
+      // An engine that ends unasked (its port taken, a crash) has failed; one that was stopped has not.
+      if (child.pid !== undefined && !this.endedOnPurpose.delete(child.pid)) {
+        this.launchFailure = `The engine stopped ${signal ? `by the signal ${signal}` : `with exit code ${code}`}.`;
+      }
     });
     // The engine outlives the application.
     child.unref();
@@ -251,6 +281,7 @@ export class ZelProcess {
       child.once("spawn", () => done(true));
       child.once("error", (e) => {
         console.error("Failed to start subprocess.", e);
+        this.failedToStart(logFile, e);
         if (this.process === child) this.process = null;
         done(false);
       });
@@ -266,6 +297,48 @@ export class ZelProcess {
     } catch (e) {
       console.error(`Could not write ${this.getPidFilePath()}:`, e);
     }
+  }
+
+  /** Records why the engine could not be started, also in the console, where the views show it. */
+  private failedToStart(logFile: string, e: Error): void {
+    const code = (e as NodeJS.ErrnoException).code;
+    this.launchFailure = code === "ENOENT" ? "The engine could not be started: java was not found on the search path." : `The engine could not be started: ${e.message}`;
+    this.appendConsole(logFile, [ERROR_LINE_PREFIX + this.launchFailure]);
+  }
+
+  /** Why the last launch failed or the engine it started ended unasked; null after a launch that holds. */
+  getLaunchFailure(): string | null {
+    return this.launchFailure;
+  }
+
+  /**
+   * Calls `listener` once when the running engine ends: the one this object launched, or the one its
+   * pid file names. Nothing is called while no engine runs here. Returns the function that withdraws it.
+   */
+  watchEngineExit(listener: () => void): () => void {
+    const child = this.process;
+    const pid = child?.pid ?? parsePid(this.getPid() ?? "");
+    if (pid === undefined || !isAlive(pid)) return () => undefined;
+    let watching = true;
+    let timer: NodeJS.Timeout | undefined;
+    const stop = () => {
+      watching = false;
+      child?.off("exit", ended);
+      clearInterval(timer);
+    };
+    function ended(): void {
+      if (!watching) return;
+      stop();
+      listener();
+    }
+    if (child) child.once("exit", ended);
+    // An engine of an earlier run of the application is no child of ours: it is probed.
+    else {
+      timer = setInterval(() => {
+        if (!isAlive(pid)) ended();
+      }, ENGINE_EXIT_PROBE_MS);
+    }
+    return stop;
   }
 
   private appendConsole(file: string, lines: string[]): void {
@@ -290,9 +363,21 @@ export class ZelProcess {
   }
 
   /**
-   * Kills a process tree with SIGKILL. A live process whose command line does not hold the archive is
-   * not the engine (its id was reused after the engine ended): it is left alone and counts as gone.
-   * Resolves with the pid that was killed, if any.
+   * Whether a live process is the engine: it runs the archive, one this object launched, or, for an
+   * engine launched by an earlier run with another archive, "java -jar" in the engine's working folder.
+   * A process whose command line cannot be read counts as the engine.
+   */
+  private async isEngine(pid: number, archive: string): Promise<boolean> {
+    const args = await commandLineOf(pid);
+    if (!args || holdsArchive(args, archive) || [...this.launchedArchives].some((launched) => holdsArchive(args, launched))) return true;
+    if (!isJavaJar(args)) return false;
+    const folder = await workingFolderOf(pid);
+    return folder !== undefined && sameFolder(folder, this.getWorkingDir());
+  }
+
+  /**
+   * Kills a process tree with SIGKILL. A live process that is not the engine (its id was reused after
+   * the engine ended) is left alone and counts as gone. Resolves with the pid that was killed, if any.
    */
   async internalKill(pidText: string, onSuccess?: () => void, archive = this.getZelPath()): Promise<number | undefined> {
     if (pidText.trim() === "") return undefined;
@@ -301,16 +386,17 @@ export class ZelProcess {
       onSuccess?.();
       return undefined;
     }
-    const args = await commandLineOf(pid);
-    if (args && !holdsArchive(args, archive) && ![...this.launchedArchives].some((launched) => holdsArchive(args, launched))) {
-      console.log(`Not killing ${pid}: it is not the engine (${args.join(" ")})`);
+    if (!(await this.isEngine(pid, archive))) {
+      console.log(`Not killing ${pid}: it is not the engine (${(await commandLineOf(pid))?.join(" ") ?? "unknown"})`);
       onSuccess?.();
       return undefined;
     }
+    if (this.process?.pid === pid) this.endedOnPurpose.add(pid);
     console.log(`Killing: '${pidText}'`);
     return new Promise<number | undefined>((done) => {
       treeKill(pid, "SIGKILL", (error) => {
         if (error) {
+          this.endedOnPurpose.delete(pid);
           console.error(`Failed to close Zel. It was not possible to close the Zel. Pid: ${pidText}`, error);
           done(undefined);
         } else {
@@ -385,6 +471,17 @@ export class ZelProcess {
       printer?.stopPrintingRemaining();
     }
   }
+}
+
+function sameFolder(a: string, b: string): boolean {
+  const real = (path: string) => {
+    try {
+      return realpathSync(path);
+    } catch {
+      return resolve(path);
+    }
+  };
+  return real(a) === real(b);
 }
 
 function holdsArchive(args: string[], archive: string): boolean {

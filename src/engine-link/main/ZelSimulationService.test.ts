@@ -1,7 +1,9 @@
 import { chmodSync, existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import nodeHttp from "node:http";
+import net from "node:net";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { CoSimulationConfig, type LiveGraph } from "../../configurations/CoSimulationConfig";
 import { Serializer } from "../../configurations/Identifiers";
 import { isResultValid, storeResultCrc } from "../../configurations/resultCrc";
@@ -10,7 +12,7 @@ import { NodeHostFs } from "../../shell/main/nodeHostFs";
 import { NodeHostProcess } from "../../shell/main/nodeHostProcess";
 import { NodeHttpProxy } from "../../shell/main/nodeHttpProxy";
 import type { LiveSocket } from "../Graph";
-import { simulateRequest, ZelSimulationService, type PlotWindow, type SimulationConfig } from "../ZelSimulationService";
+import { ENGINE_STOPPED, simulateRequest, ZelSimulationService, type PlotWindow, type SimulationConfig } from "../ZelSimulationService";
 import { engineVersion, freePort, MapSettings, requireStandIn, standInJar, tempDir, until, writeCoSimProject } from "./testing/engine";
 import { ZelProcess } from "./ZelProcess";
 
@@ -45,14 +47,14 @@ interface RunRecord {
   config: CoSimulationConfig;
 }
 
-function newService(settings: Record<string, unknown> = {}, openPlotWindow?: (graph: LiveGraph, description: string) => PlotWindow) {
+function newService(settings: Record<string, unknown> = {}, openPlotWindow?: (graph: LiveGraph, description: string) => PlotWindow, engine: ZelProcess = zel) {
   const values = new MapSettings({ zel_host_url: `127.0.0.1:${port}`, graph_max_data_points: 1000, zel_remote_host: false, ...settings });
   return new ZelSimulationService<LiveGraph>({
     http,
     fs,
     processes: new NodeHostProcess(),
     setting: async (key) => values.getValue(key),
-    engineProcess: async () => zel,
+    engineProcess: async () => engine,
     engineJson: (c, remote) => new ZelConfig(c as unknown as CoSimulationConfig, remote).toJSON(),
     graphObject: (g) => Object.fromEntries(g.toObject()),
     storeResultCrc: (output, c) => storeResultCrc(output, c as unknown as CoSimulationConfig, fs),
@@ -298,6 +300,97 @@ describe("a co-simulation run", () => {
       expect(second.completed).toBe(1);
       expect(JSON.parse(windows[1].descriptions[0]).webSocket).toBe(`ws://127.0.0.1:${port}/attachSession/${service.sessionId}`);
     } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe("the engine's answers and end", () => {
+  /**
+   * A server in front of the engine that passes everything on, the live stream included, but answers
+   * the log archive request itself with an error.
+   */
+  async function failingLogs(): Promise<{ port: number; close(): Promise<void> }> {
+    const server = nodeHttp.createServer((req, res) => {
+      if (/^\/result\/[^/]+\/zip$/.test(req.url ?? "")) {
+        res.writeHead(503, { "content-type": "text/plain" });
+        res.end("The logs are not available.");
+        return;
+      }
+      const onward = nodeHttp.request({ host: "127.0.0.1", port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      onward.on("error", () => res.destroy());
+      req.pipe(onward);
+    });
+    server.on("upgrade", (req, socket, head) => {
+      const onward = net.connect(port, "127.0.0.1", () => {
+        onward.write(`${req.method} ${req.url} HTTP/1.1\r\n${Object.entries(req.headers).map(([k, v]) => `${k}: ${String(v)}`).join("\r\n")}\r\n\r\n`);
+        onward.write(head);
+        onward.pipe(socket).pipe(onward);
+      });
+      onward.on("error", () => socket.destroy());
+      socket.on("error", () => onward.destroy());
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    return {
+      port: (server.address() as net.AddressInfo).port,
+      close: () => new Promise<void>((r) => server.close(() => r())),
+    };
+  }
+
+  test("a log archive answered with an error status is still written; the complete run stays complete", async () => {
+    const dir = tempDir("zel-project-");
+    const front = await failingLogs();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const project = writeCoSimProject(dir.path);
+      const run = await startRun(project, { zel_host_url: `127.0.0.1:${front.port}` });
+      await run.done;
+      expect(run.errors).toEqual([[false, ""]]);
+      expect(run.completed).toBe(1);
+      expect(run.service.progress).toBe(100);
+      const folder = resultFolder(project);
+      expect(readFileSync(join(folder, "log.zip"), "utf8")).toBe("The logs are not available.");
+      expect(warn).toHaveBeenCalledWith(`The engine answered the log archive request with status 503; its answer is in ${join(folder, "log.zip")}.`);
+      expect(await sessionGone(run.service.sessionId!)).toBe(true);
+    } finally {
+      warn.mockRestore();
+      await front.close();
+      dir.remove();
+    }
+  });
+
+  test("an engine that ends during the simulation ends the run, saying so", async () => {
+    const dir = tempDir("zel-project-");
+    const own = tempDir("zel-own-engine-");
+    const engine = new ZelProcess(new MapSettings({ install_tmp_dir: own.path, zel_jar_path: standInJar }));
+    const ownPort = await freePort();
+    const previousPort = process.env.ZEL_PORT;
+    process.env.ZEL_PORT = String(ownPort);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      await engine.start();
+      await until(() => engineVersion(ownPort), "the engine to answer");
+      const project = writeCoSimProject(dir.path, { endTime: 100000, algorithm: { type: "fixed-step", size: 0.001 } });
+      const service = newService({ zel_host_url: `127.0.0.1:${ownPort}` }, undefined, engine);
+      const config = await CoSimulationConfig.parse(project.zelPath, project.root, project.fmus, fs);
+      const errors: [boolean, string][] = [];
+      const done = service.run(config as unknown as SimulationConfig<LiveGraph>, (e, m) => errors.push([e, m]), () => undefined, () => undefined);
+      await until(() => (service.graph.getDataset(service.graph.getGraphs()[0])?.value[0]?.x.length ?? 0) > 0, "the run to draw");
+      // The engine and everything it started go at once, as in a crash.
+      process.kill(-Number(engine.getPid()), "SIGKILL");
+      await done;
+      expect(errors.at(-1)).toEqual([true, `Error: ${ENGINE_STOPPED}`]);
+      expect(service.progress).toBe(0);
+      expect(engine.getLaunchFailure()).toBe("The engine stopped by the signal SIGKILL.");
+    } finally {
+      warn.mockRestore();
+      process.env.ZEL_PORT = previousPort;
+      await engine.stop();
+      engine.dispose();
+      own.remove();
       dir.remove();
     }
   });

@@ -22,6 +22,8 @@ export interface EngineLinkOptions {
  */
 class PageZelProcess {
   private readonly printers = new Map<UICrtlType, ZelLogPrinter>();
+  private readonly exitWatches = new Map<number, () => void>();
+  private nextWatch = 1;
 
   constructor(private readonly zel: ZelProcess) {}
 
@@ -49,8 +51,29 @@ class PageZelProcess {
   stop(): Promise<void> {
     return this.zel.stop();
   }
+  getLaunchFailure(): string | null {
+    return this.zel.getLaunchFailure();
+  }
   prepareSimulation(): void {
     this.zel.prepareSimulation();
+  }
+
+  /** Calls the page back once when the running engine ends; the watch ends with the page. */
+  watchEngineExit(callback: () => void): number {
+    if (typeof callback !== "function") throw new Error("watchEngineExit needs a callback");
+    const id = this.nextWatch++;
+    const stop = this.zel.watchEngineExit(() => {
+      this.exitWatches.delete(id);
+      callback();
+    });
+    this.exitWatches.set(id, stop);
+    dropWithPage(callback, () => this.unwatchEngineExit(id));
+    return id;
+  }
+
+  unwatchEngineExit(id: number): void {
+    this.exitWatches.get(id)?.();
+    this.exitWatches.delete(id);
   }
   simulationFinished(): void {
     this.zel.simulationFinished();

@@ -14,6 +14,7 @@ export interface LineChartProps {
 }
 
 const REDRAW_INTERVAL_MS = 150;
+const MIN_PLOT_HEIGHT = 100;
 const PALETTE = ["#1f77b4", "#ff7f0e", "#2ca02c", "#d62728", "#9467bd", "#8c564b", "#e377c2", "#7f7f7f", "#bcbd22", "#17becf"];
 
 function numeric(value: number | string | undefined): number | null {
@@ -69,14 +70,33 @@ export function LineChartComponent({ datasets, finished, something, livegraphvis
     lastDraw: 0,
     rows: 1,
     frame: 0,
+    /** The element's width at the last fit. */
+    width: 0,
   });
   const firstLayout = useRef(true);
 
-  const size = () => {
-    const el = element.current!;
-    const width = Math.max(100, el.parentElement?.clientWidth ?? el.clientWidth ?? 400);
-    const height = Math.max(100, Math.floor((window.innerHeight * 0.8) / chart.current.rows));
-    return { width, height };
+  /** The chart's height: 80 percent of the window's, shared by the visible rows. */
+  const chartHeight = () => Math.max(MIN_PLOT_HEIGHT, Math.floor((window.innerHeight * 0.8) / chart.current.rows));
+
+  /**
+   * Fits the plot to the element: as wide as its container, and as high as the chart less the legend
+   * below it, so that the legend stays inside the element (which grows when a long legend needs it).
+   */
+  const fit = () => {
+    const c = chart.current;
+    const el = element.current;
+    if (!c.plot || !el) return;
+    const height = chartHeight();
+    el.style.minHeight = `${height}px`;
+    for (let pass = 0; pass < 2; pass++) {
+      const width = Math.max(100, el.clientWidth);
+      const legend = c.plot.root.querySelector(".u-legend")?.getBoundingClientRect().height ?? 0;
+      const size = { width, height: Math.max(MIN_PLOT_HEIGHT, Math.floor(height - legend)) };
+      if (size.width === c.plot.width && size.height === c.plot.height) break;
+      // A new width may wrap the legend anew: the second pass measures it again.
+      c.plot.setSize(size);
+    }
+    c.width = el.clientWidth;
   };
 
   /** A new plot for the current series, showing the last data (a layout change keeps the curves). */
@@ -85,13 +105,13 @@ export function LineChartComponent({ datasets, finished, something, livegraphvis
     const el = element.current;
     if (!el) return;
     c.plot?.destroy();
-    const { width, height } = size();
     el.style.display = "block";
     el.style.width = "100%";
-    el.style.height = `${height}px`;
+    el.style.minHeight = `${chartHeight()}px`;
     c.names = c.last.map((s) => s.name).join("\n");
-    c.plot = new uPlot(chartOptions(c.last, width, height), toAlignedData(c.last), el);
+    c.plot = new uPlot(chartOptions(c.last, Math.max(100, el.clientWidth), chartHeight()), toAlignedData(c.last), el);
     c.loading = false;
+    fit();
     mark(el, c.plot);
   };
 
@@ -124,13 +144,15 @@ export function LineChartComponent({ datasets, finished, something, livegraphvis
 
   useEffect(() => {
     create();
-    const onResize = () => {
-      const plot = chart.current.plot;
-      if (plot) plot.setSize(size());
-    };
-    window.addEventListener("resize", onResize);
+    // The height follows the window, the width the container (a panel may change without the window).
+    window.addEventListener("resize", fit);
+    const observer = new ResizeObserver(() => {
+      if (element.current && element.current.clientWidth !== chart.current.width) fit();
+    });
+    if (element.current) observer.observe(element.current);
     return () => {
-      window.removeEventListener("resize", onResize);
+      window.removeEventListener("resize", fit);
+      observer.disconnect();
       cancelAnimationFrame(chart.current.frame);
       chart.current.plot?.destroy();
       chart.current.plot = null;

@@ -180,6 +180,12 @@ function statusLink(id: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`#navigation [id="${id}"]`);
 }
 
+/** Shows the console view in the preview panel, as a click on "Zel Console" in the status bar does. */
+export function showZelConsole(): void {
+  const link = statusLink("zel-status-btn-status");
+  if (link && !link.classList.contains("selected")) link.click();
+}
+
 export class StatusBarHandler {
   static initializeStatusbar(previewHandler: PreviewHandler): () => void {
     const removers: (() => void)[] = [];

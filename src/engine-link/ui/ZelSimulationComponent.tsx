@@ -12,8 +12,10 @@ import { DialogHandler } from "../../workbench/ui/DialogHandler";
 import { PageServicesContext } from "../../workbench/ui/services/PageServices";
 import type { LiveSocket } from "../Graph";
 import { ZelSimulationService, type PlotWindow, type SimulationConfig } from "../ZelSimulationService";
+import { useLaunchFailure } from "./launchFailure";
 import { LineChartComponent } from "./LineChartComponent";
 import { useEngineOnlineCheck } from "./useEngineOnlineCheck";
+import { showZelConsole } from "./ZelServerStatusUiController";
 import { openZelServerStatusWindow } from "./zelServerStatus";
 import { zelProcessFacade } from "./zelProcessFacade";
 
@@ -170,6 +172,7 @@ export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulat
   };
 
   const onZelLaunchClick = () => void openZelServerStatusWindow("autolaunch", false);
+  const launchFailure = useLaunchFailure(online);
 
   const graphs = service.graph.getInternalGraphs();
   const columns = Math.max(1, Number(config?.liveGraphColumns) || 1);
@@ -187,6 +190,15 @@ export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulat
           <button type="button" className="btn btn-sm btn-outline-secondary" onClick={onZelLaunchClick}>
             <i className="bi bi-link-45deg" aria-hidden="true" /> Launch
           </button>
+          {launchFailure && (
+            <div className="zel-launch-failure mt-1">
+              {launchFailure} See the{" "}
+              <button type="button" className="btn btn-link btn-sm p-0 align-baseline" onClick={showZelConsole}>
+                Zel Console
+              </button>{" "}
+              for the engine's output.
+            </div>
+          )}
         </div>
       )}
       {mmWarnings.length > 0 && (

@@ -1,4 +1,5 @@
 // Turning the engine's output into coloured lines of a log view.
+import { ERROR_LINE_PREFIX } from "../errorLinePrefix";
 
 export const RED = "rgb(255, 0, 0)";
 export const ORANGE = "rgb(255, 165, 0)";
@@ -59,7 +60,8 @@ export class LineAssembler {
         lines.push({ text: SKIPPED_LINE });
         skipping = false;
       } else {
-        lines.push({ text: piece, colour: lineColour(piece, this.errorPrefix, this.resumedIsGrey) });
+        // The error-line marker only colours its line; it is never shown.
+        lines.push({ text: piece.replaceAll(ERROR_LINE_PREFIX, ""), colour: lineColour(piece, this.errorPrefix, this.resumedIsGrey) });
       }
     }
     return lines;

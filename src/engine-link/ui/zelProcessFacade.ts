@@ -15,6 +15,7 @@ export const zelProcessFacade = {
   isLogRedirectActive: () => call<boolean>("isLogRedirectActive"),
   start: () => call<void>("start"),
   stop: () => call<void>("stop"),
+  getLaunchFailure: () => call<string | null>("getLaunchFailure"),
   prepareSimulation: () => call<void>("prepareSimulation"),
   simulationFinished: () => call<void>("simulationFinished"),
   subscribePrepareSimulationCallback: (type: UICrtlType, callback: () => void) =>
@@ -22,6 +23,18 @@ export const zelProcessFacade = {
   subscribe: (callback: TextCallback) => call<void>("subscribe", callback),
   subscribeLog4J: (callback: TextCallback) => call<void>("subscribeLog4J", callback),
   unloadPrintView: (type: UICrtlType) => call<void>("unloadPrintView", type),
+  /** Calls `listener` once when the running engine ends; resolves to the function that withdraws it. */
+  async watchEngineExit(listener: () => void): Promise<() => void> {
+    const once = () => {
+      bridge.release(once);
+      listener();
+    };
+    const id = await call<number>("watchEngineExit", once);
+    return () => {
+      bridge.release(once);
+      call("unwatchEngineExit", id).catch(() => undefined /* the page is going */);
+    };
+  },
 };
 
 export type ZelProcessFacade = typeof zelProcessFacade;

@@ -4,7 +4,8 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { TOKEN_COOKIE } from "../protocol.js";
+import { WebSocket } from "ws";
+import { MAX_NAME_LENGTH, TOKEN_COOKIE } from "../protocol.js";
 import { currentConnection, dropWithPage } from "./bridge.js";
 import { BridgeClient } from "./bridgeClient.js";
 import { ShellServer } from "./server.js";
@@ -110,8 +111,8 @@ describe("calls", () => {
       for (const text of ["null", "3", "[]", "not json", '{"kind":"call","id":999,"target":"alive","method":"ping","args":"x"}', `{"kind":"call","id":998,"target":"alive","method":"ping","args":[${deep}]}`]) {
         page.socket.send(text);
       }
-      await expect(page.call(42 as unknown as string, "ping")).rejects.toThrow("No such bridge target: 42");
-      await expect(page.call("alive", ["ping"] as unknown as string)).rejects.toThrow("No such method: alive.ping");
+      await expect(page.call(42 as unknown as string, "ping")).rejects.toThrow("The call was refused: its target is not a name.");
+      await expect(page.call("alive", ["ping"] as unknown as string)).rejects.toThrow("The call was refused: its method is not a name.");
       expect(await page.call("alive", "ping")).toBe("pong");
 
       page.socket.send(Buffer.from([0xff, 0xfe]), { binary: false });
@@ -121,6 +122,101 @@ describe("calls", () => {
       await next.close();
     } finally {
       warn.mockRestore();
+    }
+  });
+
+  // Values that JSON can carry in a field's place, none of them a usable text or whole number.
+  const foreign: [string, unknown][] = [
+    ["an object with a toString member", { toString: "x" }],
+    ["an object with a valueOf member", { valueOf: 1 }],
+    ["a number", 7],
+    ["a list", ["index"]],
+    ["an empty text", ""],
+    ["an over-long text", "w".repeat(MAX_NAME_LENGTH + 1)],
+    ["true", true],
+  ];
+  const shapes: [string, string, Record<string, unknown>][] = [
+    ["hello", "windowId", { kind: "hello", windowId: "w", role: "index" }],
+    ["hello", "role", { kind: "hello", windowId: "w", role: "index" }],
+    ["hello", "opener", { kind: "hello", windowId: "w", role: "index", opener: "main" }],
+    ["call", "id", { kind: "call", id: 1, target: "alive", method: "ping", args: [] }],
+    ["call", "target", { kind: "call", id: 1, target: "alive", method: "ping", args: [] }],
+    ["call", "method", { kind: "call", id: 1, target: "alive", method: "ping", args: [] }],
+    ["call", "args", { kind: "call", id: 1, target: "alive", method: "ping", args: [] }],
+    ["release", "cb", { kind: "release", cb: 1 }],
+    ["any message", "kind", { kind: "call", id: 1, target: "alive", method: "ping", args: [] }],
+  ];
+  const cases = shapes.flatMap(([kind, field, valid]) =>
+    foreign.filter(([, bad]) => !(field === "args" && Array.isArray(bad))).map(([what, bad]) => [kind, field, what, { ...valid, [field]: bad }] as const),
+  );
+
+  /** A bridge connection that has not introduced itself yet. */
+  function bareSocket(): Promise<WebSocket> {
+    const socket = new WebSocket(`${server.origin.replace("http", "ws")}/bridge`, { headers: { origin: server.origin, cookie: `${TOKEN_COOKIE}=${server.token}` } });
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(socket));
+      socket.once("error", reject);
+    });
+  }
+
+  test.each(cases)("a %s message whose %s is %s is refused; the main process keeps serving", async (kind, field, _what, message) => {
+    server.bridge.register("alive", { ping: () => "pong" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const socket = await bareSocket();
+      const answers: unknown[] = [];
+      socket.on("message", (raw) => answers.push(JSON.parse(String(raw))));
+      const closed = new Promise<number>((r) => socket.once("close", (code) => r(code)));
+      if (kind !== "hello") socket.send(JSON.stringify({ kind: "hello", windowId: "table", role: "index" }));
+      socket.send(JSON.stringify(message));
+      if (kind === "hello") {
+        // A page that cannot say who it is is sent away, without a welcome.
+        expect(await closed).toBe(1008);
+        expect(answers).toEqual([]);
+      } else {
+        socket.send(JSON.stringify({ kind: "call", id: 2, target: "alive", method: "ping", args: [] }));
+        await until(() => answers.some((a) => (a as { id?: number }).id === 2));
+        expect(answers.find((a) => (a as { id?: number }).id === 2)).toEqual({ kind: "result", id: 2, value: "pong" });
+        // A call with a usable id hears why it was refused.
+        if (kind === "call" && field !== "id" && field !== "kind") {
+          expect(answers.find((a) => (a as { id?: number }).id === 1)).toEqual({ kind: "error", id: 1, message: `The call was refused: its ${field} ${field === "args" ? "are not a list" : "is not a name"}.` });
+        } else {
+          expect(answers.filter((a) => (a as { id?: number }).id === 1)).toEqual([]);
+        }
+        socket.close();
+      }
+      const next = await connect();
+      expect(await next.call("alive", "ping")).toBe("pong");
+      await next.close();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test("a page that introduces itself twice, and a listener that fails on a page, end only that page's connection", async () => {
+    server.bridge.register("alive", { ping: () => "pong" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const off = server.bridge.onConnect((c) => {
+      if (c.windowId === "cursed") throw new Error("listener failed");
+    });
+    try {
+      const twice = await connect({ windowId: "twice" });
+      twice.socket.send(JSON.stringify({ kind: "hello", windowId: "other", role: "index" }));
+      await twice.closed;
+      expect(server.bridge.pages().map((c) => c.windowId)).not.toContain("other");
+
+      const cursed = new BridgeClient({ origin: server.origin, token: server.token, windowId: "cursed" });
+      await cursed.closed;
+      expect(error).toHaveBeenCalledWith(expect.stringContaining("could not be handled"), expect.any(Error));
+
+      const next = await connect();
+      expect(await next.call("alive", "ping")).toBe("pong");
+      await next.close();
+    } finally {
+      off();
+      warn.mockRestore();
+      error.mockRestore();
     }
   });
 
@@ -252,6 +348,71 @@ describe("server checks", () => {
     expect([403, 404]).toContain(answer.status);
   });
 
+  test.each([
+    ["a link to a file outside the pages folder", "out.html", () => join(pagesDir, "..", "secret.txt")],
+    ["a link to a folder outside the pages folder", "outside", () => join(pagesDir, "..")],
+  ])("%s is not followed", async (_what, name, target) => {
+    symlinkSync(target(), join(pagesDir, name));
+    for (const path of [`/pages/${name}`, `/pages/${name}/secret.txt`]) {
+      const answer = await fetch(`${server.origin}${path}`, { headers: cookie() });
+      expect(await answer.text()).not.toContain("top secret");
+      expect([403, 404]).toContain(answer.status);
+    }
+  });
+
+  test("a link that stays inside the pages folder is served", async () => {
+    mkdirSync(join(pagesDir, "real"));
+    writeFileSync(join(pagesDir, "real", "index.html"), "<p>inner</p>");
+    symlinkSync(join(pagesDir, "real"), join(pagesDir, "alias"));
+    const answer = await fetch(`${server.origin}/pages/alias/`, { headers: cookie() });
+    expect([answer.status, await answer.text()]).toEqual([200, "<p>inner</p>"]);
+  });
+
+  /** Sends one raw request line and headers, and gives the status line of the answer. */
+  function rawRequest(lines: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(new URL(server.origin).port), "127.0.0.1");
+      let text = "";
+      socket.on("data", (d) => {
+        text += String(d);
+        if (text.includes("\r\n")) {
+          resolve(text.split("\r\n")[0]);
+          socket.destroy();
+        }
+      });
+      socket.on("error", reject);
+      socket.write(lines.join("\r\n") + "\r\n\r\n");
+    });
+  }
+
+  test.each([
+    ["another host", "http://other.host/pages/index.html", "403"],
+    ["this host on another port", "http://127.0.0.1:1/pages/index.html", "403"],
+    ["this host without a port", "http://127.0.0.1/pages/index.html", "403"],
+    ["this server, with a user", "http://user@127.0.0.1:PORT/pages/index.html", "400"],
+    ["another scheme", "ftp://127.0.0.1:PORT/pages/index.html", "400"],
+    ["this server", "http://127.0.0.1:PORT/pages/index.html", "200"],
+  ])("a request line in absolute form naming %s is checked like the Host header", async (_what, target, status) => {
+    const port = new URL(server.origin).port;
+    const line = await rawRequest([`GET ${target.replace("PORT", port)} HTTP/1.1`, `Host: 127.0.0.1:${port}`, `Cookie: ${TOKEN_COOKIE}=${server.token}`, "Connection: close"]);
+    expect(line).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+  });
+
+  test("a bridge upgrade in absolute form naming another host is refused", async () => {
+    const port = new URL(server.origin).port;
+    const line = await rawRequest([
+      "GET http://other.host/bridge HTTP/1.1",
+      `Host: 127.0.0.1:${port}`,
+      `Origin: ${server.origin}`,
+      `Cookie: ${TOKEN_COOKIE}=${server.token}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      "Sec-WebSocket-Version: 13",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    ]);
+    expect(line).toBe("HTTP/1.1 403 Forbidden");
+  });
+
   test("a window page this build lacks answers 404 with a page that says so", async () => {
     const answer = await fetch(`${server.origin}/pages/not-built-yet.html`, { headers: cookie() });
     expect(answer.status).toBe(404);
@@ -261,11 +422,18 @@ describe("server checks", () => {
   test("a page file that fails to read and an upgrade to an address that does not parse end only their own request", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {
-      // A file whose reading fails at once, though it looks like a file.
+      // A file whose reading fails at once, though it looks like a file: this process's memory,
+      // served by a server whose pages folder is this process's folder of /proc.
       if (process.platform === "linux") {
-        symlinkSync("/proc/self/mem", join(pagesDir, "unreadable.html"));
-        // The answer was begun when the read fails, so the response is cut off.
-        await expect(get("/pages/unreadable.html", cookie())).rejects.toThrow("socket hang up");
+        const procServer = new ShellServer({ pagesDir: "/proc/self" });
+        await procServer.listen();
+        try {
+          const answer = http.get(`${procServer.origin}/pages/mem`, { headers: { cookie: `${TOKEN_COOKIE}=${procServer.token}` } });
+          // The answer was begun when the read fails, so the response is cut off.
+          await expect(new Promise((resolve, reject) => answer.on("response", (res) => res.on("end", resolve).on("error", reject).resume()).on("error", reject))).rejects.toThrow("socket hang up");
+        } finally {
+          await procServer.close();
+        }
       }
       const answer = await new Promise<string>((resolve, reject) => {
         const socket = net.connect(Number(new URL(server.origin).port), "127.0.0.1");

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { WebSocket } from "ws";
-import { isEncodedCallback, type MainMessage, type PageMessage } from "../protocol.js";
+import { checkPageMessage, isEncodedCallback, type MainMessage } from "../protocol.js";
 
 /** One page's bridge connection. Its callbacks and close handlers end with it. */
 export class PageConnection {
@@ -38,6 +38,11 @@ export class PageConnection {
 
   emit(name: string, ...payload: unknown[]): void {
     this.send({ kind: "event", name, payload });
+  }
+
+  /** Ends the connection at once; the page sees it close. */
+  terminate(): void {
+    this.socket.terminate();
   }
 
   /** Runs `handler` when the page closes or reloads; returns the function that unregisters it. */
@@ -142,37 +147,58 @@ export class Bridge {
       return value;
     };
 
-    socket.on("message", (raw) => {
-      let message: PageMessage;
+    const receive = (raw: unknown): void => {
+      let parsed: unknown;
       try {
-        message = JSON.parse(String(raw)) as PageMessage;
+        parsed = JSON.parse(String(raw));
       } catch {
         console.warn("Dropped a bridge message that is not JSON.");
         return;
       }
-      if (typeof message !== "object" || message === null) {
-        console.warn("Dropped a bridge message that is not an object.");
+      const checked = checkPageMessage(parsed);
+      if (!checked.ok) {
+        console.warn(`Dropped a bridge message: ${checked.reason}.`);
+        // A page that cannot say who it is cannot be served.
+        if ((parsed as { kind?: unknown } | null)?.kind === "hello") socket.close(1008, "malformed hello");
+        else if (checked.id !== undefined) connection.send({ kind: "error", id: checked.id, message: `The call was refused: ${checked.reason}.` });
         return;
       }
+      const message = checked.message;
       if (message.kind === "hello") {
-        connection.windowId = String(message.windowId);
-        connection.role = String(message.role);
-        connection.opener = message.opener === undefined ? undefined : String(message.opener);
+        // A page says who it is once; a second introduction would file its connection under two windows.
+        if (connection.windowId !== "") {
+          console.warn(`Closed the bridge connection of ${connection.windowId}: it introduced itself twice.`);
+          socket.close(1008, "introduced twice");
+          return;
+        }
+        connection.windowId = message.windowId;
+        connection.role = message.role;
+        connection.opener = message.opener;
         connection.send({ kind: "welcome", windowId: connection.windowId });
         onHello?.(connection);
         for (const listener of this.connectListeners) listener(connection);
       } else if (message.kind === "call") {
         let args: unknown[];
         try {
-          args = Array.isArray(message.args) ? message.args.map(decode) : [];
+          args = message.args.map(decode);
         } catch (e) {
           // Nesting too deep to walk, for instance.
-          connection.send({ kind: "error", id: message.id, message: `The arguments of ${String(message.target)}.${String(message.method)} cannot be read: ${(e as Error).message}` });
+          connection.send({ kind: "error", id: message.id, message: `The arguments of ${message.target}.${message.method} cannot be read: ${(e as Error).message}` });
           return;
         }
         this.dispatch(connection, message.id, message.target, message.method, args);
-      } else if (message.kind === "release") {
+      } else {
         callbacks.delete(message.cb);
+      }
+    };
+
+    socket.on("message", (raw) => {
+      try {
+        receive(raw);
+      } catch (e) {
+        // A fault while serving one page's message ends that page's connection, never the main process.
+        console.error(`A bridge message of ${connection.windowId || "a page"} could not be handled; its connection is closed:`, e);
+        socket.terminate();
       }
     });
     // A frame the socket cannot read (bad UTF-8, too big) ends this connection, never the main process.
@@ -206,13 +232,15 @@ export class Bridge {
     } catch (e) {
       pending = Promise.reject(e);
     }
-    pending.then(
-      (value) => connection.send({ kind: "result", id, value: toWire(value) }),
-      (error: unknown) => {
-        const e = error instanceof Error ? error : new Error(typeof error === "string" ? error : JSON.stringify(error));
-        connection.send({ kind: "error", id, message: e.message, name: e.name, code: (e as NodeJS.ErrnoException).code });
-      },
-    );
+    pending
+      .then(
+        (value) => connection.send({ kind: "result", id, value: toWire(value) }),
+        (error: unknown) => connection.send({ kind: "error", id, ...errorFields(error) }),
+      )
+      .catch((e: unknown) => {
+        console.error(`The answer to ${target}.${method} could not be sent; the page's connection is closed:`, e);
+        connection.terminate();
+      });
   }
 }
 
@@ -230,6 +258,21 @@ function publishedMethod(target: object, method: string): ((...args: unknown[]) 
     return typeof fn === "function" ? (fn as (...args: unknown[]) => unknown) : undefined;
   }
   return undefined;
+}
+
+/** What a page learns of a failure: its message, name and error code, each a text. */
+function errorFields(error: unknown): { message: string; name?: string; code?: string } {
+  if (!(error instanceof Error)) {
+    let text: string;
+    try {
+      text = typeof error === "string" ? error : (JSON.stringify(error) ?? String(error));
+    } catch {
+      text = "The call failed.";
+    }
+    return { message: text };
+  }
+  const code = (error as NodeJS.ErrnoException).code;
+  return { message: String(error.message), name: String(error.name), ...(typeof code === "string" ? { code } : {}) };
 }
 
 function isEncodedBytes(value: unknown): value is { $bytes: string } {

@@ -107,7 +107,7 @@ describe("download", () => {
     const target = join(dir, "zel.jar");
     const progress: [number, number][] = [];
     const result = await proxy.download(`${base}/big`, target, (received, total) => progress.push([received, total]));
-    expect(result).toEqual({ path: target, size: big.length });
+    expect(result).toEqual({ path: target, size: big.length, status: 200 });
     expect(readFileSync(target).equals(big)).toBe(true);
     expect(progress.at(-1)).toEqual([big.length, big.length]);
     expect(progress.every(([r], i) => i === 0 || r >= progress[i - 1][0])).toBe(true);
@@ -116,8 +116,14 @@ describe("download", () => {
   test("a body compressed on the wire is written as it was before compression", async () => {
     const target = join(dir, "report.json");
     const result = await proxy.download(`${base}/gzip`, target);
-    expect(result).toEqual({ path: target, size: big.length });
+    expect(result).toEqual({ path: target, size: big.length, status: 200 });
     expect(readFileSync(target).equals(big)).toBe(true);
+  });
+
+  test("asked to take any status, an error answer's body is written and its status given", async () => {
+    const target = join(dir, "log.zip");
+    expect(await proxy.download(`${base}/missing`, target, undefined, { anyStatus: true })).toEqual({ path: target, size: 8, status: 404 });
+    expect(readFileSync(target, "utf8")).toBe("not here");
   });
 
   test.each([

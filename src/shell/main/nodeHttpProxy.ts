@@ -5,7 +5,7 @@ import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import type { DownloadResult, HttpProxy, ProxyRequest, ProxyResponse } from "../httpProxy.js";
+import type { DownloadOptions, DownloadResult, HttpProxy, ProxyRequest, ProxyResponse } from "../httpProxy.js";
 
 function checkUrl(url: string): URL {
   let parsed: URL;
@@ -71,7 +71,7 @@ export class NodeHttpProxy implements HttpProxy {
     };
   }
 
-  async download(url: string, targetPath: string, onProgress?: (received: number, total: number) => void): Promise<DownloadResult> {
+  async download(url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options: DownloadOptions = {}): Promise<DownloadResult> {
     const href = checkUrl(url).href;
     let response: Response;
     try {
@@ -79,7 +79,7 @@ export class NodeHttpProxy implements HttpProxy {
     } catch (e) {
       throw describe("GET", href, e);
     }
-    if (!response.ok || !response.body) {
+    if (!response.ok && options.anyStatus !== true) {
       await response.body?.cancel();
       throw new Error(`Download of ${href} failed: HTTP ${response.status} ${response.statusText}`);
     }
@@ -102,7 +102,9 @@ export class NodeHttpProxy implements HttpProxy {
       },
     });
     try {
-      await pipeline(Readable.fromWeb(response.body as import("node:stream/web").ReadableStream), counter, createWriteStream(partial));
+      // An answer without a body (204, 304) is an empty file.
+      const body = response.body ? Readable.fromWeb(response.body as import("node:stream/web").ReadableStream) : Readable.from([]);
+      await pipeline(body, counter, createWriteStream(partial));
       if (total && received !== total) throw new Error(`Download of ${href} ended after ${received} of ${total} bytes`);
       await rename(partial, targetPath);
     } catch (e) {
@@ -110,6 +112,6 @@ export class NodeHttpProxy implements HttpProxy {
       throw e instanceof Error && e.message.startsWith("Download") ? e : new Error(`Download of ${href} failed: ${(e as Error).message}`);
     }
     onProgress?.(received, total || received);
-    return { path: targetPath, size: (await stat(targetPath)).size };
+    return { path: targetPath, size: (await stat(targetPath)).size, status: response.status };
   }
 }

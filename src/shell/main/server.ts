@@ -1,13 +1,13 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, join } from "node:path";
 import { WebSocketServer } from "ws";
 import { BRIDGE_PATH, TOKEN_COOKIE } from "../protocol.js";
 import { Bridge, type PageConnection } from "./bridge.js";
+import { lookUpFileInside } from "./confinedFiles.js";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -34,8 +34,14 @@ export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse,
 export interface ShellServerOptions {
   /** Folder of the built pages, served under /pages/. */
   pagesDir: string;
+  /** The port to listen on; taken, or none given, a free one is used. */
   port?: number;
+  /** The run's token (64 hex digits); a new one by default. A restarted app keeps its predecessor's. */
+  token?: string;
 }
+
+// How often a port that a predecessor has just let go is tried again, 100 ms apart.
+const PORT_TRIES = 30;
 
 /**
  * The main process's server: pages, the bridge and API routes on 127.0.0.1 only.
@@ -44,7 +50,7 @@ export interface ShellServerOptions {
  */
 export class ShellServer {
   readonly bridge = new Bridge();
-  readonly token = randomBytes(32).toString("hex");
+  readonly token: string;
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   private readonly routes = new Map<string, { handler: RouteHandler; withoutCookie: boolean }>();
@@ -53,6 +59,7 @@ export class ShellServer {
   onPageGone: ((c: PageConnection) => void) | undefined;
 
   constructor(private readonly options: ShellServerOptions) {
+    this.token = options.token !== undefined && /^[0-9a-f]{64}$/.test(options.token) ? options.token : randomBytes(32).toString("hex");
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((e: unknown) => {
         console.error("Request failed:", req.url, e);
@@ -62,8 +69,8 @@ export class ShellServer {
     });
     this.server.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
-      const url = parseRequestUrl(req);
-      if (url?.pathname !== BRIDGE_PATH || !this.hostAllowed(req) || !this.originAllowed(req, true) || !this.authorised(req)) {
+      const target = parseRequestTarget(req);
+      if (target?.url.pathname !== BRIDGE_PATH || !this.hostAllowed(req, target.authority) || !this.originAllowed(req, true) || !this.authorised(req)) {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
@@ -74,12 +81,39 @@ export class ShellServer {
   }
 
   async listen(): Promise<number> {
-    await new Promise<void>((resolveListen, reject) => {
-      this.server.once("error", reject);
-      this.server.listen(this.options.port ?? 0, "127.0.0.1", () => resolveListen());
-    });
+    const wanted = this.options.port ?? 0;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.listenOn(wanted);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || wanted === 0) throw e;
+        if (attempt >= PORT_TRIES) {
+          console.warn(`Port ${wanted} is taken; the application listens on another one.`);
+          await this.listenOn(0);
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
     this.port = (this.server.address() as AddressInfo).port;
     return this.port;
+  }
+
+  private listenOn(port: number): Promise<void> {
+    return new Promise<void>((resolveListen, reject) => {
+      const failed = (e: Error) => reject(e);
+      this.server.once("error", failed);
+      this.server.listen(port, "127.0.0.1", () => {
+        this.server.off("error", failed);
+        resolveListen();
+      });
+    });
+  }
+
+  /** Stops taking new connections; open ones, the pages' bridge connections among them, stay. */
+  stopListening(): void {
+    if (this.server.listening) this.server.close();
   }
 
   get origin(): string {
@@ -109,12 +143,14 @@ export class ShellServer {
 
   async close(): Promise<void> {
     for (const client of this.wss.clients) client.terminate();
+    if (!this.server.listening) return;
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 
-  private hostAllowed(req: http.IncomingMessage): boolean {
-    const host = req.headers.host;
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  /** The Host header, and the authority of a request line in absolute form, must name this server. */
+  private hostAllowed(req: http.IncomingMessage, authority?: string): boolean {
+    const ours = (host: string | undefined) => host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+    return ours(req.headers.host) && (authority === undefined || ours(authority));
   }
 
   private originAllowed(req: http.IncomingMessage, required: boolean): boolean {
@@ -139,13 +175,14 @@ export class ShellServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = parseRequestUrl(req);
-    if (!url) {
+    const target = parseRequestTarget(req);
+    if (!target) {
       res.writeHead(400, { "content-type": "text/plain" });
       res.end("Bad address");
       return;
     }
-    if (!this.hostAllowed(req)) return forbidden(res);
+    const { url } = target;
+    if (!this.hostAllowed(req, target.authority)) return forbidden(res);
     const stateChanging = req.method !== "GET" && req.method !== "HEAD";
     const route = this.routeOf(url.pathname);
     // Documents of sandboxed frames name their origin "null" even on a plain GET.
@@ -189,14 +226,12 @@ export class ShellServer {
   }
 
   private async serveStatic(res: http.ServerResponse, relative: string): Promise<void> {
-    const root = resolve(this.options.pagesDir);
-    const file = resolve(root, normalize(relative || "index.html"));
-    if (file !== root && !file.startsWith(root + sep)) return forbidden(res);
-    const info = await stat(file).catch(() => undefined);
-    const target = info?.isDirectory() ? join(file, "index.html") : file;
-    const targetInfo = info?.isDirectory() ? await stat(target).catch(() => undefined) : info;
-    if (!targetInfo?.isFile()) {
-      if (extname(file) === ".html") {
+    const root = this.options.pagesDir;
+    let found = await lookUpFileInside(root, relative || "index.html");
+    if (found.status === 404 && found.folder) found = await lookUpFileInside(root, join(relative, "index.html"));
+    if (found.status === 403 || found.status === 400) return forbidden(res);
+    if (found.status !== 200) {
+      if (extname(relative) === ".html") {
         // A window whose page this build lacks tells the user so instead of showing a bare error.
         res.writeHead(404, { "content-type": "text/html; charset=utf-8" });
         res.end('<!doctype html><title>Not available</title><p style="font-family:sans-serif;margin:2em">This window is not available in this build.</p>');
@@ -206,17 +241,26 @@ export class ShellServer {
       res.end("Not found");
       return;
     }
-    res.writeHead(200, { "content-type": mimeType(target), "content-length": targetInfo.size, "cache-control": "no-cache" });
+    res.writeHead(200, { "content-type": mimeType(found.file), "content-length": found.size, "cache-control": "no-cache" });
     // A read that fails or a browser that goes mid-transfer ends this response only; the file is closed either way.
-    await pipeline(createReadStream(target), res).catch((e: NodeJS.ErrnoException) => {
-      if (e.code !== "ERR_STREAM_PREMATURE_CLOSE") console.warn(`Serving ${target} failed: ${e.message}`);
+    await pipeline(createReadStream(found.file), res).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== "ERR_STREAM_PREMATURE_CLOSE") console.warn(`Serving ${found.file} failed: ${e.message}`);
     });
   }
 }
 
-function parseRequestUrl(req: http.IncomingMessage): URL | undefined {
+/**
+ * The address a request asks for. A path ("/pages/x", also "//host/x") is read as a path of this
+ * server; a request line in absolute form ("http://host:port/x") keeps its authority, which is
+ * checked like the Host header. Anything else is no address of ours.
+ */
+function parseRequestTarget(req: http.IncomingMessage): { url: URL; authority?: string } | undefined {
+  const target = req.url ?? "/";
   try {
-    return new URL(req.url ?? "/", "http://localhost");
+    if (target.startsWith("/")) return { url: new URL(`http://localhost${target}`) };
+    const url = new URL(target);
+    if (url.protocol !== "http:" || url.username !== "" || url.password !== "") return undefined;
+    return { url, authority: url.host };
   } catch {
     return undefined;
   }

@@ -167,6 +167,32 @@ describe("main-process dialogs", () => {
   });
 });
 
+test("a program that cannot be started to open a path or address is told in the calling page's message box", async () => {
+  vi.stubEnv("VARNOW_OPENER", join(dir, "no-such-opener"));
+  const folders = standardFolders({ env: { VARNOW_HOME: join(dir, "home"), VARNOW_USER_DATA: join(dir, "data") } });
+  const opening = await startShell({ pagesDir: dir, noBrowser: true, folders, exit: () => undefined });
+  try {
+    const main = await BridgeClient.connect({ origin: opening.server.origin, token: opening.server.token, windowId: "main" });
+    await main.call("shellDialogs", "ready");
+    for (const [method, argument, title] of [
+      ["openPath", dir, "Cannot open"],
+      ["showItemInFolder", join(dir, "index.html"), "Cannot show in folder"],
+      ["openExternal", "https://example.org/", "Cannot open the address"],
+    ]) {
+      const shown = main.nextEvent(SHELL_EVENTS.dialog);
+      const problem = await main.call<string>("shellOps", method, argument);
+      expect(problem).toMatch(/^Could not start .*no-such-opener: .*ENOENT/);
+      const [request] = (await shown) as [DialogRequest];
+      expect(request).toMatchObject({ kind: "errorBox", title, content: problem });
+      await main.call("shellDialogs", "answer", request.id, null);
+    }
+    await main.close();
+  } finally {
+    vi.unstubAllEnvs();
+    await opening.quit();
+  }
+});
+
 test("the shell's own target answers version and folders", async () => {
   const main = await page("main");
   expect(await main.call("shell", "getVersion")).toMatch(/^\d+\.\d+\.\d+$/);

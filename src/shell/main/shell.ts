@@ -1,15 +1,16 @@
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { HostFsWatchEvent } from "../hostFs.js";
 import type { OutputStream, ProcessSpec } from "../hostProcess.js";
-import type { ProxyRequest } from "../httpProxy.js";
+import type { DownloadOptions, ProxyRequest } from "../httpProxy.js";
+import { SHELL_EVENTS } from "../protocol.js";
 import { dropWithPage, type Bridge } from "./bridge.js";
 import { ShellDialogs } from "./dialogs.js";
 import { NodeHostFs } from "./nodeHostFs.js";
 import { NodeHostProcess } from "./nodeHostProcess.js";
 import { NodeHttpProxy } from "./nodeHttpProxy.js";
 import { NodeShellOps } from "./nodeShellOps.js";
+import { startSuccessor, takeOverFromPredecessor, type Successor } from "./relaunch.js";
 import { ShellServer } from "./server.js";
 import { standardFolders, type StandardFolders } from "./standardFolders.js";
 import { WindowManager } from "./windows.js";
@@ -45,11 +46,16 @@ export interface Shell {
   processes: NodeHostProcess;
   http: NodeHttpProxy;
   ops: NodeShellOps;
-  /** Starts a new main process with the same arguments, then quits this one. */
+  /**
+   * Starts a new main process with the same arguments on this one's address, in this one's terminal,
+   * and quits this app; this process then waits for the new one and ends with it.
+   */
   relaunch(): void;
   /** Closes every window and the server, then exits with `code`. */
   quit(code?: number): Promise<void>;
 }
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function readVersion(appPath: string): string {
   const pkg = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version?: string };
@@ -74,25 +80,36 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   guardOutput();
   const folders = options.folders ?? standardFolders();
   const appPath = folders.appPath();
-  const server = new ShellServer({ pagesDir: options.pagesDir ?? resolve(appPath, "dist/pages"), port: options.port });
+  const handover = takeOverFromPredecessor();
+  const server = new ShellServer({ pagesDir: options.pagesDir ?? resolve(appPath, "dist/pages"), port: options.port ?? handover.port, token: handover.token });
   const bridge = server.bridge;
   let quitting: Promise<void> | undefined;
+  // The new main process of a restart, once it is being started.
+  let relaunching: Promise<Successor> | undefined;
 
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {
       windows.closeAll();
       // Let the close messages leave before the sockets go.
-      await new Promise((r) => setTimeout(r, 100));
+      await pause(100);
       windows.stopBrowser();
       await server.close();
-      (options.exit ?? ((c: number) => process.exit(c)))(code);
+      // A restarted app runs on in this process's place: this one ends with it.
+      const successor = relaunching && (await relaunching);
+      const exitCode = successor ? await successor.exited : code;
+      (options.exit ?? ((c: number) => process.exit(c)))(exitCode);
     })();
     return quitting;
   };
 
   const windows = new WindowManager(
     server,
-    { noBrowser: options.noBrowser, profileDir: join(folders.userData(), "browser-profile"), closeGraceMs: options.closeGraceMs },
+    {
+      noBrowser: options.noBrowser,
+      profileDir: join(folders.userData(), "browser-profile"),
+      closeGraceMs: options.closeGraceMs,
+      announce: handover.announce ? () => handover.announce!(server.origin) : undefined,
+    },
     () => quit(0),
   );
   const dialogs = new ShellDialogs(() => windows.mainConnection());
@@ -103,11 +120,33 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const version = readVersion(appPath);
   const isDevelopment = options.development === true || process.argv.includes("--dev") || runningFromSource();
 
+  /**
+   * The app shuts down as when its main window closes, and a new main process takes its address and
+   * token. Pages the user opened stay and follow it; windows of a browser of ours close with the app.
+   */
   const relaunch = (): void => {
-    const args = [...process.execArgv, ...process.argv.slice(1)];
-    const child = spawn(process.execPath, args, { detached: true, stdio: "inherit", cwd: process.cwd(), env: process.env });
-    child.unref();
-    void quit(0);
+    if (relaunching || quitting) return;
+    const port = Number(new URL(server.origin).port);
+    const pagesFollow = !windows.hasBrowser();
+    relaunching = (async () => {
+      if (pagesFollow) bridge.emit(SHELL_EVENTS.relaunch);
+      await windows.shutDown();
+      if (!pagesFollow) {
+        windows.closeAll();
+        await pause(100);
+        windows.stopBrowser();
+      }
+      server.stopListening();
+      return startSuccessor(port, server.token);
+    })();
+    void relaunching.then(async (successor) => {
+      const origin = await successor.listening;
+      if (pagesFollow && origin) {
+        bridge.emit(SHELL_EVENTS.relaunched, { origin });
+        await pause(100);
+      }
+      await quit(0);
+    });
   };
 
   registerTargets(bridge, { fs, processes, http, ops, dialogs, windows, folders, version, isDevelopment, relaunch, quit });
@@ -189,14 +228,20 @@ function registerTargets(bridge: Bridge, s: Services): void {
 
   bridge.register("httpProxy", {
     request: (request: ProxyRequest) => s.http.request(request),
-    download: (url: string, targetPath: string, onProgress?: (received: number, total: number) => void) =>
-      s.http.download(url, targetPath, typeof onProgress === "function" ? onProgress : undefined),
+    download: (url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options?: DownloadOptions | null) =>
+      s.http.download(url, targetPath, typeof onProgress === "function" ? onProgress : undefined, { anyStatus: options?.anyStatus === true }),
   });
 
+  // A program that cannot be started is told in a message box of the calling page, and to the caller.
+  const reported = async (title: string, opening: Promise<string>): Promise<string> => {
+    const problem = await opening;
+    if (problem) void s.dialogs.showErrorBox(title, problem);
+    return problem;
+  };
   bridge.register("shellOps", {
-    openPath: (path: string) => s.ops.openPath(path),
-    showItemInFolder: (path: string) => s.ops.showItemInFolder(path),
-    openExternal: (url: string) => s.ops.openExternal(url),
+    openPath: (path: string) => reported("Cannot open", s.ops.openPath(path)),
+    showItemInFolder: (path: string) => reported("Cannot show in folder", s.ops.showItemInFolder(path)),
+    openExternal: (url: string) => reported("Cannot open the address", s.ops.openExternal(url)),
   });
 
   bridge.register("shellDialogs", s.dialogs.target());

@@ -25,6 +25,8 @@ export interface WindowManagerOptions {
   closeGraceMs?: number;
   /** Where the main window's address is printed when no browser window is opened. */
   print?: (line: string) => void;
+  /** Told when the main window is opened, that is, when the app serves its pages. */
+  announce?: () => void;
 }
 
 interface TrackedWindow {
@@ -51,6 +53,7 @@ export class WindowManager {
   private readonly closedHandlers = new Set<Handler<[WindowInfo]>>();
   private readonly graceMs: number;
   private mainClosing: Promise<void> | undefined;
+  private shuttingDown: Promise<void> | undefined;
 
   constructor(
     private readonly server: ShellServer,
@@ -67,6 +70,7 @@ export class WindowManager {
   async openMainWindow(page = "index.html"): Promise<void> {
     this.mainRole = page.replace(/\.html$/, "");
     this.mainAddress = this.server.authUrl(`/pages/${page}`);
+    this.options.announce?.();
     const print = this.options.print ?? ((line: string) => console.log(line));
     const browser = this.options.noBrowser || !hasDisplay() ? undefined : findBrowser();
     if (!browser) {
@@ -166,6 +170,23 @@ export class WindowManager {
     return () => this.closedHandlers.delete(handler);
   }
 
+  /** Whether the windows are those of a browser this manager started (else the user opened them). */
+  hasBrowser(): boolean {
+    return this.browser !== undefined;
+  }
+
+  /**
+   * The app's shut-down, as when its main window closes: the handlers of `onMainWindowClosed`, then
+   * every other window is closed. It runs once, however often it is asked for.
+   */
+  shutDown(): Promise<void> {
+    this.shuttingDown ??= (async () => {
+      for (const handler of [...this.mainClosedHandlers]) await run(handler, "main-window-closed");
+      this.closeAllExceptMain();
+    })();
+    return this.shuttingDown;
+  }
+
   /** Stops the browser this manager started. */
   stopBrowser(): void {
     this.browser?.kill();
@@ -202,14 +223,8 @@ export class WindowManager {
     for (const h of this.closedHandlers) void run(h, "window-closed", w.info);
     if (w.info.windowId === this.mainWindowId) {
       this.mainWindowId = undefined;
-      this.mainClosing = this.shutDown();
+      this.mainClosing = this.shutDown().then(() => this.afterMainWindowClosed());
     }
-  }
-
-  private async shutDown(): Promise<void> {
-    for (const handler of [...this.mainClosedHandlers]) await run(handler, "main-window-closed");
-    this.closeAllExceptMain();
-    await this.afterMainWindowClosed();
   }
 }
 

@@ -10,6 +10,32 @@ interface PendingCall {
 }
 
 const WINDOW_ID_KEY = "varnow.windowId";
+// How often a page asks whether the restarted app serves it yet.
+const REJOIN_INTERVAL_MS = 300;
+
+/** A line across the top of the page about the application itself (a restart, for one). */
+function showNotice(content: (string | Node)[]): void {
+  let notice = document.getElementById("varnow-shell-notice");
+  if (!notice) {
+    notice = document.createElement("div");
+    notice.id = "varnow-shell-notice";
+    notice.setAttribute("role", "status");
+    Object.assign(notice.style, {
+      position: "fixed",
+      top: "0",
+      left: "0",
+      right: "0",
+      zIndex: "2147483647",
+      padding: "0.5em 1em",
+      background: "#fff3cd",
+      color: "#664d03",
+      borderBottom: "1px solid #ffe69c",
+      font: "14px sans-serif",
+    });
+    document.body.append(notice);
+  }
+  notice.replaceChildren(...content);
+}
 
 function pageWindowId(): string {
   // sessionStorage survives a reload of the same window, so a reload is told from a new window.
@@ -48,12 +74,43 @@ class PageBridge {
   private readonly callbacks = new Map<number, Listener>();
   private readonly callbackIds = new WeakMap<Listener, number>();
   private readonly disconnectListeners = new Set<() => void>();
+  // Set while the app restarts: where the new main process serves, once it is known.
+  private relaunch: { origin?: string } | undefined;
 
   constructor() {
     (window as Window & { varnowWindowId?: string }).varnowWindowId = this.windowId;
-    // The shell's own requests: a reload asked for by the main process, and closing the window.
+    // The shell's own requests: a reload asked for by the main process, closing the window, and a restart.
     this.listeners.set(SHELL_EVENTS.reload, new Set([() => location.reload()]));
     this.listeners.set(SHELL_EVENTS.close, new Set([() => window.close()]));
+    this.listeners.set(SHELL_EVENTS.relaunch, new Set([() => this.followRelaunch()]));
+    this.listeners.set(SHELL_EVENTS.relaunched, new Set([(info?: { origin?: unknown }) => this.followRelaunch(info?.origin)]));
+  }
+
+  private followRelaunch(origin?: unknown): void {
+    this.relaunch ??= {};
+    if (typeof origin === "string") this.relaunch.origin = origin;
+    showNotice(["The application is restarting\u2026"]);
+  }
+
+  /** After a restart the page comes back from the new main process: here, or where it now serves. */
+  private async rejoin(): Promise<void> {
+    const origin = this.relaunch?.origin;
+    if (origin && origin !== location.origin) {
+      const link = document.createElement("a");
+      link.href = origin + location.pathname + location.search;
+      link.textContent = link.href;
+      showNotice(["The application has restarted at another address: ", link]);
+      return;
+    }
+    for (;;) {
+      try {
+        const answer = await fetch(location.href, { method: "HEAD", cache: "no-store" });
+        if (answer.ok) return location.reload();
+      } catch {
+        // not serving yet
+      }
+      await new Promise((r) => setTimeout(r, REJOIN_INTERVAL_MS));
+    }
   }
 
   connect(): Promise<WebSocket> {
@@ -77,6 +134,7 @@ class PageBridge {
         this.pending.clear();
         reject(lost);
         for (const listener of this.disconnectListeners) listener();
+        if (this.relaunch) void this.rejoin();
       };
     });
     // Callers see the failure through their own calls; the shared promise itself is never left unhandled.

@@ -1,7 +1,7 @@
 // Page facades of the main process's host services (bridge targets registered by src/shell/main/shell.ts).
 import type { DetailedEntry, HostFsWatchEvent, HostStat, WatchableHostFs } from "../hostFs";
 import type { HostProcess, OutputStream, ProcessResult, ProcessSpec } from "../hostProcess";
-import type { DownloadResult, HttpProxy, ProxyRequest, ProxyResponse } from "../httpProxy";
+import type { DownloadOptions, DownloadResult, HttpProxy, ProxyRequest, ProxyResponse } from "../httpProxy";
 import type { ShellOps } from "../shellOps";
 import { bridge } from "./bridge";
 
@@ -54,10 +54,10 @@ export const hostProcess: HostProcess = {
 /** HTTP through the main process: pages reach the engine and download sites with it. */
 export const httpProxy: HttpProxy = {
   request: (request: ProxyRequest) => bridge.call<ProxyResponse>("httpProxy", "request", request),
-  async download(url: string, targetPath: string, onProgress?: (received: number, total: number) => void): Promise<DownloadResult> {
+  async download(url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options?: DownloadOptions): Promise<DownloadResult> {
     const progress = onProgress ?? (() => undefined);
     try {
-      return await bridge.call<DownloadResult>("httpProxy", "download", url, targetPath, progress);
+      return await bridge.call<DownloadResult>("httpProxy", "download", url, targetPath, progress, options ?? null);
     } finally {
       bridge.release(progress);
     }

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { openPath } from "../../core/main/SystemUtil.js";
 import type { Bridge } from "../../shell/main/bridge.js";
 import { ShellServer } from "../../shell/main/server.js";
 import { TOKEN_COOKIE } from "../../shell/protocol.js";
@@ -101,11 +102,30 @@ describe("the project file route", () => {
   });
 });
 
-test("pages hand absolute paths to the system's file browser, nothing else", () => {
+test("pages hand absolute paths to the system's file browser, nothing else", async () => {
   const target = targets.get(SYSTEM_UTIL_TARGET)!;
   opened.length = 0;
-  target.openPath(project);
+  expect(await target.openPath(project)).toBe("");
   expect(opened).toEqual([project]);
-  for (const bad of ["--help", "relative/folder", 7]) expect(() => target.openPath(bad)).toThrow(/Not an absolute path/);
+  for (const bad of ["--help", "relative/folder", 7]) await expect(target.openPath(bad)).rejects.toThrow(/Not an absolute path/);
   expect(opened).toEqual([project]);
+});
+
+test("a file browser that cannot be started is told in a message box and to the page", async () => {
+  const boxes: [string, string][] = [];
+  const own = new Map<string, Record<string, (...args: unknown[]) => unknown>>();
+  const ownBridge = { register: (name: string, target: never) => void own.set(name, target) } as unknown as Bridge;
+  const dialogs = { showErrorBox: async (title: string, content: string) => void boxes.push([title, content]) };
+  // The real opener, looking for a file browser on a search path that holds none.
+  const bin = mkdtempSync(join(tmpdir(), "varnow-no-browser-"));
+  vi.stubEnv("PATH", bin);
+  try {
+    registerWorkbench({ server: { route: () => undefined }, bridge: ownBridge, dialogs }, () => project, (path) => openPath(path, "linux"));
+    const problem = await own.get(SYSTEM_UTIL_TARGET)!.openPath(project);
+    expect(problem).toMatch(/^Could not start nautilus: .*ENOENT/);
+    expect(boxes).toEqual([["Cannot open", problem]]);
+  } finally {
+    vi.unstubAllEnvs();
+    rmSync(bin, { recursive: true, force: true });
+  }
 });

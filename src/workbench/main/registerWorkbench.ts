@@ -3,12 +3,12 @@
 // browser for pages.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import type http from "node:http";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { isAbsolute } from "node:path";
 import { openPath } from "../../core/main/SystemUtil.js";
 import type { Bridge } from "../../shell/main/bridge.js";
+import { lookUpFileInside, type ConfinedLookup } from "../../shell/main/confinedFiles.js";
 import { mimeType, type RouteHandler } from "../../shell/main/server.js";
 import { PROJECT_FILES_PREFIX } from "../projectFiles.js";
 
@@ -21,36 +21,12 @@ export const PROJECT_FILES_TARGET = "projectFiles";
  */
 const SANDBOX_POLICY = "sandbox allow-scripts allow-popups";
 
-export type ProjectFileLookup = { status: 200; file: string; size: number } | { status: 400 | 403 | 404; reason: string };
-
-function strictlyInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
+export type ProjectFileLookup = ConfinedLookup;
 
 /** The real file that a project-relative path names, refused when it lies outside the project root. */
 export async function lookUpProjectFile(root: string | null | undefined, relativePath: string): Promise<ProjectFileLookup> {
   if (!root) return { status: 404, reason: "No project is active." };
-  if (relativePath.includes("\0")) return { status: 400, reason: "Bad address" };
-  let realRoot: string;
-  try {
-    realRoot = await realpath(root);
-  } catch {
-    return { status: 404, reason: "The project folder is missing." };
-  }
-  const candidate = resolve(realRoot, relativePath);
-  if (!strictlyInside(realRoot, candidate)) return { status: 403, reason: "Forbidden" };
-  let real: string;
-  try {
-    real = await realpath(candidate);
-  } catch {
-    return { status: 404, reason: "Not found" };
-  }
-  // A link inside the project may point anywhere: only what ends up inside it is served.
-  if (!strictlyInside(realRoot, real)) return { status: 403, reason: "Forbidden" };
-  const info = await stat(real).catch(() => undefined);
-  if (!info?.isFile()) return { status: 404, reason: "Not found" };
-  return { status: 200, file: real, size: info.size };
+  return lookUpFileInside(root, relativePath, "The project folder is missing.");
 }
 
 /**
@@ -107,22 +83,30 @@ export function projectFilesRoute(key: string, activeRoot: () => string | null |
 export interface WorkbenchMainHost {
   server: { route(path: string, handler: RouteHandler, options?: { withoutCookie?: boolean }): void };
   bridge: Bridge;
+  /** Shows a failure in a message box of the calling page. */
+  dialogs?: { showErrorBox(title: string, content: string): Promise<void> };
 }
 
 /**
  * Registers the project file route with the bridge target "projectFiles" (`base()`: the route's
  * base address) and the bridge target "systemUtil" (`openPath(path)`).
  */
-export function registerWorkbench(shell: WorkbenchMainHost, activeRoot: () => string | null | undefined, open: (path: string) => void = openPath): void {
+export function registerWorkbench(
+  shell: WorkbenchMainHost,
+  activeRoot: () => string | null | undefined,
+  open: (path: string) => Promise<string> | void = openPath,
+): void {
   const key = randomBytes(32).toString("hex");
   shell.server.route(PROJECT_FILES_PREFIX, projectFilesRoute(key, activeRoot), { withoutCookie: true });
   shell.bridge.register(PROJECT_FILES_TARGET, { base: () => `${PROJECT_FILES_PREFIX}${key}/` });
   shell.bridge.register(SYSTEM_UTIL_TARGET, {
-    /** Shows a file or folder in the system's file browser. */
-    openPath: (path: unknown) => {
+    /** Shows a file or folder in the system's file browser; a browser that cannot start is told. */
+    openPath: async (path: unknown): Promise<string> => {
       // An absolute path never reads as an option of the file browser.
       if (typeof path !== "string" || !isAbsolute(path)) throw new Error(`Not an absolute path: ${String(path)}`);
-      open(path);
+      const problem = (await open(path)) ?? "";
+      if (problem) void shell.dialogs?.showErrorBox("Cannot open", problem);
+      return problem;
     },
   });
 }

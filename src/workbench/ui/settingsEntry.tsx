@@ -148,8 +148,9 @@ export function SettingsView() {
       setSaving(false);
     }
     const answer = await showMessageBox({ type: "warning", message: "Application restart required for all settings to take effect.", buttons: ["ok", "cancel"] });
+    // Either way this window has done its work; the main window follows a restarted app by itself.
     if (answer === 0) await shell.relaunch();
-    else window.close();
+    window.close();
   }
 
   return (
