@@ -3,6 +3,7 @@
 // staged in the project's git repository, and its activity in the project's graph.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -17,6 +18,7 @@ let browser: Browser;
 let page: Page;
 let enginePort: number;
 let daemonPort: number;
+let databasePort: number;
 const installFolder = join(repoRoot, "build", "standins");
 
 const git = (...args: string[]) => execFileSync("git", args, { cwd: root, encoding: "utf8" });
@@ -57,7 +59,7 @@ beforeAll(async () => {
   app = await startApp({
     home: join(base, "home"),
     userData: join(base, "user-data"),
-    env: { ZEL_PORT: String(enginePort), VARNOW_TRACE_DB_PORT: String(await freePort()) },
+    env: { ZEL_PORT: String(enginePort), VARNOW_TRACE_DB_PORT: String((databasePort = await freePort())) },
   });
   browser = await launchBrowser();
   ({ page } = await openMainWindow(browser, app));
@@ -78,6 +80,18 @@ const activityTypes = () =>
   messages()
     .map((f) => JSON.parse(readFileSync(join(messageFolder(), f), "utf8"))["rdf:RDF"]["prov:Activity"][0].type)
     .sort();
+
+/** Whether something accepts connections on the port. */
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
 
 async function daemon(path: string): Promise<any> {
   const answer = await fetch(`http://127.0.0.1:${daemonPort}${path}`);
@@ -166,5 +180,13 @@ describe.sequential("the main road with traceability on", () => {
     const settings = readFileSync(join(base, "user-data", "varnowApp", "settings.json"), "utf8");
     expect(settings).not.toContain(readFileSync(answer.passwordFile, "utf8"));
     expect(app.output()).not.toContain(readFileSync(answer.passwordFile, "utf8"));
+  });
+
+  test("closing the main window waits for the database server to stop, then the app quits", async () => {
+    expect(await answers(databasePort)).toBe(true);
+    await page.close();
+    expect(await app.exited).toBe(0);
+    expect(app.output()).toMatch(/Waiting for trmanager to stop\.\.\.[\s\S]*trmanager stopped\./);
+    expect(await answers(databasePort)).toBe(false);
   });
 });

@@ -150,4 +150,21 @@ describe.sequential("the project's database server", () => {
     await expect(tr.sendCypherQuery("MATCH (n) RETURN n")).rejects.toThrow("The trace database is not connected.");
     await tr.stop();
   });
+
+  test("a daemon port setting that is no port number is logged, and the daemon does not listen", async () => {
+    const other = new TrManager(true, "80 83", {
+      appFolder: base,
+      schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER),
+      env: { ...process.env, VARNOW_TRACE_DB_PORT: String(await freePort()) },
+      showError: (message) => void errors.push(message),
+    });
+    try {
+      await other.changeDataBase(project("d"), installFolder, "");
+      expect(errors).toEqual([]);
+      expect(other.getDaemonPort()).toBeUndefined();
+      expect(console.error).toHaveBeenCalledWith('The setting "traceability_daemon_port" is not a port number from 0 to 65535: 80 83. The trace daemon does not listen.');
+    } finally {
+      await other.stop();
+    }
+  });
 });

@@ -253,6 +253,7 @@ export class TrManager {
 
   private async spawnNeo4JProcess(home: string, folder: string): Promise<void> {
     try {
+      if (this.closing) throw new Error("The application is closing: no database server is started.");
       await probePort(this.neo4Jconf.port);
     } catch (e) {
       this.running = false;
