@@ -6,7 +6,11 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
+<<<<<<< HEAD
 import { buildDseScripts } from "./standins/dseScripts.mjs";
+=======
+import { buildGraphDb } from "./standins/graphDb.mjs";
+>>>>>>> issue-13
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const standinsOut = join(root, "build", "standins");
@@ -84,6 +88,7 @@ function buildFmu(name, sourceDir) {
 
 const built = [];
 if (buildLauncher()) built.push("build/standins/zel.jar");
+if (buildGraphDb(root)) built.push("build/standins/graph-db");
 const fmuSources = join(root, "test-fmus");
 for (const name of readdirSync(fmuSources).sort()) {
   const dir = join(fmuSources, name);

@@ -64,7 +64,11 @@ async function main(): Promise<void> {
   registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);
   registerGitCommands(shell);
+<<<<<<< HEAD
   registerDse(shell);
+=======
+  app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
+>>>>>>> issue-13
 
   app.loadPreviousActiveProject();
 
@@ -77,6 +81,7 @@ async function main(): Promise<void> {
   shell.windows.onMainWindowClosed(async () => {
     app.isquitting = true;
     shell.windows.closeAllExceptMain();
+    app.trmanager.closing = true;
     if (app.trmanager.running) await stopTrManager(app);
     app.setWindow(undefined);
   });

@@ -101,11 +101,7 @@ export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulat
         openPlotWindow,
         openSocket: (address) => new WebSocket(address) as unknown as LiveSocket,
         idOf: (instance, variable) => Serializer.getIdSv(instance as never, variable as never),
-        traceResult: async (coSim, mm, files) => {
-          const submit = (TraceMessager as unknown as { submitSimulationResultMessage?: (a: string, b: string, c: string[]) => Promise<unknown> })
-            .submitSimulationResultMessage;
-          return submit?.call(TraceMessager, coSim, mm, files);
-        },
+        traceResult: (coSim, mm, files) => TraceMessager.submitSimulationResultMessage(coSim, mm, files),
         changed: rerender,
       }),
     [setting],

@@ -1,0 +1,445 @@
+// Runs a parsed statement on the graph: rows of bindings flow through the clauses in order.
+import { Graph, GraphNode, GraphRelationship, type Entity, type PropertyValue } from "../graph";
+import type { Clause, Expr, NodePattern, PatternPart, RelPattern, SetItem, Statement } from "./ast";
+import { CypherError } from "./errors";
+import { compare, distinctKey, equals, orderCompare, typeName, type CypherMap, type Value } from "./values";
+
+export interface StatementResult {
+  columns: string[];
+  rows: Value[][];
+}
+
+export interface ExecutionLimits {
+  /** Candidates that the matching of one statement may look at. */
+  maxSteps: number;
+  /** Rows that one clause may produce. */
+  maxRows: number;
+}
+
+export const DEFAULT_LIMITS: ExecutionLimits = { maxSteps: 20_000_000, maxRows: 250_000 };
+
+/** Variables bind by name; anonymous pattern elements bind by their own pattern object. */
+type Row = Map<string | NodePattern | RelPattern, Value>;
+type Emit = (row: Row) => boolean;
+
+export function execute(graph: Graph, statement: Statement, parameters: Map<string, Value>, limits: ExecutionLimits = DEFAULT_LIMITS): StatementResult {
+  for (const name of statement.parameters) {
+    if (!parameters.has(name)) throw new CypherError("Neo.ClientError.Statement.ParameterMissing", `Expected a parameter named ${name}`);
+  }
+  return new Execution(graph, parameters, limits).run(statement.clauses);
+}
+
+const keyOf = (element: NodePattern | RelPattern) => element.variable ?? element;
+
+class Execution {
+  private steps = 0;
+
+  constructor(
+    private readonly graph: Graph,
+    private readonly parameters: Map<string, Value>,
+    private readonly limits: ExecutionLimits,
+  ) {}
+
+  run(clauses: Clause[]): StatementResult {
+    let rows: Row[] = [new Map()];
+    for (const clause of clauses) {
+      switch (clause.kind) {
+        case "match":
+          rows = this.collect(rows, (row, emit) => this.matchParts(clause.patterns, row, new Set(), (found) => (clause.where === null || this.evaluate(clause.where, found) === true ? emit(found) : false)));
+          break;
+        case "create":
+          rows = rows.map((row) => clause.patterns.reduce((bound, part) => this.createPart(part, bound), new Map(row)));
+          break;
+        case "merge":
+          rows = this.collect(rows, (row, emit) => this.merge(clause.pattern, clause.onCreate, clause.onMatch, row, emit));
+          break;
+        case "set":
+          for (const row of rows) this.applySet(clause.items, row);
+          break;
+        case "delete":
+          this.delete(clause.targets, clause.detach, rows);
+          break;
+        case "return":
+          return this.project(clause, rows);
+      }
+    }
+    return { columns: [], rows: [] };
+  }
+
+  /** Feeds every row to a producer and gathers what it emits, within the row limit. */
+  private collect(rows: Row[], produce: (row: Row, emit: Emit) => void): Row[] {
+    const out: Row[] = [];
+    const emit: Emit = (row) => {
+      if (out.length >= this.limits.maxRows) throw new CypherError("Neo.ClientError.Transaction.TransactionTimedOut", `The statement produced more than ${this.limits.maxRows} rows and was stopped.`);
+      out.push(row);
+      return false;
+    };
+    for (const row of rows) produce(row, emit);
+    return out;
+  }
+
+  private tick(): void {
+    if (++this.steps > this.limits.maxSteps) {
+      throw new CypherError("Neo.ClientError.Transaction.TransactionTimedOut", `The statement looked at more than ${this.limits.maxSteps} candidates and was stopped.`);
+    }
+  }
+
+  // Matching.
+
+  /** Finds every way to bind the pattern parts, given the row's bindings; stops when emit returns true. */
+  private matchParts(parts: PatternPart[], row: Row, used: Set<GraphRelationship>, emit: Emit): boolean {
+    if (parts.length === 0) return emit(row);
+    let best: { part: number; node: number; candidates: Iterable<GraphNode>; size: number } | null = null;
+    for (const [p, part] of parts.entries()) {
+      for (const [n, node] of part.nodes.entries()) {
+        const anchor = this.anchor(node, row);
+        if (!best || anchor.size < best.size) best = { part: p, node: n, ...anchor };
+        if (best.size <= 1) break;
+      }
+      if (best && best.size <= 1) break;
+    }
+    const { part: p, node: n, candidates } = best!;
+    const part = parts[p];
+    const rest = parts.filter((_, i) => i !== p);
+    const pattern = part.nodes[n];
+    const key = keyOf(pattern);
+    const bound = row.get(key);
+    for (const candidate of candidates) {
+      this.tick();
+      if (!this.nodeMatches(pattern, candidate, row)) continue;
+      const next = bound === undefined ? new Map(row).set(key, candidate) : row;
+      if (this.walk(part, n, n, next, used, (found) => this.matchParts(rest, found, used, emit))) return true;
+    }
+    return false;
+  }
+
+  /** The candidates for one node of a pattern: its bound node, else the smallest index set, else every node. */
+  private anchor(pattern: NodePattern, row: Row): { candidates: Iterable<GraphNode>; size: number } {
+    const bound = row.get(keyOf(pattern));
+    if (bound !== undefined) {
+      if (bound === null) return { candidates: [], size: 0 };
+      if (!(bound instanceof GraphNode)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Node but was ${typeName(bound)}`);
+      return { candidates: bound.deleted ? [] : [bound], size: 1 };
+    }
+    let best: ReadonlySet<GraphNode> | null = null;
+    for (const [key, value] of this.properties(pattern.properties, row)) {
+      if (value === null) return { candidates: [], size: 0 };
+      const set = this.graph.nodesWithProperty(key, value);
+      if (set && (!best || set.size < best.size)) best = set;
+    }
+    for (const label of pattern.labels) {
+      const set = this.graph.nodesWithLabel(label);
+      if (!best || set.size < best.size) best = set;
+    }
+    return best ? { candidates: best, size: best.size } : { candidates: this.graph.nodes, size: this.graph.nodeCount };
+  }
+
+  /**
+   * Binds the relationships of one part outwards from its anchor: first rightwards from `right`,
+   * then leftwards from `left`.
+   */
+  private walk(part: PatternPart, left: number, right: number, row: Row, used: Set<GraphRelationship>, done: Emit): boolean {
+    if (right < part.rels.length) return this.step(part.rels[right], part.nodes[right], part.nodes[right + 1], false, row, used, (next) => this.walk(part, left, right + 1, next, used, done));
+    if (left > 0) return this.step(part.rels[left - 1], part.nodes[left], part.nodes[left - 1], true, row, used, (next) => this.walk(part, left - 1, right, next, used, done));
+    return done(row);
+  }
+
+  private step(rel: RelPattern, from: NodePattern, to: NodePattern, reversed: boolean, row: Row, used: Set<GraphRelationship>, done: Emit): boolean {
+    const origin = row.get(keyOf(from)) as GraphNode;
+    const direction = rel.direction === "both" ? "both" : (rel.direction === "out") !== reversed ? "out" : "in";
+    const target = row.get(keyOf(to));
+    if (target === null) return false;
+    if (target !== undefined && !(target instanceof GraphNode)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Node but was ${typeName(target)}`);
+    const relKey = keyOf(rel);
+    const boundRel = row.get(relKey);
+    if (boundRel === null) return false;
+    if (boundRel !== undefined && !(boundRel instanceof GraphRelationship)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Relationship but was ${typeName(boundRel)}`);
+    const properties = rel.properties ? this.properties(rel.properties, row) : null;
+    const visit = (candidate: GraphRelationship, other: GraphNode): boolean => {
+      this.tick();
+      if (used.has(candidate)) return false;
+      if ((target !== undefined && other !== target) || !this.nodeMatches(to, other, row)) return false;
+      if (rel.types.length > 0 && !rel.types.includes(candidate.type)) return false;
+      if (properties) for (const [key, value] of properties) if (equals(candidate.properties.get(key) ?? null, value) !== true) return false;
+      const next = new Map(row);
+      if (boundRel === undefined) next.set(relKey, candidate);
+      if (target === undefined) next.set(keyOf(to), other);
+      used.add(candidate);
+      const stop = done(next);
+      used.delete(candidate);
+      return stop;
+    };
+    if (boundRel !== undefined) {
+      if (boundRel.deleted) return false;
+      const fits = direction === "out" ? boundRel.start === origin : direction === "in" ? boundRel.end === origin : boundRel.start === origin || boundRel.end === origin;
+      return fits && visit(boundRel, boundRel.start === origin && direction !== "in" ? boundRel.end : boundRel.start);
+    }
+    if (direction === "out") {
+      // From a bound target, the shorter of the two adjacency sets gives the same relationships.
+      const fromTarget = target !== undefined && target.incoming.size < origin.outgoing.size;
+      for (const candidate of fromTarget ? target.incoming : origin.outgoing) {
+        if (candidate.start === origin && visit(candidate, candidate.end)) return true;
+      }
+      return false;
+    }
+    if (direction === "in") {
+      const fromTarget = target !== undefined && target.outgoing.size < origin.incoming.size;
+      for (const candidate of fromTarget ? target.outgoing : origin.incoming) {
+        if (candidate.end === origin && visit(candidate, candidate.start)) return true;
+      }
+      return false;
+    }
+    for (const candidate of origin.outgoing) if (visit(candidate, candidate.end)) return true;
+    for (const candidate of origin.incoming) if (candidate.start !== origin && visit(candidate, candidate.start)) return true;
+    return false;
+  }
+
+  private nodeMatches(pattern: NodePattern, node: GraphNode, row: Row): boolean {
+    for (const label of pattern.labels) if (!node.labels.includes(label)) return false;
+    if (pattern.properties) {
+      for (const [key, value] of this.properties(pattern.properties, row)) if (equals(node.properties.get(key) ?? null, value) !== true) return false;
+    }
+    return true;
+  }
+
+  /** The property map of a pattern element, from a map literal or a map parameter. */
+  private properties(expr: Expr | null, row: Row): CypherMap {
+    if (!expr) return EMPTY_MAP;
+    if (expr.kind === "map") {
+      const map: CypherMap = new Map();
+      for (const [key, value] of expr.entries) map.set(key, this.evaluate(value, row));
+      return map;
+    }
+    const value = this.evaluate(expr, row);
+    if (value instanceof Map) return value;
+    throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected a map of properties but was ${typeName(value)}`);
+  }
+
+  // Updating clauses.
+
+  /** Creates the part's nodes that are not bound yet and all its relationships. */
+  private createPart(part: PatternPart, row: Row): Row {
+    for (const node of part.nodes) {
+      const key = keyOf(node);
+      const bound = row.get(key);
+      if (bound === undefined) {
+        row.set(key, this.graph.createNode(node.labels, this.propertyValues(this.properties(node.properties, row))));
+      } else if (!(bound instanceof GraphNode) || bound.deleted) {
+        throw new CypherError("Neo.ClientError.Statement.SemanticError", `Failed to create a relationship: the node \`${node.variable}\` is ${bound === null ? "null" : bound instanceof GraphNode ? "deleted" : `a ${typeName(bound)}`}`);
+      }
+    }
+    for (const [i, rel] of part.rels.entries()) {
+      const left = row.get(keyOf(part.nodes[i])) as GraphNode;
+      const right = row.get(keyOf(part.nodes[i + 1])) as GraphNode;
+      const [start, end] = rel.direction === "in" ? [right, left] : [left, right];
+      row.set(keyOf(rel), this.graph.createRelationship(rel.types[0], start, end, this.propertyValues(this.properties(rel.properties, row))));
+    }
+    return row;
+  }
+
+  private merge(pattern: PatternPart, onCreate: SetItem[], onMatch: SetItem[], row: Row, emit: Emit): void {
+    const found: Row[] = [];
+    this.matchParts([pattern], row, new Set(), (match) => {
+      found.push(match);
+      return false;
+    });
+    if (found.length > 0) {
+      for (const match of found) {
+        this.applySet(onMatch, match);
+        emit(match);
+      }
+      return;
+    }
+    for (const element of [...pattern.nodes, ...pattern.rels]) {
+      if (row.has(keyOf(element))) continue;
+      for (const [key, value] of this.properties(element.properties, row)) {
+        if (value === null) throw new CypherError("Neo.ClientError.Statement.SemanticError", `Cannot merge ${"labels" in element ? "node" : "relationship"} using null property value for ${key}`);
+      }
+    }
+    const created = this.createPart(pattern, new Map(row));
+    this.applySet(onCreate, created);
+    emit(created);
+  }
+
+  private applySet(items: SetItem[], row: Row): void {
+    for (const item of items) {
+      if (item.kind === "property") {
+        const target = this.entityOrNull(this.evaluate(item.target, row), "SET");
+        if (target) this.graph.setProperty(target, item.key, toProperty(this.evaluate(item.value, row)));
+      } else if (item.kind === "labels") {
+        const target = this.entityOrNull(row.get(item.variable) ?? null, "SET");
+        if (!target) continue;
+        if (!(target instanceof GraphNode)) throw new CypherError("Neo.ClientError.Statement.TypeError", "Type mismatch: labels can only be set on a node");
+        for (const label of item.labels) this.graph.addLabel(target, label);
+      } else {
+        const target = this.entityOrNull(row.get(item.variable) ?? null, "SET");
+        if (!target) continue;
+        const value = this.evaluate(item.value, row);
+        const source = value instanceof GraphNode || value instanceof GraphRelationship ? new Map(value.properties) : value;
+        if (!(source instanceof Map)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected a map but was ${typeName(value)}`);
+        const values = [...source].map(([key, v]) => [key, toProperty(v)] as const);
+        if (!item.merge) for (const key of [...target.properties.keys()]) if (!source.has(key)) this.graph.setProperty(target, key, null);
+        for (const [key, v] of values) this.graph.setProperty(target, key, v);
+      }
+    }
+  }
+
+  private delete(targets: Expr[], detach: boolean, rows: Row[]): void {
+    const nodes: GraphNode[] = [];
+    const rels: GraphRelationship[] = [];
+    for (const row of rows) {
+      for (const target of targets) {
+        const value = this.evaluate(target, row);
+        if (value instanceof GraphNode) nodes.push(value);
+        else if (value instanceof GraphRelationship) rels.push(value);
+        else if (value !== null) throw new CypherError("Neo.ClientError.Statement.TypeError", `Expected a Node or Relationship to delete, but got a ${typeName(value)}`);
+      }
+    }
+    for (const rel of rels) this.graph.deleteRelationship(rel);
+    for (const node of nodes) {
+      if (node.deleted) continue;
+      if (detach) for (const rel of [...node.outgoing, ...node.incoming]) this.graph.deleteRelationship(rel);
+      if (node.outgoing.size > 0 || node.incoming.size > 0) {
+        throw new CypherError(
+          "Neo.ClientError.Schema.ConstraintValidationFailed",
+          `Cannot delete node<${node.id}>, because it still has relationships. To delete this node, you must first delete its relationships.`,
+        );
+      }
+      this.graph.deleteNode(node);
+    }
+  }
+
+  private entityOrNull(value: Value, clause: string): Entity | null {
+    if (value === null) return null;
+    if (!(value instanceof GraphNode) && !(value instanceof GraphRelationship)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: ${clause} expected a Node or Relationship but was ${typeName(value)}`);
+    if (value.deleted) throw new CypherError("Neo.ClientError.Statement.SemanticError", `${value instanceof GraphNode ? "Node" : "Relationship"} with id ${value.id} has been deleted in this transaction`);
+    return value;
+  }
+
+  private propertyValues(map: CypherMap): Map<string, PropertyValue> {
+    const values = new Map<string, PropertyValue>();
+    for (const [key, value] of map) {
+      const property = toProperty(value);
+      if (property !== null) values.set(key, property);
+    }
+    return values;
+  }
+
+  // RETURN.
+
+  private project(clause: Extract<Clause, { kind: "return" }>, rows: Row[]): StatementResult {
+    const columns = clause.items.map((item) => item.name);
+    let records = rows.map((row) => ({ row, values: clause.items.map((item) => this.evaluate(item.expr, row)) }));
+    if (clause.distinct) {
+      const seen = new Set<string>();
+      records = records.filter(({ values }) => {
+        const key = values.map(distinctKey).join("\u0000");
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+    }
+    if (clause.orderBy.length > 0) {
+      const sortKeys = clause.orderBy.map((sort) => {
+        const column = clause.items.findIndex((item) => item.text === sort.text || (sort.expr.kind === "variable" && item.name === sort.expr.name));
+        return { column, sort };
+      });
+      const keyed = records.map((record) => ({
+        record,
+        keys: sortKeys.map(({ column, sort }) => (column >= 0 ? record.values[column] : this.evaluate(sort.expr, record.row))),
+      }));
+      keyed.sort((a, b) => {
+        for (const [i, { sort }] of sortKeys.entries()) {
+          const order = orderCompare(a.keys[i], b.keys[i]);
+          if (order !== 0) return sort.descending ? -order : order;
+        }
+        return 0;
+      });
+      records = keyed.map(({ record }) => record);
+    }
+    const skip = clause.skip ? this.count(clause.skip, "SKIP") : 0;
+    const limit = clause.limit ? this.count(clause.limit, "LIMIT") : Infinity;
+    return { columns, rows: records.slice(skip, skip + limit).map(({ values }) => values) };
+  }
+
+  private count(expr: Expr, clause: string): number {
+    const value = this.evaluate(expr, new Map());
+    if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
+      throw new CypherError("Neo.ClientError.Statement.ArgumentError", `Invalid input. '${String(value)}' is not a valid value for ${clause}. Must be a non-negative integer.`);
+    }
+    return value;
+  }
+
+  // Expressions.
+
+  evaluate(expr: Expr, row: Row): Value {
+    switch (expr.kind) {
+      case "literal":
+        return expr.value;
+      case "parameter":
+        return this.parameters.get(expr.name)!;
+      case "variable":
+        return row.get(expr.name) ?? null;
+      case "property": {
+        const object = this.evaluate(expr.object, row);
+        if (object === null) return null;
+        if (object instanceof GraphNode || object instanceof GraphRelationship) {
+          if (object.deleted) throw new CypherError("Neo.ClientError.Statement.SemanticError", `${object instanceof GraphNode ? "Node" : "Relationship"} with id ${object.id} has been deleted in this transaction`);
+          return object.properties.get(expr.key) ?? null;
+        }
+        if (object instanceof Map) return object.get(expr.key) ?? null;
+        throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected a map, a node or a relationship but was ${typeName(object)}`);
+      }
+      case "map":
+        return new Map(expr.entries.map(([key, value]) => [key, this.evaluate(value, row)]));
+      case "list":
+        return expr.items.map((item) => this.evaluate(item, row));
+      case "not": {
+        const operand = this.truth(this.evaluate(expr.operand, row));
+        return operand === null ? null : !operand;
+      }
+      case "logical": {
+        const left = this.truth(this.evaluate(expr.left, row));
+        if (expr.op === "and" && left === false) return false;
+        if (expr.op === "or" && left === true) return true;
+        const right = this.truth(this.evaluate(expr.right, row));
+        if (expr.op === "and") return right === false ? false : left === null || right === null ? null : true;
+        if (expr.op === "or") return right === true ? true : left === null || right === null ? null : false;
+        return left === null || right === null ? null : left !== right;
+      }
+      case "compare": {
+        const left = this.evaluate(expr.left, row);
+        const right = this.evaluate(expr.right, row);
+        if (expr.op === "=") return equals(left, right);
+        if (expr.op === "<>") {
+          const same = equals(left, right);
+          return same === null ? null : !same;
+        }
+        const order = compare(left, right);
+        if (order === null) return null;
+        return expr.op === "<" ? order < 0 : expr.op === ">" ? order > 0 : expr.op === "<=" ? order <= 0 : order >= 0;
+      }
+      case "isNull":
+        return (this.evaluate(expr.operand, row) === null) !== expr.negated;
+      case "pattern":
+        return this.matchParts([expr.pattern], row, new Set(), () => true);
+    }
+  }
+
+  private truth(value: Value): boolean | null {
+    if (value === null || typeof value === "boolean") return value;
+    throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Boolean but was ${typeName(value)}`);
+  }
+}
+
+const EMPTY_MAP: CypherMap = new Map();
+
+/** A value as a property may hold it: a text, number or truth value, or a list of one of those kinds. */
+function toProperty(value: Value): PropertyValue | null {
+  if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value;
+  if (Array.isArray(value)) {
+    const kind = value.length > 0 ? typeof value[0] : "string";
+    if ((kind === "string" || kind === "number" || kind === "boolean") && value.every((item) => typeof item === kind)) return [...value] as PropertyValue;
+  }
+  throw new CypherError("Neo.ClientError.Statement.TypeError", `Property values can only be of primitive types or arrays thereof, not ${typeName(value)}`);
+}

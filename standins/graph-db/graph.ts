@@ -1,0 +1,200 @@
+// The in-memory graph: nodes and relationships with integer ids, an index of node property values
+// and labels, and a journal of every change so that a failed request leaves the graph as it was.
+
+export type PropertyValue = boolean | number | string | boolean[] | number[] | string[];
+
+export class GraphNode {
+  readonly outgoing = new Set<GraphRelationship>();
+  readonly incoming = new Set<GraphRelationship>();
+  deleted = false;
+
+  constructor(
+    readonly id: number,
+    readonly labels: string[],
+    readonly properties: Map<string, PropertyValue>,
+  ) {}
+}
+
+export class GraphRelationship {
+  deleted = false;
+
+  constructor(
+    readonly id: number,
+    readonly type: string,
+    readonly start: GraphNode,
+    readonly end: GraphNode,
+    readonly properties: Map<string, PropertyValue>,
+  ) {}
+}
+
+export type Entity = GraphNode | GraphRelationship;
+
+/** The index key of a value that an equality can look up: texts, numbers and truth values. */
+export function indexKey(value: unknown): string | null {
+  switch (typeof value) {
+    case "string":
+      return `s${value}`;
+    case "number":
+      return `n${value}`;
+    case "boolean":
+      return value ? "t" : "f";
+    default:
+      return null;
+  }
+}
+
+export class Graph {
+  private readonly nodeTable = new Map<number, GraphNode>();
+  private relationshipCount = 0;
+  private nextNodeId = 0;
+  private nextRelationshipId = 0;
+  private readonly byProperty = new Map<string, Map<string, Set<GraphNode>>>();
+  private readonly byLabel = new Map<string, Set<GraphNode>>();
+  /** Undo steps of the running transaction, newest last. */
+  private journal: (() => void)[] = [];
+
+  get nodes(): Iterable<GraphNode> {
+    return this.nodeTable.values();
+  }
+
+  get nodeCount(): number {
+    return this.nodeTable.size;
+  }
+
+  get relationshipTotal(): number {
+    return this.relationshipCount;
+  }
+
+  /** The nodes whose property `key` equals `value`, or null when such a value is not indexed. */
+  nodesWithProperty(key: string, value: unknown): ReadonlySet<GraphNode> | null {
+    const valueKey = indexKey(value);
+    if (valueKey === null) return null;
+    return this.byProperty.get(key)?.get(valueKey) ?? EMPTY;
+  }
+
+  nodesWithLabel(label: string): ReadonlySet<GraphNode> {
+    return this.byLabel.get(label) ?? EMPTY;
+  }
+
+  createNode(labels: string[], properties: Map<string, PropertyValue>): GraphNode {
+    const node = new GraphNode(this.nextNodeId++, [], new Map());
+    this.nodeTable.set(node.id, node);
+    this.journal.push(() => {
+      this.nodeTable.delete(node.id);
+      node.deleted = true;
+    });
+    for (const label of labels) this.addLabel(node, label);
+    for (const [key, value] of properties) this.setProperty(node, key, value);
+    return node;
+  }
+
+  createRelationship(type: string, start: GraphNode, end: GraphNode, properties: Map<string, PropertyValue>): GraphRelationship {
+    const rel = new GraphRelationship(this.nextRelationshipId++, type, start, end, new Map());
+    this.attach(rel);
+    this.journal.push(() => this.detach(rel));
+    for (const [key, value] of properties) this.setProperty(rel, key, value);
+    return rel;
+  }
+
+  deleteRelationship(rel: GraphRelationship): void {
+    if (rel.deleted) return;
+    this.detach(rel);
+    this.journal.push(() => this.attach(rel));
+  }
+
+  /** Deletes a node that has no relationships left. */
+  deleteNode(node: GraphNode): void {
+    if (node.deleted) return;
+    for (const key of [...node.properties.keys()]) this.unindex(node, key);
+    for (const label of node.labels) this.byLabel.get(label)?.delete(node);
+    this.nodeTable.delete(node.id);
+    node.deleted = true;
+    this.journal.push(() => {
+      node.deleted = false;
+      this.nodeTable.set(node.id, node);
+      for (const label of node.labels) this.labelSet(label).add(node);
+      for (const [key, value] of node.properties) this.index(node, key, value);
+    });
+  }
+
+  /** Sets a property, or removes it when value is null. */
+  setProperty(entity: Entity, key: string, value: PropertyValue | null): void {
+    const previous = entity.properties.get(key);
+    if (previous === undefined && value === null) return;
+    if (entity instanceof GraphNode) this.unindex(entity, key);
+    if (value === null) entity.properties.delete(key);
+    else entity.properties.set(key, value);
+    if (entity instanceof GraphNode && value !== null) this.index(entity, key, value);
+    this.journal.push(() => {
+      if (entity instanceof GraphNode) this.unindex(entity, key);
+      if (previous === undefined) entity.properties.delete(key);
+      else entity.properties.set(key, previous);
+      if (entity instanceof GraphNode && previous !== undefined) this.index(entity, key, previous);
+    });
+  }
+
+  addLabel(node: GraphNode, label: string): void {
+    if (node.labels.includes(label)) return;
+    node.labels.push(label);
+    this.labelSet(label).add(node);
+    this.journal.push(() => {
+      node.labels.splice(node.labels.indexOf(label), 1);
+      this.byLabel.get(label)?.delete(node);
+    });
+  }
+
+  /** Forgets the undo steps: what the transaction did stays. */
+  commit(): void {
+    this.journal = [];
+  }
+
+  /** Undoes everything since the last commit. */
+  rollback(): void {
+    const steps = this.journal;
+    this.journal = [];
+    for (let i = steps.length - 1; i >= 0; i--) steps[i]();
+    this.journal = [];
+  }
+
+  private attach(rel: GraphRelationship): void {
+    rel.deleted = false;
+    rel.start.outgoing.add(rel);
+    rel.end.incoming.add(rel);
+    this.relationshipCount++;
+  }
+
+  private detach(rel: GraphRelationship): void {
+    rel.deleted = true;
+    rel.start.outgoing.delete(rel);
+    rel.end.incoming.delete(rel);
+    this.relationshipCount--;
+  }
+
+  private labelSet(label: string): Set<GraphNode> {
+    let set = this.byLabel.get(label);
+    if (!set) this.byLabel.set(label, (set = new Set()));
+    return set;
+  }
+
+  private index(node: GraphNode, key: string, value: PropertyValue): void {
+    const valueKey = indexKey(value);
+    if (valueKey === null) return;
+    let values = this.byProperty.get(key);
+    if (!values) this.byProperty.set(key, (values = new Map()));
+    let set = values.get(valueKey);
+    if (!set) values.set(valueKey, (set = new Set()));
+    set.add(node);
+  }
+
+  private unindex(node: GraphNode, key: string): void {
+    const valueKey = indexKey(node.properties.get(key));
+    if (valueKey === null) return;
+    const values = this.byProperty.get(key);
+    const set = values?.get(valueKey);
+    if (!set) return;
+    set.delete(node);
+    if (set.size === 0) values!.delete(valueKey);
+  }
+}
+
+const EMPTY: ReadonlySet<GraphNode> = new Set();

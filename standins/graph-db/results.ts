@@ -1,0 +1,79 @@
+// Result values in the two forms of the HTTP interface: "row" (property maps, with "meta" naming
+// the entities) and "rest" (entities with their addresses, ids, labels and properties).
+import { GraphNode, GraphRelationship, type PropertyValue } from "./graph";
+import type { Value } from "./cypher/values";
+
+export type ResultFormat = "row" | "rest";
+
+function propertiesOf(entity: GraphNode | GraphRelationship): Record<string, PropertyValue> {
+  return entity.deleted ? {} : Object.fromEntries(entity.properties);
+}
+
+export function rowValue(value: Value): unknown {
+  if (value instanceof GraphNode || value instanceof GraphRelationship) return propertiesOf(value);
+  if (Array.isArray(value)) return value.map(rowValue);
+  if (value instanceof Map) return Object.fromEntries([...value].map(([key, item]) => [key, rowValue(item)]));
+  return value;
+}
+
+export function metaValue(value: Value): unknown {
+  if (value instanceof GraphNode) return { id: value.id, type: "node", deleted: value.deleted };
+  if (value instanceof GraphRelationship) return { id: value.id, type: "relationship", deleted: value.deleted };
+  if (Array.isArray(value)) return value.map(metaValue);
+  return null;
+}
+
+/** `base` is the server's own address as the request named it, such as "http://localhost:7474". */
+export function restValue(value: Value, base: string): unknown {
+  if (value instanceof GraphNode) {
+    const self = `${base}/db/data/node/${value.id}`;
+    return {
+      metadata: { id: value.id, labels: [...value.labels] },
+      data: propertiesOf(value),
+      paged_traverse: `${self}/paged/traverse/{returnType}{?pageSize,leaseTime}`,
+      outgoing_relationships: `${self}/relationships/out`,
+      outgoing_typed_relationships: `${self}/relationships/out/{-list|&|types}`,
+      labels: `${self}/labels`,
+      create_relationship: `${self}/relationships`,
+      traverse: `${self}/traverse/{returnType}`,
+      extensions: {},
+      all_relationships: `${self}/relationships/all`,
+      all_typed_relationships: `${self}/relationships/all/{-list|&|types}`,
+      property: `${self}/properties/{key}`,
+      self,
+      incoming_relationships: `${self}/relationships/in`,
+      properties: `${self}/properties`,
+      incoming_typed_relationships: `${self}/relationships/in/{-list|&|types}`,
+    };
+  }
+  if (value instanceof GraphRelationship) {
+    const self = `${base}/db/data/relationship/${value.id}`;
+    return {
+      metadata: { id: value.id, type: value.type },
+      data: propertiesOf(value),
+      property: `${self}/properties/{key}`,
+      start: `${base}/db/data/node/${value.start.id}`,
+      self,
+      end: `${base}/db/data/node/${value.end.id}`,
+      type: value.type,
+      extensions: {},
+      properties: `${self}/properties`,
+    };
+  }
+  if (Array.isArray(value)) return value.map((item) => restValue(item, base));
+  if (value instanceof Map) return Object.fromEntries([...value].map(([key, item]) => [key, restValue(item, base)]));
+  return value;
+}
+
+export function formatRow(values: Value[], formats: ResultFormat[], base: string): Record<string, unknown> {
+  const entry: Record<string, unknown> = {};
+  for (const format of formats) {
+    if (format === "row") {
+      entry.row = values.map(rowValue);
+      entry.meta = values.map(metaValue);
+    } else {
+      entry.rest = values.map((value) => restValue(value, base));
+    }
+  }
+  return entry;
+}
