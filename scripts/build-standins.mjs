@@ -6,11 +6,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
-<<<<<<< HEAD
 import { buildDseScripts } from "./standins/dseScripts.mjs";
-=======
 import { buildGraphDb } from "./standins/graphDb.mjs";
->>>>>>> issue-13
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const standinsOut = join(root, "build", "standins");

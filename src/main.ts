@@ -64,11 +64,8 @@ async function main(): Promise<void> {
   registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);
   registerGitCommands(shell);
-<<<<<<< HEAD
   registerDse(shell);
-=======
   app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
->>>>>>> issue-13
 
   app.loadPreviousActiveProject();
 
