@@ -3,6 +3,7 @@ import { publishOnBridge } from "./core/main/bridgeTargets.js";
 import { isTrue, SettingsLoadError, VarnowApp, type MainWindowHandle } from "./core/main/VarnowApp.js";
 import { SettingKeys } from "./core/SettingKeys.js";
 import { registerEngineLink } from "./engine-link/main/registerEngineLink.js";
+import { registerDse } from "./dse/main/DseRunner.js";
 import { startShell, type Shell } from "./shell/main/shell.js";
 import { registerProjectWatch } from "./workbench/main/projectWatch.js";
 import { registerWorkbench } from "./workbench/main/registerWorkbench.js";
@@ -63,6 +64,8 @@ async function main(): Promise<void> {
   registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);
   registerGitCommands(shell);
+  registerDse(shell);
+  app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
 
   app.loadPreviousActiveProject();
 
@@ -75,6 +78,7 @@ async function main(): Promise<void> {
   shell.windows.onMainWindowClosed(async () => {
     app.isquitting = true;
     shell.windows.closeAllExceptMain();
+    app.trmanager.closing = true;
     if (app.trmanager.running) await stopTrManager(app);
     app.setWindow(undefined);
   });

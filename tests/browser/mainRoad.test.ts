@@ -8,7 +8,7 @@ import { delimiter, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isResultValid } from "../../src/configurations/resultCrc";
-import { freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
+import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
 import { NodeHostFs } from "../../src/shell/main/nodeHostFs";
 import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
 
@@ -47,15 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  // The engine outlives the application by design: end it here.
-  const pidFile = join(app.home, "varnow-projects", "install_downloads", "zel-working-dir", "zel.pid");
-  if (existsSync(pidFile)) {
-    try {
-      process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
+  endLeftEngine(join(app.home, "varnow-projects", "install_downloads"));
   rmSync(base, { recursive: true, force: true });
 });
 

@@ -146,7 +146,8 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   await expect.poll(() => node(page, "R_2017_01_31-10_15_00_000").count()).toBe(0);
   expect(existsSync(join(root, "R_2017_01_31-10_15_00_000"))).toBe(false);
   await expect.poll(() => node(page, "Test-Data-Generation/ctx/TestProcedures/tp2").count()).toBe(0);
-  expect(await node(page, "Test-Data-Generation/ctx").count()).toBe(1);
+  // The rebuilt tree may still be filling in.
+  await expect.poll(() => node(page, "Test-Data-Generation/ctx").count()).toBe(1);
   expect(await page.evaluate(() => (window as unknown as { beforeDelete?: boolean }).beforeDelete)).toBe(true);
   await context.close();
 });

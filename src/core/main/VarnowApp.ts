@@ -2,7 +2,9 @@ import { EventEmitter } from "node:events";
 import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, normalize } from "node:path";
 import { ZelProcess } from "../../engine-link/main/ZelProcess.js";
+import { TRACE_SCHEMA_FOLDER } from "../../traceability/main/TraceSchemas.js";
 import { TrManager } from "../../traceability/main/TrManager.js";
+import type { TraceOutcome } from "../../traceability/TraceOutcome.js";
 import { SettingKeys } from "../SettingKeys.js";
 import { Utilities } from "../Utilities.js";
 import { VarnowAppEvents } from "../VarnowAppEvents.js";
@@ -81,6 +83,7 @@ export class VarnowApp extends EventEmitter {
     this.trmanager = new TrManager(
       isTrue(this.settings.getValue(SettingKeys.ENABLE_TRACEABILITY)),
       this.settings.getValue(SettingKeys.TRACE_DAEMON_PORT),
+      { appFolder: this.varnowAppFolder, schemaFolder: join(app.folders.appPath(), TRACE_SCHEMA_FOLDER) },
     );
     Utilities.setProjectRootProvider(() => this.activeProject?.getRootFilePath());
   }
@@ -140,8 +143,9 @@ export class VarnowApp extends EventEmitter {
     this.window = window;
   }
 
-  recordTrace(message: unknown): void {
-    this.trmanager.recordTrace(message);
+  /** Hands the message to the trace manager; the caller need not wait for the outcome. */
+  recordTrace(message: unknown): Promise<TraceOutcome> {
+    return this.trmanager.recordTrace(message);
   }
 
   getSettings(): Settings {

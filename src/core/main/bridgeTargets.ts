@@ -5,6 +5,8 @@ import { SettingKeys } from "../SettingKeys.js";
 import type { Project } from "./Project.js";
 import type { VarnowApp } from "./VarnowApp.js";
 
+const MAX_QUERY_LENGTH = 100_000;
+
 export function projectInfo(project: Project): ProjectInfo {
   return {
     name: project.getName(),
@@ -71,9 +73,8 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
       app.setActiveProject(project);
     },
     createProject: (name: string, rootPath: string) => app.createProject(name, rootPath),
-    recordTrace: (message: unknown) => {
-      app.recordTrace(message);
-    },
+    /** Resolves with the outcome once the message is stored or refused; the page's action does not wait for it. */
+    recordTrace: (message: unknown) => app.recordTrace(message),
     on: (event: string, listener: (...args: unknown[]) => void) => {
       if (typeof listener !== "function") throw new Error("A listener must be a function.");
       app.on(event, listener);
@@ -104,9 +105,18 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
     return target;
   });
 
+  // The database password stays in the main process: pages learn only where its file is.
   bridge.register("trManager", {
     isRunning: () => app.trmanager.running,
     isEnabled: () => app.trmanager.enabled,
     recordTrace: (message: unknown) => app.trmanager.recordTrace(message),
+    sendCypherQuery: (query: unknown, params?: unknown) => {
+      if (typeof query !== "string" || query.trim() === "" || query.length > MAX_QUERY_LENGTH) throw new Error("sendCypherQuery needs a Cypher statement.");
+      if (params !== undefined && params !== null && (typeof params !== "object" || Array.isArray(params))) throw new Error("The parameters of a Cypher statement must be an object.");
+      return app.trmanager.sendCypherQuery(query, (params ?? {}) as Record<string, unknown>);
+    },
+    getDatabasePort: () => app.trmanager.getDatabasePort(),
+    getPasswordFileLocation: () => app.trmanager.getPasswordFileLocation(),
+    getDaemonPort: () => app.trmanager.getDaemonPort() ?? null,
   });
 }

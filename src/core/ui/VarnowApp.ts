@@ -1,5 +1,6 @@
 import { zelProcessFacade, type ZelProcessFacade } from "../../engine-link/ui/zelProcessFacade";
 import { bridge } from "../../shell/ui/bridge";
+import type { TraceOutcome } from "../../traceability/TraceOutcome";
 import type { ProjectInfo } from "../ProjectInfo";
 import { Utilities } from "../Utilities";
 
@@ -113,8 +114,32 @@ export class TrManagerFacade {
     return bridge.call("trManager", "isRunning");
   }
 
-  recordTrace(message: unknown): Promise<object> {
+  isEnabled(): Promise<boolean> {
+    return bridge.call("trManager", "isEnabled");
+  }
+
+  recordTrace(message: unknown): Promise<TraceOutcome> {
     return bridge.call("trManager", "recordTrace", message);
+  }
+
+  /** Runs one Cypher statement on the open project's graph: one object per row, keyed by column name. */
+  sendCypherQuery(query: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>[]> {
+    return bridge.call("trManager", "sendCypherQuery", query, params);
+  }
+
+  /** The port of the database server and of its browser page (http://localhost:<port>/browser/). */
+  getDatabasePort(): Promise<number> {
+    return bridge.call("trManager", "getDatabasePort");
+  }
+
+  /** The file that holds the database password, for logging into the graph view. */
+  getPasswordFileLocation(): Promise<string> {
+    return bridge.call("trManager", "getPasswordFileLocation");
+  }
+
+  /** The port the trace daemon listens on, or null while it does not. */
+  getDaemonPort(): Promise<number | null> {
+    return bridge.call("trManager", "getDaemonPort");
   }
 }
 
@@ -167,8 +192,9 @@ export class VarnowAppFacade {
     await bridge.call("varnowApp", "createProject", name, path);
   }
 
-  async recordTrace(message: unknown): Promise<void> {
-    await bridge.call("varnowApp", "recordTrace", message);
+  /** Hands a trace message to the main process; resolves with what became of it. */
+  recordTrace(message: unknown): Promise<TraceOutcome> {
+    return bridge.call("varnowApp", "recordTrace", message);
   }
 
   /** The engine process object of the main process (its calls fail until the main window has opened). */
@@ -243,3 +269,6 @@ export const VarnowApp = {
     writeTopName(name);
   },
 };
+
+// Each window reaches the application object under the global name "varnowApp", as the main process does.
+(globalThis as { varnowApp?: typeof VarnowApp }).varnowApp = VarnowApp;

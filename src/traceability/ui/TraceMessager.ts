@@ -1,39 +1,33 @@
-// Turns the user's actions into trace messages. Each entry point reads "enable_traceability"
-// at every call and records nothing while it is off.
+// The trace emission of the main window's pages: its services go over the bridge to the main process.
 import { SettingKeys } from "../../core/SettingKeys";
 import { VarnowApp } from "../../core/ui/VarnowApp";
-import type { MultiModelConfig } from "../../configurations/MultiModelConfig";
+import { bridge } from "../../shell/ui/bridge";
+import { showErrorBox } from "../../shell/ui/dialogs";
+import { UserData } from "../messageFormat";
+import { TraceMessager, type TraceServices } from "../traceEmission";
 
-export type TraceMessage = Record<string, unknown>;
+const pageServices: TraceServices = {
+  async traceabilityEnabled() {
+    return VarnowApp.getInstance().getSettings().getValue(SettingKeys.ENABLE_TRACEABILITY);
+  },
+  async getUserData() {
+    const user = await bridge.call<{ username: string; email: string }>("gitCommands", "getUserData");
+    return new UserData(user.username, user.email);
+  },
+  getHashOfFile: (path) => bridge.call<string>("gitCommands", "getHashOfFile", path),
+  async addFile(path) {
+    await bridge.call("gitCommands", "addFile", path);
+  },
+  async projectRoot() {
+    const project = await VarnowApp.getInstance().getActiveProject();
+    if (!project) throw new Error("No project is active.");
+    return project.getRootFilePath();
+  },
+  version: () => VarnowApp.getInstance().getVersion(),
+  recordTrace: (message) => VarnowApp.getInstance().recordTrace(message),
+  notify: (title, text) => void showErrorBox(title, text),
+};
 
-async function traceabilityEnabled(): Promise<boolean> {
-  const settings = await VarnowApp.getInstance().getSettings();
-  const value = await settings.getValue(SettingKeys.ENABLE_TRACEABILITY);
-  console.log(`Traceability enabled: ${value}`);
-  return value === true;
-}
+TraceMessager.services = pageServices;
 
-// Until the trace message format is wired in, an enabled traceability records nothing either;
-// the warning says so instead of pretending a record was made.
-function notRecorded(activity: string): TraceMessage {
-  console.warn(`Trace recording is not available in this build: no "${activity}" message was recorded.`);
-  return {};
-}
-
-export class TraceMessager {
-  /** After a multi-model was saved; `previousHash` is the blob id of the file before the write. */
-  static async submitEditMultiModelMessage(_config: MultiModelConfig, _previousHash: string): Promise<TraceMessage> {
-    if (!(await traceabilityEnabled())) return {};
-    return notRecorded("architectureModelling");
-  }
-
-  static async submitSysMLToMultiModelMessage(_multiModelPath: string, _sysmlPath: string): Promise<TraceMessage> {
-    if (!(await traceabilityEnabled())) return {};
-    return notRecorded("configurationCreation");
-  }
-
-  static async submitZelConfigMessage(_multiModelPath: string, _zelConfigPath: string): Promise<TraceMessage> {
-    if (!(await traceabilityEnabled())) return {};
-    return notRecorded("simulationConfigurationCreation");
-  }
-}
+export { TraceMessager };

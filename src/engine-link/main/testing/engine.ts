@@ -1,5 +1,5 @@
 // Test helpers: the engine stand-in's launcher as the engine archive, in temporary folders.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -107,4 +107,15 @@ export function writeCoSimProject(root: string, zel: Record<string, unknown> = {
     }),
   );
   return { root, fmus, mmPath, zelPath };
+}
+
+/** Ends the engine that a test's app left running in the downloads folder (it outlives the app by design). */
+export function endLeftEngine(downloads: string): void {
+  const pidFile = join(downloads, "zel-working-dir", "zel.pid");
+  if (!existsSync(pidFile)) return;
+  try {
+    process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
+  } catch {
+    // already gone
+  }
 }

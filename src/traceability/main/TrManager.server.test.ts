@@ -1,0 +1,170 @@
+// Start, replay, switch and stop of the project's database server: the trace manager finds the
+// built graph database installation in the installation folder and runs it on temporary projects.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { freePort, isAlive } from "../../engine-link/main/testing/engine";
+import { defaultAppPath } from "../../shell/main/standardFolders";
+import { graphDbHome } from "../../../standins/graph-db/testing";
+import { Activity, EntityAgent, EntityFile, RootMessage, UserData, type TraceMessage } from "../messageFormat";
+import { blobId } from "./GitCommands";
+import { TRACE_SCHEMA_FOLDER } from "./TraceSchemas";
+import { TrManager } from "./TrManager";
+
+const base = mkdtempSync(join(tmpdir(), "trmanager-server-"));
+const installFolder = join(graphDbHome, "..");
+let tr: TrManager;
+const errors: string[] = [];
+
+/** A valid message whose one entity is the file `name`. */
+function traceMessage(name: string): TraceMessage {
+  const root = new RootMessage();
+  const agent = new EntityAgent(new UserData("Ada", "ada@example.org"));
+  const activity = new Activity(agent);
+  activity.type = "simulation";
+  activity.calcAndSetAbout();
+  const file = new EntityFile(agent);
+  file.setPropertiesCalcAbout({ type: "simulationResult", hash: blobId(Buffer.from(name)), path: name, wasGeneratedBy: activity });
+  activity.used.push(file);
+  root.activities.push(activity);
+  root.entities.push(file);
+  root.agents.push(agent);
+  return root.serialize();
+}
+
+/** A project in a git repository whose message folder holds these files. */
+function project(name: string, files: Record<string, string> = {}): string {
+  const root = join(base, name);
+  mkdirSync(join(root, "Traceability", "db"), { recursive: true });
+  execFileSync("git", ["init", "-q"], { cwd: root });
+  for (const [file, text] of Object.entries(files)) writeFileSync(join(root, "Traceability", "db", file), text);
+  return root;
+}
+
+const stored = (message: TraceMessage) => {
+  const text = JSON.stringify(message);
+  return { [`${blobId(Buffer.from(text))}.dmsg`]: text };
+};
+
+async function paths(): Promise<string[]> {
+  await tr.daemon!.whenWalked();
+  const rows = await tr.sendCypherQuery("MATCH (n {specifier: {kind}}) RETURN n.path", { kind: "prov:Entity" });
+  return rows.map((row) => String(row["n.path"])).sort();
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(graphDbHome, "bin", "neo4j"))) throw new Error('The graph database stand-in is not built: run "npm run build:standins"');
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  tr = new TrManager(true, "0", {
+    appFolder: base,
+    schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER),
+    env: { ...process.env, VARNOW_TRACE_DB_PORT: String(await freePort()) },
+    showError: (message) => void errors.push(message),
+  });
+});
+afterAll(async () => {
+  await tr?.stop();
+  await tr?.daemon?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe.sequential("the project's database server", () => {
+  let a: string;
+  let b: string;
+  let daemonPort: number | undefined;
+
+  test("a start prepares the folder, launches the server, replays only the valid .dmsg files, and opens the daemon", async () => {
+    a = project("a", {
+      ...stored(traceMessage("a1.csv")),
+      "x.txt": JSON.stringify(traceMessage("x.csv")),
+      ".hidden.dmsg": JSON.stringify(traceMessage("hidden.csv")),
+      "broken.dmsg": "{",
+      "refused.dmsg": JSON.stringify({ "rdf:RDF": { messageFormatVersion: "1.5" } }),
+    });
+    await tr.changeDataBase(a, installFolder, join(base, "no-downloads"));
+    expect(errors).toEqual([]);
+    expect(tr.running).toBe(true);
+    expect(tr.neo4jApplicationHome).toBe(graphDbHome);
+    expect(await paths()).toEqual(["a1.csv"]);
+    const folder = join(a, "Traceability");
+    expect(readFileSync(join(folder, ".gitignore"), "utf8")).toBe("data\n*.log\n*.conf\n");
+    expect(readFileSync(join(folder, "neo4j.conf"), "utf8")).toContain(`dbms.directories.data=${folder}/data\ndbms.connector.http.listen_address=:${tr.getDatabasePort()}\n`);
+    expect(readFileSync(join(folder, "data", "dbms", "auth"), "utf8")).toMatch(/^varnowApp:SHA-256,[0-9A-F]{64},[0-9A-F]{32}:$/);
+    await vi.waitFor(() => expect(tr.getDaemonPort()).toBeGreaterThan(0));
+    daemonPort = tr.getDaemonPort();
+  });
+
+  test("starting again on the same project rewrites the auth line and replays the files unchanged", async () => {
+    const before = readdirSync(join(a, "Traceability", "db")).sort();
+    const auth = readFileSync(join(a, "Traceability", "data", "dbms", "auth"), "utf8");
+    const pid = tr.neo4JProcess!.pid!;
+    await tr.changeDataBase(a, installFolder, "");
+    expect(errors).toEqual([]);
+    expect(isAlive(pid)).toBe(false);
+    const again = readFileSync(join(a, "Traceability", "data", "dbms", "auth"), "utf8");
+    expect(again.split("\n")).toHaveLength(1);
+    expect(again).not.toBe(auth);
+    expect(readdirSync(join(a, "Traceability", "db")).sort()).toEqual(before);
+    expect(await paths()).toEqual(["a1.csv"]);
+  });
+
+  test("a recorded message is stored as its file, staged in its project and walked into the graph", async () => {
+    const outcome = await tr.recordTrace(traceMessage("a2.csv"));
+    expect(outcome).toMatchObject({ recorded: true });
+    expect(await paths()).toEqual(["a1.csv", "a2.csv"]);
+    const staged = execFileSync("git", ["diff", "--cached", "--name-only"], { cwd: a, encoding: "utf8" }).trim();
+    expect(staged).toBe(`Traceability/db/${outcome.recorded && outcome.file.split("/").pop()}`);
+  });
+
+  test("opening project B kills A's server and fills the graph from B's files alone; a message recorded meanwhile lands in B", async () => {
+    b = project("b", stored(traceMessage("b1.csv")));
+    const pid = tr.neo4JProcess!.pid!;
+    const change = tr.changeDataBase(b, installFolder, "");
+    const outcome = await tr.recordTrace(traceMessage("b2.csv"));
+    expect(outcome.recorded && outcome.file.startsWith(join(b, "Traceability", "db"))).toBe(true);
+    await change;
+    expect(errors).toEqual([]);
+    expect(isAlive(pid)).toBe(false);
+    expect(await paths()).toEqual(["b1.csv", "b2.csv"]);
+    expect(tr.getDaemonPort()).toBe(daemonPort);
+  });
+
+  test("two changes in a row run one after the other: the first start gives way, and only the second project's graph stands", async () => {
+    const c = project("c", stored(traceMessage("c1.csv")));
+    const first = tr.changeDataBase(a, installFolder, "");
+    const second = tr.changeDataBase(c, installFolder, "");
+    await Promise.all([first, second]);
+    expect(errors).toEqual([]);
+    expect(await paths()).toEqual(["c1.csv"]);
+    expect(tr.getDBfileLocation()).toBe(join(c, "Traceability", "db"));
+  });
+
+  test("stop kills the server and clears running; a later stop resolves at once", async () => {
+    const child = tr.neo4JProcess!;
+    await tr.stop();
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    expect(tr.running).toBe(false);
+    await expect(tr.sendCypherQuery("MATCH (n) RETURN n")).rejects.toThrow("The trace database is not connected.");
+    await tr.stop();
+  });
+
+  test("a daemon port setting that is no port number is logged, and the daemon does not listen", async () => {
+    const other = new TrManager(true, "80 83", {
+      appFolder: base,
+      schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER),
+      env: { ...process.env, VARNOW_TRACE_DB_PORT: String(await freePort()) },
+      showError: (message) => void errors.push(message),
+    });
+    try {
+      await other.changeDataBase(project("d"), installFolder, "");
+      expect(errors).toEqual([]);
+      expect(other.getDaemonPort()).toBeUndefined();
+      expect(console.error).toHaveBeenCalledWith('The setting "traceability_daemon_port" is not a port number from 0 to 65535: 80 83. The trace daemon does not listen.');
+    } finally {
+      await other.stop();
+    }
+  });
+});

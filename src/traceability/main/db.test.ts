@@ -1,0 +1,144 @@
+// The walk of messages into the graph and the read-back, against the graph database stand-in.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { startGraphDb, type RunningGraphDb } from "../../../standins/graph-db/testing";
+import { GraphWalk, toRdfJson, toRdfXml } from "../graphMapping";
+import { DbLink } from "./db";
+
+let server: RunningGraphDb;
+let link: DbLink;
+
+beforeAll(async () => {
+  server = await startGraphDb();
+  link = new DbLink(server.url, { user: server.user, password: server.password });
+});
+afterAll(() => server?.kill());
+beforeEach(() => link.sendCypherResponse("MATCH (n) DETACH DELETE n"));
+
+const walk = (message: unknown) => new GraphWalk(link).parseSubject(message, "");
+const rdf = (body: Record<string, unknown>) => ({ "rdf:RDF": { "xmlns:rdf": "r", "xmlns:prov": "p", messageFormatVersion: "1.5", ...body } });
+
+async function graph() {
+  const nodes = await link.sendCypherResponse("MATCH (n) RETURN n");
+  const relations = await link.sendCypherResponse("MATCH (s)-[r:Trace]->(t) RETURN s.uri, r.name, t.uri");
+  return {
+    nodes: nodes.map((row) => (row.n as { properties: Record<string, string> }).properties).sort((a, b) => (a.uri < b.uri ? -1 : 1)),
+    relations: relations.map((row) => `${row["s.uri"]} ${row["r.name"]} ${row["t.uri"]}`).sort(),
+  };
+}
+
+const activity = {
+  "rdf:about": "Activity.simulation:2024-05-01T10:20:30Z#u",
+  time: "2024-05-01T10:20:30Z",
+  type: "simulation",
+  "prov:used": { "prov:Entity": [{ "rdf:about": "Entity.file:a.txt#1" }, { "rdf:about": "Entity.file:b.txt#2" }] },
+  "prov:wasAssociatedWith": { "prov:Agent": { "rdf:about": "Agent:ada@example.org" } },
+};
+const entities = [
+  { "rdf:about": "Entity.file:a.txt#1", type: "file", path: "a.txt", hash: "1" },
+  { "rdf:about": "Entity.file:b.txt#2", type: "file", path: "b.txt", hash: "2", "prov:wasAttributedTo": { "prov:Agent": { "rdf:about": "Agent:ada@example.org" } } },
+];
+const message = rdf({ "prov:Activity": [activity], "prov:Entity": entities, "prov:Agent": [{ "rdf:about": "Agent:ada@example.org", name: "Ada", email: "ada@example.org" }] });
+
+describe("the walk", () => {
+  test("an entity named by uri and listed in full is one node with all its properties, and walking twice changes nothing", async () => {
+    await walk(message);
+    const first = await graph();
+    expect(first.nodes.map((n) => [n.uri, n.specifier, n.type ?? "", n.path ?? ""])).toEqual([
+      ["Activity.simulation:2024-05-01T10:20:30Z#u", "prov:Activity", "simulation", ""],
+      ["Agent:ada@example.org", "prov:Agent", "", ""],
+      ["Entity.file:a.txt#1", "prov:Entity", "file", "a.txt"],
+      ["Entity.file:b.txt#2", "prov:Entity", "file", "b.txt"],
+    ]);
+    expect(first.relations).toEqual([
+      "Activity.simulation:2024-05-01T10:20:30Z#u prov:used Entity.file:a.txt#1",
+      "Activity.simulation:2024-05-01T10:20:30Z#u prov:used Entity.file:b.txt#2",
+      "Activity.simulation:2024-05-01T10:20:30Z#u prov:wasAssociatedWith Agent:ada@example.org",
+      "Entity.file:b.txt#2 prov:wasAttributedTo Agent:ada@example.org",
+    ]);
+    expect(first.nodes.find((n) => n.uri === "Agent:ada@example.org")).toMatchObject({ name: "Ada", email: "ada@example.org", email__KeyString: "email" });
+    await walk(message);
+    expect(await graph()).toEqual(first);
+  });
+
+  test("a node keeps the labels of its first store and takes the specifier of its last", async () => {
+    await walk(rdf({ "prov:Entity": [{ "rdf:about": "x" }] }));
+    await walk(rdf({ "prov:Agent": [{ "rdf:about": "x" }] }));
+    const [row] = await link.getNodeByUri("x");
+    expect(row.node).toMatchObject({ labels: ["prov", "Entity"], properties: { specifier: "prov:Agent" } });
+  });
+
+  test("members with colons keep their names through the twins; of two names alike in letters the later wins", async () => {
+    await walk(rdf({ "prov:Entity": [{ "rdf:about": "e", "oslc:title": "first", oslctitle: "second", "ex:note": "kept" }] }));
+    const [row] = await link.getNodeByUri("e");
+    expect(row.node).toMatchObject({ properties: { oslctitle: "second", oslctitle__KeyString: "oslctitle", exnote: "kept", exnote__KeyString: "ex:note" } });
+    expect((await link.getNodeByParams({ "ex:note": "kept" }))[0].node.properties).toEqual({ uri: "e", specifier: "prov:Entity", oslctitle: "second", "ex:note": "kept" });
+  });
+
+  test("a member named by digits alone stops that message's walk at its node", async () => {
+    const walked = walk(rdf({ "prov:Entity": [{ "rdf:about": "first" }, { "rdf:about": "bad", "123": "x" }, { "rdf:about": "last" }] }));
+    await expect(walked).rejects.toThrow('The member name "123" gives no property name.');
+    expect((await graph()).nodes.map((n) => n.uri)).toEqual(["first"]);
+  });
+
+  test("a relation without a kind member links nothing, and null members are skipped", async () => {
+    await walk(rdf({ "prov:Entity": [{ "rdf:about": "e", "prov:wasDerivedFrom": { "rdf:about": "f" }, note: null, "prov:hadMember": null }] }));
+    expect(await graph()).toEqual({ nodes: [expect.objectContaining({ uri: "e" })], relations: [] });
+  });
+
+  test.each([
+    ["quotes and braces", `x"}) DETACH DELETE (n) //`],
+    ["a backslash and a backquote", "a\\`b`) MATCH (m) DELETE m //"],
+    ["a parameter's name", "{uri} $uri"],
+  ])("texts with %s are stored as they are, as values, names and labels", async (_case, text) => {
+    await walk(rdf({ "prov:Entity": [{ "rdf:about": "keep" }], [`prov:${text}`]: [{ "rdf:about": text, path: text, [`ex:${text}`]: text }] }));
+    const { nodes } = await graph();
+    expect(nodes.map((n) => n.uri).sort()).toEqual(["keep", text].sort());
+    const [row] = await link.getNodeByUri(text);
+    expect(row.node).toMatchObject({ labels: ["prov", text], properties: { path: text, specifier: `prov:${text}` } });
+  });
+});
+
+describe("finding nodes and reading relations back", () => {
+  beforeEach(() => walk(message));
+
+  test("by rdf:about a node is found by its uri, without parameters every node", async () => {
+    const rows = await link.getNodeByParams({ "rdf:about": "Entity.file:a.txt#1" });
+    expect(rows.map((r) => r.node.properties)).toEqual([{ uri: "Entity.file:a.txt#1", specifier: "prov:Entity", type: "file", path: "a.txt", hash: "1" }]);
+    expect(await link.getNodeByParams({})).toHaveLength(4);
+  });
+
+  test("the relations from a node come back as messages and as XML", async () => {
+    const rows = await link.getRelationsFrom("Entity.file:b.txt#2");
+    expect(toRdfJson(rows)).toEqual([
+      {
+        "rdf:RDF": {
+          prov: "http://www.w3.org/ns/prov#",
+          rdf: "http://www.w3.org/1999/02/22-rdf-syntax-ns#",
+          "prov:Entity": {
+            "rdf:about": "Entity.file:b.txt#2",
+            "prov:wasAttributedTo": { "prov:Agent": { "rdf:about": "Agent:ada@example.org", name: "Ada", email: "ada@example.org" } },
+            type: "file",
+            path: "b.txt",
+            hash: "2",
+          },
+        },
+      },
+    ]);
+    expect(toRdfXml(rows)[0]).toContain("  <prov:Entity>\n    <rdf:about>Entity.file:b.txt#2</rdf:about>\n    <prov:wasAttributedTo>\n");
+    expect((await link.getRelationsTo("Agent:ada@example.org")).map((r) => r.r.properties.name).sort()).toEqual(["prov:wasAssociatedWith", "prov:wasAttributedTo"]);
+    expect(await link.getRelationsFrom("unknown")).toEqual([]);
+  });
+
+  test("a dropped link refuses every statement", async () => {
+    const other = new DbLink(server.url, { user: server.user, password: server.password });
+    other.drop();
+    await expect(other.getNodeByUri("x")).rejects.toThrow(`The link to the database at ${server.url} was closed.`);
+  });
+
+  test("a wrong password is refused without naming it", async () => {
+    const wrong = new DbLink(server.url, { user: server.user, password: "not-the-password" });
+    const failure = await wrong.testConnection().catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toContain("not-the-password");
+  });
+});
