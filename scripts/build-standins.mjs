@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
+import { buildDseScripts } from "./standins/dseScripts.mjs";
 import { buildGraphDb } from "./standins/graphDb.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -91,4 +92,6 @@ for (const name of readdirSync(fmuSources).sort()) {
   if (name === "common" || !existsSync(join(dir, "modelDescription.xml"))) continue;
   if (buildFmu(name, dir)) built.push(`build/test-fmus/${name}.fmu`);
 }
+const dseScripts = buildDseScripts(root);
+if (dseScripts) built.push(dseScripts);
 console.log(built.length ? `built ${built.join(", ")}` : "stand-ins up to date");

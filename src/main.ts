@@ -3,6 +3,7 @@ import { publishOnBridge } from "./core/main/bridgeTargets.js";
 import { isTrue, SettingsLoadError, VarnowApp, type MainWindowHandle } from "./core/main/VarnowApp.js";
 import { SettingKeys } from "./core/SettingKeys.js";
 import { registerEngineLink } from "./engine-link/main/registerEngineLink.js";
+import { registerDse } from "./dse/main/DseRunner.js";
 import { startShell, type Shell } from "./shell/main/shell.js";
 import { registerProjectWatch } from "./workbench/main/projectWatch.js";
 import { registerWorkbench } from "./workbench/main/registerWorkbench.js";
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
   registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);
   registerGitCommands(shell);
+  registerDse(shell);
   app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
 
   app.loadPreviousActiveProject();

@@ -33,6 +33,19 @@ describe("JSON", () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
+  // One text, read and written in each mode: "file" keeps the text's order, "integerFirst" puts
+  // canonical whole-number keys below 2^32 - 1 first in ascending order. Both keep a repeated key
+  // once, in its first place, with its last value.
+  test.each([
+    ["file", '{"b":1,"10":2,"2":3,"01":4,"4294967295":5,"4294967294":6,"-1":7,"b":8,"0":{"z":0,"1":1}}', '{"b":8,"10":2,"2":3,"01":4,"4294967295":5,"4294967294":6,"-1":7,"0":{"z":0,"1":1}}'],
+    ["integerFirst", '{"b":1,"10":2,"2":3,"01":4,"4294967295":5,"4294967294":6,"-1":7,"b":8,"0":{"z":0,"1":1}}', '{"0":{"1":1,"z":0},"2":3,"10":2,"4294967294":6,"b":8,"01":4,"4294967295":5,"-1":7}'],
+  ] as const)("key order %s: read and written", (mode, text, written) => {
+    const value = parseJson(text, mode);
+    expect(stringifyJson(value, mode)).toBe(written);
+    // Written from objects that were built in file order, the mode alone decides.
+    expect(stringifyJson(parseJson(text), mode)).toBe(written);
+  });
+
   test("parses what JSON.parse parses", () => {
     const text = '  [1.5e3, -0, "a\\"b\\\\c\\/d\\t", {"k": [{}, []]}, "\\ud83d\\ude00"]\n';
     expect(stringifyJson(parseJson(text))).toBe(JSON.stringify(JSON.parse(text)));

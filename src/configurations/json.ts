@@ -1,8 +1,40 @@
 // JSON as the configuration files hold it. Objects read from files are Maps, so that keys keep
-// the file's order even when they look like integers, and a key "__proto__" is plain data.
+// the order chosen for the file even when they look like integers, and a key "__proto__" is plain
+// data. A key that stands twice in one object counts once, in its first place, with its last value.
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
+
+/**
+ * How keys are ordered within each object, when written and when read:
+ * - "file": in the order in which they were set (written) or stand in the text (read);
+ * - "integerFirst": keys that are whole numbers in canonical decimal form below 2^32 - 1 first, in
+ *   ascending numeric order, then the others as in "file" (the exploration files' rule).
+ */
+export type KeyOrder = "file" | "integerFirst";
+
+const MAX_INDEX_KEY = 2 ** 32 - 2;
+
+/** The key's numeric value when it sorts first under "integerFirst", else undefined. */
+function indexKey(key: string): number | undefined {
+  if (!/^(?:0|[1-9]\d*)$/.test(key) || key.length > 10) return undefined;
+  const n = Number(key);
+  return n <= MAX_INDEX_KEY ? n : undefined;
+}
+
+/** Entries in the given key order. */
+export function orderEntries<T>(entries: [string, T][], keyOrder: KeyOrder): [string, T][] {
+  if (keyOrder === "file") return entries;
+  const indexed: [number, [string, T]][] = [];
+  const others: [string, T][] = [];
+  for (const entry of entries) {
+    const n = indexKey(entry[0]);
+    if (n === undefined) others.push(entry);
+    else indexed.push([n, entry]);
+  }
+  indexed.sort((a, b) => a[0] - b[0]);
+  return [...indexed.map(([, entry]) => entry), ...others];
+}
 
 /** Anything the writer accepts: JSON values, plain objects and Maps, undefined members skipped. */
 export type Writable = unknown;
@@ -36,14 +68,14 @@ export function objectEntries(object: unknown): [string, unknown][] {
   return [];
 }
 
-/** Compact JSON: no blanks, keys in insertion order, non-finite numbers as null. */
-export function stringifyJson(value: Writable): string {
+/** Compact JSON: no blanks, keys in the given order (insertion order by default), non-finite numbers as null. */
+export function stringifyJson(value: Writable, keyOrder: KeyOrder = "file"): string {
   const out: string[] = [];
-  write(value, out);
+  write(value, out, keyOrder);
   return out.join("");
 }
 
-function write(value: unknown, out: string[]): void {
+function write(value: unknown, out: string[], keyOrder: KeyOrder): void {
   if (value === null || value === undefined) {
     out.push("null");
     return;
@@ -68,12 +100,13 @@ function write(value: unknown, out: string[]): void {
     out.push("[");
     value.forEach((item, i) => {
       if (i > 0) out.push(",");
-      write(item === undefined ? null : item, out);
+      write(item === undefined ? null : item, out, keyOrder);
     });
     out.push("]");
     return;
   }
-  const entries = value instanceof Map ? [...value.entries()] : Object.keys(value).map((k) => [k, (value as Record<string, unknown>)[k]]);
+  const given: [string, unknown][] = value instanceof Map ? [...value.entries()] : Object.keys(value).map((k) => [k, (value as Record<string, unknown>)[k]]);
+  const entries = orderEntries(given, keyOrder);
   out.push("{");
   let first = true;
   for (const [key, member] of entries) {
@@ -81,15 +114,15 @@ function write(value: unknown, out: string[]): void {
     if (!first) out.push(",");
     first = false;
     out.push(JSON.stringify(String(key)), ":");
-    write(member, out);
+    write(member, out, keyOrder);
   }
   out.push("}");
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
-/** Parses JSON text; objects become Maps in file order. Throws SyntaxError on malformed text. */
-export function parseJson(text: string): JsonValue {
+/** Parses JSON text; objects become Maps in the given key order. Throws SyntaxError on malformed text. */
+export function parseJson(text: string, keyOrder: KeyOrder = "file"): JsonValue {
   let pos = 0;
   const len = text.length;
 
@@ -177,7 +210,7 @@ export function parseJson(text: string): JsonValue {
         if (text[pos] === ",") pos++;
         else if (text[pos] === "}") {
           pos++;
-          return object;
+          return keyOrder === "file" ? object : new Map(orderEntries([...object], keyOrder));
         } else fail();
       }
     }

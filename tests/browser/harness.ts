@@ -1,6 +1,6 @@
 // Starts the real app with --no-browser on temporary folders and drives its windows with Chromium.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -104,4 +104,25 @@ export async function openMainWindow(browser: Browser, app: RunningApp): Promise
   const page = await context.newPage();
   await page.goto(app.url);
   return { context, page };
+}
+
+/** Ends the engine that an app launched from the downloads folder; the engine outlives the app by design. */
+export function endLaunchedEngine(downloads: string): void {
+  const pidFile = join(downloads, "zel-working-dir", "zel.pid");
+  if (!existsSync(pidFile)) return;
+  try {
+    process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
+/** The project browser's node of a project-relative path, and the expansion of a folder node. */
+export function projectTree(page: Page, root: string) {
+  const node = (rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
+  const expand = async (rel: string) => {
+    await node(rel).locator(".pb-toggle i").waitFor();
+    if ((await node(rel).locator(".bi-chevron-right").count()) > 0) await node(rel).locator(".pb-toggle").click();
+  };
+  return { node, expand };
 }

@@ -23,7 +23,7 @@ function nameMessages(control: FormControl<string> | null, array: FormArray | nu
 const KEY_PATTERN_TEXT = '"{" and "}" are not allowed.';
 const INSTANCE_PATTERN_TEXT = '"." is not allowed.';
 
-function Unconfirmed({ variable }: { variable: ScalarVariable }) {
+export function Unconfirmed({ variable }: { variable: ScalarVariable }) {
   if (variable.isConfirmed) return null;
   return <i className="bi bi-info-circle-fill text-danger ms-1" title="Variable is unconfirmed" aria-label="Variable is unconfirmed" />;
 }
@@ -300,8 +300,11 @@ function ParameterRows({ controller: c, instance }: { controller: MmConfiguratio
   );
 }
 
-// The value is stored when the field is left after a change, as a change event would.
-function ParameterField({ value, name, onCommit }: { value: unknown; name: string; onCommit(text: string): void }) {
+/**
+ * The value is stored when the field is left after a change, as a change event would, and on
+ * Enter; with `onEnter`, Enter then runs it instead of submitting the form itself.
+ */
+export function ParameterField({ value, name, onCommit, onEnter }: { value: unknown; name: string; onCommit(text: string): void; onEnter?(): void }) {
   const shown = value === undefined || value === null ? "" : String(value);
   return (
     <input
@@ -316,7 +319,9 @@ function ParameterField({ value, name, onCommit }: { value: unknown; name: strin
       onKeyDown={(e) => {
         if (e.key === "Enter") {
           const target = e.target as HTMLInputElement;
+          if (onEnter) e.preventDefault();
           if (target.value !== shown) onCommit(target.value);
+          onEnter?.();
         }
       }}
     />

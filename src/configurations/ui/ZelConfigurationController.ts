@@ -359,16 +359,8 @@ export class ZelConfigurationController extends EditorController {
         this.warnings = [];
         override = true;
       }
-      try {
-        await (override ? config.saveOverride() : config.save());
-      } catch (error) {
-        this.saveError = `Could not save ${config.sourcePath}: ${errorText(error)}`;
-        console.error(this.saveError);
-        return false;
-      }
-      this.editing = false;
-      this.reportSaved(this.path);
-      return true;
+      this.saveError = await this.writeSaved(this.path, config.sourcePath, () => (override ? config.saveOverride() : config.save()));
+      return this.saveError === null;
     } finally {
       this.saving = false;
       this.changed();

@@ -80,4 +80,21 @@ export abstract class EditorController extends Observable {
   protected reportSaved(path: string): void {
     for (const listener of [...this.saveListeners]) listener(path);
   }
+
+  /**
+   * The write of a save: a failure is logged and its reason returned, edit mode kept; a success
+   * ends edit mode, reports the change and returns null.
+   */
+  protected async writeSaved(path: string, sourcePath: string, write: () => Promise<void>): Promise<string | null> {
+    try {
+      await write();
+    } catch (error) {
+      const reason = `Could not save ${sourcePath}: ${errorText(error)}`;
+      console.error(reason);
+      return reason;
+    }
+    this.editing = false;
+    this.reportSaved(path);
+    return null;
+  }
 }

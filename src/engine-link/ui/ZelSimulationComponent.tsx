@@ -13,10 +13,9 @@ import { PageServicesContext } from "../../workbench/ui/services/PageServices";
 import type { LiveSocket } from "../Graph";
 import { ZelSimulationService, type PlotWindow, type SimulationConfig } from "../ZelSimulationService";
 import { LineChartComponent } from "./LineChartComponent";
+import { useEngineOnlineCheck } from "./useEngineOnlineCheck";
 import { openZelServerStatusWindow } from "./zelServerStatus";
 import { zelProcessFacade } from "./zelProcessFacade";
-
-const ONLINE_CHECK_INTERVAL_MS = 2000;
 
 export interface ZelSimulationHandle {
   parseConfig(): void;
@@ -76,9 +75,8 @@ function useServiceSettings() {
 export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulationProps>(function ZelSimulationComponent({ path }, ref) {
   const setting = useServiceSettings();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [online, setOnline] = useState(false);
   const [url, setUrl] = useState("");
-  const [version, setVersion] = useState("");
+  const { online, version } = useEngineOnlineCheck(url);
   const [config, setConfig] = useState<CoSimulationConfig | undefined>();
   const [mmWarnings, setMmWarnings] = useState<WarningMessage[]>([]);
   const [zelWarnings, setZelWarnings] = useState<WarningMessage[]>([]);
@@ -140,29 +138,11 @@ export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulat
 
   useEffect(() => {
     let stopped = false;
-    let address = "";
-    const check = async () => {
-      if (!address) return;
-      try {
-        const answer = await httpProxy.request({ url: address, timeoutMs: ONLINE_CHECK_INTERVAL_MS });
-        if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
-        const body = JSON.parse(answer.body) as { version?: unknown };
-        if (stopped) return;
-        setOnline(true);
-        setVersion(String(body.version ?? ""));
-      } catch {
-        if (!stopped) setOnline(false);
-      }
-    };
-    const timer = setInterval(() => void check(), ONLINE_CHECK_INTERVAL_MS);
     void zelProcessFacade.getZelVersionUrl().then((u) => {
-      address = u;
       if (!stopped) setUrl(u);
-      void check();
     });
     return () => {
       stopped = true;
-      clearInterval(timer);
     };
   }, []);
 

@@ -1,0 +1,562 @@
+// The state and operations of the exploration editor: the choice of the experiment, loading,
+// edit mode, saving and leaving, and the configuration sections. DseConfigurationComponent draws it.
+import { CausalityType, Instance, ScalarValuePair, ScalarVariableType, isCausalityCompatible, type ScalarVariable } from "../../configurations/Fmu";
+import { FormGroup } from "../../configurations/forms";
+import { Serializer } from "../../configurations/Identifiers";
+import { EditorController, errorText, type EditorServices } from "../../configurations/ui/editorServices";
+import { basename, dirname, join } from "../../shell/path";
+import { DseConfiguration } from "../DseConfiguration";
+import {
+  ExhaustiveSearch,
+  GeneticSearch,
+  ParetoRanking,
+  type DseObjectiveConstraint,
+  type DseParameterConstraint,
+  type DseScenario,
+  type ExternalScript,
+  type IDseAlgorithm,
+  type InternalFunction,
+  type ObjectiveParam,
+  type ParetoDimension,
+} from "../DseElements";
+
+export type DseEditorServices = Pick<EditorServices, "fs" | "project" | "confirm" | "showMessageBox">;
+
+export const MULTI_MODELS_FOLDER = "Multi-models";
+export const VALIDATION_FAILED = "Validation failed";
+export const SAVE_ANYWAY = "Do you want to save anyway?";
+
+export const POPULATION_DISTRIBUTIONS = ["random"];
+export const PARENT_SELECTION_STRATEGIES = ["random"];
+export const OBJECTIVE_TYPES = ["max", "min", "mean"];
+export const ARGUMENT_TYPES = ["model output", "constant", "simulation value"];
+export const SIMULATION_VALUES = ["step-size", "time"];
+export const DIRECTIONS = ["-", "+"];
+
+export type GeneticNumberField = "initialPopulation" | "mutationProbability" | "maxGenerationsWithoutImprovement";
+
+const SCALAR_TYPE_NAMES = ["Real", "Bool", "Int", "String", "Unknown"];
+const GENETIC_LABELS: Record<string, string> = {
+  initialPopulation: "Initial population",
+  initialPopulationDistribution: "Initial Population Distribution",
+  mutationProbability: "Mutation Probability",
+  parentSelectionStrategy: "Parent Selection Strategy",
+  maxGenerationsWithoutImprovement: "Max Generations Without Improvement",
+};
+// Folders deeper than this below the multi-models folder are not searched (a link cycle ends here).
+const MAX_FOLDER_DEPTH = 32;
+
+/** How a value of the parameters section shows: a list as its elements joined by ",". */
+export function valueText(value: unknown): string {
+  if (Array.isArray(value)) return value.map(valueText).join(",");
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** One committed piece of a parameter field, converted by the variable's type. */
+function convertValue(type: ScalarVariableType, text: string): unknown {
+  switch (type) {
+    case ScalarVariableType.Real:
+      return parseFloat(text);
+    case ScalarVariableType.Int:
+      return parseInt(text, 10);
+    case ScalarVariableType.Bool: {
+      const word = text.trim().toLowerCase();
+      if (word === "true") return true;
+      if (word === "false" || word === "") return false;
+      return text;
+    }
+    default:
+      return text;
+  }
+}
+
+export class DseConfigurationController extends EditorController {
+  cosimConfig: string[] = [];
+  zelconfig = "";
+  mmPath = "";
+  editingMM = false;
+  mmSelected = false;
+  config: DseConfiguration | undefined;
+  parseError: unknown = null;
+  override editing = false;
+  saving = false;
+  /** Why the last save could not be written, or null. */
+  saveError: string | null = null;
+  algorithms: IDseAlgorithm[] = [];
+  mmOutputs: string[] = [];
+  objNames: string[] = [];
+  selectedParameterInstance: Instance | null = null;
+  newParameter: ScalarVariable | null = null;
+
+  private loadGeneration = 0;
+
+  constructor(
+    readonly path: string,
+    private readonly services: DseEditorServices,
+  ) {
+    super((message) => services.confirm(message));
+  }
+
+  /** The checks of the current search algorithm's fields, with their current values. */
+  override get form(): FormGroup {
+    return this.config?.searchAlgorithm?.toFormGroup() ?? new FormGroup({});
+  }
+
+  // ---- Experiment --------------------------------------------------------------------------
+
+  /** Builds the experiment list once per opening of the page. */
+  async init(): Promise<void> {
+    if (!this.path) return;
+    try {
+      const { rootPath } = await this.services.project();
+      this.cosimConfig = await this.loadCosimConfigs(join(rootPath, MULTI_MODELS_FOLDER));
+    } catch (error) {
+      console.error(`Could not list the co-simulation experiments: ${errorText(error)}`);
+    }
+    this.changed();
+  }
+
+  /** Every "zel.json" below the folder, depth first, except copies in result folders. */
+  async loadCosimConfigs(folder: string): Promise<string[]> {
+    return (await this.getFiles(folder)).filter((file) => basename(file).endsWith("zel.json") && !basename(dirname(file)).startsWith("R_"));
+  }
+
+  /** The files below a folder, depth first, each folder's entries in the order listed; none when it is missing. */
+  async getFiles(folder: string, depth = 0): Promise<string[]> {
+    const { fs } = this.services;
+    const stat = await fs.stat(folder);
+    if (!stat?.isDirectory || depth > MAX_FOLDER_DEPTH) return [];
+    const files: string[] = [];
+    for (const name of await fs.list(folder)) {
+      const path = join(folder, name);
+      const entry = await fs.stat(path);
+      if (entry?.isDirectory) files.push(...(await this.getFiles(path, depth + 1)));
+      else if (entry?.isFile) files.push(path);
+    }
+    return files;
+  }
+
+  /** "<configuration folder> | <multi-model folder>". */
+  experimentName(path: string): string {
+    const folder = dirname(path);
+    return `${basename(folder)} | ${basename(dirname(folder))}`;
+  }
+
+  /** The chosen multi-model as "<multi-model folder> | <its parent folder>"; empty before a choice. */
+  getMultiModelName(): string {
+    return this.mmPath ? this.experimentName(this.mmPath) : "";
+  }
+
+  openExperimentList(): void {
+    this.editingMM = true;
+    this.changed();
+  }
+
+  /** A pick takes effect at once: the experiment's multi-model is found and the file loaded against it. */
+  async onConfigChange(path: string): Promise<void> {
+    const generation = ++this.loadGeneration;
+    this.zelconfig = path;
+    this.changed();
+    const mmPath = await this.findMultiModel(path);
+    if (generation !== this.loadGeneration) return;
+    this.mmPath = mmPath;
+    this.changed();
+    await this.parseConfig(mmPath, generation);
+  }
+
+  /** "mm.json" two folders above the experiment, else the last file there whose name ends in "mm.json". */
+  private async findMultiModel(cosimPath: string): Promise<string> {
+    const { fs } = this.services;
+    const folder = dirname(dirname(cosimPath));
+    let candidate = join(folder, "mm.json");
+    if (await fs.exists(candidate)) return candidate;
+    console.warn(`Could not find mm at: ${candidate} initiating search or possible alternatives...`);
+    const names = await fs.list(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.endsWith("mm.json")) continue;
+      candidate = join(folder, name);
+      console.debug(`Found old style mm at: ${candidate}`);
+    }
+    return candidate;
+  }
+
+  /** Loads the file against the multi-model; only the latest choice's load is applied. */
+  async parseConfig(mmPath: string, generation = ++this.loadGeneration): Promise<void> {
+    let config: DseConfiguration;
+    try {
+      const { fmusPath } = await this.services.project();
+      config = await DseConfiguration.parse(this.path, fmusPath, mmPath, this.services.fs);
+    } catch (error) {
+      if (generation !== this.loadGeneration) return;
+      this.parseError = error;
+      this.changed();
+      return;
+    }
+    if (generation !== this.loadGeneration) return;
+    try {
+      this.apply(config);
+    } catch (error) {
+      console.error(`Error during parsing of config: ${errorText(error)}`);
+    }
+    this.changed();
+  }
+
+  private apply(config: DseConfiguration): void {
+    this.config = config;
+    this.parseError = null;
+    this.selectedParameterInstance = null;
+    this.newParameter = null;
+    this.showExploredVariables(config);
+    this.objNames = this.getObjectiveNames();
+    this.mmOutputs = this.loadMMOutputs();
+    const own = config.searchAlgorithm;
+    this.algorithms = [own instanceof ExhaustiveSearch ? own : new ExhaustiveSearch(), own instanceof GeneticSearch ? own : new GeneticSearch()];
+  }
+
+  /**
+   * An explored variable that the multi-model instance gives no value gets a row all the same: it
+   * joins the instance's values in memory with an empty list, as "Add DSE parameter" does.
+   */
+  private showExploredVariables(config: DseConfiguration): void {
+    for (const record of config.dseSearchParameters) {
+      const instance = config.multiModel?.getInstance(record.fmu.name, record.name);
+      if (!instance) continue;
+      for (const variable of record.initialValues.keys()) if (!instance.initialValues.has(variable)) instance.initialValues.set(variable, []);
+    }
+  }
+
+  onMMSubmit(): void {
+    this.editingMM = false;
+    if (this.mmPath) this.mmSelected = true;
+    this.changed();
+  }
+
+  /** "", then the external scripts' names, then the internal functions' names. */
+  getObjectiveNames(): string[] {
+    const config = this.config;
+    if (!config) return [""];
+    return ["", ...config.extScrObjectives.map((s) => s.name), ...config.intFunctObjectives.map((f) => f.name)];
+  }
+
+  /** The ids of the multi-model's connected outputs, instance by instance. */
+  loadMMOutputs(): string[] {
+    const ids: string[] = [];
+    for (const instance of this.config?.multiModel?.fmuInstances ?? []) {
+      for (const output of instance.outputsTo.keys()) ids.push(Serializer.getIdSv(instance, output));
+    }
+    return ids;
+  }
+
+  // ---- Edit, save, leave -------------------------------------------------------------------
+
+  edit(): void {
+    this.editing = true;
+    this.changed();
+  }
+
+  /** What the current search algorithm's fields fail, one text per field. */
+  private formMessages(): string[] {
+    const messages: string[] = [];
+    for (const [name, control] of this.form.controls) {
+      if (control.valid) continue;
+      const label = GENETIC_LABELS[name] ?? name;
+      messages.push(control.hasError("required") ? `"${label}" is required.` : `"${label}" must be a number.`);
+    }
+    return messages;
+  }
+
+  /** Saves the configuration; true when the file was written. Edit mode ends only then. */
+  override async onSubmit(): Promise<boolean> {
+    const config = this.config;
+    if (!this.editing || !config || this.saving) return false;
+    this.saving = true;
+    this.saveError = null;
+    this.changed();
+    try {
+      const messages = [...this.formMessages(), ...config.validate().map((m) => m.message)];
+      if (messages.length > 0) {
+        const answer = await this.services.showMessageBox({ type: "warning", title: VALIDATION_FAILED, message: SAVE_ANYWAY, detail: messages.join("\n"), buttons: ["No", "Yes"] });
+        if (answer !== 1) return false;
+      }
+      this.saveError = await this.writeSaved(this.path, config.sourcePath ?? this.path, () => config.save());
+      return this.saveError === null;
+    } finally {
+      this.saving = false;
+      this.changed();
+    }
+  }
+
+  // ---- Search algorithm --------------------------------------------------------------------
+
+  onAlgorithmChange(algorithm: IDseAlgorithm): void {
+    if (!this.config || !this.algorithms.includes(algorithm)) return;
+    this.config.newSearchAlgortihm(algorithm);
+    this.changed();
+  }
+
+  private get genetic(): GeneticSearch | undefined {
+    const algorithm = this.config?.searchAlgorithm;
+    return algorithm instanceof GeneticSearch ? algorithm : undefined;
+  }
+
+  setGeneticNumber(field: GeneticNumberField, text: string): void {
+    const genetic = this.genetic;
+    if (!genetic) return;
+    genetic[field] = text;
+    this.changed();
+  }
+
+  setGeneticpopDist(text: string): void {
+    if (!this.genetic) return;
+    this.genetic.initialPopulationDistribution = text;
+    this.changed();
+  }
+
+  setParentSelectionStrategy(text: string): void {
+    if (!this.genetic) return;
+    this.genetic.parentSelectionStrategy = text;
+    this.changed();
+  }
+
+  // ---- Parameters --------------------------------------------------------------------------
+
+  selectParameterInstance(instance: Instance | null): void {
+    this.selectedParameterInstance = instance;
+    this.newParameter = this.getParameters()[0] ?? null;
+    this.changed();
+  }
+
+  /** The selected instance's variables that can be added: parameters (or unknown) it holds no value of. */
+  getParameters(): ScalarVariable[] {
+    const instance = this.selectedParameterInstance;
+    if (!instance) return [];
+    return instance.fmu.scalarVariables.filter((v) => isCausalityCompatible(v.causality, CausalityType.Parameter) && !instance.initialValues.has(v));
+  }
+
+  setNewParameter(variable: ScalarVariable | null): void {
+    this.newParameter = variable;
+    this.changed();
+  }
+
+  addParameter(): void {
+    const instance = this.selectedParameterInstance;
+    if (!instance || !this.newParameter) return;
+    instance.initialValues.set(this.newParameter, []);
+    this.newParameter = this.getParameters()[0] ?? null;
+    this.changed();
+  }
+
+  /** The selected multi-model instance's values, in the order they were added. */
+  getInitialValues(): ScalarValuePair[] {
+    const instance = this.selectedParameterInstance;
+    if (!instance) return [];
+    return [...instance.initialValues].map(([variable, value]) => new ScalarValuePair(variable, value));
+  }
+
+  getScalarTypeName(type: ScalarVariableType): string {
+    return SCALAR_TYPE_NAMES[type] ?? "Unknown";
+  }
+
+  /** The exploration's record of the instance (same FMU key and name). */
+  private record(instance: Instance): Instance | undefined {
+    return this.config?.getInstance(instance.fmu.name, instance.name);
+  }
+
+  dseParamExists(instance: Instance, variableName: string): boolean {
+    const record = this.record(instance);
+    return record !== undefined && [...record.initialValues.keys()].some((v) => v.name === variableName);
+  }
+
+  getDseParamValue(instance: Instance, variableName: string): unknown {
+    const record = this.record(instance);
+    for (const [variable, value] of record?.initialValues ?? []) if (variable.name === variableName) return value;
+    return undefined;
+  }
+
+  /** A text with "," becomes a list, each piece converted untrimmed by the variable's type. */
+  parseArray(type: ScalarVariableType, value: string): unknown[] {
+    return value.split(",").map((piece) => convertValue(type, piece));
+  }
+
+  /** The committed text becomes the exploration's value of the variable for this instance. */
+  setDSEParameter(instance: Instance, variableName: string, text: string): void {
+    const config = this.config;
+    if (!config) return;
+    const variable = instance.fmu.getScalarVariable(variableName);
+    const value = text.includes(",") ? this.parseArray(variable.type, text) : convertValue(variable.type, text);
+    let record = this.record(instance);
+    if (!record) {
+      record = new Instance(instance.fmu, instance.name);
+      config.dseSearchParameters.push(record);
+    }
+    record.initialValues.set(variable, value);
+    this.changed();
+  }
+
+  removeDSEParameter(instance: Instance, variableName: string): void {
+    const record = this.record(instance);
+    const variable = record && [...record.initialValues.keys()].find((v) => v.name === variableName);
+    if (!record || !variable) return;
+    record.initialValues.delete(variable);
+    this.changed();
+  }
+
+  // ---- Constraints -------------------------------------------------------------------------
+
+  addParameterConstraint(): void {
+    this.config?.addParameterConstraint();
+    this.changed();
+  }
+
+  setParameterConstraint(constraint: DseParameterConstraint, text: string): void {
+    constraint.constraint = text;
+    this.changed();
+  }
+
+  removeParameterConstraint(constraint: DseParameterConstraint): void {
+    this.config?.removeParameterConstraint(constraint);
+    this.changed();
+  }
+
+  addObjectiveConstraint(): void {
+    this.config?.addObjectiveConstraint();
+    this.changed();
+  }
+
+  setObjectiveConstraint(constraint: DseObjectiveConstraint, text: string): void {
+    constraint.constraint = text;
+    this.changed();
+  }
+
+  removeObjectiveConstraint(constraint: DseObjectiveConstraint): void {
+    this.config?.removeObjectiveConstraint(constraint);
+    this.changed();
+  }
+
+  // ---- Objectives --------------------------------------------------------------------------
+
+  private objectivesChanged(): void {
+    this.objNames = this.getObjectiveNames();
+    this.changed();
+  }
+
+  addExternalScript(): void {
+    this.config?.addExternalScript();
+    this.objectivesChanged();
+  }
+
+  setExternalScriptName(script: ExternalScript, name: string): void {
+    script.name = name;
+    this.objectivesChanged();
+  }
+
+  setExternalScriptFileName(script: ExternalScript, fileName: string): void {
+    script.fileName = fileName;
+    this.changed();
+  }
+
+  removeExternalScript(script: ExternalScript): void {
+    this.config?.removeExternalScript(script);
+    this.objectivesChanged();
+  }
+
+  addExternalScriptParameter(script: ExternalScript): void {
+    script.addParameter("", "");
+    this.changed();
+  }
+
+  setExternalScriptParameterId(script: ExternalScript, parameter: ObjectiveParam, id: string): void {
+    script.setParameterId(parameter, id);
+    this.changed();
+  }
+
+  setExternalScriptParameterType(script: ExternalScript, parameter: ObjectiveParam, type: string): void {
+    script.setParameterType(parameter, type);
+    this.changed();
+  }
+
+  setExternalScriptParameterValue(script: ExternalScript, parameter: ObjectiveParam, value: string): void {
+    script.setParameterValue(parameter, value);
+    this.changed();
+  }
+
+  removeExternalScriptParameter(script: ExternalScript, parameter: ObjectiveParam): void {
+    script.removeParameter(parameter);
+    this.changed();
+  }
+
+  addInternalFunction(): void {
+    this.config?.addInternalFunction();
+    this.objectivesChanged();
+  }
+
+  setInternalFunctionName(fn: InternalFunction, name: string): void {
+    fn.name = name;
+    this.objectivesChanged();
+  }
+
+  setInternalFunctionColumnName(fn: InternalFunction, columnId: string): void {
+    fn.columnId = columnId;
+    this.changed();
+  }
+
+  setInternalFunctionObjectiveType(fn: InternalFunction, type: string): void {
+    fn.funcType = type;
+    this.changed();
+  }
+
+  removeInternalFunction(fn: InternalFunction): void {
+    this.config?.removeInternalFunction(fn);
+    this.objectivesChanged();
+  }
+
+  // ---- Ranking -----------------------------------------------------------------------------
+
+  getRankingMethod(): string {
+    return this.config?.ranking?.getType() ?? "";
+  }
+
+  getRankingDimensions(): ParetoDimension[] {
+    const ranking = this.config?.ranking;
+    return ranking instanceof ParetoRanking ? ranking.getDimensions() : [];
+  }
+
+  addParetoDimension(objective = "", direction = ""): void {
+    const ranking = this.config?.ranking;
+    if (ranking instanceof ParetoRanking) ranking.addDimension(objective, direction);
+    this.changed();
+  }
+
+  onDimensionChange(dimension: ParetoDimension, name: string): void {
+    dimension.objectiveName = name;
+    this.changed();
+  }
+
+  setDimensionDirection(dimension: ParetoDimension, direction: string): void {
+    dimension.direction = direction;
+    this.changed();
+  }
+
+  removeParetoDimension(dimension: ParetoDimension): void {
+    const ranking = this.config?.ranking;
+    if (ranking instanceof ParetoRanking) ranking.removeDimension(dimension);
+    this.changed();
+  }
+
+  // ---- Scenario ----------------------------------------------------------------------------
+
+  addScenario(): void {
+    this.config?.addScenario();
+    this.changed();
+  }
+
+  setScenario(scenario: DseScenario, name: string): void {
+    scenario.name = name;
+    this.changed();
+  }
+
+  removeScenario(scenario: DseScenario): void {
+    this.config?.removeScenario(scenario);
+    this.changed();
+  }
+}

@@ -1,0 +1,201 @@
+// The exploration scripts run for real: python on the entry script, against the engine stand-in,
+// on a small experiment of a ramp source feeding an integrator.
+import { spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { buildStandins, startEngine, testFmusDir, type RunningEngine } from "../zel-engine/testEngine";
+
+const scripts = dirname(fileURLToPath(import.meta.url));
+let engine: RunningEngine;
+let root: string;
+
+// The objective script: the trapezoidal integral of a result column, with the step size given.
+const INTEGRAL = `import csv, sys
+rows = list(csv.reader(open(sys.argv[1])))
+column = rows[0].index(sys.argv[2])
+values = [float(r[column]) for r in rows[1:]]
+step = float(sys.argv[3])
+print("integral of", sys.argv[2])
+print(step * (sum(values) - (values[0] + values[-1]) / 2))
+`;
+
+function write(relative: string, content: unknown): string {
+  const file = join(root, relative);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, typeof content === "string" ? content : JSON.stringify(content));
+  return file;
+}
+
+function exploration(name: string, extra: Record<string, unknown> = {}): string {
+  write(`DSEs/${name}/${name}.dse.json`, {
+    algorithm: { type: "exhaustive" },
+    objectiveConstraints: [],
+    objectiveDefinitions: {
+      externalScripts: { integral: { scriptFile: "integral.py", scriptParameters: { "2": "step-size", "1": "{src}.s.y" } } },
+      internalFunctions: { maxY: { columnID: "{src}.s.y", objectiveType: "max" } },
+    },
+    parameterConstraints: [],
+    parameters: { "{src}.s.slope": [1, 2], "{src}.s.offset": [0, 1] },
+    ranking: { pareto: { maxY: "+", integral: "-" } },
+    scenarios: ["ramp"],
+    ...extra,
+  });
+  write(`DSEs/${name}/integral.py`, INTEGRAL);
+  return `DSEs/${name}/${name}.dse.json`;
+}
+
+function explore(dse: string, env: Record<string, string> = {}) {
+  const done = spawnSync("python3", [join(scripts, "Algorithm_selector.py"), root, dse, "Multi-models/mm/exp/zel.json"], {
+    encoding: "utf8",
+    env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1", VARNOW_ZEL_URL: `127.0.0.1:${engine.port}`, VARNOW_DSE_RESULTS_DIR: "", ...env },
+  });
+  const folder = dirname(join(root, dse));
+  const results = readdirSync(folder).filter((f) => f.startsWith("R_"));
+  return { ...done, folder: results.length ? join(folder, results.sort().at(-1)!) : "" };
+}
+
+interface RunRecord {
+  name: string;
+  parameters: Record<string, number>;
+  objectives: Record<string, number>;
+  rank: number | null;
+  status: string;
+  reason: string;
+}
+
+const record = (folder: string) => JSON.parse(readFileSync(join(folder, "results.json"), "utf8")) as { runs: RunRecord[]; scenarios: string[] };
+
+beforeAll(async () => {
+  buildStandins();
+  engine = await startEngine();
+  root = mkdtempSync(join(tmpdir(), "varnow-dse-scripts-"));
+  for (const fmu of ["source", "integrator"]) {
+    mkdirSync(join(root, "FMUs"), { recursive: true });
+    copyFileSync(join(testFmusDir, `${fmu}.fmu`), join(root, "FMUs", `${fmu}.fmu`));
+  }
+  write("Multi-models/mm/mm.json", {
+    fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu" },
+    connections: { "{src}.s.y": ["{int}.i.u"] },
+    parameters: { "{src}.s.slope": 2 },
+  });
+  write("Multi-models/mm/exp/zel.json", { algorithm: { type: "fixed-step", size: 0.5 }, startTime: 0, endTime: 2 });
+});
+
+afterAll(async () => {
+  await engine?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe("exhaustive search", () => {
+  test("two slopes times two offsets: each simulated, both objectives computed, ranked by Pareto dominance", () => {
+    const run = explore(exploration("ramp"));
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    // y = offset + slope t over 0..2 in steps of 0.5: max y = offset + 2 slope, its integral 2 offset + 2 slope.
+    // Larger maxY and smaller integral are better: (1, 1) at [3, 4] is dominated by (2, 0) at [4, 4].
+    expect(record(run.folder).runs.map((r) => [r.name, r.parameters["{src}.s.slope"], r.parameters["{src}.s.offset"], r.objectives.maxY, r.objectives.integral, r.rank])).toEqual([
+      ["sim_1", 1, 0, 2, 2, 1],
+      ["sim_2", 1, 1, 3, 4, 2],
+      ["sim_3", 2, 0, 4, 4, 1],
+      ["sim_4", 2, 1, 5, 6, 1],
+    ]);
+    expect(record(run.folder).scenarios).toEqual(["ramp"]);
+    const sim = join(run.folder, "sim_2");
+    expect(readdirSync(sim).sort()).toEqual(["config-simulation.json", "config.json", "outputs.csv"]);
+    const config = JSON.parse(readFileSync(join(sim, "config.json"), "utf8"));
+    expect(config.parameters).toEqual({ "{src}.s.slope": 1, "{src}.s.offset": 1 });
+    expect(config.fmus["{src}"]).toBe(`file:///${join(root, "FMUs", "source.fmu")}`);
+    expect(readFileSync(join(sim, "outputs.csv"), "utf8").trim().split("\n").at(-1)).toBe("2,3");
+
+    const html = readFileSync(join(run.folder, "results.html"), "utf8");
+    expect([...html.matchAll(/<tr data-rank="(\d*)"><td>\d*<\/td><td><a href="(sim_\d)\/outputs.csv">/g)].map((m) => [m[1], m[2]])).toEqual([
+      ["1", "sim_1"],
+      ["1", "sim_3"],
+      ["1", "sim_4"],
+      ["2", "sim_2"],
+    ]);
+    expect([...html.matchAll(/<circle [^>]*data-run="(sim_\d)" data-rank="(\d)"/g)].map((m) => [m[1], m[2]])).toEqual([
+      ["sim_1", "1"],
+      ["sim_2", "2"],
+      ["sim_3", "1"],
+      ["sim_4", "1"],
+    ]);
+    expect(run.stdout).toMatch(/^Engine 2\.0\.0 at http:\/\/127\.0\.0\.1:\d+\nExhaustive search of DSEs\/ramp\/ramp.dse.json on Multi-models\/mm\/exp\/zel.json: 4 combinations, 4 to simulate\./);
+  });
+
+  test("a parameter constraint keeps a combination from being simulated; an objective constraint keeps a result from the ranking", () => {
+    const run = explore(
+      exploration("constrained", { parameterConstraints: ["not (slope == 1 and s.offset == 1)"], objectiveConstraints: ["maxY < 5 && integral >= 0"] }),
+      { VARNOW_DSE_RESULTS_DIR: join(root, "DSEs", "constrained", "R_given") },
+    );
+    expect(run.status).toBe(0);
+    expect(run.folder).toBe(join(root, "DSEs", "constrained", "R_given"));
+    expect(record(run.folder).runs.map((r) => [r.name, r.status, r.rank, r.reason])).toEqual([
+      ["sim_1", "ranked", 1, ""],
+      ["sim_2", "not run", null, "constraint not (slope == 1 and s.offset == 1) does not hold"],
+      ["sim_3", "ranked", 1, ""],
+      ["sim_4", "excluded", null, "constraint maxY < 5 && integral >= 0 does not hold"],
+    ]);
+    expect(existsSync(join(run.folder, "sim_2"))).toBe(false);
+  });
+
+  test.each([
+    ["a genetic search", { algorithm: { type: "genetic", initialPopulation: 4 } }, 2, /^The genetic search is not available: this exploration program runs exhaustive searches only\./],
+    ["an unknown name in a constraint", { parameterConstraints: ["gain > 1"] }, 2, /^The exploration cannot run: constraint "gain > 1": unknown name "gain"/],
+    ["an unknown internal function", { objectiveDefinitions: { externalScripts: {}, internalFunctions: { y: { columnID: "{src}.s.y", objectiveType: "median" } } } }, 2, /"y" has the type 'median'; it must be one of max, min, mean/],
+    ["a script outside the project", { objectiveDefinitions: { externalScripts: { e: { scriptFile: "/bin/true", scriptParameters: {} } } } }, 2, /the script \/bin\/true lies outside the project/],
+  ])("%s is refused with a message, before any simulation", (what, extra, code, message) => {
+    const run = explore(exploration(what.replace(/\W+/g, "-"), extra));
+    expect(run.status).toBe(code);
+    expect(run.stderr).toMatch(message);
+    expect(run.folder).toBe("");
+  });
+
+  test("without an engine at the address the run says so", () => {
+    const run = explore(exploration("offline"), { VARNOW_ZEL_URL: "127.0.0.1:1" });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^The exploration cannot run: GET \/version: no answer from the engine at http:\/\/127\.0\.0\.1:1/);
+  });
+});
+
+describe("constraint expressions", () => {
+  // Evaluated by the scripts' own parser, over the names "{src}.s.slope" (2), "{src}.s.offset" (0.5) and "cost" (3).
+  const cases: [string, boolean | string][] = [
+    ["slope > 1", true],
+    ["s.slope * 2 == 4 and not offset > 1", true],
+    ["{src}.s.offset + 1 < 1 || cost >= 3", true],
+    ["1 < offset < 2", false],
+    ["-slope ** 2 == -4 && max(slope, cost) ^ 2 = 9", true],
+    ["abs(offset - cost) % 2 == 0.5", true],
+    ["!(cost != 3)", true],
+    ["true and false", false],
+    ["slope / (cost - 3) > 0", 'error: constraint "slope / (cost - 3) > 0": float division by zero in /'],
+    ["gain > 1", 'error: constraint "gain > 1": unknown name "gain"'],
+    ["slope >", 'error: constraint "slope >": expected a number, a name or "(" at position 8, found the end'],
+    ["slope = = 1", 'error: constraint "slope = = 1": expected a number, a name or "(" at position 9, found \'=\''],
+    ["__import__('os')", 'error: constraint "__import__(\'os\')": unexpected character "\'" at position 12'],
+    ["", 'error: constraint "": the constraint is empty'],
+  ];
+
+  test("are read and evaluated by a parser of their own", () => {
+    const program = `
+import json, sys
+from expressions import Constraint, ExpressionError
+names = {"{src}.s.slope": 2.0, "{src}.s.offset": 0.5, "cost": 3.0}
+out = []
+for text in json.load(sys.stdin):
+    try:
+        out.append(Constraint(text, list(names)).holds(names))
+    except ExpressionError as error:
+        out.append("error: " + str(error))
+print(json.dumps(out))
+`;
+    const done = spawnSync("python3", ["-c", program], { cwd: scripts, input: JSON.stringify(cases.map(([t]) => t)), encoding: "utf8", env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" } });
+    expect(done.stderr).toBe("");
+    const results = JSON.parse(done.stdout) as (boolean | string)[];
+    expect(cases.map(([text], i) => [text, results[i]])).toEqual(cases);
+  });
+});

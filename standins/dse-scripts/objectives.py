@@ -1,0 +1,104 @@
+"""The objectives of one simulation: the internal functions over a result column, and the external
+objective scripts.
+
+An external script is run with this Python as
+
+    python <script> <outputs.csv> <argument 1> <argument 2> ...
+
+in the simulation's folder, its arguments in the order of their ids: a model output as its
+variable id (the column's heading in outputs.csv), "time" as the simulated end time, "step-size" as
+the step size (the initial one of a variable-step algorithm), a constant as it is written. The last
+line the script prints on standard output is the objective's value, a number.
+"""
+
+import csv
+import math
+import os
+import subprocess
+import sys
+
+INTERNAL_FUNCTIONS = ("max", "min", "mean")
+SCRIPT_TIMEOUT_S = 600
+
+
+class ObjectiveError(Exception):
+    """An objective that could not be computed for one simulation."""
+
+
+def _number(text):
+    word = text.strip().lower()
+    if word == "true":
+        return 1.0
+    if word == "false":
+        return 0.0
+    return float(text)
+
+
+def read_columns(path):
+    """The result columns by heading, each as a list of numbers."""
+    with open(path, newline="", encoding="utf-8") as file:
+        rows = list(csv.reader(file))
+    if not rows:
+        raise ObjectiveError("%s holds no results" % path)
+    header = rows[0]
+    columns = {name: [] for name in header}
+    for row in rows[1:]:
+        for name, text in zip(header, row):
+            try:
+                columns[name].append(_number(text))
+            except ValueError:
+                columns[name].append(float("nan"))
+    return columns
+
+
+def internal_value(function, column, values):
+    if not values:
+        raise ObjectiveError('the column "%s" holds no values' % column)
+    if function == "max":
+        return max(values)
+    if function == "min":
+        return min(values)
+    return math.fsum(values) / len(values)
+
+
+def argument_text(argument, experiment):
+    if argument == "time":
+        return repr(experiment.end_time)
+    if argument == "step-size":
+        return repr(experiment.step_size)
+    return argument
+
+
+def external_value(name, script, arguments, outputs, experiment, folder):
+    command = [sys.executable, script, outputs] + [argument_text(a, experiment) for a in arguments]
+    try:
+        done = subprocess.run(command, cwd=folder, stdout=subprocess.PIPE, stderr=subprocess.PIPE, timeout=SCRIPT_TIMEOUT_S, check=False)
+    except subprocess.TimeoutExpired:
+        raise ObjectiveError('the script of "%s" did not end within %d s' % (name, SCRIPT_TIMEOUT_S))
+    except OSError as error:
+        raise ObjectiveError('the script of "%s" could not be started: %s' % (name, error))
+    out = done.stdout.decode("utf-8", "replace")
+    if done.returncode != 0:
+        detail = done.stderr.decode("utf-8", "replace").strip().splitlines()
+        raise ObjectiveError('the script of "%s" failed with exit code %d%s' % (name, done.returncode, ": " + detail[-1] if detail else ""))
+    lines = [line for line in out.splitlines() if line.strip()]
+    try:
+        return float(lines[-1])
+    except (IndexError, ValueError):
+        raise ObjectiveError('the script of "%s" printed no number as its last line' % name)
+
+
+def script_path(file_name, exploration_folder, project_root):
+    """The script file: absolute, else beside the exploration file, else under the project root; inside the project."""
+    if os.path.isabs(file_name):
+        candidates = [file_name]
+    else:
+        candidates = [os.path.join(exploration_folder, file_name), os.path.join(project_root, file_name)]
+    for candidate in candidates:
+        if os.path.isfile(candidate):
+            real = os.path.realpath(candidate)
+            root = os.path.realpath(project_root)
+            if os.path.commonpath([real, root]) != root:
+                raise ObjectiveError("the script %s lies outside the project %s" % (candidate, project_root))
+            return real
+    raise ObjectiveError("there is no script file %s (looked for %s)" % (file_name, " and ".join(candidates)))
