@@ -109,19 +109,10 @@ export class TrOverview {
     this.resultsFailure = null;
     this.mainObjecList = [];
     this.changed();
-    let rows: Record<string, unknown>[];
-    try {
-      rows = await this.query(d.findAllMainObjects);
-    } catch (e) {
-      if (request !== this.mainRequest) return;
-      console.error(`The trace query failed: ${d.findAllMainObjects}`, e);
-      this.resultsFailure = failureNotice(e);
-      this.resultsAvailible = true;
-      this.changed();
-      return;
-    }
+    const answer = await this.ask(d.findAllMainObjects);
     if (request !== this.mainRequest) return;
-    this.mainObjecList = answerRows(rows).map((row) => new subObject(row, d.mainObjectPropertyID1, d.mainObjectPropertyID2, d.subObjectClasses[0]));
+    if ("failure" in answer) this.resultsFailure = answer.failure;
+    else this.mainObjecList = answer.rows.map((row) => new subObject(row, d.mainObjectPropertyID1, d.mainObjectPropertyID2, d.subObjectClasses[0]));
     this.resultsAvailible = true;
     this.changed();
   }
@@ -153,22 +144,23 @@ export class TrOverview {
     this._findSourcesFor = row;
     this.changed();
     if (!kind) return;
-    let rows: Record<string, unknown>[];
-    try {
-      rows = await this.query(kind.query, { uri: row.subObjectProperty2 });
-    } catch (e) {
-      if (request !== this.sourcesRequest) return;
-      console.error(`The trace query failed: ${kind.query}`, e);
-      this.sourcesFailure = failureNotice(e);
-      this.sourcesAvailible = true;
-      this.changed();
-      return;
-    }
+    const answer = await this.ask(kind.query, { uri: row.subObjectProperty2 });
     // An answer to an earlier Trace press never mixes with the one asked for since.
     if (request !== this.sourcesRequest) return;
-    this.subObjecList = answerRows(rows).map((r) => new subObject(r, kind.subObjectPropertyID1, kind.subObjectPropertyID2));
+    if ("failure" in answer) this.sourcesFailure = answer.failure;
+    else this.subObjecList = answer.rows.map((r) => new subObject(r, kind.subObjectPropertyID1, kind.subObjectPropertyID2));
     this.sourcesAvailible = true;
     this.changed();
+  }
+
+  /** The answer's rows, or the notice that stands in their place when the query failed. */
+  private async ask(query: string, params?: Record<string, unknown>): Promise<{ rows: Record<string, unknown>[] } | { failure: string }> {
+    try {
+      return { rows: answerRows(await this.query(query, params)) };
+    } catch (e) {
+      console.error(`The trace query failed: ${query}`, e);
+      return { failure: failureNotice(e) };
+    }
   }
 
   private changed(): void {

@@ -1,6 +1,6 @@
 // The lists of the trace page: one base component draws a list of two columns, with a Trace button
 // and a choice of sub-list per row where the list offers sub-lists. Every value from the graph is
-// drawn as text.
+// drawn as text; the URIs, long words of their own, may break anywhere.
 import { Fragment, useEffect, useState, useSyncExternalStore } from "react";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { TR_LISTS } from "../trLists";
@@ -35,7 +35,7 @@ function SubList({ overview }: { overview: TrOverview }) {
         ) : (
           overview.subObjecList.map((source, i) => (
             <tr key={i}>
-              <td className="text-break">{source.subObjectProperty1}</td>
+              <td>{source.subObjectProperty1}</td>
               <td className="text-break">{source.subObjectProperty2}</td>
             </tr>
           ))
@@ -105,7 +105,7 @@ export function TrOverviewComponent({ definition, element }: { definition: TrOve
             overview.mainObjecList.map((row, i) => (
               <Fragment key={i}>
                 <tr className="tr-row">
-                  <td className="text-break">{row.subObjectProperty1}</td>
+                  <td>{row.subObjectProperty1}</td>
                   <td className="text-break">{row.subObjectProperty2}</td>
                   {withSubLists && (
                     <td>
