@@ -120,7 +120,7 @@ export class Graph {
   /** Sets a property, or removes it when value is null. */
   setProperty(entity: Entity, key: string, value: PropertyValue | null): void {
     const previous = entity.properties.get(key);
-    if (previous === undefined && value === null) return;
+    if (previous === undefined ? value === null : value !== null && sameValue(previous, value)) return;
     if (entity instanceof GraphNode) this.unindex(entity, key);
     if (value === null) entity.properties.delete(key);
     else entity.properties.set(key, value);
@@ -198,3 +198,8 @@ export class Graph {
 }
 
 const EMPTY: ReadonlySet<GraphNode> = new Set();
+
+function sameValue(a: PropertyValue, b: PropertyValue): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}

@@ -41,6 +41,8 @@ export interface RequestRecord {
 export class ServerLog {
   private readonly main: WriteStream | null;
   private readonly http: WriteStream | null;
+  private pending: string[] = [];
+  private flushTimer: NodeJS.Timeout | null = null;
 
   /** Without a folder the log only prints. */
   constructor(folder: string | null, httpLog: boolean, private readonly print = true) {
@@ -65,15 +67,25 @@ export class ServerLog {
   request(record: RequestRecord): void {
     if (!this.http) return;
     const request = `${record.method} ${record.url} HTTP/${record.httpVersion}`;
-    this.http.write(
-      `${record.remote} - ${record.user ?? "-"} [${requestTime(new Date())}] ${quoted(request)} ${record.status} ${record.bytes} ${quoted(record.referer)} ${quoted(record.userAgent)} ${record.milliseconds}\n`,
-    );
+    this.pending.push(`${record.remote} - ${record.user ?? "-"} [${requestTime(new Date())}] ${quoted(request)} ${record.status} ${record.bytes} ${quoted(record.referer)} ${quoted(record.userAgent)} ${record.milliseconds}\n`);
+    // Request lines go out together, a moment later: one write per request would cost more than the request.
+    if (this.pending.length >= 256) this.flush();
+    else this.flushTimer ??= setTimeout(() => this.flush(), 100).unref();
   }
 
   /** Resolves once everything written has reached the files. */
   close(): Promise<void> {
+    this.flush();
     const ends = [this.main, this.http].map((stream) => (stream ? new Promise<void>((done) => stream.end(done)) : Promise.resolve()));
     return Promise.all(ends).then(() => undefined);
+  }
+
+  private flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.pending.length === 0) return;
+    this.http?.write(this.pending.join(""));
+    this.pending = [];
   }
 
   private write(level: string, message: string, console: NodeJS.WriteStream): void {

@@ -23,41 +23,23 @@ export function metaValue(value: Value): unknown {
   return null;
 }
 
-/** `base` is the server's own address as the request named it, such as "http://localhost:7474". */
+/**
+ * `base` is the server's own address as the request named it, such as "http://localhost:7474". The
+ * entities carry their own address and, for relationships, those of their ends; addresses of the
+ * per-entity routes, which this server does not serve, are left out.
+ */
 export function restValue(value: Value, base: string): unknown {
   if (value instanceof GraphNode) {
-    const self = `${base}/db/data/node/${value.id}`;
-    return {
-      metadata: { id: value.id, labels: [...value.labels] },
-      data: propertiesOf(value),
-      paged_traverse: `${self}/paged/traverse/{returnType}{?pageSize,leaseTime}`,
-      outgoing_relationships: `${self}/relationships/out`,
-      outgoing_typed_relationships: `${self}/relationships/out/{-list|&|types}`,
-      labels: `${self}/labels`,
-      create_relationship: `${self}/relationships`,
-      traverse: `${self}/traverse/{returnType}`,
-      extensions: {},
-      all_relationships: `${self}/relationships/all`,
-      all_typed_relationships: `${self}/relationships/all/{-list|&|types}`,
-      property: `${self}/properties/{key}`,
-      self,
-      incoming_relationships: `${self}/relationships/in`,
-      properties: `${self}/properties`,
-      incoming_typed_relationships: `${self}/relationships/in/{-list|&|types}`,
-    };
+    return { metadata: { id: value.id, labels: [...value.labels] }, data: propertiesOf(value), self: `${base}/db/data/node/${value.id}` };
   }
   if (value instanceof GraphRelationship) {
-    const self = `${base}/db/data/relationship/${value.id}`;
     return {
       metadata: { id: value.id, type: value.type },
       data: propertiesOf(value),
-      property: `${self}/properties/{key}`,
       start: `${base}/db/data/node/${value.start.id}`,
-      self,
+      self: `${base}/db/data/relationship/${value.id}`,
       end: `${base}/db/data/node/${value.end.id}`,
       type: value.type,
-      extensions: {},
-      properties: `${self}/properties`,
     };
   }
   if (Array.isArray(value)) return value.map((item) => restValue(item, base));

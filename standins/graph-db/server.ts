@@ -54,6 +54,7 @@ const PAGE_POLICY =
 export async function startGraphServer(options: GraphServerOptions): Promise<GraphServer> {
   const graph = new Graph();
   const runner = new TransactionRunner(graph, options.limits);
+  const acceptedLogins = new Map<string, User>();
   const browserFiles = options.browserFiles ?? new Map<string, BrowserFile>();
   let port = options.port;
   const wildcard = options.host === "0.0.0.0" || options.host === "::";
@@ -61,6 +62,7 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
   /** The server's own names: the loopback names and the address it listens on; any IP address when it listens on all. */
   const ownHost = (host: string | undefined): boolean => {
     if (!host) return false;
+    if (host === `127.0.0.1:${port}` || host === `localhost:${port}`) return true;
     const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(host.toLowerCase());
     if (!match || Number(match[2] ?? 80) !== port) return false;
     const name = match[1].replace(/^\[(.*)\]$/, "$1");
@@ -86,7 +88,7 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
     if (path !== COMMIT_PATH) throw new HttpError(404, "Neo.ClientError.Request.Invalid", `Nothing is served at ${path}`);
     allowMethods(req, ["POST"]);
     checkSameSite(req, ownHost);
-    user.name = authenticate(req, options.users);
+    user.name = authenticate(req, options.users, acceptedLogins);
     checkJsonBody(req);
     const body = await readBody(req);
     let text: string;
@@ -157,7 +159,9 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
 
 function pathOf(url: string): string {
   if (!url.startsWith("/")) throw new HttpError(400, "Neo.ClientError.Request.InvalidFormat", "The request names no path of this server.");
-  const raw = url.split("?")[0];
+  const query = url.indexOf("?");
+  const raw = query < 0 ? url : url.slice(0, query);
+  if (!raw.includes("%")) return raw;
   try {
     return decodeURIComponent(raw);
   } catch {
@@ -182,7 +186,10 @@ function checkSameSite(req: IncomingMessage, ownHost: (host: string) => boolean)
   if (!URL.canParse(origin) || new URL(origin).protocol !== "http:" || !ownHost(new URL(origin).host)) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "Statements are not accepted from another origin.");
 }
 
-function authenticate(req: IncomingMessage, users: Map<string, User>): string {
+/** `accepted` holds the logins that passed, by their header: a program sends the same one with every statement. */
+function authenticate(req: IncomingMessage, users: Map<string, User>, accepted: Map<string, User>): string {
+  const known = accepted.get(req.headers.authorization ?? "");
+  if (known) return known.name;
   // A page that asks for the login itself says so, and gets no browser login prompt.
   const challenge: Record<string, string> = req.headers["x-ajax-browser-auth"] === "true" ? {} : { "WWW-Authenticate": 'Basic realm="Neo4j"' };
   const header = req.headers.authorization;
@@ -194,6 +201,8 @@ function authenticate(req: IncomingMessage, users: Map<string, User>): string {
   const user = users.get(decoded.slice(0, colon));
   if (!user || !passwordMatches(user, decoded.slice(colon + 1))) throw new HttpError(401, "Neo.ClientError.Security.Unauthorized", "Invalid username or password.", challenge);
   if (user.passwordChangeRequired) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "User is required to change their password.");
+  if (accepted.size >= 16) accepted.clear();
+  accepted.set(header, user);
   return user.name;
 }
 

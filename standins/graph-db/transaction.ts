@@ -88,8 +88,13 @@ function readRequests(body: string): StatementRequest[] {
     if (typeof item.statement !== "string") throw new Error(`${where} lacks its text in the member "statement"`);
     const parameters = item.parameters ?? {};
     if (!isObject(parameters)) throw new Error(`the "parameters" of ${where} must be an object`);
-    if (depthOf(parameters) > MAX_PARAMETER_DEPTH) throw new Error(`the "parameters" of ${where} are nested more than ${MAX_PARAMETER_DEPTH} levels deep`);
-    return { statement: item.statement, parameters: new Map(Object.entries(parameters).map(([key, value]) => [key, fromJson(value)])), formats: readFormats(item.resultDataContents, where) };
+    const values = new Map<string, Value>();
+    for (const [key, value] of Object.entries(parameters)) {
+      const converted = fromJson(value, MAX_PARAMETER_DEPTH);
+      if (converted === undefined) throw new Error(`the "parameters" of ${where} are nested more than ${MAX_PARAMETER_DEPTH} levels deep`);
+      values.set(key, converted);
+    }
+    return { statement: item.statement, parameters: values, formats: readFormats(item.resultDataContents, where) };
   });
 }
 
@@ -107,18 +112,4 @@ function readFormats(value: unknown, where: string): ResultFormat[] {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** How deeply lists and objects nest in a value, found without recursion. */
-function depthOf(value: unknown): number {
-  let deepest = 0;
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== "object" || item === null) continue;
-    deepest = Math.max(deepest, depth);
-    if (deepest > MAX_PARAMETER_DEPTH) return deepest;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
-  }
-  return deepest;
 }

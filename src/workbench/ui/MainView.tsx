@@ -128,7 +128,8 @@ function FrameView({ path }: { path: string }) {
   }, [path, outside]);
   const style = { width: "100%", height: "100%", border: 0 };
   // Each kind gets its own element: a frame that once had srcdoc does not follow a later src.
-  if (outside) return <iframe key="outside" title={path} src={path} style={style} sandbox="allow-scripts allow-same-origin allow-forms allow-popups" />;
+  // An outside page keeps its own origin, which is not this window's: it cannot reach the bridge.
+  if (outside) return <iframe key="outside" title={path} src={path} style={style} sandbox="allow-scripts allow-forms allow-same-origin" />;
   if (shown && "src" in shown) return <iframe key="src" title={path} src={shown.src} style={style} sandbox="allow-scripts allow-popups" />;
   return <iframe key="doc" title={path} srcDoc={shown?.doc ?? ""} style={style} sandbox="allow-scripts allow-popups" />;
 }

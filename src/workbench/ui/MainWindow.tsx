@@ -28,7 +28,7 @@ import { NavigationService } from "./services/NavigationService";
 import type { PageServices } from "./services/PageServices";
 import { SettingsService } from "./services/SettingsService";
 import { VarnowAppMenuHandler } from "./VarnowAppMenuHandler";
-import { fillOperations, type OperationsProject } from "./workbenchOperations";
+import { fillOperations, traceBrowserUrl, type OperationsProject } from "./workbenchOperations";
 
 export const WINDOW_TITLE = "VARNOW App";
 export const FMU_BUILDER_URL = "https://fmu-builder.varnow.example.org/";
@@ -120,6 +120,7 @@ export function MainWindow() {
       controllers: viewControllers,
       openWindow: (page, width, height, data) => void new DialogHandler(page, width, height).openWindow(data),
       openPath: (path) => void openInFileBrowser(path),
+      traceBrowserUrl: async () => traceBrowserUrl(await app.getTrManager().getDatabasePort()),
       trace: TraceMessager,
       external: {
         implodeConfig: (path) => void createImplodeFMU(path),

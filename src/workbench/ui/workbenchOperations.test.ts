@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NodeHostFs } from "../../shell/main/nodeHostFs";
 import { VarnowAppMenuHandler } from "./VarnowAppMenuHandler";
 import type { IViewController } from "./ViewController";
-import { fillOperations, PROJECT_CHANGED, type NamePromptOptions, type OperationsProject } from "./workbenchOperations";
+import { fillOperations, PROJECT_CHANGED, type NamePromptOptions, type OperationsContext, type OperationsProject } from "./workbenchOperations";
 
 /** A project on real folders, with the creation rules of the application's projects. */
 class FolderProject implements OperationsProject {
@@ -59,7 +59,7 @@ let windows: { page: string; data?: string }[];
 let traces: string[][];
 let errors: unknown[][];
 
-function table() {
+function table(extra: Partial<OperationsContext> = {}) {
   const view = (kind: string, path?: string): IViewController => {
     opened.push({ kind, path });
     return {};
@@ -95,6 +95,7 @@ function table() {
     showError: () => {},
     log: { info: () => {}, error: (...a: unknown[]) => void errors.push(a) },
     random: () => 0.42,
+    ...extra,
   });
 }
 
@@ -273,10 +274,15 @@ describe("windows and views", () => {
     ]);
   });
 
-  test("showTraceView opens the hints window and the database browser page", () => {
-    table().showTraceView!();
+  test.each<[string, Partial<OperationsContext>, string, number]>([
+    ["the default port", {}, "http://localhost:7474/browser/", 0],
+    ["the port of the database server", { traceBrowserUrl: async () => "http://localhost:17474/browser/" }, "http://localhost:17474/browser/", 0],
+    ["the default port when the port cannot be learnt", { traceBrowserUrl: () => Promise.reject(new Error("no bridge")) }, "http://localhost:7474/browser/", 1],
+  ])("showTraceView opens the hints window and the database browser page on %s", async (_name, extra, address, errorCount) => {
+    await settle(() => table(extra).showTraceView!());
     expect(windows).toEqual([{ page: "trace-hints.html", data: undefined }]);
-    expect(opened).toEqual([{ kind: "frame Traceability Graph View", path: "http://localhost:7474/browser/" }]);
+    expect(opened).toEqual([{ kind: "frame Traceability Graph View", path: address }]);
+    expect(errors).toHaveLength(errorCount);
   });
 
   test("the notice pages and the host pages go through openView", () => {

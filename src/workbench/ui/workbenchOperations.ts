@@ -8,7 +8,11 @@ import type { IViewController } from "./ViewController";
 
 export const PROJECT_CHANGED = "project-changed-event";
 export const NEW_MULTI_MODEL_TITLE = "New Multi-Model";
-export const TRACE_BROWSER_URL = "http://localhost:7474/browser/";
+/** The address of the trace database server's own browser page. */
+export function traceBrowserUrl(port: number): string {
+  return `http://localhost:${port}/browser/`;
+}
+export const TRACE_BROWSER_URL = traceBrowserUrl(7474);
 
 /** The active project, as the operations use it (calls may cross to the main process). */
 export interface OperationsProject {
@@ -60,6 +64,8 @@ export interface OperationsContext {
   /** Opens a secondary window on a page (DialogHandler). */
   openWindow(htmlPath: string, width: number, height: number, data?: string): void;
   openPath(path: string): void;
+  /** The address of the trace database's browser page, on the port its server uses (default TRACE_BROWSER_URL). */
+  traceBrowserUrl?(): Promise<string>;
   trace: {
     submitSysMLToMultiModelMessage(mmPath: string, sysmlPath: string): unknown;
     submitZelConfigMessage(mmPath: string, zelPath: string): unknown;
@@ -269,9 +275,15 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
     }
   };
 
-  table.showTraceView = () => {
+  table.showTraceView = async () => {
     ctx.openWindow(PAGES.traceHints.page, PAGES.traceHints.width, PAGES.traceHints.height);
-    table.openHTMLInMainView!(TRACE_BROWSER_URL, "Traceability Graph View");
+    const url = ctx.traceBrowserUrl
+      ? await ctx.traceBrowserUrl().catch((e: unknown) => {
+          ctx.log.error("The trace database's port is not known; showing the default address:", e);
+          return TRACE_BROWSER_URL;
+        })
+      : TRACE_BROWSER_URL;
+    await table.openHTMLInMainView!(url, "Traceability Graph View");
   };
 
   const external = ctx.external ?? {};

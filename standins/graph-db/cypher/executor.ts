@@ -2,7 +2,8 @@
 import { Graph, GraphNode, GraphRelationship, type Entity, type PropertyValue } from "../graph";
 import type { Clause, Expr, NodePattern, PatternPart, RelPattern, SetItem, Statement } from "./ast";
 import { CypherError } from "./errors";
-import { compare, distinctKey, equals, orderCompare, typeName, type CypherMap, type Value } from "./values";
+import { deletedError, evaluator, type Row, type Scope } from "./expressions";
+import { distinctKey, equals, orderCompare, typeName, type CypherMap, type Value } from "./values";
 
 export interface StatementResult {
   columns: string[];
@@ -18,8 +19,6 @@ export interface ExecutionLimits {
 
 export const DEFAULT_LIMITS: ExecutionLimits = { maxSteps: 20_000_000, maxRows: 250_000 };
 
-/** Variables bind by name; anonymous pattern elements bind by their own pattern object. */
-type Row = Map<string | NodePattern | RelPattern, Value>;
 type Emit = (row: Row) => boolean;
 
 export function execute(graph: Graph, statement: Statement, parameters: Map<string, Value>, limits: ExecutionLimits = DEFAULT_LIMITS): StatementResult {
@@ -31,7 +30,7 @@ export function execute(graph: Graph, statement: Statement, parameters: Map<stri
 
 const keyOf = (element: NodePattern | RelPattern) => element.variable ?? element;
 
-class Execution {
+class Execution implements Scope {
   private steps = 0;
 
   constructor(
@@ -104,9 +103,10 @@ class Execution {
     const pattern = part.nodes[n];
     const key = keyOf(pattern);
     const bound = row.get(key);
+    const properties = this.properties(pattern.properties, row);
     for (const candidate of candidates) {
       this.tick();
-      if (!this.nodeMatches(pattern, candidate, row)) continue;
+      if (!nodeMatches(pattern, properties, candidate)) continue;
       const next = bound === undefined ? new Map(row).set(key, candidate) : row;
       if (this.walk(part, n, n, next, used, (found) => this.matchParts(rest, found, used, emit))) return true;
     }
@@ -155,10 +155,11 @@ class Execution {
     if (boundRel === null) return false;
     if (boundRel !== undefined && !(boundRel instanceof GraphRelationship)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Relationship but was ${typeName(boundRel)}`);
     const properties = rel.properties ? this.properties(rel.properties, row) : null;
+    const targetProperties = this.properties(to.properties, row);
     const visit = (candidate: GraphRelationship, other: GraphNode): boolean => {
       this.tick();
       if (used.has(candidate)) return false;
-      if ((target !== undefined && other !== target) || !this.nodeMatches(to, other, row)) return false;
+      if ((target !== undefined && other !== target) || !nodeMatches(to, targetProperties, other)) return false;
       if (rel.types.length > 0 && !rel.types.includes(candidate.type)) return false;
       if (properties) for (const [key, value] of properties) if (equals(candidate.properties.get(key) ?? null, value) !== true) return false;
       const next = new Map(row);
@@ -192,14 +193,6 @@ class Execution {
     for (const candidate of origin.outgoing) if (visit(candidate, candidate.end)) return true;
     for (const candidate of origin.incoming) if (candidate.start !== origin && visit(candidate, candidate.start)) return true;
     return false;
-  }
-
-  private nodeMatches(pattern: NodePattern, node: GraphNode, row: Row): boolean {
-    for (const label of pattern.labels) if (!node.labels.includes(label)) return false;
-    if (pattern.properties) {
-      for (const [key, value] of this.properties(pattern.properties, row)) if (equals(node.properties.get(key) ?? null, value) !== true) return false;
-    }
-    return true;
   }
 
   /** The property map of a pattern element, from a map literal or a map parameter. */
@@ -312,7 +305,7 @@ class Execution {
   private entityOrNull(value: Value, clause: string): Entity | null {
     if (value === null) return null;
     if (!(value instanceof GraphNode) && !(value instanceof GraphRelationship)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: ${clause} expected a Node or Relationship but was ${typeName(value)}`);
-    if (value.deleted) throw new CypherError("Neo.ClientError.Statement.SemanticError", `${value instanceof GraphNode ? "Node" : "Relationship"} with id ${value.id} has been deleted in this transaction`);
+    if (value.deleted) throw deletedError(value);
     return value;
   }
 
@@ -370,69 +363,28 @@ class Execution {
     return value;
   }
 
-  // Expressions.
-
   evaluate(expr: Expr, row: Row): Value {
-    switch (expr.kind) {
-      case "literal":
-        return expr.value;
-      case "parameter":
-        return this.parameters.get(expr.name)!;
-      case "variable":
-        return row.get(expr.name) ?? null;
-      case "property": {
-        const object = this.evaluate(expr.object, row);
-        if (object === null) return null;
-        if (object instanceof GraphNode || object instanceof GraphRelationship) {
-          if (object.deleted) throw new CypherError("Neo.ClientError.Statement.SemanticError", `${object instanceof GraphNode ? "Node" : "Relationship"} with id ${object.id} has been deleted in this transaction`);
-          return object.properties.get(expr.key) ?? null;
-        }
-        if (object instanceof Map) return object.get(expr.key) ?? null;
-        throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected a map, a node or a relationship but was ${typeName(object)}`);
-      }
-      case "map":
-        return new Map(expr.entries.map(([key, value]) => [key, this.evaluate(value, row)]));
-      case "list":
-        return expr.items.map((item) => this.evaluate(item, row));
-      case "not": {
-        const operand = this.truth(this.evaluate(expr.operand, row));
-        return operand === null ? null : !operand;
-      }
-      case "logical": {
-        const left = this.truth(this.evaluate(expr.left, row));
-        if (expr.op === "and" && left === false) return false;
-        if (expr.op === "or" && left === true) return true;
-        const right = this.truth(this.evaluate(expr.right, row));
-        if (expr.op === "and") return right === false ? false : left === null || right === null ? null : true;
-        if (expr.op === "or") return right === true ? true : left === null || right === null ? null : false;
-        return left === null || right === null ? null : left !== right;
-      }
-      case "compare": {
-        const left = this.evaluate(expr.left, row);
-        const right = this.evaluate(expr.right, row);
-        if (expr.op === "=") return equals(left, right);
-        if (expr.op === "<>") {
-          const same = equals(left, right);
-          return same === null ? null : !same;
-        }
-        const order = compare(left, right);
-        if (order === null) return null;
-        return expr.op === "<" ? order < 0 : expr.op === ">" ? order > 0 : expr.op === "<=" ? order <= 0 : order >= 0;
-      }
-      case "isNull":
-        return (this.evaluate(expr.operand, row) === null) !== expr.negated;
-      case "pattern":
-        return this.matchParts([expr.pattern], row, new Set(), () => true);
-    }
+    return evaluator(expr)(row, this);
   }
 
-  private truth(value: Value): boolean | null {
-    if (value === null || typeof value === "boolean") return value;
-    throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Boolean but was ${typeName(value)}`);
+  parameter(name: string): Value {
+    return this.parameters.get(name)!;
+  }
+
+  patternExists(pattern: PatternPart, row: Row): boolean {
+    return this.matchParts([pattern], row, new Set(), () => true);
   }
 }
 
 const EMPTY_MAP: CypherMap = new Map();
+
+/** Whether a node has the pattern's labels and the given values of its property map. */
+function nodeMatches(pattern: NodePattern, properties: CypherMap, node: GraphNode): boolean {
+  for (let i = 0; i < pattern.labels.length; i++) if (!node.labels.includes(pattern.labels[i])) return false;
+  if (properties.size === 0) return true;
+  for (const [key, value] of properties) if (equals(node.properties.get(key) ?? null, value) !== true) return false;
+  return true;
+}
 
 /** A value as a property may hold it: a text, number or truth value, or a list of one of those kinds. */
 function toProperty(value: Value): PropertyValue | null {

@@ -93,14 +93,24 @@ export function distinctKey(value: Value): string {
   return typeof value === "number" ? `n${value}` : value ? "t" : "f";
 }
 
-/** A parameter as the statement sees it: objects become maps. */
-export function fromJson(value: unknown): Value {
+/** A parameter as the statement sees it, objects becoming maps; undefined when it nests deeper than `depth`. */
+export function fromJson(value: unknown, depth: number): Value | undefined {
   if (value === null || typeof value === "boolean" || typeof value === "number" || typeof value === "string") return value;
-  if (Array.isArray(value)) return value.map(fromJson);
-  if (typeof value === "object") {
-    const map: CypherMap = new Map();
-    for (const [key, item] of Object.entries(value as Record<string, unknown>)) map.set(key, fromJson(item));
-    return map;
+  if (depth <= 0) return undefined;
+  if (Array.isArray(value)) {
+    const list: Value[] = [];
+    for (const item of value) {
+      const converted = fromJson(item, depth - 1);
+      if (converted === undefined) return undefined;
+      list.push(converted);
+    }
+    return list;
   }
-  return null;
+  const map: CypherMap = new Map();
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    const converted = fromJson(item, depth - 1);
+    if (converted === undefined) return undefined;
+    map.set(key, converted);
+  }
+  return map;
 }
