@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
-import { endLaunchedEngine, launchBrowser, openMainWindow, projectTree, repoRoot, startApp, type RunningApp } from "./harness";
+import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
+import { launchBrowser, openMainWindow, projectTree, repoRoot, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let downloads: string;
@@ -75,7 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  endLaunchedEngine(downloads);
+  endLeftEngine(downloads);
   rmSync(base, { recursive: true, force: true });
 });
 

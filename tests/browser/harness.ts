@@ -1,6 +1,6 @@
 // Starts the real app with --no-browser on temporary folders and drives its windows with Chromium.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -116,16 +116,6 @@ export async function openMainWindow(browser: Browser, app: RunningApp): Promise
 export async function clickClosing(window: Page, button: Locator): Promise<void> {
   const closed = window.waitForEvent("close");
   await Promise.all([closed, button.click({ noWaitAfter: true }).catch(() => closed)]);
-}
-
-export function endLaunchedEngine(downloads: string): void {
-  const pidFile = join(downloads, "zel-working-dir", "zel.pid");
-  if (!existsSync(pidFile)) return;
-  try {
-    process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
-  } catch {
-    // already gone
-  }
 }
 
 /** The project browser's node of a project-relative path, and the expansion of a folder node. */

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { showOpenDialog } from "../../shell/ui/dialogs";
 import { bridge } from "../../shell/ui/bridge";
 import { lastLine, parsePercentage, type FetchOutcome } from "../ProjectFetcher";
+import { FormFooter } from "../../workbench/ui/windowForm";
 
 export { parsePercentage } from "../ProjectFetcher";
 
@@ -119,23 +120,7 @@ export function RootFolderField({ root, setRoot }: { root: string; setRoot(root:
 
 /** Why "Open" was refused, then Close and Open. */
 export function FormButtons({ problem, onOpen }: { problem: string | null; onOpen(): void }) {
-  return (
-    <>
-      {problem && (
-        <div className="text-danger" role="alert">
-          {problem}
-        </div>
-      )}
-      <div className="d-flex justify-content-end gap-1 mt-2">
-        <button type="button" className="btn btn-sm btn-secondary" onClick={() => window.close()}>
-          <i className="bi bi-x-lg" /> Close
-        </button>
-        <button type="button" className="btn btn-sm btn-primary" onClick={onOpen}>
-          <i className="bi bi-check-lg" /> Open
-        </button>
-      </div>
-    </>
-  );
+  return <FormFooter problem={problem} submitLabel="Open" closeLabel="Close" onSubmit={onOpen} />;
 }
 
 /** The window "Open project from Git". */

@@ -3,8 +3,11 @@ import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { DialogHost } from "../../shell/ui/dialogs";
 
-/** The reason a submit was refused, then Cancel (closes the window) and the submit button. */
-export function FormFooter({ problem, submitLabel }: { problem: string | null; submitLabel: string }) {
+/**
+ * The reason a submit was refused, then the button that closes the window and the submit button.
+ * Without `onSubmit` the submit button submits its form; with it, it only calls `onSubmit`.
+ */
+export function FormFooter({ problem, submitLabel, closeLabel = "Cancel", onSubmit }: { problem: string | null; submitLabel: string; closeLabel?: string; onSubmit?(): void }) {
   return (
     <>
       {problem && (
@@ -14,9 +17,9 @@ export function FormFooter({ problem, submitLabel }: { problem: string | null; s
       )}
       <div className="d-flex justify-content-end gap-1 mt-2">
         <button type="button" className="btn btn-sm btn-secondary" onClick={() => window.close()}>
-          <i className="bi bi-x-lg" /> Cancel
+          <i className="bi bi-x-lg" /> {closeLabel}
         </button>
-        <button type="submit" className="btn btn-sm btn-primary">
+        <button type={onSubmit ? "button" : "submit"} className="btn btn-sm btn-primary" onClick={onSubmit}>
           <i className="bi bi-check-lg" /> {submitLabel}
         </button>
       </div>
