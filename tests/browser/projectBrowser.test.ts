@@ -108,7 +108,7 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
 
   // The folder's watcher shows a new file at its sorted place.
   write("FMUs/pump.fmu");
-  await expect.poll(() => page.locator(`#browser [data-path="${join(root, "FMUs")}"] + ul .pb-text`).allTextContents()).toEqual(["<b>bold", "pump", "tank"]);
+  await expect.poll(() => page.locator(`#browser [data-path^="${join(root, "FMUs")}/"] .pb-text`).allTextContents()).toEqual(["<b>bold", "pump", "tank"]);
 
   // Delete on a merged folder hands over its configuration file.
   await node(page, "Multi-models/plant").click({ button: "right" });

@@ -6,7 +6,7 @@ import type { BrowserStat } from "../../projectBrowser/items";
 const call = <T,>(method: string, ...args: unknown[]) => bridge.call<T>("projectWatch", method, ...args);
 
 export const bridgeBrowserHost: BrowserHost = {
-  stat: (path) => call<BrowserStat | null>("stat", path),
+  statMany: (paths) => call<(BrowserStat | null)[]>("statMany", paths),
   listDetailed: (path) => call<DetailedEntry[]>("listDetailed", path),
   readText: (path) => call<string>("readText", path),
   exists: (path) => call<boolean>("exists", path),
