@@ -14,7 +14,7 @@ const thisScript = fileURLToPath(import.meta.url);
 const repoRoot = resolve(thisScript, "..", "..");
 const STAMP = ".built-from.json";
 const SOURCE_TREES = ["pages", "src"];
-const SOURCE_FILES = ["vite.config.ts", "tsconfig.json", "package.json", "package-lock.json", join("node_modules", ".package-lock.json")];
+const SOURCE_FILES = ["vite.config.ts", "tsconfig.json", "package.json", "package-lock.json", join("node_modules", ".package-lock.json"), join("scripts", "pages.mjs")];
 
 function isTest(name) {
   return /\.test\.tsx?$/.test(name);
@@ -31,14 +31,17 @@ function filesBelow(root, tree) {
   return entries.filter((e) => !e.isDirectory() && !isTest(e.name)).map((e) => relative(root, join(e.parentPath, e.name)));
 }
 
-/** A digest of the files' names, sizes and modification times; a missing file counts as such. */
+/**
+ * A digest of the files' names, sizes and modification times (to the millisecond, which copies
+ * that keep times keep too); a missing file counts as such.
+ */
 function fingerprint(root, files) {
   const hash = createHash("sha256");
   for (const file of [...new Set(files)].sort()) {
     let state = "missing";
     try {
       const info = statSync(resolve(root, file));
-      state = `${info.size}:${info.mtimeMs}`;
+      state = `${info.size}:${Math.round(info.mtimeMs)}`;
     } catch (e) {
       if (e.code !== "ENOENT" && e.code !== "ENOTDIR") throw e;
     }
@@ -48,7 +51,7 @@ function fingerprint(root, files) {
 }
 
 function sourceFiles(root) {
-  return [...SOURCE_TREES.flatMap((tree) => filesBelow(root, tree)), ...SOURCE_FILES, relative(root, thisScript)];
+  return [...SOURCE_TREES.flatMap((tree) => filesBelow(root, tree)), ...SOURCE_FILES];
 }
 
 function readStamp(path) {
@@ -101,10 +104,11 @@ function replacePages(built, outDir) {
   }
 }
 
-/** Builds the pages unless they are up to date (or `force`); true when it built them. */
-export async function ensurePages({ root = repoRoot, force = false } = {}) {
+/** Builds the pages unless they are up to date (or `force`), telling `log` first; true when it built them. */
+export async function ensurePages({ root = repoRoot, force = false, log = () => {} } = {}) {
   const outDir = join(root, "dist", "pages");
   if (!force && pagesUpToDate(root)) return false;
+  log("Building the pages: their sources changed since the last build.");
   // Taken before the build, so that a file changed while it runs makes the next start build again.
   const sources = fingerprint(root, sourceFiles(root));
   const building = join(root, "dist", `.pages-${process.pid}`);
@@ -128,6 +132,6 @@ export async function ensurePages({ root = repoRoot, force = false } = {}) {
 }
 
 if (process.argv[1] === thisScript) {
-  const built = await ensurePages({ force: process.argv.includes("--force") });
+  const built = await ensurePages({ force: process.argv.includes("--force"), log: console.log });
   console.log(built ? "built dist/pages" : "pages up to date");
 }
