@@ -39,8 +39,9 @@ async function timeStart({ run: [command, ...args], cwd }: { run: string[]; cwd:
   });
   const exited = new Promise((r) => child.once("exit", r));
   let output = "";
+  let elapsed: number;
   try {
-    return await new Promise<number>((resolveTime, reject) => {
+    elapsed = await new Promise<number>((resolveTime, reject) => {
       child.stdout!.on("data", (data) => {
         output += String(data);
         if (/http:\/\/127\.0\.0\.1:\d+\/auth\?/.test(output)) resolveTime(performance.now() - begun);
@@ -52,8 +53,9 @@ async function timeStart({ run: [command, ...args], cwd }: { run: string[]; cwd:
     process.kill(-child.pid!, "SIGTERM");
     await exited;
     rmSync(folders, { recursive: true, force: true });
-    if (/Building the pages|built build\//.test(output)) throw new Error(`A start with nothing changed built something:\n${output}`);
   }
+  if (/Building the pages|built build\//.test(output)) throw new Error(`A start with nothing changed built something:\n${output}`);
+  return elapsed;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -259,13 +259,15 @@ export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost }: Projec
     // The handlers read the table and the highlight through refs, so they never change.
   }, [tree]);
 
-  /** Scrolls the row at `index` into view. */
+  /** Scrolls the row at `index` into view, drawing it with the same change rather than after the scroll event. */
   const reveal = (index: number) => {
     const el = scroller.current;
     if (!el) return;
     const top = index * ROW_HEIGHT;
     if (top < el.scrollTop) el.scrollTop = top;
     else if (top + ROW_HEIGHT > el.scrollTop + el.clientHeight) el.scrollTop = top + ROW_HEIGHT - el.clientHeight;
+    else return;
+    setView({ top: el.scrollTop, height: el.clientHeight });
   };
 
   const onKeyDown = (e: React.KeyboardEvent) => {
