@@ -81,7 +81,7 @@ test("a folder's watcher reports every name of a burst in a few batches, each na
   }
 });
 
-test("statuses and listings give kinds, follow links and leave out what cannot be examined", async () => {
+test("statuses, listings and reads: kinds, links followed, what cannot be examined left out or named", async () => {
   symlinkSync(join(root, "plant"), join(root, "linked"));
   symlinkSync(join(root, "nowhere"), join(root, "broken"));
   const page = await connectPage();
@@ -97,6 +97,10 @@ test("statuses and listings give kinds, follow links and leave out what cannot b
       null,
       null,
     ]);
+    expect(await page.call("readTextMany", [join(root, "plant/mm.json"), join(root, "plant/.project")])).toEqual([
+      { text: "{}" },
+      { error: expect.stringContaining("ENOENT") },
+    ]);
   } finally {
     await page.close();
   }
@@ -108,6 +112,7 @@ test.each([
   ["statMany", [[42]], "Expected a path."],
   ["listDetailed", [{ path: "/" }], "Expected a path."],
   ["readText", ["x".repeat(5000)], "Expected a path."],
+  ["readTextMany", [[null]], "Expected a path."],
   ["watch", ["/tmp", "not a function"], "Expected a listener."],
 ])("%s refuses malformed arguments", async (method, args, message) => {
   const page = await connectPage();

@@ -90,7 +90,7 @@ export class ProjectBrowserItem {
   version = 0;
   /** False once the item has been removed from the tree. */
   attached = true;
-  /** `nodes` by path, made with the first child. */
+  /** `nodes` by path, made at the first look-up: a tree that is only shown never needs it. */
   private childIndex: Map<string, ProjectBrowserItem> | null = null;
 
   constructor(
@@ -111,12 +111,13 @@ export class ProjectBrowserItem {
   }
 
   getChildByPath(path: string): ProjectBrowserItem | undefined {
-    return this.childIndex?.get(path);
+    this.childIndex ??= new Map(this.nodes.map((n) => [n.path, n]));
+    return this.childIndex.get(path);
   }
 
   /** Keeps the path index of `nodes` up to date; the tree calls these as it inserts and removes children. */
   indexChild(child: ProjectBrowserItem): void {
-    (this.childIndex ??= new Map()).set(child.path, child);
+    this.childIndex?.set(child.path, child);
   }
 
   unindexChild(child: ProjectBrowserItem): void {
