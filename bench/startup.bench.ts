@@ -21,7 +21,7 @@ writeFileSync(join(mainOnly, "package.json"), JSON.stringify({ name: "main-only"
 
 const commands = {
   main: { run: [process.execPath, "--import", "tsx", "src/main.ts", "--no-browser"], cwd: repo },
-  start: { run: [process.execPath, "--import", "tsx", "scripts/start.mjs", "--no-browser"], cwd: repo },
+  start: { run: [process.execPath, "scripts/start.mjs", "--no-browser"], cwd: repo },
   npmMain: { run: ["npm", "start", "--", "--no-browser"], cwd: mainOnly },
   npmStart: { run: ["npm", "start", "--", "--no-browser"], cwd: repo },
 };
