@@ -28,7 +28,7 @@ function filesBelow(root, tree) {
     if (e.code === "ENOENT") return [];
     throw e;
   }
-  return entries.filter((e) => !e.isDirectory() && !isTest(e.name)).map((e) => relative(root, join(e.parentPath, e.name)));
+  return entries.filter((e) => !e.isDirectory() && !isTest(e.name)).map((e) => relative(root, join(e.parentPath ?? e.path, e.name)));
 }
 
 /**
