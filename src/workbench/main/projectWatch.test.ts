@@ -111,7 +111,7 @@ test.each([
   ["statMany", [Array.from({ length: 10_001 }, () => "/x")], "Expected a list of at most 10000 paths."],
   ["statMany", [[42]], "Expected a path."],
   ["listDetailed", [{ path: "/" }], "Expected a path."],
-  ["readText", ["x".repeat(5000)], "Expected a path."],
+  ["readTextMany", [["x".repeat(5000)]], "Expected a path."],
   ["readTextMany", [[null]], "Expected a path."],
   ["watch", ["/tmp", "not a function"], "Expected a listener."],
 ])("%s refuses malformed arguments", async (method, args, message) => {

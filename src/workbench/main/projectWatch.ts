@@ -162,7 +162,6 @@ export function registerProjectWatch(shell: { bridge: Bridge }, check: ResultChe
   shell.bridge.register(PROJECT_WATCH_TARGET, {
     statMany: (paths: unknown) => host.statMany(checkedPaths(paths)),
     listDetailed: (path: unknown) => host.listDetailed(checkedPath(path)),
-    readText: (path: unknown) => host.readText(checkedPath(path)),
     /** Each file's text, or why it could not be read. */
     readTextMany: (paths: unknown) =>
       Promise.all(checkedPaths(paths).map((p) => host.readText(p).then((text) => ({ text }), (e: Error) => ({ error: e.message })))),

@@ -17,16 +17,21 @@ function readText(path: string): Promise<string> {
   });
 }
 
+/** Paths per call, within what the main process takes in one. */
+const READ_CHUNK = 5000;
+
 function readAsked(): void {
-  const asked = reads;
+  for (let at = 0; at < reads.length; at += READ_CHUNK) {
+    const asked = reads.slice(at, at + READ_CHUNK);
+    call<ReadOutcome[]>(
+      "readTextMany",
+      asked.map((r) => r.path),
+    ).then(
+      (outcomes) => outcomes.forEach((o, i) => ("text" in o ? asked[i].resolve(o.text) : asked[i].reject(new Error(o.error)))),
+      (e: Error) => asked.forEach((r) => r.reject(e)),
+    );
+  }
   reads = [];
-  call<ReadOutcome[]>(
-    "readTextMany",
-    asked.map((r) => r.path),
-  ).then(
-    (outcomes) => outcomes.forEach((o, i) => ("text" in o ? asked[i].resolve(o.text) : asked[i].reject(new Error(o.error)))),
-    (e: Error) => asked.forEach((r) => r.reject(e)),
-  );
 }
 
 export const bridgeBrowserHost: BrowserHost = {
