@@ -1,7 +1,7 @@
 // `npm start` in a copy of the application's tree: a start with nothing changed builds nothing,
 // and a start after a change of a page's source serves the changed page.
 import { execFileSync, spawn } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -18,7 +18,7 @@ beforeAll(async () => {
   copy = join(base, "app");
   // What a clone holds, with its built pages and stand-ins as they are here, times kept.
   const files = execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "-z"], { cwd: repoRoot, encoding: "utf8" }).split("\0").filter(Boolean);
-  for (const file of [...files, "dist", "build"]) {
+  for (const file of [...files, ...["dist", "build"].filter((built) => existsSync(join(repoRoot, built)))]) {
     mkdirSync(dirname(join(copy, file)), { recursive: true });
     cpSync(join(repoRoot, file), join(copy, file), { recursive: true, preserveTimestamps: true, force: true });
   }
