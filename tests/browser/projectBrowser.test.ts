@@ -27,6 +27,7 @@ beforeAll(async () => {
   write("Multi-models/plant/co-sim/zel.json", "{}");
   write("models/Traceability/.keep");
   write("models/plain/inner/x.mo");
+  write("models/vdm/.project", "<natures><nature>org.overture.ide.vdmrt.core.nature</nature></natures>");
   write(join("..", "..", "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
   app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
   browser = await launchBrowser();
@@ -64,6 +65,8 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
     "DSEs", "FMUs", "Model-Checking", "models", "Models", "Multi-models", "SysML", "Test-Data-Generation", "Traceability",
   ]);
   expect(await node(page, "FMUs").locator(".pb-icon").count()).toBe(0);
+  // A folder's kind may come from a file in it, read through the main process.
+  await expect.poll(() => node(page, "models/vdm").locator(".pb-icon").getAttribute("class")).toContain("varnow-icon-projbrowser-overture");
   // Texts are plain text, never markup.
   await expect.poll(() => node(page, "FMUs/<b>bold.fmu").locator(".pb-text").textContent()).toBe("<b>bold");
 
@@ -108,7 +111,7 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
 
   // The folder's watcher shows a new file at its sorted place.
   write("FMUs/pump.fmu");
-  await expect.poll(() => page.locator(`#browser [data-path="${join(root, "FMUs")}"] + ul .pb-text`).allTextContents()).toEqual(["<b>bold", "pump", "tank"]);
+  await expect.poll(() => page.locator(`#browser [data-path^="${join(root, "FMUs")}/"] .pb-text`).allTextContents()).toEqual(["<b>bold", "pump", "tank"]);
 
   // Delete on a merged folder hands over its configuration file.
   await node(page, "Multi-models/plant").click({ button: "right" });

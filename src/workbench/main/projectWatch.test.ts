@@ -1,11 +1,14 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { isResultValid } from "../../configurations/resultCrc";
 import type { HostFs } from "../../shell/hostFs.js";
-import { ResultValidity, removeFolder } from "./projectWatch";
+import { BridgeClient } from "../../shell/main/bridgeClient.js";
+import { ShellServer } from "../../shell/main/server.js";
+import type { FolderWatchEvent } from "../projectBrowser/BrowserController";
+import { PROJECT_WATCH_TARGET, ResultValidity, registerProjectWatch, removeFolder } from "./projectWatch";
 
 let root: string;
 const md5 = (text: string) => createHash("md5").update(text).digest("hex");
@@ -43,4 +46,79 @@ test("a test-tool folder is removed literally, never as a pattern", async () => 
   expect(readdirSync(join(root, "Test-Data-Generation"))).toEqual(["ctx2"]);
   await expect(removeFolder("/")).rejects.toThrow("Refusing to remove /");
   await expect(removeFolder("relative/path")).rejects.toThrow("Refusing");
+});
+
+/** The target as a page reaches it: a shell server of its own and a bridge connection. */
+async function connectPage(): Promise<{ call: <T>(method: string, ...args: unknown[]) => Promise<T>; close: () => Promise<void> }> {
+  const server = new ShellServer({ pagesDir: root });
+  registerProjectWatch(server);
+  await server.listen();
+  const page = await BridgeClient.connect({ origin: server.origin, token: server.token, windowId: "test" });
+  return {
+    call: (method, ...args) => page.call(PROJECT_WATCH_TARGET, method, ...args),
+    close: async () => {
+      await page.close();
+      await server.close();
+    },
+  };
+}
+
+test("a folder's watcher reports every name of a burst in a few batches, each name once per batch", async () => {
+  const page = await connectPage();
+  try {
+    const folder = join(root, "burst");
+    mkdirSync(folder);
+    const batches: string[][] = [];
+    await page.call("watch", folder, (event: FolderWatchEvent) => event.type === "change" && batches.push(event.names));
+    const names = Array.from({ length: 200 }, (_, i) => `file-${i}.fmu`);
+    for (const name of names) writeFileSync(join(folder, name), "written");
+    for (const name of names.slice(0, 50)) rmSync(join(folder, name));
+    await vi.waitFor(() => expect(new Set(batches.flat())).toEqual(new Set(names)), { timeout: 10_000, interval: 20 });
+    for (const batch of batches) expect(new Set(batch).size).toBe(batch.length);
+    expect(batches.length).toBeLessThan(names.length);
+  } finally {
+    await page.close();
+  }
+});
+
+test("statuses, listings and reads: kinds, links followed, what cannot be examined left out or named", async () => {
+  symlinkSync(join(root, "plant"), join(root, "linked"));
+  symlinkSync(join(root, "nowhere"), join(root, "broken"));
+  const page = await connectPage();
+  try {
+    const listing = await page.call<{ name: string }[]>("listDetailed", root);
+    expect(listing.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: "linked", isFile: false, isDirectory: true },
+      { name: "plant", isFile: false, isDirectory: true },
+    ]);
+    expect(await page.call("statMany", [join(root, "plant/mm.json"), join(root, "linked"), join(root, "broken"), join(root, "gone")])).toEqual([
+      { isFile: true, isDirectory: false },
+      { isFile: false, isDirectory: true },
+      null,
+      null,
+    ]);
+    expect(await page.call("readTextMany", [join(root, "plant/mm.json"), join(root, "plant/.project")])).toEqual([
+      { text: "{}" },
+      { error: expect.stringContaining("ENOENT") },
+    ]);
+  } finally {
+    await page.close();
+  }
+});
+
+test.each([
+  ["statMany", ["not a list"], "Expected a list"],
+  ["statMany", [Array.from({ length: 10_001 }, () => "/x")], "Expected a list of at most 10000 paths."],
+  ["statMany", [[42]], "Expected a path."],
+  ["listDetailed", [{ path: "/" }], "Expected a path."],
+  ["readTextMany", [["x".repeat(5000)]], "Expected a path."],
+  ["readTextMany", [[null]], "Expected a path."],
+  ["watch", ["/tmp", "not a function"], "Expected a listener."],
+])("%s refuses malformed arguments", async (method, args, message) => {
+  const page = await connectPage();
+  try {
+    await expect(page.call(method, ...args)).rejects.toThrow(message);
+  } finally {
+    await page.close();
+  }
 });

@@ -2,14 +2,15 @@
 // folders (one non-recursive watcher per folder), result checks off the page's event loop, and the
 // literal removal of test-tool folders. Pages reach it as the bridge target "projectWatch".
 
-import { watch as fsWatch } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+import { type Dirent, type Stats, watch as fsWatch } from "node:fs";
+import { readdir, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, parse } from "node:path";
 import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import type { HostFs } from "../../shell/hostFs.js";
 import { isResultValid } from "../../configurations/resultCrc.js";
 import type { BrowserHost, DetailedEntry, FolderWatchEvent } from "../projectBrowser/BrowserController";
+import type { BrowserStat } from "../projectBrowser/items";
 
 export const PROJECT_WATCH_TARGET = "projectWatch";
 
@@ -18,23 +19,39 @@ export type ResultCheck = (fs: HostFs, outputPath: string) => Promise<boolean>;
 
 const checkResult: ResultCheck = (fs, outputPath) => isResultValid(outputPath, fs);
 
-/** Starts a watcher on a folder's own entries (not its sub-folders). Throws when it cannot start. */
+/** How long a folder's watcher gathers names before it reports them, so a burst crosses the bridge in a few messages. */
+export const WATCH_BATCH_MS = 10;
+
+/**
+ * Starts a watcher on a folder's own entries (not its sub-folders) and reports the names it saw,
+ * each once per batch. Reports that name no entry are dropped. Throws when it cannot start.
+ */
 export function watchFolder(path: string, listener: (event: FolderWatchEvent) => void): () => void {
   let closed = false;
-  const watcher = fsWatch(path, { persistent: false, recursive: false }, (type, name) => {
-    if (closed) return;
-    listener({ type: type === "change" ? "change" : "rename", name: name === null ? null : String(name) });
+  let names = new Set<string>();
+  let timer: NodeJS.Timeout | undefined;
+  const report = () => {
+    timer = undefined;
+    const batch = [...names];
+    names = new Set();
+    if (!closed && batch.length > 0) listener({ type: "change", names: batch });
+  };
+  const watcher = fsWatch(path, { persistent: false, recursive: false }, (_type, name) => {
+    if (closed || name === null) return;
+    names.add(String(name));
+    timer ??= setTimeout(report, WATCH_BATCH_MS);
   });
-  watcher.on("error", (e) => {
-    if (closed) return;
+  const close = () => {
     closed = true;
-    watcher.close();
-    listener({ type: "error", message: e.message });
-  });
-  return () => {
-    closed = true;
+    clearTimeout(timer);
     watcher.close();
   };
+  watcher.on("error", (e) => {
+    if (closed) return;
+    close();
+    listener({ type: "error", message: e.message });
+  });
+  return close;
 }
 
 /**
@@ -73,29 +90,55 @@ export class ResultValidity {
   }
 }
 
-/** A folder's entries with their status, following links; entries that cannot be examined (a broken link, one gone meanwhile) are left out. */
-async function listExaminable(fs: NodeHostFs, path: string): Promise<DetailedEntry[]> {
-  const names = await fs.list(path);
-  const entries = await Promise.all(
-    names.map(async (name) => {
-      const info = await fs.stat(join(path, name)).catch(() => null);
-      return info ? { name, ...info } : null;
+function kindOf(info: Stats | Dirent): BrowserStat {
+  return { isFile: info.isFile(), isDirectory: info.isDirectory() };
+}
+
+/** The kind of each path, following links; null where a path cannot be examined. */
+export function statMany(paths: string[]): Promise<(BrowserStat | null)[]> {
+  return Promise.all(paths.map((p) => stat(p).then(kindOf, () => null)));
+}
+
+/**
+ * A folder's entries with their kinds. The listing tells every kind but a link's, so only links
+ * are examined one by one; those that cannot be (a broken link, one gone meanwhile) are left out.
+ */
+export async function listFolder(path: string): Promise<DetailedEntry[]> {
+  const entries = await readdir(path, { withFileTypes: true });
+  const listed = await Promise.all(
+    entries.map(async (entry) => {
+      const info = entry.isSymbolicLink() ? await stat(join(path, entry.name)).then(kindOf, () => null) : kindOf(entry);
+      return info ? { name: entry.name, ...info } : null;
     }),
   );
-  return entries.filter((e): e is DetailedEntry => e !== null);
+  return listed.filter((e): e is DetailedEntry => e !== null);
 }
 
 /** The tree's host on node:fs, for the main process's target and for tests. */
 export function nodeBrowserHost(results: ResultValidity): BrowserHost {
   const fs = new NodeHostFs();
   return {
-    stat: (p) => fs.stat(p),
-    listDetailed: (p) => listExaminable(fs, p),
+    statMany,
+    listDetailed: listFolder,
     readText: (p) => fs.readText(p),
     exists: (p) => fs.exists(p),
     watchFolder: async (p, listener) => watchFolder(p, listener),
     isResultValid: (p) => results.isResultValid(p),
   };
+}
+
+const MAX_PATH_LENGTH = 4096;
+const MAX_PATHS = 10_000;
+
+/** A path handed over by a page: a text of sensible length. */
+function checkedPath(value: unknown): string {
+  if (typeof value !== "string" || value.length === 0 || value.length > MAX_PATH_LENGTH) throw new Error("Expected a path.");
+  return value;
+}
+
+function checkedPaths(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > MAX_PATHS) throw new Error(`Expected a list of at most ${MAX_PATHS} paths.`);
+  return value.map(checkedPath);
 }
 
 /** Removes a test-tool folder with everything in it; the path is taken literally. */
@@ -117,16 +160,20 @@ export function registerProjectWatch(shell: { bridge: Bridge }, check: ResultChe
   };
 
   shell.bridge.register(PROJECT_WATCH_TARGET, {
-    stat: (path: string) => host.stat(path),
-    listDetailed: (path: string) => host.listDetailed(path),
-    readText: (path: string) => host.readText(path),
-    exists: (path: string) => host.exists(path),
-    isResultValid: (path: string) => host.isResultValid(path),
-    removeFolder: (path: string) => removeFolder(path),
+    statMany: (paths: unknown) => host.statMany(checkedPaths(paths)),
+    listDetailed: (path: unknown) => host.listDetailed(checkedPath(path)),
+    /** Each file's text, or why it could not be read. */
+    readTextMany: (paths: unknown) =>
+      Promise.all(checkedPaths(paths).map((p) => host.readText(p).then((text) => ({ text }), (e: Error) => ({ error: e.message })))),
+    exists: (path: unknown) => host.exists(checkedPath(path)),
+    isResultValid: (path: unknown) => host.isResultValid(checkedPath(path)),
+    removeFolder: (path: unknown) => removeFolder(checkedPath(path)),
     /** Resolves to the watcher's id once it runs; rejects when it cannot start. */
-    watch(path: string, listener: (event: FolderWatchEvent) => void): number {
+    watch(path: unknown, listener: unknown): number {
+      const folder = checkedPath(path);
+      if (typeof listener !== "function") throw new Error("Expected a listener.");
       const id = nextWatch++;
-      const close = watchFolder(path, (event) => listener(event));
+      const close = watchFolder(folder, (event) => (listener as (event: FolderWatchEvent) => void)(event));
       // The watcher ends with the page that asked for it.
       const forget = connectionOfCallback(listener)?.onClose(() => stop(id));
       watchers.set(id, () => {
@@ -135,8 +182,8 @@ export function registerProjectWatch(shell: { bridge: Bridge }, check: ResultChe
       });
       return id;
     },
-    unwatch(id: number): void {
-      stop(id);
+    unwatch(id: unknown): void {
+      if (typeof id === "number") stop(id);
     },
   });
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -7,8 +7,8 @@ import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import type { HostFs } from "../../shell/hostFs.js";
 import { isResultValid } from "../../configurations/resultCrc";
 import { ResultValidity, nodeBrowserHost } from "../main/projectWatch";
-import { type BrowserHost, BrowserController } from "./BrowserController";
-import type { ProjectBrowserItem } from "./items";
+import { type BrowserHost, type BrowserOptions, BrowserController } from "./BrowserController";
+import type { BrowserAction, ProjectBrowserItem } from "./items";
 
 let root: string;
 let tree: BrowserController;
@@ -16,6 +16,8 @@ let host: BrowserHost;
 let errors: string[];
 /** Folders with a running watcher. */
 let watched: Set<string>;
+/** Paths that the watchers have reported. */
+let reported: Set<string>;
 
 const md5 = (text: string) => createHash("md5").update(text).digest("hex");
 const check = (fs: HostFs, outputPath: string) => isResultValid(outputPath, fs);
@@ -31,7 +33,10 @@ function makeHost(base: BrowserHost, failWatch: (path: string) => boolean = () =
     ...base,
     async watchFolder(path, listener) {
       if (failWatch(path)) throw new Error(`ENOSPC: System limit for number of file watchers reached, watch '${path}'`);
-      const stop = await base.watchFolder(path, listener);
+      const stop = await base.watchFolder(path, (event) => {
+        if (event.type === "change") event.names.forEach((name) => reported.add(join(path, name)));
+        listener(event);
+      });
       watched.add(path);
       return () => {
         watched.delete(path);
@@ -41,10 +46,52 @@ function makeHost(base: BrowserHost, failWatch: (path: string) => boolean = () =
   };
 }
 
-function start(failWatch?: (path: string) => boolean, results = new ResultValidity(check)): Promise<void> {
+function start(failWatch?: (path: string) => boolean, results = new ResultValidity(check), options: BrowserOptions = {}): Promise<void> {
   host = makeHost(nodeBrowserHost(results), failWatch);
-  tree = new BrowserController(host, { info: () => undefined, error: (m) => errors.push(m) });
+  tree = new BrowserController(host, { log: { info: () => undefined, error: (m) => errors.push(m) }, ...options });
   return tree.refreshProjectBrowser(root);
+}
+
+/** Everything a user sees of the tree and can do with its items, one line per item. */
+function describeTree(of: BrowserController): string[] {
+  const lines: string[] = [];
+  const walk = (item: ProjectBrowserItem) => {
+    for (const child of item.nodes) {
+      const action = (a: BrowserAction | null) => (a ? `${a.op}(${a.args.map((x) => (typeof x === "string" ? relative(root, x) : JSON.stringify(x))).join(",")})` : "-");
+      const config = child.zelConfig ?? child.mmConfig ?? child.dseConfig;
+      lines.push(
+        [
+          `${"  ".repeat(child.level - 1)}${child.text}`,
+          child.img ?? "-",
+          child.isLoaded ? "loaded" : "",
+          child.expanded ? "expanded" : "",
+          child.opensInMainWindow ? "opens" : "",
+          action(child.dblClickHandler),
+          action(child.clickHandler),
+          config ? relative(root, config) : "",
+          child.menuEntries.map((e) => `${e.text}:${action(e.callback)}`).join(";"),
+        ].join(" | "),
+      );
+      walk(child);
+    }
+  };
+  if (of.rootItem) walk(of.rootItem);
+  return lines;
+}
+
+/** The tree that a fresh read of the project gives, with the same folders expanded. */
+async function freshTree(expanded: string[]): Promise<string[]> {
+  const fresh = new BrowserController(nodeBrowserHost(new ResultValidity(check)), { log: { info: () => undefined, error: (m) => errors.push(m) } });
+  await fresh.refreshProjectBrowser(root);
+  for (const rel of expanded) {
+    const path = join(root, rel);
+    const look = (item: ProjectBrowserItem): ProjectBrowserItem | undefined => (item.path === path ? item : item.nodes.map(look).find(Boolean));
+    await fresh.expand(look(fresh.rootItem!)!);
+  }
+  await fresh.whenIdle();
+  const lines = describeTree(fresh);
+  await fresh.dispose();
+  return lines;
 }
 
 /** The tree as an outline: one line per item, "+" for a loaded folder. */
@@ -92,6 +139,7 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "browser-tree-"));
   errors = [];
   watched = new Set();
+  reported = new Set();
   write("FMUs/b.fmu");
   write("FMUs/d.fmu");
   write("Multi-models/plant/mm.json", "{}");
@@ -147,11 +195,71 @@ describe("the project browser's tree", () => {
     await tree.expand(find("Multi-models/plant/co-sim"));
     const csv = "Multi-models/plant/co-sim/R_1/outputs.csv";
     await settled(() => expect(find(csv).img).toBe("varnow-icon-projbrowser-result"));
+    // A rewritten file keeps its row; its kind and icon are decided afresh.
     const before = find(csv);
     writeFileSync(join(root, csv), "bad\n");
     await settled(() => expect(find(csv).img).toBe("bi bi-x-circle"));
-    expect(find(csv)).not.toBe(before);
-    expect(before.attached).toBe(false);
+    expect(find(csv)).toBe(before);
+  });
+
+  test("a burst of creations, changes and removals ends in exactly the tree a fresh read gives", async () => {
+    await start();
+    const expanded = ["Multi-models/plant", "Multi-models/plant/co-sim", "models/deep"];
+    for (const rel of expanded) await tree.expand(find(rel));
+    for (let i = 0; i < 300; i++) write(`FMUs/model-${i}.fmu`);
+    write("FMUs/b.fmu", "rewritten");
+    rmSync(join(root, "FMUs/d.fmu"));
+    renameSync(join(root, "FMUs/model-7.fmu"), join(root, "FMUs/moved.fmu"));
+    write("FMUs/gone.fmu");
+    rmSync(join(root, "FMUs/gone.fmu"));
+    write("FMUs/.editor-backup");
+    write("FMUs/notes.txt");
+    write("FMUs/results.csv", "t\n");
+    write("FMUs/new/inner/x.fmu");
+    write("Multi-models/second/mm.json", "{}");
+    write("Multi-models/plant/co-sim/R_1/outputs.csv", "changed\n");
+    write("Multi-models/plant/co-sim/R_2/outputs.csv", "t\n");
+    rmSync(join(root, "models/deep/deeper"), { recursive: true });
+    mkdirSync(join(root, "models/deep/deeper"));
+    write("models/deep/deeper/y.mo");
+    rmSync(join(root, "Multi-models/plant/mm.json"));
+    write("Multi-models/plant/mm.json", "{}");
+    const expected = await freshTree(expanded);
+    await settled(() => expect(describeTree(tree)).toEqual(expected));
+    expect(describeTree(tree)).toContain("  moved | bi bi-file-earmark |  |  | opens | openFmu(FMUs/moved.fmu) | - |  | Delete:deletePath(FMUs/moved.fmu);Show In Folder:showItemInFolder(FMUs/moved.fmu)");
+    expect(watchedFolders()).toEqual(loadedFolders());
+  });
+
+  test("siblings stay in the locale's collation order, whether listed or reported by the watcher", async () => {
+    const names = ["b.fmu", "B.fmu", "a10.fmu", "a2.fmu", "ä.fmu", "a.fmu", "Z.fmu", "é.fmu", "e.fmu", "_x.fmu", "10.fmu", "9.fmu", "Ärger.fmu", "arg.fmu"];
+    rmSync(join(root, "FMUs"), { recursive: true });
+    names.slice(0, 7).forEach((name) => write(`FMUs/${name}`));
+    await start();
+    names.slice(7).forEach((name) => write(`FMUs/${name}`));
+    rmSync(join(root, "FMUs/B.fmu"));
+    const collator = new Intl.Collator();
+    const expected = names
+      .filter((name) => name !== "B.fmu")
+      .map((name) => join(root, "FMUs", name))
+      .sort(collator.compare)
+      .map((path) => path.slice(path.lastIndexOf("/") + 1, -".fmu".length));
+    await settled(() => expect(find("FMUs").nodes.map((n) => n.text)).toEqual(expected));
+  });
+
+  test("watcher reports wait for the next frame and are examined in one status request", async () => {
+    const frames: (() => void)[] = [];
+    await start(undefined, undefined, { nextFrame: (run) => void frames.push(run) });
+    const statMany = vi.spyOn(host, "statMany");
+    for (let i = 0; i < 40; i++) write(`FMUs/burst-${i}.fmu`);
+    write("models/burst.fmu");
+    await vi.waitFor(() => expect(reported.size).toBe(41), { timeout: 10_000, interval: 10 });
+    expect(statMany).not.toHaveBeenCalled();
+    expect(outline()).not.toContain("  burst-0");
+    while (frames.length > 0) frames.shift()!();
+    await tree.whenIdle();
+    expect(statMany).toHaveBeenCalledTimes(1);
+    expect(new Set(statMany.mock.calls[0][0])).toEqual(reported);
+    expect(outline().filter((line) => line.includes("burst"))).toHaveLength(41);
   });
 
   test("a folder removed while expanded leaves with its subtree and every watcher below it", async () => {

@@ -2,16 +2,18 @@
 // open, and kept up to date by one non-recursive watcher per loaded folder.
 //
 // Invariant: the root is loaded, and every other item is loaded (children listed, watcher running)
-// exactly when its parent is expanded. All changes run one at a time on the tree's queue, so each
-// watcher event is handled completely before the next.
+// exactly when its parent is expanded. All changes run one at a time on the tree's queue. Watcher
+// reports are gathered per folder until the next frame and handled as one batch, with one status
+// request for all the names they carry; each batch is handled completely before the next.
 
-import { basename, join, relative } from "../../shell/path.js";
+import { normalize } from "../../shell/path.js";
 import { applyMerge, classify } from "./classify";
-import type { ClassifyFs } from "./classification";
-import { type BrowserStat, ProjectBrowserItem } from "./items";
+import type { Classification, ClassifyFs } from "./classification";
+import { type BrowserStat, ProjectBrowserItem, baseName } from "./items";
 import { GLYPH_REMOVE, ICON_FOLDER, ICON_RESULT } from "./icons";
 
-export type FolderWatchEvent = { type: "change" | "rename"; name: string | null } | { type: "error"; message: string };
+/** What a folder's watcher reports: the names of entries that changed, came or went, or its failure. */
+export type FolderWatchEvent = { type: "change"; names: string[] } | { type: "error"; message: string };
 
 export interface DetailedEntry extends BrowserStat {
   name: string;
@@ -19,10 +21,14 @@ export interface DetailedEntry extends BrowserStat {
 
 /** What the tree needs of the host: examining, listing and watching folders, and result checks. */
 export interface BrowserHost extends ClassifyFs {
-  /** The path's status, following links; null when it cannot be examined. */
-  stat(path: string): Promise<BrowserStat | null>;
+  /** The status of each path, in order, following links; null where a path cannot be examined. */
+  statMany(paths: string[]): Promise<(BrowserStat | null)[]>;
+  /** A folder's entries that can be examined, with their kinds. */
   listDetailed(path: string): Promise<DetailedEntry[]>;
-  /** Watches a folder's own entries; rejects when the watcher cannot start. */
+  /**
+   * Watches a folder's own entries; rejects when the watcher cannot start. The watcher runs from
+   * the moment of the call, so a listing asked for right after it misses nothing.
+   */
   watchFolder(path: string, listener: (event: FolderWatchEvent) => void): Promise<() => void>;
   isResultValid(path: string): Promise<boolean>;
 }
@@ -32,24 +38,51 @@ export interface BrowserLog {
   error(message: string): void;
 }
 
+export interface BrowserOptions {
+  log?: BrowserLog;
+  /** Runs a function at the next frame; watcher reports are gathered until then. */
+  nextFrame?: (run: () => void) => void;
+}
+
 const consoleLog: BrowserLog = {
   info: (m) => console.info(m),
   error: (m) => console.error(m),
 };
 
+const FRAME_MS = 16;
+/** Paths per status request, so that no single bridge message grows without bound. */
+const STAT_CHUNK = 5000;
+
+interface PendingNames {
+  /** The watcher that reported them; reports of a watcher that has been replaced are dropped. */
+  watcher: () => void;
+  names: Set<string>;
+}
+
+type Prepared = { item: ProjectBrowserItem; classification: Classification };
+
 export class BrowserController {
   rootItem: ProjectBrowserItem | null = null;
   private projectRoot = "";
   private queue: Promise<void> = Promise.resolve();
+  private running = 0;
   private readonly listeners = new Set<() => void>();
   private readonly resultChecks = new Set<Promise<void>>();
+  private readonly latestResultCheck = new WeakMap<ProjectBrowserItem, Promise<void>>();
+  private readonly pending = new Map<ProjectBrowserItem, PendingNames>();
+  private flushQueued: Promise<void> | null = null;
   private revision = 0;
-  private compare = new Intl.Collator().compare;
+  private readonly compare = new Intl.Collator().compare;
+  private readonly log: BrowserLog;
+  private readonly nextFrame: (run: () => void) => void;
 
   constructor(
     private readonly host: BrowserHost,
-    private readonly log: BrowserLog = consoleLog,
-  ) {}
+    options: BrowserOptions = {},
+  ) {
+    this.log = options.log ?? consoleLog;
+    this.nextFrame = options.nextFrame ?? ((run) => void setTimeout(run, FRAME_MS));
+  }
 
   /** Called after every change of the tree's shape or of an item. */
   onChange(listener: () => void): () => void {
@@ -61,13 +94,19 @@ export class BrowserController {
     return this.revision;
   }
 
-  /** Resolves once every queued change and result check has finished. */
+  /** True while changes are queued or running, or watcher reports wait for their batch. */
+  isBusy(): boolean {
+    return this.running > 0 || this.flushQueued !== null;
+  }
+
+  /** Resolves once every queued change, watcher report and result check has been handled. */
   async whenIdle(): Promise<void> {
     for (;;) {
       const queue = this.queue;
+      await this.flushQueued;
       await queue;
       await Promise.all([...this.resultChecks]);
-      if (queue === this.queue && this.resultChecks.size === 0) return;
+      if (queue === this.queue && this.flushQueued === null && this.resultChecks.size === 0) return;
     }
   }
 
@@ -77,8 +116,12 @@ export class BrowserController {
       if (this.rootItem) this.deactivate(this.rootItem);
       this.rootItem = null;
       if (projectRoot === null) return;
-      this.projectRoot = projectRoot;
-      this.rootItem = await this.addFSItem(projectRoot, null);
+      this.projectRoot = normalize(projectRoot);
+      const [stat] = await this.host.statMany([this.projectRoot]).catch(() => [null]);
+      if (!stat) return;
+      const prepared = await this.prepare(this.projectRoot, null, stat);
+      this.rootItem = this.commit(prepared, null);
+      if (this.rootItem && this.shouldLoad(this.rootItem)) await this.loadChildren(this.rootItem, 0);
     });
   }
 
@@ -116,8 +159,12 @@ export class BrowserController {
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
+    if (this.running++ === 0) this.revision++;
     const run = this.queue.then(task).catch((e: unknown) => this.log.error(`Project browser: ${errorText(e)}`));
-    this.queue = run.then(() => this.notify());
+    this.queue = run.then(() => {
+      if (--this.running === 0) this.revision++;
+      this.notify();
+    });
     return this.queue;
   }
 
@@ -131,34 +178,32 @@ export class BrowserController {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private components(path: string): string[] {
-    return relative(this.projectRoot, path).split("/");
+  /** The item's path relative to the project root, split into its components; the root gives one empty component. */
+  private components(item: ProjectBrowserItem): string[] {
+    if (!item.parent) return [""];
+    const names: string[] = [];
+    for (let at = item; at.parent; at = at.parent) names.push(baseName(at.path));
+    return names.reverse();
   }
 
-  /** Makes, classifies and activates the item for one path; null when it is hidden, merged or cannot be examined. */
-  private async addFSItem(path: string, parent: ProjectBrowserItem | null, known?: BrowserStat): Promise<ProjectBrowserItem | null> {
-    const prepared = await this.prepare(path, parent, known);
-    if (!prepared) return null;
-    const item = this.commit(prepared, parent);
-    if (item && this.shouldLoad(item)) await this.loadChildren(item, 0);
-    return item;
-  }
-
-  private async prepare(path: string, parent: ProjectBrowserItem | null, known?: BrowserStat) {
-    const stat = known ?? (await this.host.stat(path).catch(() => null));
-    if (!stat) return null;
+  /** Makes and classifies the item for one path below `parent` (none for the root); most paths need no reading. */
+  private prepare(path: string, parent: ProjectBrowserItem | null, stat: BrowserStat): Prepared | Promise<Prepared> {
     const item = new ProjectBrowserItem(path, parent, stat.isDirectory);
     if (!parent) {
       // The project's own folder is always shown as a plain, expanded folder, whatever its name.
       item.img = ICON_FOLDER;
-      return { item, classification: { type: "item" } as const };
+      return { item, classification: { type: "item" } };
     }
-    const classification = await classify({ fs: this.host, projectRoot: this.projectRoot }, item, stat, this.components(path));
-    return { item, classification };
+    const classification = this.classifyItem(item, stat);
+    return classification instanceof Promise ? classification.then((c) => ({ item, classification: c })) : { item, classification };
   }
 
-  private commit(prepared: NonNullable<Awaited<ReturnType<BrowserController["prepare"]>>>, parent: ProjectBrowserItem | null): ProjectBrowserItem | null {
-    const { item, classification } = prepared;
+  private classifyItem(item: ProjectBrowserItem, stat: BrowserStat): Classification | Promise<Classification> {
+    return classify({ fs: this.host, projectRoot: this.projectRoot }, item, stat, this.components(item));
+  }
+
+  /** Activates a classified item; null when it is hidden or merged into its folder. */
+  private commit({ item, classification }: Prepared, parent: ProjectBrowserItem | null): ProjectBrowserItem | null {
     if (classification.type === "hidden") return null;
     if (classification.type === "merge") {
       if (parent) {
@@ -175,16 +220,35 @@ export class BrowserController {
     return item.expanded || (item.parent?.expanded ?? false);
   }
 
+  /** Inserts the item before the first sibling whose path does not compare less than its own. */
   private activate(item: ProjectBrowserItem, parent: ProjectBrowserItem | null): void {
     if (parent) {
-      const siblings = parent.nodes;
-      let at = siblings.findIndex((s) => this.compare(s.path, item.path) >= 0);
-      if (at < 0) at = siblings.length;
-      siblings.splice(at, 0, item);
+      parent.nodes.splice(this.lowerBound(parent.nodes, item.path), 0, item);
+      parent.indexChild(item);
       this.touch(parent);
     }
     this.touch(item);
     if (item.resultCheckPending) this.checkResult(item);
+  }
+
+  private lowerBound(siblings: ProjectBrowserItem[], path: string): number {
+    let low = 0;
+    let high = siblings.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.compare(siblings[middle].path, path) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private indexOfChild(parent: ProjectBrowserItem, child: ProjectBrowserItem): number {
+    const siblings = parent.nodes;
+    for (let at = this.lowerBound(siblings, child.path); at < siblings.length; at++) {
+      if (siblings[at] === child) return at;
+      if (this.compare(siblings[at].path, child.path) !== 0) break;
+    }
+    return siblings.indexOf(child);
   }
 
   private checkResult(item: ProjectBrowserItem): void {
@@ -195,12 +259,15 @@ export class BrowserController {
         return false;
       })
       .then((valid) => {
-        if (!item.attached) return;
+        // A check that a later change of the file has overtaken leaves the icon to the later one.
+        if (!item.attached || this.latestResultCheck.get(item) !== check) return;
         item.img = valid ? ICON_RESULT : GLYPH_REMOVE;
         item.resultCheckPending = false;
         this.touch(item);
-        this.notify();
+        // While a change runs, its end tells the listeners.
+        if (this.running === 0) this.notify();
       });
+    this.latestResultCheck.set(item, check);
     this.resultChecks.add(check);
     void check.finally(() => this.resultChecks.delete(check));
   }
@@ -211,26 +278,28 @@ export class BrowserController {
       return;
     }
     if (!item.isDirectory || !item.attached) return;
-    // The watcher starts before the listing, so nothing created meanwhile is missed; its events
-    // wait on the queue and are handled after the listing.
-    if (!(await this.watch(item))) return;
-    await this.addFSFolderContent(item);
+    // The listing is asked for right after the watcher, without waiting for it, so nothing
+    // created meanwhile is missed; its reports are handled after the listing.
+    const watching = this.watch(item);
+    const listing = this.host.listDetailed(item.path).then(
+      (entries) => entries,
+      (e: unknown) => e as Error,
+    );
+    if (!(await watching)) return;
+    const entries = await listing;
+    if (entries instanceof Error) {
+      this.log.error(`Could not list the folder ${item.path}: ${errorText(entries)}`);
+      this.unwatch(item);
+      return;
+    }
+    await this.addFSFolderContent(item, entries);
   }
 
-  private async addFSFolderContent(item: ProjectBrowserItem): Promise<ProjectBrowserItem[]> {
-    let entries: DetailedEntry[];
-    try {
-      entries = await this.host.listDetailed(item.path);
-    } catch (e) {
-      this.log.error(`Could not list the folder ${item.path}: ${errorText(e)}`);
-      this.unwatch(item);
-      return [];
-    }
-    const prepared = await Promise.all(entries.map((e) => this.prepare(join(item.path, e.name), item, e)));
+  private async addFSFolderContent(item: ProjectBrowserItem, entries: DetailedEntry[]): Promise<ProjectBrowserItem[]> {
+    const prepared = await settleAll(entries.map((e) => this.prepare(childPath(item, e.name), item, e)));
     if (!item.attached) return [];
     const added: ProjectBrowserItem[] = [];
     for (const p of prepared) {
-      if (!p) continue;
       const child = this.commit(p, item);
       if (child) added.push(child);
     }
@@ -246,9 +315,7 @@ export class BrowserController {
     item.fsWatch = () => watcher.stop?.();
     const mine = item.fsWatch;
     try {
-      watcher.stop = await this.host.watchFolder(item.path, (event) => {
-        void this.enqueue(() => this.onWatchEvent(item, mine, event));
-      });
+      watcher.stop = await this.host.watchFolder(item.path, (event) => this.onWatchEvent(item, mine, event));
     } catch (e) {
       this.log.error(`Could not watch the folder ${item.path}: ${errorText(e)}`);
       if (item.fsWatch === mine) item.fsWatch = null;
@@ -265,35 +332,100 @@ export class BrowserController {
   private unwatch(item: ProjectBrowserItem): void {
     const stop = item.fsWatch;
     item.fsWatch = null;
+    this.pending.delete(item);
     stop?.();
   }
 
-  private async onWatchEvent(item: ProjectBrowserItem, watcher: () => void, event: FolderWatchEvent): Promise<void> {
+  private onWatchEvent(item: ProjectBrowserItem, watcher: () => void, event: FolderWatchEvent): void {
     if (!item.attached || item.fsWatch !== watcher) return;
     if (event.type === "error") {
-      this.log.error(`The watcher of ${item.path} failed: ${event.message}`);
-      this.releaseChildren(item, 0);
-      this.touch(item);
+      void this.enqueue(async () => {
+        if (!item.attached || item.fsWatch !== watcher) return;
+        this.log.error(`The watcher of ${item.path} failed: ${event.message}`);
+        this.releaseChildren(item, 0);
+      });
       return;
     }
-    if (!event.name) return;
-    const path = join(item.path, basename(event.name));
-    const old = item.getChildByPath(path);
-    if (old) this.deactivate(old);
-    const stat = await this.host.stat(path).catch(() => null);
-    if (stat && item.attached && item.fsWatch === watcher) await this.addFSItem(path, item, stat);
+    let pending = this.pending.get(item);
+    if (!pending || pending.watcher !== watcher) {
+      pending = { watcher, names: new Set() };
+      this.pending.set(item, pending);
+    }
+    for (const name of event.names) if (name) pending.names.add(baseName(name));
+    if (!this.flushQueued) {
+      this.revision++;
+      this.flushQueued = new Promise<void>((resolve) => this.nextFrame(() => void this.enqueue(() => this.applyWatchReports()).then(resolve)));
+    }
+  }
+
+  /** Handles every report gathered since the last batch: one status request, then each folder in turn. */
+  private async applyWatchReports(): Promise<void> {
+    // Reports that come from here on wait for the next batch.
+    this.flushQueued = null;
+    const batch = [...this.pending].filter(([item, p]) => item.attached && item.fsWatch === p.watcher);
+    this.pending.clear();
+    const paths = batch.flatMap(([item, p]) => [...p.names].map((name) => childPath(item, name)));
+    const stats = await this.statAll(paths);
+    let at = 0;
+    for (const [item, p] of batch) {
+      const changes = [...p.names].map((name) => ({ path: childPath(item, name), stat: stats[at++] }));
+      if (item.attached && item.fsWatch === p.watcher) await this.applyFolderChanges(item, changes);
+    }
+  }
+
+  private async statAll(paths: string[]): Promise<(BrowserStat | null)[]> {
+    const chunks: Promise<(BrowserStat | null)[]>[] = [];
+    for (let at = 0; at < paths.length; at += STAT_CHUNK) chunks.push(this.host.statMany(paths.slice(at, at + STAT_CHUNK)));
+    return (await Promise.all(chunks)).flat();
+  }
+
+  /**
+   * One folder's changed entries: a gone entry leaves the tree; a file that is still a file is
+   * classified afresh in place; anything else is removed and added again at its sorted place.
+   */
+  private async applyFolderChanges(item: ProjectBrowserItem, changes: { path: string; stat: BrowserStat | null }[]): Promise<void> {
+    const added: (Prepared | Promise<Prepared>)[] = [];
+    const reclassified: (Promise<Classification> | Classification)[] = [];
+    const reclassifiedItems: ProjectBrowserItem[] = [];
+    for (const { path, stat } of changes) {
+      const old = item.getChildByPath(path);
+      if (old && stat && !old.isDirectory && !stat.isDirectory) {
+        old.resetShape();
+        reclassified.push(this.classifyItem(old, stat));
+        reclassifiedItems.push(old);
+        continue;
+      }
+      if (old) this.deactivate(old);
+      if (stat) added.push(this.prepare(path, item, stat));
+    }
+    const classifications = await settleAll(reclassified);
+    for (const [at, child] of reclassifiedItems.entries()) {
+      const classification = classifications[at];
+      if (!child.attached) continue;
+      if (classification.type === "item") {
+        this.touch(child);
+        if (child.resultCheckPending) this.checkResult(child);
+      } else {
+        this.deactivate(child);
+        if (classification.type === "merge") this.commit({ item: child, classification }, item);
+      }
+    }
+    const prepared = await settleAll(added);
+    if (!item.attached) return;
+    const activated = prepared.map((p) => this.commit(p, item)).filter((c): c is ProjectBrowserItem => c !== null);
+    await Promise.all(activated.filter((c) => this.shouldLoad(c)).map((c) => this.loadChildren(c, 0)));
     this.touch(item);
   }
 
   /** Removes the item with everything below it and closes their watchers. */
   private deactivate(item: ProjectBrowserItem): void {
-    while (item.nodes.length > 0) this.deactivate(item.nodes[0]);
-    this.unwatch(item);
-    if (item.parent) {
-      const siblings = item.parent.nodes;
-      const at = siblings.indexOf(item);
-      if (at >= 0) siblings.splice(at, 1);
-      this.touch(item.parent);
+    this.releaseChildren(item, 0);
+    const parent = item.parent;
+    if (parent) {
+      const at = this.indexOfChild(parent, item);
+      if (at >= 0) parent.nodes.splice(at, 1);
+      parent.unindexChild(item);
+      this.touch(parent);
     }
     item.attached = false;
     this.revision++;
@@ -304,10 +436,27 @@ export class BrowserController {
       for (const child of item.nodes) this.releaseChildren(child, depth - 1);
       return;
     }
-    while (item.nodes.length > 0) this.deactivate(item.nodes[0]);
+    for (const child of item.nodes) this.detachSubtree(child);
+    item.clearChildren();
     this.unwatch(item);
     this.touch(item);
   }
+
+  private detachSubtree(item: ProjectBrowserItem): void {
+    for (const child of item.nodes) this.detachSubtree(child);
+    item.clearChildren();
+    this.unwatch(item);
+    item.attached = false;
+  }
+}
+
+function childPath(folder: ProjectBrowserItem, name: string): string {
+  return folder.path.endsWith("/") ? folder.path + name : `${folder.path}/${name}`;
+}
+
+/** The values, waiting only where there is something to wait for. */
+async function settleAll<T>(values: (T | Promise<T>)[]): Promise<T[]> {
+  return values.some((v) => v instanceof Promise) ? Promise.all(values) : (values as T[]);
 }
 
 function errorText(e: unknown): string {

@@ -3,7 +3,7 @@
 
 import { basename, dirname, join, normalize } from "../../shell/path.js";
 import { classifyTestToolPath, isTestToolPath } from "./testToolRules";
-import { type BrowserAction, type BrowserOp, type BrowserStat, type ConfigField, MenuEntry, ProjectBrowserItem } from "./items";
+import { type BrowserAction, type BrowserOp, type BrowserStat, type ConfigField, MenuEntry, ProjectBrowserItem, baseName } from "./items";
 import { type Classification, type ClassifyContext, type ClassifyFs, type CommonEntries, type MergeIntoParent, HIDDEN, SHOWN, action, commonEntries } from "./classification";
 import * as I from "./icons";
 
@@ -27,10 +27,11 @@ export function isResultFolder(path: string): boolean {
 /**
  * Shapes `item` by the rules for its path. `components` is the path relative to the project root,
  * split at the separator (the root itself gives one empty component). A ".csv" item comes back
- * with `resultCheckPending` set: its icon is decided once its checksums have been checked.
+ * with `resultCheckPending` set: its icon is decided once its checksums have been checked. Only
+ * rules that read files answer with a promise.
  */
-export async function classify(ctx: ClassifyContext, item: ProjectBrowserItem, stat: BrowserStat, components: string[]): Promise<Classification> {
-  const name = basename(item.path);
+export function classify(ctx: ClassifyContext, item: ProjectBrowserItem, stat: BrowserStat, components: string[]): Classification | Promise<Classification> {
+  const name = baseName(item.path);
   if (name.startsWith(".")) return HIDDEN;
   const common = commonEntries(item);
   item.menuEntries = [common.delete];
@@ -54,7 +55,7 @@ function merge(field: ConfigField, configPath: string, img: string, open: Browse
 
 function classifyFile(item: ProjectBrowserItem, name: string, c: CommonEntries): Classification {
   const p = item.path;
-  const folder = dirname(p);
+  const inResultFolder = () => isResultFolder(dirname(p));
   const shape = (img: string | null, opens: boolean, dbl: BrowserAction, entries: MenuEntry[]): Classification => {
     item.img = img;
     item.removeFileExtensionFromText();
@@ -66,10 +67,10 @@ function classifyFile(item: ProjectBrowserItem, name: string, c: CommonEntries):
 
   if (name.endsWith(".dse.json")) return merge("dseConfig", p, I.ICON_DSE, "openDseView", [c.delete]);
   if (name.endsWith("results.html")) return shape(I.ICON_DSE_RESULT, false, action("openWithSystemEditor", p), [c.delete]);
-  if (name.endsWith("zel.json") && !isResultFolder(folder)) {
+  if (name.endsWith("zel.json") && !inResultFolder()) {
     return merge("zelConfig", p, I.ICON_CONFIG, "openZelView", [c.delete, c.rename, c.showInFolder, c.implode]);
   }
-  if (name.endsWith("mm.json") && !isResultFolder(folder)) {
+  if (name.endsWith("mm.json") && !inResultFolder()) {
     const coSim = new MenuEntry("Create Co-Simulation Configuration", I.GLYPH_COPYRIGHT, item, action("createCoSimConfiguration", p), `Create new cosim config for: ${p}`);
     return merge("mmConfig", p, I.ICON_MULTIMODEL, "openMultiModel", [c.delete, coSim, c.rename, c.showInFolder]);
   }

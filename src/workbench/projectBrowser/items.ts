@@ -43,11 +43,10 @@ export type BrowserOp =
   | "copyTestProcedure"
   | "removeTestToolFolder";
 
+/** What the tree needs to know of a path's status (following links). */
 export interface BrowserStat {
   isFile: boolean;
   isDirectory: boolean;
-  size: number;
-  mtimeMs: number;
 }
 
 let itemCounter = 0;
@@ -91,6 +90,8 @@ export class ProjectBrowserItem {
   version = 0;
   /** False once the item has been removed from the tree. */
   attached = true;
+  /** `nodes` by path, made at the first look-up: a tree that is only shown never needs it. */
+  private childIndex: Map<string, ProjectBrowserItem> | null = null;
 
   constructor(
     readonly path: string,
@@ -110,7 +111,34 @@ export class ProjectBrowserItem {
   }
 
   getChildByPath(path: string): ProjectBrowserItem | undefined {
-    return this.nodes.find((n) => n.path === path);
+    this.childIndex ??= new Map(this.nodes.map((n) => [n.path, n]));
+    return this.childIndex.get(path);
+  }
+
+  /** Keeps the path index of `nodes` up to date; the tree calls these as it inserts and removes children. */
+  indexChild(child: ProjectBrowserItem): void {
+    this.childIndex?.set(child.path, child);
+  }
+
+  unindexChild(child: ProjectBrowserItem): void {
+    if (this.childIndex?.get(child.path) === child) this.childIndex.delete(child.path);
+  }
+
+  clearChildren(): void {
+    this.nodes = [];
+    this.childIndex = null;
+  }
+
+  /** Puts back what classification shapes, as at construction, so the item can be classified afresh. */
+  resetShape(): void {
+    this.text = baseName(this.path);
+    this.img = null;
+    this.opensInMainWindow = false;
+    this.clickHandler = null;
+    this.dblClickHandler = null;
+    this.menuEntries = [];
+    this.dseConfig = this.zelConfig = this.mmConfig = undefined;
+    this.resultCheckPending = false;
   }
 
   get isLoaded(): boolean {
@@ -118,7 +146,11 @@ export class ProjectBrowserItem {
   }
 }
 
+/** The last component of a path, trailing separators aside. */
 export function baseName(path: string): string {
-  const trimmed = path.replace(/\/+$/, "");
-  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+  let end = path.length;
+  while (end > 1 && path.charCodeAt(end - 1) === SLASH) end--;
+  return path.slice(path.lastIndexOf("/", end - 1) + 1, end);
 }
+
+const SLASH = 47;

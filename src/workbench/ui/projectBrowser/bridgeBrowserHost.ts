@@ -5,10 +5,39 @@ import type { BrowserStat } from "../../projectBrowser/items";
 
 const call = <T,>(method: string, ...args: unknown[]) => bridge.call<T>("projectWatch", method, ...args);
 
+type ReadOutcome = { text: string } | { error: string };
+
+let reads: { path: string; resolve: (text: string) => void; reject: (e: Error) => void }[] = [];
+
+/** Files asked for in one turn of the page (a folder's sub-folders, as they are classified) are read in one call. */
+function readText(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (reads.length === 0) queueMicrotask(readAsked);
+    reads.push({ path, resolve, reject });
+  });
+}
+
+/** Paths per call, within what the main process takes in one. */
+const READ_CHUNK = 5000;
+
+function readAsked(): void {
+  for (let at = 0; at < reads.length; at += READ_CHUNK) {
+    const asked = reads.slice(at, at + READ_CHUNK);
+    call<ReadOutcome[]>(
+      "readTextMany",
+      asked.map((r) => r.path),
+    ).then(
+      (outcomes) => outcomes.forEach((o, i) => ("text" in o ? asked[i].resolve(o.text) : asked[i].reject(new Error(o.error)))),
+      (e: Error) => asked.forEach((r) => r.reject(e)),
+    );
+  }
+  reads = [];
+}
+
 export const bridgeBrowserHost: BrowserHost = {
-  stat: (path) => call<BrowserStat | null>("stat", path),
+  statMany: (paths) => call<(BrowserStat | null)[]>("statMany", paths),
   listDetailed: (path) => call<DetailedEntry[]>("listDetailed", path),
-  readText: (path) => call<string>("readText", path),
+  readText,
   exists: (path) => call<boolean>("exists", path),
   isResultValid: (path) => call<boolean>("isResultValid", path),
   async watchFolder(path: string, listener: (event: FolderWatchEvent) => void): Promise<() => void> {
