@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
+import { buildZelNative } from "./standins/zelNative.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const standinsOut = join(root, "build", "standins");
@@ -83,6 +84,7 @@ function buildFmu(name, sourceDir) {
 
 const built = [];
 if (buildLauncher()) built.push("build/standins/zel.jar");
+if (buildZelNative(root)) built.push("build/standins/libzelcore.so");
 const fmuSources = join(root, "test-fmus");
 for (const name of readdirSync(fmuSources).sort()) {
   const dir = join(fmuSources, name);
