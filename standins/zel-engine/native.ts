@@ -251,7 +251,7 @@ export class NativePlan {
 
 const EXACT_LIMIT = 2n ** 53n;
 
-/** start and size as whole numbers of 10^-decimals, when both are short decimals; else null. */
+/** start and size as whole numbers of 10^-decimals, when both are short decimals (15 digits at most); else null. */
 export function exactSteps(start: number, size: number): { startUnits: number; sizeUnits: number; decimals: number } | null {
   const a = decimalOf(start);
   const b = decimalOf(size);
@@ -270,6 +270,7 @@ function decimalOf(value: number): { digits: bigint; exponent: number } | null {
   const match = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(value));
   if (!match) return null;
   const fraction = match[3] ?? "";
-  const digits = BigInt(`${match[1]}${match[2]}${fraction}`);
-  return { digits, exponent: Number(match[4] ?? 0) - fraction.length };
+  const significant = `${match[2]}${fraction}`.replace(/^0+/, "");
+  if (significant.length > 15) return null;
+  return { digits: BigInt(`${match[1]}${match[2]}${fraction}`), exponent: Number(match[4] ?? 0) - fraction.length };
 }

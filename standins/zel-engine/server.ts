@@ -1,5 +1,6 @@
 // HTTP and websocket interface of the engine.
 import { createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -253,10 +254,15 @@ export async function startEngineServer(options: { port: number; workDir: string
       "result",
       {
         method: "GET",
-        handle: (_req, res, [id, kind]) => {
+        handle: async (_req, res, [id, kind]) => {
           const session = sessionOf(id);
-          if (kind === "plain") send(res, 200, session.resultCsv(), "text/csv; charset=utf-8");
-          else if (kind === "zip") {
+          if (kind === "plain") {
+            // Results of long runs are large: the file is streamed, not read whole.
+            const file = await open(session.resultCsv());
+            const { size } = await file.stat();
+            res.writeHead(200, { "Content-Type": "text/csv; charset=utf-8", "Content-Length": size });
+            await pipeline(file.createReadStream({ end: Math.max(0, size - 1) }), res);
+          } else if (kind === "zip") {
             res.setHeader("Content-Disposition", `attachment; filename="logs.zip"`);
             send(res, 200, session.logArchive(), "application/zip");
           } else throw new RequestError(404, `Unknown result kind "${kind ?? ""}" (plain or zip)`);

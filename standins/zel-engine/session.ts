@@ -197,10 +197,11 @@ export class Session {
     return true;
   }
 
-  resultCsv(): Buffer {
+  /** The result file's path, once a run has written it. */
+  resultCsv(): string {
     if (this.running) throw new RequestError(409, `Session ${this.id} is still simulating`);
     if (!this.hasRun || !existsSync(this.csvPath)) throw new RequestError(404, `Session ${this.id} has no results: it has not been simulated`);
-    return readFileSync(this.csvPath);
+    return this.csvPath;
   }
 
   logArchive(): Uint8Array {
