@@ -8,7 +8,7 @@ import { parseEngineConfig, parseSimulateRequest } from "./engineConfig";
 import { binaryPath, readModelDescription, RequestError, resolveFmuAddress, unpackFmu } from "./fmuPackage";
 import { CoSimulation, RunError, type LoadedFmu, type RunOutcome } from "./cosim";
 import { closeCoreFmu, openCoreFmu } from "./native";
-import { appendQuietly, formatLines, parseLevel, type EngineLog, type Level } from "./log";
+import { appendQuietly, closeLogFiles, formatLines, parseLevel, type EngineLog, type Level } from "./log";
 
 const STATUS_LEVEL: Level[] = ["INFO", "WARN", "ERROR", "ERROR", "ERROR", "INFO"];
 // How long a run with live-stream variables waits for its first listener: the application
@@ -219,6 +219,7 @@ export class Session {
     await this.initializing;
     this.release();
     for (const client of this.clients) client.close(1000, "session destroyed");
+    closeLogFiles(this.dir);
     rmSync(this.dir, { recursive: true, force: true });
   }
 

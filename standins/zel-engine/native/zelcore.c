@@ -19,6 +19,8 @@
 #include "numtext.h"
 
 #define ZEL_EXPORT __attribute__((visibility("default")))
+/* The helpers of a step, inlined into the loop that calls them. */
+#define HOT static inline __attribute__((always_inline))
 
 enum { T_REAL, T_INTEGER, T_BOOLEAN, T_STRING };
 
@@ -496,7 +498,7 @@ static int store_string(ZelPlan *plan, int32_t slot, const char *value) {
   return 1;
 }
 
-static int read_outputs(ZelPlan *plan, double t) {
+HOT int read_outputs(ZelPlan *plan, double t) {
   for (int32_t k = 0; k < plan->n_gets; k++) {
     const Block *b = &plan->gets[k];
     const ZelFmu *fmu = plan->fmus[b->instance];
@@ -517,7 +519,7 @@ static int read_outputs(ZelPlan *plan, double t) {
   return ZEL_CONTINUE;
 }
 
-static int write_inputs(ZelPlan *plan, double t) {
+HOT int write_inputs(ZelPlan *plan, double t) {
   for (int32_t k = 0; k < plan->n_sets; k++) {
     const Block *b = &plan->sets[k];
     const ZelFmu *fmu = plan->fmus[b->instance];
@@ -544,7 +546,7 @@ static double number_of(const ZelPlan *plan, int32_t type, int32_t slot) {
   }
 }
 
-static int propagate(ZelPlan *plan) {
+HOT int propagate(ZelPlan *plan) {
   for (int32_t k = 0; k < plan->n_links; k++) {
     const Link *l = &plan->links[k];
     switch (l->to_type) {
@@ -601,7 +603,7 @@ ZEL_EXPORT int32_t zel_flush(ZelPlan *plan) {
 }
 
 /* The exact time from its counted digits: the integer part, then the fraction without trailing zeros. */
-static int put_counted_time(Text *text, const ZelPlan *plan) {
+HOT int put_counted_time(Text *text, const ZelPlan *plan) {
   const int32_t length = plan->time_length, decimals = plan->decimals;
   const int32_t whole = length - decimals; /* digits before the point; below 1, minus the zeros after it */
   if (whole <= -6) return 0;               /* written with an exponent */
@@ -626,7 +628,7 @@ static int put_counted_time(Text *text, const ZelPlan *plan) {
   return 1;
 }
 
-static void put_time(Text *text, const ZelPlan *plan) {
+HOT void put_time(Text *text, const ZelPlan *plan) {
   if (plan->time_exact && plan->counting && put_counted_time(text, plan)) return;
   const int64_t units = plan->time_units;
   text->length += (size_t)(plan->time_exact ? zel_format_decimal(units < 0, (uint64_t)(units < 0 ? -units : units), -plan->decimals, text->data + text->length)
@@ -634,7 +636,7 @@ static void put_time(Text *text, const ZelPlan *plan) {
 }
 
 /* Adds the step's digits to the time's digits. */
-static void count_step(ZelPlan *plan) {
+HOT void count_step(ZelPlan *plan) {
   int32_t i = TIME_DIGITS - 1, j = plan->step_length - 1, carry = 0;
   while (j >= 0 || carry) {
     int v = plan->time_digits[i] - '0' + carry + (j >= 0 ? plan->step_digits[j--] - '0' : 0);
@@ -656,7 +658,7 @@ static int put_csv_value(Text *text, const ZelPlan *plan, Ref ref) {
   }
 }
 
-static int record(ZelPlan *plan) {
+HOT int record(ZelPlan *plan) {
   if (plan->csv.length >= FLUSH_AT) {
     const int flushed = zel_flush(plan);
     if (flushed != ZEL_CONTINUE) return flushed;
@@ -757,7 +759,7 @@ ZEL_EXPORT void zel_begin(ZelPlan *plan, int32_t fd, double start, double end, d
 #define EXACT_LIMIT 9007199254740992LL /* 2^53 */
 
 /* The k-th fixed time point; *units holds its exact decimal units when it has them. */
-static double point(const ZelPlan *plan, int64_t k, int64_t *units, int *exact) {
+HOT double point(const ZelPlan *plan, int64_t k, int64_t *units, int *exact) {
   int64_t product, sum;
   if (plan->exact && !__builtin_mul_overflow(k, plan->size_units, &product) && !__builtin_add_overflow(plan->start_units, product, &sum) &&
       llabs(sum) <= EXACT_LIMIT) {
@@ -780,7 +782,7 @@ static int terminated(ZelPlan *plan, int32_t instance, double *reached) {
 }
 
 /* One communication step from the current time to `next`. */
-static int advance(ZelPlan *plan, double next, int64_t units, int exact) {
+HOT int advance(ZelPlan *plan, double next, int64_t units, int exact) {
   const double t = plan->time;
   int result = write_inputs(plan, t);
   if (result != ZEL_CONTINUE) return result;
@@ -835,18 +837,23 @@ ZEL_EXPORT int32_t zel_run(ZelPlan *plan, double max_steps, double budget_ms, do
   /* The clock is read every `stride` steps; the stride grows while steps are quick. */
   int64_t stride = 1, countdown = 1;
   double checked = started;
+  /* Each point is computed a step ahead, so that its division overlaps the step before it. */
+  int64_t units = 0, following_units = 0;
+  int exact = 0, following_exact = 0;
+  double next = point(plan, plan->steps + 1, &units, &exact);
   while (plan->time < plan->end) {
     if (taken >= max_steps) return ZEL_CONTINUE;
     if (paced && (plan->time - plan->start) * 1000 - (paced_ms + now_ms() - started) > 0) return ZEL_CONTINUE;
-    int64_t units = 0;
-    int exact = 0;
-    double next = point(plan, plan->steps + 1, &units, &exact);
+    const double following = point(plan, plan->steps + 2, &following_units, &following_exact);
     if (next >= plan->end - 1e-9 * (next - plan->time)) {
       next = plan->end;
       exact = 0;
     }
     const int result = advance(plan, next, units, exact);
     if (result != ZEL_CONTINUE) return result;
+    next = following;
+    units = following_units;
+    exact = following_exact;
     taken++;
     if (--countdown == 0) {
       const double now = now_ms();
