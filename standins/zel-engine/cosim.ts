@@ -213,7 +213,7 @@ export class CoSimulation {
       while (time < request.endTime && !ended && !hooks.stopRequested()) {
         let result: number;
         if (stepper) {
-          if (this.config.realTime && (await this.keepPace(time, request, wallStart, plan, hooks))) continue;
+          if (this.config.realTime && (await this.keepPace(time, request, wallStart, plan))) continue;
           const next = stepper.nextPoint(time);
           result = plan.step(next);
           if (result === CoreResult.Continue) stepper.accepted(next);
@@ -229,7 +229,7 @@ export class CoSimulation {
         if (ended) hooks.log("INFO", `Instance ${this.instances[plan.failure().instance].id} ended the simulation at time ${time}`);
         stream(time >= request.endTime || ended);
         if (ended || time >= request.endTime) break;
-        if (!stepper && this.config.realTime && (await this.keepPace(time, request, wallStart, plan, hooks))) {
+        if (!stepper && this.config.realTime && (await this.keepPace(time, request, wallStart, plan))) {
           lastYield = performance.now();
           continue;
         }
@@ -255,12 +255,12 @@ export class CoSimulation {
   }
 
   /** Waits while simulated time runs ahead of wall-clock time; true when it waited. */
-  private async keepPace(time: number, request: SimulateRequest, wallStart: number, plan: NativePlan, hooks: RunHooks): Promise<boolean> {
+  private async keepPace(time: number, request: SimulateRequest, wallStart: number, plan: NativePlan): Promise<boolean> {
     const ahead = (time - request.startTime) * 1000 - (performance.now() - wallStart);
     if (ahead <= 0) return false;
     this.check(plan, plan.flush());
     await sleep(ahead);
-    return !hooks.stopRequested();
+    return true;
   }
 
   /** The run's plan in the stepping core, with every instance's component. */

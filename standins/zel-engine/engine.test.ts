@@ -479,6 +479,18 @@ describe("requests from outside", () => {
     expect(result).toBe(outcome);
   });
 
+  test("an engine given a listen address serves requests that name it", async () => {
+    const own = await startEngine({ env: { ZEL_HOST: "127.0.0.2" } });
+    try {
+      const named = (host: string) => rawRequest(own.port, "/version", { host: `${host}:${own.port}` }, "127.0.0.2");
+      expect((await named("127.0.0.2")).status).toBe(200);
+      expect((await named("localhost")).status).toBe(200);
+      expect((await named("evil.example")).status).toBe(403);
+    } finally {
+      await own.stop();
+    }
+  });
+
   test("nothing a client sends ends the server", async () => {
     const sid = await createSession(engine.base);
     const listener = new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`);

@@ -121,14 +121,13 @@ const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
 const WILDCARDS = ["0.0.0.0", "::", "[::]"];
 
 /**
- * The Host values that name this engine: its loopback names and its listen address, at its port.
- * An engine listening on every interface is also named by the machine's name and addresses.
+ * The Host values that name this engine at its port: its loopback names, the machine's name and
+ * its listen address; an engine listening on every interface also the machine's addresses.
  */
 function ownHosts(host: string, port: number): Set<string> {
   const bracket = (name: string) => (name.includes(":") && !name.startsWith("[") ? `[${name}]` : name);
-  const names = new Set(LOOPBACK_NAMES);
+  const names = new Set([...LOOPBACK_NAMES, hostname().toLowerCase()]);
   if (WILDCARDS.includes(host)) {
-    names.add(hostname().toLowerCase());
     for (const addresses of Object.values(networkInterfaces())) for (const { address } of addresses ?? []) names.add(bracket(address.toLowerCase()));
   } else names.add(bracket(host.toLowerCase()));
   return new Set([...names].map((name) => `${name}:${port}`));

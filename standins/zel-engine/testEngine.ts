@@ -140,9 +140,9 @@ export function parseCsv(text: string): { header: string[]; rows: string[][] } {
 }
 
 /** A request with headers that fetch would not send as given (Host), answered with status and text. */
-export function rawRequest(port: number, path: string, headers: Record<string, string> = {}, method = "GET"): Promise<{ status: number; text: string }> {
+export function rawRequest(port: number, path: string, headers: Record<string, string> = {}, address = "127.0.0.1"): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port, path, method, headers }, (res) => {
+    const req = httpRequest({ host: address, port, path, headers }, (res) => {
       let text = "";
       res.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
