@@ -1,5 +1,6 @@
 // One engine session: its folder, uploaded and unpacked FMUs, configuration, run, results and logs.
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { basename, isAbsolute, join, relative } from "node:path";
 import type { WebSocket } from "ws";
 import { zipSync } from "fflate";
@@ -237,5 +238,7 @@ function unloadFmu(fmu: LoadedFmu, fmusDir: string): void {
   closeCoreFmu(fmu.core);
   fmu.library.unload();
   const inside = relative(fmusDir, fmu.dir);
-  if (!inside.startsWith("..") && !isAbsolute(inside)) rmSync(fmu.dir, { recursive: true, force: true });
+  // Removed in the background, like unpacking: a large FMU must not hold up other sessions. What
+  // stays behind goes with the session folder.
+  if (!inside.startsWith("..") && !isAbsolute(inside)) rm(fmu.dir, { recursive: true, force: true }).catch(() => undefined);
 }
