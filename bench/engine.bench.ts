@@ -1,15 +1,20 @@
 // The engine stand-in against the honest minimum: a bare C loop over the same trivial FMU's
 // shared library, built here, making the same FMU calls (and, where the engine records values,
-// writing the same CSV with printf("%.17g")). The engine runs through its launcher and is timed
-// over its HTTP interface from the simulate request to its answer; the C loop from instantiation
-// to freeing the instance. Rounds alternate between the two; min and median of each are printed.
+// writing the same CSV with printf("%.17g")). Both are timed from instantiation to freeing the
+// instances, result file included: the engine as a session's simulate in this process (its HTTP
+// round trip is no part of a run's cost), the C loop inside its own process. The configuration
+// that streams runs through the engine's server with a live-stream listener attached. Rounds
+// alternate between the two sides; min and median of each are printed.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import WebSocket from "ws";
-import { buildStandins, createSession, engineJson, fileAddress, post, simulateRequest, startEngine, testFmusDir, type RunningEngine } from "../standins/zel-engine/testEngine";
+import { EngineLog } from "../standins/zel-engine/log";
+import { startEngineServer, type EngineServer } from "../standins/zel-engine/server";
+import { Session } from "../standins/zel-engine/session";
+import { createSession, engineJson, fileAddress, post, simulateRequest, testFmusDir, buildStandins } from "../standins/zel-engine/testEngine";
 
 const STEPS = 100_000;
 const H = 0.001;
@@ -136,32 +141,46 @@ function unpackBinary(name: string, work: string): { so: string; guid: string } 
   return { so, guid: /guid="([^"]+)"/.exec(new TextDecoder().decode(entries["modelDescription.xml"]))![1] };
 }
 
-/** One simulate request's round trip, in ms; with `listen`, a live-stream listener is attached first. */
-async function engineRun(engine: RunningEngine, config: object, steps: number, listen = false): Promise<number> {
-  const sid = await createSession(engine.base);
-  const init = await post(`${engine.base}/initialize/${sid}`, config);
-  if (init.status !== 200) throw new Error(`initialize failed: ${init.text}`);
-  let listener: WebSocket | null = null;
-  let frames = 0;
-  if (listen) {
-    listener = new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`);
-    listener.on("message", () => frames++);
-    await new Promise((resolve) => listener!.once("open", resolve));
+/** One run of a session in this process, in ms, from the simulate request to its outcome. */
+async function sessionRun(dir: string, log: EngineLog, config: object, steps: number): Promise<number> {
+  const session = new Session("bench", join(dir, `session-${Math.random().toString(36).slice(2)}`), log, "INFO");
+  try {
+    await session.initialize(JSON.stringify(config));
+    const body = JSON.stringify(simulateRequest(0, steps * H));
+    const started = performance.now();
+    const outcome = await session.simulate(body);
+    const elapsed = performance.now() - started;
+    if (outcome.steps !== steps) throw new Error(`the engine took ${outcome.steps} steps, not ${steps}`);
+    return elapsed;
+  } finally {
+    await session.destroy();
   }
+}
+
+/** One simulate request's round trip through the server, in ms, with a live-stream listener attached. */
+async function streamedRun(server: EngineServer, config: object, steps: number): Promise<number> {
+  const base = `http://127.0.0.1:${server.port}`;
+  const sid = await createSession(base);
+  const init = await post(`${base}/initialize/${sid}`, config);
+  if (init.status !== 200) throw new Error(`initialize failed: ${init.text}`);
+  const listener = new WebSocket(`ws://127.0.0.1:${server.port}/attachSession/${sid}`);
+  let frames = 0;
+  listener.on("message", () => frames++);
+  await new Promise((resolve) => listener.once("open", resolve));
   const started = performance.now();
-  const run = await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, steps * H));
+  const run = await post(`${base}/simulate/${sid}`, simulateRequest(0, steps * H));
   const elapsed = performance.now() - started;
   if (run.status !== 200 || JSON.parse(run.text).steps !== steps) throw new Error(`engine run failed: ${run.text}`);
-  listener?.close();
-  if (listen && frames === 0) throw new Error("the live stream sent no frame");
-  await fetch(`${engine.base}/destroy/${sid}`);
+  listener.close();
+  if (frames === 0) throw new Error("the live stream sent no frame");
+  await fetch(`${base}/destroy/${sid}`);
   return elapsed;
 }
 
 async function main() {
   buildStandins();
   const work = mkdtempSync(join(tmpdir(), "engine-bench-"));
-  let engine: RunningEngine | null = null;
+  let server: EngineServer | null = null;
   let missed = 0;
   try {
     const integrator = unpackBinary("integrator", work);
@@ -174,7 +193,9 @@ async function main() {
     };
     const engineDir = join(work, "engine");
     mkdirSync(engineDir);
-    engine = await startEngine({ workDir: engineDir });
+    // The server also takes the FMUs' log messages for the sessions run here directly.
+    server = await startEngineServer({ port: 0, workDir: engineDir });
+    const log = new EngineLog(join(engineDir, "bench.log"), "INFO");
     const fixed = { type: "fixed-step", size: H };
     const alone = (logVariables: Record<string, string[]>, algorithm: object = fixed) =>
       engineJson({ fmus: { "{int}": fileAddress(join(testFmusDir, "integrator.fmu")) }, parameters: { "{int}.i.u": 1.25, "{int}.i.x0": 0.5 }, logVariables, algorithm });
@@ -200,12 +221,13 @@ async function main() {
       add("c bare", cLoop("bare"));
       add("c csv", cLoop("csv"));
       add("c connected", cLoop("connected"));
-      add("engine nothing", await engineRun(engine, nothing, STEPS));
-      add("engine two reals", await engineRun(engine, twoReals, STEPS));
-      add("engine connected", await engineRun(engine, connected, STEPS));
-      add("engine var-step", await engineRun(engine, variable, STEPS));
-      add("engine 1000 recorded", await engineRun(engine, wide(false), WIDE_STEPS));
-      add("engine 1000 streamed", await engineRun(engine, wide(true), WIDE_STEPS, true));
+      add("engine nothing", await sessionRun(engineDir, log, nothing, STEPS));
+      add("engine one step", await sessionRun(engineDir, log, nothing, 1));
+      add("engine two reals", await sessionRun(engineDir, log, twoReals, STEPS));
+      add("engine connected", await sessionRun(engineDir, log, connected, STEPS));
+      add("engine var-step", await sessionRun(engineDir, log, variable, STEPS));
+      add("engine 1000 recorded", await sessionRun(engineDir, log, wide(false), WIDE_STEPS));
+      add("engine 1000 streamed", await streamedRun(server, wide(true), WIDE_STEPS));
     }
     const f = Object.fromEntries(Object.entries(samples).map(([name, values]) => [name, figures(values)]));
     const compare = (label: string, engineName: string, cName: string, aim: number) => {
@@ -221,12 +243,17 @@ async function main() {
     compare("(a) nothing recorded, against doStep and getReal of two reals", "engine nothing", "c bare", 3);
     compare("(b) two reals recorded, against the same loop writing the CSV with printf", "engine two reals", "c csv", 0.5);
     compare("source feeding the integrator, one connection, two values recorded", "engine connected", "c connected", 1);
+    // What a run costs before its first step (requests, files, instantiation), and each step beyond it.
+    const fixedMs = f["engine one step"].median;
+    const marginal = ((f["engine nothing"].median - fixedMs) * 1e6) / STEPS;
+    const cPerStep = (f["c bare"].median * 1e6) / STEPS;
+    console.log(`(a) beyond the engine's ${fixedMs.toFixed(2)} ms per run: ${marginal.toFixed(1)} ns per step against ${cPerStep.toFixed(1)} ns (${(marginal / cPerStep).toFixed(2)}x)`);
     const perStep = (name: string, steps: number) => `${((f[name].median * 1e6) / steps).toFixed(0)} ns`;
     console.log(`per step, nothing recorded: fixed-step master ${perStep("engine nothing", STEPS)}, variable-step master ${perStep("engine var-step", STEPS)}`);
     const perValue = (name: string) => `${((f[name].median * 1e6) / (WIDE * WIDE_STEPS)).toFixed(0)} ns`;
-    console.log(`${WIDE} source instances, one value each, ${WIDE_STEPS} steps: ${perValue("engine 1000 recorded")} per value per step recorded, ${perValue("engine 1000 streamed")} recorded and live-streamed (a frame every step)`);
+    console.log(`${WIDE} source instances, one value each, ${WIDE_STEPS} steps: ${perValue("engine 1000 recorded")} per value per step recorded, ${perValue("engine 1000 streamed")} recorded and live-streamed (a frame every step, through the server)`);
   } finally {
-    await engine?.stop();
+    await server?.close();
     rmSync(work, { recursive: true, force: true });
   }
   if (missed) process.exitCode = 1;

@@ -166,6 +166,31 @@ describe("co-simulation", () => {
     for (let i = 1; i < frames.length; i++) expect(frames[i].time).toBeGreaterThan(frames[i - 1].time);
   });
 
+  test("every frame of a fast, wide live stream holds the values of its result row", async () => {
+    const logVariables: Record<string, string[]> = {};
+    for (let k = 0; k < 1000; k++) logVariables[`{src}.s${k}`] = ["y"];
+    const parameters = Object.fromEntries(Object.keys(logVariables).map((id, k) => [`${id}.slope`, k / 7]));
+    const sid = await initialized({ ...engineJson({ fmus: { "{src}": fmu("source") }, logVariables, parameters, algorithm: { type: "fixed-step", size: 0.01 } }), livestream: logVariables });
+    const frames: string[] = [];
+    const listener = new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`);
+    listener.on("message", (data) => frames.push(String(data)));
+    await new Promise((r) => listener.once("open", r));
+    // A listener that reads nothing until the run has ended leaves the engine with frames queued.
+    listener.pause();
+    expect((await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 3))).status).toBe(200);
+    listener.resume();
+    const csv = parseCsv(await (await fetch(`${engine.base}/result/${sid}/plain`)).text());
+    const closed = new Promise((r) => listener.once("close", r));
+    await fetch(`${engine.base}/destroy/${sid}`);
+    await closed;
+    expect(frames).toHaveLength(301);
+    frames.forEach((text, k) => {
+      const frame = JSON.parse(text) as { time: number; data: { "{src}": Record<string, { y: number }> } };
+      expect([frame.time, ...Object.values(frame.data["{src}"]).map((v) => v.y)]).toEqual(csv.rows[k].map(Number));
+    });
+    expect(Number(csv.rows[300][1000])).toBe((999 / 7) * 3);
+  });
+
   test("FMUs uploaded to a session run from session: addresses under their base names", async () => {
     const sid = await createSession(engine.base);
     const form = new FormData();

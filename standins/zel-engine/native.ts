@@ -230,7 +230,8 @@ export class NativePlan {
   frame(): Buffer {
     const length = native().frame(this.pointer) as number;
     if (length === 0) throw new Error("out of memory for a live-stream frame");
-    return Buffer.from(koffi.view(native().frameText(this.pointer), length));
+    // A copy: the core writes the next frame into the same memory while this one may still wait to be sent.
+    return Buffer.copyBytesFrom(new Uint8Array(koffi.view(native().frameText(this.pointer), length)));
   }
 
   /** Fixed steps for about budgetMs, at most maxSteps; pacedMs (the run's wall-clock time so far) keeps the run at real time. */
