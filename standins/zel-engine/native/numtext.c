@@ -1,8 +1,8 @@
 /*
- * Shortest round-trip formatting of doubles by the Ryu method (Ulf Adams, "Ryu: fast float-to-string
- * conversion", PLDI 2018): the interval of decimals that read back to the double is scaled by a
- * power of five held to 125 bits, and digits are dropped while the interval still holds a shorter
- * decimal. The powers of five are computed exactly at build time (pow5_tables.h).
+ * Shortest round-trip formatting of doubles by the published Ryu method: the interval of decimals
+ * that read back to the double is scaled by a power of five held to 125 bits, and digits are
+ * dropped while the interval still holds a shorter decimal. The powers of five are computed
+ * exactly at build time (pow5_tables.h).
  */
 #include "numtext.h"
 
