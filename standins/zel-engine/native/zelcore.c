@@ -754,6 +754,8 @@ ZEL_EXPORT void zel_begin(ZelPlan *plan, int32_t fd, double start, double end, d
   }
   plan->csv.length = 0;
   plan->row_valid = 0;
+  /* The buffer gets its full size at once rather than by doubling through the run's first rows. */
+  reserve(&plan->csv, FLUSH_AT + (1u << 16));
 }
 
 #define EXACT_LIMIT 9007199254740992LL /* 2^53 */
