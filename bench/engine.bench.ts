@@ -73,13 +73,32 @@ static double now(void) {
   return t.tv_sec * 1e9 + t.tv_nsec;
 }
 
-/* loop <bare|csv|connected> <steps> <h> <csv> <integrator.so> <guid> [<source.so> <guid>] */
+/* The time column alone, for steps of 0.001: row k is k / 1000 written from the integer, trailing zeros dropped. */
+static char *time_row(char *out, long k) {
+  char digits[24];
+  int n = 0;
+  long whole = k / 1000;
+  do digits[n++] = (char)('0' + whole % 10); while ((whole /= 10));
+  while (n) *out++ = digits[--n];
+  int fraction = (int)(k % 1000), width = 3;
+  while (fraction && fraction % 10 == 0) fraction /= 10, width--;
+  if (fraction) {
+    *out++ = '.';
+    for (int d = width - 1; d >= 0; d--, fraction /= 10) out[d] = (char)('0' + fraction % 10);
+    out += width;
+  }
+  *out++ = '\n';
+  return out;
+}
+
+/* loop <bare|times|csv|connected> <steps> <h> <csv> <integrator.so> <guid> [<source.so> <guid>] */
 int main(int argc, char **argv) {
   if (argc < 7) return 2;
   const char *mode = argv[1];
   const long steps = atol(argv[2]);
   const double h = atof(argv[3]);
   const int connected = strcmp(mode, "connected") == 0, csv = connected || strcmp(mode, "csv") == 0;
+  const int times = strcmp(mode, "times") == 0;
   Fmu in, src;
   const double started = now();
   if (!open_fmu(&in, argv[5], argv[6], steps * h)) return 3;
@@ -89,7 +108,8 @@ int main(int argc, char **argv) {
   in.set(in.c, in_params, connected ? 1 : 2, connected ? in_values + 1 : in_values);
   if (connected) src.set(src.c, &slope_vr, 1, &slope);
   if (in.enter(in.c) || in.exit_(in.c) || (connected && (src.enter(src.c) || src.exit_(src.c)))) return 4;
-  FILE *out = csv ? fopen(argv[4], "w") : NULL;
+  FILE *out = csv || times ? fopen(argv[4], "w") : NULL;
+  char *rows = times ? malloc(32 * (size_t)(steps + 1)) : NULL, *row = rows;
   double v[2], y = 0;
   if (connected) {
     src.get(src.c, &y_vr, 1, &y);
@@ -97,7 +117,8 @@ int main(int argc, char **argv) {
     fprintf(out, "time,y,x\n%.17g,%.17g,%.17g\n", 0.0, y, v[0]);
   } else {
     in.get(in.c, in_vr, 2, v);
-    if (out) fprintf(out, "time,x,u\n%.17g,%.17g,%.17g\n", 0.0, v[0], v[1]);
+    if (csv) fprintf(out, "time,x,u\n%.17g,%.17g,%.17g\n", 0.0, v[0], v[1]);
+    if (times) row = time_row(row, 0);
   }
   for (long k = 0; k < steps; k++) {
     const double t = k * h;
@@ -107,9 +128,11 @@ int main(int argc, char **argv) {
       fprintf(out, "%.17g,%.17g,%.17g\n", t + h, y, v[0]);
     } else {
       if (in.step(in.c, t, h, 1) > 1 || in.get(in.c, in_vr, 2, v) > 1) return 5;
-      if (out) fprintf(out, "%.17g,%.17g,%.17g\n", t + h, v[0], v[1]);
+      if (csv) fprintf(out, "%.17g,%.17g,%.17g\n", t + h, v[0], v[1]);
+      if (times) row = time_row(row, k + 1);
     }
   }
+  if (times) fwrite(rows, 1, (size_t)(row - rows), out);
   if (out) fclose(out);
   in.terminate(in.c);
   in.free_(in.c);
@@ -219,6 +242,7 @@ async function main() {
     const add = (name: string, value: number) => (samples[name] ??= []).push(value);
     for (let round = 0; round < ROUNDS; round++) {
       add("c bare", cLoop("bare"));
+      add("c times", cLoop("times"));
       add("c csv", cLoop("csv"));
       add("c connected", cLoop("connected"));
       add("engine nothing", await sessionRun(engineDir, log, nothing, STEPS));
@@ -248,6 +272,8 @@ async function main() {
     const marginal = ((f["engine nothing"].median - fixedMs) * 1e6) / STEPS;
     const cPerStep = (f["c bare"].median * 1e6) / STEPS;
     console.log(`(a) beyond the engine's ${fixedMs.toFixed(2)} ms per run: ${marginal.toFixed(1)} ns per step against ${cPerStep.toFixed(1)} ns (${(marginal / cPerStep).toFixed(2)}x)`);
+    const floor = f["c times"].median / f["c bare"].median;
+    console.log(`(a) for reference, the C loop writing only the result's time column: ${ms(f["c times"])}, ${floor.toFixed(2)}x the bare loop; the engine is ${(f["engine nothing"].median / f["c times"].median).toFixed(2)}x that`);
     const perStep = (name: string, steps: number) => `${((f[name].median * 1e6) / steps).toFixed(0)} ns`;
     console.log(`per step, nothing recorded: fixed-step master ${perStep("engine nothing", STEPS)}, variable-step master ${perStep("engine var-step", STEPS)}`);
     const perValue = (name: string) => `${((f[name].median * 1e6) / (WIDE * WIDE_STEPS)).toFixed(0)} ns`;
