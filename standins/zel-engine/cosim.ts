@@ -216,15 +216,18 @@ export class CoSimulation {
           if (this.config.realTime && (await this.keepPace(time, request, wallStart, plan))) continue;
           const next = stepper.nextPoint(time);
           result = plan.step(next);
-          if (result === CoreResult.Continue) stepper.accepted(next);
+          if (result === CoreResult.Continue) {
+            stepper.accepted(next);
+            time = next;
+          } else time = plan.time;
         } else {
           // With frames on every step (interval 0) the core takes one step per call.
           const live = streaming();
           const maxSteps = live && intervalMs === 0 ? 1 : Infinity;
           const budget = live ? Math.min(STRETCH_MS, Math.max(0, lastFrame + intervalMs - performance.now())) : STRETCH_MS;
           result = plan.run(maxSteps, budget, this.config.realTime ? performance.now() - wallStart : Infinity);
+          time = plan.time;
         }
-        time = plan.time;
         ended = this.check(plan, result) === "terminated";
         if (ended) hooks.log("INFO", `Instance ${this.instances[plan.failure().instance].id} ended the simulation at time ${time}`);
         stream(time >= request.endTime || ended);
