@@ -9,6 +9,7 @@ import { zipSync } from "fflate";
 import { buildDseScripts } from "./standins/dseScripts.mjs";
 import { buildGraphDb } from "./standins/graphDb.mjs";
 import { buildUpdateSite } from "./standins/updateSite.mjs";
+import { buildZelNative } from "./standins/zelNative.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const standinsOut = join(root, "build", "standins");
@@ -87,6 +88,7 @@ function buildFmu(name, sourceDir) {
 const built = [];
 if (buildLauncher()) built.push("build/standins/zel.jar");
 if (buildGraphDb(root)) built.push("build/standins/graph-db");
+if (buildZelNative(root)) built.push("build/standins/libzelcore.so");
 const fmuSources = join(root, "test-fmus");
 for (const name of readdirSync(fmuSources).sort()) {
   const dir = join(fmuSources, name);

@@ -1,24 +1,34 @@
 // The co-simulation master: instances of the session's FMUs, connections, fixed and variable steps.
+// The stepping itself runs in the native core (native.ts); this side sets runs up, paces them,
+// streams their frames and chooses the steps of the variable-step master.
 import { closeSync, openSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { setImmediate as yieldToEventLoop, setTimeout as sleep } from "node:timers/promises";
-import { allocateCallbacks, CO_SIMULATION, decodeCString, Fmi2Status, statusName, type Fmi2Library } from "./fmi2";
+import { CO_SIMULATION, Fmi2Status, statusName, type Fmi2Library } from "./fmi2";
 import type { Algorithm, Constraint, EngineConfig, SimulateRequest, VariableRef } from "./engineConfig";
 import { variableId } from "./engineConfig";
 import { RequestError, type ModelDescription, type ModelVariable, type VariableType } from "./fmuPackage";
+import { allocateCallbacks, CORE_TYPES, CoreResult, NativePlan } from "./native";
 
 export interface LoadedFmu {
   key: string;
+  /** How messages name the FMU: its key and the name of its file. */
+  label: string;
   dir: string;
   description: ModelDescription;
   library: Fmi2Library;
+  /** The stepping core's handle of the same binary. */
+  core: bigint;
   fatal: boolean;
 }
 
+/** The variables of one type of an instance that are read (or written) together, each at a slot. */
 class SlotSet {
   readonly names = new Map<string, number>();
   readonly variables: ModelVariable[] = [];
+  /** The slot of the first variable in the plan's values of this type. */
+  offset = 0;
 
   add(variable: ModelVariable): number {
     let index = this.names.get(variable.name);
@@ -31,84 +41,30 @@ class SlotSet {
   }
 }
 
-/** Variables of one type that are read or written together in one call. */
-class TypedBlock {
-  vr: Uint32Array;
-  real: Float64Array;
-  ints: Int32Array;
-  strings: string[];
-  raw: BigUint64Array;
-  constructor(readonly type: VariableType, readonly variables: ModelVariable[]) {
-    this.vr = Uint32Array.from(variables.map((v) => v.valueReference));
-    this.real = new Float64Array(type === "Real" ? variables.length : 0);
-    this.ints = new Int32Array(type === "Integer" || type === "Boolean" ? variables.length : 0);
-    this.strings = type === "String" ? variables.map(() => "") : [];
-    this.raw = new BigUint64Array(type === "String" ? variables.length : 0);
-  }
+const TYPES: readonly VariableType[] = CORE_TYPES;
 
-  get(index: number): number | boolean | string {
-    switch (this.type) {
-      case "Real":
-        return this.real[index];
-      case "Integer":
-        return this.ints[index];
-      case "Boolean":
-        return this.ints[index] !== 0;
-      default:
-        return this.strings[index];
-    }
-  }
-
-  set(index: number, value: number | boolean | string): void {
-    switch (this.type) {
-      case "Real":
-        this.real[index] = typeof value === "string" ? Number(value) : Number(value);
-        break;
-      case "Integer":
-        this.ints[index] = typeof value === "boolean" ? Number(value) : Math.trunc(Number(value));
-        break;
-      case "Boolean":
-        this.ints[index] = value === true || value === "true" || (typeof value === "number" && value !== 0) ? 1 : 0;
-        break;
-      default:
-        this.strings[index] = String(value);
-    }
-  }
-}
-
-const TYPES: VariableType[] = ["Real", "Integer", "Boolean", "String"];
+const slotSets = () => Object.fromEntries(TYPES.map((t) => [t, new SlotSet()])) as Record<VariableType, SlotSet>;
 
 export class Instance {
   component: bigint | null = null;
   callbacks: { pointer: bigint; free(): void } | null = null;
-  readonly observedSlots: Record<VariableType, SlotSet> = { Real: new SlotSet(), Integer: new SlotSet(), Boolean: new SlotSet(), String: new SlotSet() };
-  readonly inputSlots: Record<VariableType, SlotSet> = { Real: new SlotSet(), Integer: new SlotSet(), Boolean: new SlotSet(), String: new SlotSet() };
-  observed: TypedBlock[] = [];
-  inputs: TypedBlock[] = [];
+  readonly observedSlots = slotSets();
+  readonly inputSlots = slotSets();
   onLog: (status: number, category: string, message: string) => void = () => {};
 
-  constructor(readonly id: string, readonly name: string, readonly fmu: LoadedFmu, readonly environment: bigint, readonly logFile: string) {}
+  constructor(readonly id: string, readonly name: string, readonly fmu: LoadedFmu, readonly environment: number, readonly logFile: string) {}
 
   variable(name: string, where: string): ModelVariable {
     const variable = this.fmu.description.variables.get(name);
     if (!variable) throw new RequestError(400, `${where}: FMU ${this.fmu.key} has no variable "${name}"`);
     return variable;
   }
-
-  freeze(): void {
-    this.observed = TYPES.map((t) => new TypedBlock(t, this.observedSlots[t].variables));
-    this.inputs = TYPES.map((t) => new TypedBlock(t, this.inputSlots[t].variables));
-  }
 }
 
+/** A value in the plan: its type (index in CORE_TYPES) and slot. */
 export interface Slot {
-  block: TypedBlock;
-  index: number;
-}
-
-interface Link {
-  from: Slot;
-  to: Slot;
+  type: number;
+  slot: number;
 }
 
 export interface Column {
@@ -128,30 +84,35 @@ export interface RunOutcome {
 export interface RunHooks {
   stopRequested(): boolean;
   hasLiveClients(): boolean;
-  sendLive(frame: string): void;
+  /** One live-stream frame, JSON as UTF-8 text. */
+  sendLive(frame: Buffer): void;
   log(level: "DEBUG" | "INFO" | "WARN" | "ERROR", message: string): void;
 }
 
-let nextEnvironment = 1n;
-export const instancesByEnvironment = new Map<bigint, Instance>();
+// How long the core steps before the event loop gets its turn: a stop request waits at most this.
+const STRETCH_MS = 4;
+
+let nextEnvironment = 1;
+export const instancesByEnvironment = new Map<number, Instance>();
 
 /** The instances, connections, recorded and streamed variables of an initialised session. */
 export class CoSimulation {
   readonly instances: Instance[] = [];
   private readonly byId = new Map<string, Instance>();
-  readonly links: Link[] = [];
+  readonly links: { from: Slot; to: Slot }[] = [];
   readonly columns: Column[] = [];
   readonly live: Column[] = [];
   readonly parameters: { instance: Instance; variable: ModelVariable; value: unknown }[] = [];
-
+  private readonly counts: [number, number, number, number] = [0, 0, 0, 0];
   private readonly constraintSlots = new Map<string, Slot>();
 
   constructor(readonly config: EngineConfig, readonly fmus: Map<string, LoadedFmu>, readonly logDir: string) {
-    type Pending = { instance: Instance; type: VariableType; index: number };
+    type Pending = { set: SlotSet; type: VariableType; index: number };
     const observe = (ref: VariableRef, where: string): Pending => {
       const instance = this.instance(ref, where);
       const variable = instance.variable(ref.variable, where);
-      return { instance, type: variable.type, index: instance.observedSlots[variable.type].add(variable) };
+      const set = instance.observedSlots[variable.type];
+      return { set, type: variable.type, index: set.add(variable) };
     };
     const pendingLinks: [Pending, Pending][] = [];
     for (const [output, inputs] of config.connections) {
@@ -160,7 +121,8 @@ export class CoSimulation {
         const where = `connection ${variableId(output)} -> ${variableId(input)}`;
         const instance = this.instance(input, where);
         const variable = instance.variable(input.variable, where);
-        pendingLinks.push([from, { instance, type: variable.type, index: instance.inputSlots[variable.type].add(variable) }]);
+        const set = instance.inputSlots[variable.type];
+        pendingLinks.push([from, { set, type: variable.type, index: set.add(variable) }]);
       }
     }
     for (const [ref, value] of config.parameters) {
@@ -183,10 +145,16 @@ export class CoSimulation {
       if (instance.fmu.description.onlyOncePerProcess && this.instances.filter((i) => i.fmu === instance.fmu).length > 1) {
         throw new RequestError(400, `FMU ${instance.fmu.key} can be instantiated only once per process, but the configuration has several instances of it`);
       }
-      instance.freeze();
+      // Each instance's observed values, then its inputs, lie side by side per type.
+      for (const sets of [instance.observedSlots, instance.inputSlots]) {
+        TYPES.forEach((type, t) => {
+          sets[type].offset = this.counts[t];
+          this.counts[t] += sets[type].variables.length;
+        });
+      }
     }
-    const bind = ({ instance, type, index }: Pending, inputs = false): Slot => ({ block: (inputs ? instance.inputs : instance.observed)[TYPES.indexOf(type)], index });
-    for (const [from, to] of pendingLinks) this.links.push({ from: bind(from), to: bind(to, true) });
+    const bind = ({ set, type, index }: Pending): Slot => ({ type: TYPES.indexOf(type), slot: set.offset + index });
+    for (const [from, to] of pendingLinks) this.links.push({ from: bind(from), to: bind(to) });
     for (const { id, ref, pending } of pendingColumns) this.columns.push({ id, ref, slot: bind(pending) });
     for (const { id, ref, pending } of pendingLive) this.live.push({ id, ref, slot: bind(pending) });
     for (const [id, pending] of pendingPorts) this.constraintSlots.set(id, bind(pending));
@@ -217,68 +185,118 @@ export class CoSimulation {
   /** Runs one simulation, writing the result rows to `csvPath`; answers once the run has ended. */
   async run(request: SimulateRequest, csvPath: string, hooks: RunHooks): Promise<RunOutcome> {
     const csv = openSync(csvPath, "w");
-    const rows: string[] = [];
-    const flush = () => {
-      if (rows.length) writeSync(csv, rows.join(""));
-      rows.length = 0;
-    };
+    let plan: NativePlan | null = null;
     let time = request.startTime;
-    let steps = 0;
     try {
-      rows.push(["time", ...this.columns.map((c) => c.id)].map(csvField).join(",") + "\n");
+      writeSync(csv, ["time", ...this.columns.map((c) => c.id)].map(csvField).join(",") + "\n");
       this.instantiate(request, hooks);
-      this.initialize(request);
-      const record = (t: number) => rows.push(`${t}${this.columns.map((c) => "," + csvValue(c.slot.block.get(c.slot.index))).join("")}\n`);
+      plan = this.plan();
+      const fixed = this.config.algorithm.type === "fixed-step" ? this.config.algorithm.size : 0;
+      plan.begin(csv, request.startTime, request.endTime, fixed);
+      this.initialize(request, plan);
       const intervalMs = request.liveLogInterval * 1000;
       let lastFrame = -Infinity;
-      const stream = (t: number, force: boolean) => {
-        if (!this.live.length || !hooks.hasLiveClients()) return;
+      const streaming = () => this.live.length > 0 && hooks.hasLiveClients();
+      const stream = (force: boolean) => {
+        if (!streaming()) return;
         const now = performance.now();
         if (!force && now - lastFrame < intervalMs) return;
         lastFrame = now;
-        hooks.sendLive(this.liveFrame(t));
+        hooks.sendLive(plan!.frame());
       };
-      record(time);
-      stream(time, true);
-      const stepper = new StepSizer(this.config.algorithm, request, this);
-      let budgetEnd = performance.now() + 20;
+      this.check(plan, plan.record());
+      stream(true);
       const wallStart = performance.now();
-      while (time < request.endTime && !hooks.stopRequested()) {
-        if (this.config.realTime) {
-          const ahead = (time - request.startTime) * 1000 - (performance.now() - wallStart);
-          if (ahead > 0) {
-            flush();
-            await sleep(ahead);
-            budgetEnd = performance.now() + 20;
-            if (hooks.stopRequested()) break;
-          }
+      let lastYield = wallStart;
+      let ended = false;
+      const stepper = fixed ? null : new StepSizer(this.config.algorithm, request, plan, this);
+      while (time < request.endTime && !ended && !hooks.stopRequested()) {
+        let result: number;
+        if (stepper) {
+          if (this.config.realTime && (await this.keepPace(time, request, wallStart, plan))) continue;
+          const next = stepper.nextPoint(time);
+          result = plan.step(next);
+          if (result === CoreResult.Continue) {
+            stepper.accepted(next);
+            time = next;
+          } else time = plan.time;
+        } else {
+          // With frames on every step (interval 0) the core takes one step per call.
+          const live = streaming();
+          const maxSteps = live && intervalMs === 0 ? 1 : Infinity;
+          const budget = live ? Math.min(STRETCH_MS, Math.max(0, lastFrame + intervalMs - performance.now())) : STRETCH_MS;
+          result = plan.run(maxSteps, budget, this.config.realTime ? performance.now() - wallStart : Infinity);
+          time = plan.time;
         }
-        const next = stepper.nextPoint(time);
-        for (const instance of this.instances) this.writeInputs(instance, time);
-        for (const instance of this.instances) this.check(instance, "fmi2DoStep", instance.fmu.library.fn.doStep(instance.component!, time, next - time, 1), time);
-        for (const instance of this.instances) this.readOutputs(instance, next);
-        this.propagate();
-        time = next;
-        steps++;
-        stepper.accepted(time);
-        record(time);
-        stream(time, time >= request.endTime);
-        if ((steps & 31) === 0 && performance.now() > budgetEnd) {
-          flush();
+        ended = this.check(plan, result) === "terminated";
+        if (ended) hooks.log("INFO", `Instance ${this.instances[plan.failure().instance].id} ended the simulation at time ${time}`);
+        stream(time >= request.endTime || ended);
+        if (ended || time >= request.endTime) break;
+        if (!stepper && this.config.realTime && (await this.keepPace(time, request, wallStart, plan))) {
+          lastYield = performance.now();
+          continue;
+        }
+        if (performance.now() - lastYield >= STRETCH_MS) {
+          this.check(plan, plan.flush());
           await yieldToEventLoop();
-          budgetEnd = performance.now() + 20;
+          lastYield = performance.now();
         }
       }
-      flush();
-      const stopped = time < request.endTime;
-      if (stopped) stream(time, true);
+      const steps = plan.steps;
+      const stopped = time < request.endTime && !ended;
+      if (stopped) stream(true);
+      this.check(plan, plan.flush());
       hooks.log("INFO", `Simulation ${stopped ? "stopped" : "finished"} at time ${time} after ${steps} steps`);
       return { status: stopped ? "Stopped" : "Finished", endTime: time, steps };
     } finally {
-      flush();
+      // After a failure the rows so far are still written; the failure is what the run reports.
+      plan?.flush();
       closeSync(csv);
-      this.release(time, hooks);
+      this.release(plan?.time ?? time, hooks);
+      plan?.free();
     }
+  }
+
+  /** Waits while simulated time runs ahead of wall-clock time; true when it waited. */
+  private async keepPace(time: number, request: SimulateRequest, wallStart: number, plan: NativePlan): Promise<boolean> {
+    const ahead = (time - request.startTime) * 1000 - (performance.now() - wallStart);
+    if (ahead <= 0) return false;
+    this.check(plan, plan.flush());
+    await sleep(ahead);
+    return true;
+  }
+
+  /** The run's plan in the stepping core, with every instance's component. */
+  private plan(): NativePlan {
+    const template = frameTemplate(this.live);
+    const columnOf = new Map(this.columns.map((c, k) => [`${c.slot.type}:${c.slot.slot}`, k]));
+    const plan = new NativePlan({
+      instances: this.instances.length,
+      counts: this.counts,
+      columns: this.columns.map((c) => c.slot),
+      // Reals and integers are written alike in the CSV and the frame; their frame text is the row's.
+      live: template.order.map((k) => {
+        const { type, slot } = this.live[k].slot;
+        return { type, slot, column: type <= 1 ? (columnOf.get(`${type}:${slot}`) ?? -1) : -1 };
+      }),
+      fragments: template.fragments,
+    });
+    try {
+      this.instances.forEach((instance, i) => {
+        plan.instance(i, instance.fmu.core, instance.component!);
+        for (const [sets, input] of [[instance.observedSlots, false], [instance.inputSlots, true]] as const) {
+          TYPES.forEach((type, t) => {
+            const set = sets[type];
+            if (set.variables.length) plan.block(i, t, input, set.variables.map((v) => v.valueReference), set.offset);
+          });
+        }
+      });
+      for (const { from, to } of this.links) plan.link(from.type, from.slot, to.type, to.slot);
+    } catch (error) {
+      plan.free();
+      throw error;
+    }
+    return plan;
   }
 
   private instantiate(request: SimulateRequest, hooks: RunHooks): void {
@@ -292,106 +310,72 @@ export class CoSimulation {
       instance.component = fmu.library.fn.instantiate(instance.name, CO_SIMULATION, fmu.description.guid, resources, instance.callbacks.pointer, this.config.visible ? 1 : 0, loggingOn ? 1 : 0);
       if (!instance.component) throw new RunError(`${instance.id}: fmi2Instantiate failed`);
       if (categories !== undefined) {
-        this.check(instance, "fmi2SetDebugLogging", fmu.library.fn.setDebugLogging(instance.component, 1, categories.length, categories.length ? categories : null), request.startTime);
+        this.checkCall(instance, "fmi2SetDebugLogging", fmu.library.fn.setDebugLogging(instance.component, 1, categories.length, categories.length ? categories : null), request.startTime);
       }
-      hooks.log("DEBUG", `Instantiated ${instance.id} from ${fmu.key}`);
+      hooks.log("DEBUG", `Instantiated ${instance.id} from ${fmu.label}`);
     }
   }
 
-  private initialize(request: SimulateRequest): void {
+  private initialize(request: SimulateRequest, plan: NativePlan): void {
     const t = request.startTime;
     for (const instance of this.instances) {
       const fn = instance.fmu.library.fn;
-      this.check(instance, "fmi2SetupExperiment", fn.setupExperiment(instance.component!, 0, 0, t, 1, request.endTime), t);
+      this.checkCall(instance, "fmi2SetupExperiment", fn.setupExperiment(instance.component!, 0, 0, t, 1, request.endTime), t);
     }
-    for (const { instance, variable, value } of this.parameters) this.setValue(instance, variable, value, t);
-    for (const instance of this.instances) this.check(instance, "fmi2EnterInitializationMode", instance.fmu.library.fn.enterInitializationMode(instance.component!), t);
+    for (const { instance, variable, value } of this.parameters) this.setParameter(instance, variable, value, t);
+    for (const instance of this.instances) this.checkCall(instance, "fmi2EnterInitializationMode", instance.fmu.library.fn.enterInitializationMode(instance.component!), t);
     // Outputs reach connected inputs through chains of instances: one pass per instance suffices.
-    for (let pass = 0; pass < Math.max(1, this.instances.length); pass++) {
-      for (const instance of this.instances) this.readOutputs(instance, t);
-      this.propagate();
-      for (const instance of this.instances) this.writeInputs(instance, t);
-    }
-    for (const instance of this.instances) this.check(instance, "fmi2ExitInitializationMode", instance.fmu.library.fn.exitInitializationMode(instance.component!), t);
-    for (const instance of this.instances) this.readOutputs(instance, t);
-    this.propagate();
+    for (let pass = 0; pass < Math.max(1, this.instances.length); pass++) this.check(plan, plan.exchange(1 | 2 | 4, t));
+    for (const instance of this.instances) this.checkCall(instance, "fmi2ExitInitializationMode", instance.fmu.library.fn.exitInitializationMode(instance.component!), t);
+    this.check(plan, plan.exchange(1 | 2, t));
   }
 
-  private setValue(instance: Instance, variable: ModelVariable, value: unknown, t: number): void {
-    const block = new TypedBlock(variable.type, [variable]);
-    if (variable.type === "Boolean" && value === "false") block.ints[0] = 0;
-    else block.set(0, value as number | boolean | string);
-    this.writeBlock(instance, block, t);
-  }
-
-  private readOutputs(instance: Instance, t: number): void {
+  private setParameter(instance: Instance, variable: ModelVariable, value: unknown, t: number): void {
     const fn = instance.fmu.library.fn;
     const c = instance.component!;
-    for (const block of instance.observed) {
-      const n = block.vr.length;
-      if (n === 0) continue;
-      switch (block.type) {
-        case "Real":
-          this.check(instance, "fmi2GetReal", fn.getReal(c, block.vr, n, block.real), t);
-          break;
-        case "Integer":
-          this.check(instance, "fmi2GetInteger", fn.getInteger(c, block.vr, n, block.ints), t);
-          break;
-        case "Boolean":
-          this.check(instance, "fmi2GetBoolean", fn.getBoolean(c, block.vr, n, block.ints), t);
-          break;
-        default:
-          this.check(instance, "fmi2GetString", fn.getString(c, block.vr, n, block.raw), t);
-          for (let i = 0; i < n; i++) block.strings[i] = decodeCString(block.raw[i] || null);
-      }
-    }
-  }
-
-  private writeInputs(instance: Instance, t: number): void {
-    for (const block of instance.inputs) if (block.vr.length) this.writeBlock(instance, block, t);
-  }
-
-  private writeBlock(instance: Instance, block: TypedBlock, t: number): void {
-    const fn = instance.fmu.library.fn;
-    const c = instance.component!;
-    const n = block.vr.length;
-    switch (block.type) {
+    const vr = Uint32Array.of(variable.valueReference);
+    let status: number;
+    switch (variable.type) {
       case "Real":
-        this.check(instance, "fmi2SetReal", fn.setReal(c, block.vr, n, block.real), t);
+        status = fn.setReal(c, vr, 1, Float64Array.of(Number(value)));
         break;
       case "Integer":
-        this.check(instance, "fmi2SetInteger", fn.setInteger(c, block.vr, n, block.ints), t);
+        status = fn.setInteger(c, vr, 1, Int32Array.of(typeof value === "boolean" ? Number(value) : Math.trunc(Number(value))));
         break;
       case "Boolean":
-        this.check(instance, "fmi2SetBoolean", fn.setBoolean(c, block.vr, n, block.ints), t);
+        status = fn.setBoolean(c, vr, 1, Int32Array.of(value === true || value === "true" || (typeof value === "number" && value !== 0) ? 1 : 0));
         break;
       default:
-        this.check(instance, "fmi2SetString", fn.setString(c, block.vr, n, block.strings), t);
+        status = fn.setString(c, vr, 1, [String(value)]);
+    }
+    this.checkCall(instance, `fmi2Set${variable.type}`, status, t);
+  }
+
+  /** Turns a core result into the run's failure; "terminated" when an FMU ended the simulation. */
+  private check(plan: NativePlan, result: number): "ok" | "terminated" {
+    switch (result) {
+      case CoreResult.Continue:
+      case CoreResult.End:
+        return "ok";
+      case CoreResult.Terminated:
+        return "terminated";
+      case CoreResult.Failed: {
+        const failure = plan.failure();
+        const instance = this.instances[failure.instance];
+        if (failure.status === Fmi2Status.Fatal) instance.fmu.fatal = true;
+        throw new RunError(`Instance ${instance.id}: ${failure.call} returned ${statusName(failure.status)} at time ${failure.time}`);
+      }
+      case CoreResult.WriteFailed:
+        throw new RunError(`The results cannot be written: ${plan.errorMessage()}`);
+      default:
+        throw new RunError(`The run stopped: ${plan.errorMessage() || `stepping core result ${result}`}`);
     }
   }
 
-  private propagate(): void {
-    for (const { from, to } of this.links) {
-      if (from.block.type === to.block.type && from.block.type === "Real") to.block.real[to.index] = from.block.real[from.index];
-      else to.block.set(to.index, from.block.get(from.index));
-    }
-  }
-
-  private check(instance: Instance, call: string, status: number, t: number): void {
-    if (status === Fmi2Status.OK) return;
-    if (status === Fmi2Status.Warning) return;
+  private checkCall(instance: Instance, call: string, status: number, t: number): void {
+    if (status === Fmi2Status.OK || status === Fmi2Status.Warning) return;
     if (status === Fmi2Status.Fatal) instance.fmu.fatal = true;
     throw new RunError(`Instance ${instance.id}: ${call} returned ${statusName(status)} at time ${t}`);
-  }
-
-  private liveFrame(t: number): string {
-    const data: Record<string, Record<string, Record<string, unknown>>> = {};
-    for (const { ref, slot } of this.live) {
-      const value = slot.block.get(slot.index);
-      const byInstance = (data[ref.fmuKey] ??= {});
-      (byInstance[ref.instance] ??= {})[ref.variable] = typeof value === "boolean" ? String(value) : typeof value === "number" && !Number.isFinite(value) ? String(value) : value;
-    }
-    return JSON.stringify({ time: t, data });
   }
 
   private release(t: number, hooks: RunHooks): void {
@@ -415,38 +399,47 @@ export class CoSimulation {
   }
 }
 
-/** Chooses communication step sizes: the fixed size, or within the bounds of a variable-step algorithm. */
+/**
+ * The frame's JSON text around its values, as JSON.stringify writes {time, data} with data
+ * nested by FMU key, instance and variable: the frame is fragment 0, the time, fragment 1, the
+ * value of live entry order[0], fragment 2, ... A variable streamed twice appears once.
+ */
+function frameTemplate(live: Column[]): { fragments: string[]; order: number[] } {
+  const marker = (name: string | number) => `\u0000${name}\u0000`;
+  const data: Record<string, Record<string, Record<string, string>>> = Object.create(null);
+  live.forEach(({ ref }, k) => {
+    const byInstance = (data[ref.fmuKey] ??= Object.create(null));
+    (byInstance[ref.instance] ??= Object.create(null))[ref.variable] = marker(k);
+  });
+  // A value follows ":" and a quote; inside a key a quote is always escaped.
+  const parts = JSON.stringify({ time: marker("t"), data }).split(/(?<=:)"\\u0000(t|\d+)\\u0000"/);
+  const fragments = parts.filter((_, i) => i % 2 === 0);
+  const order = parts.filter((_, i) => i % 2 === 1 && i > 1).map(Number);
+  return { fragments, order };
+}
+
+/** Chooses the variable-step master's communication steps within the bounds of its algorithm. */
 class StepSizer {
   private size: number;
-  private steps = 0;
   private readonly history: { time: number; values: number[][] }[] = [];
   private readonly watched: Slot[][];
+  private readonly algorithm: Extract<Algorithm, { type: "var-step" }>;
 
-  constructor(private readonly algorithm: Algorithm, private readonly request: SimulateRequest, simulation: CoSimulation) {
-    if (algorithm.type === "fixed-step") {
-      this.size = algorithm.size;
-      this.watched = [];
-    } else {
-      this.size = Math.min(algorithm.maxSize, Math.max(algorithm.minSize, algorithm.initSize));
-      this.watched = algorithm.constraints.map((c) => ("ports" in c ? c.ports.map((p) => simulation.columnSlot(p)) : []));
-      this.remember(request.startTime);
-    }
+  constructor(algorithm: Algorithm, private readonly request: SimulateRequest, private readonly plan: NativePlan, simulation: CoSimulation) {
+    if (algorithm.type !== "var-step") throw new Error("the variable-step master needs a var-step algorithm");
+    this.algorithm = algorithm;
+    this.size = Math.min(algorithm.maxSize, Math.max(algorithm.minSize, algorithm.initSize));
+    this.watched = algorithm.constraints.map((c) => ("ports" in c ? c.ports.map((p) => simulation.columnSlot(p)) : []));
+    this.remember(request.startTime);
   }
 
   /** The next communication point; the end time once within a sliver of it. */
   nextPoint(time: number): number {
-    const next = this.algorithm.type === "fixed-step" ? this.fixedPoint() : time + this.variableStep(time);
+    const next = time + this.variableStep(time);
     return next >= this.request.endTime - 1e-9 * (next - time) ? this.request.endTime : next;
   }
 
-  // Communication points are start + k * size, without accumulated rounding.
-  private fixedPoint(): number {
-    const { size } = this.algorithm as { size: number };
-    return Number((this.request.startTime + (this.steps + 1) * size).toPrecision(15));
-  }
-
   private variableStep(time: number): number {
-    if (this.algorithm.type !== "var-step") return 0;
     const { minSize, maxSize, constraints } = this.algorithm;
     let h = this.size;
     // Constraints on variables choose the step from the last two points; before those, the initial size holds.
@@ -471,7 +464,7 @@ class StepSizer {
   }
 
   private limit(constraint: Constraint, index: number, h: number): number {
-    const { minSize, maxSize } = this.algorithm as { minSize: number; maxSize: number };
+    const { minSize, maxSize } = this.algorithm;
     if (this.history.length < 2) return h;
     const [prev, last] = this.history;
     const dt = last.time - prev.time;
@@ -501,20 +494,15 @@ class StepSizer {
   }
 
   accepted(time: number): void {
-    this.steps++;
-    if (this.algorithm.type === "var-step") this.remember(time);
+    this.remember(time);
   }
 
   private remember(time: number): void {
-    this.history.push({ time, values: this.watched.map((slots) => slots.map((s) => Number(s.block.get(s.index)))) });
+    this.history.push({ time, values: this.watched.map((slots) => slots.map((s) => this.plan.number(s.type, s.slot))) });
     if (this.history.length > 2) this.history.shift();
   }
 }
 
 function csvField(text: string): string {
   return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-function csvValue(value: number | boolean | string): string {
-  return typeof value === "string" ? csvField(value) : String(value);
 }

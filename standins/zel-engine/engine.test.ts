@@ -1,10 +1,26 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { unzipSync, zipSync, strFromU8 } from "fflate";
+import pidtree from "pidtree";
+import { unzipSync, zipSync, strFromU8, strToU8 } from "fflate";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
-import { buildStandins, createSession, engineJson, fileAddress, parseCsv, post, simulateRequest, startEngine, testFmusDir, type RunningEngine } from "./testEngine";
+import { readXml } from "../../src/configurations/xmlReader";
+import {
+  buildStandins,
+  createSession,
+  engineJson,
+  fileAddress,
+  parseCsv,
+  post,
+  rawRequest,
+  simulateRequest,
+  startEngine,
+  testFmusDir,
+  writeZeroArchive,
+  type RunningEngine,
+} from "./testEngine";
 
 const fmu = (name: string) => fileAddress(join(testFmusDir, `${name}.fmu`));
 let engine: RunningEngine;
@@ -93,19 +109,26 @@ describe("co-simulation", () => {
 
   test("a run stopped midway answers its simulate request with the results so far", async () => {
     const config = rampIntoIntegrator(0.001);
+    config.livestream = { "{int}.acc": ["x"] };
     const sid = await initialized(config);
-    const running = post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 1e7));
-    await new Promise((r) => setTimeout(r, 300));
-    const stop = await fetch(`${engine.base}/stopsimulation/${sid}`);
-    expect(stop.status).toBe(200);
-    const answer = await running;
+    // The stop is asked for once the run is seen streaming.
+    const listener = new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`);
+    let frames = 0;
+    let stop: Promise<Response> | undefined;
+    listener.on("message", () => {
+      if (++frames === 3) stop = fetch(`${engine.base}/stopsimulation/${sid}`);
+    });
+    await new Promise((r) => listener.once("open", r));
+    const answer = await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 1e7));
+    listener.close();
+    expect((await stop)?.status).toBe(200);
     expect(answer.status).toBe(200);
     const outcome = JSON.parse(answer.text);
     expect(outcome.status).toBe("Stopped");
     expect(outcome.lastTime).toBeGreaterThan(0);
     expect(outcome.lastTime).toBeLessThan(1e7);
     const rows = parseCsv(await (await fetch(`${engine.base}/result/${sid}/plain`)).text()).rows;
-    expect(Number(rows.at(-1)![0])).toBeCloseTo(outcome.lastTime, 9);
+    expect(Number(rows.at(-1)![0])).toBe(outcome.lastTime);
     expect(rows).toHaveLength(outcome.steps + 1);
   });
 
@@ -141,6 +164,31 @@ describe("co-simulation", () => {
     expect(Object.keys(frames[0].data)).toEqual(["{int}"]);
     expect(frames.at(-1)!.data["{int}"].acc.x).toBeCloseTo(0.5 + 1 + 0.95, 9);
     for (let i = 1; i < frames.length; i++) expect(frames[i].time).toBeGreaterThan(frames[i - 1].time);
+  });
+
+  test("every frame of a fast, wide live stream holds the values of its result row", async () => {
+    const logVariables: Record<string, string[]> = {};
+    for (let k = 0; k < 1000; k++) logVariables[`{src}.s${k}`] = ["y"];
+    const parameters = Object.fromEntries(Object.keys(logVariables).map((id, k) => [`${id}.slope`, k / 7]));
+    const sid = await initialized({ ...engineJson({ fmus: { "{src}": fmu("source") }, logVariables, parameters, algorithm: { type: "fixed-step", size: 0.01 } }), livestream: logVariables });
+    const frames: string[] = [];
+    const listener = new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`);
+    listener.on("message", (data) => frames.push(String(data)));
+    await new Promise((r) => listener.once("open", r));
+    // A listener that reads nothing until the run has ended leaves the engine with frames queued.
+    listener.pause();
+    expect((await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 3))).status).toBe(200);
+    listener.resume();
+    const csv = parseCsv(await (await fetch(`${engine.base}/result/${sid}/plain`)).text());
+    const closed = new Promise((r) => listener.once("close", r));
+    await fetch(`${engine.base}/destroy/${sid}`);
+    await closed;
+    expect(frames).toHaveLength(301);
+    frames.forEach((text, k) => {
+      const frame = JSON.parse(text) as { time: number; data: { "{src}": Record<string, { y: number }> } };
+      expect([frame.time, ...Object.values(frame.data["{src}"]).map((v) => v.y)]).toEqual(csv.rows[k].map(Number));
+    });
+    expect(Number(csv.rows[300][1000])).toBe((999 / 7) * 3);
   });
 
   test("FMUs uploaded to a session run from session: addresses under their base names", async () => {
@@ -198,18 +246,33 @@ describe("co-simulation", () => {
 });
 
 describe("errors", () => {
-  test.each([
-    ["Discard", 2],
-    ["Error", 3],
-    ["Fatal", 4],
-  ])("an FMU step that returns %s ends the run naming the instance and keeps the results so far", async (name, status) => {
-    const sid = await initialized(
-      engineJson({ fmus: { "{f}": fmu("failer") }, parameters: { "{f}.bad.failTime": 0.5, "{f}.bad.failStatus": status }, logVariables: { "{f}.bad": ["y"] } }),
-    );
-    const answer = await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 2));
-    expect(answer).toEqual({ status: 500, text: `Simulation failed: Instance {f}.bad: fmi2DoStep returned ${name} at time 0.5` });
-    const rows = parseCsv(await (await fetch(`${engine.base}/result/${sid}/plain`)).text()).rows;
-    expect(rows.map((r) => r[0])).toEqual(["0", "0.1", "0.2", "0.3", "0.4", "0.5"]);
+  const counter = (terminate: boolean) =>
+    engineJson({
+      fmus: { "{c}": fmu("counter") },
+      parameters: { "{c}.c.period": 0.5, "{c}.c.limit": 3, "{c}.c.terminate": terminate },
+      logVariables: { "{c}.c": ["count"] },
+      algorithm: { type: "fixed-step", size: 0.4 },
+    });
+  const failer = (status: number) => engineJson({ fmus: { "{f}": fmu("failer") }, parameters: { "{f}.bad.failTime": 0.5, "{f}.bad.failStatus": status }, logVariables: { "{f}.bad": ["y"] } });
+
+  // The counter reaches its limit at 1.5, inside the step from 1.2 to 1.6; the failer fails the step from 0.5.
+  test.each<[string, () => object, number, string, string[]]>([
+    ["a Discard of an FMU that has terminated ends the run normally at the time it reached", () => counter(true), 200, '"status":"Finished","lastTime":1.5,"steps":4}', ["0", "0.4", "0.8", "1.2", "1.5"]],
+    ["a Discard of an FMU that has not terminated fails the run", () => counter(false), 500, "Simulation failed: Instance {c}.c: fmi2DoStep returned Discard at time 1.2", ["0", "0.4", "0.8", "1.2"]],
+    ["an Error fails the run", () => failer(3), 500, "Simulation failed: Instance {f}.bad: fmi2DoStep returned Error at time 0.5", ["0", "0.1", "0.2", "0.3", "0.4", "0.5"]],
+    ["a Fatal fails the run", () => failer(4), 500, "Simulation failed: Instance {f}.bad: fmi2DoStep returned Fatal at time 0.5", ["0", "0.1", "0.2", "0.3", "0.4", "0.5"]],
+  ])("%s and keeps the rows up to it", async (_what, config, status, text, times) => {
+    const sid = await initialized(config());
+    const answer = await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 5));
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.text).toContain(text);
+    else expect(answer.text).toBe(text);
+    const csv = parseCsv(await (await fetch(`${engine.base}/result/${sid}/plain`)).text());
+    expect(csv.rows.map((r) => r[0])).toEqual(times);
+    if (status === 200) {
+      expect(csv.rows.map((r) => r[1])).toEqual(["0", "0", "1", "2", "3"]);
+      expect(readFileSync(join(engine.workDir, "zel.log"), "utf8")).toMatch(/ INFO {2}\[[^\]]+\] Instance \{c\}\.c ended the simulation at time 1\.5\n.* INFO {2}\[[^\]]+\] Simulation finished at time 1\.5 after 4 steps/);
+    }
     expect((await fetch(`${engine.base}/destroy/${sid}`)).status).toBe(200);
   });
 
@@ -293,8 +356,182 @@ describe("launcher", () => {
     }
   });
 
+  test("killing the launcher with kill -9 ends the engine it started", async () => {
+    const own = await startEngine();
+    const [enginePid] = await pidtree(own.process.pid!);
+    expect(enginePid).toBeGreaterThan(0);
+    process.kill(own.process.pid!, "SIGKILL");
+    await own.exited;
+    // A process that has ended may linger as a zombie until its new parent reaps it.
+    const alive = () => {
+      try {
+        process.kill(enginePid, 0);
+      } catch {
+        return false;
+      }
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${enginePid}/stat`, "utf8"));
+    };
+    for (let poll = 0; poll < 50 && alive(); poll++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive()).toBe(false);
+    // Its port is free again: a new engine starts on it.
+    const next = await startEngine({ port: own.port });
+    await next.stop();
+    await own.stop();
+  });
+
   test("a port in use makes the launcher exit with the engine's failure", async () => {
     const second = startEngine({ port: engine.port });
     await expect(second).rejects.toThrow(/could not start on port/);
+  });
+});
+
+const sourceFmu = () => unzipSync(readFileSync(join(testFmusDir, "source.fmu")));
+const sourceDescription = () => strFromU8(sourceFmu()["modelDescription.xml"]);
+
+/** Writes an FMU archive of the given entries into a fresh folder; returns its path. */
+function writeFmu(name: string, entries: Record<string, Uint8Array>): string {
+  const path = join(mkdtempSync(join(tmpdir(), "zel-fmu-")), name);
+  writeFileSync(path, zipSync(entries));
+  return path;
+}
+
+async function upload(sid: string, files: Record<string, Uint8Array>): Promise<Response> {
+  const form = new FormData();
+  for (const [name, data] of Object.entries(files)) form.append("file", new Blob([Buffer.from(data)]), name);
+  return fetch(`${engine.base}/upload/${sid}`, { method: "POST", body: form });
+}
+
+describe("model descriptions", () => {
+  test.each<[string, (xml: string) => string]>([
+    ["mismatched tags", (xml) => xml.replace("</ModelVariables>", "</ModelVariable>")],
+    ["an unclosed element", (xml) => xml.replace("</fmiModelDescription>", "")],
+    ["a second root element", (xml) => `${xml}<fmiModelDescription/>`],
+    ["text after the root element", (xml) => `${xml}trailing`],
+    ["an unknown entity", (xml) => xml.replace('description="Ramp source', 'description="&ramp; source')],
+    ["a duplicate attribute", (xml) => xml.replace('modelName="source"', 'modelName="source" modelName="again"')],
+  ])("initialize refuses one with %s, as the application's reader does", async (_what, spoil) => {
+    const xml = spoil(sourceDescription());
+    expect(() => readXml(xml, { startElement() {}, endElement() {} })).toThrow();
+    const path = writeFmu("spoilt.fmu", { ...sourceFmu(), "modelDescription.xml": strToU8(xml) });
+    const sid = await createSession(engine.base);
+    const answer = await post(`${engine.base}/initialize/${sid}`, engineJson({ fmus: { "{x}": fileAddress(path) } }));
+    expect(answer.status).toBe(400);
+    expect(answer.text).toMatch(/^FMU \{x\}: modelDescription\.xml is not well-formed XML \(.+ at position \d+\)$/);
+  });
+});
+
+describe("archives", () => {
+  const MiB = 2 ** 20;
+
+  test("an archive of 1 MiB that unpacks to 1 GiB is refused before anything is unpacked, from a file and from an upload", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "zel-big-")), "big.fmu");
+    writeZeroArchive(path, 1024, MiB, { extra: { "modelDescription.xml": strToU8(sourceDescription()) } });
+    expect(statSync(path).size).toBeLessThan(2 * MiB);
+    const sid = await createSession(engine.base);
+    expect((await upload(sid, { "big.fmu": readFileSync(path) })).status).toBe(200);
+    for (const address of [fileAddress(path), "session:/big.fmu"]) {
+      const answer = await post(`${engine.base}/initialize/${sid}`, engineJson({ fmus: { "{big}": address } }));
+      expect(answer).toEqual({ status: 400, text: "FMU {big} (big.fmu) unpacks to more than 512 MiB, the most an FMU may hold" });
+    }
+    expect(readdirSync(join(engine.workDir, "zel-sessions", sid, "fmus"))).toEqual([]);
+  });
+
+  test("an entry that inflates to more than it declares is refused", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "zel-lie-")), "lie.fmu");
+    writeZeroArchive(path, 1, 4 * MiB, { declared: 1024, extra: { "modelDescription.xml": strToU8(sourceDescription()) } });
+    const sid = await createSession(engine.base);
+    const answer = await post(`${engine.base}/initialize/${sid}`, engineJson({ fmus: { "{lie}": fileAddress(path) } }));
+    expect(answer.status).toBe(400);
+    expect(answer.text).toMatch(/^FMU \{lie\} \(lie\.fmu\) is not a readable FMU archive \(.+\)$/);
+  });
+
+  test("answers and the log name an uploaded FMU by its key and file name, never by the engine's folders", async () => {
+    const sid = await createSession(engine.base);
+    const broken = { ...sourceFmu(), "binaries/linux64/source.so": strToU8("not a shared library") };
+    expect((await upload(sid, { "broken.fmu": zipSync(broken), "garbage.fmu": strToU8("no zip") })).status).toBe(200);
+    const cases: [string, RegExp][] = [
+      ["broken.fmu", /^FMU \{b\} \(broken\.fmu\): cannot load binaries\/linux64\/source\.so: .+/],
+      ["garbage.fmu", /^FMU \{b\} \(garbage\.fmu\) is not a readable FMU archive \(.+\)$/],
+    ];
+    for (const [name, text] of cases) {
+      const answer = await post(`${engine.base}/initialize/${sid}`, engineJson({ fmus: { "{b}": `session:/${name}` } }));
+      expect(answer.status).toBe(400);
+      expect(answer.text).toMatch(text);
+      expect(answer.text).not.toContain(engine.workDir);
+    }
+    expect(readFileSync(join(engine.workDir, "zel.log"), "utf8")).not.toContain(join(engine.workDir, "zel-sessions"));
+  });
+});
+
+describe("requests from outside", () => {
+  const host = () => `127.0.0.1:${engine.port}`;
+
+  test.each<[string, number, string, Record<string, string>]>([
+    ["a bad escape in a session id", 400, "/result/%ff/plain", {}],
+    ["a bad escape in a route name", 400, "/%E0%A4%A", {}],
+    ["a route named like an object member", 404, "/__proto__", {}],
+    ["another host name, as through DNS rebinding", 403, "/version", { host: "evil.example:PORT" }],
+    ["the loopback address at another port", 403, "/version", { host: "127.0.0.1:1" }],
+    ["localhost at the engine's port", 200, "/version", { host: "localhost:PORT" }],
+    ["the IPv6 loopback at the engine's port", 200, "/version", { host: "[::1]:PORT" }],
+    ["a page of another site", 403, "/version", { origin: "http://evil.example" }],
+    ["a page without an origin of its own", 403, "/version", { origin: "null" }],
+    ["a page of the application", 200, "/version", { origin: "http://127.0.0.1:5173" }],
+    ["a page of the application under localhost", 200, "/version", { origin: "http://localhost:41234" }],
+    ["a client that is no page", 200, "/version", {}],
+  ])("%s is answered with %i", async (_what, status, path, headers) => {
+    const sent = Object.fromEntries(Object.entries({ host: host(), ...headers }).map(([k, v]) => [k, v.replace("PORT", String(engine.port))]));
+    const answer = await rawRequest(engine.port, path, sent);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(JSON.parse(answer.text)).toEqual({ version: expect.any(String) });
+  });
+
+  test.each<[string, string, string, Record<string, string>]>([
+    ["a bad escape", "400", "/attachSession/%ff", {}],
+    ["a foreign origin", "403", "/attachSession/SID", { origin: "http://evil.example" }],
+    ["a foreign host", "403", "/attachSession/SID", { host: "evil.example" }],
+    ["an unknown session", "404", "/attachSession/nope", {}],
+    ["the application's origin", "open", "/attachSession/SID", { origin: "http://127.0.0.1:5173" }],
+  ])("a live-stream connection with %s: %s", async (_what, outcome, path, headers) => {
+    const sid = await createSession(engine.base);
+    const socket = new WebSocket(`ws://127.0.0.1:${engine.port}${path.replace("SID", sid)}`, { headers });
+    const result = await new Promise<string>((resolve) => {
+      socket.once("open", () => resolve("open"));
+      socket.once("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
+      socket.once("error", (error) => resolve(error.message));
+    });
+    socket.terminate();
+    expect(result).toBe(outcome);
+  });
+
+  test("an engine given a listen address serves requests that name it", async () => {
+    const own = await startEngine({ env: { ZEL_HOST: "127.0.0.2" } });
+    try {
+      const named = (host: string) => rawRequest(own.port, "/version", { host: `${host}:${own.port}` }, "127.0.0.2");
+      expect((await named("127.0.0.2")).status).toBe(200);
+      expect((await named("localhost")).status).toBe(200);
+      expect((await named("evil.example")).status).toBe(403);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test("nothing a client sends ends the server", async () => {
+    const sid = await createSession(engine.base);
+    const listener = new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`);
+    await new Promise((resolve) => listener.once("open", resolve));
+    const closed = new Promise((resolve) => listener.once("close", resolve));
+    listener.on("error", () => {});
+    listener.send(Buffer.alloc(1024 * 1024));
+    await closed;
+    const raw = connect(engine.port, "127.0.0.1");
+    let reply = "";
+    raw.setEncoding("utf8").on("data", (chunk: string) => (reply += chunk));
+    raw.end(`GET /version HTTP/1.1\r\nHost: ${host()}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: nonsense\r\n\r\n`);
+    await new Promise((resolve) => raw.once("close", resolve));
+    expect(reply).toMatch(/^HTTP\/1\.1 404 /);
+    const oversized = await fetch(`${engine.base}/initialize/${sid}`, { method: "POST", body: "x".repeat(17 * 2 ** 20) });
+    expect(oversized.status).toBe(413);
+    expect(JSON.parse(await (await fetch(`${engine.base}/version`)).text())).toEqual({ version: expect.any(String) });
   });
 });

@@ -1,7 +1,7 @@
 // The engine's log: "zel.log" in the working folder, plain lines on stdout (INFO, DEBUG) and
 // stderr (WARN, ERROR), and copies into per-session log files.
-import { appendFileSync, mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { closeSync, mkdirSync, openSync, statSync, writeSync } from "node:fs";
+import { dirname, relative } from "node:path";
 
 export type Level = "DEBUG" | "INFO" | "WARN" | "ERROR";
 const RANK: Record<Level, number> = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 };
@@ -72,10 +72,43 @@ export function formatLines(level: Level, lines: string[]): string {
   return lines.map((line) => `${stamp} ${level.padEnd(5)} ${line}`).join("\n") + "\n";
 }
 
+// Log files stay open between lines: opening a file for every line costs more than the line.
+// The longest unused ones are closed beyond a bound, so that forgotten sessions hold no more.
+const openFiles = new Map<string, { fd: number; ino: number }>();
+const MAX_OPEN_FILES = 256;
+
+/** Appends to a log file; a file that was removed or replaced since is opened anew. */
 export function appendQuietly(file: string, text: string): void {
   try {
-    appendFileSync(file, text);
+    const ino = statSync(file, { throwIfNoEntry: false })?.ino;
+    let open = openFiles.get(file);
+    if (open && open.ino !== ino) {
+      closeSync(open.fd);
+      openFiles.delete(file);
+      open = undefined;
+    }
+    if (!open) {
+      const fd = openSync(file, "a");
+      open = { fd, ino: statSync(file).ino };
+      if (openFiles.size >= MAX_OPEN_FILES) {
+        const [oldest, { fd: unused }] = openFiles.entries().next().value!;
+        closeSync(unused);
+        openFiles.delete(oldest);
+      }
+    } else openFiles.delete(file);
+    openFiles.set(file, open); // the most recently used last
+    writeSync(open.fd, text);
   } catch (error) {
     writeConsole(process.stderr, `ERROR cannot write log file ${file}: ${(error as Error).message}`);
+  }
+}
+
+/** Closes the log files below a folder, before it is removed. */
+export function closeLogFiles(folder: string): void {
+  for (const [file, { fd }] of openFiles) {
+    const inside = relative(folder, file);
+    if (inside.startsWith("..") || inside === file) continue;
+    closeSync(fd);
+    openFiles.delete(file);
   }
 }

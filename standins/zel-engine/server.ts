@@ -1,19 +1,25 @@
 // HTTP and websocket interface of the engine.
 import { createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
 import { WebSocketServer } from "ws";
 import { instancesByEnvironment } from "./cosim";
-import { setLogReceiver } from "./fmi2";
-import { RequestError } from "./fmuPackage";
+import { RequestError, UNPACK_LIMITS } from "./fmuPackage";
 import { EngineLog, parseLevel } from "./log";
+import { setLogSink } from "./native";
 import { Session } from "./session";
 
 export const ENGINE_VERSION = "2.0.0";
 const SESSION_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// Engine configurations and simulate requests are small; an FMU upload may be as large as an FMU may unpack to.
+const MAX_BODY_BYTES = 16 * 2 ** 20;
+const MAX_UPLOAD_BYTES = UNPACK_LIMITS.bytes;
+const MAX_FRAME_BYTES = 64 * 2 ** 10;
 
 export interface EngineServer {
   server: Server;
@@ -24,7 +30,15 @@ export interface EngineServer {
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let length = 0;
+    req.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > MAX_BODY_BYTES) {
+        req.removeAllListeners("data");
+        req.resume();
+        reject(new RequestError(413, `The request body is larger than ${MAX_BODY_BYTES / 2 ** 20} MiB`));
+      } else chunks.push(chunk);
+    });
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     req.on("error", reject);
   });
@@ -57,7 +71,7 @@ function receiveUpload(req: IncomingMessage, session: Session): Promise<string[]
     let failure: Error | null = null;
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: req.headers, preservePath: true });
+      parser = busboy({ headers: req.headers, preservePath: true, limits: { fileSize: MAX_UPLOAD_BYTES } });
     } catch (error) {
       reject(new RequestError(400, `Invalid upload: ${(error as Error).message}`));
       return;
@@ -65,8 +79,16 @@ function receiveUpload(req: IncomingMessage, session: Session): Promise<string[]
     parser.on("file", (_field, stream, info) => {
       try {
         const name = uploadName(info.filename ?? "");
+        const path = join(session.uploadsDir, name);
+        stream.once("limit", () => {
+          failure ??= new RequestError(413, `The upload ${name} is larger than ${MAX_UPLOAD_BYTES / 2 ** 20} MiB, the most an FMU may hold`);
+        });
         stored.push(name);
-        writes.push(pipeline(stream, createWriteStream(join(session.uploadsDir, name))));
+        writes.push(
+          pipeline(stream, createWriteStream(path)).then(() => {
+            if (stream.truncated) rmSync(path, { force: true });
+          }),
+        );
       } catch (error) {
         failure ??= error as Error;
         stream.resume();
@@ -80,19 +102,69 @@ function receiveUpload(req: IncomingMessage, session: Session): Promise<string[]
         else resolve(stored);
       }, reject);
     });
+    req.on("error", (error) => reject(new RequestError(400, `Invalid upload: ${error.message}`)));
     req.pipe(parser);
   });
 }
 
+/** The address's path split into its decoded parts; a RequestError for a malformed escape. */
+function pathParts(url: string | undefined): string[] {
+  const path = (url ?? "/").split(/[?#]/, 1)[0];
+  try {
+    return path.split("/").filter(Boolean).map(decodeURIComponent);
+  } catch {
+    throw new RequestError(400, `Bad address: ${path} holds a malformed % escape`);
+  }
+}
+
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+const WILDCARDS = ["0.0.0.0", "::", "[::]"];
+
+/**
+ * The Host values that name this engine at its port: its loopback names, the machine's name and
+ * its listen address; an engine listening on every interface also the machine's addresses.
+ */
+function ownHosts(host: string, port: number): Set<string> {
+  const bracket = (name: string) => (name.includes(":") && !name.startsWith("[") ? `[${name}]` : name);
+  const names = new Set([...LOOPBACK_NAMES, hostname().toLowerCase()]);
+  if (WILDCARDS.includes(host)) {
+    for (const addresses of Object.values(networkInterfaces())) for (const { address } of addresses ?? []) names.add(bracket(address.toLowerCase()));
+  } else names.add(bracket(host.toLowerCase()));
+  return new Set([...names].map((name) => `${name}:${port}`));
+}
+
+/**
+ * Requests must name this engine in Host (a page on another site reaching it through DNS
+ * rebinding does not), and a page may call it only from a loopback origin: the application's own
+ * pages. Clients that are no web page (the application's main process, scripts) send no Origin.
+ */
+function refusal(req: IncomingMessage, hosts: Set<string>): string | null {
+  const host = req.headers.host?.toLowerCase();
+  if (!host || !hosts.has(host)) return `Forbidden: the engine does not serve the host ${req.headers.host ?? "(none)"}`;
+  const origin = req.headers.origin;
+  if (origin === undefined) return null;
+  let parsed: URL | null;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    parsed = null;
+  }
+  if (parsed && (parsed.protocol === "http:" || parsed.protocol === "https:") && LOOPBACK_NAMES.includes(parsed.hostname)) return null;
+  return `Forbidden: the engine does not serve pages of ${origin}`;
+}
+
 export async function startEngineServer(options: { port: number; workDir: string; host?: string }): Promise<EngineServer> {
+  const listenHost = options.host ?? "127.0.0.1";
   const log = new EngineLog(join(options.workDir, "zel.log"), parseLevel(process.env.ZEL_LOG_LEVEL, "INFO"));
   const sessionsDir = join(options.workDir, "zel-sessions");
   mkdirSync(sessionsDir, { recursive: true });
   for (const stale of readdirSync(sessionsDir)) if (SESSION_FOLDER.test(stale)) rmSync(join(sessionsDir, stale), { recursive: true, force: true });
   const sessions = new Map<string, Session>();
   const defaultLevel = parseLevel(process.env.ZEL_LOG_LEVEL, "INFO");
+  // Texts that leave the engine name its working folder by a placeholder.
+  const withoutPaths = (text: string) => text.split(options.workDir).join("<engine folder>");
 
-  setLogReceiver((environment, _name, status, category, message) => {
+  setLogSink((environment, _name, status, category, message) => {
     const instance = instancesByEnvironment.get(environment);
     if (!instance) {
       log.warn(`Log message from an unknown FMU instance: ${message}`);
@@ -112,107 +184,152 @@ export async function startEngineServer(options: { port: number; workDir: string
     return session;
   };
 
-  const routes: Record<string, { method: string; handle: (req: IncomingMessage, res: ServerResponse, parts: string[]) => Promise<void> | void }> = {
-    version: { method: "GET", handle: (_req, res) => sendJson(res, { version: ENGINE_VERSION }) },
-    createSession: {
-      method: "GET",
-      handle: (_req, res) => {
-        const id = randomUUID();
-        sessions.set(id, new Session(id, join(sessionsDir, id), log, defaultLevel));
-        log.info(`Created session ${id}`);
-        sendJson(res, { sessionId: id });
+  type Route = { method: string; handle: (req: IncomingMessage, res: ServerResponse, parts: string[]) => Promise<void> | void };
+  const routes = new Map<string, Route>([
+    ["version", { method: "GET", handle: (_req, res) => sendJson(res, { version: ENGINE_VERSION }) }],
+    [
+      "createSession",
+      {
+        method: "GET",
+        handle: (_req, res) => {
+          const id = randomUUID();
+          sessions.set(id, new Session(id, join(sessionsDir, id), log, defaultLevel));
+          log.info(`Created session ${id}`);
+          sendJson(res, { sessionId: id });
+        },
       },
-    },
-    upload: {
-      method: "POST",
-      handle: async (req, res, [id]) => {
-        const session = sessionOf(id);
-        const files = await receiveUpload(req, session);
-        session.write("INFO", `Uploaded ${files.join(", ")}`);
-        sendJson(res, { sessionId: id, files });
+    ],
+    [
+      "upload",
+      {
+        method: "POST",
+        handle: async (req, res, [id]) => {
+          const session = sessionOf(id);
+          const files = await receiveUpload(req, session);
+          session.write("INFO", `Uploaded ${files.join(", ")}`);
+          sendJson(res, { sessionId: id, files });
+        },
       },
-    },
-    initialize: {
-      method: "POST",
-      handle: async (req, res, [id]) => {
-        const session = sessionOf(id);
-        const body = await readBody(req);
-        try {
-          session.initialize(body);
-        } catch (error) {
-          if (error instanceof RequestError) session.write("ERROR", `Initialization refused: ${error.message}`);
-          throw error;
-        }
-        sendJson(res, { sessionId: id, status: "Initialized" });
+    ],
+    [
+      "initialize",
+      {
+        method: "POST",
+        handle: async (req, res, [id]) => {
+          const session = sessionOf(id);
+          const body = await readBody(req);
+          try {
+            await session.initialize(body);
+          } catch (error) {
+            if (error instanceof RequestError) session.write("ERROR", `Initialization refused: ${error.message}`);
+            throw error;
+          }
+          sendJson(res, { sessionId: id, status: "Initialized" });
+        },
       },
-    },
-    simulate: {
-      method: "POST",
-      handle: async (req, res, [id]) => {
-        const session = sessionOf(id);
-        const outcome = await session.simulate(await readBody(req));
-        sendJson(res, { sessionId: id, status: outcome.status, lastTime: outcome.endTime, steps: outcome.steps });
+    ],
+    [
+      "simulate",
+      {
+        method: "POST",
+        handle: async (req, res, [id]) => {
+          const session = sessionOf(id);
+          const outcome = await session.simulate(await readBody(req));
+          sendJson(res, { sessionId: id, status: outcome.status, lastTime: outcome.endTime, steps: outcome.steps });
+        },
       },
-    },
-    stopsimulation: {
-      method: "GET",
-      handle: (_req, res, [id]) => {
-        const stopped = sessionOf(id).stop();
-        sendJson(res, { sessionId: id, status: stopped ? "Stopping" : "Not running" });
+    ],
+    [
+      "stopsimulation",
+      {
+        method: "GET",
+        handle: (_req, res, [id]) => {
+          const stopped = sessionOf(id).stop();
+          sendJson(res, { sessionId: id, status: stopped ? "Stopping" : "Not running" });
+        },
       },
-    },
-    result: {
-      method: "GET",
-      handle: (_req, res, [id, kind]) => {
-        const session = sessionOf(id);
-        if (kind === "plain") send(res, 200, session.resultCsv(), "text/csv; charset=utf-8");
-        else if (kind === "zip") {
-          res.setHeader("Content-Disposition", `attachment; filename="logs.zip"`);
-          send(res, 200, session.logArchive(), "application/zip");
-        } else throw new RequestError(404, `Unknown result kind "${kind ?? ""}" (plain or zip)`);
+    ],
+    [
+      "result",
+      {
+        method: "GET",
+        handle: async (_req, res, [id, kind]) => {
+          const session = sessionOf(id);
+          if (kind === "plain") {
+            // Results of long runs are large: the file is streamed, not read whole.
+            const file = await open(session.resultCsv());
+            const { size } = await file.stat();
+            res.writeHead(200, { "Content-Type": "text/csv; charset=utf-8", "Content-Length": size });
+            await pipeline(file.createReadStream({ end: Math.max(0, size - 1) }), res);
+          } else if (kind === "zip") {
+            res.setHeader("Content-Disposition", `attachment; filename="logs.zip"`);
+            send(res, 200, session.logArchive(), "application/zip");
+          } else throw new RequestError(404, `Unknown result kind "${kind ?? ""}" (plain or zip)`);
+        },
       },
-    },
-    destroy: {
-      method: "GET",
-      handle: async (_req, res, [id]) => {
-        const session = sessionOf(id);
-        sessions.delete(id);
-        await session.destroy();
-        log.info(`Destroyed session ${id}`);
-        sendJson(res, { sessionId: id, status: "Destroyed" });
+    ],
+    [
+      "destroy",
+      {
+        method: "GET",
+        handle: async (_req, res, [id]) => {
+          const session = sessionOf(id);
+          sessions.delete(id);
+          await session.destroy();
+          log.info(`Destroyed session ${id}`);
+          sendJson(res, { sessionId: id, status: "Destroyed" });
+        },
       },
-    },
-  };
+    ],
+  ]);
+
+  let hosts = new Set<string>();
 
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://engine");
-    const [name, ...parts] = url.pathname.split("/").filter(Boolean).map(decodeURIComponent);
-    const route = name ? routes[name] : undefined;
+    const path = (req.url ?? "/").split(/[?#]/, 1)[0];
+    const where = `${req.method} ${path}`;
     const answer = async () => {
-      if (!route) throw new RequestError(404, `Unknown request ${req.method} ${url.pathname}`);
-      if (req.method !== route.method) throw new RequestError(405, `${url.pathname} takes ${route.method}, not ${req.method}`);
+      const forbidden = refusal(req, hosts);
+      if (forbidden) throw new RequestError(403, forbidden);
+      const [name, ...parts] = pathParts(req.url);
+      const route = name === undefined ? undefined : routes.get(name);
+      if (!route) throw new RequestError(404, `Unknown request ${where}`);
+      if (req.method !== route.method) throw new RequestError(405, `${path} takes ${route.method}, not ${req.method}`);
       await route.handle(req, res, parts);
     };
     answer().catch((error: unknown) => {
       if (error instanceof RequestError) {
-        if (error.status >= 500) log.error(error.message);
-        else log.warn(`${req.method} ${url.pathname}: ${error.status} ${error.message}`);
+        if (error.status >= 500) log.error(withoutPaths(error.message));
+        else log.warn(`${where}: ${error.status} ${error.message}`);
+        // A body too large to read is not drained: the connection closes after the answer.
+        if (error.status === 413) {
+          res.setHeader("Connection", "close");
+          res.once("finish", () => req.destroy());
+        }
         send(res, error.status, error.message);
       } else {
-        log.error(`${req.method} ${url.pathname} failed: ${(error as Error)?.stack ?? String(error)}`);
-        send(res, 500, `Internal engine error: ${(error as Error)?.message ?? String(error)}`);
+        log.error(`${where} failed: ${(error as Error)?.stack ?? String(error)}`);
+        send(res, 500, withoutPaths(`Internal engine error: ${(error as Error)?.message ?? String(error)}`));
       }
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on("upgrade", (req, socket, head) => {
-    const match = /^\/attachSession\/([^/?]+)/.exec(req.url ?? "");
-    const session = match ? sessions.get(decodeURIComponent(match[1])) : undefined;
-    if (!session) {
-      socket.end("HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nUnknown session");
-      return;
+    const refuse = (status: string, text: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+    };
+    socket.on("error", () => socket.destroy());
+    const forbidden = refusal(req, hosts);
+    if (forbidden) return refuse("403 Forbidden", forbidden);
+    let parts: string[];
+    try {
+      parts = pathParts(req.url);
+    } catch (error) {
+      return refuse("400 Bad Request", (error as Error).message);
     }
+    const session = parts[0] === "attachSession" && parts.length === 2 ? sessions.get(parts[1]) : undefined;
+    if (!session) return refuse("404 Not Found", "Unknown session");
     sockets.handleUpgrade(req, socket, head, (client) => {
       session.attach(client);
       session.write("DEBUG", "Live stream attached");
@@ -221,14 +338,15 @@ export async function startEngineServer(options: { port: number; workDir: string
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port, options.host ?? "127.0.0.1", () => {
+    server.listen(options.port, listenHost, () => {
       server.off("error", reject);
       resolve();
     });
   });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
-  log.info(`Zel engine ${ENGINE_VERSION} listening on ${options.host ?? "127.0.0.1"}:${port}, working folder ${options.workDir}`);
+  hosts = ownHosts(listenHost, port);
+  log.info(`Zel engine ${ENGINE_VERSION} listening on ${listenHost}:${port}, working folder ${options.workDir}`);
   return {
     server,
     port,

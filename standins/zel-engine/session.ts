@@ -1,13 +1,15 @@
 // One engine session: its folder, uploaded and unpacked FMUs, configuration, run, results and logs.
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
+import { basename, isAbsolute, join, relative } from "node:path";
 import type { WebSocket } from "ws";
 import { zipSync } from "fflate";
-import { loadFmi2Library, statusName } from "./fmi2";
+import { loadFmi2Library, statusName, type Fmi2Library } from "./fmi2";
 import { parseEngineConfig, parseSimulateRequest } from "./engineConfig";
 import { binaryPath, readModelDescription, RequestError, resolveFmuAddress, unpackFmu } from "./fmuPackage";
 import { CoSimulation, RunError, type LoadedFmu, type RunOutcome } from "./cosim";
-import { appendQuietly, formatLines, parseLevel, type EngineLog, type Level } from "./log";
+import { closeCoreFmu, openCoreFmu } from "./native";
+import { appendQuietly, closeLogFiles, formatLines, parseLevel, type EngineLog, type Level } from "./log";
 
 const STATUS_LEVEL: Level[] = ["INFO", "WARN", "ERROR", "ERROR", "ERROR", "INFO"];
 // How long a run with live-stream variables waits for its first listener: the application
@@ -25,6 +27,10 @@ export class Session {
   private running: { stop: boolean; done: Promise<unknown> } | null = null;
   private level: Level;
   private hasRun = false;
+  /** Settles when the FMUs being unpacked and loaded are done with. */
+  private initializing: Promise<void> | null = null;
+  private destroyed = false;
+  private generation = 0;
   readonly clients = new Set<WebSocket>();
   private listenerWaiters: (() => void)[] = [];
 
@@ -46,35 +52,34 @@ export class Session {
     return this.running !== null;
   }
 
-  initialize(body: string): void {
+  async initialize(body: string): Promise<void> {
     if (this.running) throw new RequestError(409, `Session ${this.id} is running a simulation; stop it before initializing again`);
+    if (this.initializing) throw new RequestError(409, `Session ${this.id} is already being initialized`);
     const config = parseEngineConfig(body);
     this.release();
     this.level = parseLevel(config.overrideLogLevel, this.defaultLevel);
-    const fmus = new Map<string, LoadedFmu>();
+    const loading = this.loadFmus(config.fmus);
+    this.initializing = loading.then(
+      () => undefined,
+      () => undefined,
+    );
+    let fmus: Map<string, LoadedFmu>;
     try {
-      config.fmus.forEach(([key, address], index) => {
-        const source = resolveFmuAddress(key, address, this.uploadsDir);
-        const dir = unpackFmu(key, source, join(this.fmusDir, String(index)));
-        const description = readModelDescription(key, dir);
-        const binary = binaryPath(key, dir, description.modelIdentifier);
-        let library;
-        try {
-          library = loadFmi2Library(binary);
-        } catch (error) {
-          throw new RequestError(400, `FMU ${key}: cannot load ${binary}: ${(error as Error).message}`);
-        }
-        fmus.set(key, { key, dir, description, library, fatal: false });
-        this.write("DEBUG", `Loaded FMU ${key} from ${source}`);
-      });
+      fmus = await loading;
+    } finally {
+      this.initializing = null;
+    }
+    try {
+      if (this.destroyed) throw new RequestError(404, `Session ${this.id} was destroyed while it was being initialized`);
       this.simulation = new CoSimulation(config, fmus, this.logDir);
     } catch (error) {
-      for (const fmu of fmus.values()) fmu.library.unload();
+      for (const fmu of fmus.values()) unloadFmu(fmu, this.fmusDir);
       throw error;
     }
     this.fmus = fmus;
-    for (const instance of this.simulation.instances) {
-      appendQuietly(instance.logFile, formatLines("INFO", [`Instance ${instance.id} of FMU ${instance.fmu.key} (${instance.fmu.description.modelIdentifier})`]));
+    const simulation = this.simulation;
+    for (const instance of simulation.instances) {
+      appendQuietly(instance.logFile, formatLines("INFO", [`Instance ${instance.id} of FMU ${instance.fmu.label} (${instance.fmu.description.modelIdentifier})`]));
       instance.onLog = (status, category, message) => {
         const level = STATUS_LEVEL[status] ?? "INFO";
         const text = `[${instance.id}] [${category}] ${statusName(status)}: ${message}`;
@@ -85,7 +90,47 @@ export class Session {
     if (config.algorithm.type === "var-step" && config.algorithm.constraints.some((c) => c.type === "fmumaxstepsize")) {
       this.write("WARN", "The fmumaxstepsize constraint has no effect: these FMUs report no maximum step size");
     }
-    this.write("INFO", `Initialized with ${fmus.size} FMU(s) and ${this.simulation.instances.length} instance(s): ${this.simulation.instances.map((i) => i.id).join(", ")}`);
+    this.write("INFO", `Initialized with ${this.fmus.size} FMU(s) and ${simulation.instances.length} instance(s): ${simulation.instances.map((i) => i.id).join(", ")}`);
+  }
+
+  /** Unpacks and loads the configuration's FMUs, one after another; on a failure none stays loaded. */
+  private async loadFmus(entries: [string, unknown][]): Promise<Map<string, LoadedFmu>> {
+    const fmus = new Map<string, LoadedFmu>();
+    // Each initialization unpacks into folders of its own: a binary still mapped by an earlier
+    // one (an FMU that failed fatally is never unloaded) is neither overwritten nor reused.
+    const generation = join(this.fmusDir, String(this.generation++));
+    try {
+      for (const [index, [key, address]] of entries.entries()) {
+        const source = resolveFmuAddress(key, address, this.uploadsDir);
+        const label = `${key} (${basename(source)})`;
+        const dir = await unpackFmu(key, label, source, join(generation, String(index)));
+        const description = readModelDescription(key, dir);
+        const binary = binaryPath(key, dir, description.modelIdentifier);
+        // Loader messages name the binary by its place in the FMU, not by the engine's folders.
+        const inFmu = relative(dir, binary);
+        const cannotLoad = (error: unknown) => new RequestError(400, `FMU ${label}: cannot load ${inFmu}: ${(error as Error).message.split(binary).join(inFmu)}`);
+        let library: Fmi2Library;
+        try {
+          library = loadFmi2Library(binary);
+        } catch (error) {
+          throw cannotLoad(error);
+        }
+        let core: bigint;
+        try {
+          core = openCoreFmu(binary);
+        } catch (error) {
+          library.unload();
+          throw cannotLoad(error);
+        }
+        fmus.set(key, { key, label, dir, description, library, core, fatal: false });
+        this.write("DEBUG", `Loaded FMU ${label}`);
+      }
+    } catch (error) {
+      for (const fmu of fmus.values()) unloadFmu(fmu, this.fmusDir);
+      rmSync(generation, { recursive: true, force: true });
+      throw error;
+    }
+    return fmus;
   }
 
   async simulate(body: string): Promise<RunOutcome> {
@@ -103,7 +148,7 @@ export class Session {
         stopRequested: () => run.stop,
         hasLiveClients: () => this.clients.size > 0,
         sendLive: (frame) => {
-          for (const client of this.clients) if (client.readyState === client.OPEN) client.send(frame);
+          for (const client of this.clients) if (client.readyState === client.OPEN) client.send(frame, { binary: false });
         },
         log: (level, message) => this.write(level, message),
       });
@@ -136,6 +181,11 @@ export class Session {
   attach(client: WebSocket): void {
     this.clients.add(client);
     client.on("close", () => this.clients.delete(client));
+    // A listener that breaks the protocol loses its connection, nothing more.
+    client.on("error", (error) => {
+      this.write("WARN", `Live stream closed after an error: ${error.message}`);
+      client.terminate();
+    });
     for (const waiter of this.listenerWaiters.splice(0)) waiter();
   }
 
@@ -148,10 +198,11 @@ export class Session {
     return true;
   }
 
-  resultCsv(): Buffer {
+  /** The result file's path, once a run has written it. */
+  resultCsv(): string {
     if (this.running) throw new RequestError(409, `Session ${this.id} is still simulating`);
     if (!this.hasRun || !existsSync(this.csvPath)) throw new RequestError(404, `Session ${this.id} has no results: it has not been simulated`);
-    return readFileSync(this.csvPath);
+    return this.csvPath;
   }
 
   logArchive(): Uint8Array {
@@ -161,21 +212,33 @@ export class Session {
   }
 
   async destroy(): Promise<void> {
+    this.destroyed = true;
     if (this.running) {
       this.stop();
       await this.running.done;
     }
+    await this.initializing;
     this.release();
     for (const client of this.clients) client.close(1000, "session destroyed");
+    closeLogFiles(this.dir);
     rmSync(this.dir, { recursive: true, force: true });
   }
 
   private release(): void {
-    for (const fmu of this.fmus.values()) {
-      // Nothing may be called on an FMU after Fatal, unloading included.
-      if (!fmu.fatal) fmu.library.unload();
-    }
+    for (const fmu of this.fmus.values()) unloadFmu(fmu, this.fmusDir);
     this.fmus = new Map();
     this.simulation = null;
   }
+}
+
+/** Unloads an FMU's binary and removes the folder it was unpacked into, if the engine unpacked it. */
+function unloadFmu(fmu: LoadedFmu, fmusDir: string): void {
+  // Nothing may be called on an FMU after Fatal, unloading included.
+  if (fmu.fatal) return;
+  closeCoreFmu(fmu.core);
+  fmu.library.unload();
+  const inside = relative(fmusDir, fmu.dir);
+  // Removed in the background, like unpacking: a large FMU must not hold up other sessions. What
+  // stays behind goes with the session folder.
+  if (!inside.startsWith("..") && !isAbsolute(inside)) rm(fmu.dir, { recursive: true, force: true }).catch(() => undefined);
 }

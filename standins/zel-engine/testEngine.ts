@@ -1,10 +1,12 @@
 // Starts the engine stand-in through its launcher in a temporary working folder, for tests and the bench.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { crc32, deflateRawSync } from "node:zlib";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const testFmusDir = join(repoRoot, "build", "test-fmus");
@@ -135,4 +137,70 @@ export function parseCsv(text: string): { header: string[]; rows: string[][] } {
     return fields;
   };
   return { header: split(lines[0]), rows: lines.slice(1).map(split) };
+}
+
+/** A request with headers that fetch would not send as given (Host), answered with status and text. */
+export function rawRequest(port: number, path: string, headers: Record<string, string> = {}, address = "127.0.0.1"): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: address, port, path, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/**
+ * Writes a zip archive of `count` entries that each hold `size` zero bytes, deflated (a small
+ * archive that unpacks to count * size bytes), after the `extra` files. Each zero entry declares
+ * `declared` bytes, its true size unless given.
+ */
+export function writeZeroArchive(path: string, count: number, size: number, options: { declared?: number; extra?: Record<string, Uint8Array> } = {}): void {
+  const { declared = size, extra = {} } = options;
+  const zeros = Buffer.alloc(size);
+  const entries: { name: Buffer; data: Buffer; crc: number; size: number }[] = Object.entries(extra).map(([name, content]) => ({
+    name: Buffer.from(name),
+    data: deflateRawSync(content),
+    crc: crc32(content),
+    size: content.length,
+  }));
+  const data = deflateRawSync(zeros);
+  const crc = crc32(zeros);
+  for (let k = 0; k < count; k++) entries.push({ name: Buffer.from(`resources/zeros${k}.bin`), data, crc, size: declared });
+  const parts: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(entry.crc, 14);
+    local.writeUInt32LE(entry.data.length, 18);
+    local.writeUInt32LE(entry.size, 22);
+    local.writeUInt16LE(entry.name.length, 26);
+    const header = Buffer.alloc(46);
+    header.writeUInt32LE(0x02014b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(20, 6);
+    header.writeUInt16LE(8, 10);
+    header.writeUInt32LE(entry.crc, 16);
+    header.writeUInt32LE(entry.data.length, 20);
+    header.writeUInt32LE(entry.size, 24);
+    header.writeUInt16LE(entry.name.length, 28);
+    header.writeUInt32LE(offset, 42);
+    parts.push(local, entry.name, entry.data);
+    central.push(header, entry.name);
+    offset += local.length + entry.name.length + entry.data.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  writeFileSync(path, Buffer.concat([...parts, directory, end]));
 }

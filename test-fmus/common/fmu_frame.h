@@ -19,6 +19,7 @@ typedef struct {
   int loggingOn;
   unsigned categories;
   int terminated;
+  int endsSimulation; /* set by model_step with a Discard: the FMU asks to end the simulation */
   int initializing;
   int dirty; /* inputs or parameters changed since the outputs were computed */
 } Model;
@@ -154,6 +155,7 @@ FMU_EXPORT fmi2Status fmi2Reset(fmi2Component c) {
   model_reset(m);
   m->time = m->startTime;
   m->terminated = 0;
+  m->endsSimulation = 0;
   return fmi2OK;
 }
 
@@ -242,8 +244,29 @@ FMU_EXPORT fmi2Status fmi2GetStatus(fmi2Component c, const fmi2StatusKind kind, 
   return fmi2OK;
 }
 
+/* The time reached: that of the last complete step, or where a step that ends the simulation stopped. */
 FMU_EXPORT fmi2Status fmi2GetRealStatus(fmi2Component c, const fmi2StatusKind kind, fmi2Real *value) {
   if (kind != fmi2LastSuccessfulTime) return fmi2Discard;
   *value = ((Model *)c)->time;
   return fmi2OK;
+}
+
+FMU_EXPORT fmi2Status fmi2GetIntegerStatus(fmi2Component c, const fmi2StatusKind kind, fmi2Integer *value) {
+  (void)c;
+  (void)kind;
+  (void)value;
+  return fmi2Discard;
+}
+
+FMU_EXPORT fmi2Status fmi2GetBooleanStatus(fmi2Component c, const fmi2StatusKind kind, fmi2Boolean *value) {
+  if (kind != fmi2Terminated) return fmi2Discard;
+  *value = ((Model *)c)->endsSimulation;
+  return fmi2OK;
+}
+
+FMU_EXPORT fmi2Status fmi2GetStringStatus(fmi2Component c, const fmi2StatusKind kind, fmi2String *value) {
+  (void)c;
+  (void)kind;
+  (void)value;
+  return fmi2Discard;
 }
