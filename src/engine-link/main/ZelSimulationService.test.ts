@@ -317,7 +317,9 @@ describe("the engine's answers and end", () => {
         res.end("The logs are not available.");
         return;
       }
-      const onward = nodeHttp.request({ host: "127.0.0.1", port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      // The engine serves only requests that name its own address.
+      const headers = { ...req.headers, host: `127.0.0.1:${port}` };
+      const onward = nodeHttp.request({ host: "127.0.0.1", port, method: req.method, path: req.url, headers }, (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       });
@@ -326,7 +328,8 @@ describe("the engine's answers and end", () => {
     });
     server.on("upgrade", (req, socket, head) => {
       const onward = net.connect(port, "127.0.0.1", () => {
-        onward.write(`${req.method} ${req.url} HTTP/1.1\r\n${Object.entries(req.headers).map(([k, v]) => `${k}: ${String(v)}`).join("\r\n")}\r\n\r\n`);
+        const headers = { ...req.headers, host: `127.0.0.1:${port}` };
+        onward.write(`${req.method} ${req.url} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${String(v)}`).join("\r\n")}\r\n\r\n`);
         onward.write(head);
         onward.pipe(socket).pipe(onward);
       });
