@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
+import { endLeftEngine, freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
 import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
 
 let base: string;
@@ -35,15 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  // The engine outlives the application by design: end it here.
-  const pidFile = join(projects, "install_downloads", "zel-working-dir", "zel.pid");
-  if (existsSync(pidFile)) {
-    try {
-      process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
+  endLeftEngine(join(projects, "install_downloads"));
   rmSync(base, { recursive: true, force: true });
 });
 
