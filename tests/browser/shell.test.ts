@@ -162,9 +162,30 @@ test("relaunch: a new main process in this one's place serves the same address, 
     .toBe(false);
   await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
   expect(new URL(page.url()).origin).toBe(app.origin);
-  // The first process waits for the new one; an interrupt ends the new one, and the first ends with it.
+
+  // A second restart is started by the first process too: the second one ends, no waiter is left behind.
+  await page.evaluate(() => ((window as unknown as { beforeRelaunch: boolean }).beforeRelaunch = true));
+  await page.click("text=Relaunch");
+  await expect.poll(pids, { timeout: 30_000 }).toHaveLength(3);
+  const third = pids()[2];
+  expect(procStat(third)).toEqual({ parent: first, group: procStat(first).group });
+  await expect.poll(() => existsSync(`/proc/${second}`), { timeout: 30_000 }).toBe(false);
+  await expect.poll(addresses, { timeout: 30_000 }).toHaveLength(3);
+  expect(addresses()[2]).toBe(addresses()[0]);
+  await expect
+    .poll(async () => {
+      try {
+        return await page.evaluate(() => (window as unknown as { beforeRelaunch?: boolean }).beforeRelaunch ?? false);
+      } catch {
+        return "navigating";
+      }
+    }, { timeout: 30_000 })
+    .toBe(false);
+  await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
+
+  // The first process waits for the latest one; an interrupt ends that one, and the first ends with it.
   expect(app.process.exitCode).toBeNull();
   process.kill(first, "SIGINT");
   expect(await app.exited).toBe(130);
-  await expect.poll(() => existsSync(`/proc/${second}`)).toBe(false);
+  await expect.poll(() => existsSync(`/proc/${third}`)).toBe(false);
 });

@@ -137,6 +137,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
         windows.stopBrowser();
       }
       server.stopListening();
+      // A restarted process has the run's first process start the next one and simply ends.
+      if (handover.relaunchThrough) return { listening: handover.relaunchThrough(port, server.token), exited: Promise.resolve(0) };
       return startSuccessor(port, server.token);
     })();
     void relaunching.then(async (successor) => {
