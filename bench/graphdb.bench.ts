@@ -245,7 +245,7 @@ async function main() {
   ];
   const db = await startGraphDb();
   const baseline = await startBaseline();
-  const authorization = `Basic ${Buffer.from(`${db.user}:${db.password}`).toString("base64")}`;
+  const { authorization } = db;
   try {
     for (let round = 0; round < ROUNDS; round++) {
       await send(db.port, authorization, [{ statement: "MATCH (n) DETACH DELETE n", parameters: {} }]);

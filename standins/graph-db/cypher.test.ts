@@ -279,7 +279,7 @@ describe("statements that fail", () => {
     const before = await count();
     const answer = await fetch(`${db.url}/db/data/transaction/commit`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Basic ${Buffer.from(`${db.user}:${db.password}`).toString("base64")}` },
+      headers: { "Content-Type": "application/json", Authorization: db.authorization },
       body: JSON.stringify({
         statements: [
           { statement: "CREATE (n {uri: 'temporary'}) RETURN n.uri" },

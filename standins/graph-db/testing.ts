@@ -39,6 +39,8 @@ export interface RunningGraphDb {
   url: string;
   user: string;
   password: string;
+  /** The Authorization header of that user's login. */
+  authorization: string;
   confDir: string;
   process: ChildProcess;
   output(): string;
@@ -102,6 +104,7 @@ export async function startGraphDb(options: GraphDbOptions = {}): Promise<Runnin
     url,
     user: GRAPH_DB_USER,
     password,
+    authorization,
     confDir,
     process: child,
     output: () => out,
