@@ -227,6 +227,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 interface Part {
   name: string;
   statements: Statement[];
+  /** Whether the answers are lists, whose rows the answer-only server does not build. */
+  lists: boolean;
   own: number[];
   base: number[];
   rows: number;
@@ -239,9 +241,9 @@ async function main() {
   const uris = (type: string) => [...new Set(all.flatMap((m) => JSON.stringify(m).match(new RegExp(`Entity\\.${type}:[^"#]+#[0-9a-f]+`, "g")) ?? []))];
   const users = [...new Set(all.map((m) => ((m["rdf:RDF"] as Json)["prov:Agent"] as Json[])[0]["rdf:about"] as string))];
   const parts: Part[] = [
-    { name: "replay of the messages' statements", statements: all.flatMap((message) => walk(message, known)), own: [], base: [], rows: 0 },
-    { name: "the trace page's six lists", statements: PAGE_LISTS, own: [], base: [], rows: 0 },
-    { name: "sub-lists of 30 FMUs, the users and 2,000 results", statements: subLists(uris("fmu"), users, uris("simulationResult").slice(0, 2000)), own: [], base: [], rows: 0 },
+    { name: "replay of the messages' statements", statements: all.flatMap((message) => walk(message, known)), lists: false, own: [], base: [], rows: 0 },
+    { name: "the trace page's six lists", statements: PAGE_LISTS, lists: true, own: [], base: [], rows: 0 },
+    { name: "sub-lists of 30 FMUs, the users and 2,000 results", statements: subLists(uris("fmu"), users, uris("simulationResult").slice(0, 2000)), lists: true, own: [], base: [], rows: 0 },
   ];
   const db = await startGraphDb();
   const baseline = await startBaseline();
@@ -261,12 +263,14 @@ async function main() {
     await baseline.stop();
   }
   console.log(`${MESSAGES} trace messages, ${ROUNDS} rounds, one request per statement (${WINDOW} pipelined on one connection), "rest" results`);
-  for (const { name, statements, own, base, rows } of parts) {
+  for (const { name, statements, own, base, rows, lists } of parts) {
     const rate = (count: number, ms: number) => ((count / ms) * 1000).toFixed(0);
-    console.log(`${name}: ${statements.length} statements, ${rows} rows`);
-    console.log(`  stand-in: ${rate(statements.length, Math.min(...own))} statements/s (${rate(rows, Math.min(...own))} rows/s) at best, ${rate(statements.length, median(own))} median`);
+    console.log(`${name}: ${statements.length} statements${lists ? `, ${rows} rows` : ""}`);
+    const rowRate = lists ? ` (${rate(rows, Math.min(...own))} rows/s)` : "";
+    console.log(`  stand-in: ${rate(statements.length, Math.min(...own))} statements/s${rowRate} at best, ${rate(statements.length, median(own))} median`);
     console.log(`  answer-only server: ${rate(statements.length, Math.min(...base))} statements/s at best, ${rate(statements.length, median(base))} median`);
-    console.log(`  ratio stand-in / answer-only: ${(Math.min(...own) / Math.min(...base)).toFixed(2)} min, ${(median(own) / median(base)).toFixed(2)} median (aim: at most 3)`);
+    const aim = lists ? "the answer-only server builds none of the rows" : "aim: at most 3";
+    console.log(`  ratio stand-in / answer-only: ${(Math.min(...own) / Math.min(...base)).toFixed(2)} min, ${(median(own) / median(base)).toFixed(2)} median (${aim})`);
   }
 }
 

@@ -217,6 +217,14 @@ describe("further forms of the subset", () => {
     expect(await rows(statement, parameters)).toEqual({ columns, rows: expected });
   });
 
+  test("a property named __proto__ is stored and given back as a property", async () => {
+    const answer = await rows("CREATE (n:Form $props) RETURN n", { props: JSON.parse('{"uri": "f9", "__proto__": "kept"}') });
+    const node = answer.rows[0][0] as Record<string, unknown>;
+    expect(Object.keys(node)).toEqual(["uri", "__proto__"]);
+    expect(Object.getOwnPropertyDescriptor(node, "__proto__")?.value).toBe("kept");
+    await rows("MATCH (n:Form {uri: 'f9'}) DELETE n");
+  });
+
   test("SET replaces, merges and removes properties and adds labels; DELETE takes a relationship alone", async () => {
     await rows("MATCH (n:Form {uri: 'f3'}) SET n += $more, n.tag = null, n:Extra:`odd``name`", { more: { size: 7, list: ["x", "y"] } });
     expect((await rows("MATCH (n:Extra) RETURN n")).rows).toEqual([[{ uri: "f3", n: 3, size: 7, list: ["x", "y"] }]]);
