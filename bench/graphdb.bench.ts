@@ -269,6 +269,7 @@ async function main() {
     const rowRate = lists ? ` (${rate(rows, Math.min(...own))} rows/s)` : "";
     console.log(`  stand-in: ${rate(statements.length, Math.min(...own))} statements/s${rowRate} at best, ${rate(statements.length, median(own))} median`);
     console.log(`  answer-only server: ${rate(statements.length, Math.min(...base))} statements/s at best, ${rate(statements.length, median(base))} median`);
+    console.log(`  rounds: stand-in ${own.map((ms) => ms.toFixed(0)).join(", ")} ms; answer-only ${base.map((ms) => ms.toFixed(0)).join(", ")} ms`);
     const aim = lists ? "the answer-only server builds none of the rows" : "aim: at most 3";
     console.log(`  ratio stand-in / answer-only: ${(Math.min(...own) / Math.min(...base)).toFixed(2)} min, ${(median(own) / median(base)).toFixed(2)} median (${aim})`);
   }

@@ -188,7 +188,8 @@ function checkSameSite(req: IncomingMessage, ownHost: (host: string) => boolean)
   }
   const origin = req.headers.origin;
   if (origin === undefined) return;
-  if (!URL.canParse(origin) || new URL(origin).protocol !== "http:" || !ownHost(new URL(origin).host)) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "Statements are not accepted from another origin.");
+  const url = URL.canParse(origin) ? new URL(origin) : null;
+  if (!url || url.protocol !== "http:" || !ownHost(url.host)) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "Statements are not accepted from another origin.");
 }
 
 /** `accepted` holds the logins that passed, by their header: a program sends the same one with every statement. */

@@ -16,7 +16,7 @@ export const GRAPH_DB_USER = "varnowApp";
 
 /** Builds the installation and its zip unless they are up to date. */
 export function buildGraphDb(): void {
-  execFileSync(process.execPath, [join(repoRoot, "scripts", "standins", "graphDb.mjs")], { stdio: "ignore" });
+  execFileSync(process.execPath, [join(repoRoot, "scripts", "standins", "graphDb.mjs")], { stdio: ["ignore", "ignore", "inherit"] });
 }
 
 export interface GraphDbOptions {
