@@ -63,11 +63,9 @@ export function buildGraphDb(root) {
     "lib/graph-db.mjs": bundle(join(source, "main.ts"), "node"),
   };
   const pageSource = join(source, "browser");
-  if (existsSync(pageSource)) {
-    for (const name of readdirSync(pageSource)) {
-      if (name.endsWith(".ts")) files[`browser/${name.replace(/\.ts$/, ".js")}`] = bundle(join(pageSource, name), "browser");
-      else files[`browser/${name}`] = readFileSync(join(pageSource, name));
-    }
+  for (const name of readdirSync(pageSource)) {
+    if (name.endsWith(".ts")) files[`browser/${name.replace(/\.ts$/, ".js")}`] = bundle(join(pageSource, name), "browser");
+    else files[`browser/${name}`] = readFileSync(join(pageSource, name));
   }
   const entries = {};
   for (const [name, data] of Object.entries(files)) {

@@ -217,6 +217,14 @@ describe("further forms of the subset", () => {
     expect(await rows(statement, parameters)).toEqual({ columns, rows: expected });
   });
 
+  test("a property named __proto__ is stored and given back as a property", async () => {
+    const answer = await rows("CREATE (n:Form $props) RETURN n", { props: JSON.parse('{"uri": "f9", "__proto__": "kept"}') });
+    const node = answer.rows[0][0] as Record<string, unknown>;
+    expect(Object.keys(node)).toEqual(["uri", "__proto__"]);
+    expect(Object.getOwnPropertyDescriptor(node, "__proto__")?.value).toBe("kept");
+    await rows("MATCH (n:Form {uri: 'f9'}) DELETE n");
+  });
+
   test("SET replaces, merges and removes properties and adds labels; DELETE takes a relationship alone", async () => {
     await rows("MATCH (n:Form {uri: 'f3'}) SET n += $more, n.tag = null, n:Extra:`odd``name`", { more: { size: 7, list: ["x", "y"] } });
     expect((await rows("MATCH (n:Extra) RETURN n")).rows).toEqual([[{ uri: "f3", n: 3, size: 7, list: ["x", "y"] }]]);
@@ -279,7 +287,7 @@ describe("statements that fail", () => {
     const before = await count();
     const answer = await fetch(`${db.url}/db/data/transaction/commit`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Basic ${Buffer.from(`${db.user}:${db.password}`).toString("base64")}` },
+      headers: { "Content-Type": "application/json", Authorization: db.authorization },
       body: JSON.stringify({
         statements: [
           { statement: "CREATE (n {uri: 'temporary'}) RETURN n.uri" },

@@ -29,17 +29,29 @@ export class GraphRelationship {
 
 export type Entity = GraphNode | GraphRelationship;
 
-/** The index key of a value that an equality can look up: texts, numbers and truth values. */
-export function indexKey(value: unknown): string | null {
-  switch (typeof value) {
-    case "string":
-      return `s${value}`;
-    case "number":
-      return `n${value}`;
-    case "boolean":
-      return value ? "t" : "f";
-    default:
-      return null;
+/** Nodes by the value of one property; texts, numbers and truth values are indexed, lists are not. */
+class ValueIndex {
+  private readonly byValue = new Map<string | number | boolean, Set<GraphNode>>();
+
+  static indexable(value: unknown): value is string | number | boolean {
+    return typeof value === "string" || typeof value === "number" || typeof value === "boolean";
+  }
+
+  get(value: string | number | boolean): ReadonlySet<GraphNode> | undefined {
+    return this.byValue.get(value);
+  }
+
+  add(value: string | number | boolean, node: GraphNode): void {
+    let set = this.byValue.get(value);
+    if (!set) this.byValue.set(value, (set = new Set()));
+    set.add(node);
+  }
+
+  delete(value: string | number | boolean, node: GraphNode): void {
+    const set = this.byValue.get(value);
+    if (!set) return;
+    set.delete(node);
+    if (set.size === 0) this.byValue.delete(value);
   }
 }
 
@@ -48,7 +60,7 @@ export class Graph {
   private relationshipCount = 0;
   private nextNodeId = 0;
   private nextRelationshipId = 0;
-  private readonly byProperty = new Map<string, Map<string, Set<GraphNode>>>();
+  private readonly byProperty = new Map<string, ValueIndex>();
   private readonly byLabel = new Map<string, Set<GraphNode>>();
   /** Undo steps of the running transaction, newest last. */
   private journal: (() => void)[] = [];
@@ -67,9 +79,8 @@ export class Graph {
 
   /** The nodes whose property `key` equals `value`, or null when such a value is not indexed. */
   nodesWithProperty(key: string, value: unknown): ReadonlySet<GraphNode> | null {
-    const valueKey = indexKey(value);
-    if (valueKey === null) return null;
-    return this.byProperty.get(key)?.get(valueKey) ?? EMPTY;
+    if (!ValueIndex.indexable(value)) return null;
+    return this.byProperty.get(key)?.get(value) ?? EMPTY;
   }
 
   nodesWithLabel(label: string): ReadonlySet<GraphNode> {
@@ -177,23 +188,15 @@ export class Graph {
   }
 
   private index(node: GraphNode, key: string, value: PropertyValue): void {
-    const valueKey = indexKey(value);
-    if (valueKey === null) return;
+    if (!ValueIndex.indexable(value)) return;
     let values = this.byProperty.get(key);
-    if (!values) this.byProperty.set(key, (values = new Map()));
-    let set = values.get(valueKey);
-    if (!set) values.set(valueKey, (set = new Set()));
-    set.add(node);
+    if (!values) this.byProperty.set(key, (values = new ValueIndex()));
+    values.add(value, node);
   }
 
   private unindex(node: GraphNode, key: string): void {
-    const valueKey = indexKey(node.properties.get(key));
-    if (valueKey === null) return;
-    const values = this.byProperty.get(key);
-    const set = values?.get(valueKey);
-    if (!set) return;
-    set.delete(node);
-    if (set.size === 0) values!.delete(valueKey);
+    const value = node.properties.get(key);
+    if (ValueIndex.indexable(value)) this.byProperty.get(key)?.delete(value, node);
   }
 }
 

@@ -109,7 +109,7 @@ describe("configuration", () => {
     try {
       const answer = await fetch(`${db.url}/db/data/transaction/commit`, {
         method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Basic ${Buffer.from(`${db.user}:${db.password}`).toString("base64")}` },
+        headers: { "Content-Type": "application/json", Authorization: db.authorization },
         body: '{"statements":[]}',
       });
       expect(answer.status).toBe(401);

@@ -52,6 +52,10 @@ export class ServerLog {
     for (const stream of [this.main, this.http]) stream?.on("error", (error) => process.stderr.write(`ERROR Writing the log failed: ${error.message}\n`));
   }
 
+  get logsRequests(): boolean {
+    return this.http !== null;
+  }
+
   info(message: string): void {
     this.write("INFO ", message, process.stdout);
   }

@@ -6,7 +6,14 @@ import type { Value } from "./cypher/values";
 export type ResultFormat = "row" | "rest";
 
 function propertiesOf(entity: GraphNode | GraphRelationship): Record<string, PropertyValue> {
-  return entity.deleted ? {} : Object.fromEntries(entity.properties);
+  const object: Record<string, PropertyValue> = {};
+  if (entity.deleted) return object;
+  for (const [key, value] of entity.properties) {
+    // Assigned, which keeps the objects' shapes alike, but a property named __proto__ is defined so that it stays a property.
+    if (key === "__proto__") Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+    else object[key] = value;
+  }
+  return object;
 }
 
 export function rowValue(value: Value): unknown {

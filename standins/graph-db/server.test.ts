@@ -47,7 +47,7 @@ async function nodeUris(): Promise<string[]> {
 beforeAll(async () => {
   buildGraphDb();
   db = await startGraphDb();
-  authorization = `Basic ${Buffer.from(`${db.user}:${db.password}`).toString("base64")}`;
+  authorization = db.authorization;
   await db.run("CREATE ({uri: 'a'}), ({uri: 'b'})");
 });
 

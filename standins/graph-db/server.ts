@@ -46,6 +46,9 @@ class HttpError extends Error {
   }
 }
 
+/** Body lengths of the answers, for the request log. */
+const sentBytes = new WeakMap<ServerResponse, number>();
+
 const JSON_HEADERS = { "Content-Type": "application/json; charset=UTF-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" };
 // The page may be shown in a frame of the application's own windows, which are on the loopback address.
 const PAGE_POLICY =
@@ -104,24 +107,26 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
   const server = createServer((req, res) => {
     const started = process.hrtime.bigint();
     const user = { name: null as string | null };
-    res.on("finish", () => {
-      options.log.request({
-        remote: req.socket.remoteAddress ?? "-",
-        user: user.name,
-        method: req.method ?? "-",
-        url: req.url ?? "",
-        httpVersion: req.httpVersion,
-        status: res.statusCode,
-        bytes: Number(res.getHeader("Content-Length") ?? 0),
-        referer: req.headers.referer,
-        userAgent: req.headers["user-agent"],
-        milliseconds: Number((process.hrtime.bigint() - started) / 1_000_000n),
+    if (options.log.logsRequests) {
+      res.on("finish", () => {
+        options.log.request({
+          remote: req.socket.remoteAddress ?? "-",
+          user: user.name,
+          method: req.method ?? "-",
+          url: req.url ?? "",
+          httpVersion: req.httpVersion,
+          status: res.statusCode,
+          bytes: sentBytes.get(res) ?? 0,
+          referer: req.headers.referer,
+          userAgent: req.headers["user-agent"],
+          milliseconds: Number((process.hrtime.bigint() - started) / 1_000_000n),
+        });
       });
-    });
+    }
     handle(req, res, user).catch((error: unknown) => {
       if (error instanceof HttpError) {
-        if (error.status === 413) res.setHeader("Connection", "close");
-        sendJson(res, error.status, { errors: [{ code: error.code, message: error.message }] }, error.headers);
+        const headers = error.status === 413 ? { ...error.headers, Connection: "close" } : error.headers;
+        sendJson(res, error.status, { errors: [{ code: error.code, message: error.message }] }, headers);
         return;
       }
       options.log.error(`Request ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
@@ -183,7 +188,8 @@ function checkSameSite(req: IncomingMessage, ownHost: (host: string) => boolean)
   }
   const origin = req.headers.origin;
   if (origin === undefined) return;
-  if (!URL.canParse(origin) || new URL(origin).protocol !== "http:" || !ownHost(new URL(origin).host)) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "Statements are not accepted from another origin.");
+  const url = URL.canParse(origin) ? new URL(origin) : null;
+  if (!url || url.protocol !== "http:" || !ownHost(url.host)) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "Statements are not accepted from another origin.");
 }
 
 /** `accepted` holds the logins that passed, by their header: a program sends the same one with every statement. */
@@ -247,9 +253,9 @@ function send(res: ServerResponse, status: number, headers: Record<string, strin
     res.destroy();
     return;
   }
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-  res.setHeader("Content-Length", Buffer.byteLength(body));
-  res.writeHead(status);
+  const length = Buffer.byteLength(body);
+  sentBytes.set(res, length);
+  res.writeHead(status, { ...headers, "Content-Length": length });
   res.end(headOnly ? undefined : body);
 }
 

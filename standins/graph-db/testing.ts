@@ -16,7 +16,7 @@ export const GRAPH_DB_USER = "varnowApp";
 
 /** Builds the installation and its zip unless they are up to date. */
 export function buildGraphDb(): void {
-  execFileSync(process.execPath, [join(repoRoot, "scripts", "standins", "graphDb.mjs")], { stdio: "ignore" });
+  execFileSync(process.execPath, [join(repoRoot, "scripts", "standins", "graphDb.mjs")], { stdio: ["ignore", "ignore", "inherit"] });
 }
 
 export interface GraphDbOptions {
@@ -39,6 +39,8 @@ export interface RunningGraphDb {
   url: string;
   user: string;
   password: string;
+  /** The Authorization header of that user's login. */
+  authorization: string;
   confDir: string;
   process: ChildProcess;
   output(): string;
@@ -102,6 +104,7 @@ export async function startGraphDb(options: GraphDbOptions = {}): Promise<Runnin
     url,
     user: GRAPH_DB_USER,
     password,
+    authorization,
     confDir,
     process: child,
     output: () => out,

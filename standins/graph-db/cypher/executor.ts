@@ -1,6 +1,6 @@
 // Runs a parsed statement on the graph: rows of bindings flow through the clauses in order.
 import { Graph, GraphNode, GraphRelationship, type Entity, type PropertyValue } from "../graph";
-import type { Clause, Expr, NodePattern, PatternPart, RelPattern, SetItem, Statement } from "./ast";
+import type { Clause, Direction, Expr, NodePattern, PatternPart, RelPattern, SetItem, Statement } from "./ast";
 import { CypherError } from "./errors";
 import { deletedError, evaluator, type Row, type Scope } from "./expressions";
 import { distinctKey, equals, orderCompare, typeName, type CypherMap, type Value } from "./values";
@@ -30,8 +30,49 @@ export function execute(graph: Graph, statement: Statement, parameters: Map<stri
 
 const keyOf = (element: NodePattern | RelPattern) => element.variable ?? element;
 
+/** One relationship of a part to bind, from a node bound before it; `direction` is seen from that node. */
+interface Step {
+  rel: RelPattern;
+  from: NodePattern;
+  to: NodePattern;
+  direction: Direction;
+}
+
+/** A step under way: what `visit` needs for each relationship it tries. */
+interface Found {
+  steps: Step[];
+  index: number;
+  row: Row;
+  used: Set<GraphRelationship>;
+  done: Emit;
+  target: GraphNode | undefined;
+  boundRel: GraphRelationship | undefined;
+  relProperties: CypherMap;
+  toProperties: CypherMap;
+}
+
+const plans = new WeakMap<PatternPart, Step[][]>();
+
+/** The steps that bind a part outwards from its node `anchor`: rightwards first, then leftwards. */
+function planOf(part: PatternPart, anchor: number): Step[] {
+  let byAnchor = plans.get(part);
+  if (!byAnchor) plans.set(part, (byAnchor = []));
+  let steps = byAnchor[anchor];
+  if (!steps) {
+    steps = [];
+    for (let i = anchor; i < part.rels.length; i++) steps.push({ rel: part.rels[i], from: part.nodes[i], to: part.nodes[i + 1], direction: part.rels[i].direction });
+    for (let i = anchor - 1; i >= 0; i--) {
+      const direction = part.rels[i].direction;
+      steps.push({ rel: part.rels[i], from: part.nodes[i + 1], to: part.nodes[i], direction: direction === "out" ? "in" : direction === "in" ? "out" : "both" });
+    }
+    byAnchor[anchor] = steps;
+  }
+  return steps;
+}
+
 class Execution implements Scope {
   private steps = 0;
+  private readonly fixedMaps = new Map<Expr, CypherMap>();
 
   constructor(
     private readonly graph: Graph,
@@ -44,7 +85,9 @@ class Execution implements Scope {
     for (const clause of clauses) {
       switch (clause.kind) {
         case "match":
-          rows = this.collect(rows, (row, emit) => this.matchParts(clause.patterns, row, new Set(), (found) => (clause.where === null || this.evaluate(clause.where, found) === true ? emit(found) : false)));
+          rows = this.collect(rows, (row, emit) =>
+            this.matchParts(clause.patterns, new Map(row), new Set(), (found) => (clause.where === null || this.evaluate(clause.where, found) === true ? emit(new Map(found)) : false)),
+          );
           break;
         case "create":
           rows = rows.map((row) => clause.patterns.reduce((bound, part) => this.createPart(part, bound), new Map(row)));
@@ -85,7 +128,10 @@ class Execution implements Scope {
 
   // Matching.
 
-  /** Finds every way to bind the pattern parts, given the row's bindings; stops when emit returns true. */
+  /**
+   * Finds every way to bind the pattern parts, given the row's bindings; stops when emit returns true.
+   * The row is bound and unbound in place as the search goes: emit sees it complete and copies what it keeps.
+   */
   private matchParts(parts: PatternPart[], row: Row, used: Set<GraphRelationship>, emit: Emit): boolean {
     if (parts.length === 0) return emit(row);
     let best: { part: number; node: number; candidates: Iterable<GraphNode>; size: number } | null = null;
@@ -100,15 +146,19 @@ class Execution implements Scope {
     const { part: p, node: n, candidates } = best!;
     const part = parts[p];
     const rest = parts.filter((_, i) => i !== p);
+    const steps = planOf(part, n);
     const pattern = part.nodes[n];
     const key = keyOf(pattern);
     const bound = row.get(key);
     const properties = this.properties(pattern.properties, row);
+    const next: Emit = (found) => this.matchParts(rest, found, used, emit);
     for (const candidate of candidates) {
       this.tick();
       if (!nodeMatches(pattern, properties, candidate)) continue;
-      const next = bound === undefined ? new Map(row).set(key, candidate) : row;
-      if (this.walk(part, n, n, next, used, (found) => this.matchParts(rest, found, used, emit))) return true;
+      if (bound === undefined) row.set(key, candidate);
+      const stop = this.expand(steps, 0, row, used, next);
+      if (bound === undefined) row.delete(key);
+      if (stop) return true;
     }
     return false;
   }
@@ -134,73 +184,75 @@ class Execution implements Scope {
     return best ? { candidates: best, size: best.size } : { candidates: this.graph.nodes, size: this.graph.nodeCount };
   }
 
-  /**
-   * Binds the relationships of one part outwards from its anchor: first rightwards from `right`,
-   * then leftwards from `left`.
-   */
-  private walk(part: PatternPart, left: number, right: number, row: Row, used: Set<GraphRelationship>, done: Emit): boolean {
-    if (right < part.rels.length) return this.step(part.rels[right], part.nodes[right], part.nodes[right + 1], false, row, used, (next) => this.walk(part, left, right + 1, next, used, done));
-    if (left > 0) return this.step(part.rels[left - 1], part.nodes[left], part.nodes[left - 1], true, row, used, (next) => this.walk(part, left - 1, right, next, used, done));
-    return done(row);
-  }
-
-  private step(rel: RelPattern, from: NodePattern, to: NodePattern, reversed: boolean, row: Row, used: Set<GraphRelationship>, done: Emit): boolean {
-    const origin = row.get(keyOf(from)) as GraphNode;
-    const direction = rel.direction === "both" ? "both" : (rel.direction === "out") !== reversed ? "out" : "in";
-    const target = row.get(keyOf(to));
+  /** Binds the steps of a part's plan from `index` on, each from a node that is bound already. */
+  private expand(steps: Step[], index: number, row: Row, used: Set<GraphRelationship>, done: Emit): boolean {
+    if (index === steps.length) return done(row);
+    const step = steps[index];
+    const origin = row.get(keyOf(step.from)) as GraphNode;
+    const target = row.get(keyOf(step.to));
     if (target === null) return false;
     if (target !== undefined && !(target instanceof GraphNode)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Node but was ${typeName(target)}`);
-    const relKey = keyOf(rel);
-    const boundRel = row.get(relKey);
+    const boundRel = row.get(keyOf(step.rel));
     if (boundRel === null) return false;
     if (boundRel !== undefined && !(boundRel instanceof GraphRelationship)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Relationship but was ${typeName(boundRel)}`);
-    const properties = rel.properties ? this.properties(rel.properties, row) : null;
-    const targetProperties = this.properties(to.properties, row);
-    const visit = (candidate: GraphRelationship, other: GraphNode): boolean => {
-      this.tick();
-      if (used.has(candidate)) return false;
-      if ((target !== undefined && other !== target) || !nodeMatches(to, targetProperties, other)) return false;
-      if (rel.types.length > 0 && !rel.types.includes(candidate.type)) return false;
-      if (properties) for (const [key, value] of properties) if (equals(candidate.properties.get(key) ?? null, value) !== true) return false;
-      const next = new Map(row);
-      if (boundRel === undefined) next.set(relKey, candidate);
-      if (target === undefined) next.set(keyOf(to), other);
-      used.add(candidate);
-      const stop = done(next);
-      used.delete(candidate);
-      return stop;
-    };
+    const found: Found = { steps, index, row, used, done, target, boundRel, relProperties: this.properties(step.rel.properties, row), toProperties: this.properties(step.to.properties, row) };
+    const { direction } = step;
     if (boundRel !== undefined) {
       if (boundRel.deleted) return false;
       const fits = direction === "out" ? boundRel.start === origin : direction === "in" ? boundRel.end === origin : boundRel.start === origin || boundRel.end === origin;
-      return fits && visit(boundRel, boundRel.start === origin && direction !== "in" ? boundRel.end : boundRel.start);
+      return fits && this.visit(found, boundRel, boundRel.start === origin && direction !== "in" ? boundRel.end : boundRel.start);
     }
     if (direction === "out") {
       // From a bound target, the shorter of the two adjacency sets gives the same relationships.
       const fromTarget = target !== undefined && target.incoming.size < origin.outgoing.size;
       for (const candidate of fromTarget ? target.incoming : origin.outgoing) {
-        if (candidate.start === origin && visit(candidate, candidate.end)) return true;
+        if (candidate.start === origin && this.visit(found, candidate, candidate.end)) return true;
       }
       return false;
     }
     if (direction === "in") {
       const fromTarget = target !== undefined && target.outgoing.size < origin.incoming.size;
       for (const candidate of fromTarget ? target.outgoing : origin.incoming) {
-        if (candidate.end === origin && visit(candidate, candidate.start)) return true;
+        if (candidate.end === origin && this.visit(found, candidate, candidate.start)) return true;
       }
       return false;
     }
-    for (const candidate of origin.outgoing) if (visit(candidate, candidate.end)) return true;
-    for (const candidate of origin.incoming) if (candidate.start !== origin && visit(candidate, candidate.start)) return true;
+    for (const candidate of origin.outgoing) if (this.visit(found, candidate, candidate.end)) return true;
+    for (const candidate of origin.incoming) if (candidate.start !== origin && this.visit(found, candidate, candidate.start)) return true;
     return false;
+  }
+
+  /** Tries one relationship for a step: binds it and its other end when they fit, and goes on with the next step. */
+  private visit(found: Found, candidate: GraphRelationship, other: GraphNode): boolean {
+    this.tick();
+    const step = found.steps[found.index];
+    if (found.used.has(candidate)) return false;
+    if ((found.target !== undefined && other !== found.target) || !nodeMatches(step.to, found.toProperties, other)) return false;
+    if (step.rel.types.length > 0 && !step.rel.types.includes(candidate.type)) return false;
+    if (found.relProperties.size > 0) for (const [key, value] of found.relProperties) if (equals(candidate.properties.get(key) ?? null, value) !== true) return false;
+    const { row } = found;
+    const relKey = keyOf(step.rel);
+    const toKey = keyOf(step.to);
+    if (found.boundRel === undefined) row.set(relKey, candidate);
+    if (found.target === undefined) row.set(toKey, other);
+    found.used.add(candidate);
+    const stop = this.expand(found.steps, found.index + 1, row, found.used, found.done);
+    found.used.delete(candidate);
+    if (found.boundRel === undefined) row.delete(relKey);
+    if (found.target === undefined) row.delete(toKey);
+    return stop;
   }
 
   /** The property map of a pattern element, from a map literal or a map parameter. */
   private properties(expr: Expr | null, row: Row): CypherMap {
     if (!expr) return EMPTY_MAP;
     if (expr.kind === "map") {
+      const fixed = this.fixedMaps.get(expr);
+      if (fixed) return fixed;
       const map: CypherMap = new Map();
       for (const [key, value] of expr.entries) map.set(key, this.evaluate(value, row));
+      // A map of literals and parameters is the same for every row of the statement.
+      if (expr.entries.every(([, value]) => value.kind === "literal" || value.kind === "parameter")) this.fixedMaps.set(expr, map);
       return map;
     }
     const value = this.evaluate(expr, row);
@@ -232,8 +284,8 @@ class Execution implements Scope {
 
   private merge(pattern: PatternPart, onCreate: SetItem[], onMatch: SetItem[], row: Row, emit: Emit): void {
     const found: Row[] = [];
-    this.matchParts([pattern], row, new Set(), (match) => {
-      found.push(match);
+    this.matchParts([pattern], new Map(row), new Set(), (match) => {
+      found.push(new Map(match));
       return false;
     });
     if (found.length > 0) {
@@ -372,7 +424,7 @@ class Execution implements Scope {
   }
 
   patternExists(pattern: PatternPart, row: Row): boolean {
-    return this.matchParts([pattern], row, new Set(), () => true);
+    return this.matchParts([pattern], new Map(row), new Set(), () => true);
   }
 }
 
