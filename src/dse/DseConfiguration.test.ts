@@ -1,9 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ProjectFixture } from "../../tests/browser/editorsFixtures";
 import { ScalarVariableType } from "../configurations/Fmu";
 import type { HostFs } from "../shell/hostFs";
+import { NodeHostFs } from "../shell/main/nodeHostFs";
 import { emptyDseConfiguration } from "../workbench/ui/workbenchOperations";
 import { DseConfiguration, missingFmuMessage, NO_SEARCH_ALGORITHM } from "./DseConfiguration";
 import { ExternalScript, GeneticSearch, ObjectiveParam, ParetoRanking } from "./DseElements";
@@ -227,4 +229,12 @@ describe("exploration configuration: editing and writing", () => {
     expect(readFileSync(dsePath, "utf8")).toBe(FULL);
     expect(readdirSync(dirname(dsePath))).toEqual(["dse-a.dse.json"]);
   });
+});
+
+test("the example project's exploration reads against its multi-model with the two objectives a run needs", async () => {
+  const example = join(dirname(fileURLToPath(import.meta.url)), "../../examples/water-tank");
+  const fmus = join(dirname(fileURLToPath(import.meta.url)), "../../build/test-fmus");
+  const config = await DseConfiguration.parse(join(example, "DSEs/dse-slope/dse-slope.dse.json"), fmus, join(example, "Multi-models/tank/mm.json"), new NodeHostFs());
+  expect(config.validate()).toEqual([]);
+  expect([...config.extScrObjectives, ...config.intFunctObjectives].map((o) => o.name)).toEqual(["finalLevel", "meanInflow"]);
 });
