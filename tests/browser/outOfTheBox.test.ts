@@ -1,9 +1,9 @@
 // A fresh clone's road, as the README walks it: on a fresh user-data folder and with no network,
 // import the example project, install the engine from the local update site, launch it and run the
 // example's co-simulation to a complete result folder.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { endLeftEngine, freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
@@ -25,7 +25,11 @@ beforeAll(async () => {
   // The one thing a user of another engine port would set: where the engine listens.
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ zel_host_url: `localhost:${port}` }));
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { ZEL_PORT: String(port) } });
+  // Unpacking a tool shows its folder in the file browser: here a program that only records it.
+  const opener = join(base, "opener");
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(base, "opened.txt")}'\n`);
+  chmodSync(opener, 0o755);
+  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { ZEL_PORT: String(port), VARNOW_OPENER: opener, PYTHONDONTWRITEBYTECODE: "1" } });
   projects = join(app.home, "varnow-projects");
   browser = await launchBrowser();
   ({ context, page } = await openMainWindow(browser, app));
@@ -105,5 +109,40 @@ describe.sequential("out of the box", () => {
     // A slope of 2 over 5 seconds: the source ends at 10.
     const csv = readFileSync(join(folder, "outputs.csv"), "utf8").trim().split("\n");
     expect(csv.at(-1)?.split(",").slice(0, 2)).toEqual(["5", "10"]);
+  });
+
+  test("the Download Manager installs the exploration scripts, and the example's exploration runs to its results", async () => {
+    const window = await menu("Window", /^Show Download Manager/);
+    await window.getByText("0.1.0", { exact: true }).click();
+    const dse = window.locator(".list-group-item", { hasText: "DSE Scripts - Design space exploration scripts (0.1.0)" });
+    await dse.getByRole("button", { name: "Download DSE Scripts" }).click();
+    await window.getByRole("dialog", { name: "Download: DSE Scripts (0.1.0)" }).getByRole("button", { name: "Yes" }).click();
+    await expect.poll(() => window.getByRole("progressbar", { name: "DSE Scripts" }).textContent()).toBe("100% - DSE Scripts");
+    await expect.poll(() => existsSync(join(projects, "install", "dse", "Algorithm_selector.py"))).toBe(true);
+    // The installation folder is shown in the file browser, selected in its parent folder.
+    await expect.poll(() => existsSync(join(base, "opened.txt")) && readFileSync(join(base, "opened.txt"), "utf8")).toBe(`${projects}\n`);
+    await window.close();
+
+    const root = join(projects, "water-tank");
+    await node(root, "DSEs/dse-slope").dblclick();
+    const editor = page.locator(".dse-configuration");
+    await editor.getByRole("button", { name: "Set multi-model" }).click();
+    await editor.getByLabel("Co-simulation experiment").selectOption({ label: "co-sim | tank" });
+    await editor.getByRole("button", { name: "Save multi-model choice" }).click();
+    const run = page.locator(".dse-run");
+    // The engine launched for the co-simulation still runs.
+    await expect.poll(() => run.locator(".zel-online").count(), { timeout: 30_000 }).toBe(1);
+    const simulate = run.getByRole("button", { name: "Simulate" });
+    await expect.poll(() => simulate.isEnabled()).toBe(true);
+    await simulate.click();
+    await run.locator(".dse-run-started").waitFor();
+
+    const explorationFolder = join(root, "DSEs", "dse-slope");
+    const resultsFile = () => readdirSync(explorationFolder).filter((f) => f.startsWith("R_")).map((f) => join(explorationFolder, f, "results.json")).find(existsSync);
+    await expect.poll(resultsFile, { timeout: 60_000 }).toBeDefined();
+    // Each slope trades a higher final level for more inflow: none dominates another.
+    const record = JSON.parse(readFileSync(resultsFile()!, "utf8")) as { runs: { status: string; rank: number }[] };
+    expect(record.runs.map((r) => [r.status, r.rank])).toEqual([["ranked", 1], ["ranked", 1], ["ranked", 1]]);
+    expect(existsSync(join(dirname(resultsFile()!), "results.html"))).toBe(true);
   });
 });
