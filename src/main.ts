@@ -1,4 +1,5 @@
 // The main process: the shell, the one application object, the main window and the shut-down.
+import { constants } from "node:os";
 import { publishOnBridge } from "./core/main/bridgeTargets.js";
 import { isTrue, SettingsLoadError, VarnowApp, type MainWindowHandle } from "./core/main/VarnowApp.js";
 import { SettingKeys } from "./core/SettingKeys.js";
@@ -86,6 +87,17 @@ async function main(): Promise<void> {
     if (app.trmanager.running) await stopTrManager(app);
     app.setWindow(undefined);
   });
+  // A termination signal (Ctrl+C, kill, a closing terminal) ends the app as the main window's close
+  // does, so that the project's database server does not outlive it; a second signal ends it at once.
+  let signalled = false;
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      const code = 128 + (constants.signals[signal] ?? 0);
+      if (signalled) process.exit(code);
+      signalled = true;
+      void shell.windows.shutDown().then(() => shell.quit(code));
+    });
+  }
   await shell.windows.openMainWindow("index.html");
 }
 

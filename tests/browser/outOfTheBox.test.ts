@@ -1,13 +1,15 @@
 // A fresh clone's road, as the README walks it: on a fresh user-data folder and with no network,
 // import the example project, install the engine from the local update site, launch it and run the
 // example's co-simulation to a complete result folder.
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import pidtree from "pidtree";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { endLeftEngine, freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { clickClosing, launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let app: RunningApp;
@@ -15,6 +17,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let port: number;
+let daemonPort: number;
 let projects: string;
 
 beforeAll(async () => {
@@ -22,6 +25,7 @@ beforeAll(async () => {
   if (!existsSync(join(repoRoot, "build", "examples", "examples.json"))) throw new Error('The example project is not built: run "npm run build:standins"');
   base = mkdtempSync(join(tmpdir(), "varnow-out-of-box-"));
   port = await freePort();
+  daemonPort = await freePort();
   // The one thing a user of another engine port would set: where the engine listens.
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ zel_host_url: `localhost:${port}` }));
@@ -29,7 +33,13 @@ beforeAll(async () => {
   const opener = join(base, "opener");
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(base, "opened.txt")}'\n`);
   chmodSync(opener, 0o755);
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { ZEL_PORT: String(port), VARNOW_OPENER: opener, PYTHONDONTWRITEBYTECODE: "1" } });
+  // The user's own git identity, which every trace message names as its agent.
+  writeFileSync(join(base, "gitconfig"), "[user]\n\tname = Ada Lovelace\n\temail = ada@example.org\n");
+  app = await startApp({
+    home: join(base, "home"),
+    userData: join(base, "user-data"),
+    env: { ZEL_PORT: String(port), VARNOW_OPENER: opener, PYTHONDONTWRITEBYTECODE: "1", VARNOW_TRACE_DB_PORT: String(await freePort()), GIT_CONFIG_GLOBAL: join(base, "gitconfig") },
+  });
   projects = join(app.home, "varnow-projects");
   browser = await launchBrowser();
   ({ context, page } = await openMainWindow(browser, app));
@@ -144,5 +154,57 @@ describe.sequential("out of the box", () => {
     const record = JSON.parse(readFileSync(resultsFile()!, "utf8")) as { runs: { status: string; rank: number }[] };
     expect(record.runs.map((r) => [r.status, r.rank])).toEqual([["ranked", 1], ["ranked", 1], ["ranked", 1]]);
     expect(existsSync(join(dirname(resultsFile()!), "results.html"))).toBe(true);
+  });
+
+  test("the graph database installed from the local site records the example's runs once traceability is enabled", async () => {
+    const window = await menu("Window", /^Show Download Manager/);
+    await window.getByText("0.1.0", { exact: true }).click();
+    const db = window.locator(".list-group-item", { hasText: "Graph Database - Graph database server for traceability (0.1.0)" });
+    await db.getByRole("button", { name: "Download Graph Database" }).click();
+    await window.getByRole("dialog", { name: "Download: Graph Database (0.1.0)" }).getByRole("button", { name: "Yes" }).click();
+    await expect.poll(() => existsSync(join(projects, "install", "graph-db", "bin", "neo4j"))).toBe(true);
+    await window.close();
+
+    // Enable Traceability, then restart as the settings window offers.
+    const popup = context.waitForEvent("page");
+    await page.keyboard.press("Alt+KeyS");
+    const settings = await popup;
+    await settings.waitForSelector("#settings-div form");
+    const rows = settings.locator("#settings-div > form");
+    await rows.filter({ hasText: "Enable Traceability" }).locator("input[type=checkbox]").check();
+    const portRow = rows.filter({ hasText: "Traceability Daemon Port" });
+    await portRow.locator(".editOkButton").click();
+    await portRow.locator("input.text").fill(String(daemonPort));
+    await portRow.locator(".editOkButton").click();
+    await settings.getByRole("button", { name: "Save" }).click();
+    const reloaded = page.waitForEvent("load", { timeout: 60_000 });
+    await clickClosing(settings, settings.getByRole("dialog").filter({ hasText: "Application restart required" }).getByRole("button", { name: "ok" }));
+    await reloaded;
+    await page.waitForSelector("#appVersion");
+
+    // The restarted app runs the project's database server; a run of the co-simulation is traced.
+    const root = join(projects, "water-tank");
+    await expect.poll(() => existsSync(join(root, "Traceability", "neo4j.conf")), { timeout: 30_000 }).toBe(true);
+    await expand(root, "Multi-models/tank");
+    await node(root, "Multi-models/tank/co-sim").dblclick();
+    const panel = page.locator(".zel-simulation");
+    await expect.poll(() => panel.locator(".zel-online").count(), { timeout: 30_000 }).toBe(1);
+    const simulate = panel.getByRole("button", { name: "Simulate" });
+    await expect.poll(() => simulate.isEnabled()).toBe(true);
+    await simulate.click();
+    await expect.poll(() => panel.locator(".progress-bar").textContent(), { timeout: 60_000 }).toBe("100%");
+    const messages = () => readdirSync(join(root, "Traceability", "db")).filter((f) => f.endsWith(".dmsg"));
+    await expect.poll(messages, { timeout: 30_000 }).toHaveLength(1);
+    const staged = execFileSync("git", ["status", "--porcelain", "--", "Traceability/db"], { cwd: root, encoding: "utf8" });
+    expect(staged).toBe(`A  Traceability/db/${messages()[0]}\n`);
+  });
+
+  test("a termination signal ends the app as closing it does: its database server goes with it", async () => {
+    const server = (await pidtree(app.process.pid!)).find((pid) => existsSync(`/proc/${pid}`) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("graph-db"));
+    expect(server).toBeDefined();
+    app.process.kill("SIGTERM");
+    expect(await app.exited).toBe(143);
+    expect(app.output()).toMatch(/Waiting for trmanager to stop\.\.\.[\s\S]*trmanager stopped\./);
+    await expect.poll(() => existsSync(`/proc/${server}`)).toBe(false);
   });
 });
