@@ -83,6 +83,7 @@ def _write_json(path, value):
 def run(plan, relative_paths, exploration, experiment, engine, results_dir, say):
     """Runs the checked plan into `results_dir` and writes its report there; returns the summary."""
     internal, external, parameter_constraints, objective_constraints, columns = plan
+    started_at = datetime.datetime.now().isoformat(timespec="seconds")
     names = exploration.objective_names()
     ids = [p for p, _ in exploration.parameters]
     combinations = list(itertools.product(*[values for _, values in exploration.parameters]))
@@ -146,7 +147,7 @@ def run(plan, relative_paths, exploration, experiment, engine, results_dir, say)
         "exploration": relative_paths[0],
         "experiment": relative_paths[1],
         "scenarios": exploration.scenarios,
-        "started": datetime.datetime.now().isoformat(timespec="seconds"),
+        "started": started_at,
         "parameters": exploration.parameters,
         "objectives": names,
         "ranking": dimensions,

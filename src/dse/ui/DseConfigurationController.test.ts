@@ -40,6 +40,20 @@ afterEach(() => {
   fixture.remove();
 });
 
+/** The fixture's files, where reads of a file ending so wait until `release` is called. */
+function gatedReads(ending: string): { gated: HostFs; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const gated = new Proxy(fixture.fs, {
+    get(target, key, receiver) {
+      if (key === "readText") return async (path: string) => (path.endsWith(ending) ? gate.then(() => target.readText(path)) : target.readText(path));
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  }) as HostFs;
+  return { gated, release };
+}
+
 async function openEditor(services = new FakeServices(fixture)) {
   const editor = new DseConfigurationController(dsePath, services);
   await editor.init();
@@ -101,21 +115,29 @@ describe("exploration editor: the experiment and loading", () => {
   test("when picks overlap, only the latest one's load is applied", async () => {
     const other = fixture.write("Multi-models/mm-b/run/zel.json", {});
     fixture.write("Multi-models/mm-b/mm.json", { fmus: { "{wt}": "watertank.fmu" } });
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const gated = new Proxy(fixture.fs, {
-      get(target, key, receiver) {
-        if (key === "readText") return async (path: string) => (path.endsWith("mm-tank/mm.json") ? gate.then(() => target.readText(path)) : target.readText(path));
-        const value = Reflect.get(target, key, receiver);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    }) as HostFs;
+    const { gated, release } = gatedReads("mm-tank/mm.json");
     const editor = new DseConfigurationController(dsePath, new FakeServices(fixture, gated));
     const slow = editor.onConfigChange(zelPath);
     await editor.onConfigChange(other);
     release();
     await slow;
     expect(editor.config?.multiModel?.sourcePath).toBe(join(fixture.root, "Multi-models/mm-b/mm.json"));
+  });
+
+  test("while a pick's load is under way, Simulate waits for it: the configuration shown was loaded against the experiment before", async () => {
+    const other = fixture.write("Multi-models/mm-b/run/zel.json", {});
+    fixture.write("Multi-models/mm-b/mm.json", { fmus: { "{wt}": "watertank.fmu" } });
+    const { gated, release } = gatedReads("mm-b/mm.json");
+    const { editor } = await openEditor(new FakeServices(fixture, gated));
+    const run = new DseRunController(editor, { zelUrlSetting: async () => "", http: { request: () => Promise.reject(new Error("offline")) }, openEngineStatusWindow: () => {}, runDse: async () => ({ resultsFolder: "" }) });
+    run.online = true;
+    expect(run.canRun()).toBe(true);
+    const pick = editor.onConfigChange(other);
+    await expect.poll(() => editor.mmPath).toBe(join(fixture.root, "Multi-models/mm-b/mm.json"));
+    expect([editor.zelconfig, editor.loading, run.canRun()]).toEqual([other, true, false]);
+    release();
+    await pick;
+    expect([editor.config?.multiModel?.sourcePath, editor.loading, run.canRun()]).toEqual([join(fixture.root, "Multi-models/mm-b/mm.json"), false, true]);
   });
 
   test("a second pick while editing reads the file again: the edits are gone, edit mode stays", async () => {

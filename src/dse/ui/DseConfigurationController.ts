@@ -89,6 +89,7 @@ export class DseConfigurationController extends EditorController {
   newParameter: ScalarVariable | null = null;
 
   private loadGeneration = 0;
+  private settledGeneration = 0;
 
   constructor(
     readonly path: string,
@@ -152,6 +153,11 @@ export class DseConfigurationController extends EditorController {
     this.changed();
   }
 
+  /** A pick's load has not settled yet: the configuration in memory may belong to the experiment before. */
+  get loading(): boolean {
+    return this.settledGeneration !== this.loadGeneration;
+  }
+
   /** A pick takes effect at once: the experiment's multi-model is found and the file loaded against it. */
   async onConfigChange(path: string): Promise<void> {
     const generation = ++this.loadGeneration;
@@ -188,11 +194,13 @@ export class DseConfigurationController extends EditorController {
       config = await DseConfiguration.parse(this.path, fmusPath, mmPath, this.services.fs);
     } catch (error) {
       if (generation !== this.loadGeneration) return;
+      this.settledGeneration = generation;
       this.parseError = error;
       this.changed();
       return;
     }
     if (generation !== this.loadGeneration) return;
+    this.settledGeneration = generation;
     try {
       this.apply(config);
     } catch (error) {
