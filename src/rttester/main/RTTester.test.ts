@@ -195,6 +195,14 @@ describe("the traceability event scripts", () => {
     expect(logged.some((l) => l.includes("Could not start"))).toBe(true);
   });
 
+  test("a Python path that cannot be started at all is logged and the caller goes on", async () => {
+    settings["Python Executable Path for RT-Tester"] = "/usr/bin/py\0thon";
+    await expect(tester.queueEvent("Define-CT-Abstraction", mc())).resolves.toBeUndefined();
+    await expect(tester.reportEvents(mc())).resolves.toBeUndefined();
+    expect(logged.filter((l) => l.startsWith("Could not start /usr/bin/py\0thon"))).toHaveLength(2);
+    expect(kit.calls()).toEqual([]);
+  });
+
   test("an event script that never ends is stopped after its limit", async () => {
     const quick = new RTTester({ getSetting: (k) => settings[k], getProjectRoot: () => root }, { log: () => undefined, error: (t: unknown) => void logged.push(String(t)) }, { eventScriptLimitMs: 300 });
     kit.set("rtt-fmi-report-queue.py", { hang: true });
