@@ -296,7 +296,6 @@ export class RTTester {
     let stdout = "";
     let stderr = "";
     await new Promise<void>((done) => {
-      let timer: NodeJS.Timeout | undefined;
       let child: ChildProcess;
       try {
         child = startProcess(
@@ -318,7 +317,8 @@ export class RTTester {
         done();
         return;
       }
-      timer = setTimeout(() => {
+      // The exit handler runs at the earliest in a later turn, when the timer is set.
+      const timer = setTimeout(() => {
         this.log.error(`${script} did not end within ${Math.round(this.eventScriptLimitMs / 1000)} s and was stopped.`);
         if (child.pid) killTree(child.pid, "SIGTERM").catch((e: Error) => this.log.error(e.message));
       }, this.eventScriptLimitMs);
