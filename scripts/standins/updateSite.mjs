@@ -29,11 +29,6 @@ function filesBelow(folder) {
     .map((entry) => join(entry.parentPath ?? entry.path, entry.name));
 }
 
-/** The folder and everything below it, folders included: a file removed shows in its folder's time. */
-function entriesBelow(folder) {
-  return [folder, ...readdirSync(folder, { recursive: true, withFileTypes: true }).map((entry) => join(entry.parentPath ?? entry.path, entry.name))];
-}
-
 function writeIfChanged(path, text) {
   if (existsSync(path) && readFileSync(path, "utf8") === text) return false;
   const temporary = `${path}.${process.pid}.tmp`;
@@ -71,7 +66,7 @@ function exampleFmus(example, testFmus) {
 }
 
 function buildExampleRepository(example, fmus, repository) {
-  const inputs = [...entriesBelow(example), ...fmus, thisScript];
+  const inputs = [...filesBelow(example), ...fmus, thisScript];
   if (existsSync(repository) && mtime(repository) >= Math.max(...inputs.map(mtime))) return false;
   for (const fmu of fmus) if (!existsSync(fmu)) throw new Error(`The example ${basename(example)} needs ${fmu}, which is not built.`);
   const work = mkdtempSync(join(tmpdir(), "varnow-example-"));
