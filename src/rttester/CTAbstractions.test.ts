@@ -67,3 +67,15 @@ test("the interval signal map carries the bounds of range abstractions only; inp
   expect(intervalSignalMap(abstractions, map).toText()).toBe("h\nIN.a;2;5;0;1;;;;;;;0;0;\nIN.b;0;10;0;1;;;;;;;0;0;\nOUT.c;3;4;1;0;;;;;;;0;0;\n");
   expect(map.entries.get("IN.a")!.lowerBound).toBe(1);
 });
+
+test.each([
+  ["lacks its upper bound", { lowerBound: 2 }, "IN.a;2;2;"],
+  ["holds its bounds as texts", { lowerBound: "3", upperBound: "4.5" }, "IN.a;3;4.5;"],
+  ["holds texts that are no numbers", { lowerBound: "low", upperBound: "" }, "IN.a;1;2;"],
+  ["has no range at all", undefined, "IN.a;1;2;"],
+])("a hand-edited range abstraction that %s writes numbers only, keeping the row's own bound where it has none", (_what, rangeBased, row) => {
+  const abstraction = { selected: "range", ...(rangeBased ? { rangeBased } : {}) } as never;
+  const abstractions: Abstractions = { components: [{ name: "SUT", inputInterfaces: [{ name: "In", inputs: [{ name: "IN.a", type: "bool", abstraction }] }] }] };
+  expect(intervalSignalMap(abstractions, map).toText().split("\n")[1]).toBe(`${row}0;1;;;;;;;0;0;`);
+});
+

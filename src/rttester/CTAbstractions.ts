@@ -139,9 +139,16 @@ export function* allInputs(abstractions: Abstractions): Generator<Input> {
   for (const component of abstractions.components) for (const face of component.inputInterfaces) yield* face.inputs;
 }
 
+/** A bound as a number; null for what holds none (a hand-edited file may hold anything). */
+function boundOf(value: unknown): number | null {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
 /**
  * The interval signal map: a copy of the map as read, in which every input with a range
- * abstraction carries its bounds. Inputs without a row add none.
+ * abstraction carries its bounds. Inputs without a row add none; a bound that is no number
+ * leaves the row's own.
  */
 export function intervalSignalMap(abstractions: Abstractions, signalMap: SignalMap): SignalMap {
   const copy = signalMap.clone();
@@ -150,8 +157,9 @@ export function intervalSignalMap(abstractions: Abstractions, signalMap: SignalM
     if (a?.selected !== "range") continue;
     const row = copy.entries.get(input.name);
     if (!row) continue;
-    row.lowerBound = Number(a.rangeBased.lowerBound);
-    row.upperBound = Number(a.rangeBased.upperBound);
+    const range: Partial<Record<"lowerBound" | "upperBound", unknown>> = isObject(a.rangeBased) ? a.rangeBased : {};
+    row.lowerBound = boundOf(range.lowerBound) ?? row.lowerBound;
+    row.upperBound = boundOf(range.upperBound) ?? row.upperBound;
   }
   return copy;
 }

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { RTTester } from "./RTTester";
+import { BridgeClient } from "../../shell/main/bridgeClient.js";
+import { ShellServer } from "../../shell/main/server.js";
+import { RTTESTER_TARGET, RTTester, registerRTTester } from "./RTTester";
 import { TestToolKit, TraceRecorder } from "./testing/kit";
 
 let kit: TestToolKit;
@@ -195,6 +197,14 @@ describe("the traceability event scripts", () => {
     expect(logged.some((l) => l.includes("Could not start"))).toBe(true);
   });
 
+  test("a Python path that cannot be started at all is logged and the caller goes on", async () => {
+    settings["Python Executable Path for RT-Tester"] = "/usr/bin/py\0thon";
+    await expect(tester.queueEvent("Define-CT-Abstraction", mc())).resolves.toBeUndefined();
+    await expect(tester.reportEvents(mc())).resolves.toBeUndefined();
+    expect(logged.filter((l) => l.startsWith("Could not start /usr/bin/py\0thon"))).toHaveLength(2);
+    expect(kit.calls()).toEqual([]);
+  });
+
   test("an event script that never ends is stopped after its limit", async () => {
     const quick = new RTTester({ getSetting: (k) => settings[k], getProjectRoot: () => root }, { log: () => undefined, error: (t: unknown) => void logged.push(String(t)) }, { eventScriptLimitMs: 300 });
     kit.set("rtt-fmi-report-queue.py", { hang: true });
@@ -242,6 +252,24 @@ describe("the symbol database", () => {
     await expect(tester.symbols.open(file)).rejects.toThrow(message);
     expect(tester.symbols.openCount).toBe(0);
   });
+});
+
+test("a page's symbol databases close when its connection goes", async () => {
+  const server = new ShellServer({ pagesDir: kit.base });
+  registerRTTester(server, tester);
+  await server.listen();
+  try {
+    const page = await BridgeClient.connect({ origin: server.origin, token: server.token, windowId: "ltl-editor" });
+    const handle = await page.call<number>(RTTESTER_TARGET, "openSymbolDatabase", join(mc(), "model/model_dump.db"));
+    await page.call(RTTESTER_TARGET, "openSymbolDatabase", join(mc(), "model/model_dump.db"));
+    const rows = await page.call<{ FullName: string }[]>(RTTESTER_TARGET, "querySymbols", handle, "%speed%");
+    expect(rows.map((r) => r.FullName)).toEqual(["IMR.SUT.speed"]);
+    expect(tester.symbols.openCount).toBe(2);
+    await page.close();
+    await vi.waitFor(() => expect(tester.symbols.openCount).toBe(0));
+  } finally {
+    await server.close();
+  }
 });
 
 test("a not executable sigmaptool cannot be started", async () => {

@@ -296,26 +296,32 @@ export class RTTester {
     let stdout = "";
     let stderr = "";
     await new Promise<void>((done) => {
-      let ended = false;
-      const child = startProcess(
-        { command: program, args: [join(utils, script), ...args], cwd: utils, env },
-        (stream, text) => {
-          if (stream === "stdout") stdout += text;
-          else stderr += text;
-        },
-        (_code, _signal, error) => {
-          ended = true;
-          clearTimeout(timer);
-          if (error) this.log.error(error);
-          done();
-        },
-        this.environment,
-      );
+      let child: ChildProcess;
+      try {
+        child = startProcess(
+          { command: program, args: [join(utils, script), ...args], cwd: utils, env },
+          (stream, text) => {
+            if (stream === "stdout") stdout += text;
+            else stderr += text;
+          },
+          (_code, _signal, error) => {
+            clearTimeout(timer);
+            if (error) this.log.error(error);
+            done();
+          },
+          this.environment,
+        );
+      } catch (e) {
+        // A program the system refuses to start at all (a malformed path) is a start failure like any other.
+        this.log.error(`Could not start ${program}: ${(e as Error).message}`);
+        done();
+        return;
+      }
+      // The exit handler runs at the earliest in a later turn, when the timer is set.
       const timer = setTimeout(() => {
         this.log.error(`${script} did not end within ${Math.round(this.eventScriptLimitMs / 1000)} s and was stopped.`);
         if (child.pid) killTree(child.pid, "SIGTERM").catch((e: Error) => this.log.error(e.message));
       }, this.eventScriptLimitMs);
-      if (ended) clearTimeout(timer);
     });
     this.log.log(stdout);
     this.log.error(stderr);

@@ -157,7 +157,8 @@ export class CTAbstractionsView extends TestToolView {
   /** Saves start one after another: each waits until the writes of the one before have ended. */
   save(): Promise<void> {
     const next = this.saves.then(() => this.saveNow());
-    this.saves = next;
+    // A Save that failed does not stop the ones after it.
+    this.saves = next.catch(() => undefined);
     return next;
   }
 
@@ -181,7 +182,11 @@ export class CTAbstractionsView extends TestToolView {
         this.saveError = `Saving ${this.intervalSignalMapFile} failed: ${errorText(e)}`;
         return;
       }
-      await this.services.link.queueEvent("Define-CT-Abstraction", this.context);
+      try {
+        await this.services.link.queueEvent("Define-CT-Abstraction", this.context);
+      } catch (e) {
+        this.saveError = `The abstractions were saved, but their traceability event could not be raised: ${errorText(e)}`;
+      }
     } finally {
       if (this.saveError) this.services.log.error(this.saveError);
       this.saving = false;

@@ -126,4 +126,24 @@ describe("the command dialog", () => {
     expect(output()).toContain("the chain broke");
     expect(buttons()).toEqual(["Close"]);
   });
+
+  test("output is appended in the order it arrives, as text, error output in red, however much of it comes", async () => {
+    let dialog!: GenericModalCommand;
+    let finish!: () => void;
+    act(() => void (dialog = load("Chain", (d) => new Promise<void>((r) => (finish = r)).then(() => d.displayTermination(true)))));
+    const lines = Array.from({ length: 3000 }, (_, i) => `line ${i}\n`);
+    act(() => {
+      dialog.appendLog("<b>not markup</b>\n");
+      lines.forEach((line, i) => dialog.appendLog(line, i % 1000 === 999 ? "stderr" : "stdout"));
+    });
+    await waitFor(() => expect(output()).toBe(`<b>not markup</b>\n${lines.join("")}`));
+    const area = screen.getByTestId("command-output");
+    expect(area.querySelector("b")).toBeNull();
+    expect([...area.querySelectorAll(".text-danger")].map((s) => s.textContent)).toEqual(["line 999\n", "line 1999\n", "line 2999\n"]);
+    await act(async () => finish());
+    act(() => dialog.appendLog("after the end\n"));
+    await waitFor(() => expect(output()).toMatch(/line 2999\nafter the end\n$/));
+    expect(dialog.text).toBe(output());
+  });
 });
+

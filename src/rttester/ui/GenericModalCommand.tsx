@@ -9,10 +9,14 @@ import { pageServices, type TestToolServices } from "./services";
 export type CommandState = "running..." | "successful" | "failed";
 export type OutputStream = "stdout" | "stderr";
 
+export interface OutputChunk {
+  stream: OutputStream;
+  text: string;
+}
+
 export interface CommandDialogState {
   title: string;
   state: CommandState;
-  output: { stream: OutputStream; text: string }[];
   abortShown: boolean;
   abortRequested: boolean;
   closeShown: boolean;
@@ -46,13 +50,15 @@ export class GenericModalCommand {
   private snapshot: CommandDialogState = {
     title: "",
     state: "running...",
-    output: [],
     abortShown: false,
     abortRequested: false,
     closeShown: true,
     dismissed: false,
   };
   private readonly listeners = new Set<() => void>();
+  // The output lives beside the snapshot: a tool that prints a lot must not copy it at every chunk.
+  private readonly chunks: OutputChunk[] = [];
+  private readonly outputListeners = new Set<() => void>();
   private abortCallback: ((dialog: GenericModalCommand) => void) | undefined;
   private endedWith: ((success: boolean) => void) | undefined;
   /** Resolves with the outcome once the dialog shows "successful" or "failed". */
@@ -85,8 +91,20 @@ export class GenericModalCommand {
   }
 
   appendLog(text: string, stream: OutputStream = "stdout"): void {
-    this.update({ output: [...this.snapshot.output, { stream, text }] });
+    this.chunks.push({ stream, text });
+    for (const listener of this.outputListeners) listener();
   }
+
+  /** The output so far, in the order of arrival. */
+  get output(): readonly OutputChunk[] {
+    return this.chunks;
+  }
+
+  /** Calls `listener` after every append. */
+  readonly subscribeOutput = (listener: () => void): (() => void) => {
+    this.outputListeners.add(listener);
+    return () => this.outputListeners.delete(listener);
+  };
 
   /** Ends the running state: "successful" or "failed", Close shown, Abort hidden. */
   displayTermination(success: boolean): void {
@@ -134,7 +152,7 @@ export class GenericModalCommand {
 
   /** The output as one text. */
   get text(): string {
-    return this.snapshot.output.map((o) => o.text).join("");
+    return this.chunks.map((o) => o.text).join("");
   }
 }
 
@@ -238,13 +256,47 @@ export function runCommand(spec: CommandSpec<GenericModalCommand>, services: Tes
 
 const STATE_ICONS: Record<CommandState, string> = { "running...": "bi-clock", successful: "bi-check-lg", failed: "bi-x-lg" };
 
-export function CommandDialogView({ dialog }: { dialog: GenericModalCommand }) {
-  const s = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
+/**
+ * Keeps the output area in step with the dialog's output: new chunks are added as text nodes, at
+ * most once a frame, so a tool that prints a lot neither re-renders the dialog nor lays out the
+ * area at every chunk.
+ */
+function useOutputArea(dialog: GenericModalCommand) {
   const outputArea = useRef<HTMLPreElement>(null);
   useLayoutEffect(() => {
     const area = outputArea.current;
-    if (area) area.scrollTop = area.scrollHeight;
-  }, [s.output]);
+    if (!area) return;
+    let shown = 0;
+    let frame: number | null = null;
+    const show = () => {
+      frame = null;
+      const chunks = dialog.output;
+      if (shown === chunks.length) return;
+      const added = document.createDocumentFragment();
+      for (; shown < chunks.length; shown++) {
+        const span = document.createElement("span");
+        if (chunks[shown].stream === "stderr") span.className = "text-danger";
+        span.textContent = chunks[shown].text;
+        added.appendChild(span);
+      }
+      area.appendChild(added);
+      area.scrollTop = area.scrollHeight;
+    };
+    show();
+    const unsubscribe = dialog.subscribeOutput(() => {
+      frame ??= requestAnimationFrame(show);
+    });
+    return () => {
+      unsubscribe();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [dialog]);
+  return outputArea;
+}
+
+export function CommandDialogView({ dialog }: { dialog: GenericModalCommand }) {
+  const s = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
+  const outputArea = useOutputArea(dialog);
   const colour = s.state === "failed" ? "text-danger" : s.state === "successful" ? "text-success" : "";
   return (
     <ModalFrame
@@ -270,13 +322,8 @@ export function CommandDialogView({ dialog }: { dialog: GenericModalCommand }) {
         <i className={`bi ${STATE_ICONS[s.state]} me-1`} aria-hidden="true" />
         <span data-testid="command-outcome">{s.state}</span>
       </div>
-      <pre ref={outputArea} className="border rounded p-2 small mb-0 w-100" style={{ height: 500, overflow: "auto", whiteSpace: "pre-wrap" }} data-testid="command-output">
-        {s.output.map((o, i) => (
-          <span key={i} className={o.stream === "stderr" ? "text-danger" : undefined}>
-            {o.text}
-          </span>
-        ))}
-      </pre>
+      {/* Filled by useOutputArea: the output is plain text, never markup. */}
+      <pre ref={outputArea} className="border rounded p-2 small mb-0 w-100" style={{ height: 500, overflow: "auto", whiteSpace: "pre-wrap" }} data-testid="command-output" />
     </ModalFrame>
   );
 }

@@ -311,6 +311,23 @@ describe("the abstractions editor", () => {
     expect(v.saving).toBe(false);
   });
 
+  test("a Save whose event cannot be raised says so, and the next Save runs", async () => {
+    const ctx = mcContext();
+    let refuse = true;
+    const queueEvent = services.link.queueEvent;
+    // The call to the main process is lost once, as when its connection drops.
+    services.link.queueEvent = (...args) => (refuse ? ((refuse = false), Promise.reject(new Error("The connection closed."))) : queueEvent(...args));
+    const v = new CTAbstractionsView(view, join(ctx, "abstractions.json"), services);
+    await v.opened;
+    await expect(v.save()).resolves.toBeUndefined();
+    expect(v.saveError).toBe("The abstractions were saved, but their traceability event could not be raised: The connection closed.");
+    v.selectInput(v.abstractions!.components[0].inputInterfaces[0].inputs[0]);
+    await v.save();
+    expect(v.saveError).toBe("");
+    expect(JSON.parse(readFileSync(join(ctx, "abstractions.json"), "utf8")).components[0].inputInterfaces[0].inputs[0].abstraction.selected).toBe("none");
+    expect(events()).toEqual([["Define-CT-Abstraction", ctx]]);
+  });
+
   test("a hand-edited abstraction gets its missing members when its input is selected", async () => {
     const ctx = mcContext();
     const file = join(ctx, "abstractions.json");
