@@ -17,10 +17,10 @@ export { ValidationFailure };
 export const MESSAGE_FILE_ENDING = ".dmsg";
 export const CONNECT_RETRY_MS = 1000;
 
-/** The project changed while its server was connecting: that start has nothing more to do. */
+/** The project changed (or the application is closing) while its server was starting: that start has nothing more to do. */
 export class SupersededStart extends Error {
-  constructor() {
-    super("The project changed while its database was connecting.");
+  constructor(message = "The project changed while its database was connecting.") {
+    super(message);
     this.name = "SupersededStart";
   }
 }

@@ -48,6 +48,9 @@ const stored = (message: TraceMessage) => {
   return { [`${blobId(Buffer.from(text))}.dmsg`]: text };
 };
 
+/** How often a connection to a database server has succeeded so far. */
+const connections = () => (console.info as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) => c[0] === "Connected to NEO4J").length;
+
 async function paths(): Promise<string[]> {
   await tr.daemon!.whenWalked();
   const rows = await tr.sendCypherQuery("MATCH (n {specifier: {kind}}) RETURN n.path", { kind: "prov:Entity" });
@@ -133,13 +136,41 @@ describe.sequential("the project's database server", () => {
   });
 
   test("two changes in a row run one after the other: the first start gives way, and only the second project's graph stands", async () => {
+    const e = project("e", stored(traceMessage("e1.csv")));
     const c = project("c", stored(traceMessage("c1.csv")));
-    const first = tr.changeDataBase(a, installFolder, "");
+    const connectedBefore = connections();
+    const first = tr.changeDataBase(e, installFolder, "");
     const second = tr.changeDataBase(c, installFolder, "");
     await Promise.all([first, second]);
     expect(errors).toEqual([]);
     expect(await paths()).toEqual(["c1.csv"]);
     expect(tr.getDBfileLocation()).toBe(join(c, "Traceability", "db"));
+    // No server was launched for the project that was left before its turn came.
+    expect(existsSync(join(e, "Traceability", "neo4j.conf"))).toBe(false);
+    expect(connections() - connectedBefore).toBe(1);
+  });
+
+  test("a change that comes while a server is being launched: that server is never linked to the later project", async () => {
+    const x = project("x", stored(traceMessage("x1.csv")));
+    const y = project("y", stored(traceMessage("y1.csv")));
+    const connectedBefore = connections();
+    // The second change comes the moment X's server process is being made.
+    let second: Promise<void> | undefined;
+    vi.mocked(console.info).mockImplementation((line: unknown) => {
+      if (typeof line === "string" && line.startsWith("Starting Neo4J") && line.endsWith(join(x, "Traceability"))) {
+        queueMicrotask(() => (second = tr.changeDataBase(y, installFolder, "")));
+      }
+    });
+    try {
+      await tr.changeDataBase(x, installFolder, "");
+      await second;
+    } finally {
+      vi.mocked(console.info).mockImplementation(() => {});
+    }
+    expect(second).toBeDefined();
+    expect(errors).toEqual([]);
+    expect(await paths()).toEqual(["y1.csv"]);
+    expect(connections() - connectedBefore).toBe(1);
   });
 
   test("stop kills the server and clears running; a later stop resolves at once", async () => {

@@ -172,6 +172,8 @@ export class TrManager {
     this.daemon.setDBfileLocation(join(folder, this.dbFilesSubfoder), projectLocation);
     const change = this.changes.then(async () => {
       try {
+        // A later change has re-pointed the message folder: it stops and starts the server itself.
+        this.checkCurrent(folder);
         if (this.running) {
           await this.stop();
           await this.start(folder, appDir, appsDirTemp);
@@ -190,10 +192,15 @@ export class TrManager {
     return change;
   }
 
-  /** Finds the installation, prepares the folder, launches the server and connects the daemon to it. */
+  /**
+   * Finds the installation, prepares the folder, launches the server and connects the daemon to it.
+   * The folder is the one whose message folder `changeDataBase` set; a start whose project has been
+   * left meanwhile gives way before it connects.
+   */
   async start(neo4JConfLoc: string, appDir: unknown, appsDirTemp: unknown): Promise<void> {
     if (!this.enabled || !this.daemon) return;
-    if (this.closing) throw new Error("The application is closing: no database server is started.");
+    if (this.daemon.DBfileLocation === undefined) this.daemon.setDBfileLocation(join(neo4JConfLoc, this.dbFilesSubfoder));
+    this.checkCurrent(neo4JConfLoc);
     const home = (await Neo4JHelper.searchForNeo4jHome(appDir, this.platform)) ?? (await Neo4JHelper.searchForNeo4jHome(appsDirTemp, this.platform));
     if (!home) throw new Error(`Neo4j not found in search path: ${[appDir, appsDirTemp].join(",")}`);
     this.neo4jApplicationHome = home;
@@ -203,12 +210,20 @@ export class TrManager {
     await this.spawnNeo4JProcess(home, neo4JConfLoc);
     const child = this.neo4JProcess;
     const password = await this.neo4Jconf.password();
+    // The link goes to the current message folder's project: that must still be this server's.
+    this.checkCurrent(neo4JConfLoc);
     await this.daemon.connect(`http://127.0.0.1:${this.neo4Jconf.port}`, { user: DB_USER, password }, CONNECT_TRIES, () => {
       if (child && (child.exitCode !== null || child.signalCode !== null)) {
         throw Object.assign(new Error(`The database server ended (${child.exitCode ?? child.signalCode}) before it answered.`), { final: true });
       }
     });
     this.startDaemon();
+  }
+
+  /** Throws when the application closes or `folder` is no longer the project whose messages the daemon keeps. */
+  private checkCurrent(folder: string): void {
+    if (this.closing) throw new SupersededStart("The application is closing: no database server is started.");
+    if (this.daemon?.DBfileLocation !== join(folder, this.dbFilesSubfoder)) throw new SupersededStart(`The project of ${folder} was left before its database server started.`);
   }
 
   private startDaemon(): void {
