@@ -268,8 +268,9 @@ export class TrManager {
 
   private async spawnNeo4JProcess(home: string, folder: string): Promise<void> {
     try {
-      if (this.closing) throw new Error("The application is closing: no database server is started.");
       await probePort(this.neo4Jconf.port);
+      // From this check until the child is held nothing waits, so a stop always finds what it must end.
+      this.checkCurrent(folder);
     } catch (e) {
       this.running = false;
       throw e;
@@ -288,21 +289,21 @@ export class TrManager {
     });
     child.stdout.on("data", (chunk: Buffer) => console.info(`neo4j (stdout): ${chunk.toString("utf8")}`));
     child.stderr.on("data", (chunk: Buffer) => console.error(`neo4j (stdout): ${chunk.toString("utf8")}`));
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    this.neo4JProcess = child;
+    this.exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     try {
       await new Promise<void>((resolve, reject) => {
         child.once("spawn", resolve);
         child.once("error", reject);
       });
     } catch (e) {
+      if (this.neo4JProcess === child) this.neo4JProcess = undefined;
       this.running = false;
       console.error(`Unable to start Neo4J due to error: ${(e as Error).message}`);
       console.error((e as Error).stack);
       throw e;
     }
     child.on("error", (e) => console.error(`The database server process failed: ${e.message}`));
-    this.neo4JProcess = child;
-    this.exited = exited;
   }
 
   /** Ends the server: the link to it is dropped first, then its process tree is killed. */
