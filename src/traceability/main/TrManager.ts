@@ -9,7 +9,7 @@ import { dirname, join, normalize } from "node:path";
 import { findFiles } from "../../shell/main/findFiles.js";
 import { killTree } from "../../shell/main/nodeHostProcess.js";
 import type { TraceOutcome } from "../TraceOutcome.js";
-import { Daemon, SupersededStart } from "./Daemon.js";
+import { Daemon, MessageNotStaged, SupersededStart } from "./Daemon.js";
 import { authLine, databasePassword, DB_USER, GITIGNORE, neo4jConf, passwordFileLocation } from "./neo4jFiles.js";
 import { ValidationFailure } from "./TraceSchemas.js";
 
@@ -333,6 +333,11 @@ export class TrManager {
       return { recorded: true, file: await this.daemon.recordTrace(jsonObj) };
     } catch (e) {
       if (e instanceof ValidationFailure) return { recorded: false, reason: "The trace message does not follow its schema.", errors: e.result.errors.map((x) => x.message) };
+      // Stored and in the graph: only staging failed, as it does for the action's own files.
+      if (e instanceof MessageNotStaged) {
+        console.error(`The trace message file ${e.file} was stored but not added to git: ${e.message}`);
+        return { recorded: true, file: e.file };
+      }
       const reason = e instanceof Error ? e.message : String(e);
       console.error(`The trace message was not stored: ${reason}`);
       return { recorded: false, reason };
