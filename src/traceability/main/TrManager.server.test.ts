@@ -2,6 +2,7 @@
 // built graph database installation in the installation folder and runs it on temporary projects.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -196,6 +197,31 @@ describe.sequential("the project's database server", () => {
       expect(console.error).toHaveBeenCalledWith('The setting "traceability_daemon_port" is not a port number from 0 to 65535: 80 83. The trace daemon does not listen.');
     } finally {
       await other.stop();
+    }
+  });
+
+  test("a daemon port that another program holds is logged; the project's database works on without the daemon", async () => {
+    const holder = createServer().listen(0, "127.0.0.1");
+    await new Promise((r) => holder.once("listening", r));
+    const held = (holder.address() as { port: number }).port;
+    const other = new TrManager(true, String(held), {
+      appFolder: base,
+      schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER),
+      env: { ...process.env, VARNOW_TRACE_DB_PORT: String(await freePort()) },
+      showError: (message) => void errors.push(message),
+    });
+    try {
+      const root = project("f");
+      await other.changeDataBase(root, installFolder, "");
+      await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith(`Daemon address: ${held} already in use.`));
+      expect(errors).toEqual([]);
+      expect(other.getDaemonPort()).toBeUndefined();
+      expect(await other.recordTrace(traceMessage("f1.csv"))).toMatchObject({ recorded: true });
+      await other.daemon!.whenWalked();
+      expect(await other.sendCypherQuery("MATCH (n {path: {path}}) RETURN n.uri", { path: "f1.csv" })).toHaveLength(1);
+    } finally {
+      await other.stop();
+      holder.close();
     }
   });
 });
