@@ -212,23 +212,20 @@ describe("TrManager", () => {
       }
     });
     const launched = join(project, "Traceability", "launch.txt");
+    // The script's child, once the script has come as far as starting it.
+    const childPid = () => (existsSync(launched) && readFileSync(launched, "utf8").includes("\n") ? Number(readFileSync(launched, "utf8")) : undefined);
     try {
       await tr.changeDataBase(project, install, fresh("downloads"));
       await stopped;
       expect(stopped).toBeDefined();
       expect(tr.running).toBe(false);
-      expect(errors).toEqual([]);
-      // The script may not have come as far as starting its child: then there is nothing left either.
-      if (existsSync(launched) && readFileSync(launched, "utf8").includes("\n")) {
-        const pid = Number(readFileSync(launched, "utf8"));
-        await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
-      }
       expect(tr.neo4JProcess).toBeUndefined();
+      expect(errors).toEqual([]);
+      const pid = childPid();
+      if (pid !== undefined) await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
     } finally {
-      if (existsSync(launched) && readFileSync(launched, "utf8").includes("\n")) {
-        const pid = Number(readFileSync(launched, "utf8"));
-        if (isRunning(pid)) process.kill(pid, "SIGKILL");
-      }
+      const pid = childPid();
+      if (pid !== undefined && isRunning(pid)) process.kill(pid, "SIGKILL");
     }
   });
 
