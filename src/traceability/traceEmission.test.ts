@@ -9,7 +9,7 @@ import { defaultAppPath } from "../shell/main/standardFolders";
 import { GitCommands } from "./main/GitCommands";
 import { TRACE_SCHEMA_FOLDER } from "./main/TraceSchemas";
 import { TrManager } from "./main/TrManager";
-import type { TraceMessage } from "./messageFormat";
+import { UserData, type TraceMessage } from "./messageFormat";
 import { NOT_RECORDED_TITLE, TraceMessager } from "./traceEmission";
 import type { TraceOutcome } from "./TraceOutcome";
 
@@ -199,6 +199,31 @@ describe("failures", () => {
     expect(notices[0].text).toContain("must match pattern");
     expect(messageFiles()).toEqual([]);
     expect(staged(root)).toEqual(["Multi-models/tank/run/my run.json"]);
+  });
+
+  test("in a project outside git the message is still recorded and no notice is shown; the action's own staging fails after the hand-over", async () => {
+    root = join(base, `project-${++projects}`);
+    mkdirSync(join(root, "Multi-models", "tank", "run"), { recursive: true });
+    const manager = new TrManager(true, "0", { appFolder: base, schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER) });
+    manager.daemon!.setDBfileLocation(join(root, "Traceability", "db"), root);
+    TraceMessager.services = {
+      ...TraceMessager.services,
+      getUserData: async () => new UserData("Ada Lovelace", "ada@example.org"),
+      addFile: (path) => GitCommands.addFile(path, root),
+      projectRoot: async () => root,
+      recordTrace: (message) => {
+        const outcome = manager.recordTrace(message);
+        outcomes.push(outcome);
+        return outcome;
+      },
+    };
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const mm = write("Multi-models/tank/mm.json", "{}");
+    const zel = write("Multi-models/tank/run/zel.json", "{}");
+    await expect(TraceMessager.submitZelConfigMessage(mm, zel)).rejects.toThrow(/not a git repository/);
+    expect(await outcomes[0]).toMatchObject({ recorded: true });
+    expect(messageFiles()).toHaveLength(1);
+    expect(notices).toEqual([]);
   });
 
   test.each([

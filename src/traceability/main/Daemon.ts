@@ -17,11 +17,22 @@ export { ValidationFailure };
 export const MESSAGE_FILE_ENDING = ".dmsg";
 export const CONNECT_RETRY_MS = 1000;
 
-/** The project changed while its server was connecting: that start has nothing more to do. */
+/** The project changed (or the application is closing) while its server was starting: that start has nothing more to do. */
 export class SupersededStart extends Error {
-  constructor() {
-    super("The project changed while its database was connecting.");
+  constructor(message = "The project changed while its database was connecting.") {
+    super(message);
     this.name = "SupersededStart";
+  }
+}
+
+/** The message file was written, and the message walked, but git could not add the file. */
+export class MessageNotStaged extends Error {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = "MessageNotStaged";
   }
 }
 
@@ -222,16 +233,22 @@ export class Daemon {
 
   /**
    * Validates the message, stores it as its message file (added to git) and walks it into the graph.
-   * Resolves with the file's path once it is written and added; the walk runs on afterwards.
+   * Resolves with the file's path once it is written and added; the walk runs on afterwards. When
+   * git fails, the stored message is walked all the same and the failure is a `MessageNotStaged`.
    */
   async recordTrace(jsonObj: unknown): Promise<string> {
     const session = this.session;
     const result = await this.checkMessage(jsonObj);
     if (!result.valid) throw new ValidationFailure(result);
     if (!session) throw new Error("No project is open: the trace message was not stored.");
-    const file = await this.storeMessageFile(jsonObj, session);
+    const file = await this.writeMessageFile(jsonObj, session);
     // The file is written first: a walk that finds no link yet is replayed from it by the next rebuild.
     this.queueWalk(jsonObj, session);
+    try {
+      await GitCommands.addFile(file, session.root);
+    } catch (e) {
+      throw new MessageNotStaged(file, e);
+    }
     return file;
   }
 
@@ -264,15 +281,13 @@ export class Daemon {
     await new Promise((r) => server.close(r));
   }
 
-  /** Writes the message file "<blob id>.dmsg" whole (temporary file, then rename) and adds it to git. */
-  async storeMessageFile(messageObject: unknown, session = this.session): Promise<string> {
-    if (!session) throw new Error("No project is open: the trace message was not stored.");
+  /** Writes the message file "<blob id>.dmsg" whole: a temporary file, then renamed. */
+  private async writeMessageFile(messageObject: unknown, session: Session): Promise<string> {
     const content = JSON.stringify(messageObject);
     const file = join(session.folder, `${blobId(Buffer.from(content, "utf8"))}${MESSAGE_FILE_ENDING}`);
     console.info(`Recording trace: ${file}`);
     await mkdir(session.folder, { recursive: true });
     await replaceFile(file, () => content);
-    await GitCommands.addFile(file, session.root);
     return file;
   }
 }

@@ -2,6 +2,7 @@
 // built graph database installation in the installation folder and runs it on temporary projects.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -47,6 +48,9 @@ const stored = (message: TraceMessage) => {
   const text = JSON.stringify(message);
   return { [`${blobId(Buffer.from(text))}.dmsg`]: text };
 };
+
+/** How often a connection to a database server has succeeded so far. */
+const connections = () => (console.info as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) => c[0] === "Connected to NEO4J").length;
 
 async function paths(): Promise<string[]> {
   await tr.daemon!.whenWalked();
@@ -133,13 +137,41 @@ describe.sequential("the project's database server", () => {
   });
 
   test("two changes in a row run one after the other: the first start gives way, and only the second project's graph stands", async () => {
+    const e = project("e", stored(traceMessage("e1.csv")));
     const c = project("c", stored(traceMessage("c1.csv")));
-    const first = tr.changeDataBase(a, installFolder, "");
+    const connectedBefore = connections();
+    const first = tr.changeDataBase(e, installFolder, "");
     const second = tr.changeDataBase(c, installFolder, "");
     await Promise.all([first, second]);
     expect(errors).toEqual([]);
     expect(await paths()).toEqual(["c1.csv"]);
     expect(tr.getDBfileLocation()).toBe(join(c, "Traceability", "db"));
+    // No server was launched for the project that was left before its turn came.
+    expect(existsSync(join(e, "Traceability", "neo4j.conf"))).toBe(false);
+    expect(connections() - connectedBefore).toBe(1);
+  });
+
+  test("a change that comes while a server is being launched: that server is never linked to the later project", async () => {
+    const x = project("x", stored(traceMessage("x1.csv")));
+    const y = project("y", stored(traceMessage("y1.csv")));
+    const connectedBefore = connections();
+    // The second change comes the moment X's server process is being made.
+    let second: Promise<void> | undefined;
+    vi.mocked(console.info).mockImplementation((line: unknown) => {
+      if (typeof line === "string" && line.startsWith("Starting Neo4J") && line.endsWith(join(x, "Traceability"))) {
+        queueMicrotask(() => (second = tr.changeDataBase(y, installFolder, "")));
+      }
+    });
+    try {
+      await tr.changeDataBase(x, installFolder, "");
+      await second;
+    } finally {
+      vi.mocked(console.info).mockImplementation(() => {});
+    }
+    expect(second).toBeDefined();
+    expect(errors).toEqual([]);
+    expect(await paths()).toEqual(["y1.csv"]);
+    expect(connections() - connectedBefore).toBe(1);
   });
 
   test("stop kills the server and clears running; a later stop resolves at once", async () => {
@@ -165,6 +197,31 @@ describe.sequential("the project's database server", () => {
       expect(console.error).toHaveBeenCalledWith('The setting "traceability_daemon_port" is not a port number from 0 to 65535: 80 83. The trace daemon does not listen.');
     } finally {
       await other.stop();
+    }
+  });
+
+  test("a daemon port that another program holds is logged; the project's database works on without the daemon", async () => {
+    const holder = createServer().listen(0, "127.0.0.1");
+    await new Promise((r) => holder.once("listening", r));
+    const held = (holder.address() as { port: number }).port;
+    const other = new TrManager(true, String(held), {
+      appFolder: base,
+      schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER),
+      env: { ...process.env, VARNOW_TRACE_DB_PORT: String(await freePort()) },
+      showError: (message) => void errors.push(message),
+    });
+    try {
+      const root = project("f");
+      await other.changeDataBase(root, installFolder, "");
+      await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith(`Daemon address: ${held} already in use.`));
+      expect(errors).toEqual([]);
+      expect(other.getDaemonPort()).toBeUndefined();
+      expect(await other.recordTrace(traceMessage("f1.csv"))).toMatchObject({ recorded: true });
+      await other.daemon!.whenWalked();
+      expect(await other.sendCypherQuery("MATCH (n {path: {path}}) RETURN n.uri", { path: "f1.csv" })).toHaveLength(1);
+    } finally {
+      await other.stop();
+      holder.close();
     }
   });
 });

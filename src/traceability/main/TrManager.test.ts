@@ -196,6 +196,39 @@ describe("TrManager", () => {
     expect(tr.running).toBe(false);
   });
 
+  test("a close that comes while the server process is being made still ends it, and shows no error", async () => {
+    const { tr, errors } = manager(true, { VARNOW_TRACE_DB_PORT: String(await freePort()) });
+    const install = fresh("install");
+    installation(install, 'sleep 600 & echo "$!" > "$NEO4J_CONF/launch.txt"; wait');
+    const project = fresh("project");
+    // The application closes the moment the process has been asked for, as the main window's close does.
+    let stopped: Promise<void> | undefined;
+    vi.mocked(console.info).mockImplementation((line: unknown) => {
+      if (typeof line === "string" && line.startsWith("Starting Neo4J")) {
+        queueMicrotask(() => {
+          tr.closing = true;
+          stopped = tr.stop();
+        });
+      }
+    });
+    const launched = join(project, "Traceability", "launch.txt");
+    // The script's child, once the script has come as far as starting it.
+    const childPid = () => (existsSync(launched) && readFileSync(launched, "utf8").includes("\n") ? Number(readFileSync(launched, "utf8")) : undefined);
+    try {
+      await tr.changeDataBase(project, install, fresh("downloads"));
+      await stopped;
+      expect(stopped).toBeDefined();
+      expect(tr.running).toBe(false);
+      expect(tr.neo4JProcess).toBeUndefined();
+      expect(errors).toEqual([]);
+      const pid = childPid();
+      if (pid !== undefined) await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
+    } finally {
+      const pid = childPid();
+      if (pid !== undefined && isRunning(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
   test("stop kills the live server's process tree and resolves once it has ended", async () => {
     const { tr } = manager(true, { VARNOW_TRACE_DB_PORT: String(await freePort()) });
     const install = fresh("install");

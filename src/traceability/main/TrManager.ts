@@ -9,7 +9,7 @@ import { dirname, join, normalize } from "node:path";
 import { findFiles } from "../../shell/main/findFiles.js";
 import { killTree } from "../../shell/main/nodeHostProcess.js";
 import type { TraceOutcome } from "../TraceOutcome.js";
-import { Daemon, SupersededStart } from "./Daemon.js";
+import { Daemon, MessageNotStaged, SupersededStart } from "./Daemon.js";
 import { authLine, databasePassword, DB_USER, GITIGNORE, neo4jConf, passwordFileLocation } from "./neo4jFiles.js";
 import { ValidationFailure } from "./TraceSchemas.js";
 
@@ -172,6 +172,8 @@ export class TrManager {
     this.daemon.setDBfileLocation(join(folder, this.dbFilesSubfoder), projectLocation);
     const change = this.changes.then(async () => {
       try {
+        // A later change has re-pointed the message folder: it stops and starts the server itself.
+        this.checkCurrent(folder);
         if (this.running) {
           await this.stop();
           await this.start(folder, appDir, appsDirTemp);
@@ -190,10 +192,15 @@ export class TrManager {
     return change;
   }
 
-  /** Finds the installation, prepares the folder, launches the server and connects the daemon to it. */
+  /**
+   * Finds the installation, prepares the folder, launches the server and connects the daemon to it.
+   * The folder is the one whose message folder `changeDataBase` set; a start whose project has been
+   * left meanwhile gives way before it connects.
+   */
   async start(neo4JConfLoc: string, appDir: unknown, appsDirTemp: unknown): Promise<void> {
     if (!this.enabled || !this.daemon) return;
-    if (this.closing) throw new Error("The application is closing: no database server is started.");
+    if (this.daemon.DBfileLocation === undefined) this.daemon.setDBfileLocation(join(neo4JConfLoc, this.dbFilesSubfoder));
+    this.checkCurrent(neo4JConfLoc);
     const home = (await Neo4JHelper.searchForNeo4jHome(appDir, this.platform)) ?? (await Neo4JHelper.searchForNeo4jHome(appsDirTemp, this.platform));
     if (!home) throw new Error(`Neo4j not found in search path: ${[appDir, appsDirTemp].join(",")}`);
     this.neo4jApplicationHome = home;
@@ -203,12 +210,20 @@ export class TrManager {
     await this.spawnNeo4JProcess(home, neo4JConfLoc);
     const child = this.neo4JProcess;
     const password = await this.neo4Jconf.password();
+    // The link goes to the current message folder's project: that must still be this server's.
+    this.checkCurrent(neo4JConfLoc);
     await this.daemon.connect(`http://127.0.0.1:${this.neo4Jconf.port}`, { user: DB_USER, password }, CONNECT_TRIES, () => {
       if (child && (child.exitCode !== null || child.signalCode !== null)) {
         throw Object.assign(new Error(`The database server ended (${child.exitCode ?? child.signalCode}) before it answered.`), { final: true });
       }
     });
     this.startDaemon();
+  }
+
+  /** Throws when the application closes or `folder` is no longer the project whose messages the daemon keeps. */
+  private checkCurrent(folder: string): void {
+    if (this.closing) throw new SupersededStart("The application is closing: no database server is started.");
+    if (this.daemon?.DBfileLocation !== join(folder, this.dbFilesSubfoder)) throw new SupersededStart(`The project of ${folder} was left before its database server started.`);
   }
 
   private startDaemon(): void {
@@ -253,8 +268,9 @@ export class TrManager {
 
   private async spawnNeo4JProcess(home: string, folder: string): Promise<void> {
     try {
-      if (this.closing) throw new Error("The application is closing: no database server is started.");
       await probePort(this.neo4Jconf.port);
+      // From this check until the child is held nothing waits, so a stop always finds what it must end.
+      this.checkCurrent(folder);
     } catch (e) {
       this.running = false;
       throw e;
@@ -273,21 +289,21 @@ export class TrManager {
     });
     child.stdout.on("data", (chunk: Buffer) => console.info(`neo4j (stdout): ${chunk.toString("utf8")}`));
     child.stderr.on("data", (chunk: Buffer) => console.error(`neo4j (stdout): ${chunk.toString("utf8")}`));
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    this.neo4JProcess = child;
+    this.exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     try {
       await new Promise<void>((resolve, reject) => {
         child.once("spawn", resolve);
         child.once("error", reject);
       });
     } catch (e) {
+      if (this.neo4JProcess === child) this.neo4JProcess = undefined;
       this.running = false;
       console.error(`Unable to start Neo4J due to error: ${(e as Error).message}`);
       console.error((e as Error).stack);
       throw e;
     }
     child.on("error", (e) => console.error(`The database server process failed: ${e.message}`));
-    this.neo4JProcess = child;
-    this.exited = exited;
   }
 
   /** Ends the server: the link to it is dropped first, then its process tree is killed. */
@@ -317,6 +333,11 @@ export class TrManager {
       return { recorded: true, file: await this.daemon.recordTrace(jsonObj) };
     } catch (e) {
       if (e instanceof ValidationFailure) return { recorded: false, reason: "The trace message does not follow its schema.", errors: e.result.errors.map((x) => x.message) };
+      // Stored and in the graph: only staging failed, as it does for the action's own files.
+      if (e instanceof MessageNotStaged) {
+        console.error(`The trace message file ${e.file} was stored but not added to git: ${e.message}`);
+        return { recorded: true, file: e.file };
+      }
       const reason = e instanceof Error ? e.message : String(e);
       console.error(`The trace message was not stored: ${reason}`);
       return { recorded: false, reason };

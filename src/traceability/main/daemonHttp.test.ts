@@ -188,14 +188,19 @@ describe("the trace daemon's HTTP interface, connected to a database", () => {
     expect(reply.json().message.errors.map((e: { message: string }) => e.message)).toEqual(expect.arrayContaining([expect.stringContaining("must match pattern")]));
   });
 
-  test("a message file that git cannot add is answered 500 with the failure's text", async () => {
+  test("a message file that git cannot add is answered 500 with the failure's text; the stored message is in the graph all the same", async () => {
     const plain = mkdtempSync(join(tmpdir(), "daemon-no-git-"));
     connected.setDBfileLocation(join(plain, "Traceability", "db"), plain);
     try {
+      await connected.connect(server.url, { user: server.user, password: server.password }, 30);
       const reply = await post(message("Models/b.csv"));
       expect(reply.status).toBe(500);
       expect(reply.json()).toEqual({ status: "error", message: expect.stringContaining("git add -f --") });
       expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^handlePostJSON catch: git add/));
+      expect(readdirSync(join(plain, "Traceability", "db"))).toHaveLength(1);
+      await connected.whenWalked();
+      const paths = ((await send(dport, "GET", "/nodes/json?type=simulationResult")).json() as { node: { properties: { path: string } } }[]).map((r) => r.node.properties.path);
+      expect(paths).toEqual(["Models/b.csv"]);
     } finally {
       connected.setDBfileLocation(folder(), root);
       await connected.connect(server.url, { user: server.user, password: server.password }, 30);
