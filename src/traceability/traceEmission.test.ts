@@ -6,11 +6,11 @@ import { afterAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { Fmu } from "../configurations/Fmu";
 import { MultiModelConfig } from "../configurations/MultiModelConfig";
 import { defaultAppPath } from "../shell/main/standardFolders";
-import { GitCommands } from "./main/GitCommands";
+import { GitCommands, GitError } from "./main/GitCommands";
 import { TRACE_SCHEMA_FOLDER } from "./main/TraceSchemas";
 import { TrManager } from "./main/TrManager";
 import { UserData, type TraceMessage } from "./messageFormat";
-import { NOT_RECORDED_TITLE, TraceMessager } from "./traceEmission";
+import { NO_GIT_USER, NOT_RECORDED_TITLE, TraceMessager } from "./traceEmission";
 import type { TraceOutcome } from "./TraceOutcome";
 
 const base = mkdtempSync(join(tmpdir(), "trace-emission-"));
@@ -188,6 +188,22 @@ describe("each entry point", () => {
 });
 
 describe("failures", () => {
+  test("a project whose git user is not configured gets no message: the page is told why and the caller gets git's failure", async () => {
+    project("");
+    vi.stubEnv("GIT_CONFIG_GLOBAL", join(base, "no-such-gitconfig"));
+    vi.stubEnv("GIT_CONFIG_NOSYSTEM", "1");
+    try {
+      const mm = write("Multi-models/tank/mm.json", "{}");
+      const zel = write("Multi-models/tank/run/zel.json", "{}");
+      await expect(TraceMessager.submitZelConfigMessage(mm, zel)).rejects.toBeInstanceOf(GitError);
+      expect(notices.map((n) => [n.title, n.text.startsWith(`${NO_GIT_USER}\n`)])).toEqual([[NOT_RECORDED_TITLE, true]]);
+      expect(outcomes).toEqual([]);
+      expect(messageFiles()).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   test("a message the schema refuses is reported to the page afterwards; the action's files are still staged", async () => {
     const mm = write("Multi-models/tank/mm.json", "{}");
     const zel = write("Multi-models/tank/run/my run.json", "{}");

@@ -26,6 +26,7 @@ export interface TraceServices {
 }
 
 export const NOT_RECORDED_TITLE = "Trace message not recorded";
+export const NO_GIT_USER = "Trace messages name their author by the project's git user: set user.name and user.email with git config.";
 
 /** One message under construction: the action's activity, its agent and the project it is in. */
 class Draft {
@@ -75,11 +76,19 @@ export class TraceMessager {
     return value === true || value === "true";
   }
 
-  /** Reads the git user and the project first: a failure there comes before anything is handed over. */
+  /**
+   * Reads the git user and the project first: a failure there comes before anything is handed over.
+   * A git user that cannot be read is also shown in the page, since no message can be made without it.
+   */
   private static async draft(type: Activity["type"]): Promise<Draft> {
     const s = TraceMessager.services;
-    const [user, root, version] = await Promise.all([s.getUserData(), s.projectRoot(), s.version()]);
-    const draft = new Draft(s, user, root, new EntityTool(version));
+    const user = s.getUserData().catch((e: unknown) => {
+      const reason = e instanceof Error ? e.message : String(e);
+      s.notify(NOT_RECORDED_TITLE, `${NO_GIT_USER}\n${reason}`);
+      throw e;
+    });
+    const [agent, root, version] = await Promise.all([user, s.projectRoot(), s.version()]);
+    const draft = new Draft(s, agent, root, new EntityTool(version));
     draft.activity.type = type;
     draft.activity.calcAndSetAbout();
     return draft;
