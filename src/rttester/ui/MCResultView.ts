@@ -27,7 +27,18 @@ export class MCResultView extends TestToolView {
     this.opened = this.open();
   }
 
+  /** Never rejects: a report that cannot be placed in a test context is told on the page. */
   private async open(): Promise<void> {
+    try {
+      await this.read();
+    } catch (e) {
+      this.queryError = `${this.reportPath} cannot be shown: ${e instanceof Error ? e.message : String(e)}`;
+      this.services.log.error(this.queryError);
+      this.changed();
+    }
+  }
+
+  private async read(): Promise<void> {
     const { link, files } = this.services;
     this.rtt_testcontext = await link.getProjectOfFile(this.reportPath);
     this.title = await link.getRelativePathInProject(this.reportPath);

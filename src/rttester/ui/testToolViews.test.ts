@@ -515,6 +515,14 @@ describe("the model-checking result view", () => {
     expect(v.queryError).toBe(`${join(ctx, "q1/query.json")} cannot be read, so the requirements of this check are not known.`);
     expect(v.showCommit).toBe(false);
   });
+
+  test("a report outside any test context is told on the page instead of failing unseen", async () => {
+    const report = join(root, "model-checking-report.html");
+    const v = new MCResultView(view, report, services);
+    await v.opened;
+    expect(v.queryError.startsWith(`${report} cannot be shown: `)).toBe(true);
+    expect(v.showCommit).toBe(false);
+  });
 });
 
 describe("names of new queries and procedures", () => {
