@@ -156,6 +156,19 @@ test("relaunch: a new main process in this one's place serves the same address, 
   const pids = () => [...app.output().matchAll(/shell test app pid (\d+)/g)].map((m) => Number(m[1]));
   const addresses = () => app.output().match(/http:\/\/127\.0\.0\.1:\d+\/auth\?\S+/g) ?? [];
   const first = app.process.pid!;
+  /** The page has reloaded itself from the new process and shows what it got over the bridge. */
+  const cameBack = async () => {
+    await expect
+      .poll(async () => {
+        try {
+          return await page.evaluate(() => (window as unknown as { beforeRelaunch?: boolean }).beforeRelaunch ?? false);
+        } catch {
+          return "navigating";
+        }
+      }, { timeout: 30_000 })
+      .toBe(false);
+    await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
+  };
   // Nothing but the app's own restart may close the user's tab.
   expect(await page.evaluate(() => history.length)).toBe(1);
   await page.evaluate(() => ((window as unknown as { beforeRelaunch: boolean }).beforeRelaunch = true));
@@ -170,16 +183,7 @@ test("relaunch: a new main process in this one's place serves the same address, 
   expect(addresses()[1]).toBe(addresses()[0]);
 
   // The page reloaded itself from the new process, at the same address.
-  await expect
-    .poll(async () => {
-      try {
-        return await page.evaluate(() => (window as unknown as { beforeRelaunch?: boolean }).beforeRelaunch ?? false);
-      } catch {
-        return "navigating";
-      }
-    }, { timeout: 30_000 })
-    .toBe(false);
-  await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
+  await cameBack();
   expect(new URL(page.url()).origin).toBe(app.origin);
 
   // A second restart is started by the first process too: the second one ends, no waiter is left behind.
@@ -191,16 +195,7 @@ test("relaunch: a new main process in this one's place serves the same address, 
   await expect.poll(() => existsSync(`/proc/${second}`), { timeout: 30_000 }).toBe(false);
   await expect.poll(addresses, { timeout: 30_000 }).toHaveLength(3);
   expect(addresses()[2]).toBe(addresses()[0]);
-  await expect
-    .poll(async () => {
-      try {
-        return await page.evaluate(() => (window as unknown as { beforeRelaunch?: boolean }).beforeRelaunch ?? false);
-      } catch {
-        return "navigating";
-      }
-    }, { timeout: 30_000 })
-    .toBe(false);
-  await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
+  await cameBack();
 
   // The first process waits for the latest one; an interrupt ends that one, and the first ends with it.
   expect(app.process.exitCode).toBeNull();
