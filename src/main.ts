@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   registerGitCommands(shell);
   registerDse(shell);
   app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
-  await registerTools(shell, app, sites);
+  const exampleSite = await registerTools(shell, app, sites);
 
   app.loadPreviousActiveProject();
 
@@ -85,6 +85,8 @@ async function main(): Promise<void> {
     shell.windows.closeAllExceptMain();
     app.trmanager.closing = true;
     if (app.trmanager.running) await stopTrManager(app);
+    // The app's servers end with it: a restarted app, started while this process waits for it, takes their ports.
+    await Promise.all([app.trmanager.daemon?.close(), exampleSite?.close()]);
     app.setWindow(undefined);
   });
   // A termination signal (Ctrl+C, kill, a closing terminal) ends the app as the main window's close

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness.js";
+import { launchBrowser, repoRoot, startApp, type RunningApp } from "./harness.js";
 
 let app: RunningApp;
 let browser: Browser;
@@ -15,8 +15,25 @@ beforeAll(async () => {
   await build({ configFile: join(repoRoot, "tests/browser/vite.shell.config.ts") });
   app = await startApp({ entry: "tests/browser/shellApp.ts" });
   browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  page = await openAsUserTab(context, app);
 });
+
+/**
+ * Opens the main window's address as a user opens the address the app prints: in a tab of its own,
+ * from a same-site start (so that the login cookie goes along). A script may close such a tab.
+ */
+async function openAsUserTab(context: BrowserContext, app: RunningApp): Promise<Page> {
+  const launcher = await context.newPage();
+  await launcher.goto(`${app.origin}/`);
+  await launcher.setContent(`<a href="${app.url}" target="_blank" rel="noopener">main window</a>`);
+  const opened = context.waitForEvent("page");
+  await launcher.click("a");
+  const tab = await opened;
+  await launcher.close();
+  await tab.waitForLoadState();
+  return tab;
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -139,6 +156,21 @@ test("relaunch: a new main process in this one's place serves the same address, 
   const pids = () => [...app.output().matchAll(/shell test app pid (\d+)/g)].map((m) => Number(m[1]));
   const addresses = () => app.output().match(/http:\/\/127\.0\.0\.1:\d+\/auth\?\S+/g) ?? [];
   const first = app.process.pid!;
+  /** The page has reloaded itself from the new process and shows what it got over the bridge. */
+  const cameBack = async () => {
+    await expect
+      .poll(async () => {
+        try {
+          return await page.evaluate(() => (window as unknown as { beforeRelaunch?: boolean }).beforeRelaunch ?? false);
+        } catch {
+          return "navigating";
+        }
+      }, { timeout: 30_000 })
+      .toBe(false);
+    await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
+  };
+  // Nothing but the app's own restart may close the user's tab.
+  expect(await page.evaluate(() => history.length)).toBe(1);
   await page.evaluate(() => ((window as unknown as { beforeRelaunch: boolean }).beforeRelaunch = true));
   await page.click("text=Relaunch");
 
@@ -151,16 +183,7 @@ test("relaunch: a new main process in this one's place serves the same address, 
   expect(addresses()[1]).toBe(addresses()[0]);
 
   // The page reloaded itself from the new process, at the same address.
-  await expect
-    .poll(async () => {
-      try {
-        return await page.evaluate(() => (window as unknown as { beforeRelaunch?: boolean }).beforeRelaunch ?? false);
-      } catch {
-        return "navigating";
-      }
-    }, { timeout: 30_000 })
-    .toBe(false);
-  await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
+  await cameBack();
   expect(new URL(page.url()).origin).toBe(app.origin);
 
   // A second restart is started by the first process too: the second one ends, no waiter is left behind.
@@ -172,16 +195,7 @@ test("relaunch: a new main process in this one's place serves the same address, 
   await expect.poll(() => existsSync(`/proc/${second}`), { timeout: 30_000 }).toBe(false);
   await expect.poll(addresses, { timeout: 30_000 }).toHaveLength(3);
   expect(addresses()[2]).toBe(addresses()[0]);
-  await expect
-    .poll(async () => {
-      try {
-        return await page.evaluate(() => (window as unknown as { beforeRelaunch?: boolean }).beforeRelaunch ?? false);
-      } catch {
-        return "navigating";
-      }
-    }, { timeout: 30_000 })
-    .toBe(false);
-  await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
+  await cameBack();
 
   // The first process waits for the latest one; an interrupt ends that one, and the first ends with it.
   expect(app.process.exitCode).toBeNull();

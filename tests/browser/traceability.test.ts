@@ -182,6 +182,35 @@ describe.sequential("the main road with traceability on", () => {
     expect(app.output()).not.toContain(readFileSync(answer.passwordFile, "utf8"));
   });
 
+  test("after a restart the new main process's daemon serves the project's graph", async () => {
+    const listening = () => app.output().split(`Traceability daemon listening on port ${daemonPort}.`).length - 1;
+    expect(listening()).toBe(1);
+    const reloaded = page.waitForEvent("load", { timeout: 60_000 });
+    // What the settings window's "ok" to the restart question calls.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const socket = new WebSocket(`ws://${location.host}/bridge`);
+          socket.onerror = () => reject(new Error("The bridge refused the connection."));
+          socket.onopen = () => socket.send(JSON.stringify({ kind: "hello", windowId: "restart-test", role: "test" }));
+          socket.onmessage = (ev) => {
+            const message = JSON.parse(String(ev.data));
+            if (message.kind === "welcome") socket.send(JSON.stringify({ kind: "call", id: 1, target: "shell", method: "relaunch", args: [] }));
+            else if (message.id === 1) resolve();
+          };
+        }),
+    );
+    await reloaded;
+    await page.waitForSelector("#appVersion");
+    await expect.poll(listening, { timeout: 30_000 }).toBe(2);
+    expect(app.output()).not.toContain(`Daemon address: ${daemonPort} already in use.`);
+    await expect
+      .poll(async () => ((await daemon("/nodes/json?specifier=prov:Activity").catch(() => [])) as { node: { properties: { type: string } } }[]).map((r) => r.node.properties.type).sort(), {
+        timeout: 30_000,
+      })
+      .toEqual(["architectureModelling", "simulation", "simulationConfigurationCreation"]);
+  });
+
   test("closing the main window waits for the database server to stop, then the app quits", async () => {
     expect(await answers(databasePort)).toBe(true);
     await page.close();

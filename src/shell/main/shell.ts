@@ -86,10 +86,12 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   let quitting: Promise<void> | undefined;
   // The new main process of a restart, once it is being started.
   let relaunching: Promise<Successor> | undefined;
+  // Set once the pages follow a restarted app: this process's end must not tell them to close.
+  let pagesHandedOver = false;
 
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {
-      windows.closeAll();
+      if (!pagesHandedOver) windows.closeAll();
       // Let the close messages leave before the sockets go.
       await pause(100);
       windows.stopBrowser();
@@ -144,6 +146,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     void relaunching.then(async (successor) => {
       const origin = await successor.listening;
       if (pagesFollow && origin) {
+        pagesHandedOver = true;
         bridge.emit(SHELL_EVENTS.relaunched, { origin });
         await pause(100);
       }
