@@ -14,6 +14,8 @@ import { localSites, registerTools, useLocalSiteDefaults } from "./tools/main/re
 
 // How long the shut-down waits for the trace manager to stop its database server.
 const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
+// Signals this close together are one signal that reached the process twice.
+const SAME_SIGNAL_MS = 500;
 
 function buildApp(shell: Shell): VarnowApp | undefined {
   try {
@@ -91,12 +93,17 @@ async function main(): Promise<void> {
   });
   // A termination signal (Ctrl+C, kill, a closing terminal) ends the app as the main window's close
   // does, so that the project's database server does not outlive it; a second signal ends it at once.
-  let signalled = false;
+  // After a restart one Ctrl+C arrives twice, from the terminal and passed on by the waiting first
+  // process: a repeat within a moment counts as the same signal.
+  let signalledAt: number | undefined;
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
       const code = 128 + (constants.signals[signal] ?? 0);
-      if (signalled) process.exit(code);
-      signalled = true;
+      if (signalledAt !== undefined) {
+        if (Date.now() - signalledAt > SAME_SIGNAL_MS) process.exit(code);
+        return;
+      }
+      signalledAt = Date.now();
       void shell.windows.shutDown().then(() => shell.quit(code));
     });
   }

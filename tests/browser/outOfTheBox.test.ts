@@ -199,11 +199,17 @@ describe.sequential("out of the box", () => {
     expect(staged).toBe(`A  Traceability/db/${messages()[0]}\n`);
   });
 
-  test("a termination signal ends the app as closing it does: its database server goes with it", async () => {
-    const server = (await pidtree(app.process.pid!)).find((pid) => existsSync(`/proc/${pid}`) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("graph-db"));
-    expect(server).toBeDefined();
-    app.process.kill("SIGTERM");
-    expect(await app.exited).toBe(143);
+  test("Ctrl+C ends the restarted app as closing it does: its database server goes with it", async () => {
+    const processes = await pidtree(app.process.pid!);
+    const command = (pid: number) => (existsSync(`/proc/${pid}`) ? readFileSync(`/proc/${pid}/cmdline`, "utf8") : "");
+    const server = processes.find((pid) => command(pid).includes("graph-db"));
+    const restarted = processes.find((pid) => command(pid).includes("src/main.ts"));
+    expect([server, restarted].every((pid) => pid !== undefined)).toBe(true);
+    // The terminal signals its whole foreground group: the restarted app hears the interrupt
+    // itself and again from the first process, which passes it on.
+    process.kill(restarted!, "SIGINT");
+    app.process.kill("SIGINT");
+    expect(await app.exited).toBe(130);
     expect(app.output()).toMatch(/Waiting for trmanager to stop\.\.\.[\s\S]*trmanager stopped\./);
     await expect.poll(() => existsSync(`/proc/${server}`)).toBe(false);
   });
