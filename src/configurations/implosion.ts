@@ -15,6 +15,7 @@ import {
 } from "./Fmu";
 import { Serializer } from "./Identifiers";
 import { ZelConfig } from "./ZelConfig";
+import { errorText } from "../core/errorText";
 
 export const TEMPLATE_RESOURCE = "resources/varnow/model-description-template.xml";
 export const EXTERNAL_FMU_KEY = "{ext}";
@@ -286,7 +287,7 @@ export class FmuImploder {
       try {
         await fs.copy(source.path, join(resources, source.fileName));
       } catch (error) {
-        throw new Error(`Could not copy the FMU ${source.key} from ${source.path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+        throw new Error(`Could not copy the FMU ${source.key} from ${source.path}: ${errorText(error)}`, { cause: error });
       }
     }
   }
@@ -314,7 +315,7 @@ export class FmuImploder {
     try {
       await FmuImploder.implodeConfig(zelPath, folder, context);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       console.error(`Implosion of ${zelPath} failed: ${message}`);
       try {
         await context.fs.remove(folder);

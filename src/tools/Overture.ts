@@ -5,6 +5,7 @@ import type { HostFs } from "../shell/hostFs";
 import type { HostProcess, OutputStream } from "../shell/hostProcess";
 import { basename, join } from "../shell/path";
 import { settingText } from "./settingText";
+import { errorText } from "../core/errorText";
 
 export const OVERTURE_JAR = "overture-fmu-cli.jar";
 export const INSTALL_OVERTURE_MESSAGE = "Please install: Overture FMU Import / Exporter CLI - Overture FMI Support first.";
@@ -103,6 +104,6 @@ export async function exportOvertureFmu(ctx: OvertureContext, type: OvertureExpo
       done();
     };
     const spec = { command: ctx.java ?? "java", args: overtureExportArgs(jar, type, name, fmusPath), cwd: path, detached: true };
-    Promise.resolve(ctx.processes.spawn(spec, onOutput, onExit)).catch((e: unknown) => onExit(null, null, e instanceof Error ? e.message : String(e)));
+    Promise.resolve(ctx.processes.spawn(spec, onOutput, onExit)).catch((e: unknown) => onExit(null, null, errorText(e)));
   });
 }

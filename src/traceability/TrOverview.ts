@@ -1,6 +1,7 @@
 // The state of one list of the trace page: its rows from one Cypher query, and the one sub-list
 // that a row's Trace button opens. Answers come back in any order; only the latest one asked for
 // fills the sub-list, and a failed query leaves a notice instead of rows.
+import { errorText } from "../core/errorText";
 
 /** Runs one Cypher statement: one object per row, keyed by the returned expressions ("n.path"). */
 export type CypherQuery = (query: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>[]>;
@@ -61,7 +62,7 @@ const MAX_NOTICE_LENGTH = 200;
 
 /** The short notice a list shows in place of its rows when its query failed. */
 export function failureNotice(error: unknown): string {
-  const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0].trim();
+  const reason = (errorText(error)).split("\n")[0].trim();
   const short = reason.length > MAX_NOTICE_LENGTH ? `${reason.slice(0, MAX_NOTICE_LENGTH - 1)}…` : reason;
   return short ? `The trace database could not be queried: ${short}` : "The trace database could not be queried.";
 }

@@ -8,6 +8,7 @@ import type { MultiModelConfig } from "../configurations/MultiModelConfig";
 import { relative } from "../shell/path";
 import { Activity, EntityAgent, EntityFile, EntityTool, RootMessage, type Entity, type EntityType, type TraceMessage, type UserData } from "./messageFormat";
 import type { TraceOutcome } from "./TraceOutcome";
+import { errorText } from "../core/errorText";
 
 /** What the emission needs of the application; the page's own go over the bridge. */
 export interface TraceServices {
@@ -83,7 +84,7 @@ export class TraceMessager {
   private static async draft(type: Activity["type"]): Promise<Draft> {
     const s = TraceMessager.services;
     const user = s.getUserData().catch((e: unknown) => {
-      const reason = e instanceof Error ? e.message : String(e);
+      const reason = errorText(e);
       s.notify(NOT_RECORDED_TITLE, `${NO_GIT_USER}\n${reason}`);
       throw e;
     });
@@ -102,7 +103,7 @@ export class TraceMessager {
       (outcome) => {
         if (!outcome.recorded) s.notify(NOT_RECORDED_TITLE, [outcome.reason, ...(outcome.errors ?? [])].join("\n"));
       },
-      (e: unknown) => s.notify(NOT_RECORDED_TITLE, e instanceof Error ? e.message : String(e)),
+      (e: unknown) => s.notify(NOT_RECORDED_TITLE, errorText(e)),
     );
     for (const path of [...new Set(paths)]) await s.addFile(path);
     return message;

@@ -5,6 +5,7 @@ import { join } from "../../shell/path";
 import { promptName, showErrorBox } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
 import { FmuImploder, TEMPLATE_RESOURCE, type ImplodeUi } from "../implosion";
+import { errorText } from "../../core/errorText";
 
 const pageUi: ImplodeUi = {
   async context() {
@@ -23,7 +24,7 @@ export async function createImplodeFMU(zelPath: string): Promise<void> {
   try {
     await FmuImploder.createImplodeFMU(zelPath, pageUi);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     console.error(`Implosion of ${zelPath} failed: ${message}`);
     await showErrorBox("Implosion failed", message);
   }

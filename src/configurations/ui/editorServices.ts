@@ -4,6 +4,7 @@
 import type { MessageBoxOptions, OpenDialogOptions } from "../../shell/dialogTypes";
 import type { HostFs } from "../../shell/hostFs";
 import type { MultiModelConfig } from "../MultiModelConfig";
+import { errorText as coreErrorText } from "../../core/errorText";
 
 export type { MessageBoxOptions, OpenDialogOptions };
 
@@ -23,8 +24,7 @@ export interface EditorServices {
 
 export function errorText(error: unknown): string {
   if (Array.isArray(error)) return error.map((m) => (m && typeof m === "object" && "message" in m ? String(m.message) : String(m))).join("; ");
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return coreErrorText(error);
 }
 
 /** A tiny observable for the editors' state: React components re-render on `changed`. */

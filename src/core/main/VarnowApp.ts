@@ -11,6 +11,7 @@ import { VarnowAppEvents } from "../VarnowAppEvents.js";
 import { Project, SerializationHelper } from "./Project.js";
 import { removeStaleTemporaries } from "./replaceFile.js";
 import { Settings } from "./Settings.js";
+import { errorText } from "../errorText.js";
 
 /** What the application object needs of the desktop shell. */
 export interface AppShell {
@@ -32,7 +33,7 @@ export class SettingsLoadError extends Error {
     readonly file: string,
     readonly original: unknown,
   ) {
-    super(`Unable to read the settings file ${file}: ${original instanceof Error ? original.message : String(original)}`);
+    super(`Unable to read the settings file ${file}: ${errorText(original)}`);
     this.name = "SettingsLoadError";
   }
 }
@@ -202,7 +203,7 @@ export class VarnowApp extends EventEmitter {
         () => undefined,
         (e: unknown) => {
           // The save's own error names the file already; the reason is what the system said.
-          const reason = e instanceof Error && e.cause instanceof Error ? e.cause.message : e instanceof Error ? e.message : String(e);
+          const reason = e instanceof Error && e.cause instanceof Error ? e.cause.message : errorText(e);
           console.error(`Could not write back the project file ${path} after loading it: ${reason}`);
           return reason;
         },

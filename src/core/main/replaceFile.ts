@@ -2,6 +2,7 @@ import { readdirSync, rmSync } from "node:fs";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isAlive } from "../../shell/main/nodeHostProcess.js";
+import { errorText } from "../errorText.js";
 
 export type WriteStage = "open" | "write" | "close";
 
@@ -12,7 +13,7 @@ export class ReplaceFileError extends Error {
     readonly path: string,
     readonly original: unknown,
   ) {
-    super(original instanceof Error ? original.message : String(original));
+    super(errorText(original));
     this.name = "ReplaceFileError";
   }
 }

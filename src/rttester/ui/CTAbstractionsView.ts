@@ -15,6 +15,7 @@ import {
 import { SignalMap } from "../SignalMap";
 import type { TestToolServices } from "./services";
 import { TestToolView } from "./TestToolView";
+import { errorText } from "../../core/errorText";
 
 export const TRACE_FILE_FILTER = { name: "Signal Log-Files (*.json)", extensions: ["json"] };
 
@@ -32,9 +33,6 @@ export interface TreeNode {
 let nextTreeId = 0;
 const treeId = () => `AbstractionTreeId${nextTreeId++}`;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class CTAbstractionsView extends TestToolView {
   signalMap: SignalMap | null = null;

@@ -5,6 +5,7 @@ import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { type CommandSpec, type ToolCommand, fillCommandSpec } from "../RTTester";
 import { ModalFrame, closeModal, showInModal } from "./modalHost";
 import { pageServices, type TestToolServices } from "./services";
+import { errorText } from "../../core/errorText";
 
 export type CommandState = "running..." | "successful" | "failed";
 export type OutputStream = "stdout" | "stderr";
@@ -156,9 +157,6 @@ export class GenericModalCommand {
   }
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Opens a dialog and runs `onRun` in it; returns at once. A routine that fails, or ends without a

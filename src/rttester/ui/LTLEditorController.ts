@@ -19,10 +19,8 @@ import type { VarnowAppMenuHandler } from "../../workbench/ui/VarnowAppMenuHandl
 import { type GenericModalCommand, runCommand } from "./GenericModalCommand";
 import type { TestToolServices } from "./services";
 import { TestToolView } from "./TestToolView";
+import { errorText } from "../../core/errorText";
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class LTLEditorController extends TestToolView {
   readonly ltlQueryFileName: string;

@@ -4,6 +4,7 @@ import { dirname, join } from "../../shell/path";
 import { QUERY_FILE, requirementsOfQuery } from "../LTLQuery";
 import type { TestToolServices } from "./services";
 import { TestToolView } from "./TestToolView";
+import { errorText } from "../../core/errorText";
 
 export class MCResultView extends TestToolView {
   rtt_testcontext = "";
@@ -32,7 +33,7 @@ export class MCResultView extends TestToolView {
     try {
       await this.read();
     } catch (e) {
-      this.queryError = `${this.reportPath} cannot be shown: ${e instanceof Error ? e.message : String(e)}`;
+      this.queryError = `${this.reportPath} cannot be shown: ${errorText(e)}`;
       this.services.log.error(this.queryError);
       this.changed();
     }

@@ -25,6 +25,7 @@ import {
   type ToolRecord,
   type VersionList,
 } from "./downloader";
+import { errorText } from "../../core/errorText";
 
 /** The update site used when "update_site" holds no value. */
 export const FALLBACK_UPDATE_SITE = "https://varnow.example.org/download/";
@@ -39,9 +40,6 @@ interface Bar {
   started: boolean;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A setting's text, or undefined when it holds no value. */
 async function setting(key: string): Promise<string | undefined> {

@@ -5,6 +5,7 @@ import { showOpenDialog } from "../../shell/ui/dialogs";
 import { bridge } from "../../shell/ui/bridge";
 import { lastLine, parsePercentage, type FetchOutcome } from "../ProjectFetcher";
 import { FormFooter } from "../../workbench/ui/windowForm";
+import { errorText } from "../../core/errorText";
 
 export { parsePercentage } from "../ProjectFetcher";
 
@@ -68,7 +69,7 @@ export function useProjectFetch() {
       await fetchProjectThroughGit(address, root, updates);
       window.close();
     } catch (e) {
-      setState((s) => s && { ...s, running: false, problem: e instanceof Error ? e.message : String(e) });
+      setState((s) => s && { ...s, running: false, problem: errorText(e) });
     }
   }
   return { state, problem, open };

@@ -11,6 +11,7 @@ import { DbLink, type DbCredentials, type Row } from "./db.js";
 import { blobId, GitCommands } from "./GitCommands.js";
 import { DaemonHttp } from "./daemonHttp.js";
 import { TraceSchemas, ValidationFailure, type ValidationResult } from "./TraceSchemas.js";
+import { errorText } from "../../core/errorText.js";
 
 export { ValidationFailure };
 
@@ -31,7 +32,7 @@ export class MessageNotStaged extends Error {
     readonly file: string,
     cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(errorText(cause), { cause });
     this.name = "MessageNotStaged";
   }
 }

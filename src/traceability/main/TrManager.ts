@@ -12,6 +12,7 @@ import type { TraceOutcome } from "../TraceOutcome.js";
 import { Daemon, MessageNotStaged, SupersededStart } from "./Daemon.js";
 import { authLine, databasePassword, DB_USER, GITIGNORE, neo4jConf, passwordFileLocation } from "./neo4jFiles.js";
 import { ValidationFailure } from "./TraceSchemas.js";
+import { errorText } from "../../core/errorText.js";
 
 export const DEFAULT_DATABASE_PORT = 7474;
 export const CONNECT_TRIES = 30;
@@ -183,7 +184,7 @@ export class TrManager {
         }
       } catch (e) {
         if (e instanceof SupersededStart) return console.info(e.message);
-        const text = e instanceof Error ? e.message : String(e);
+        const text = errorText(e);
         console.error(`Neo4J: ${text}`);
         this.showError(`Neo4J: ${text}`);
       }
@@ -338,7 +339,7 @@ export class TrManager {
         console.error(`The trace message file ${e.file} was stored but not added to git: ${e.message}`);
         return { recorded: true, file: e.file };
       }
-      const reason = e instanceof Error ? e.message : String(e);
+      const reason = errorText(e);
       console.error(`The trace message was not stored: ${reason}`);
       return { recorded: false, reason };
     }

@@ -8,6 +8,7 @@ import type { Readable } from "node:stream";
 import { props, put, toRdfJson, toRdfXml, type Props } from "../graphMapping.js";
 import type { Daemon } from "./Daemon.js";
 import { ValidationFailure } from "./TraceSchemas.js";
+import { errorText } from "../../core/errorText.js";
 
 export const BODY_LIMIT = 52_428_800;
 export const NOT_CONNECTED = "Unable to perform action. Daemon is not connected to neo4J.";
@@ -40,7 +41,7 @@ function send(response: ServerResponse, status: number, body: unknown): void {
 /** The production form: a status from 400 to 599 and the failure's message text. */
 function sendError(response: ServerResponse, e: unknown): void {
   const status = e instanceof HttpFailure ? e.status : 500;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   if (response.headersSent) return void response.destroy();
   send(response, status >= 400 && status <= 599 ? status : 500, { status: "error", message });
 }
@@ -186,7 +187,7 @@ export class DaemonHttp {
       await this.daemon.recordTrace(body);
     } catch (e) {
       if (e instanceof ValidationFailure) return send(response, 400, { status: "validation error", message: e.result });
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorText(e);
       console.error(`handlePostJSON catch: ${message}`);
       return send(response, 500, { status: "error", message });
     }

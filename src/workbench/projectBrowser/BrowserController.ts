@@ -11,6 +11,7 @@ import { applyMerge, classify } from "./classify";
 import type { Classification, ClassifyFs } from "./classification";
 import { type BrowserStat, ProjectBrowserItem, baseName } from "./items";
 import { GLYPH_REMOVE, ICON_FOLDER, ICON_RESULT } from "./icons";
+import { errorText } from "../../core/errorText";
 
 /** What a folder's watcher reports: the names of entries that changed, came or went, or its failure. */
 export type FolderWatchEvent = { type: "change"; names: string[] } | { type: "error"; message: string };
@@ -459,6 +460,3 @@ async function settleAll<T>(values: (T | Promise<T>)[]): Promise<T[]> {
   return values.some((v) => v instanceof Promise) ? Promise.all(values) : (values as T[]);
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

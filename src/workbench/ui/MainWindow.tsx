@@ -29,6 +29,7 @@ import type { PageServices } from "./services/PageServices";
 import { SettingsService } from "./services/SettingsService";
 import { VarnowAppMenuHandler } from "./VarnowAppMenuHandler";
 import { fillOperations, traceBrowserUrl, type OperationsProject } from "./workbenchOperations";
+import { errorText } from "../../core/errorText";
 
 export const WINDOW_TITLE = "VARNOW App";
 export const FMU_BUILDER_URL = "https://fmu-builder.varnow.example.org/";
@@ -48,9 +49,6 @@ export function openInFileBrowser(path: string): Promise<void> {
   return bridge.call<void>("systemUtil", "openPath", path).catch((e: unknown) => console.error(`Cannot open ${path}:`, e));
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The window handlers of the menu, built once per page life. */
 function buildHandlers() {

@@ -4,6 +4,7 @@ import { VarnowApp } from "../../core/ui/VarnowApp";
 import { join } from "../../shell/path";
 import { showErrorBox, showOpenDialog } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
+import { errorText } from "../../core/errorText";
 
 export async function openProjectViaDirectoryDialog(): Promise<void> {
   const app = VarnowApp.getInstance();
@@ -15,7 +16,7 @@ export async function openProjectViaDirectoryDialog(): Promise<void> {
   try {
     await hostFs.readText(projectFile);
   } catch (e) {
-    await showErrorBox("Cannot open project", `Unable to find project at path: ${folder} Error: ${e instanceof Error ? e.message : String(e)}`);
+    await showErrorBox("Cannot open project", `Unable to find project at path: ${folder} Error: ${errorText(e)}`);
     return;
   }
   console.info(`Opening project at: ${projectFile}`);

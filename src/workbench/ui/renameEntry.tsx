@@ -7,6 +7,7 @@ import { windowDataText } from "../../shell/ui/bridge";
 import { hostFs } from "../../shell/ui/host";
 import { invalidNameReason } from "../names";
 import { FormFooter, renderWindow } from "./windowForm";
+import { errorText } from "../../core/errorText";
 
 export function RenameWindow() {
   const [newName, setNewName] = useState("");
@@ -26,7 +27,7 @@ export function RenameWindow() {
     } catch (e) {
       console.error(`Move faild ${oldFolder} -> ${newFolder}`);
       console.error(e);
-      return setProblem(`Cannot rename: ${e instanceof Error ? e.message : String(e)}`);
+      return setProblem(`Cannot rename: ${errorText(e)}`);
     }
     console.info(`Move completed ${oldFolder} -> ${newFolder}`);
     window.close();

@@ -8,6 +8,7 @@ import { SettingKeys } from "../../core/SettingKeys";
 import { VarnowApp, type SettingsFacade } from "../../core/ui/VarnowApp";
 import { DialogHost, showErrorBox, showMessageBox } from "../../shell/ui/dialogs";
 import { shell } from "../../shell/ui/host";
+import { errorText } from "../../core/errorText";
 
 export enum TextInputState {
   OK = 0,
@@ -143,7 +144,7 @@ export function SettingsView() {
     try {
       await settings.save();
     } catch (e) {
-      await showErrorBox("Settings not saved", `The settings could not be written: ${e instanceof Error ? e.message : String(e)}`);
+      await showErrorBox("Settings not saved", `The settings could not be written: ${errorText(e)}`);
     } finally {
       setSaving(false);
     }

@@ -5,6 +5,7 @@ import { basename, dirname, isInside, normalize } from "../../shell/path";
 import { invalidNameReason, isResultFolder } from "../names";
 import type { CommandSpec, VarnowAppMenuHandler, ViewCallback } from "./VarnowAppMenuHandler";
 import type { IViewController } from "./ViewController";
+import { errorText } from "../../core/errorText";
 
 export const PROJECT_CHANGED = "project-changed-event";
 export const NEW_MULTI_MODEL_TITLE = "New Multi-Model";
@@ -95,9 +96,6 @@ export const PAGES = {
 
 const CONFIG_FILE_ENDINGS = ["zel.json", "mm.json", ".dse.json"];
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The JSON of a new, empty exploration configuration. */
 export function emptyDseConfiguration(): string {
