@@ -284,8 +284,14 @@ function useOutputArea(dialog: GenericModalCommand) {
     const unsubscribe = dialog.subscribeOutput(() => {
       frame ??= requestAnimationFrame(show);
     });
+    // A change of state (the end above all) shows the output that came before it at once.
+    const unsubscribeState = dialog.subscribe(() => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      show();
+    });
     return () => {
       unsubscribe();
+      unsubscribeState();
       if (frame !== null) cancelAnimationFrame(frame);
     };
   }, [dialog]);
