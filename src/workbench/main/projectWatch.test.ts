@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { isResultValid } from "../../configurations/resultCrc";
 import type { HostFs } from "../../shell/hostFs.js";
@@ -42,10 +42,20 @@ test("a result is checked again when any file it depends on changes, and only th
 test("a test-tool folder is removed literally, never as a pattern", async () => {
   mkdirSync(join(root, "Test-Data-Generation/ctx*"), { recursive: true });
   mkdirSync(join(root, "Test-Data-Generation/ctx2/TestProcedures"), { recursive: true });
-  await removeFolder(join(root, "Test-Data-Generation/ctx*"));
+  await removeFolder(join(root, "Test-Data-Generation/ctx*"), () => root);
   expect(readdirSync(join(root, "Test-Data-Generation"))).toEqual(["ctx2"]);
-  await expect(removeFolder("/")).rejects.toThrow("Refusing to remove /");
-  await expect(removeFolder("relative/path")).rejects.toThrow("Refusing");
+});
+
+test.each([
+  ["the file system's root", () => "/"],
+  ["a relative path", () => "relative/path"],
+  ["a folder outside the test tool's folders", () => join(root, "plant")],
+  ["the test tool's folder itself", () => join(root, "Test-Data-Generation")],
+  ["a path that climbs out", () => join(root, "Model-Checking", "..", "plant")],
+  ["a folder of another project", () => join(dirname(root), "other", "Model-Checking", "ctx")],
+])("removing %s is refused and removes nothing", async (_what, path) => {
+  await expect(removeFolder(path(), () => root)).rejects.toThrow("Refusing to remove");
+  expect(readdirSync(root).sort()).toEqual(["plant"]);
 });
 
 /** The target as a page reaches it: a shell server of its own and a bridge connection. */

@@ -4,7 +4,8 @@
 
 import { type Dirent, type Stats, watch as fsWatch } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
-import { dirname, isAbsolute, join, parse } from "node:path";
+import { dirname, isAbsolute, join, parse, relative, sep } from "node:path";
+import { Utilities } from "../../core/Utilities.js";
 import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import type { HostFs } from "../../shell/hostFs.js";
@@ -141,11 +142,18 @@ function checkedPaths(value: unknown): string[] {
   return value.map(checkedPath);
 }
 
-/** Removes a test-tool folder with everything in it; the path is taken literally. */
-export async function removeFolder(path: string): Promise<void> {
-  if (typeof path !== "string" || !isAbsolute(path) || parse(path).root === path) {
-    throw new Error(`Refusing to remove ${String(path)}: not a folder of a project.`);
-  }
+/** The folders of the active project below which the test tool's entries remove folders. */
+const TEST_TOOL_FOLDERS = ["Test-Data-Generation", "Model-Checking"];
+
+/**
+ * Removes a test-tool folder with everything in it; the path is taken literally. Only folders
+ * below the active project's "Test-Data-Generation" and "Model-Checking" folders are removed.
+ */
+export async function removeFolder(path: string, projectRoot: () => string = () => Utilities.projectRoot()): Promise<void> {
+  const refuse = () => new Error(`Refusing to remove ${String(path)}: not a folder of the test tool in the active project.`);
+  if (typeof path !== "string" || !isAbsolute(path) || parse(path).root === path) throw refuse();
+  const inside = relative(projectRoot(), path).split(sep);
+  if (inside.length < 2 || !TEST_TOOL_FOLDERS.includes(inside[0]) || inside.includes("..") || inside.includes("")) throw refuse();
   await rm(path, { recursive: true, force: false });
 }
 
