@@ -76,7 +76,11 @@ export function getUtilsPath(projectRoot: string, path: string): string {
   return join(getProjectOfFile(projectRoot, path), "utils");
 }
 
-/** Why a typed name cannot name a project, procedure or query folder, or null when it can. */
+/**
+ * Why a typed name cannot name a project, procedure or query folder, or null when it can. The
+ * tool's programs get these names as arguments, so a name may not begin with "-" either.
+ */
 export function invalidFolderName(name: string): string | null {
+  if (name.startsWith("-")) return "The name must not begin with \"-\".";
   return invalidNameReason(name);
 }

@@ -165,7 +165,7 @@ describe("the tool's commands", () => {
     tester.copyTestProcedure(join(tdg(), "TestProcedures/_P1"), "tp3");
     await vi.waitFor(() => expect(existsSync(join(tdg(), "TestProcedures/tp3/conf/tp.conf"))).toBe(true));
     expect(kit.calls("rtt-mbt-copy-test.py")[0]).toMatchObject({ args: ["TestProcedures/_P1", "TestProcedures/tp3"], cwd: process.cwd(), env: { RTT_TESTCONTEXT: tdg() } });
-    for (const name of ["", ".", "..", "../../evil", "a/b", "a\\b"]) {
+    for (const name of ["", ".", "..", "../../evil", "a/b", "a\\b", "--force"]) {
       expect(() => tester.copyTestProcedure(join(tdg(), "TestProcedures/_P1"), name)).toThrow("Invalid name for Test Procedure.");
     }
   });

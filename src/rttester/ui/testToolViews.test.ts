@@ -113,7 +113,7 @@ describe("creating a test-data-generation project", () => {
     expect(opened).toEqual([["openHTMLInMainView", join(target, "model/model-details.html"), "model/model-details.html"]]);
   });
 
-  test.each([[""], ["."], [".."], ["a/b"], ["..\\x"]])("the name %j is refused before anything runs", async (name) => {
+  test.each([[""], ["."], [".."], ["a/b"], ["..\\x"], ["--skip-rttui"]])("the name %j is refused before anything runs", async (name) => {
     const c = new CreateTDGProjectController(view, menu, join(root, "Test-Data-Generation"), services);
     c.setName(name);
     expect(await c.createProject()).toBeNull();
@@ -544,7 +544,7 @@ describe("names of new queries and procedures", () => {
     expect(check.state).toBe("empty");
   });
 
-  test.each([["."], [".."], ["../x"], ["a/b"], ["a\\b"]])("%j is taken whatever exists", async (name) => {
+  test.each([["."], [".."], ["../x"], ["a/b"], ["a\\b"], ["--help"]])("%j is taken whatever exists", async (name) => {
     const check = new NameCheck(async () => false);
     await check.change(name);
     expect(check.state).toBe("taken");
