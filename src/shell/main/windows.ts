@@ -63,7 +63,6 @@ export class WindowManager {
     this.graceMs = options.closeGraceMs ?? 3000;
     server.onPageHello = (c) => this.connected(c);
     server.onPageGone = (c) => this.disconnected(c);
-    process.once("exit", () => this.browser?.kill());
   }
 
   /** Opens the main window on `page` of the built pages, or prints its address. */
@@ -84,6 +83,10 @@ export class WindowManager {
       profileDir: join(this.options.profileDir),
     });
     this.browser = child;
+    // The browser this manager started goes with the process.
+    const killOnExit = () => child.kill();
+    process.once("exit", killOnExit);
+    child.once("exit", () => process.off("exit", killOnExit));
     await new Promise<void>((resolve) => {
       child.once("spawn", () => resolve());
       child.once("error", (e) => {
