@@ -24,7 +24,7 @@ beforeAll(async () => {
   write("src/main.ts", 'import { greeting } from "../lib/helper";\ndocument.body.append(greeting, "main-1");\n');
   write("src/unused.ts", "export const unused = 1;\n");
   write("lib/helper.ts", 'export const greeting = "helper-1";\n');
-  write("package.json", "{}\n");
+  write("package.json", '{"type":"module"}\n');
   write("package-lock.json", "{}\n");
   write("node_modules/.package-lock.json", "{}\n");
   expect(pagesUpToDate(root)).toBe(false);
