@@ -1,12 +1,12 @@
 // The main road: a co-simulation page launches the engine stand-in, simulates with live charts and a
 // plot window, and leaves a complete result folder.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { freePort, requireStandIn, standInJar, writeCoSimProject, type ProjectFiles } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { completeResultFolder, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let downloads: string;
@@ -98,11 +98,7 @@ test("Launch brings the engine online, Simulate runs with live charts and a plot
   expect(await chartPoints(plot)).toBe(finalPoints);
   expect(await plot.locator(".varnow-line-chart canvas").count()).toBeGreaterThan(0);
 
-  const folderName = readdirSync(join(project.zelPath, "..")).find((f) => f.startsWith("R_"))!;
-  const folder = join(project.zelPath, "..", folderName);
-  await expect
-    .poll(() => readdirSync(folder).sort(), { timeout: 20_000 })
-    .toEqual(["config-simulation.json", "config.json", "log.zip", "mm.json", "outputs.csv", "result.json", "zel.json"]);
+  const folder = await completeResultFolder(join(project.zelPath, ".."));
   const result = JSON.parse(readFileSync(join(folder, "result.json"), "utf8"));
   expect(Object.keys(result).filter((k) => k !== "mm_config_crc")).toEqual(["zel_config_crc", "output_crc"]);
   expect(readFileSync(join(folder, "outputs.csv"), "utf8")).toMatch(/^time,/);

@@ -1,9 +1,10 @@
 // Starts the real app with --no-browser on temporary folders and drives its windows with Chromium.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { freePort } from "../../src/engine-link/main/testing/engine";
 
@@ -116,6 +117,18 @@ export async function openMainWindow(browser: Browser, app: RunningApp): Promise
 export async function clickClosing(window: Page, button: Locator): Promise<void> {
   const closed = window.waitForEvent("close");
   await Promise.all([closed, button.click({ noWaitAfter: true }).catch(() => closed)]);
+}
+
+/** What a complete co-simulation run leaves in its result folder. */
+export const RESULT_FILES = ["config-simulation.json", "config.json", "log.zip", "mm.json", "outputs.csv", "result.json", "zel.json"];
+
+/** The one result folder "R_<time>" beside a co-simulation file, once it holds every file of a complete run. */
+export async function completeResultFolder(configFolder: string): Promise<string> {
+  const results = readdirSync(configFolder).filter((f) => f.startsWith("R_"));
+  expect(results).toHaveLength(1);
+  const folder = join(configFolder, results[0]);
+  await expect.poll(() => readdirSync(folder).sort(), { timeout: 20_000 }).toEqual(RESULT_FILES);
+  return folder;
 }
 
 /** The project browser's node of a project-relative path, and the expansion of a folder node. */

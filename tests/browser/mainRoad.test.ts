@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isResultValid } from "../../src/configurations/resultCrc";
 import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
 import { NodeHostFs } from "../../src/shell/main/nodeHostFs";
-import { clickClosing, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { clickClosing, completeResultFolder, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let app: RunningApp;
@@ -206,12 +206,7 @@ describe.sequential("the main road", () => {
     expect(await panel.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents()).toEqual(["{src}.srcInstance.y", "{int}.intInstance.x"]);
 
     const configFolder = join(root, "Multi-models", "tank", "co-sim");
-    const results = readdirSync(configFolder).filter((f) => f.startsWith("R_"));
-    expect(results).toHaveLength(1);
-    const folder = join(configFolder, results[0]);
-    await expect
-      .poll(() => readdirSync(folder).sort(), { timeout: 20_000 })
-      .toEqual(["config-simulation.json", "config.json", "log.zip", "mm.json", "outputs.csv", "result.json", "zel.json"]);
+    const folder = await completeResultFolder(configFolder);
     expect(JSON.parse(readFileSync(join(folder, "config-simulation.json"), "utf8"))).toEqual({ startTime: 0, endTime: 5, reportProgress: true, liveLogInterval: 0, logLevels: {} });
     // The source's slope of 2 reaches the result: y = 2t up to the end time 5.
     const csv = readFileSync(join(folder, "outputs.csv"), "utf8").trim().split("\n");

@@ -9,7 +9,7 @@ import pidtree from "pidtree";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { endLeftEngine, freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
-import { clickClosing, launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { clickClosing, completeResultFolder, launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let app: RunningApp;
@@ -110,12 +110,7 @@ describe.sequential("out of the box", () => {
     await expect.poll(() => panel.locator(".progress-bar").textContent(), { timeout: 60_000 }).toBe("100%");
 
     const configFolder = join(root, "Multi-models", "tank", "co-sim");
-    const results = readdirSync(configFolder).filter((f) => f.startsWith("R_"));
-    expect(results).toHaveLength(1);
-    const folder = join(configFolder, results[0]);
-    await expect
-      .poll(() => readdirSync(folder).sort(), { timeout: 20_000 })
-      .toEqual(["config-simulation.json", "config.json", "log.zip", "mm.json", "outputs.csv", "result.json", "zel.json"]);
+    const folder = await completeResultFolder(configFolder);
     // A slope of 2 over 5 seconds: the source ends at 10.
     const csv = readFileSync(join(folder, "outputs.csv"), "utf8").trim().split("\n");
     expect(csv.at(-1)?.split(",").slice(0, 2)).toEqual(["5", "10"]);
