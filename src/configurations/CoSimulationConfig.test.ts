@@ -58,9 +58,9 @@ describe("reading and writing", () => {
   });
 
   test("logVariables and live streams keep only known instances and Output or Local variables", async () => {
-    const livestream = { "{a}.i": ["y", "l", "p", "u", "y"], "{a}.nobody": ["y"], "{x}.z": ["y"], "{a}.j": ["p"] };
+    const livestream = { "{a}.i": ["y", "l", "p", "u", "y", "n"], "{a}.nobody": ["y"], "{x}.z": ["y"], "{a}.j": ["p"] };
     const config = await cosimProject({ algorithm: FIXED, logVariables: livestream, graphs: [{ livestream, externalWindow: true }, { title: "T", livestream: {} }] }).read();
-    const expected = new Map([["{a}.i", ["y", "l", "y"]], ["{a}.j", []]]);
+    const expected = new Map([["{a}.i", ["y", "l", "y", "n"]], ["{a}.j", []]]);
     const object = config.toObject();
     expect(object.get("logVariables")).toEqual(expected);
     const [g1, g2] = object.get("graphs") as Map<string, unknown>[];

@@ -98,14 +98,17 @@ describe("reading the model description", () => {
   });
 
   test.each([
-    ["neither attribute", {}, CausalityType.Local, VariabilityType.Continuous],
-    ["only a causality", { causality: "output" }, CausalityType.Output, VariabilityType.Continuous],
-    ["only a variability", { variability: "fixed" }, CausalityType.Local, VariabilityType.Fixed],
-    ["texts that name no member", { causality: "Output", variability: "unknown" }, undefined, undefined],
-  ])("a variable with %s gets the FMI defaults for what is absent", async (_what, attributes, causality, variability) => {
+    ["a Real with neither attribute", {}, CausalityType.Local, VariabilityType.Continuous, undefined],
+    ["an Integer with neither attribute", { type: "Integer" }, CausalityType.Local, VariabilityType.Discrete, undefined],
+    ["a Boolean with only a causality", { type: "Boolean", causality: "output" }, CausalityType.Output, VariabilityType.Discrete, undefined],
+    ["a String with neither attribute", { type: "String" }, CausalityType.Local, VariabilityType.Discrete, undefined],
+    ["a Real with only a causality", { causality: "output" }, CausalityType.Output, VariabilityType.Continuous, undefined],
+    ["a Real with only a variability", { variability: "fixed" }, CausalityType.Local, VariabilityType.Fixed, VariabilityType.Fixed],
+    ["texts that name no member", { causality: "Output", variability: "unknown" }, undefined, undefined, undefined],
+  ])("%s gets the FMI defaults for what is absent", async (_what, attributes, causality, variability, declared) => {
     const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v_min", ...attributes }])));
     const [v] = fmu.scalarVariables;
-    expect([v.causality, v.variability]).toEqual([causality, variability]);
+    expect([v.causality, v.variability, v.declaredVariability]).toEqual([causality, variability, declared]);
   });
 
   test("a local variable without attributes is offered where locals are, and a live graph keeps it", async () => {

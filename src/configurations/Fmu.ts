@@ -66,6 +66,11 @@ function readMember<T>(texts: string[], text: string | undefined): T | undefined
   return i < 0 ? undefined : (i as T);
 }
 
+/** FMI 2.0's variability of a variable without the attribute: only a Real may be continuous. */
+function defaultVariability(type: ScalarVariableType): VariabilityType {
+  return type === ScalarVariableType.Real ? VariabilityType.Continuous : VariabilityType.Discrete;
+}
+
 /** Type elements in the order that decides between several. */
 const TYPE_ELEMENTS: [string, ScalarVariableType][] = [
   ["Real", ScalarVariableType.Real],
@@ -84,6 +89,9 @@ export class ScalarVariable {
     public start: string | undefined = undefined,
     public isConfirmed: boolean = false,
   ) {}
+
+  /** The variability as the model description declares it: none where it gives no attribute or no member's text. */
+  declaredVariability: VariabilityType | undefined = undefined;
 }
 
 export class InstanceScalarPair {
@@ -175,7 +183,8 @@ interface VariableRecord {
   type: ScalarVariableType | undefined;
   start: string | undefined;
   causality: CausalityType | undefined;
-  variability: VariabilityType | undefined;
+  /** The attribute's text; the variable's variability follows from it and from the type. */
+  variabilityText: string | undefined;
   initial: InitialType | undefined;
 }
 
@@ -204,9 +213,9 @@ export function readModelDescription(text: string): DescriptionRecords {
             name: attributes.name,
             type: undefined,
             start: undefined,
-            // FMI 2.0 gives an absent causality "local" and an absent variability "continuous".
+            // FMI 2.0 gives an absent causality "local".
             causality: attributes.causality === undefined ? CausalityType.Local : readMember<CausalityType>(CAUSALITY_TEXTS, attributes.causality),
-            variability: attributes.variability === undefined ? VariabilityType.Continuous : readMember<VariabilityType>(VARIABILITY_TEXTS, attributes.variability),
+            variabilityText: attributes.variability,
             initial: readMember<InitialType>(INITIAL_TEXTS, attributes.initial),
           },
         });
@@ -396,7 +405,8 @@ export class Fmu {
       const variable = this.getScalarVariable(record.name);
       variable.type = record.type;
       variable.causality = record.causality;
-      variable.variability = record.variability;
+      variable.declaredVariability = readMember<VariabilityType>(VARIABILITY_TEXTS, record.variabilityText);
+      variable.variability = record.variabilityText === undefined ? defaultVariability(record.type) : variable.declaredVariability;
       variable.initial = record.initial;
       variable.start = record.start;
       variable.isConfirmed = true;

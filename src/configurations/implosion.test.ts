@@ -91,8 +91,8 @@ describe("implosion of the worked example", () => {
       description(
         '<Mappings><Nested/><link valueReference="2" name="{wt}.wt.level"/><link valueReference="3" name="{c}.c.valve"/></Mappings>',
         "<ModelVariables>" +
-          // The FMU leaves the variability out; read, it is FMI's default and written as such.
-          '<ScalarVariable name="{c}.c.level" valueReference="1" causality="input" variability="continuous"><Real/></ScalarVariable>' +
+          // The FMU leaves the variability out, and so does the implosion.
+          '<ScalarVariable name="{c}.c.level" valueReference="1" causality="input"><Real/></ScalarVariable>' +
           '<ScalarVariable name="{wt}.wt.level" valueReference="2" causality="output" variability="continuous" initial="exact"><Real/></ScalarVariable>' +
           '<ScalarVariable name="{c}.c.valve" valueReference="3" causality="output" variability="discrete"><Boolean start="false"/></ScalarVariable>' +
           "</ModelVariables>",
@@ -102,7 +102,7 @@ describe("implosion of the worked example", () => {
     expect(read("tankSystem", "resources", "external", "modelDescription.xml")).toBe(
       description(
         "<Mappings/>",
-        '<ModelVariables><ScalarVariable name="{c}.c.level" valueReference="1" causality="output" variability="continuous"><Real/></ScalarVariable></ModelVariables>',
+        '<ModelVariables><ScalarVariable name="{c}.c.level" valueReference="1" causality="output"><Real/></ScalarVariable></ModelVariables>',
         '<ModelStructure><Outputs><Unknown index="1" dependencies=""/></Outputs></ModelStructure>',
       ),
     );
@@ -142,13 +142,25 @@ describe("implosion of the worked example", () => {
     const { impl } = ui(["bare"]);
     await FmuImploder.createImplodeFMU(zel, impl);
     const outer = read("bare", "modelDescription.xml");
-    expect(outer).toContain('<ScalarVariable name="{wt}.inst1.valvecontrol" valueReference="1" causality="input" variability="continuous"><Real start="0.0"/></ScalarVariable>');
+    expect(outer).toContain('<ScalarVariable name="{wt}.inst1.valvecontrol" valueReference="1" causality="input"><Real start="0.0"/></ScalarVariable>');
     const inner = read("bare", "resources", "external", "modelDescription.xml");
     // An input with a start value and no initial kind is "approx" inside.
-    expect(inner).toContain('<ScalarVariable name="{wt}.inst1.valvecontrol" valueReference="1" causality="output" variability="continuous" initial="approx"><Real start="0.0"/></ScalarVariable>');
+    expect(inner).toContain('<ScalarVariable name="{wt}.inst1.valvecontrol" valueReference="1" causality="output" initial="approx"><Real start="0.0"/></ScalarVariable>');
     const engine = JSON.parse(read("bare", "resources", "config.json"));
     expect(engine.connections).toEqual({ "{ext}.ext.{wt}.inst1.valvecontrol": ["{wt}.inst1.valvecontrol"], "{ext}.ext.{c}.inst1.level": ["{c}.inst1.level"] });
   });
+});
+
+test.each<[VariableSpec["type"], VariableSpec["causality"]]>([
+  ["Integer", "output"],
+  ["Boolean", "input"],
+  ["String", "output"],
+])("a variable of type %s and causality %s without a variability is written without one: FMI allows no continuous one", async (type, causality) => {
+  fixture.fmu("counter.fmu", [{ name: "v", causality, type }]);
+  fixture.write("Multi-models/mm/mm.json", { fmus: { "{n}": "counter.fmu" }, connections: {}, parameters: {} });
+  const zel = fixture.write("Multi-models/mm/sim/zel.json", { algorithm: { type: "fixed-step", size: 0.1 }, startTime: 0, endTime: 10 });
+  await FmuImploder.createImplodeFMU(zel, ui(["counted"]).impl);
+  expect(read("counted", "modelDescription.xml")).toContain(`<ScalarVariable name="{n}.inst1.v" valueReference="1" causality="${causality}"><${type}/></ScalarVariable>`);
 });
 
 describe("implosion: names and failures", () => {

@@ -133,7 +133,8 @@ export class FmuImploder {
       ["valueReference", String(valueReference)],
       ["causality", isOutput ? "output" : (causalityToString(variable.causality) ?? "")],
     ];
-    const variability = variabilityToString(variable.variability);
+    // As the source declares it: FMI's default for an absent one depends on the type, so it stays absent.
+    const variability = variabilityToString(variable.declaredVariability);
     if (variability !== undefined) attributes.push(["variability", variability]);
     const initial = initialToString(variable.initial);
     const hasStart = typeof variable.start === "string" && variable.start !== "";

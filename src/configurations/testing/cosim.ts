@@ -20,6 +20,8 @@ export function cosimProject(zel: unknown, mm: unknown = MM) {
       { name: "l", causality: "local" },
       { name: "p", causality: "parameter" },
       { name: "u", causality: "input" },
+      // FMI's default causality, local.
+      { name: "n", type: "Integer" },
     ]),
   );
   folderFmu(join(fmus, "imp"), modelDescription([{ name: "u", causality: "input" }], { extra: "<Nested/>" }));
