@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { Graph, progressOf, type LiveGraphSource, type LiveSocket } from "./Graph";
-import { resultFolderName, simulateRequest, splitCommandLine, type SimulationConfig } from "./ZelSimulationService";
+import { resultFolderName, simulateRequest, type SimulationConfig } from "./ZelSimulationService";
 
 class FakeSocket implements LiveSocket {
   onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -141,13 +141,5 @@ describe("run details", () => {
     expect(simulateRequest(config(all))).toBe(
       JSON.stringify({ startTime: 0, endTime: 10, reportProgress: true, liveLogInterval: 0, logLevels }),
     );
-  });
-
-  test.each([
-    ["python3 plot.py", ["python3", "plot.py"]],
-    ['"my tool" --flag  x', ["my tool", "--flag", "x"]],
-    ['run ""', ["run", ""]],
-  ])("the command line %s splits into program and arguments", (text, parts) => {
-    expect(splitCommandLine(text)).toEqual(parts);
   });
 });

@@ -1,6 +1,7 @@
 // One co-simulation run on the engine, from the session request to a complete result folder.
+import { Utilities } from "../core/Utilities";
 import type { HostFs } from "../shell/hostFs";
-import type { HostProcess } from "../shell/hostProcess";
+import type { HostProcess, ProcessSpec } from "../shell/hostProcess";
 import type { HttpProxy, ProxyResponse } from "../shell/httpProxy";
 import { basename, dirname, join, normalize } from "../shell/path";
 import { Graph, type GraphConfig, type LiveGraphSource, type SocketFactory } from "./Graph";
@@ -70,6 +71,8 @@ export interface SimulationServices<G extends LiveGraphSource = LiveGraphSource>
   /** Called after every change the page shows (progress, datasets). */
   changed?(): void;
   now?(): Date;
+  /** The main process's platform as `Utilities.getSystemPlatform` names it; this process's by default. */
+  platform?(): Promise<string>;
 }
 
 export type Report = (hasError: boolean, message: string) => void;
@@ -100,27 +103,33 @@ export function simulateRequest(config: SimulationConfig): string {
   });
 }
 
-/** Splits a command line into program and arguments at blanks; double quotes group. */
-export function splitCommandLine(text: string): string[] {
-  const parts: string[] = [];
-  let current = "";
-  let quoted = false;
-  let started = false;
-  for (const ch of text) {
-    if (ch === '"') {
-      quoted = !quoted;
-      started = true;
-    } else if (!quoted && /\s/.test(ch)) {
-      if (started) parts.push(current);
-      current = "";
-      started = false;
-    } else {
-      current += ch;
-      started = true;
-    }
+/** The post-processing script's outputs path and end time reach the Windows shell in these variables. */
+export const POST_OUTPUTS_VARIABLE = "VARNOW_POST_OUTPUTS";
+export const POST_END_TIME_VARIABLE = "VARNOW_POST_END_TIME";
+
+/** A text as one word of the POSIX shell: in single quotes, which quote everything but themselves. */
+function shellWord(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+/**
+ * The system shell's start of a post-processing script: the script text as the user wrote it (a
+ * script file by its quoted path), then the quoted outputs path and the end time. Both reach the
+ * shell as values, never as part of its command text, so no character of a path is read as syntax.
+ */
+export function postProcessingCommand(text: string, scriptFile: string | null, outputs: string, endTime: string, windows: boolean): ProcessSpec {
+  if (windows) {
+    // cmd expands each variable once and reads what it gives inside the quotes as plain text.
+    const script = scriptFile === null ? text : `"${scriptFile}"`;
+    return {
+      command: "cmd.exe",
+      args: ["/d", "/v:off", "/s", "/c", `"${script} "%${POST_OUTPUTS_VARIABLE}%" %${POST_END_TIME_VARIABLE}%"`],
+      env: { [POST_OUTPUTS_VARIABLE]: outputs, [POST_END_TIME_VARIABLE]: endTime },
+      verbatimArguments: true,
+    };
   }
-  if (started) parts.push(current);
-  return parts;
+  const script = scriptFile === null ? text : shellWord(scriptFile);
+  return { command: "/bin/sh", args: ["-c", `${script} "$1" "$2"`, "sh", outputs, endTime] };
 }
 
 class StepFailure extends Error {}
@@ -481,21 +490,18 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     }
   }
 
-  /** Runs the configuration's script on the results: the script file, or the command the text names. */
+  /** Runs the configuration's script on the results through the system shell: the script file, or the command line the text is. */
   async executePostProcessingScript(state: RunState<G>, outputs: string): Promise<void> {
     const script = state.config.postProcessingScript;
     const text = typeof script === "string" ? script : "";
     if (text.length <= 1) return;
     const candidate = normalize(join(state.config.projectRoot, text));
-    let command: string[];
     const stat = await this.services.fs.stat(candidate).catch(() => null);
-    if (stat?.isFile) command = [candidate];
-    else command = splitCommandLine(text);
-    if (command.length === 0) return;
-    const [program, ...args] = command;
+    const windows = (await (this.services.platform?.() ?? Utilities.getSystemPlatform())) === "windows";
+    const spec = postProcessingCommand(text, stat?.isFile ? candidate : null, outputs, String(Number(state.config.endTime)), windows);
     try {
       await this.services.processes.spawn(
-        { command: program, args: [...args, outputs, String(Number(state.config.endTime))], cwd: state.folder, detached: true },
+        { ...spec, cwd: state.folder, detached: true },
         (stream, chunk) => {
           if (stream === "stderr") console.log("stderr: " + chunk);
           state.postScriptOutput(stream === "stderr", chunk);
@@ -505,7 +511,7 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
         },
       );
     } catch (e) {
-      state.postScriptOutput(true, `Could not start ${basename(program)}: ${(e as Error).message}`);
+      state.postScriptOutput(true, `Could not start ${basename(spec.command)}: ${(e as Error).message}`);
     }
   }
 }

@@ -1,4 +1,5 @@
-// Child processes as model code and pages see them. Programs always get an argument array: no shell.
+// Child processes as model code and pages see them. Programs always get an argument array; the
+// system shell runs only where it is the program named, on a command line the user wrote.
 
 export interface ProcessSpec {
   command: string;
@@ -10,6 +11,8 @@ export interface ProcessSpec {
   detached?: boolean;
   /** Text written to the process's standard input, which is then closed. */
   input?: string;
+  /** On Windows the arguments reach the program as written, unquoted: for cmd.exe's "/c" command. */
+  verbatimArguments?: boolean;
 }
 
 export type OutputStream = "stdout" | "stderr";

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import nodeHttp from "node:http";
 import net from "node:net";
 import { join } from "node:path";
@@ -401,9 +401,9 @@ describe("the engine's answers and end", () => {
 
 describe("post-processing script", () => {
   test.each([
-    ["a script file of the project", "post.sh"],
-    ["a command line", `"${process.execPath}" -e "console.log(['args', ...process.argv.slice(1)].join('|'))"`],
-  ])("%s runs without a shell, with the results and the end time", async (_case, script) => {
+    ["a script file of the project", "post.sh", null],
+    ["a command line with a redirection and a variable", `printf 'args|%s|%s|%s\\n' "$PWD" > post-out.txt`, "post-out.txt"],
+  ])("%s runs through the shell with the results and the end time", async (_case, script, written) => {
     const dir = tempDir("zel project ");
     try {
       const post = join(dir.path, "post.sh");
@@ -412,11 +412,36 @@ describe("post-processing script", () => {
       const project = writeCoSimProject(dir.path, { postProcessingScript: script });
       const run = await startRun(project);
       await run.done;
-      await until(() => run.script.length > 0, "the script's output");
       const folder = resultFolder(project);
-      const [hasError, text] = run.script[0];
-      expect(hasError).toBe(false);
-      expect(text.trim().split("|").slice(0, 3)).toEqual(["args", join(folder, "outputs.csv"), "2"]);
+      const outputs = join(folder, "outputs.csv");
+      if (written === null) {
+        await until(() => run.script.length > 0, "the script's output");
+        expect(run.script).toEqual([[false, `args|${outputs}|2|${folder}\n`]]);
+      } else {
+        const text = await until(() => existsSync(join(folder, written)) && readFileSync(join(folder, written), "utf8"), "the script's file");
+        expect(text).toBe(`args|${folder}|${outputs}|2\n`);
+      }
+    } finally {
+      dir.remove();
+    }
+  });
+
+  test("characters of the shell's syntax in the paths reach the script as they are", async () => {
+    const dir = tempDir(`zel $HOME \`x\` $(touch pwned) 'q" ;& `);
+    try {
+      const post = join(dir.path, "post script.sh");
+      writeFileSync(post, `#!/bin/sh\necho "args|$1|$2"\n`);
+      chmodSync(post, 0o755);
+      const folder = join(dir.path, "R_1");
+      mkdirSync(folder);
+      const output: [boolean, string][] = [];
+      const service = newService();
+      const state = { config: { postProcessingScript: "post script.sh", projectRoot: dir.path, endTime: 2.5 }, folder, postScriptOutput: (e: boolean, t: string) => output.push([e, t]) };
+      await service.executePostProcessingScript(state as never, join(folder, "outputs.csv"));
+      await until(() => output.length > 0, "the script's output");
+      expect(output).toEqual([[false, `args|${join(folder, "outputs.csv")}|2.5\n`]]);
+      expect(readdirSync(dir.path).sort()).toEqual(["R_1", "post script.sh"]);
+      expect(readdirSync(folder)).toEqual([]);
     } finally {
       dir.remove();
     }

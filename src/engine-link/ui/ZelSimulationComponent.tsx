@@ -6,6 +6,7 @@ import type { WarningMessage } from "../../configurations/messages";
 import { storeResultCrc } from "../../configurations/resultCrc";
 import { ZelConfig } from "../../configurations/ZelConfig";
 import { VarnowApp } from "../../core/ui/VarnowApp";
+import { Utilities } from "../../core/Utilities";
 import { hostFs, hostProcess, httpProxy } from "../../shell/ui/host";
 import { TraceMessager } from "../../traceability/ui/TraceMessager";
 import { DialogHandler } from "../../workbench/ui/DialogHandler";
@@ -105,6 +106,10 @@ export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulat
         idOf: (instance, variable) => Serializer.getIdSv(instance as never, variable as never),
         traceResult: (coSim, mm, files) => TraceMessager.submitSimulationResultMessage(coSim, mm, files),
         changed: rerender,
+        platform: async () => {
+          await VarnowApp.getInstance().whenReady();
+          return Utilities.getSystemPlatform();
+        },
       }),
     [setting],
   );

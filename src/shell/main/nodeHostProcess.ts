@@ -37,6 +37,7 @@ export function startProcess(
     detached,
     shell: false,
     windowsHide: true,
+    windowsVerbatimArguments: spec.verbatimArguments === true,
     stdio: [spec.input === undefined ? "ignore" : "pipe", detached && !onOutput ? "ignore" : "pipe", detached && !onOutput ? "ignore" : "pipe"],
   });
   let ended = false;
