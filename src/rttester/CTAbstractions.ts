@@ -47,11 +47,14 @@ export interface Abstractions {
   components: Component[];
 }
 
+const finiteOr0 = (n: number | undefined): number => (n !== undefined && Number.isFinite(n) ? n : 0);
+
 /** The abstraction an input gets when it is first selected: no kind, the bounds of its signal map row. */
 export function defaultAbstraction(bounds?: { lowerBound: number; upperBound: number }): Abstraction {
   return {
     selected: "none",
-    rangeBased: { upperBound: bounds?.upperBound ?? 0, lowerBound: bounds?.lowerBound ?? 0 },
+    // A bound cell of the signal map that held no number offers 0.
+    rangeBased: { upperBound: finiteOr0(bounds?.upperBound), lowerBound: finiteOr0(bounds?.lowerBound) },
     gradientBased: { gradient: 0, timeFrame: 1000 },
     simulationBased: { fileName: null, maxValueRange: 1 },
   };

@@ -35,11 +35,19 @@ describe("the signal map file", () => {
   });
 
   test.each([
-    ["x;0;1;0;0", "signalmap.csv, line 2: a row needs 13 cells separated by \";\", this one has 5."],
-    ["x;zero;1;0;0;;;;;;;0;0;", 'signalmap.csv, line 2, cell 2 (lowerBound): "zero" is not a decimal number.'],
-    ["x;0;1;0;0;;;;;;;0;0x10;", 'signalmap.csv, line 2, cell 13 (latency): "0x10" is not a decimal number.'],
-  ])("the row %j is refused: %s", (row, message) => {
-    expect(() => SignalMap.parse(`${HEADER}\n${row}\n`, "signalmap.csv")).toThrow(message);
+    ["a short row", "x;0;1;1", { lowerBound: 0, upperBound: 1, sutWritesToTE: true, teWritesToSUT: false, teReadConcreteSignalIdentifier: "", latency: 0 }, "x;0;1;1;0;;;;;;;0;0;"],
+    ["a row of a name alone", "x", { lowerBound: 0, upperBound: 0, sutWritesToTE: false, teWriteSwitchValue: "", admissibleError: 0 }, "x;0;0;0;0;;;;;;;0;0;"],
+    ["cells that hold no decimal number", "x;zero;1;0;0;;;;;;; n/a ;0x10;", { lowerBound: NaN, upperBound: 1, admissibleError: NaN, latency: NaN }, "x;zero;1;0;0;;;;;;; n/a ;0x10;"],
+  ])("%s is read and written back whole", (_what, row, fields, written) => {
+    const map = SignalMap.parse(`${HEADER}\n${row}\n`);
+    expect(map.entries.get("x")).toMatchObject(fields);
+    expect(map.toText()).toBe(`${HEADER}\n${written}\n`);
+  });
+
+  test("a number cell without a number is written as the number that replaces it", () => {
+    const map = SignalMap.parse(`${HEADER}\nx;low;high;0;0;;;;;;;0;0;`);
+    map.entries.get("x")!.lowerBound = 0;
+    expect(map.clone().toText()).toBe(`${HEADER}\nx;0;high;0;0;;;;;;;0;0;\n`);
   });
 
   test("a copy is deep: changing it leaves the original", () => {

@@ -1,5 +1,7 @@
 // The signal map of a model-checking project ("signalmap.csv" and its interval copy): a header line
 // kept as it is, then one row of thirteen ";"-separated cells per signal. Only the bounds change.
+// Every row is read: a missing cell reads as 0, the empty text or false; a number cell that holds no
+// decimal number reads as not-a-number and is written back as it stood until a number replaces it.
 
 /** What reading and writing need of the file system. */
 export interface TextFiles {
@@ -20,7 +22,11 @@ export class SignalMapEntry {
   teWriteSwitchValue = "";
   admissibleError = 0;
   latency = 0;
+  /** The text of each number cell that held no decimal number, by field. */
+  unreadNumbers: Partial<Record<NumberField, string>> = {};
 }
+
+type NumberField = "lowerBound" | "upperBound" | "admissibleError" | "latency";
 
 type Kind = "number" | "flag" | "text";
 
@@ -40,22 +46,14 @@ const COLUMNS: [keyof SignalMapEntry, Kind][] = [
   ["latency", "number"],
 ];
 
-export const SIGNAL_MAP_CELLS = COLUMNS.length + 1;
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-export class SignalMapError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SignalMapError";
-  }
-}
-
-function readNumber(cell: string, where: () => string): number {
+/** A number cell's value: 0 when it is blank, not-a-number when it holds no decimal number. */
+function readNumber(cell: string): number {
   const t = cell.trim();
   if (t === "") return 0;
-  if (!DECIMAL.test(t)) throw new SignalMapError(`${where()}: "${cell}" is not a decimal number.`);
-  return Number(t);
+  return DECIMAL.test(t) ? Number(t) : NaN;
 }
 
 /** The shortest decimal text that reads back to the same number. */
@@ -67,8 +65,8 @@ export class SignalMap {
   header = "";
   entries = new Map<string, SignalMapEntry>();
 
-  /** Reads a file's text; a row with too few cells or a number cell without a number is refused, naming its line. */
-  static parse(text: string, fileName = "signal map"): SignalMap {
+  /** Reads a file's text, every row of it. */
+  static parse(text: string): SignalMap {
     const map = new SignalMap();
     const lines = text.split(/\r\n|\r|\n/);
     if (lines.length > 0 && lines[lines.length - 1] === "" && /[\r\n]$/.test(text)) lines.pop();
@@ -79,16 +77,15 @@ export class SignalMap {
       // A blank line names no signal; tools write one at the end now and then.
       if (line.trim() === "") continue;
       const cells = line.split(";");
-      const lineNo = i + 1;
-      if (cells.length < SIGNAL_MAP_CELLS) {
-        throw new SignalMapError(`${fileName}, line ${lineNo}: a row needs ${SIGNAL_MAP_CELLS} cells separated by ";", this one has ${cells.length}.`);
-      }
       const entry = new SignalMapEntry();
       COLUMNS.forEach(([field, kind], c) => {
         const cell = cells[c + 1];
+        if (cell === undefined) return;
         const record = entry as unknown as Record<string, unknown>;
-        if (kind === "number") record[field] = readNumber(cell, () => `${fileName}, line ${lineNo}, cell ${c + 2} (${field})`);
-        else if (kind === "flag") record[field] = cell === "1";
+        if (kind === "number") {
+          record[field] = readNumber(cell);
+          if (Number.isNaN(record[field])) entry.unreadNumbers[field as NumberField] = cell;
+        } else if (kind === "flag") record[field] = cell === "1";
         else record[field] = cell;
       });
       const name = cells[0];
@@ -103,7 +100,7 @@ export class SignalMap {
     for (const [name, entry] of this.entries) {
       const cells = COLUMNS.map(([field, kind]) => {
         const value = entry[field];
-        if (kind === "number") return writeNumber(value as number);
+        if (kind === "number") return Number.isNaN(value) ? (entry.unreadNumbers[field as NumberField] ?? "") : writeNumber(value as number);
         if (kind === "flag") return value ? "1" : "0";
         return String(value);
       });
@@ -115,13 +112,13 @@ export class SignalMap {
   clone(): SignalMap {
     const copy = new SignalMap();
     copy.header = this.header;
-    for (const [name, entry] of this.entries) copy.entries.set(name, Object.assign(new SignalMapEntry(), entry));
+    for (const [name, entry] of this.entries) copy.entries.set(name, Object.assign(new SignalMapEntry(), entry, { unreadNumbers: { ...entry.unreadNumbers } }));
     return copy;
   }
 
-  /** Reads the whole file; rejects with the read error or the first row that cannot be read. */
+  /** Reads the whole file; rejects with the read error. */
   static async loadFromFile(fs: Pick<TextFiles, "readText">, fileName: string): Promise<SignalMap> {
-    return SignalMap.parse(await fs.readText(fileName), fileName);
+    return SignalMap.parse(await fs.readText(fileName));
   }
 
   /** Writes the map over the file in one piece; rejects with the write error. */

@@ -341,9 +341,24 @@ describe("the abstractions editor", () => {
     expect([v.fields.lowerBound, v.fields.upperBound]).toEqual(["7", "100"]);
   });
 
+  test("a signal map with a short row and a cell without a number opens, and Save writes every row", async () => {
+    const ctx = mcContext();
+    writeFileSync(join(ctx, "model/signalmap.csv"), "h\nIMR.TE.Gas;0;100\nIMR.TE.brake_pedal;low;1;0;1;;;;;;;0;0;\n");
+    const v = new CTAbstractionsView(view, join(ctx, "abstractions.json"), services);
+    await v.opened;
+    expect(v.loadError).toBe("");
+    expect(v.canSave).toBe(true);
+    v.selectInput(input(v, "IMR.TE.brake_pedal"));
+    expect([v.fields.lowerBound, v.fields.upperBound]).toEqual(["0", "1"]);
+    v.selectInput(input(v, "IMR.TE.Gas"));
+    v.displaySelectedAbstraction("range");
+    v.setNumber("upperBound", "5");
+    await v.save();
+    expect(v.saveError).toBe("");
+    expect(readFileSync(join(ctx, "model/signalmap-with-interval-abstraction.csv"), "utf8")).toBe("h\nIMR.TE.Gas;0;5;0;0;;;;;;;0;0;\nIMR.TE.brake_pedal;low;1;0;1;;;;;;;0;0;\n");
+  });
+
   test.each([
-    ["a signal map with a bad number", (ctx: string) => writeFileSync(join(ctx, "model/signalmap.csv"), "h\nIMR.TE.Gas;low;100;0;1;;;;;;;0;0;\n"), 'line 2, cell 2 (lowerBound): "low" is not a decimal number.'],
-    ["a signal map row with missing columns", (ctx: string) => writeFileSync(join(ctx, "model/signalmap.csv"), "h\nIMR.TE.Gas;0;100\n"), "line 2: a row needs 13 cells"],
     ["no signal map", (ctx: string) => rmSync(join(ctx, "model/signalmap.csv")), "ENOENT"],
     ["abstractions that are not JSON", (ctx: string) => writeFileSync(join(ctx, "abstractions.json"), "{ components"), "abstractions.json is not JSON"],
     ["abstractions without components", (ctx: string) => writeFileSync(join(ctx, "abstractions.json"), '{"parts": []}'), 'the file must hold an object with a list "components".'],
