@@ -90,17 +90,13 @@ export class CreateMCProjectController extends CreateProjectController {
   /**
    * Runs the chain in one dialog: project script, interface extraction and "abstractions.json",
    * sigmaptool and the interval signal map, the traceability event; the first step that fails
-   * ends it "failed". A project that exists already is refused: its abstractions stay.
+   * ends it "failed". It may run into a folder that exists, as after a failed creation: its
+   * abstractions are replaced, and nothing of the folder is removed.
    */
   async createProject(): Promise<GenericModalCommand | null> {
     const xmi = this.xmiPath;
     const target = this.target();
     if (!target) return null;
-    if (await this.services.files.exists(target)) {
-      this.message = `A model checking project "${this.name}" exists already; choose another name.`;
-      this.changed();
-      return null;
-    }
     return load("Create Model Checking Project", async (dialog) => {
       await this.createMCProject(dialog, xmi, target);
       await this.createDefaultAbstractionsPromise(dialog, xmi, target);

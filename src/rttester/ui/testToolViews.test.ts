@@ -149,11 +149,25 @@ describe("creating a model-checking project", () => {
     expect(dialog.text).not.toContain("interfaces");
     expect(opened).toEqual([["openHTMLInMainView", join(target, "model/model-details.html"), "model/model-details.html"]]);
 
-    // A second Create on the same name leaves the project and its abstractions as they are.
+  });
+
+  test("a creation that failed runs again into the folder it left, which is never removed", async () => {
+    const c = new CreateMCProjectController(view, menu, mcRoot(), services);
+    c.setName("retried");
+    c.setXmiPath(xmi());
+    const target = join(mcRoot(), "retried");
+    kit.set("sigmaptool", { exitCode: 4 });
+    expect((await settled(await c.createProject())).state).toBe("failed");
+    expect(existsSync(join(target, "abstractions.json"))).toBe(true);
     writeFileSync(join(target, "abstractions.json"), '{"components": []}');
-    expect(await c.createProject()).toBeNull();
-    expect(c.message).toBe('A model checking project "pump" exists already; choose another name.');
-    expect(readFileSync(join(target, "abstractions.json"), "utf8")).toBe('{"components": []}');
+    writeFileSync(join(target, "notes.txt"), "mine");
+
+    kit.set("sigmaptool", {});
+    const dialog = await settled(await c.createProject());
+    expect([dialog.state, c.message]).toEqual(["successful", ""]);
+    expect(JSON.parse(readFileSync(join(target, "abstractions.json"), "utf8")).components).toHaveLength(1);
+    expect(readFileSync(join(target, "notes.txt"), "utf8")).toBe("mine");
+    expect(events()).toEqual([["Define-CT-Abstraction", target]]);
   });
 
   const broken = '{"components": {"SUT": [["Gone", "input"]]}, "interfaces": {}}';
