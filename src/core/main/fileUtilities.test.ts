@@ -138,6 +138,25 @@ test.each([
   expect(fileBrowserOf(platform)).toBe(program);
 });
 
+test.each([
+  ["only xdg-open", ["xdg-open"], "xdg-open"],
+  ["both", ["nautilus", "xdg-open"], "nautilus"],
+])("on Linux with %s on the search path, openPath starts %s", async (_what, programs, started) => {
+  const bin = tempFolder();
+  const record = join(bin, "started");
+  for (const program of programs) writeFileSync(join(bin, program), `#!/bin/sh\nprintf '%s %s\\n' "${program}" "$1" > '${record}'\n`, { mode: 0o755 });
+  const target = join(tempFolder(), "results.html");
+  const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+  vi.stubEnv("PATH", bin);
+  try {
+    expect(await openPath(target, "linux")).toBe("");
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith("closing code: 0"));
+  } finally {
+    vi.unstubAllEnvs();
+  }
+  expect(readFileSync(record, "utf8")).toBe(`${started} ${target}\n`);
+});
+
 test("openPath starts the file browser with the path as its one argument, no shell, and logs its output and end", async () => {
   const bin = tempFolder();
   const record = join(bin, "args");

@@ -122,7 +122,7 @@ test("a file browser that cannot be started is told in a message box and to the 
   try {
     registerWorkbench({ server: { route: () => undefined }, bridge: ownBridge, dialogs }, () => project, (path) => openPath(path, "linux"));
     const problem = await own.get(SYSTEM_UTIL_TARGET)!.openPath(project);
-    expect(problem).toMatch(/^Could not start nautilus: .*ENOENT/);
+    expect(problem).toMatch(/^Could not start xdg-open: .*ENOENT/);
     expect(boxes).toEqual([["Cannot open", problem]]);
   } finally {
     vi.unstubAllEnvs();
