@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { SettingKeys } from "../../core/SettingKeys";
+import { ChildEnvironment } from "../../shell/main/childEnvironment";
 import { dseRunCommand, entryScriptCandidates, RESULTS_FOLDER_VARIABLE, ZEL_URL_VARIABLE } from "../DseRun";
 import { DseRunner, type DseRunListener } from "./DseRunner";
 
@@ -98,6 +99,15 @@ describe("exploration runs", () => {
     expect(heard.filter(([s]) => s === "stdout").map(([, t]) => t).join("")).toBe("searching with python\n");
     expect(heard.filter(([s]) => s === "stderr").map(([, t]) => t).join("")).toBe("no engine\n");
     expect(heard.at(-1)).toEqual(["exit", "3"]);
+  });
+
+  test("a run gets the entries set for the main window's children at its start", async () => {
+    writeFileSync(join(bin, "python"), `#!/bin/sh\nprintf '%s' "$RTTDIR" > "$${RESULTS_FOLDER_VARIABLE}/rttdir.txt"\n`, { mode: 0o755 });
+    const entries = new ChildEnvironment();
+    const r = new DseRunner({ getSetting: (key) => settings[key], getProjectRoot: () => root, env: () => entries.of({ PATH: bin }) });
+    entries.set({ RTTDIR: "/opt/rtt" });
+    const { started } = await run(r);
+    expect(readFileSync(join(started.resultsFolder, "rttdir.txt"), "utf8")).toBe("/opt/rtt");
   });
 
   test("without python on the search path, python3 runs; two runs started at once get two folders", async () => {

@@ -11,6 +11,7 @@ import { SettingKeys } from "../../core/SettingKeys.js";
 import { VarnowApp } from "../../core/main/VarnowApp.js";
 import { resultFolderName } from "../../engine-link/ZelSimulationService.js";
 import { dropWithPage, type Bridge } from "../../shell/main/bridge.js";
+import type { ChildEnvironment } from "../../shell/main/childEnvironment.js";
 import { ENTRY_SCRIPT, PYTHON, PYTHON_FALLBACK, STDERR_LOG, STDOUT_LOG, dseRunCommand, entryScriptCandidates, type DseRunListener, type DseRunRequest } from "../DseRun.js";
 
 export type { DseRunListener } from "../DseRun.js";
@@ -23,8 +24,8 @@ const MAX_PATH_LENGTH = 4096;
 export interface DseRunContext {
   getSetting(key: string): unknown;
   getProjectRoot(): string | null | undefined;
-  /** The environment the scripts start from; the application's own by default. */
-  env?: NodeJS.ProcessEnv;
+  /** The environment the scripts start from, at each start; the application's own by default. */
+  env?: NodeJS.ProcessEnv | (() => NodeJS.ProcessEnv);
   now?(): Date;
 }
 
@@ -178,7 +179,8 @@ export class DseRunner {
 
     const folder = createResultsFolder(dirname(request.dsePath), this.context.now?.() ?? new Date());
     const spec = dseRunCommand(entryScript, root, request, folder);
-    const env = { ...(this.context.env ?? process.env), ...spec.env } as NodeJS.ProcessEnv;
+    const base = typeof this.context.env === "function" ? this.context.env() : (this.context.env ?? process.env);
+    const env = { ...base, ...spec.env } as NodeJS.ProcessEnv;
     const stdout = openSync(join(folder, STDOUT_LOG), "a");
     const stderr = openSync(join(folder, STDERR_LOG), "a");
     let child: ChildProcess | undefined;
@@ -218,7 +220,10 @@ function text(value: unknown, what: string): string {
 }
 
 /** Publishes the runner to pages; a page's listener ends with the page, the run goes on. */
-export function registerDse(shell: { bridge: Bridge }, runner = new DseRunner()): void {
+export function registerDse(
+  shell: { bridge: Bridge; childEnvironment?: ChildEnvironment },
+  runner = new DseRunner({ ...applicationContext, env: () => shell.childEnvironment?.of() ?? process.env }),
+): void {
   shell.bridge.register(DSE_RUN_TARGET, {
     runDse: (dsePath: unknown, cosimPath: unknown, engineAddress: unknown, listener: unknown) => {
       const request = { dsePath: text(dsePath, "exploration file"), cosimPath: text(cosimPath, "co-simulation experiment"), engineAddress: text(engineAddress, "engine address") };

@@ -1,8 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { BridgeClient } from "../../shell/main/bridgeClient.js";
+import type { ProcessResult } from "../../shell/hostProcess.js";
 import { ShellServer } from "../../shell/main/server.js";
+import { startShell } from "../../shell/main/shell.js";
+import { standardFolders } from "../../shell/main/standardFolders.js";
 import { RTTESTER_TARGET, RTTester, registerRTTester } from "./RTTester";
 import { TestToolKit, TraceRecorder } from "./testing/kit";
 
@@ -252,6 +256,28 @@ describe("the symbol database", () => {
     await expect(tester.symbols.open(file)).rejects.toThrow(message);
     expect(tester.symbols.openCount).toBe(0);
   });
+});
+
+test("the tool's entries reach every child that a page starts afterwards, and stay out of the main process's environment", async () => {
+  const home = mkdtempSync(join(tmpdir(), "varnow-rtt-shell-"));
+  const folders = standardFolders({ env: { VARNOW_HOME: join(home, "home"), VARNOW_USER_DATA: join(home, "data") } });
+  const shell = await startShell({ pagesDir: kit.base, noBrowser: true, folders, exit: () => undefined });
+  registerRTTester(shell, new RTTester({ getSetting: (k) => settings[k], getProjectRoot: () => root }, console, { cwd: kit.base, childEnvironment: shell.childEnvironment }));
+  try {
+    const page = await BridgeClient.connect({ origin: shell.server.origin, token: shell.server.token, windowId: "main", role: "index" });
+    const entries = await page.call<Record<string, string>>(RTTESTER_TARGET, "genericCommandEnv", join(tdg(), "TestProcedures/_P1"));
+    // A post-processing script or the exporter, which never asked for the tool's environment.
+    const printEntries = { command: "/bin/sh", args: ["-c", 'printf "%s|%s|%s|%s" "$RTT_TESTCONTEXT" "$RTTDIR" "$OSLC_ENABLED" "$OSLC_PORT"'] };
+    const { stdout } = await page.call<ProcessResult>("hostProcess", "run", printEntries);
+    expect(stdout).toBe([tdg(), kit.rtt, "1", String(recorder.port)].join("|"));
+    expect(entries).toEqual({ RTT_TESTCONTEXT: tdg(), RTTDIR: kit.rtt, OSLC_ENABLED: "1", OSLC_PORT: String(recorder.port) });
+    const own = await page.call<ProcessResult>("hostProcess", "run", { ...printEntries, env: { RTTDIR: "own" } });
+    expect(own.stdout).toBe([tdg(), "own", "1", String(recorder.port)].join("|"));
+    await page.close();
+  } finally {
+    await shell.quit();
+    rmSync(home, { recursive: true, force: true });
+  }
 });
 
 test("a page's symbol databases close when its connection goes", async () => {

@@ -7,6 +7,7 @@ import { accessSync, constants } from "node:fs";
 import { copyFile, mkdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, delimiter, dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { currentConnection, type Bridge } from "../../shell/main/bridge.js";
+import { ChildEnvironment } from "../../shell/main/childEnvironment.js";
 import { killTree, startProcess } from "../../shell/main/nodeHostProcess.js";
 import { replaceFile } from "../../core/main/replaceFile.js";
 import { SettingKeys } from "../../core/SettingKeys.js";
@@ -35,6 +36,8 @@ export interface RTTesterContext {
 export interface RTTesterOptions {
   /** The environment the tool's programs start from; a copy of the main process's by default. */
   environment?: NodeJS.ProcessEnv;
+  /** Where the tool's entries are kept for every child of the main window; one of its own by default. */
+  childEnvironment?: ChildEnvironment;
   /** The folder relative path settings are resolved against; the main process's working folder by default. */
   cwd?: string;
   /** An event script still running after this long is stopped (default two minutes). */
@@ -85,8 +88,9 @@ export function checkToolCommand(value: unknown): Required<Pick<ToolCommand, "co
 }
 
 export class RTTester {
-  /** The tool's environment: every program of the tool starts with it, no other child does. */
-  readonly environment: NodeJS.ProcessEnv;
+  /** The tool's entries, which every child of the main window gets, the tool's programs among them. */
+  readonly childEnvironment: ChildEnvironment;
+  private readonly baseEnvironment: NodeJS.ProcessEnv;
   readonly symbols = new SymbolDatabases();
   private readonly cwd: string;
   private readonly eventScriptLimitMs: number;
@@ -98,9 +102,15 @@ export class RTTester {
     private readonly log: Pick<Console, "log" | "error"> = console,
     options: RTTesterOptions = {},
   ) {
-    this.environment = { ...(options.environment ?? process.env) };
+    this.baseEnvironment = { ...(options.environment ?? process.env) };
+    this.childEnvironment = options.childEnvironment ?? new ChildEnvironment();
     this.cwd = options.cwd ?? process.cwd();
     this.eventScriptLimitMs = options.eventScriptLimitMs ?? 120_000;
+  }
+
+  /** The environment the tool's programs start with: the base with the tool's entries on top. */
+  get environment(): NodeJS.ProcessEnv {
+    return this.childEnvironment.of(this.baseEnvironment);
   }
 
   private root(): string {
@@ -179,8 +189,8 @@ export class RTTester {
   }
 
   /**
-   * The tool's four entries for a path. They are written into the tool's environment, where the
-   * tool's programs started later find them too; only these entries go back to the page.
+   * The tool's four entries for a path. They are kept for every child that the main window starts
+   * later, also one that does not ask for them; only these entries go back to the page.
    */
   genericCommandEnv(path: string): ToolEnvironment {
     const entries = {
@@ -189,14 +199,14 @@ export class RTTester {
       OSLC_ENABLED: isTrue(this.context.getSetting(SettingKeys.ENABLE_TRACEABILITY)) ? "1" : "0",
       OSLC_PORT: this.settingText(SettingKeys.TRACE_DAEMON_PORT),
     };
-    Object.assign(this.environment, entries);
+    this.childEnvironment.set(entries);
     return entries;
   }
 
   /** Sets the one entry RTTDIR in the tool's environment, as the project scripts need it. */
   setInstallDirEnv(): ToolEnvironment {
     const entries = { RTTDIR: this.rttInstallDir() };
-    Object.assign(this.environment, entries);
+    this.childEnvironment.set(entries);
     return entries;
   }
 
@@ -388,7 +398,10 @@ export class RTTester {
 }
 
 /** Registers the bridge target; every open symbol database of a page closes when the page goes. */
-export function registerRTTester(shell: { bridge: Bridge }, tester = new RTTester()): RTTester {
+export function registerRTTester(
+  shell: { bridge: Bridge; childEnvironment?: ChildEnvironment },
+  tester = new RTTester(applicationContext, console, { childEnvironment: shell.childEnvironment }),
+): RTTester {
   shell.bridge.register(RTTESTER_TARGET, {
     getRelativePathInProject: (path: string) => tester.getRelativePathInProject(path),
     getProjectOfFile: (path: string) => tester.getProjectOfFile(path),

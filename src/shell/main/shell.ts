@@ -5,6 +5,7 @@ import type { OutputStream, ProcessSpec } from "../hostProcess.js";
 import type { DownloadOptions, ProxyRequest } from "../httpProxy.js";
 import { SHELL_EVENTS } from "../protocol.js";
 import { dropWithPage, type Bridge } from "./bridge.js";
+import { ChildEnvironment } from "./childEnvironment.js";
 import { ShellDialogs } from "./dialogs.js";
 import { NodeHostFs } from "./nodeHostFs.js";
 import { NodeHostProcess } from "./nodeHostProcess.js";
@@ -44,6 +45,8 @@ export interface Shell {
   dialogs: ShellDialogs;
   fs: NodeHostFs;
   processes: NodeHostProcess;
+  /** Entries every child that a page starts gets (the test tool's), never set in `process.env`. */
+  childEnvironment: ChildEnvironment;
   http: NodeHttpProxy;
   ops: NodeShellOps;
   /**
@@ -117,6 +120,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const dialogs = new ShellDialogs(() => windows.mainConnection());
   const fs = new NodeHostFs();
   const processes = new NodeHostProcess();
+  const childEnvironment = new ChildEnvironment();
   const http = new NodeHttpProxy();
   const ops = new NodeShellOps();
   const version = readVersion(appPath);
@@ -154,7 +158,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     });
   };
 
-  registerTargets(bridge, { fs, processes, http, ops, dialogs, windows, folders, version, isDevelopment, relaunch, quit });
+  registerTargets(bridge, { fs, processes, childEnvironment, http, ops, dialogs, windows, folders, version, isDevelopment, relaunch, quit });
   await server.listen();
 
   return {
@@ -168,6 +172,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     dialogs,
     fs,
     processes,
+    childEnvironment,
     http,
     ops,
     relaunch,
@@ -178,6 +183,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
 interface Services {
   fs: NodeHostFs;
   processes: NodeHostProcess;
+  childEnvironment: ChildEnvironment;
   http: NodeHttpProxy;
   ops: NodeShellOps;
   dialogs: ShellDialogs;
@@ -223,11 +229,17 @@ function registerTargets(bridge: Bridge, s: Services): void {
     },
   });
 
+  // A page's children get the entries of the child environment; the spec's own entries win.
+  const withEntries = (spec: ProcessSpec): ProcessSpec => {
+    if (typeof spec !== "object" || spec === null) return spec;
+    const own = typeof spec.env === "object" && spec.env !== null ? spec.env : {};
+    return { ...spec, env: { ...s.childEnvironment.current(), ...own } };
+  };
   bridge.register("hostProcess", {
     spawn: (spec: ProcessSpec, onOutput?: (stream: OutputStream, text: string) => void, onExit?: (code: number | null, signal: string | null, error?: string) => void) =>
-      s.processes.spawn(spec, typeof onOutput === "function" ? onOutput : undefined, typeof onExit === "function" ? onExit : undefined),
+      s.processes.spawn(withEntries(spec), typeof onOutput === "function" ? onOutput : undefined, typeof onExit === "function" ? onExit : undefined),
     kill: (pid: number, signal?: string) => s.processes.kill(pid, signal),
-    run: (spec: ProcessSpec) => s.processes.run(spec),
+    run: (spec: ProcessSpec) => s.processes.run(withEntries(spec)),
     isAlive: (pid: number) => s.processes.isAlive(pid),
   });
 
