@@ -72,9 +72,14 @@ export abstract class EditorController extends Observable {
     if (!this.editing) return true;
     if (this.form.valid) {
       if (!(await this.confirmLeave(SAVE_BEFORE_LEAVING))) return true;
-      return this.onSubmit();
+      return this.leavesAfterSave(await this.onSubmit());
     }
     return this.confirmLeave(INVALID_CONTINUE);
+  }
+
+  /** Whether the page is left after OK to the save question, given whether the save wrote the file. */
+  protected leavesAfterSave(saved: boolean): boolean {
+    return saved;
   }
 
   protected reportSaved(path: string): void {

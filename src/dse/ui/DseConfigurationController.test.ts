@@ -211,7 +211,7 @@ describe("exploration editor: saving and leaving", () => {
     ["not editing", false, (_e: DseConfigurationController) => {}, [], [], true, false],
     ["editing, OK saves first", true, (_e: DseConfigurationController) => {}, [true], [SAVE_BEFORE_LEAVING], true, true],
     ["editing, Cancel leaves without saving", true, (_e: DseConfigurationController) => {}, [false], [SAVE_BEFORE_LEAVING], true, false],
-    ["editing with duplicates, OK then No stays", true, (e: DseConfigurationController) => (e.addInternalFunction(), e.addInternalFunction()), [true], [SAVE_BEFORE_LEAVING, BOX], false, false],
+    ["editing with duplicates, OK then No leaves without saving", true, (e: DseConfigurationController) => (e.addInternalFunction(), e.addInternalFunction()), [true], [SAVE_BEFORE_LEAVING, BOX], true, false],
     ["an invalid Genetic value, OK leaves without saving", true, (e: DseConfigurationController) => (e.onAlgorithmChange(e.algorithms[1]), e.setGeneticNumber("initialPopulation", "abc")), [true], [INVALID_CONTINUE], true, false],
     ["an invalid Genetic value, Cancel stays", true, (e: DseConfigurationController) => (e.onAlgorithmChange(e.algorithms[1]), e.setGeneticNumber("initialPopulation", "abc")), [false], [INVALID_CONTINUE], false, false],
     [

@@ -273,6 +273,11 @@ export class DseConfigurationController extends EditorController {
     return messages;
   }
 
+  /** The exploration page is left after OK whatever the save did, "No" to its validation box included. */
+  protected override leavesAfterSave(): boolean {
+    return true;
+  }
+
   /** Saves the configuration; true when the file was written. Edit mode ends only then. */
   override async onSubmit(): Promise<boolean> {
     const config = this.config;
