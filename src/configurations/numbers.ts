@@ -20,6 +20,16 @@ export function toNumber(value: unknown): number | undefined {
   return undefined;
 }
 
+/**
+ * A text read as the decimal number it spells as a whole (optional sign, fraction and exponent),
+ * blanks around it cut: the blank text gives 0, any other text (0x10, Infinity) NaN.
+ */
+export function decimalNumber(text: string): number {
+  const t = text.trim();
+  if (t === "") return 0;
+  return DECIMAL.test(t) ? Number(t) : NaN;
+}
+
 /** The conversion as a finite number, or undefined. */
 export function toFiniteNumber(value: unknown): number | undefined {
   const n = toNumber(value);

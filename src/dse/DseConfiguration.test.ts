@@ -133,6 +133,17 @@ describe("exploration file: read and written again", () => {
 });
 
 describe("exploration configuration: editing and writing", () => {
+  test.each([
+    [" -1.5e1 ", -15],
+    ["0x10", null],
+    ["Infinity", null],
+    ["1,5", null],
+  ])("a genetic number typed as %j is written as %j", (typed, written) => {
+    const config = new DseConfiguration();
+    config.newSearchAlgortihm(new GeneticSearch(typed));
+    expect(JSON.parse(config.toText()).algorithm.initialPopulation).toBe(written);
+  });
+
   test("genetic numbers are written as numbers: typed 12, abc and the empty text", () => {
     const config = new DseConfiguration();
     config.newSearchAlgortihm(new GeneticSearch("12", "random", "abc", 7, ""));

@@ -2,7 +2,7 @@
 // constraints, scenarios and explored parameters, each with the JSON it has in the file.
 import { FormControl, FormGroup, requiredValidator } from "../configurations/forms";
 import type { JsonObject, JsonValue } from "../configurations/json";
-import { toNumber } from "../configurations/numbers";
+import { decimalNumber, toNumber } from "../configurations/numbers";
 import { numberValidator } from "../configurations/validators";
 
 /** Removes the element (by identity, values by equality) from the list; others stay. */
@@ -38,8 +38,9 @@ export class ExhaustiveSearch implements IDseAlgorithm {
   }
 }
 
-/** A typed genetic number as written: the number the whole text spells, "" as 0, anything else not a number. */
+/** A typed genetic number as written: the decimal number the whole text spells, "" as 0, anything else not a number. */
 function geneticNumber(value: unknown): number {
+  if (typeof value === "string") return decimalNumber(value);
   return toNumber(value) ?? NaN;
 }
 
