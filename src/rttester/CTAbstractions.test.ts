@@ -21,8 +21,19 @@ describe("abstractions from the interface description", () => {
     });
   });
 
+  test("without \"interfaces\", components that have no input interface get empty lists", () => {
+    expect(abstractionsFromInterfaceDescription({ components: { SUT: [["Out", "output"]], Env: [] } })).toEqual({
+      components: [
+        { name: "SUT", inputInterfaces: [] },
+        { name: "Env", inputInterfaces: [] },
+      ],
+    });
+  });
+
   test.each([
     [{ components: { SUT: [["Gone", "input"]] }, interfaces: {} }, 'The interface "Gone" of the component "SUT" has no list of inputs'],
+    [{ components: { SUT: [["Gone", "input"]] } }, 'The interface "Gone" of the component "SUT" has no list of inputs'],
+    [{ components: {}, interfaces: [] }, 'needs the objects "components" and "interfaces"'],
     [{ components: { SUT: [["toString", "input"]] }, interfaces: {} }, 'The interface "toString"'],
     [{ components: [] }, 'needs the objects "components" and "interfaces"'],
     [[1, 2], 'needs the objects "components" and "interfaces"'],

@@ -172,10 +172,11 @@ export function intervalSignalMap(abstractions: Abstractions, signalMap: SignalM
  * script prints: per component its interfaces of the kind "input", each with its inputs.
  */
 export function abstractionsFromInterfaceDescription(description: unknown): Abstractions {
-  if (!isObject(description) || !isObject(description.components) || !isObject(description.interfaces)) {
+  // Without "interfaces" no interface is described, which matters only to a component with an input interface.
+  if (!isObject(description) || !isObject(description.components) || (description.interfaces !== undefined && !isObject(description.interfaces))) {
     throw new AbstractionsError('The interface description needs the objects "components" and "interfaces".');
   }
-  const interfaces = description.interfaces;
+  const interfaces: Record<string, unknown> = description.interfaces ?? {};
   const components = Object.entries(description.components).map(([name, pairs]): Component => {
     if (!Array.isArray(pairs)) throw new AbstractionsError(`The interfaces of the component "${name}" are not a list.`);
     const inputInterfaces: Interface[] = [];
