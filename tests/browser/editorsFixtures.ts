@@ -1,9 +1,9 @@
 // Test fixtures of the editors: a project folder with unpacked FMUs, and editor services over
 // the real file system with scripted answers for the dialogs.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { NodeHostFs } from "../../src/shell/main/nodeHostFs";
 import type { HostFs } from "../../src/shell/hostFs";
 import type { EditorServices, MessageBoxOptions } from "../../src/configurations/ui/editorServices";
@@ -78,6 +78,18 @@ export class ProjectFixture {
       connections: { "{wt}.wt.level": ["{c}.c.level"], "{c}.c.valve": ["{wt}.wt.valvecontrol"] },
       parameters: { "{c}.c.maxlevel": 2 },
     });
+  }
+
+  /**
+   * Makes every later write of `file` fail for real, root included: its folder moves aside and a
+   * file takes the folder's name. Returns where the file's old content is kept.
+   */
+  folderBecomesFile(file: string): string {
+    const folder = dirname(file);
+    const kept = `${folder}.kept`;
+    renameSync(folder, kept);
+    writeFileSync(folder, "");
+    return join(kept, basename(file));
   }
 
   remove(): void {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeServices, ProjectFixture, failingWrites, gitBlobId } from "../../../tests/browser/editorsFixtures";
 import { CausalityType, ScalarVariable, ScalarVariableType } from "../Fmu";
 import type { FormArray } from "../forms";
+import type { MultiModelConfig } from "../MultiModelConfig";
 import { INVALID_CONTINUE, MmConfigurationController, SAVE_BEFORE_LEAVING } from "./MmConfigurationController";
 
 let fixture: ProjectFixture;
@@ -249,26 +250,43 @@ describe("multi-model editor: save and leave", () => {
     expect(services.traces).toEqual([]);
   });
 
+  const renamed = (editor: MmConfigurationController, config: MultiModelConfig) => editor.setFmuName(config.fmus[0], "tank");
+  const refused = (editor: MmConfigurationController, config: MultiModelConfig) => {
+    editor.selectParameterInstance(config.fmuInstances[1]);
+    editor.addParameter(); // the Bool parameter "on" keeps the empty value
+  };
+
   test.each([
-    ["not editing", false, [], [], true, false],
-    ["OK, and the save goes through", true, [true], [SAVE_BEFORE_LEAVING], true, true],
-    ["OK, but validation refuses the save", true, [true], [SAVE_BEFORE_LEAVING], false, false],
-    ["Cancel: leave without saving", true, [false], [SAVE_BEFORE_LEAVING], true, false],
-  ])("leaving while %s", async (_case, editing, answers, asked, allowed, written) => {
+    ["not editing", false, renamed, false, [], [], true, false],
+    ["OK, and the save goes through", true, renamed, false, [true], [SAVE_BEFORE_LEAVING], true, true],
+    ["OK, validation refuses the save: leaves without writing", true, refused, false, [true], [SAVE_BEFORE_LEAVING], true, false],
+    ["OK, but the write fails: stays with the edits", true, renamed, true, [true], [SAVE_BEFORE_LEAVING], false, false],
+    ["Cancel: leave without saving", true, renamed, false, [false], [SAVE_BEFORE_LEAVING], true, false],
+  ])("leaving while %s", async (_case, editing, change, writeFails, answers, asked, allowed, written) => {
     const { editor, services, config } = await openEditor();
-    const original = readFileSync(mmPath, "utf8");
+    let file = mmPath;
+    const original = readFileSync(file, "utf8");
+    if (writeFails) {
+      // The folder goes once the blob id is taken, so the write itself fails.
+      services.getHashOfFile = async (path) => {
+        const id = gitBlobId(path);
+        file = fixture.folderBecomesFile(path);
+        return id;
+      };
+      vi.spyOn(console, "error").mockImplementation(() => {});
+    }
     services.confirmAnswers = [...answers];
     if (editing) editor.edit();
-    if (!allowed) {
-      editor.selectParameterInstance(config.fmuInstances[1]);
-      editor.addParameter();
-    } else {
-      editor.setFmuName(config.fmus[0], "tank");
-    }
+    change(editor, config);
     expect(await editor.onNavigate()).toBe(allowed);
     expect(services.asked).toEqual(asked);
-    expect(readFileSync(mmPath, "utf8") !== original).toBe(written);
-    if (!allowed) expect(editor.warnings.length).toBeGreaterThan(0);
+    expect(readFileSync(file, "utf8") !== original).toBe(written);
+    expect(editor.warnings.length > 0).toBe(change === refused);
+    if (writeFails) {
+      expect(editor.saveError).toContain("ENOTDIR");
+      expect(editor.editing).toBe(true);
+      expect(config.fmus[0].name).toBe("{tank}");
+    }
   });
 
   test.each([

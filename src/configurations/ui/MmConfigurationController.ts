@@ -34,8 +34,7 @@ export class MmConfigurationController extends EditorController {
   override form: FormGroup = new FormGroup({ fmus: new FormArray([]), instances: new FormArray([]) });
   override editing = false;
   parseError: unknown = null;
-  /** Why the last save could not be written, or null. */
-  saveError: string | null = null;
+  override saveError: string | null = null;
   warnings: WarningMessage[] = [];
   saving = false;
 

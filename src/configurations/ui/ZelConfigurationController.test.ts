@@ -253,20 +253,27 @@ describe("co-simulation editor: save and leave", () => {
   });
 
   test.each([
-    ["OK, saved", [true], [1], true],
-    ["OK, then No to 'Validation failed': stays", [true], [0], false],
-    ["Cancel: leaves without saving", [false], [], true],
-  ])("leaving a valid form: %s", async (_case, confirms, boxes, allowed) => {
-    const { editor, services } = await openEditor();
+    ["OK, saved", [true], [1], false, true, true],
+    ["OK, then No to 'Validation failed': leaves without writing", [true], [0], false, true, false],
+    ["OK, then Yes, but the write fails: stays with the edits", [true], [1], true, false, false],
+    ["Cancel: leaves without saving", [false], [], false, true, false],
+  ])("leaving a valid form: %s", async (_case, confirms, boxes, writeFails, allowed, written) => {
+    const { editor, services, config } = await openEditor();
     // The loaded start time 0 is not compared, so the form is valid; validate refuses the end time.
     editor.setField("endTime", "-1");
     services.confirmAnswers = [...confirms];
     services.messageBoxAnswers = [...boxes];
     const before = readFileSync(zelPath, "utf8");
+    const file = writeFails ? fixture.folderBecomesFile(zelPath) : zelPath;
     expect(editor.form.valid).toBe(true);
     expect(await editor.onNavigate()).toBe(allowed);
     expect(services.asked[0]).toBe(SAVE_BEFORE_LEAVING);
-    expect(readFileSync(zelPath, "utf8") !== before).toBe(boxes[0] === 1);
+    expect(readFileSync(file, "utf8") !== before).toBe(written);
+    if (writeFails) {
+      expect(editor.saveError).toContain("ENOTDIR");
+      expect(editor.editing).toBe(true);
+      expect(config.endTime).toBe("-1");
+    }
   });
 
   test("leaving an invalid form asks to continue and stays on Cancel", async () => {

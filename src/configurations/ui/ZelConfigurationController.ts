@@ -64,7 +64,7 @@ export function toggleInMap(map: Map<Instance, ScalarVariable[]>, checked: boole
 export class ZelConfigurationController extends EditorController {
   config: CoSimulationConfig | undefined;
   parseError: unknown = null;
-  saveError: string | null = null;
+  override saveError: string | null = null;
   override editing = false;
   saving = false;
   override form: FormGroup = new FormGroup({});

@@ -53,12 +53,14 @@ export abstract class EditorController extends Observable {
   private readonly saveListeners = new Set<(path: string) => void>();
   abstract editing: boolean;
   abstract form: { readonly valid: boolean };
+  /** Why the last save could not write the file, or null; a save that is declined or refused by validation leaves it null. */
+  abstract saveError: string | null;
 
   constructor(private readonly confirmLeave: (message: string) => Promise<boolean>) {
     super();
   }
 
-  /** Validates and writes the configuration; true when it was written. */
+  /** Validates and writes the configuration; true when it was written. A failed write sets `saveError`. */
   abstract onSubmit(): Promise<boolean>;
 
   /** The `change` event: the path after each successful write. */
@@ -72,14 +74,11 @@ export abstract class EditorController extends Observable {
     if (!this.editing) return true;
     if (this.form.valid) {
       if (!(await this.confirmLeave(SAVE_BEFORE_LEAVING))) return true;
-      return this.leavesAfterSave(await this.onSubmit());
+      // Left also when the save is declined or refused; a failed write stays, so the edits are kept.
+      await this.onSubmit();
+      return this.saveError === null;
     }
     return this.confirmLeave(INVALID_CONTINUE);
-  }
-
-  /** Whether the page is left after OK to the save question, given whether the save wrote the file. */
-  protected leavesAfterSave(saved: boolean): boolean {
-    return saved;
   }
 
   protected reportSaved(path: string): void {

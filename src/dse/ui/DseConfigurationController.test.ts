@@ -208,12 +208,12 @@ describe("exploration editor: saving and leaving", () => {
   });
 
   test.each([
-    ["not editing", false, (_e: DseConfigurationController) => {}, [], [], true, false],
-    ["editing, OK saves first", true, (_e: DseConfigurationController) => {}, [true], [SAVE_BEFORE_LEAVING], true, true],
-    ["editing, Cancel leaves without saving", true, (_e: DseConfigurationController) => {}, [false], [SAVE_BEFORE_LEAVING], true, false],
-    ["editing with duplicates, OK then No leaves without saving", true, (e: DseConfigurationController) => (e.addInternalFunction(), e.addInternalFunction()), [true], [SAVE_BEFORE_LEAVING, BOX], true, false],
-    ["an invalid Genetic value, OK leaves without saving", true, (e: DseConfigurationController) => (e.onAlgorithmChange(e.algorithms[1]), e.setGeneticNumber("initialPopulation", "abc")), [true], [INVALID_CONTINUE], true, false],
-    ["an invalid Genetic value, Cancel stays", true, (e: DseConfigurationController) => (e.onAlgorithmChange(e.algorithms[1]), e.setGeneticNumber("initialPopulation", "abc")), [false], [INVALID_CONTINUE], false, false],
+    ["not editing", false, (_e: DseConfigurationController) => {}, [], [], true, false, false],
+    ["editing, OK saves first", true, (_e: DseConfigurationController) => {}, [true], [SAVE_BEFORE_LEAVING], true, true, false],
+    ["editing, Cancel leaves without saving", true, (_e: DseConfigurationController) => {}, [false], [SAVE_BEFORE_LEAVING], true, false, false],
+    ["editing with duplicates, OK then No leaves without saving", true, (e: DseConfigurationController) => (e.addInternalFunction(), e.addInternalFunction()), [true], [SAVE_BEFORE_LEAVING, BOX], true, false, false],
+    ["an invalid Genetic value, OK leaves without saving", true, (e: DseConfigurationController) => (e.onAlgorithmChange(e.algorithms[1]), e.setGeneticNumber("initialPopulation", "abc")), [true], [INVALID_CONTINUE], true, false, false],
+    ["an invalid Genetic value, Cancel stays", true, (e: DseConfigurationController) => (e.onAlgorithmChange(e.algorithms[1]), e.setGeneticNumber("initialPopulation", "abc")), [false], [INVALID_CONTINUE], false, false, false],
     [
       "abc typed into Genetic, then Exhaustive chosen",
       true,
@@ -222,8 +222,10 @@ describe("exploration editor: saving and leaving", () => {
       [SAVE_BEFORE_LEAVING],
       true,
       false,
+      false,
     ],
-  ])("leaving %s", async (_what, editing, change, answers, asked, allowed, written) => {
+    ["editing, OK, but the write fails: stays with the edits", true, (_e: DseConfigurationController) => {}, [true], [SAVE_BEFORE_LEAVING], false, false, true],
+  ])("leaving %s", async (_what, editing, change, answers, asked, allowed, written, writeFails) => {
     const { editor, services } = await openEditor();
     const before = readFileSync(dsePath, "utf8");
     if (editing) editor.edit();
@@ -231,9 +233,15 @@ describe("exploration editor: saving and leaving", () => {
     change(editor);
     services.confirmAnswers = [...answers];
     services.messageBoxAnswers = [0];
+    const file = writeFails ? fixture.folderBecomesFile(dsePath) : dsePath;
     expect(await editor.onNavigate()).toBe(allowed);
     expect(services.asked).toEqual(asked);
-    expect(readFileSync(dsePath, "utf8") !== before).toBe(written);
+    expect(readFileSync(file, "utf8") !== before).toBe(written);
+    if (writeFails) {
+      expect(editor.saveError).toContain("ENOTDIR");
+      expect(editor.editing).toBe(true);
+      expect(editor.config!.scenarios.map((s) => s.name)).toEqual([""]);
+    }
   });
 });
 

@@ -80,8 +80,7 @@ export class DseConfigurationController extends EditorController {
   parseError: unknown = null;
   override editing = false;
   saving = false;
-  /** Why the last save could not be written, or null. */
-  saveError: string | null = null;
+  override saveError: string | null = null;
   algorithms: IDseAlgorithm[] = [];
   mmOutputs: string[] = [];
   objNames: string[] = [];
@@ -271,11 +270,6 @@ export class DseConfigurationController extends EditorController {
       messages.push(control.hasError("required") ? `"${label}" is required.` : `"${label}" must be a number.`);
     }
     return messages;
-  }
-
-  /** The exploration page is left after OK whatever the save did, "No" to its validation box included. */
-  protected override leavesAfterSave(): boolean {
-    return true;
   }
 
   /** Saves the configuration; true when the file was written. Edit mode ends only then. */
