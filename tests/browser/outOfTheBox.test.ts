@@ -111,9 +111,12 @@ describe.sequential("out of the box", () => {
 
     const configFolder = join(root, "Multi-models", "tank", "co-sim");
     const folder = await completeResultFolder(configFolder);
-    // A slope of 2 over 5 seconds: the source ends at 10.
+    // A slope of 2 over 5 seconds: the source ends at 10, and the tank, from 1, at 1 + 0.1 * (0 + 0.2 + ... + 9.8).
     const csv = readFileSync(join(folder, "outputs.csv"), "utf8").trim().split("\n");
-    expect(csv.at(-1)?.split(",").slice(0, 2)).toEqual(["5", "10"]);
+    expect(csv[0]).toBe("time,{src}.srcInstance.y,{int}.intInstance.x");
+    const [time, inflow, level] = csv.at(-1)!.split(",").map(Number);
+    expect([time, inflow]).toEqual([5, 10]);
+    expect(level).toBeCloseTo(25.5, 9);
   });
 
   test("the Download Manager installs the exploration scripts, and the example's exploration runs to its results", async () => {
