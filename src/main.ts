@@ -10,7 +10,7 @@ import { registerProjectWatch } from "./workbench/main/projectWatch.js";
 import { registerWorkbench } from "./workbench/main/registerWorkbench.js";
 import { registerRTTester } from "./rttester/main/RTTester.js";
 import { registerGitCommands } from "./traceability/main/GitCommands.js";
-import { localSites, registerTools, useLocalSiteDefaults } from "./tools/main/registerTools.js";
+import { localSites, registerTools, servedAsStored, useLocalSiteDefaults } from "./tools/main/registerTools.js";
 
 // How long the shut-down waits for the trace manager to stop its database server.
 const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
@@ -72,7 +72,10 @@ async function main(): Promise<void> {
   registerGitCommands(shell);
   registerDse(shell);
   app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
-  const exampleSite = await registerTools(shell, app, sites);
+  // The example list is served where the settings in use name it; the setting's name is for the warning.
+  const exampleKey = developmentMode ? SettingKeys.DEV_EXAMPLE_REPO : SettingKeys.EXAMPLE_REPO;
+  const served = sites && servedAsStored(sites, app.getSettings().getValue(SettingKeys.EXAMPLE_REPO));
+  const exampleSite = await registerTools(shell, app, served, SettingKeys.VALUE_DISPLAYNAME[exampleKey]);
 
   app.loadPreviousActiveProject();
 

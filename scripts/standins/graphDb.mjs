@@ -42,6 +42,7 @@ function bundle(entry, platform) {
     format: platform === "node" ? "esm" : "iife",
     target: platform === "node" ? "node20" : "es2022",
     legalComments: "none",
+    minify: platform === "browser",
   });
   return result.outputFiles[0].contents;
 }
@@ -53,7 +54,8 @@ export function buildGraphDb(root) {
   const home = join(outDir, "graph-db");
   const zipPath = join(outDir, "graph-db.zip");
   const launcher = readFileSync(join(source, "bin", "neo4j.in"), "utf8").replace("@NODE@", shellQuote(process.execPath));
-  const inputs = [...filesBelow(source).filter((file) => !file.endsWith(".test.ts") && basename(file) !== "testing.ts"), fileURLToPath(import.meta.url)];
+  // The lock file stands for the libraries bundled into the server and the query page.
+  const inputs = [...filesBelow(source).filter((file) => !file.endsWith(".test.ts") && basename(file) !== "testing.ts"), fileURLToPath(import.meta.url), join(root, "package-lock.json")];
   const sameNode = existsSync(join(home, EXECUTABLE)) && readFileSync(join(home, EXECUTABLE), "utf8") === launcher;
   if (sameNode && mtime(zipPath) >= Math.max(...inputs.map(mtime))) return false;
 

@@ -157,7 +157,22 @@ export interface Entity {
 
 const present = (...values: (string | undefined)[]) => values.every((v) => typeof v === "string" && v !== "");
 
-/** The agent: a git user. Without an email it cannot be serialised. */
+// The message schemas' agent address: lower-case letters only, and a top-level domain of 2 to 4 letters.
+const AGENT_ADDRESS = /^[a-z0-9._-]+@[a-z0-9._-]{2,}\.[a-z]{2,4}$/;
+
+/** Why the (lower-cased) email cannot stand in an agent address of a message, or undefined when it can. */
+export function agentAddressProblem(email: string): string | undefined {
+  const address = email.toLowerCase();
+  if (AGENT_ADDRESS.test(address)) return undefined;
+  const at = address.lastIndexOf("@");
+  const domain = at < 0 ? "" : address.slice(at + 1);
+  const topLevel = domain.slice(domain.lastIndexOf(".") + 1);
+  if (at > 0 && /^[a-z]{5,}$/.test(topLevel)) return `its top-level domain "${topLevel}" is longer than the four letters that trace messages admit`;
+  if (/[^a-z0-9._@-]/.test(address)) return 'trace messages admit only letters a-z, digits, ".", "_" and "-" before and after its "@"';
+  return 'trace messages admit only addresses of the form name@domain.tld, with a top-level domain of two to four letters';
+}
+
+/** The agent: a git user, its address in lower case. Without an email it cannot be serialised. */
 export class EntityAgent implements Entity {
   private about: string | undefined;
   name: string;
@@ -169,8 +184,9 @@ export class EntityAgent implements Entity {
       console.error("It was not possible to create the agent for traceability, as no email is configured.");
       return;
     }
-    this.email = user.email;
-    this.about = `Agent:${user.email}`;
+    // Addresses are compared without case, and the schemas admit only lower-case ones.
+    this.email = user.email.toLowerCase();
+    this.about = `Agent:${this.email}`;
   }
 
   getAbout(): string | undefined {

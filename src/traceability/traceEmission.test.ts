@@ -242,6 +242,32 @@ describe("failures", () => {
     expect(notices).toEqual([]);
   });
 
+  test("a git email with capitals is written in lower case, and the schema takes the message", async () => {
+    project("Jane.Doe@Firm.COM");
+    const mm = write("Multi-models/tank/mm.json", "{}");
+    const zel = write("Multi-models/tank/run/zel.json", "{}");
+    const body = rdf(await TraceMessager.submitZelConfigMessage(mm, zel));
+    expect(body["prov:Agent"]).toEqual([{ "rdf:about": "Agent:jane.doe@firm.com", name: "Ada Lovelace", email: "jane.doe@firm.com" }]);
+    expect(await outcomes[0]).toMatchObject({ recorded: true });
+    expect(notices).toEqual([]);
+  });
+
+  test.each([
+    ["ada@example.museum", 'its top-level domain "museum" is longer than the four letters'],
+    ["ada+trace@example.org", 'only letters a-z, digits, ".", "_" and "-"'],
+  ])("a git email %s that no agent address admits is refused before the hand-over, naming the reason and the git setting", async (email, reason) => {
+    project(email);
+    const mm = write("Multi-models/tank/mm.json", "{}");
+    const zel = write("Multi-models/tank/run/zel.json", "{}");
+    await expect(TraceMessager.submitZelConfigMessage(mm, zel)).rejects.toThrow(reason);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toEqual({ title: NOT_RECORDED_TITLE, text: expect.stringContaining(reason) });
+    expect(notices[0].text).toContain(`user.email, "${email}"`);
+    expect(notices[0].text).toContain("git config user.email");
+    expect(outcomes).toEqual([]);
+    expect(staged(root)).toEqual([]);
+  });
+
   test.each([
     ["git's user email is not configured", ["mm.json", "run/zel.json"], ""],
     ["a named file is missing", ["run/zel.json"], "ada@example.org"],

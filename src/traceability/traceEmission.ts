@@ -6,7 +6,7 @@
 import { Utilities } from "../core/Utilities";
 import type { MultiModelConfig } from "../configurations/MultiModelConfig";
 import { relative } from "../shell/path";
-import { Activity, EntityAgent, EntityFile, EntityTool, RootMessage, type Entity, type EntityType, type TraceMessage, type UserData } from "./messageFormat";
+import { Activity, agentAddressProblem, EntityAgent, EntityFile, EntityTool, RootMessage, type Entity, type EntityType, type TraceMessage, type UserData } from "./messageFormat";
 import type { TraceOutcome } from "./TraceOutcome";
 import { errorText } from "../core/errorText";
 
@@ -28,6 +28,9 @@ export interface TraceServices {
 
 export const NOT_RECORDED_TITLE = "Trace message not recorded";
 export const NO_GIT_USER = "Trace messages name their author by the project's git user: set user.name and user.email with git config.";
+/** The notice of a git email that no agent address can be made of. */
+export const unusableEmail = (email: string, problem: string) =>
+  `Trace messages name their author by the project's git user.email, "${email}", which cannot be used: ${problem}. Set another address with git config user.email.`;
 
 /** One message under construction: the action's activity, its agent and the project it is in. */
 class Draft {
@@ -79,7 +82,8 @@ export class TraceMessager {
 
   /**
    * Reads the git user and the project first: a failure there comes before anything is handed over.
-   * A git user that cannot be read is also shown in the page, since no message can be made without it.
+   * A git user that cannot be read, or whose email no message admits, is also shown in the page,
+   * since no message can be made without it.
    */
   private static async draft(type: Activity["type"]): Promise<Draft> {
     const s = TraceMessager.services;
@@ -89,6 +93,12 @@ export class TraceMessager {
       throw e;
     });
     const [agent, root, version] = await Promise.all([user, s.projectRoot(), s.version()]);
+    const problem = agent.email === "" ? undefined : agentAddressProblem(agent.email);
+    if (problem !== undefined) {
+      const text = unusableEmail(agent.email, problem);
+      s.notify(NOT_RECORDED_TITLE, text);
+      throw new Error(text);
+    }
     const draft = new Draft(s, agent, root, new EntityTool(version));
     draft.activity.type = type;
     draft.activity.calcAndSetAbout();

@@ -1,8 +1,10 @@
 // A fresh clone's road, as the README walks it: on a fresh user-data folder and with no network,
-// import the example project, install the engine from the local update site, launch it and run the
-// example's co-simulation to a complete result folder.
+// import the example project, install the engine from the local update site, move its port as the
+// README says, launch it and run the example's co-simulation to a complete result folder; explore,
+// trace, look at the graph, and stop the engine that outlives the app.
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import pidtree from "pidtree";
@@ -18,6 +20,7 @@ let context: BrowserContext;
 let page: Page;
 let port: number;
 let daemonPort: number;
+let dbPort: number;
 let projects: string;
 
 beforeAll(async () => {
@@ -26,9 +29,7 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), "varnow-out-of-box-"));
   port = await freePort();
   daemonPort = await freePort();
-  // The one thing a user of another engine port would set: where the engine listens.
-  mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
-  writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ zel_host_url: `localhost:${port}` }));
+  dbPort = await freePort();
   // Unpacking a tool shows its folder in the file browser: here a program that only records it.
   const opener = join(base, "opener");
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(base, "opened.txt")}'\n`);
@@ -38,7 +39,7 @@ beforeAll(async () => {
   app = await startApp({
     home: join(base, "home"),
     userData: join(base, "user-data"),
-    env: { ZEL_PORT: String(port), VARNOW_OPENER: opener, PYTHONDONTWRITEBYTECODE: "1", VARNOW_TRACE_DB_PORT: String(await freePort()), GIT_CONFIG_GLOBAL: join(base, "gitconfig") },
+    env: { ZEL_PORT: String(port), VARNOW_OPENER: opener, PYTHONDONTWRITEBYTECODE: "1", VARNOW_TRACE_DB_PORT: String(dbPort), GIT_CONFIG_GLOBAL: join(base, "gitconfig") },
   });
   projects = join(app.home, "varnow-projects");
   browser = await launchBrowser();
@@ -59,6 +60,18 @@ async function menu(top: string, entry: RegExp): Promise<Page> {
   await page.getByRole("menuitem", { name: entry }).click();
   return popup;
 }
+
+/** Whether a program listens on the port of this machine. */
+const listening = (at: number) =>
+  new Promise<boolean>((done) => {
+    const socket = connect(at, "127.0.0.1");
+    const end = (answer: boolean) => {
+      socket.destroy();
+      done(answer);
+    };
+    socket.once("connect", () => end(true)).once("error", () => end(false));
+    socket.setTimeout(2000, () => end(false));
+  });
 
 const node = (root: string, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
 
@@ -97,9 +110,22 @@ describe.sequential("out of the box", () => {
     await window.close();
   });
 
-  test("Launch and Simulate run the example's co-simulation to a complete result folder", async () => {
+  test("with the engine's port moved as the README says, Launch and Simulate run the example's co-simulation to a complete result folder", async () => {
     const root = join(projects, "water-tank");
     await expand(root, "Multi-models/tank");
+    await node(root, "Multi-models/tank/co-sim").dblclick();
+    await page.locator(".zel-simulation").waitFor();
+    // The app runs with ZEL_PORT set: "Zel URL" names that port, and the page is opened again.
+    const popup = context.waitForEvent("page");
+    await page.keyboard.press("Alt+KeyS");
+    const settings = await popup;
+    await settings.waitForSelector("#settings-div form");
+    const row = settings.locator("#settings-div > form").filter({ hasText: "Zel URL" });
+    await row.locator(".editOkButton").click();
+    await row.locator("input.text").fill(`localhost:${port}`);
+    await row.locator(".editOkButton").click();
+    await settings.getByRole("button", { name: "Save" }).click();
+    await clickClosing(settings, settings.getByRole("dialog").filter({ hasText: "Application restart required" }).getByRole("button", { name: "cancel" }));
     await node(root, "Multi-models/tank/co-sim").dblclick();
     const panel = page.locator(".zel-simulation");
     await panel.getByRole("button", { name: "Launch" }).click();
@@ -111,9 +137,12 @@ describe.sequential("out of the box", () => {
 
     const configFolder = join(root, "Multi-models", "tank", "co-sim");
     const folder = await completeResultFolder(configFolder);
-    // A slope of 2 over 5 seconds: the source ends at 10.
+    // A slope of 2 over 5 seconds: the source ends at 10, and the tank, from 1, at 1 + 0.1 * (0 + 0.2 + ... + 9.8).
     const csv = readFileSync(join(folder, "outputs.csv"), "utf8").trim().split("\n");
-    expect(csv.at(-1)?.split(",").slice(0, 2)).toEqual(["5", "10"]);
+    expect(csv[0]).toBe("time,{src}.srcInstance.y,{int}.intInstance.x");
+    const [time, inflow, level] = csv.at(-1)!.split(",").map(Number);
+    expect([time, inflow]).toEqual([5, 10]);
+    expect(level).toBeCloseTo(25.5, 9);
   });
 
   test("the Download Manager installs the exploration scripts, and the example's exploration runs to its results", async () => {
@@ -194,6 +223,34 @@ describe.sequential("out of the box", () => {
     expect(staged).toBe(`A  Traceability/db/${messages()[0]}\n`);
   });
 
+  test("View Traceability Graph: the README's login draws the whole graph of the traced run", async () => {
+    const root = join(projects, "water-tank");
+    const hints = context.waitForEvent("page");
+    await page.locator(`#browser [data-path="${join(root, "Traceability")}"]`).click({ button: "right" });
+    await page.locator(".pb-menu .dropdown-item", { hasText: "View Traceability Graph" }).click();
+    const hintsPage = await hints;
+    const passwordFile = join(base, "user-data", "varnowApp", "trace-db-password");
+    await expect.poll(() => hintsPage.locator("#trace-db-password-file").textContent()).toBe(passwordFile);
+    const graph = page.frameLocator("#mainView iframe");
+    await graph.locator("#user").fill("varnowApp");
+    await graph.locator("#password").fill(readFileSync(passwordFile, "utf8").trim());
+    await graph.locator("#login button[type=submit]").click();
+    await expect.poll(() => graph.locator("#connection").textContent()).toBe("Connected as varnowApp");
+    await graph.locator("#statement").fill("MATCH (nodes) RETURN nodes;");
+    await graph.locator("#query button[type=submit]").click();
+    const frame = page.frames().find((f) => f.url().startsWith(`http://localhost:${dbPort}/`))!;
+    const drawn = () =>
+      frame.evaluate(() => {
+        const cy = (document.getElementById("graph") as unknown as { _cyreg?: { cy?: any } } | null)?._cyreg?.cy;
+        return cy ? { captions: [...new Set(cy.nodes().map((n: any) => n.data("caption")))].sort(), edges: cy.edges().length } : null;
+      });
+    await expect.poll(drawn).toMatchObject({ captions: ["Activity", "Agent", "Entity"] });
+    expect((await drawn())!.edges).toBeGreaterThan(0);
+    await graph.getByRole("tab", { name: "Table" }).click();
+    await expect.poll(() => graph.locator("#result tbody tr").count()).toBeGreaterThan(0);
+    await hintsPage.close();
+  });
+
   test("Ctrl+C ends the restarted app as closing it does: its database server goes with it", async () => {
     const processes = await pidtree(app.process.pid!);
     const command = (pid: number) => (existsSync(`/proc/${pid}`) ? readFileSync(`/proc/${pid}/cmdline`, "utf8") : "");
@@ -207,5 +264,12 @@ describe.sequential("out of the box", () => {
     expect(await app.exited).toBe(130);
     expect(app.output()).toMatch(/Waiting for trmanager to stop\.\.\.[\s\S]*trmanager stopped\./);
     await expect.poll(() => existsSync(`/proc/${server}`)).toBe(false);
+  });
+
+  test("the engine keeps running after the app has ended, until it is ended by its pid file as the README says", async () => {
+    expect(await listening(port)).toBe(true);
+    const pidFile = join(projects, "install_downloads", "zel-working-dir", "zel.pid");
+    execFileSync("sh", ["-c", 'kill "$(cat "$1")"', "sh", pidFile]);
+    await expect.poll(() => listening(port), { timeout: 15_000 }).toBe(false);
   });
 });

@@ -307,6 +307,12 @@ describe.sequential("the graph view and the hints window", () => {
       "Explaining the view",
     ]);
     expect(await hintsPage.content()).not.toContain(password);
+    // "Explaining the view" leads to the application's own page on the graph's nodes and edges.
+    const explained = context.waitForEvent("page");
+    await hintsPage.getByRole("link", { name: "The traceability graph explained" }).click();
+    const explainedPage = await explained;
+    await expect.poll(() => explainedPage.locator("h1, h2").allTextContents()).toEqual(["The Traceability Graph Explained", "Entities", "Activities", "Agents", "Relations"]);
+    await explainedPage.close();
 
     const frame = page.locator("#mainView iframe");
     expect(await frame.getAttribute("src")).toBe(`http://localhost:${dbPort}/browser/`);

@@ -60,6 +60,8 @@ export class VarnowApp extends EventEmitter {
   isquitting = false;
   readonly varnowAppFolder: string;
   private readonly savesBack = new WeakMap<Project, Promise<string | undefined>>();
+  // The reasons of trace messages not recorded that the user has been told of since the start.
+  private readonly toldTraceReasons = new Set<string>();
 
   constructor(app: AppShell, platform: string) {
     super();
@@ -154,6 +156,20 @@ export class VarnowApp extends EventEmitter {
   /** Hands the message to the trace manager; the caller need not wait for the outcome. */
   recordTrace(message: unknown): Promise<TraceOutcome> {
     return this.trmanager.recordTrace(message);
+  }
+
+  /**
+   * Whether a page is to show the notice that a trace message was not recorded: once per start for
+   * each reason (the notice's title and first line); a repeat is logged instead.
+   */
+  firstTraceNotice(title: string, text: string): boolean {
+    const reason = `${title}\n${text.split("\n")[0]}`;
+    if (!this.toldTraceReasons.has(reason)) {
+      this.toldTraceReasons.add(reason);
+      return true;
+    }
+    console.warn(`${title}: ${text}`);
+    return false;
   }
 
   getSettings(): Settings {

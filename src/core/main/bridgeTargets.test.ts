@@ -72,3 +72,13 @@ test("the events of the object reach listeners subscribed by pages, and one that
   await call("varnowApp", "emit", "new-project-create", { name: "N", path: "/p" });
   expect(heard).toEqual([{ name: "N", path: "/p" }]);
 });
+
+test("a trace message not recorded is told once per start for each reason, and its repeats are logged", async () => {
+  const { call } = published();
+  const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  const outcomes = (await Promise.all([call("varnowApp", "recordTrace", {}), call("varnowApp", "recordTrace", {})])) as { recorded: boolean; reason: string }[];
+  expect(outcomes.map((o) => o.recorded)).toEqual([false, false]);
+  const tell = (text: string) => call("varnowApp", "firstTraceNotice", "Trace message not recorded", text);
+  expect([await tell(outcomes[0].reason), await tell(outcomes[1].reason), await tell("No project is open.\nmore"), await tell("No project is open.")]).toEqual([true, false, true, false]);
+  expect(warn.mock.calls.map((c) => c[0])).toEqual([`Trace message not recorded: ${outcomes[1].reason}`, "Trace message not recorded: No project is open."]);
+});

@@ -77,6 +77,11 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
     createProject: (name: string, rootPath: string) => app.createProject(name, rootPath),
     /** Resolves with the outcome once the message is stored or refused; the page's action does not wait for it. */
     recordTrace: (message: unknown) => app.recordTrace(message),
+    /** True the first time this start that a page tells of a trace message not recorded for this reason. */
+    firstTraceNotice: (title: unknown, text: unknown) => {
+      if (typeof title !== "string" || typeof text !== "string") throw new Error("A trace notice needs a title and a text.");
+      return app.firstTraceNotice(title, text);
+    },
     on: (event: string, listener: (...args: unknown[]) => void) => {
       if (typeof listener !== "function") throw new Error("A listener must be a function.");
       app.on(event, listener);

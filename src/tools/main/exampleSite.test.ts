@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { exampleSitePort, EXAMPLE_SITE_PORT, startExampleSite, type ExampleSite } from "./exampleSite";
+import { exampleSitePort, EXAMPLE_SITE_PORT, startExampleSite, storedExampleSitePort, type ExampleSite } from "./exampleSite";
 
 let base: string;
 let site: ExampleSite;
@@ -48,11 +48,30 @@ describe("the example site", () => {
     expect((await get(path, options)).status).toBe(status);
   });
 
-  test("a port in use gives a warning and no server", async () => {
+  test("a port in use gives no server and a warning that the import windows read what the other program serves there", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    expect(await startExampleSite(join(base, "examples.json"), site.port)).toBeUndefined();
-    expect(warn.mock.calls[0][0]).toMatch(new RegExp(`port ${site.port} of 127\\.0\\.0\\.1 is in use by another program`));
+    const address = `http://localhost:${site.port}/examples.json`;
+    expect(await startExampleSite(join(base, "examples.json"), site.port, { address, name: "Development Mode Examples URL" })).toBeUndefined();
+    expect(warn.mock.calls).toHaveLength(1);
+    const text = warn.mock.calls[0][0] as string;
+    expect(text).toContain(`The example list cannot be served at ${address}: port ${site.port} of 127.0.0.1 is in use by another program.`);
+    expect(text).toContain('"Import Example Project" reads the example list from that address, so it lists and imports whatever that program serves there.');
+    expect(text).toContain('change "Development Mode Examples URL" in Settings to http://127.0.0.1:<a free port>/examples.json and start the application again');
     warn.mockRestore();
+  });
+
+  test.each([
+    ["http://127.0.0.1:28090/examples.json", 28090],
+    ["http://localhost:40123/examples.json", 40123],
+    ["https://127.0.0.1:28090/examples.json", undefined],
+    ["http://127.0.0.2:28090/examples.json", undefined],
+    ["http://127.0.0.1:28090/other.json", undefined],
+    ["http://127.0.0.1:0/examples.json", undefined],
+    ["http://127.0.0.1:70000/examples.json", undefined],
+    ["https://varnow.example.org/download/examples/examples.json", undefined],
+    [28090, undefined],
+  ])("the stored address %j names the example site's port %s", (address, port) => {
+    expect(storedExampleSitePort(address)).toBe(port);
   });
 
   test.each([

@@ -1,5 +1,5 @@
-// A small read-only server of the example list on a loopback port that stays the same from run to
-// run, since the address of the list is stored in the settings at the first start.
+// A small read-only server of the example list on a loopback port. The first start stores the
+// list's address in the settings; later starts serve it where that stored address names it.
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,11 +14,35 @@ export function exampleSitePort(env: NodeJS.ProcessEnv = process.env): number {
   return port >= 1 && port <= 65535 ? port : EXAMPLE_SITE_PORT;
 }
 
+/** The port of a stored example list address of this machine's own form, such as "http://127.0.0.1:28082/examples.json". */
+export function storedExampleSitePort(address: unknown): number | undefined {
+  if (typeof address !== "string") return undefined;
+  const match = /^http:\/\/(?:127\.0\.0\.1|localhost):(\d{1,5})\/examples\.json$/.exec(address);
+  const port = match ? Number(match[1]) : 0;
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** Where the list is read from, and the setting that names it, for the start-up warning. */
+export interface ExampleSiteSetting {
+  address: string;
+  /** The setting's name in the Settings window. */
+  name: string;
+}
+
 export interface ExampleSite {
   port: number;
   /** The example list's address. */
   address: string;
   close(): Promise<void>;
+}
+
+// Another program answers at the list's address, and the import windows read what it serves.
+function portTaken(port: number, setting: ExampleSiteSetting): string {
+  return [
+    `The example list cannot be served at ${setting.address}: port ${port} of 127.0.0.1 is in use by another program.`,
+    `"Import Example Project" reads the example list from that address, so it lists and imports whatever that program serves there.`,
+    `To have this application's list served on another port, change "${setting.name}" in Settings to http://127.0.0.1:<a free port>${EXAMPLE_LIST_PATH} and start the application again.`,
+  ].join(" ");
 }
 
 function answer(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
@@ -31,7 +55,11 @@ function answer(res: ServerResponse, status: number, text: string, headers: Reco
  * path from this machine's own programs are answered: the Host must name the server, and a browser
  * page of another origin is refused. Resolves undefined, with a warning, when the port is taken.
  */
-export async function startExampleSite(file: string, port: number): Promise<ExampleSite | undefined> {
+export async function startExampleSite(
+  file: string,
+  port: number,
+  setting: ExampleSiteSetting = { address: `http://127.0.0.1:${port}${EXAMPLE_LIST_PATH}`, name: "Examples URL" },
+): Promise<ExampleSite | undefined> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const host = req.headers.host;
     const own = `127.0.0.1:${actualPort()}`;
@@ -51,8 +79,7 @@ export async function startExampleSite(file: string, port: number): Promise<Exam
   const actualPort = () => (server.address() as AddressInfo | null)?.port ?? port;
   const listening = await new Promise<boolean>((done) => {
     server.once("error", (e: NodeJS.ErrnoException) => {
-      const reason = e.code === "EADDRINUSE" ? `port ${port} of 127.0.0.1 is in use by another program` : e.message;
-      console.warn(`The example list cannot be served: ${reason}. "Import Example Project" lists no examples until it can be.`);
+      console.warn(e.code === "EADDRINUSE" ? portTaken(port, setting) : `The example list cannot be served at ${setting.address}: ${e.message}. "Import Example Project" lists no examples until it can be.`);
       done(false);
     });
     server.listen(port, "127.0.0.1", () => done(true));

@@ -8,7 +8,7 @@ import { SettingKeys } from "../../core/SettingKeys.js";
 import type { Bridge } from "../../shell/main/bridge.js";
 import { readExampleList } from "../examples.js";
 import { registerDownloader } from "./Downloader.js";
-import { exampleSitePort, startExampleSite, type ExampleSite } from "./exampleSite.js";
+import { exampleSitePort, startExampleSite, storedExampleSitePort, type ExampleSite } from "./exampleSite.js";
 import { fetchProjectThroughGit, type FetchContext } from "./ProjectFetcher.js";
 
 /** The repository that the import windows start with when no example list names one. */
@@ -46,6 +46,15 @@ export function useLocalSiteDefaults(sites: LocalSites): void {
   SettingKeys.DEFAULT_VALUES[SettingKeys.DEV_EXAMPLE_REPO] = sites.exampleList;
 }
 
+/**
+ * The local sites with the example list served where the stored address names it, when that is an
+ * address of the example site's form: $VARNOW_EXAMPLE_SITE_PORT sets the default of a first start only.
+ */
+export function servedAsStored(sites: LocalSites, stored: unknown): LocalSites {
+  const port = storedExampleSitePort(stored);
+  return port === undefined ? sites : { ...sites, exampleList: stored as string, port };
+}
+
 /** The first example's repository in the local example list, else the built-in one. */
 function defaultRepository(sites: LocalSites | undefined): string {
   if (!sites) return DEFAULT_REPOSITORY;
@@ -61,8 +70,16 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
-/** Registers the bridge targets "downloader" and "projectFetcher" and starts the local example site. */
-export async function registerTools<P>(shell: { bridge: Pick<Bridge, "register"> }, app: FetchContext<P>, sites?: LocalSites): Promise<ExampleSite | undefined> {
+/**
+ * Registers the bridge targets "downloader" and "projectFetcher" and starts the local example site;
+ * `exampleSetting` is the name of the setting that holds the list's address.
+ */
+export async function registerTools<P>(
+  shell: { bridge: Pick<Bridge, "register"> },
+  app: FetchContext<P>,
+  sites?: LocalSites,
+  exampleSetting = SettingKeys.VALUE_DISPLAYNAME[SettingKeys.EXAMPLE_REPO],
+): Promise<ExampleSite | undefined> {
   registerDownloader(shell);
   shell.bridge.register("projectFetcher", {
     defaultRepository: () => defaultRepository(sites),
@@ -71,5 +88,5 @@ export async function registerTools<P>(shell: { bridge: Pick<Bridge, "register">
         if (typeof onUpdate === "function") onUpdate(chunk);
       }),
   });
-  return sites ? startExampleSite(sites.exampleListFile, sites.port) : undefined;
+  return sites ? startExampleSite(sites.exampleListFile, sites.port, { address: sites.exampleList, name: exampleSetting }) : undefined;
 }

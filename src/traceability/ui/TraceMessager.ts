@@ -25,7 +25,12 @@ const pageServices: TraceServices = {
   },
   version: () => VarnowApp.getInstance().getVersion(),
   recordTrace: (message) => VarnowApp.getInstance().recordTrace(message),
-  notify: (title, text) => void showErrorBox(title, text),
+  // Each reason is shown once per start of the application; the main process logs the repeats.
+  notify: (title, text) =>
+    void bridge.call<boolean>("varnowApp", "firstTraceNotice", title, text).then(
+      (first) => (first ? showErrorBox(title, text) : undefined),
+      () => showErrorBox(title, text),
+    ),
 };
 
 TraceMessager.services = pageServices;

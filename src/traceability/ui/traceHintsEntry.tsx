@@ -6,11 +6,12 @@ import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { shellOps } from "../../shell/ui/host";
+import { openWindow } from "../../shell/ui/windows";
 import { traceBrowserUrl } from "../../workbench/ui/workbenchOperations";
 
 export const DB_USER = "varnowApp";
 export const CYPHER_MANUAL_URL = "https://neo4j.com/docs/developer-manual/3.1/cypher/";
-export const METHODS_REPORT_URL = "https://varnow.example.org/docs/methods-report.pdf";
+export const EXPLAINED_PAGE = "trace-explained.html";
 export const WHOLE_GRAPH_QUERY = "MATCH (nodes) RETURN nodes;";
 
 /** A link that opens in the user's browser, away from this application's windows. */
@@ -97,8 +98,17 @@ export function TraceHints() {
 
       <h2 className="h5">Explaining the view</h2>
       <p>
-        A traceability graph consists of nodes and edges. Its nodes are entities, activities and agents. The{" "}
-        <ExternalLink href={METHODS_REPORT_URL}>methods report of the tool chain</ExternalLink> explains them.
+        A traceability graph consists of nodes and edges. Its nodes are entities, activities and agents.{" "}
+        <a
+          href={EXPLAINED_PAGE}
+          onClick={(e) => {
+            e.preventDefault();
+            openWindow(EXPLAINED_PAGE, { width: 700, height: 700 });
+          }}
+        >
+          The traceability graph explained
+        </a>{" "}
+        tells what they and the edges between them stand for.
       </p>
     </div>
   );
