@@ -3,11 +3,11 @@
 // mirror: every start empties it and replays the project's message files. While traceability is
 // disabled it builds nothing and every operation is inert.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { dirname, join, normalize } from "node:path";
 import { findFiles } from "../../shell/main/findFiles.js";
-import { killTree } from "../../shell/main/nodeHostProcess.js";
+import { isAlive, killTree } from "../../shell/main/nodeHostProcess.js";
 import type { TraceOutcome } from "../TraceOutcome.js";
 import { Daemon, MessageNotStaged, SupersededStart } from "./Daemon.js";
 import { authLine, databasePassword, DB_USER, GITIGNORE, neo4jConf, passwordFileLocation } from "./neo4jFiles.js";
@@ -88,6 +88,32 @@ export class Neo4JHelper {
     const gone = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => (timer = setTimeout(() => r(false), boundMs)))]);
     clearTimeout(timer);
     if (!gone) throw failed();
+  }
+
+  /**
+   * The servers of an earlier run of this installation on `folder` that still run: processes whose
+   * environment names `home` as NEO4J_HOME and `folder` as NEO4J_CONF. Found where /proc tells.
+   */
+  static async staleServers(home: string, folder: string): Promise<number[]> {
+    const names = await readdir("/proc").catch(() => [] as string[]);
+    const found: number[] = [];
+    for (const name of names) {
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+      const environ = await readFile(`/proc/${name}/environ`, "utf8").catch(() => "");
+      const vars = environ.split("\0");
+      if (vars.includes(`NEO4J_HOME=${home}`) && vars.includes(`NEO4J_CONF=${folder}`)) found.push(Number(name));
+    }
+    return found;
+  }
+
+  /** Ends the servers of an earlier run on `folder`, each within a bound. */
+  static async endStaleServers(home: string, folder: string, boundMs = STOP_BOUND_MS): Promise<void> {
+    for (const pid of await Neo4JHelper.staleServers(home, folder)) {
+      console.info(`Ending the database server ${pid} of an earlier run on ${folder}.`);
+      await killTree(pid, "SIGKILL").catch((e: Error) => console.error(e.message));
+      const deadline = Date.now() + boundMs;
+      while (isAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    }
   }
 }
 
@@ -269,6 +295,8 @@ export class TrManager {
 
   private async spawnNeo4JProcess(home: string, folder: string): Promise<void> {
     try {
+      // A server that outlived an earlier run of the application on this folder holds the port.
+      await Neo4JHelper.endStaleServers(home, folder);
       await probePort(this.neo4Jconf.port);
       // From this check until the child is held nothing waits, so a stop always finds what it must end.
       this.checkCurrent(folder);
@@ -284,10 +312,12 @@ export class TrManager {
     console.info(`Starting Neo4J from path '${bin}'. With database configuration: ${folder}`);
     const child = spawn(command, args, {
       cwd: bin,
-      env: { ...(this.options.env ?? process.env), NEO4J_BIN: bin, NEO4J_HOME: home, NEO4J_CONF: folder },
-      stdio: ["ignore", "pipe", "pipe"],
+      // The server ends when this process does: it holds the other end of the server's input.
+      env: { ...(this.options.env ?? process.env), NEO4J_BIN: bin, NEO4J_HOME: home, NEO4J_CONF: folder, NEO4J_EXIT_WITH_LAUNCHER: "1" },
+      stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
     });
+    child.stdin.on("error", () => undefined);
     child.stdout.on("data", (chunk: Buffer) => console.info(`neo4j (stdout): ${chunk.toString("utf8")}`));
     child.stderr.on("data", (chunk: Buffer) => console.error(`neo4j (stdout): ${chunk.toString("utf8")}`));
     this.neo4JProcess = child;
