@@ -5,6 +5,7 @@ import { isTrue, SettingsLoadError, VarnowApp, type MainWindowHandle } from "./c
 import { SettingKeys } from "./core/SettingKeys.js";
 import { registerEngineLink } from "./engine-link/main/registerEngineLink.js";
 import { registerDse } from "./dse/main/DseRunner.js";
+import { onParentGone } from "./shell/main/parentWatch.js";
 import { startShell, type Shell } from "./shell/main/shell.js";
 import { registerProjectWatch } from "./workbench/main/projectWatch.js";
 import { registerWorkbench } from "./workbench/main/registerWorkbench.js";
@@ -107,6 +108,8 @@ async function main(): Promise<void> {
       void shell.windows.shutDown().then(() => shell.quit(code));
     });
   }
+  // The process that started the app (npm, or the first process of a restart) going away ends it as a signal does.
+  onParentGone(() => process.kill(process.pid, "SIGTERM"));
   await shell.windows.openMainWindow("index.html");
 }
 
