@@ -9,6 +9,7 @@ import { props, put, toRdfJson, toRdfXml, type Props } from "../graphMapping.js"
 import type { Daemon } from "./Daemon.js";
 import { ValidationFailure } from "./TraceSchemas.js";
 import { errorText } from "../../core/errorText.js";
+import { guardRefusal, traceDaemonRules } from "../../shell/loopbackGuard.js";
 
 export const BODY_LIMIT = 52_428_800;
 export const NOT_CONNECTED = "Unable to perform action. Daemon is not connected to neo4J.";
@@ -151,13 +152,14 @@ export class DaemonHttp {
 
   /** Why a request is refused: a Host that does not name this daemon, or a foreign page as sender. */
   private refusal(request: IncomingMessage): string | undefined {
-    const own = ["127.0.0.1", "localhost", "[::1]"].map((host) => `${host}:${this.port}`);
-    const host = (request.headers.host ?? "").toLowerCase();
-    if (!own.includes(host)) return `The host "${host}" is not this trace daemon.`;
-    const origin = request.headers.origin;
-    if (origin !== undefined && !own.some((o) => origin.toLowerCase() === `http://${o}`)) return `Requests from ${origin} are not accepted.`;
-    const site = request.headers["sec-fetch-site"];
-    if (site !== undefined && site !== "none" && site !== "same-origin") return "Cross-site requests are not accepted.";
+    switch (guardRefusal(request.headers, traceDaemonRules(this.port))) {
+      case "host":
+        return `The host "${(request.headers.host ?? "").toLowerCase()}" is not this trace daemon.`;
+      case "origin":
+        return `Requests from ${request.headers.origin} are not accepted.`;
+      case "site":
+        return "Cross-site requests are not accepted.";
+    }
     return undefined;
   }
 
