@@ -59,6 +59,21 @@ function hasBody(request: IncomingMessage): boolean {
 }
 
 /** Reads a JSON body: inflated while it streams, at most 50 MB of inflated bytes, an object or a list. */
+// Trace messages are a few levels deep; deeper ones would exhaust the stack of their validation.
+const MAX_MESSAGE_DEPTH = 1000;
+
+/** Whether objects and lists in `value` nest deeper than `limit`; walked without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) if (typeof child === "object" && child !== null) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 async function readJsonBody(request: IncomingMessage): Promise<unknown> {
   const { charset } = mediaType(request);
   const decoding = charset ?? "utf-8";
@@ -185,6 +200,9 @@ export class DaemonHttp {
     console.info("POST request received:", request.url);
     if (mediaType(request).type !== "application/json" || !hasBody(request)) return send(response, 400, INVALID_JSON);
     console.info("The content type is 'application/json'");
+    if (nestedDeeperThan(body, MAX_MESSAGE_DEPTH)) {
+      return send(response, 400, { status: "error", message: `The message is nested deeper than ${MAX_MESSAGE_DEPTH} levels.` });
+    }
     try {
       await this.daemon.recordTrace(body);
     } catch (e) {
