@@ -106,20 +106,27 @@ async function writeThrough(path: string, temp: string, content: () => string | 
  */
 export function removeStaleTemporaries(path: string): string[] {
   const name = basename(path);
+  return removeStaleIn(dirname(path), (file) => file === name);
+}
+
+/** As `removeStaleTemporaries`, for every file of `folder` whose name `files` accepts. */
+export function removeStaleTemporariesIn(folder: string, files: (name: string) => boolean): string[] {
+  return removeStaleIn(folder, files);
+}
+
+function removeStaleIn(folder: string, files: (name: string) => boolean): string[] {
   let entries: string[];
   try {
-    entries = readdirSync(dirname(path));
+    entries = readdirSync(folder);
   } catch {
     return [];
   }
   const removed: string[] = [];
   for (const entry of entries) {
-    const prefix = `.${name}.`;
-    if (!entry.startsWith(prefix) || !entry.endsWith(".tmp")) continue;
-    const m = /^(\d+)\.(\d+)$/.exec(entry.slice(prefix.length, -".tmp".length));
-    if (!m) continue;
-    const pid = Number(m[1]);
-    const temp = temporaryName(path, pid, Number(m[2]));
+    const m = /^\.(.+)\.(\d+)\.(\d+)\.tmp$/.exec(entry);
+    if (!m || !files(m[1])) continue;
+    const pid = Number(m[2]);
+    const temp = temporaryName(join(folder, m[1]), pid, Number(m[3]));
     if (pid === process.pid ? inFlight.has(temp) : isAlive(pid)) continue;
     try {
       rmSync(temp, { force: true });
