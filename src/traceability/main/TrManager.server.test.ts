@@ -257,6 +257,40 @@ setInterval(() => {}, 1000);
     probe.close();
   });
 
+  test("a server that ends of itself is told once; messages are still stored and are in the graph once the project is opened again", async () => {
+    const told: string[] = [];
+    const other = new TrManager(true, "0", {
+      appFolder: base,
+      schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER),
+      env: { ...process.env, VARNOW_TRACE_DB_PORT: String(await freePort()) },
+      showError: (message) => void told.push(message),
+    });
+    try {
+      const root = project("died");
+      await other.changeDataBase(root, installFolder, "");
+      expect(other.running).toBe(true);
+      process.kill(other.neo4JProcess!.pid!, "SIGKILL");
+      await vi.waitFor(() => expect(told).toHaveLength(1));
+      expect(told[0]).toContain("the trace graph is out of date until the project is opened again");
+      expect(console.error).toHaveBeenCalledWith("The database server ended (SIGKILL); the trace graph is out of date until the project is opened again.");
+      expect(other.running).toBe(false);
+      expect(await other.recordTrace(traceMessage("d1.csv"))).toMatchObject({ recorded: true });
+      expect(await other.recordTrace(traceMessage("d2.csv"))).toMatchObject({ recorded: true });
+      expect(told).toHaveLength(1);
+
+      await other.changeDataBase(root, installFolder, "");
+      await other.daemon!.whenWalked();
+      const rows = await other.sendCypherQuery("MATCH (n {specifier: {kind}}) RETURN n.path", { kind: "prov:Entity" });
+      expect(rows.map((r) => r["n.path"]).sort()).toEqual(["d1.csv", "d2.csv"]);
+      // A stop on purpose is no news.
+      await other.stop();
+      expect(told).toHaveLength(1);
+    } finally {
+      await other.stop();
+      await other.daemon?.close();
+    }
+  });
+
   test("a server of the same folder that outlived an earlier run is ended, and a fresh one serves", async () => {
     const port = await freePort();
     const root = project("outlived", stored(traceMessage("o1.csv")));

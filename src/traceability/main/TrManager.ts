@@ -156,6 +156,8 @@ export class TrManager {
   /** Set when the application closes: no later project change starts a server. */
   closing = false;
   private exited: Promise<unknown> = Promise.resolve();
+  // The server that a finished start linked the daemon to, until it is stopped on purpose.
+  private serving: ChildProcess | undefined;
   // Project changes run one after another.
   private changes: Promise<void> = Promise.resolve();
   private daemonStarting = false;
@@ -244,7 +246,19 @@ export class TrManager {
         throw Object.assign(new Error(`The database server ended (${child.exitCode ?? child.signalCode}) before it answered.`), { final: true });
       }
     });
+    this.serving = child;
     this.startDaemon();
+  }
+
+  /** A server that ends of itself leaves the graph behind the messages: the user is told once. */
+  private serverEnded(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.serving !== child) return;
+    this.serving = undefined;
+    if (this.neo4JProcess === child) this.neo4JProcess = undefined;
+    this.running = false;
+    this.daemon?.dropLink();
+    console.error(`The database server ended (${code ?? signal}); the trace graph is out of date until the project is opened again.`);
+    this.showError("The trace database server has ended. Trace messages are still stored, but the trace graph is out of date until the project is opened again, when the stored messages are replayed.");
   }
 
   /** Throws when the application closes or `folder` is no longer the project whose messages the daemon keeps. */
@@ -322,6 +336,7 @@ export class TrManager {
     child.stderr.on("data", (chunk: Buffer) => console.error(`neo4j (stdout): ${chunk.toString("utf8")}`));
     this.neo4JProcess = child;
     this.exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.once("exit", (code, signal) => this.serverEnded(child, code, signal));
     try {
       await new Promise<void>((resolve, reject) => {
         child.once("spawn", resolve);
@@ -340,6 +355,7 @@ export class TrManager {
   /** Ends the server: the link to it is dropped first, then its process tree is killed. */
   async stop(): Promise<void> {
     if (!this.enabled || !this.running) return;
+    this.serving = undefined;
     this.daemon?.dropLink();
     const child = this.neo4JProcess;
     if (!child) {
