@@ -53,7 +53,9 @@ export function buildGraphDb(root) {
   const home = join(outDir, "graph-db");
   const zipPath = join(outDir, "graph-db.zip");
   const launcher = readFileSync(join(source, "bin", "neo4j.in"), "utf8").replace("@NODE@", shellQuote(process.execPath));
-  const inputs = [...filesBelow(source).filter((file) => !file.endsWith(".test.ts") && basename(file) !== "testing.ts"), fileURLToPath(import.meta.url)];
+  // The server bundles the application's loopback guard too.
+  const shared = [join(root, "src", "shell", "loopbackGuard.ts")];
+  const inputs = [...filesBelow(source).filter((file) => !file.endsWith(".test.ts") && basename(file) !== "testing.ts"), ...shared, fileURLToPath(import.meta.url)];
   const sameNode = existsSync(join(home, EXECUTABLE)) && readFileSync(join(home, EXECUTABLE), "utf8") === launcher;
   if (sameNode && mtime(zipPath) >= Math.max(...inputs.map(mtime))) return false;
 
