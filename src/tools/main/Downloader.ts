@@ -239,7 +239,7 @@ export async function unpackTool(zipPath: string, targetFolder: string, limit = 
         await rename(temporary, targets[i]);
       } catch (e) {
         // The file may still be being opened: it is removed once the stream has let it go.
-        if (!out.closed) await new Promise((done) => out.once("close", done));
+        if (!out.closed) await new Promise<void>((done) => out.once("close", () => done()));
         await rm(temporary, { force: true });
         throw e;
       }
