@@ -256,7 +256,6 @@ export class TrManager {
     this.serving = undefined;
     if (this.neo4JProcess === child) this.neo4JProcess = undefined;
     this.running = false;
-    this.daemon?.dropLink();
     console.error(`The database server ended (${code ?? signal}); the trace graph is out of date until the project is opened again.`);
     this.showError("The trace database server has ended. Trace messages are still stored, but the trace graph is out of date until the project is opened again, when the stored messages are replayed.");
   }
