@@ -1,8 +1,9 @@
 // The app's life against the processes around it: the one that started it, and the engine it
 // launched, which outlives it.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pidtree from "pidtree";
 import { afterAll, expect, test } from "vitest";
 import { freePort, isAlive, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
 import { BridgeClient } from "../../src/shell/main/bridgeClient";
@@ -15,15 +16,24 @@ afterAll(async () => {
   if (engine !== undefined && isAlive(engine)) process.kill(engine, "SIGKILL");
 });
 
-test.each(["SIGTERM", "SIGKILL"] as const)("the app ends when the process that started it ends on %s", async (signal) => {
-  app = await startApp({ entry: "tests/browser/parentOfApp.ts" });
-  const pid = Number(/app pid (\d+)/.exec(app.output())![1]);
-  expect(existsSync(`/proc/${pid}`)).toBe(true);
-  // Either way the parent passes nothing on.
-  app.process.kill(signal);
-  await expect.poll(() => existsSync(`/proc/${pid}`), { timeout: 20_000 }).toBe(false);
-  await app.stop();
-  app = undefined;
+test.each([
+  ["SIGTERM", false],
+  ["SIGKILL", false],
+  ["SIGTERM", true],
+  ["SIGKILL", true],
+] as const)("the app ends when the process that started it ends on %s (through a shell that stays: %s)", async (signal, viaShell) => {
+  const started = await startApp({ entry: "tests/browser/parentOfApp.ts", env: { VIA_SHELL: viaShell ? "1" : "0" } });
+  const child = Number(/child pid (\d+)/.exec(started.output())![1]);
+  const pid = viaShell ? (await pidtree(child))[0] : child;
+  try {
+    expect(readFileSync(`/proc/${pid}/cmdline`, "utf8")).toContain("main.ts");
+    // Either way the parent passes nothing on.
+    started.process.kill(signal);
+    await expect.poll(() => existsSync(`/proc/${pid}`), { timeout: 20_000 }).toBe(false);
+  } finally {
+    await started.stop();
+    for (const left of [pid, child]) if (isAlive(left)) process.kill(left, "SIGKILL");
+  }
 });
 
 test("an engine launched before a settings restart is the one the restarted app talks to", async () => {
