@@ -1,5 +1,5 @@
-import { watch as fsWatch, type FSWatcher, type Stats } from "node:fs";
-import { cp, lstat, mkdir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { constants, watch as fsWatch, type FSWatcher, type Stats } from "node:fs";
+import { access, cp, lstat, mkdir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import type { DetailedEntry, HostFsWatchEvent, HostStat, WatchableHostFs } from "../hostFs.js";
 import { ReplaceFileError, replaceFile } from "./replaceFile.js";
@@ -29,6 +29,10 @@ export class NodeHostFs implements WatchableHostFs {
   async writeFile(path: string, data: string | Uint8Array): Promise<void> {
     // A link keeps pointing at its file: the file it names is the one replaced.
     const target = (await lstat(path).catch(() => undefined))?.isSymbolicLink() ? await realpath(path).catch(() => path) : path;
+    // A file that may not be written stays so, though its folder would let it be replaced.
+    await access(target, constants.W_OK).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== "ENOENT") throw e;
+    });
     try {
       await replaceFile(target, () => data);
     } catch (e) {
