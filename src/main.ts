@@ -5,6 +5,8 @@ import { isTrue, SettingsLoadError, VarnowApp, type MainWindowHandle } from "./c
 import { SettingKeys } from "./core/SettingKeys.js";
 import { registerEngineLink } from "./engine-link/main/registerEngineLink.js";
 import { registerDse } from "./dse/main/DseRunner.js";
+import { loopbackOrigins } from "./shell/loopbackGuard.js";
+import { onParentGone } from "./shell/main/parentWatch.js";
 import { startShell, type Shell } from "./shell/main/shell.js";
 import { registerProjectWatch } from "./workbench/main/projectWatch.js";
 import { registerWorkbench } from "./workbench/main/registerWorkbench.js";
@@ -50,6 +52,8 @@ async function stopTrManager(app: VarnowApp): Promise<void> {
 
 async function main(): Promise<void> {
   const shell = await startShell({ noBrowser: process.argv.includes("--no-browser") });
+  // The engines this app launches serve its pages alone (a restarted app keeps the address).
+  process.env.ZEL_PAGE_ORIGINS = loopbackOrigins(Number(new URL(shell.server.origin).port)).join(" ");
 
   const sites = shell.isDevelopment ? localSites(shell.folders.appPath()) : undefined;
   if (sites) useLocalSiteDefaults(sites);
@@ -110,6 +114,8 @@ async function main(): Promise<void> {
       void shell.windows.shutDown().then(() => shell.quit(code));
     });
   }
+  // The process that started the app (npm, or the first process of a restart) going away ends it as a signal does.
+  onParentGone(() => process.kill(process.pid, "SIGTERM"));
   await shell.windows.openMainWindow("index.html");
 }
 

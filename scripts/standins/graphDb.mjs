@@ -54,8 +54,10 @@ export function buildGraphDb(root) {
   const home = join(outDir, "graph-db");
   const zipPath = join(outDir, "graph-db.zip");
   const launcher = readFileSync(join(source, "bin", "neo4j.in"), "utf8").replace("@NODE@", shellQuote(process.execPath));
-  // The lock file stands for the libraries bundled into the server and the query page.
-  const inputs = [...filesBelow(source).filter((file) => !file.endsWith(".test.ts") && basename(file) !== "testing.ts"), fileURLToPath(import.meta.url), join(root, "package-lock.json")];
+  // The server bundles the application's loopback guard too; the lock file stands for the libraries
+  // bundled into the server and the query page.
+  const shared = [join(root, "src", "shell", "loopbackGuard.ts"), join(root, "package-lock.json")];
+  const inputs = [...filesBelow(source).filter((file) => !file.endsWith(".test.ts") && basename(file) !== "testing.ts"), ...shared, fileURLToPath(import.meta.url)];
   const sameNode = existsSync(join(home, EXECUTABLE)) && readFileSync(join(home, EXECUTABLE), "utf8") === launcher;
   if (sameNode && mtime(zipPath) >= Math.max(...inputs.map(mtime))) return false;
 

@@ -1,5 +1,6 @@
 // The graph database server run by "neo4j console": reads $NEO4J_CONF/neo4j.conf and the users of
-// <data>/dbms/auth, serves until SIGTERM or SIGINT, then stops cleanly.
+// <data>/dbms/auth, serves until SIGTERM or SIGINT, then stops cleanly. With
+// NEO4J_EXIT_WITH_LAUNCHER=1 it also stops when its launcher ends.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -76,6 +77,15 @@ const stop = () => {
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);
 process.on("SIGHUP", () => log.info("Ignoring SIGHUP."));
+// The launcher holds the other end of standard input and never writes: when it ends, however it
+// ends (kill -9 included), the pipe closes and the server goes with it.
+if (process.env.NEO4J_EXIT_WITH_LAUNCHER === "1") {
+  const launcherGone = () => {
+    if (!stopping) log.info("The launcher has ended.");
+    stop();
+  };
+  process.stdin.on("end", launcherGone).on("close", launcherGone).on("error", launcherGone).resume();
+}
 
 log.info("Starting...");
 log.info(`Configuration: ${confFile}; data: ${config.dataDir}; logs: ${config.logsDir}`);

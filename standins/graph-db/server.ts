@@ -3,6 +3,7 @@
 // the auth file and may not come from another site's page.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIP, type AddressInfo } from "node:net";
+import { graphDbRules, guardRefusal, SAME_ORIGIN_SITES } from "../../src/shell/loopbackGuard";
 import { passwordMatches, type User } from "./auth";
 import type { ExecutionLimits } from "./cypher/executor";
 import { Graph } from "./graph";
@@ -74,7 +75,7 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse, user: { name: string | null }): Promise<void> => {
-    if (!ownHost(req.headers.host)) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "The Host header does not name this server.");
+    if (guardRefusal(req.headers, graphDbRules(ownHost, false)) !== null) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "The Host header does not name this server.");
     const path = pathOf(req.url ?? "");
     if (path === "/" || path === "/browser") {
       allowMethods(req, ["GET", "HEAD"]);
@@ -182,14 +183,10 @@ function allowMethods(req: IncomingMessage, methods: string[]): void {
 
 /** Statements come from programs (no Origin) or from this server's own page, never from another site. */
 function checkSameSite(req: IncomingMessage, ownHost: (host: string) => boolean): void {
+  if (guardRefusal(req.headers, graphDbRules(ownHost, true)) === null) return;
   const site = req.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin" && site !== "none") {
-    throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "Statements are not accepted from another site's page.");
-  }
-  const origin = req.headers.origin;
-  if (origin === undefined) return;
-  const url = URL.canParse(origin) ? new URL(origin) : null;
-  if (!url || url.protocol !== "http:" || !ownHost(url.host)) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "Statements are not accepted from another origin.");
+  const otherSite = site !== undefined && !SAME_ORIGIN_SITES.includes(String(site).toLowerCase());
+  throw new HttpError(403, "Neo.ClientError.Security.Forbidden", otherSite ? "Statements are not accepted from another site's page." : "Statements are not accepted from another origin.");
 }
 
 /** `accepted` holds the logins that passed, by their header: a program sends the same one with every statement. */

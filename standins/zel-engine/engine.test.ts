@@ -4,9 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pidtree from "pidtree";
 import { unzipSync, zipSync, strFromU8, strToU8 } from "fflate";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { readXml } from "../../src/configurations/xmlReader";
+import { MAX_IDLE_SESSIONS } from "./server";
 import {
   buildStandins,
   createSession,
@@ -479,6 +480,9 @@ describe("requests from outside", () => {
     ["a page of the application", 200, "/version", { origin: "http://127.0.0.1:5173" }],
     ["a page of the application under localhost", 200, "/version", { origin: "http://localhost:41234" }],
     ["a client that is no page", 200, "/version", {}],
+    ["a load that another site's page started, as an image", 403, "/createSession", { "sec-fetch-site": "cross-site" }],
+    ["a load the browser itself started", 200, "/version", { "sec-fetch-site": "none" }],
+    ["a page of the application at another site", 200, "/version", { origin: "http://localhost:41234", "sec-fetch-site": "cross-site" }],
   ])("%s is answered with %i", async (_what, status, path, headers) => {
     const sent = Object.fromEntries(Object.entries({ host: host(), ...headers }).map(([k, v]) => [k, v.replace("PORT", String(engine.port))]));
     const answer = await rawRequest(engine.port, path, sent);
@@ -502,6 +506,36 @@ describe("requests from outside", () => {
     });
     socket.terminate();
     expect(result).toBe(outcome);
+  });
+
+  test("an engine given the application's page origins serves pages of those alone", async () => {
+    const own = await startEngine({ env: { ZEL_PAGE_ORIGINS: "http://127.0.0.1:5173 http://localhost:5173" } });
+    try {
+      const from = async (origin: string) => (await rawRequest(own.port, "/version", { host: `127.0.0.1:${own.port}`, origin })).status;
+      expect([await from("http://127.0.0.1:5173"), await from("http://LOCALHOST:5173"), await from("http://localhost:41234"), await from("http://127.0.0.1:1")]).toEqual([200, 200, 403, 403]);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test("sessions left idle are bounded: the least recently used go first", async () => {
+    const own = await startEngine();
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < MAX_IDLE_SESSIONS + 5; i++) {
+        ids.push(await createSession(own.base));
+        // The first session stays in use.
+        if (i > 0) expect((await post(`${own.base}/initialize/${ids[0]}`, {})).status).not.toBe(404);
+      }
+      const folders = () => readdirSync(join(own.workDir, "zel-sessions"));
+      await vi.waitFor(() => expect(folders().length).toBeLessThanOrEqual(MAX_IDLE_SESSIONS));
+      const status = async (id: string) => (await rawRequest(own.port, `/stopsimulation/${id}`, { host: `127.0.0.1:${own.port}` })).status;
+      expect(await status(ids[0])).toBe(200);
+      expect(await status(ids[1])).toBe(404);
+      expect(await status(ids.at(-1)!)).toBe(200);
+    } finally {
+      await own.stop();
+    }
   });
 
   test("an engine given a listen address serves requests that name it", async () => {

@@ -10,6 +10,7 @@ import busboy from "busboy";
 import { WebSocketServer } from "ws";
 import { instancesByEnvironment } from "./cosim";
 import { RequestError, UNPACK_LIMITS } from "./fmuPackage";
+import { engineRules, guardRefusal, type LoopbackGuardRules } from "../../src/shell/loopbackGuard";
 import { EngineLog, parseLevel } from "./log";
 import { setLogSink } from "./native";
 import { Session } from "./session";
@@ -118,6 +119,8 @@ function pathParts(url: string | undefined): string[] {
 }
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+/** Sessions a client created and left are bounded: the least recently used idle ones are destroyed. */
+export const MAX_IDLE_SESSIONS = 32;
 const WILDCARDS = ["0.0.0.0", "::", "[::]"];
 
 /**
@@ -134,23 +137,35 @@ function ownHosts(host: string, port: number): Set<string> {
 }
 
 /**
- * Requests must name this engine in Host (a page on another site reaching it through DNS
- * rebinding does not), and a page may call it only from a loopback origin: the application's own
- * pages. Clients that are no web page (the application's main process, scripts) send no Origin.
+ * The origins of the pages that may call the engine: those named in $ZEL_PAGE_ORIGINS (the
+ * application's, which it gives the engines it launches), else a page of any loopback origin.
  */
-function refusal(req: IncomingMessage, hosts: Set<string>): string | null {
-  const host = req.headers.host?.toLowerCase();
-  if (!host || !hosts.has(host)) return `Forbidden: the engine does not serve the host ${req.headers.host ?? "(none)"}`;
-  const origin = req.headers.origin;
-  if (origin === undefined) return null;
-  let parsed: URL | null;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    parsed = null;
+export function pageOrigins(env: NodeJS.ProcessEnv = process.env): string[] | ((origin: string) => boolean) {
+  const named = (env.ZEL_PAGE_ORIGINS ?? "").split(/\s+/).filter((o) => o !== "");
+  if (named.length > 0) return named;
+  return (origin) => {
+    const url = URL.canParse(origin) ? new URL(origin) : null;
+    return url !== null && (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_NAMES.includes(url.hostname);
+  };
+}
+
+/**
+ * Requests must name this engine in Host (a page on another site reaching it through DNS
+ * rebinding does not); a page may call it only from an origin of the application's pages, and a
+ * load that another site's page starts without an Origin (an image, a link) is refused. Clients
+ * that are no web page (the application's main process, scripts) send neither.
+ */
+function refusal(req: IncomingMessage, rules: LoopbackGuardRules): string | null {
+  switch (guardRefusal(req.headers, rules)) {
+    case "host":
+      return `Forbidden: the engine does not serve the host ${req.headers.host ?? "(none)"}`;
+    case "origin":
+      return `Forbidden: the engine does not serve pages of ${req.headers.origin}`;
+    case "site":
+      return "Forbidden: the engine does not serve loads started by another site's page";
+    default:
+      return null;
   }
-  if (parsed && (parsed.protocol === "http:" || parsed.protocol === "https:") && LOOPBACK_NAMES.includes(parsed.hostname)) return null;
-  return `Forbidden: the engine does not serve pages of ${origin}`;
 }
 
 export async function startEngineServer(options: { port: number; workDir: string; host?: string }): Promise<EngineServer> {
@@ -181,7 +196,20 @@ export async function startEngineServer(options: { port: number; workDir: string
   const sessionOf = (id: string | undefined): Session => {
     const session = id ? sessions.get(id) : undefined;
     if (!session) throw new RequestError(404, `Unknown session: ${id ?? ""}`);
+    // The map keeps sessions in the order of their last use.
+    sessions.delete(session.id);
+    sessions.set(session.id, session);
     return session;
+  };
+
+  /** Makes room for a new session: the least recently used idle sessions beyond the bound go. */
+  const boundIdleSessions = (): void => {
+    const idle = [...sessions.values()].filter((s) => !s.isRunning);
+    for (const session of idle.slice(0, Math.max(0, idle.length - MAX_IDLE_SESSIONS + 1))) {
+      sessions.delete(session.id);
+      log.info(`Destroying idle session ${session.id}: at most ${MAX_IDLE_SESSIONS} idle sessions are kept`);
+      session.destroy().catch((e: Error) => log.error(`Destroying session ${session.id} failed: ${e.message}`));
+    }
   };
 
   type Route = { method: string; handle: (req: IncomingMessage, res: ServerResponse, parts: string[]) => Promise<void> | void };
@@ -192,6 +220,7 @@ export async function startEngineServer(options: { port: number; workDir: string
       {
         method: "GET",
         handle: (_req, res) => {
+          boundIdleSessions();
           const id = randomUUID();
           sessions.set(id, new Session(id, join(sessionsDir, id), log, defaultLevel));
           log.info(`Created session ${id}`);
@@ -283,13 +312,13 @@ export async function startEngineServer(options: { port: number; workDir: string
     ],
   ]);
 
-  let hosts = new Set<string>();
+  let rules = engineRules([], []);
 
   const server = createServer((req, res) => {
     const path = (req.url ?? "/").split(/[?#]/, 1)[0];
     const where = `${req.method} ${path}`;
     const answer = async () => {
-      const forbidden = refusal(req, hosts);
+      const forbidden = refusal(req, rules);
       if (forbidden) throw new RequestError(403, forbidden);
       const [name, ...parts] = pathParts(req.url);
       const route = name === undefined ? undefined : routes.get(name);
@@ -320,7 +349,7 @@ export async function startEngineServer(options: { port: number; workDir: string
       socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
     };
     socket.on("error", () => socket.destroy());
-    const forbidden = refusal(req, hosts);
+    const forbidden = refusal(req, rules);
     if (forbidden) return refuse("403 Forbidden", forbidden);
     let parts: string[];
     try {
@@ -345,7 +374,7 @@ export async function startEngineServer(options: { port: number; workDir: string
   });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
-  hosts = ownHosts(listenHost, port);
+  rules = engineRules([...ownHosts(listenHost, port)], pageOrigins());
   log.info(`Zel engine ${ENGINE_VERSION} listening on ${listenHost}:${port}, working folder ${options.workDir}`);
   return {
     server,

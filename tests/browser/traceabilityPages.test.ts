@@ -357,6 +357,11 @@ describe.sequential("with the database gone", () => {
     expect(server).toBeDefined();
     process.kill(server!, "SIGKILL");
     await expect.poll(() => fetch(`http://127.0.0.1:${dbPort}/browser/`).then(() => "up", () => "gone")).toBe("gone");
+    // The app tells once that the graph is behind.
+    const told = page.getByRole("dialog").filter({ hasText: "the trace graph is out of date until the project is opened again" });
+    await expect.poll(() => told.count()).toBe(1);
+    await told.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => told.count()).toBe(0);
 
     await rowOf("tr-fmu", fmuUri).getByRole("button", { name: "Trace" }).click();
     await expect.poll(() => subList("tr-fmu").getByRole("alert").textContent()).toMatch(/^The trace database could not be queried: Cannot reach the database at .*ECONNREFUSED$/);

@@ -147,6 +147,23 @@ describe("interrupted saves", () => {
     expect(readdirSync(root).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
+  test("a load removes what interrupted writes of trace messages left; the messages and the .gitignore stay", () => {
+    const app = newApp(tempFolder());
+    const root = tempFolder("varnow-load-");
+    writeFileSync(join(root, ".project.json"), '{"name":"Traced"}');
+    const messages = join(root, "Traceability", "db");
+    mkdirSync(messages, { recursive: true });
+    const dead = endedPid();
+    const kept = ["a1.dmsg", ".gitignore", `.notes.txt.${dead}.1.tmp`];
+    const stale = [`.a1.dmsg.${dead}.3.tmp`, `.b2.dmsg.${dead}.17.tmp`];
+    for (const name of [...kept, ...stale]) writeFileSync(join(messages, name), "{");
+    writeFileSync(join(root, "Traceability", ".gitignore"), "data\n");
+    vi.spyOn(console, "info").mockImplementation(() => undefined);
+    app.loadProject(join(root, ".project.json"));
+    expect(readdirSync(messages).sort()).toEqual(kept.sort());
+    expect(existsSync(join(root, "Traceability", ".gitignore"))).toBe(true);
+  });
+
   test("a load whose save-back fails still gives the project, and the failure names the project file", async () => {
     const app = newApp(tempFolder());
     const root = tempFolder("varnow-load-");

@@ -9,7 +9,7 @@ import { SettingKeys } from "../SettingKeys.js";
 import { Utilities } from "../Utilities.js";
 import { VarnowAppEvents } from "../VarnowAppEvents.js";
 import { Project, SerializationHelper } from "./Project.js";
-import { removeStaleTemporaries } from "./replaceFile.js";
+import { removeStaleTemporaries, removeStaleTemporariesIn } from "./replaceFile.js";
 import { Settings } from "./Settings.js";
 import { errorText } from "../errorText.js";
 
@@ -213,6 +213,8 @@ export class VarnowApp extends EventEmitter {
     project.configPath = path;
     project.rootPath = dirname(path);
     logStaleTemporaries(removeStaleTemporaries(normalize(path)));
+    // Trace messages are written the same way into the project's message folder.
+    logStaleTemporaries(removeStaleTemporariesIn(join(project.rootPath, "Traceability", this.trmanager.dbFilesSubfoder), (name) => name.endsWith(".dmsg")));
     this.savesBack.set(
       project,
       project.save().then(

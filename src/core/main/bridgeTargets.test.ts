@@ -57,8 +57,30 @@ test("a page's settings calls reach the one store, and a failed save reaches the
   await call("settings", "save");
   expect(JSON.parse(readFileSync(app.settings.settingsFile, "utf8")).zel_host_url).toBe("h:1");
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-  await call("settings", "setValue", "broken", 1n);
+  // The store takes what it is given; a value that cannot be written makes the save fail.
+  app.settings.setValue("broken", 1n);
   await expect(call("settings", "save")).rejects.toThrow(/Failed to store the settings/);
+});
+
+test.each<[string, unknown, unknown, RegExp]>([
+  ["a number as key", 0, "x", /key must be a plain text, not number/],
+  ["an object as key", {}, "x", /key must be a plain text, not object/],
+  ["an empty key", "", "x", /key must be a plain text, not ""/],
+  ["a key with a line break", "a\nb", "x", /key must be a plain text/],
+  ["an object value", "k", { a: 1 }, /"k" takes a text, a finite number or a boolean, not object/],
+  ["a value nested deep", "k", JSON.parse(`${"[".repeat(100_000)}${"]".repeat(100_000)}`), /not a list/],
+  ["null", "k", null, /not null/],
+  ["an endless number", "k", Infinity, /not Infinity/],
+  ["no value", "k", undefined, /not undefined/],
+])("a page's setting with %s is refused, and the file stays writable", async (_case, key, value, error) => {
+  const { app, call } = published();
+  await expect(call("settings", "setValue", key, value)).rejects.toThrow(error);
+  await expect(call("settings", "setSetting", key, value)).rejects.toThrow(error);
+  await call("settings", "setValue", "graph_max_data_points", 500);
+  await call("settings", "save");
+  const saved = JSON.parse(readFileSync(app.settings.settingsFile, "utf8")) as Record<string, unknown>;
+  expect(saved.graph_max_data_points).toBe(500);
+  expect(Object.keys(saved)).not.toContain(String(key));
 });
 
 test("the events of the object reach listeners subscribed by pages, and one that throws does not stop the rest", async () => {

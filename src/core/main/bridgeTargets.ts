@@ -38,6 +38,20 @@ function projectTarget(project: Project) {
 }
 
 /**
+ * A setting a page sets: its key a plain text, its value of a kind the settings file holds (a text,
+ * a finite number or a boolean). Anything else is refused before it reaches the store.
+ */
+function settingFromPage(key: unknown, value: unknown): [string, string | number | boolean] {
+  // eslint-disable-next-line no-control-regex
+  if (typeof key !== "string" || key === "" || /[\u0000-\u001f\u007f]/.test(key)) {
+    throw new Error(`A setting's key must be a plain text, not ${typeof key === "string" ? JSON.stringify(key) : typeof key}.`);
+  }
+  if (typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))) return [key, value];
+  const kind = value === null ? "null" : Array.isArray(value) ? "a list" : typeof value === "number" ? String(value) : typeof value;
+  throw new Error(`The setting "${key}" takes a text, a finite number or a boolean, not ${kind}.`);
+}
+
+/**
  * Publishes the application object to pages: "varnowApp" for the object itself, "settings" for
  * its store and "project" for whichever project is active at the time of each call.
  */
@@ -98,8 +112,8 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
   bridge.register("settings", {
     getValue: (key: string) => app.settings.getValue(key),
     getSetting: (key: string) => app.settings.getSetting(key),
-    setValue: (key: string, value: unknown) => app.settings.setValue(key, value),
-    setSetting: (key: string, value: unknown) => app.settings.setSetting(key, value),
+    setValue: (key: unknown, value: unknown) => app.settings.setValue(...settingFromPage(key, value)),
+    setSetting: (key: unknown, value: unknown) => app.settings.setSetting(...settingFromPage(key, value)),
     save: () => app.settings.save(),
     getAll: () => app.settings.getAll(),
   });

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -125,4 +126,65 @@ describe("watch", () => {
   test("watching a missing path fails", async () => {
     await expect(fs.watch(join(dir, "missing"), () => undefined)).rejects.toThrow(/ENOENT/);
   });
+});
+
+describe("saves replace the file in one step", () => {
+  test("a file keeps its permissions and a link keeps pointing at the file it names", async () => {
+    const file = join(dir, "run.sh");
+    await writeFile(file, "old", { mode: 0o750 });
+    await symlink(file, join(dir, "link.sh"));
+    await fs.writeFile(join(dir, "link.sh"), "new");
+    expect(readFileSync(file, "utf8")).toBe("new");
+    expect(lstatSync(join(dir, "link.sh")).isSymbolicLink()).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o750);
+  });
+
+  test("on a full disk the save fails with the system's error and the old content stays", async (ctx) => {
+    const disk = join(dir, "disk");
+    mkdirSync(disk);
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=512k", "tmpfs", disk]).status !== 0) ctx.skip("mounting a tmpfs needs root");
+    try {
+      const file = join(disk, "mm.json");
+      const old = JSON.stringify({ fmus: { "{a}": "a.fmu" }, pad: "x".repeat(100_000) });
+      await fs.writeFile(file, old);
+      // Fill the rest of the disk.
+      const filler = openSync(join(disk, "filler"), "w");
+      try {
+        for (;;) writeSync(filler, Buffer.alloc(16_384));
+      } catch (e) {
+        expect((e as NodeJS.ErrnoException).code).toBe("ENOSPC");
+      } finally {
+        closeSync(filler);
+      }
+      await expect(fs.writeFile(file, "y".repeat(200_000))).rejects.toMatchObject({ code: "ENOSPC" });
+      expect(readFileSync(file, "utf8")).toBe(old);
+      expect(readdirSync(disk).sort()).toEqual(["filler", "mm.json"]);
+    } finally {
+      spawnSync("umount", [disk]);
+    }
+  });
+
+  test("a process killed during saves leaves the old or the new content, never a part", async () => {
+    const file = join(dir, "mm.json");
+    const contents = ["a", "b"].map((c) => JSON.stringify({ c, pad: c.repeat(4 * 1024 * 1024) }));
+    const script = join(dir, "saver.mts");
+    // Saves the two contents by turns for ever, telling each finished save.
+    await writeFile(
+      script,
+      `import { NodeHostFs } from ${JSON.stringify(join(import.meta.dirname, "nodeHostFs.ts"))};
+const fs = new NodeHostFs();
+const contents = ${JSON.stringify(["a", "b"])}.map((c) => JSON.stringify({ c, pad: c.repeat(4 * 1024 * 1024) }));
+for (let i = 0; ; i++) { await fs.writeFile(${JSON.stringify(file)}, contents[i % 2]); process.stdout.write("."); }
+`,
+    );
+    for (let kill = 0; kill < 20; kill++) {
+      const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      await Promise.race([new Promise((resolve) => child.stdout.once("data", resolve)), ended.then(() => expect.fail("the saver ended"))]);
+      await new Promise((resolve) => setTimeout(resolve, 5 + ((kill * 37) % 120)));
+      child.kill("SIGKILL");
+      await ended;
+      expect(contents).toContain(readFileSync(file, "utf8"));
+    }
+  }, 120_000);
 });

@@ -1,7 +1,8 @@
-import { watch as fsWatch, type FSWatcher, type Stats } from "node:fs";
-import { cp, lstat, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { constants, watch as fsWatch, type FSWatcher, type Stats } from "node:fs";
+import { access, cp, lstat, mkdir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import type { DetailedEntry, HostFsWatchEvent, HostStat, WatchableHostFs } from "../hostFs.js";
+import { ReplaceFileError, replaceFile } from "./replaceFile.js";
 
 function toHostStat(info: Stats): HostStat {
   return { isFile: info.isFile(), isDirectory: info.isDirectory(), size: info.size, mtimeMs: info.mtimeMs };
@@ -24,8 +25,20 @@ export class NodeHostFs implements WatchableHostFs {
     return await readFile(path, "utf8");
   }
 
+  /** Replaces the file in one step, so a kill or a full disk leaves the old content whole. */
   async writeFile(path: string, data: string | Uint8Array): Promise<void> {
-    await writeFile(path, data);
+    // A link keeps pointing at its file: the file it names is the one replaced.
+    const target = (await lstat(path).catch(() => undefined))?.isSymbolicLink() ? await realpath(path).catch(() => path) : path;
+    // A file that may not be written stays so, though its folder would let it be replaced.
+    await access(target, constants.W_OK).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== "ENOENT") throw e;
+    });
+    try {
+      await replaceFile(target, () => data);
+    } catch (e) {
+      // Callers see the system's error of the file, as from a plain write.
+      throw e instanceof ReplaceFileError && e.original instanceof Error ? e.original : e;
+    }
   }
 
   async exists(path: string): Promise<boolean> {

@@ -5,6 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import { WebSocketServer } from "ws";
+import { appSelfAuthorisedRules, appServerRules, guardRefusal, namesServer } from "../loopbackGuard.js";
 import { BRIDGE_PATH, TOKEN_COOKIE } from "../protocol.js";
 import { Bridge, type PageConnection } from "./bridge.js";
 import { lookUpFileInside } from "./confinedFiles.js";
@@ -149,14 +150,12 @@ export class ShellServer {
 
   /** The Host header, and the authority of a request line in absolute form, must name this server. */
   private hostAllowed(req: http.IncomingMessage, authority?: string): boolean {
-    const ours = (host: string | undefined) => host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
-    return ours(req.headers.host) && (authority === undefined || ours(authority));
+    const rules = appSelfAuthorisedRules(this.port);
+    return guardRefusal(req.headers, rules) === null && (authority === undefined || namesServer(rules, authority));
   }
 
   private originAllowed(req: http.IncomingMessage, required: boolean): boolean {
-    const origin = req.headers.origin;
-    if (origin === undefined) return !required;
-    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+    return guardRefusal(req.headers, appServerRules(this.port, required)) === null;
   }
 
   private authorised(req: http.IncomingMessage): boolean {

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -213,6 +214,58 @@ describe("unpackTool", () => {
     writeFileSync(zip, data);
     await expect(unpackTool(zip, folder)).rejects.toThrow(/more than the limit/);
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  test("an entry whose size lies fails, leaving the entries before it and no part of its own file", async () => {
+    const folder = targetFolder();
+    const big = new Uint8Array(1024 * 1024).map((_, i) => (i * 7919) % 251);
+    const data = Buffer.from(zipSync({ "tool/a.txt": bytes("first"), "tool/b.bin": big }));
+    // The central directory says b.bin unpacks to 1000 bytes.
+    const signature = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
+    const second = data.indexOf(signature, data.indexOf(signature) + 4);
+    data.writeUInt32LE(1000, second + 24);
+    const zip = join(base, "liar.zip");
+    writeFileSync(zip, data);
+    await expect(unpackTool(zip, folder)).rejects.toThrow(/Cannot unpack .*liar\.zip/);
+    expect(readdirSync(join(folder, "tool"))).toEqual(["a.txt"]);
+  });
+
+  test("a link entry is written as a plain file, and a link already in an entry's place is replaced, not followed", async () => {
+    const folder = targetFolder();
+    const outside = join(base, "outside.txt");
+    writeFileSync(outside, "kept");
+    mkdirSync(join(folder, "tool"));
+    symlinkSync(outside, join(folder, "tool", "conf"));
+    const zip = join(base, "links.zip");
+    const link = { os: 3, attrs: (0o120777 << 16) >>> 0 };
+    writeFileSync(zip, zipSync({ "tool/conf": bytes("new"), "tool/up": [bytes("../../outside.txt"), link] } as never));
+    await unpackTool(zip, folder);
+    expect(readFileSync(outside, "utf8")).toBe("kept");
+    for (const [name, text] of [["conf", "new"], ["up", "../../outside.txt"]]) {
+      const info = lstatSync(join(folder, "tool", name));
+      expect([info.isFile(), info.mode & 0o111, readFileSync(join(folder, "tool", name), "utf8")]).toEqual([true, 0, text]);
+    }
+  });
+
+  test("an archive whose entries inflate more than 1,000 : 1 is refused before anything is written", async () => {
+    const folder = targetFolder();
+    const zip = join(base, "zeros.zip");
+    writeFileSync(zip, zipSync({ "tool/zeros.bin": new Uint8Array(20 * 1024 * 1024) }, { level: 9 }));
+    await expect(unpackTool(zip, folder)).rejects.toThrow(/more than 1000 : 1/);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  test("an archive that needs more than the disk's free space is refused before anything is written", async (ctx) => {
+    const folder = targetFolder();
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", folder]).status !== 0) ctx.skip("mounting a tmpfs needs root");
+    try {
+      const zip = join(base, "large.zip");
+      writeFileSync(zip, zipSync({ "tool/data.txt": bytes("0123456789abcdef".repeat(64 * 1024)) }));
+      await expect(unpackTool(zip, folder)).rejects.toThrow(/more than the \d+ bytes free on the disk/);
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      spawnSync("umount", [folder]);
+    }
   });
 
   test("a truncated archive rejects with a clear message", async () => {

@@ -4,8 +4,8 @@
 // final name only once it is complete and its digest matches.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { chmod, mkdir, readFile, rename, rm, stat } from "node:fs/promises";
-import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { chmod, mkdir, readFile, rename, rm, stat, statfs } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
@@ -32,6 +32,8 @@ const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
 const DOCUMENT_TIMEOUT_MS = 30_000;
 /** Archives declaring more than this, unpacked, are refused before anything is written. */
 export const MAX_UNPACKED_BYTES = 8 * 1024 ** 3;
+/** Entries that inflate more than this overall make an archive a bomb, not a tool. */
+export const MAX_INFLATE_RATIO = 1000;
 const PROGRESS_PERIOD_MS = 100;
 
 /** Where a tool record came from: its release file, and the last local version list read. */
@@ -186,9 +188,25 @@ function entryTarget(targetFolder: string, name: string): string {
   return path;
 }
 
+/** The bytes free to this process on the disk of `folder`, or of the nearest folder above that exists. */
+async function freeBytes(folder: string): Promise<number | undefined> {
+  for (let at = folder; ; at = dirname(at)) {
+    const info = await statfs(at).catch(() => undefined);
+    if (info) return info.bavail * info.bsize;
+    if (dirname(at) === at) return undefined;
+  }
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
 /**
  * Extracts a zip archive into a folder, entry by entry in archive order. Every entry's name and the
- * declared sizes are checked before anything is written; the first error ends the extraction.
+ * declared sizes are checked before anything is written: their sum against the limit, against the
+ * archive's compressed sizes (at most 1,000 : 1) and against the disk's free space. The first error
+ * ends the extraction; the entries extracted before it stay, the failing entry's file does not. Each
+ * file is written beside its place and renamed into it, so a link already there is replaced, never
+ * followed; link entries are written as plain files holding the link's text.
  */
 export async function unpackTool(zipPath: string, targetFolder: string, limit = MAX_UNPACKED_BYTES): Promise<void> {
   const folder = resolve(targetFolder);
@@ -198,6 +216,12 @@ export async function unpackTool(zipPath: string, targetFolder: string, limit = 
     const entries = await readEntries(zip);
     const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
     if (declared > limit) throw new Error(`its entries declare ${declared} bytes, more than the limit of ${limit} bytes`);
+    const compressed = entries.reduce((sum, entry) => sum + entry.compressedSize, 0);
+    if (declared > MAX_INFLATE_RATIO * Math.max(compressed, 1)) {
+      throw new Error(`its entries inflate ${compressed} bytes to ${declared} bytes, more than ${MAX_INFLATE_RATIO} : 1`);
+    }
+    const free = await freeBytes(folder);
+    if (free !== undefined && declared > free) throw new Error(`its entries need ${declared} bytes, more than the ${free} bytes free on the disk`);
     const targets = entries.map((entry) => entryTarget(folder, entry.fileName));
     for (const [i, entry] of entries.entries()) {
       if (entry.fileName.endsWith("/")) {
@@ -205,9 +229,20 @@ export async function unpackTool(zipPath: string, targetFolder: string, limit = 
         continue;
       }
       await mkdir(dirname(targets[i]), { recursive: true });
-      await pipeline(await openEntry(zip, entry), createWriteStream(targets[i]));
-      // Programs of a tool (a server's start script) stay executable.
-      if (((entry.externalFileAttributes >>> 16) & 0o111) !== 0) await chmod(targets[i], 0o755);
+      const temporary = join(dirname(targets[i]), `.${basename(targets[i])}.${process.pid}.unpack.tmp`);
+      const out = createWriteStream(temporary, { flush: true });
+      try {
+        await pipeline(await openEntry(zip, entry), out);
+        const mode = entry.externalFileAttributes >>> 16;
+        // Programs of a tool (a server's start script) stay executable; a link's text is no program.
+        if ((mode & S_IFMT) !== S_IFLNK && (mode & 0o111) !== 0) await chmod(temporary, 0o755);
+        await rename(temporary, targets[i]);
+      } catch (e) {
+        // The file may still be being opened: it is removed once the stream has let it go.
+        if (!out.closed) await new Promise<void>((done) => out.once("close", () => done()));
+        await rm(temporary, { force: true });
+        throw e;
+      }
     }
   } catch (e) {
     throw new Error(`Cannot unpack ${zipPath} into ${folder}: ${(e as Error).message}`, { cause: e });

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { exampleListRules, guardRefusal } from "../../shell/loopbackGuard.js";
 
 export const EXAMPLE_SITE_PORT = 28082;
 export const EXAMPLE_LIST_PATH = "/examples.json";
@@ -61,10 +62,7 @@ export async function startExampleSite(
   setting: ExampleSiteSetting = { address: `http://127.0.0.1:${port}${EXAMPLE_LIST_PATH}`, name: "Examples URL" },
 ): Promise<ExampleSite | undefined> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const host = req.headers.host;
-    const own = `127.0.0.1:${actualPort()}`;
-    if (host !== own && host !== `localhost:${actualPort()}`) return answer(res, 403, "Forbidden");
-    if (req.headers.origin !== undefined) return answer(res, 403, "Forbidden");
+    if (guardRefusal(req.headers, exampleListRules(actualPort())) !== null) return answer(res, 403, "Forbidden");
     if (req.method !== "GET" && req.method !== "HEAD") return answer(res, 405, "Method not allowed", { allow: "GET, HEAD" });
     if (req.url?.split("?")[0] !== EXAMPLE_LIST_PATH) return answer(res, 404, "Not found");
     readFile(file).then(

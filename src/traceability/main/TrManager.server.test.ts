@@ -1,6 +1,6 @@
 // Start, replay, switch and stop of the project's database server: the trace manager finds the
 // built graph database installation in the installation folder and runs it on temporary projects.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -222,6 +222,108 @@ describe.sequential("the project's database server", () => {
     } finally {
       await other.stop();
       holder.close();
+    }
+  });
+});
+
+describe("the database server and the application's life", () => {
+  /** Runs a trace manager on `root` in a process of its own; resolves with it and its server's pid. */
+  async function appOn(root: string, port: number) {
+    const script = join(base, `app-${port}.mts`);
+    writeFileSync(
+      script,
+      `import { TrManager } from ${JSON.stringify(join(import.meta.dirname, "TrManager.ts"))};
+console.info = () => {};
+const tr = new TrManager(true, "0", { appFolder: ${JSON.stringify(base)}, schemaFolder: ${JSON.stringify(join(defaultAppPath, TRACE_SCHEMA_FOLDER))},
+  env: { ...process.env, VARNOW_TRACE_DB_PORT: "${port}" }, showError: (m) => console.error(m) });
+await tr.changeDataBase(${JSON.stringify(root)}, ${JSON.stringify(installFolder)}, "");
+process.stdout.write(String(tr.neo4JProcess?.pid) + "\\n");
+setInterval(() => {}, 1000);
+`,
+    );
+    const app = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
+    const line = await new Promise<string>((resolve) => app.stdout.once("data", (d: Buffer) => resolve(d.toString())));
+    return { app, server: Number(line) };
+  }
+
+  test("a killed application's server ends with it and frees its port", async () => {
+    const port = await freePort();
+    const { app, server } = await appOn(project("killed"), port);
+    expect(isAlive(server)).toBe(true);
+    app.kill("SIGKILL");
+    await vi.waitFor(() => expect(isAlive(server)).toBe(false), { timeout: 10_000 });
+    const probe = createServer().listen(port, "127.0.0.1");
+    await new Promise((resolve, reject) => probe.once("listening", resolve).once("error", reject));
+    probe.close();
+  });
+
+  test("a server that ends of itself is told once; messages are still stored and are in the graph once the project is opened again", async () => {
+    const told: string[] = [];
+    const other = new TrManager(true, "0", {
+      appFolder: base,
+      schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER),
+      env: { ...process.env, VARNOW_TRACE_DB_PORT: String(await freePort()) },
+      showError: (message) => void told.push(message),
+    });
+    try {
+      const root = project("died");
+      await other.changeDataBase(root, installFolder, "");
+      expect(other.running).toBe(true);
+      process.kill(other.neo4JProcess!.pid!, "SIGKILL");
+      await vi.waitFor(() => expect(told).toHaveLength(1));
+      expect(told[0]).toContain("the trace graph is out of date until the project is opened again");
+      expect(console.error).toHaveBeenCalledWith("The database server ended (SIGKILL); the trace graph is out of date until the project is opened again.");
+      expect(other.running).toBe(false);
+      expect(await other.recordTrace(traceMessage("d1.csv"))).toMatchObject({ recorded: true });
+      expect(await other.recordTrace(traceMessage("d2.csv"))).toMatchObject({ recorded: true });
+      expect(told).toHaveLength(1);
+
+      await other.changeDataBase(root, installFolder, "");
+      await other.daemon!.whenWalked();
+      const rows = await other.sendCypherQuery("MATCH (n {specifier: {kind}}) RETURN n.path", { kind: "prov:Entity" });
+      expect(rows.map((r) => r["n.path"]).sort()).toEqual(["d1.csv", "d2.csv"]);
+      // A stop on purpose is no news.
+      await other.stop();
+      expect(told).toHaveLength(1);
+    } finally {
+      await other.stop();
+      await other.daemon?.close();
+    }
+  });
+
+  test("a server of the same folder that outlived an earlier run is ended, and a fresh one serves", async () => {
+    const port = await freePort();
+    const root = project("outlived", stored(traceMessage("o1.csv")));
+    // A server as a run without the link to its launcher left it: detached, holding the port.
+    const { app, server: first } = await appOn(root, port);
+    const folder = join(root, "Traceability");
+    app.kill("SIGKILL");
+    await vi.waitFor(() => expect(isAlive(first)).toBe(false), { timeout: 10_000 });
+    const leftover = spawn("/bin/bash", [join(graphDbHome, "bin", "neo4j"), "console"], {
+      env: { ...process.env, NEO4J_HOME: graphDbHome, NEO4J_CONF: folder },
+      stdio: "ignore",
+      detached: true,
+    });
+    await vi.waitFor(() => expect(readFileSync(join(folder, "neo4j.log"), "utf8").split("Started.").length).toBe(3), { timeout: 10_000 });
+
+    const other = new TrManager(true, "0", {
+      appFolder: base,
+      schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER),
+      env: { ...process.env, VARNOW_TRACE_DB_PORT: String(port) },
+      showError: (message) => void errors.push(message),
+    });
+    try {
+      errors.length = 0;
+      await other.changeDataBase(root, installFolder, "");
+      expect(errors).toEqual([]);
+      expect(isAlive(leftover.pid!)).toBe(false);
+      expect(other.running).toBe(true);
+      await other.daemon!.whenWalked();
+      expect(await other.sendCypherQuery("MATCH (n {path: {path}}) RETURN n.uri", { path: "o1.csv" })).toHaveLength(1);
+    } finally {
+      await other.stop();
+      await other.daemon?.close();
+      if (isAlive(leftover.pid!)) process.kill(leftover.pid!, "SIGKILL");
     }
   });
 });

@@ -3,11 +3,11 @@
 // mirror: every start empties it and replays the project's message files. While traceability is
 // disabled it builds nothing and every operation is inert.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { dirname, join, normalize } from "node:path";
 import { findFiles } from "../../shell/main/findFiles.js";
-import { killTree } from "../../shell/main/nodeHostProcess.js";
+import { isAlive, killTree } from "../../shell/main/nodeHostProcess.js";
 import type { TraceOutcome } from "../TraceOutcome.js";
 import { Daemon, MessageNotStaged, SupersededStart } from "./Daemon.js";
 import { authLine, databasePassword, DB_USER, GITIGNORE, neo4jConf, passwordFileLocation } from "./neo4jFiles.js";
@@ -89,6 +89,32 @@ export class Neo4JHelper {
     clearTimeout(timer);
     if (!gone) throw failed();
   }
+
+  /**
+   * The servers of an earlier run of this installation on `folder` that still run: processes whose
+   * environment names `home` as NEO4J_HOME and `folder` as NEO4J_CONF. Found where /proc tells.
+   */
+  static async staleServers(home: string, folder: string): Promise<number[]> {
+    const names = await readdir("/proc").catch(() => [] as string[]);
+    const found: number[] = [];
+    for (const name of names) {
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+      const environ = await readFile(`/proc/${name}/environ`, "utf8").catch(() => "");
+      const vars = environ.split("\0");
+      if (vars.includes(`NEO4J_HOME=${home}`) && vars.includes(`NEO4J_CONF=${folder}`)) found.push(Number(name));
+    }
+    return found;
+  }
+
+  /** Ends the servers of an earlier run on `folder`, each within a bound. */
+  static async endStaleServers(home: string, folder: string, boundMs = STOP_BOUND_MS): Promise<void> {
+    for (const pid of await Neo4JHelper.staleServers(home, folder)) {
+      console.info(`Ending the database server ${pid} of an earlier run on ${folder}.`);
+      await killTree(pid, "SIGKILL").catch((e: Error) => console.error(e.message));
+      const deadline = Date.now() + boundMs;
+      while (isAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }
 
 export interface TrManagerOptions {
@@ -130,6 +156,8 @@ export class TrManager {
   /** Set when the application closes: no later project change starts a server. */
   closing = false;
   private exited: Promise<unknown> = Promise.resolve();
+  // The server that a finished start linked the daemon to, until it is stopped on purpose.
+  private serving: ChildProcess | undefined;
   // Project changes run one after another.
   private changes: Promise<void> = Promise.resolve();
   private daemonStarting = false;
@@ -218,7 +246,18 @@ export class TrManager {
         throw Object.assign(new Error(`The database server ended (${child.exitCode ?? child.signalCode}) before it answered.`), { final: true });
       }
     });
+    this.serving = child;
     this.startDaemon();
+  }
+
+  /** A server that ends of itself leaves the graph behind the messages: the user is told once. */
+  private serverEnded(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.serving !== child) return;
+    this.serving = undefined;
+    if (this.neo4JProcess === child) this.neo4JProcess = undefined;
+    this.running = false;
+    console.error(`The database server ended (${code ?? signal}); the trace graph is out of date until the project is opened again.`);
+    this.showError("The trace database server has ended. Trace messages are still stored, but the trace graph is out of date until the project is opened again, when the stored messages are replayed.");
   }
 
   /** Throws when the application closes or `folder` is no longer the project whose messages the daemon keeps. */
@@ -269,6 +308,8 @@ export class TrManager {
 
   private async spawnNeo4JProcess(home: string, folder: string): Promise<void> {
     try {
+      // A server that outlived an earlier run of the application on this folder holds the port.
+      await Neo4JHelper.endStaleServers(home, folder);
       await probePort(this.neo4Jconf.port);
       // From this check until the child is held nothing waits, so a stop always finds what it must end.
       this.checkCurrent(folder);
@@ -284,14 +325,17 @@ export class TrManager {
     console.info(`Starting Neo4J from path '${bin}'. With database configuration: ${folder}`);
     const child = spawn(command, args, {
       cwd: bin,
-      env: { ...(this.options.env ?? process.env), NEO4J_BIN: bin, NEO4J_HOME: home, NEO4J_CONF: folder },
-      stdio: ["ignore", "pipe", "pipe"],
+      // The server ends when this process does: it holds the other end of the server's input.
+      env: { ...(this.options.env ?? process.env), NEO4J_BIN: bin, NEO4J_HOME: home, NEO4J_CONF: folder, NEO4J_EXIT_WITH_LAUNCHER: "1" },
+      stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
     });
+    child.stdin.on("error", () => undefined);
     child.stdout.on("data", (chunk: Buffer) => console.info(`neo4j (stdout): ${chunk.toString("utf8")}`));
     child.stderr.on("data", (chunk: Buffer) => console.error(`neo4j (stdout): ${chunk.toString("utf8")}`));
     this.neo4JProcess = child;
     this.exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.once("exit", (code, signal) => this.serverEnded(child, code, signal));
     try {
       await new Promise<void>((resolve, reject) => {
         child.once("spawn", resolve);
@@ -310,6 +354,7 @@ export class TrManager {
   /** Ends the server: the link to it is dropped first, then its process tree is killed. */
   async stop(): Promise<void> {
     if (!this.enabled || !this.running) return;
+    this.serving = undefined;
     this.daemon?.dropLink();
     const child = this.neo4JProcess;
     if (!child) {

@@ -173,6 +173,7 @@ describe("the trace daemon's HTTP interface, connected to a database", () => {
     ["an empty JSON body", "", { "content-type": "application/json", "content-length": "0" }, 400, "Invalid JSON data."],
     ["a list of messages", [message()], undefined, 400, { status: "validation error", message: { valid: false, errors: [{ message: NO_VERSION }] } }],
     ["the version 9.9", { "rdf:RDF": { ...message()["rdf:RDF"], messageFormatVersion: "9.9" } }, undefined, 400, { status: "validation error", message: { valid: false, errors: [{ message: `${NO_SCHEMA}9.9` }] } }],
+    ["a message nested 50,000 levels deep", `${'{"a":'.repeat(50_000)}1${"}".repeat(50_000)}`, { "content-type": "application/json" }, 400, { status: "error", message: "The message is nested deeper than 1000 levels." }],
   ])("%s is refused with %s and stores nothing", async (_case, body, headers, status, answer) => {
     const before = files();
     const reply = await post(body, headers);

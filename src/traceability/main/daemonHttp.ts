@@ -9,6 +9,7 @@ import { props, put, toRdfJson, toRdfXml, type Props } from "../graphMapping.js"
 import type { Daemon } from "./Daemon.js";
 import { ValidationFailure } from "./TraceSchemas.js";
 import { errorText } from "../../core/errorText.js";
+import { guardRefusal, traceDaemonRules } from "../../shell/loopbackGuard.js";
 
 export const BODY_LIMIT = 52_428_800;
 export const NOT_CONNECTED = "Unable to perform action. Daemon is not connected to neo4J.";
@@ -58,6 +59,21 @@ function hasBody(request: IncomingMessage): boolean {
 }
 
 /** Reads a JSON body: inflated while it streams, at most 50 MB of inflated bytes, an object or a list. */
+// Trace messages are a few levels deep; deeper ones would exhaust the stack of their validation.
+const MAX_MESSAGE_DEPTH = 1000;
+
+/** Whether objects and lists in `value` nest deeper than `limit`; walked without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) if (typeof child === "object" && child !== null) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 async function readJsonBody(request: IncomingMessage): Promise<unknown> {
   const { charset } = mediaType(request);
   const decoding = charset ?? "utf-8";
@@ -151,13 +167,14 @@ export class DaemonHttp {
 
   /** Why a request is refused: a Host that does not name this daemon, or a foreign page as sender. */
   private refusal(request: IncomingMessage): string | undefined {
-    const own = ["127.0.0.1", "localhost", "[::1]"].map((host) => `${host}:${this.port}`);
-    const host = (request.headers.host ?? "").toLowerCase();
-    if (!own.includes(host)) return `The host "${host}" is not this trace daemon.`;
-    const origin = request.headers.origin;
-    if (origin !== undefined && !own.some((o) => origin.toLowerCase() === `http://${o}`)) return `Requests from ${origin} are not accepted.`;
-    const site = request.headers["sec-fetch-site"];
-    if (site !== undefined && site !== "none" && site !== "same-origin") return "Cross-site requests are not accepted.";
+    switch (guardRefusal(request.headers, traceDaemonRules(this.port))) {
+      case "host":
+        return `The host "${(request.headers.host ?? "").toLowerCase()}" is not this trace daemon.`;
+      case "origin":
+        return `Requests from ${request.headers.origin} are not accepted.`;
+      case "site":
+        return "Cross-site requests are not accepted.";
+    }
     return undefined;
   }
 
@@ -183,6 +200,9 @@ export class DaemonHttp {
     console.info("POST request received:", request.url);
     if (mediaType(request).type !== "application/json" || !hasBody(request)) return send(response, 400, INVALID_JSON);
     console.info("The content type is 'application/json'");
+    if (nestedDeeperThan(body, MAX_MESSAGE_DEPTH)) {
+      return send(response, 400, { status: "error", message: `The message is nested deeper than ${MAX_MESSAGE_DEPTH} levels.` });
+    }
     try {
       await this.daemon.recordTrace(body);
     } catch (e) {
