@@ -72,8 +72,13 @@ function showTable(columns: string[], rows: unknown[][]): void {
   element("result").replaceChildren(summary, ...(columns.length > 0 ? [table] : []));
 }
 
-element("login").addEventListener("submit", async (event) => {
+// Each form's handler shows its own failures on the page.
+element("login").addEventListener("submit", (event) => {
   event.preventDefault();
+  void logIn();
+});
+
+async function logIn(): Promise<void> {
   const user = element<HTMLInputElement>("user").value;
   const password = element<HTMLInputElement>("password");
   const login = `Basic ${btoa(String.fromCharCode(...new TextEncoder().encode(`${user}:${password.value}`)))}`;
@@ -93,10 +98,14 @@ element("login").addEventListener("submit", async (event) => {
   authorization = login;
   password.value = "";
   show(true, user);
+}
+
+element("query").addEventListener("submit", (event) => {
+  event.preventDefault();
+  void runStatement();
 });
 
-element("query").addEventListener("submit", async (event) => {
-  event.preventDefault();
+async function runStatement(): Promise<void> {
   const statement = element<HTMLTextAreaElement>("statement").value;
   try {
     const answer = await post([{ statement, resultDataContents: ["rest"] }]);
@@ -116,7 +125,7 @@ element("query").addEventListener("submit", async (event) => {
   } catch (failure) {
     showError(`The statement could not be run: ${(failure as Error).message}`);
   }
-});
+}
 
 element("statement").addEventListener("keydown", (event) => {
   if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
