@@ -26,6 +26,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
+          // Page content is polled; an app under load may take seconds to show it.
+          expect: { poll: { timeout: 15_000 } },
           globalSetup,
         },
       },

@@ -103,7 +103,7 @@ describe("multi-model editor", () => {
     await page.getByRole("button", { name: "Add FMU" }).click();
     await page.getByRole("button", { name: "Add FMU" }).click();
     await expect.poll(() => page.getByText("Key is not unique.").count()).toBe(2);
-    expect(await page.getByRole("button", { name: "Save" }).first().isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "Save" }).first().isDisabled()).toBe(true);
     const keys = page.getByLabel("FMU key");
     await keys.nth(0).fill("src");
     await keys.nth(1).fill("int");
@@ -142,7 +142,7 @@ describe("multi-model editor", () => {
 
     // Read back: the overview lists the connection, the editor shows the saved keys.
     await expect.poll(() => page.getByTestId("mm-overview-row").textContent()).toContain("{int}.intInstance.u");
-    expect(await page.getByTestId("mm-fmus").textContent()).toContain("src");
+    await expect.poll(() => page.getByTestId("mm-fmus").textContent()).toContain("src");
   });
 
   test("leaving while editing asks first: an invalid form stays on Cancel, OK to saving saves and leaves", async () => {
@@ -157,7 +157,7 @@ describe("multi-model editor", () => {
     await node(page, "Multi-models/mm-new").dblclick();
     const invalid = page.getByRole("dialog").filter({ hasText: "The changes to the configuration are invalid and can not be saved. Continue anyway?" });
     await invalid.getByRole("button", { name: "Cancel" }).click();
-    expect(await key.inputValue()).toBe("s{rc");
+    await expect.poll(() => key.inputValue()).toBe("s{rc");
 
     await key.fill("source");
     await node(page, "Multi-models/mm-new").dblclick();
@@ -175,12 +175,12 @@ describe("co-simulation editor", () => {
     await page.locator(".zel-configuration").getByRole("button", { name: "Edit" }).first().click();
 
     await page.getByLabel("Algorithm").selectOption({ label: "Variable Step" });
-    expect(await page.getByLabel("Initial step size").inputValue()).toBe("0.1");
+    await expect.poll(() => page.getByLabel("Initial step size").inputValue()).toBe("0.1");
     await page.getByLabel("Constraint kind").selectOption({ label: "Zero Crossing" });
     await page.getByRole("button", { name: "Add", exact: true }).click();
     await page.getByText("1 or 2 ports are required.").waitFor();
     const save = page.locator(".zel-configuration").getByRole("button", { name: "Save" }).first();
-    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Add port" }).click();
     await expect.poll(() => page.getByText("1 or 2 ports are required.").count()).toBe(0);
 
@@ -206,7 +206,7 @@ describe("implosion", () => {
     await (await reveal(page, "Multi-models/mm-run/co-sim")).click({ button: "right" });
     await page.locator(".pb-menu .dropdown-item", { hasText: "Implode" }).click();
     const prompt = page.getByRole("dialog", { name: "Name for the imploded FMU" });
-    expect(await prompt.locator("input").inputValue()).toBe("implode");
+    await expect.poll(() => prompt.locator("input").inputValue()).toBe("implode");
     await prompt.locator("input").fill("../escape");
     await prompt.getByRole("button", { name: "Ok" }).click();
     const again = page.getByRole("dialog", { name: "Invalid implode FMU name" });

@@ -86,17 +86,17 @@ test("Launch brings the engine online, Simulate runs with live charts and a plot
   await expect.poll(() => plot.locator("h4").textContent()).toBe("Graph: Level & 50% #1");
 
   // One box for the graph drawn on the page; the other is in its own window.
-  expect(await panel.locator(".live-graph h4").allTextContents()).toEqual(["Graph 1: Source"]);
+  await expect.poll(() => panel.locator(".live-graph h4").allTextContents()).toEqual(["Graph 1: Source"]);
   await expect.poll(() => panel.locator(".progress-bar").textContent(), { timeout: 60_000 }).toBe("100%");
   await expect.poll(() => panel.getByRole("button", { name: "Simulate" }).isVisible()).toBe(true);
-  expect(await panel.locator(".zel-error").count()).toBe(0);
+  await expect.poll(() => panel.locator(".zel-error").count()).toBe(0);
   await expect.poll(() => chartPoints(page, ".zel-simulation")).toBeGreaterThan(10);
   // The plot window has its final picture after "close" and keeps it.
   await expect.poll(() => chartPoints(plot)).toBeGreaterThan(10);
   const finalPoints = await chartPoints(plot);
   await plot.waitForTimeout(500);
-  expect(await chartPoints(plot)).toBe(finalPoints);
-  expect(await plot.locator(".varnow-line-chart canvas").count()).toBeGreaterThan(0);
+  await expect.poll(() => chartPoints(plot)).toBe(finalPoints);
+  await expect.poll(() => plot.locator(".varnow-line-chart canvas").count()).toBeGreaterThan(0);
 
   const folder = await completeResultFolder(join(project.zelPath, ".."));
   const result = JSON.parse(readFileSync(join(folder, "result.json"), "utf8"));

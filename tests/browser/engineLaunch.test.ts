@@ -51,7 +51,7 @@ test("a launch that fails is told on the engine line, which leads to the console
   await page.evaluate((path) => (window as unknown as { ng2app: { openZel(p: string): void } }).ng2app.openZel(path), project.zelPath);
   const line = page.locator(".zel-simulation .zel-offline");
   await expect.poll(() => line.textContent()).toContain(`No connection at http://127.0.0.1:${port}/version.`);
-  expect(await line.locator(".zel-launch-failure").count()).toBe(0);
+  await expect.poll(() => line.locator(".zel-launch-failure").count()).toBe(0);
 
   await line.getByRole("button", { name: "Launch" }).click();
   await expect
@@ -63,8 +63,8 @@ test("a launch that fails is told on the engine line, which leads to the console
   await expect.poll(() => page.locator("#zel-status-view").isVisible()).toBe(true);
   const error = consoleLines.filter({ hasText: "could not start on port" });
   await expect.poll(() => error.count(), { timeout: 20_000 }).toBe(1);
-  expect(await error.textContent()).toMatch(new RegExp(`^ERROR Zel engine could not start on port ${port}: `));
-  expect(await error.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 0, 0)");
+  await expect.poll(() => error.textContent()).toMatch(new RegExp(`^ERROR Zel engine could not start on port ${port}: `));
+  await expect.poll(() => error.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 0, 0)");
   // A line of error output without the word ERROR is red by its marker alone.
   appendFileSync(join(base, "downloads", "zel-working-dir", "console.log"), "\u0019a complaint of the engine\n");
   const complaint = consoleLines.filter({ hasText: "a complaint of the engine" });

@@ -50,12 +50,12 @@ test("the page asks for the login, refuses a wrong one and shows rows as text", 
   await frame.locator("#statement").fill("MATCH (n {uri: 'Entity.file:a#12345'}) RETURN n.path, n");
   await frame.locator("#statement").press("Control+Enter");
   await expect.poll(() => frame.locator("#result .summary").textContent()).toBe("1 row");
-  expect(await frame.locator("#result th").allTextContents()).toEqual(["n.path", "n"]);
-  const cells = await frame.locator("#result td").allTextContents();
-  expect(cells[0]).toBe(markup);
-  expect(cells[1]).toMatch(/^\(\d+:prov:Entity \{"uri":"Entity\.file:a#12345","path":".*"\}\)$/);
-  expect(await frame.locator("#result img, #result b").count()).toBe(0);
-  expect(await page.title()).toBe("view");
+  await expect.poll(() => frame.locator("#result th").allTextContents()).toEqual(["n.path", "n"]);
+  await expect
+    .poll(() => frame.locator("#result td").allTextContents())
+    .toEqual([markup, expect.stringMatching(/^\(\d+:prov:Entity \{"uri":"Entity\.file:a#12345","path":".*"\}\)$/)]);
+  await expect.poll(() => frame.locator("#result img, #result b").count()).toBe(0);
+  await expect.poll(() => page.title()).toBe("view");
 
   await frame.locator("#statement").fill("MATCH (n RETURN n");
   await frame.locator("#query button[type=submit]").click();

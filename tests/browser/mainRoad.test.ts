@@ -84,12 +84,12 @@ describe.sequential("the main road", () => {
     await dialog.getByText("projects", { exact: true }).dblclick();
     await dialog.getByText("WaterTank", { exact: true }).dblclick();
     await dialog.getByRole("button", { name: "Select Folder" }).click();
-    expect(await window.inputValue("#projectRootPathText")).toBe(root);
+    await expect.poll(() => window.inputValue("#projectRootPathText")).toBe(root);
     const reloaded = page.waitForEvent("load");
     await window.getByRole("button", { name: "Create" }).click();
     await reloaded;
     await page.waitForSelector("#appVersion");
-    expect(await page.title()).toBe(`Project: WaterTank - ${root}`);
+    await expect.poll(() => page.title()).toBe(`Project: WaterTank - ${root}`);
     expect(readJson(".project.json").name).toBe("WaterTank");
     await node("Multi-models").waitFor();
   });
@@ -191,7 +191,7 @@ describe.sequential("the main road", () => {
     await node("Multi-models/tank/co-sim").dblclick();
     const panel = page.locator(".zel-simulation");
     await expect.poll(() => panel.locator(".zel-offline").textContent()).toContain(`No connection at http://localhost:${port}/version.`);
-    expect(await panel.getByRole("button", { name: "Simulate" }).isDisabled()).toBe(true);
+    await expect.poll(() => panel.getByRole("button", { name: "Simulate" }).isDisabled()).toBe(true);
     await panel.getByRole("button", { name: "Launch" }).click();
     await expect.poll(() => panel.locator(".zel-online").textContent(), { timeout: 30_000 }).toMatch(/^Co-Simulation Engine, version .+, online at http:\/\/localhost:\d+\/version\.$/);
 
@@ -199,11 +199,11 @@ describe.sequential("the main road", () => {
     await expect.poll(() => simulate.isEnabled()).toBe(true);
     await simulate.click();
     await expect.poll(() => panel.locator(".progress-bar").textContent(), { timeout: 60_000 }).toBe("100%");
-    expect(await panel.locator(".zel-error").count()).toBe(0);
-    expect(await panel.locator(".live-graph h4").allTextContents()).toEqual(["Graph 1: Tank"]);
+    await expect.poll(() => panel.locator(".zel-error").count()).toBe(0);
+    await expect.poll(() => panel.locator(".live-graph h4").allTextContents()).toEqual(["Graph 1: Tank"]);
     // The chart draws the streamed values and names both series in its legend.
     await expect.poll(() => panel.locator(".varnow-line-chart").getAttribute("data-points").then(Number), { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(await panel.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents()).toEqual(["{src}.srcInstance.y", "{int}.intInstance.x"]);
+    await expect.poll(() => panel.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents()).toEqual(["{src}.srcInstance.y", "{int}.intInstance.x"]);
 
     const configFolder = join(root, "Multi-models", "tank", "co-sim");
     const folder = await completeResultFolder(configFolder);
@@ -215,7 +215,7 @@ describe.sequential("the main road", () => {
     expect(readFileSync(join(folder, "zel.json"))).toEqual(readFileSync(join(configFolder, "zel.json")));
     expect(readFileSync(join(folder, "mm.json"))).toEqual(readFileSync(join(root, "Multi-models", "tank", "mm.json")));
     expect(Object.keys(JSON.parse(readFileSync(join(folder, "result.json"), "utf8"))).sort()).toEqual(["mm_config_crc", "output_crc", "zel_config_crc"]);
-    expect(await isResultValid(join(folder, "outputs.csv"), new NodeHostFs())).toBe(true);
+    await expect.poll(() => isResultValid(join(folder, "outputs.csv"), new NodeHostFs())).toBe(true);
   });
 
   test("the result folder shows in the project browser: its output opens, Delete removes it, Rename moves the configuration", async () => {
@@ -223,11 +223,11 @@ describe.sequential("the main road", () => {
     const result = readdirSync(configFolder).find((f) => f.startsWith("R_"))!;
     const resultRel = `Multi-models/tank/co-sim/${result}`;
     await expand("Multi-models/tank/co-sim");
-    expect(await node(resultRel).locator(".pb-text").textContent()).toBe(result);
+    await expect.poll(() => node(resultRel).locator(".pb-text").textContent()).toBe(result);
     await expand(resultRel);
     const outputs = node(`${resultRel}/outputs.csv`);
     await expect.poll(() => outputs.locator(".pb-icon").getAttribute("class")).toContain("varnow-icon-projbrowser-result");
-    expect(await outputs.locator(".pb-text").textContent()).toBe("outputs");
+    await expect.poll(() => outputs.locator(".pb-text").textContent()).toBe("outputs");
     await outputs.dblclick();
     await expect.poll(opened).toEqual([join(configFolder, result, "outputs.csv")]);
 
@@ -244,6 +244,6 @@ describe.sequential("the main road", () => {
     expect(readdirSync(join(root, "Multi-models", "tank")).sort()).toEqual(["fast-run", "mm.json"]);
     expect(readdirSync(join(root, "Multi-models", "tank", "fast-run"))).toEqual(["zel.json"]);
     await node("Multi-models/tank/fast-run").waitFor();
-    expect(await node("Multi-models/tank/co-sim").count()).toBe(0);
+    await expect.poll(() => node("Multi-models/tank/co-sim").count()).toBe(0);
   });
 });

@@ -71,7 +71,7 @@ describe.sequential("out of the box", () => {
   test("Import Example Project clones the example into the default projects folder and opens it", async () => {
     const window = await menu("File", /^Import Example Project/);
     await window.getByRole("button", { name: "water-tank" }).click();
-    expect(await window.inputValue("#projectRootPath")).toBe(projects);
+    await expect.poll(() => window.inputValue("#projectRootPath")).toBe(projects);
     const reloaded = page.waitForEvent("load");
     const closed = window.waitForEvent("close");
     await window.getByRole("button", { name: "Open" }).click();
@@ -79,7 +79,7 @@ describe.sequential("out of the box", () => {
     await reloaded;
     await page.waitForSelector("#appVersion");
     const root = join(projects, "water-tank");
-    expect(await page.title()).toBe(`Project: water-tank - ${root}`);
+    await expect.poll(() => page.title()).toBe(`Project: water-tank - ${root}`);
     expect(readdirSync(join(root, "FMUs")).sort()).toEqual(["integrator.fmu", "source.fmu"]);
     await node(root, "Multi-models").waitFor();
   });

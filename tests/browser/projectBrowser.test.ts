@@ -61,10 +61,10 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
   await recordOperations(page);
 
   // Top-level entries are group headers without icons; their children are shown, one level further is loaded.
-  expect(await page.locator("#browser .pb-group-header .pb-text").allTextContents()).toEqual([
+  await expect.poll(() => page.locator("#browser .pb-group-header .pb-text").allTextContents()).toEqual([
     "DSEs", "FMUs", "Model-Checking", "models", "Models", "Multi-models", "SysML", "Test-Data-Generation", "Traceability",
   ]);
-  expect(await node(page, "FMUs").locator(".pb-icon").count()).toBe(0);
+  await expect.poll(() => node(page, "FMUs").locator(".pb-icon").count()).toBe(0);
   // A folder's kind may come from a file in it, read through the main process.
   await expect.poll(() => node(page, "models/vdm").locator(".pb-icon").getAttribute("class")).toContain("varnow-icon-projbrowser-overture");
   // Texts are plain text, never markup.
@@ -73,32 +73,32 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
   // A click on an ordinary node delivers its click action and leaves the highlight.
   await node(page, "models/Traceability").click();
   await expect.poll(() => calls(page)).toEqual([["openTraceability"]]);
-  expect(await selected(page)).toEqual([]);
+  await expect.poll(() => selected(page)).toEqual([]);
 
   // A double-click opens the item in the main window and moves the highlight to it.
   await node(page, "FMUs/tank.fmu").dblclick();
   await expect.poll(() => calls(page)).toEqual([["openFmu", join(root, "FMUs/tank.fmu")]]);
-  expect(await selected(page)).toEqual(["tank"]);
+  await expect.poll(() => selected(page)).toEqual(["tank"]);
 
   // A double-click never expands; the expansion mark does, and then the grandchildren are read.
   await node(page, "models/plain").dblclick();
-  expect(await page.locator("#browser .pb-text", { hasText: "inner" }).count()).toBe(0);
-  expect(await selected(page)).toEqual(["tank"]);
+  await expect.poll(() => page.locator("#browser .pb-text", { hasText: "inner" }).count()).toBe(0);
+  await expect.poll(() => selected(page)).toEqual(["tank"]);
   await node(page, "models/plain").locator(".pb-toggle").click();
   await node(page, "models/plain/inner").waitFor();
 
   // A merged folder opens its configuration file.
   await node(page, "Multi-models/plant").dblclick();
   await expect.poll(() => calls(page)).toEqual([["openMultiModel", join(root, "Multi-models/plant/mm.json")]]);
-  expect(await selected(page)).toEqual(["plant"]);
+  await expect.poll(() => selected(page)).toEqual(["plant"]);
 
   // A right-click on another node counts first as a click on it; the highlight stays.
   await node(page, "models/Traceability").click({ button: "right" });
-  expect(await page.locator(".pb-menu .dropdown-item").allTextContents()).toEqual(["View Traceability Graph", "Trace Objects"]);
+  await expect.poll(() => page.locator(".pb-menu .dropdown-item").allTextContents()).toEqual(["View Traceability Graph", "Trace Objects"]);
   await page.locator(".pb-menu .dropdown-item", { hasText: "View Traceability Graph" }).click();
   await expect.poll(() => calls(page)).toEqual([["openTraceability"], ["showTraceView"]]);
-  expect(await selected(page)).toEqual(["plant"]);
-  expect(await page.locator(".pb-menu").count()).toBe(0);
+  await expect.poll(() => selected(page)).toEqual(["plant"]);
+  await expect.poll(() => page.locator(".pb-menu").count()).toBe(0);
 
   // Group headers have context menus too, and a click on one toggles its group.
   await node(page, "Multi-models").click({ button: "right" });

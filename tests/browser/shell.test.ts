@@ -170,7 +170,7 @@ test("relaunch: a new main process in this one's place serves the same address, 
     await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
   };
   // Nothing but the app's own restart may close the user's tab.
-  expect(await page.evaluate(() => history.length)).toBe(1);
+  await expect.poll(() => page.evaluate(() => history.length)).toBe(1);
   await page.evaluate(() => ((window as unknown as { beforeRelaunch: boolean }).beforeRelaunch = true));
   await page.click("text=Relaunch");
 

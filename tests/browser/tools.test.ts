@@ -128,18 +128,18 @@ async function openRelease(window: Page) {
 describe.sequential("the tools' windows", () => {
   test("without a downloads folder and a project, a download says so and starts nothing", async () => {
     const window = await menu("Window", /^Show Download Manager/);
-    expect(await window.title()).toBe("VARNOW App Download Manager");
+    await expect.poll(() => window.title()).toBe("VARNOW App Download Manager");
     await openRelease(window);
     await download(window, "Plain");
     expect(await errorBox(window, "No active project")).toBe("No Active project loaded, please load and try again.");
-    expect(await window.getByRole("progressbar").allTextContents()).toEqual(["0%"]);
+    await expect.poll(() => window.getByRole("progressbar").allTextContents()).toEqual(["0%"]);
     await window.close();
   });
 
   test("Open project from Git refuses an empty root folder and shows git's failure in the window", async () => {
     const window = await menu("File", /^Import Project from Git/);
-    expect(await window.title()).toBe("Open project from Git");
-    expect(await window.inputValue("#projectRootPath")).toBe("");
+    await expect.poll(() => window.title()).toBe("Open project from Git");
+    await expect.poll(() => window.inputValue("#projectRootPath")).toBe("");
     await window.getByRole("button", { name: "Open" }).click();
     await expect.poll(() => window.getByRole("alert").textContent()).toBe("Choose the project root path.");
 
@@ -149,7 +149,7 @@ describe.sequential("the tools' windows", () => {
     await window.getByText("Downloading project...").waitFor();
     await expect.poll(() => window.getByRole("alert").textContent()).toContain("git clone ended with exit code 128");
     // The status is git's last line: the end of its message on the missing repository.
-    expect(await window.getByTestId("git-status").textContent()).toBe("and the repository exists.");
+    await expect.poll(() => window.getByTestId("git-status").textContent()).toBe("and the repository exists.");
     await clickClosing(window, window.getByRole("button", { name: "Close" }));
   });
 
@@ -167,13 +167,13 @@ describe.sequential("the tools' windows", () => {
 
   test("Open Examples lists the examples as text, highlights the one chosen and fetches it into the default projects folder", async () => {
     const window = await menu("File", /^Import Example Project/);
-    expect(await window.title()).toBe("Open Examples");
+    await expect.poll(() => window.title()).toBe("Open Examples");
     const items = window.locator("#examples .list-group-item");
     await expect.poll(() => items.allTextContents()).toEqual(["Tank <i>demo</i>", "Second"]);
-    expect(await window.inputValue("#projectRootPath")).toBe(join(base, "projects"));
+    await expect.poll(() => window.inputValue("#projectRootPath")).toBe(join(base, "projects"));
     await items.nth(1).click();
     await items.nth(0).click();
-    expect(await window.locator("#examples .active").allTextContents()).toEqual(["Tank <i>demo</i>"]);
+    await expect.poll(() => window.locator("#examples .active").allTextContents()).toEqual(["Tank <i>demo</i>"]);
     const reloaded = page.waitForEvent("load");
     await window.getByRole("button", { name: "Open" }).click();
     await reloaded;
@@ -185,7 +185,7 @@ describe.sequential("the tools' windows", () => {
     await expect.poll(() => window.locator(".alert-info").allTextContents()).toEqual(["0.1", "0.0.10", "0.0.9"]);
     await openRelease(window);
     const items = window.locator("#release-overview .list-group-item");
-    expect((await items.allTextContents()).map((t) => t.replace("Release page", "").trim())).toEqual([
+    await expect.poll(async () => (await items.allTextContents()).map((t) => t.replace("Release page", "").trim())).toEqual([
       "Plain - <b>not bold</b> (1.0)",
       "Zipped - an archive (2.0)",
       "Bad - wrong digest (3)",
@@ -234,7 +234,7 @@ describe.sequential("the tools' windows", () => {
     await exportTool();
     const popup = page.getByRole("dialog", { name: "Overture FMU Export" });
     await expect.poll(() => popup.getByTestId("overture-output").textContent()).toContain("FMU Export Complete: ovt.fmu");
-    expect(await popup.getByText("exporting ovt", { exact: true }).count()).toBe(1);
+    await expect.poll(() => popup.getByText("exporting ovt", { exact: true }).count()).toBe(1);
     expect(readFileSync(join(root, "FMUs", "ovt.fmu"), "utf8")).toBe("tool");
   });
 });

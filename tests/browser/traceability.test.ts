@@ -212,10 +212,10 @@ describe.sequential("the main road with traceability on", () => {
   });
 
   test("closing the main window waits for the database server to stop, then the app quits", async () => {
-    expect(await answers(databasePort)).toBe(true);
+    await expect.poll(() => answers(databasePort)).toBe(true);
     await page.close();
     expect(await app.exited).toBe(0);
     expect(app.output()).toMatch(/Waiting for trmanager to stop\.\.\.[\s\S]*trmanager stopped\./);
-    expect(await answers(databasePort)).toBe(false);
+    await expect.poll(() => answers(databasePort)).toBe(false);
   });
 });
