@@ -190,8 +190,9 @@ describe.sequential("out of the box", () => {
     await expect.poll(() => panel.locator(".progress-bar").textContent(), { timeout: 60_000 }).toBe("100%");
     const messages = () => readdirSync(join(root, "Traceability", "db")).filter((f) => f.endsWith(".dmsg"));
     await expect.poll(messages, { timeout: 30_000 }).toHaveLength(1);
-    const staged = execFileSync("git", ["status", "--porcelain", "--", "Traceability/db"], { cwd: root, encoding: "utf8" });
-    expect(staged).toBe(`A  Traceability/db/${messages()[0]}\n`);
+    // The message is staged just after it is written.
+    const staged = () => execFileSync("git", ["status", "--porcelain", "--", "Traceability/db"], { cwd: root, encoding: "utf8" });
+    await expect.poll(staged).toBe(`A  Traceability/db/${messages()[0]}\n`);
   });
 
   test("Ctrl+C ends the restarted app as closing it does: its database server goes with it", async () => {

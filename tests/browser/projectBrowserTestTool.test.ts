@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
 
 let app: RunningApp;
 let browser: Browser;
@@ -90,7 +90,7 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   await expect.poll(() => dialog(page).getByTestId("command-output").textContent()).toContain("solving TestProcedures/tp2");
   expect(JSON.parse(readFileSync(join(ctx(), "solve.json"), "utf8"))).toEqual({
     args: ["TestProcedures/tp2"],
-    cwd: repoRoot,
+    cwd: app.workDir,
     RTTDIR: join(base, "rtt"),
     OSLC_ENABLED: "0",
     OSLC_PORT: "8083",
