@@ -2,20 +2,18 @@
 // experiment chosen, a constraint added and saved, the engine launched from the page, and Simulate
 // running the installed exploration scripts into a results folder whose "results.html" the project
 // browser shows.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, projectTree, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppSession, openApp, projectTree, repoRoot, tempFolder } from "./harness";
 
 let base: string;
 let downloads: string;
 let root: string;
 let port: number;
-let app: RunningApp;
-let browser: Browser;
+let session: AppSession | undefined;
 let context: BrowserContext;
 let page: Page;
 const consoleLines: string[] = [];
@@ -28,7 +26,7 @@ function write(relative: string, content: unknown): void {
 
 beforeAll(async () => {
   requireStandIn();
-  base = mkdtempSync(join(tmpdir(), "varnow-dse-page-"));
+  base = tempFolder("varnow-dse-page-");
   const home = join(base, "home");
   const userData = join(base, "user-data");
   downloads = join(base, "downloads");
@@ -65,18 +63,15 @@ beforeAll(async () => {
     join(userData, "varnowApp", "settings.json"),
     JSON.stringify({ active_project: join(root, ".project.json"), install_tmp_dir: downloads, zel_jar_path: standInJar, zel_host_url: `127.0.0.1:${port}` }),
   );
-  app = await startApp({ home, userData, env: { ZEL_PORT: String(port), PYTHONDONTWRITEBYTECODE: "1" } });
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  session = await openApp({ home, userData, env: { ZEL_PORT: String(port), PYTHONDONTWRITEBYTECODE: "1" } });
+  ({ context, page } = session);
   page.on("console", (message) => consoleLines.push(message.text()));
   await page.waitForSelector("#appVersion");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   endLeftEngine(downloads);
-  rmSync(base, { recursive: true, force: true });
 });
 
 const node = (rel: string) => projectTree(page, root).node(rel);

@@ -1,15 +1,15 @@
 // The multi-model and co-simulation editors and the implosion in Chromium, on a real app with
 // the test FMUs.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, openMainWindow, repoRoot, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
 let base: string;
 let root: string;
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 
@@ -26,7 +26,7 @@ const readJson = (rel: string) => JSON.parse(readFileSync(join(root, rel), "utf8
 
 beforeAll(async () => {
   if (!existsSync(join(testFmus, "source.fmu"))) execFileSync("npm", ["run", "build:standins"], { cwd: repoRoot, stdio: "ignore" });
-  base = mkdtempSync(join(tmpdir(), "varnow-editors-"));
+  base = tempFolder("varnow-editors-");
   root = join(base, "home", "plant");
   write(".project.json", { MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Plant", rootPath: "", configPath: "" });
   mkdirSync(join(root, "FMUs"), { recursive: true });
@@ -41,14 +41,12 @@ beforeAll(async () => {
   write("Multi-models/mm-run/co-sim/zel.json", { algorithm: { type: "fixed-step", size: 0.1 }, endTime: 10, startTime: 0, multimodel_crc: null });
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home: join(base, "home"), userData: join(base, "user-data") });
+  ({ app, browser } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(base, { recursive: true, force: true });
+  await session?.stop();
 });
 
 const node = (page: Page, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);

@@ -1,15 +1,15 @@
 // The main road: a co-simulation page launches the engine stand-in, simulates with live charts and a
 // plot window, and leaves a complete result folder.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { freePort, requireStandIn, standInJar, writeCoSimProject, type ProjectFiles } from "../../src/engine-link/main/testing/engine";
-import { completeResultFolder, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, completeResultFolder, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
 let base: string;
 let downloads: string;
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 let project: ProjectFiles;
@@ -17,7 +17,7 @@ let port: number;
 
 beforeAll(async () => {
   requireStandIn();
-  base = mkdtempSync(join(tmpdir(), "varnow-engine-"));
+  base = tempFolder("varnow-engine-");
   const home = join(base, "home");
   const userData = join(base, "user-data");
   downloads = join(base, "downloads");
@@ -41,13 +41,12 @@ beforeAll(async () => {
     join(userData, "varnowApp", "settings.json"),
     JSON.stringify({ active_project: join(root, ".project.json"), install_tmp_dir: downloads, zel_jar_path: standInJar, zel_host_url: `127.0.0.1:${port}` }),
   );
-  app = await startApp({ home, userData, env: { ZEL_PORT: String(port) } });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home, userData, env: { ZEL_PORT: String(port) } });
+  ({ app, browser } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   // The engine outlives the application by design: end it here.
   const pidFile = join(downloads, "zel-working-dir", "zel.pid");
   if (existsSync(pidFile)) {
@@ -58,7 +57,6 @@ afterAll(async () => {
       // already gone
     }
   }
-  rmSync(base, { recursive: true, force: true });
 });
 
 const chartPoints = (page: Page, scope = "") =>

@@ -1,15 +1,15 @@
 // A launch from the co-simulation page that fails: the engine line tells it and leads to the console,
 // whose lines of the engine's error output are red and shown without their marker.
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { requireStandIn, standInJar, writeCoSimProject, type ProjectFiles } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
 let base: string;
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 let project: ProjectFiles;
@@ -19,7 +19,7 @@ let taken: Server;
 
 beforeAll(async () => {
   requireStandIn();
-  base = mkdtempSync(join(tmpdir(), "varnow-engine-launch-"));
+  base = tempFolder("varnow-engine-launch-");
   const home = join(base, "home");
   const userData = join(base, "user-data");
   const root = join(home, "projects", "tank");
@@ -34,15 +34,13 @@ beforeAll(async () => {
     join(userData, "varnowApp", "settings.json"),
     JSON.stringify({ active_project: join(root, ".project.json"), install_tmp_dir: join(base, "downloads"), zel_jar_path: standInJar, zel_host_url: `127.0.0.1:${port}` }),
   );
-  app = await startApp({ home, userData, env: { ZEL_PORT: String(port) } });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home, userData, env: { ZEL_PORT: String(port) } });
+  ({ app, browser } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   await new Promise((r) => taken?.close(r));
-  rmSync(base, { recursive: true, force: true });
 });
 
 test("a launch that fails is told on the engine line, which leads to the console and its red error line", async () => {

@@ -1,11 +1,10 @@
 // The engine status window and the main window's console view, with and without the engine's archive.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, startApp } from "./harness";
+import { launchBrowser, openMainWindow, startApp, tempFolder } from "./harness";
 
 let browser: Browser;
 
@@ -18,7 +17,7 @@ afterAll(async () => {
 });
 
 async function appWith(settings: Record<string, unknown>, env: Record<string, string> = {}) {
-  const base = mkdtempSync(join(tmpdir(), "varnow-engine-status-"));
+  const base = tempFolder("varnow-engine-status-");
   const downloads = join(base, "downloads");
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ install_tmp_dir: downloads, ...settings }));
@@ -36,7 +35,6 @@ async function appWith(settings: Record<string, unknown>, env: Record<string, st
           // already gone
         }
       }
-      rmSync(base, { recursive: true, force: true });
     },
   };
 }

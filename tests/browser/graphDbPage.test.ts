@@ -1,18 +1,17 @@
 // The graph database's own query page in Chromium, shown in a frame of a page on another loopback
 // port as the traceability view shows it.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildGraphDb, startGraphDb, type RunningGraphDb } from "../../standins/graph-db/testing.js";
-import { launchBrowser } from "./harness.js";
+import { launchBrowser, tempFolder } from "./harness.js";
 import { servePages } from "./staticPages.js";
 
 let db: RunningGraphDb;
 let browser: Browser;
 let host: { url: string; close(): Promise<void> };
-const folder = mkdtempSync(join(tmpdir(), "graph-db-page-"));
+const folder = tempFolder("graph-db-page-");
 
 beforeAll(async () => {
   buildGraphDb();

@@ -2,19 +2,18 @@
 // multi-model and a co-simulation configuration made from the project browser and edited, the engine
 // set up in the settings window and launched from the co-simulation page, a run with its live chart,
 // and the result folder in the project browser: opened, deleted, and the configuration renamed.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isResultValid } from "../../src/configurations/resultCrc";
 import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
 import { NodeHostFs } from "../../src/shell/main/nodeHostFs";
-import { clickClosing, completeResultFolder, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppSession, clickClosing, completeResultFolder, openApp, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
+let session: AppSession | undefined;
 let app: RunningApp;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let port: number;
@@ -23,7 +22,7 @@ const opened = () => (existsSync(join(base, "opened.txt")) ? readFileSync(join(b
 
 beforeAll(async () => {
   requireStandIn();
-  base = mkdtempSync(join(tmpdir(), "varnow-main-road-"));
+  base = tempFolder("varnow-main-road-");
   // The system's file browser and opener programs: they record what they are asked to open.
   const bin = join(base, "bin");
   mkdirSync(bin);
@@ -32,23 +31,20 @@ beforeAll(async () => {
     chmodSync(join(bin, program), 0o755);
   }
   port = await freePort();
-  app = await startApp({
+  session = await openApp({
     home: join(base, "home"),
     userData: join(base, "user-data"),
     env: { ZEL_PORT: String(port), PATH: `${bin}${delimiter}${process.env.PATH ?? ""}` },
   });
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  ({ app, context, page } = session);
   await page.waitForSelector("#appVersion");
   root = join(app.home, "projects", "WaterTank");
   mkdirSync(root, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   endLeftEngine(join(app.home, "varnow-projects", "install_downloads"));
-  rmSync(base, { recursive: true, force: true });
 });
 
 const node = (rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);

@@ -2,14 +2,13 @@
 // import the example project, install the engine from the local update site, launch it and run the
 // example's co-simulation to a complete result folder.
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import pidtree from "pidtree";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { endLeftEngine, freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
-import { clickClosing, completeResultFolder, launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { clickClosing, completeResultFolder, launchBrowser, openMainWindow, repoRoot, type RunningApp, startApp, tempFolder } from "./harness";
 
 let base: string;
 let app: RunningApp;
@@ -23,7 +22,7 @@ let projects: string;
 beforeAll(async () => {
   requireStandIn();
   if (!existsSync(join(repoRoot, "build", "examples", "examples.json"))) throw new Error('The example project is not built: run "npm run build:standins"');
-  base = mkdtempSync(join(tmpdir(), "varnow-out-of-box-"));
+  base = tempFolder("varnow-out-of-box-");
   port = await freePort();
   daemonPort = await freePort();
   // The one thing a user of another engine port would set: where the engine listens.
@@ -50,7 +49,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
   endLeftEngine(join(projects, "install_downloads"));
-  rmSync(base, { recursive: true, force: true });
 });
 
 async function menu(top: string, entry: RegExp): Promise<Page> {

@@ -1,11 +1,11 @@
 // The project browser in the main window: clicks, double-clicks, context menus and watching.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 let base: string;
@@ -18,7 +18,7 @@ function write(rel: string, content = ""): void {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-browser-tree-"));
+  base = tempFolder("varnow-browser-tree-");
   root = join(base, "home", "plant project");
   write(".project.json", '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Plant","rootPath":"","configPath":""}');
   write("FMUs/tank.fmu");
@@ -29,14 +29,12 @@ beforeAll(async () => {
   write("models/plain/inner/x.mo");
   write("models/vdm/.project", "<natures><nature>org.overture.ide.vdmrt.core.nature</nature></natures>");
   write(join("..", "..", "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home: join(base, "home"), userData: join(base, "user-data") });
+  ({ app, browser } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(base, { recursive: true, force: true });
+  await session?.stop();
 });
 
 const node = (page: Page, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);

@@ -1,15 +1,14 @@
 // The project browser on a project too large to draw whole: only the rows in view are drawn,
 // and scrolling, the keyboard and the watchers still reach every row.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppSession, openApp, type RunningApp, tempFolder } from "./harness";
 
 const FILES = 600;
+let session: AppSession | undefined;
 let app: RunningApp;
-let browser: Browser;
 /** The main window, one for the whole file: closing it would quit the app. */
 let page: Page;
 let base: string;
@@ -24,7 +23,7 @@ function write(rel: string, content = ""): void {
 const model = (i: number) => `model-${String(i).padStart(3, "0")}`;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-browser-large-"));
+  base = tempFolder("varnow-browser-large-");
   root = join(base, "home", "large project");
   write(".project.json", '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"Zoo","PATH_MODELS":"Models","name":"Large","rootPath":"","configPath":""}');
   // The last of the top-level folders, so that its rows end the tree.
@@ -32,15 +31,12 @@ beforeAll(async () => {
   write("Zoo/zz-folder/inner.fmu");
   write("Zoo/zz-folder/sub/deep.fmu");
   write(join("..", "..", "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
-  browser = await launchBrowser();
-  ({ page } = await openMainWindow(browser, app));
+  session = await openApp({ home: join(base, "home"), userData: join(base, "user-data") });
+  ({ app, page } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(base, { recursive: true, force: true });
+  await session?.stop();
 });
 
 const tree = () => page.locator("#sidebar");

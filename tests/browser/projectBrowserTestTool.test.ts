@@ -1,11 +1,11 @@
 // The test tool's entries in the project browser, run against stand-in scripts of the tool.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 let base: string;
@@ -18,7 +18,7 @@ function write(path: string, content = ""): void {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-browser-rtt-"));
+  base = tempFolder("varnow-browser-rtt-");
   root = join(base, "home", "tdg");
   const mbt = join(base, "rtt-mbt");
   write(join(root, ".project.json"), '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Tdg","rootPath":"","configPath":""}');
@@ -49,14 +49,12 @@ beforeAll(async () => {
       "Python Executable Path for RT-Tester": process.execPath,
     }),
   );
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home: join(base, "home"), userData: join(base, "user-data") });
+  ({ app, browser } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(base, { recursive: true, force: true });
+  await session?.stop();
 });
 
 const node = (page: Page, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);

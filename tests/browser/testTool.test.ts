@@ -1,15 +1,15 @@
 // The test tool's views and dialogs in the real app, against the stand-in kit of the tool.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { TestToolKit } from "../../src/rttester/main/testing/kit";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
 let base: string;
 let root: string;
 let kit: TestToolKit;
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 let main: { context: BrowserContext; page: Page };
@@ -21,9 +21,9 @@ function write(path: string, content: string): void {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-browser-testtool-"));
+  base = tempFolder("varnow-browser-testtool-");
   root = join(base, "home", "brakes");
-  kit = new TestToolKit(mkdtempSync(join(tmpdir(), "varnow-browser-kit-")));
+  kit = new TestToolKit(tempFolder("varnow-browser-kit-"));
   write(join(root, ".project.json"), '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Brakes","rootPath":"","configPath":""}');
   write(join(kit.base, "brakes.xmi"), "<xmi/>");
   kit.createContext(join(root, "Test-Data-Generation/ctx"), "Test-Data-Generation");
@@ -33,16 +33,14 @@ beforeAll(async () => {
     JSON.stringify({ components: [{ name: "SUT", inputInterfaces: [{ name: "TE2SUT", inputs: [{ name: "IMR.TE.Gas", type: "float" }, { name: "IMR.TE.brake_pedal", type: "bool" }] }] }] }, null, 4),
   );
   write(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json"), ...kit.settings() }));
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home: join(base, "home"), userData: join(base, "user-data") });
+  ({ app, browser } = session);
   main = await openMainWindow(browser, app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   kit?.remove();
-  rmSync(base, { recursive: true, force: true });
 });
 
 const node = (page: Page, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);

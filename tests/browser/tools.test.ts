@@ -2,21 +2,19 @@
 // and the example import, all in one app whose settings start without a downloads folder.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { zipSync } from "fflate";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort } from "../../src/engine-link/main/testing/engine";
-import { clickClosing, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppSession, clickClosing, openApp, tempFolder } from "./harness";
 
 let base: string;
-let app: RunningApp;
-let browser: Browser;
+let session: AppSession | undefined;
 let context: BrowserContext;
 let page: Page;
 let exampleList: Server;
@@ -67,7 +65,7 @@ function writeSite(closedPort: number): string {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-tools-"));
+  base = tempFolder("varnow-tools-");
   const opener = join(base, "opener");
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(base, "opened.txt")}'\n`);
   chmodSync(opener, 0o755);
@@ -88,17 +86,14 @@ beforeAll(async () => {
   };
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify(settings));
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { VARNOW_OPENER: opener } });
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  session = await openApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { VARNOW_OPENER: opener } });
+  ({ context, page } = session);
   await page.waitForSelector("#appVersion");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   await new Promise((r) => exampleList?.close(r));
-  rmSync(base, { recursive: true, force: true });
 });
 
 async function menu(top: string, entry: RegExp): Promise<Page> {

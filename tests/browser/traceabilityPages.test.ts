@@ -2,20 +2,19 @@
 // filled from a few messages: one the app records itself and some that outside tools post to the
 // daemon, carrying full records of their tools, files, requirements and users.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import pidtree from "pidtree";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort, until } from "../../src/engine-link/main/testing/engine";
 import { PROV_NAMESPACE, RDF_NAMESPACE } from "../../src/traceability/messageFormat";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppSession, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
 let root: string;
+let session: AppSession | undefined;
 let app: RunningApp;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let daemonPort: number;
@@ -124,7 +123,7 @@ const query = (statement: string) =>
 
 beforeAll(async () => {
   if (!existsSync(join(installFolder, "graph-db", "bin", "neo4j"))) throw new Error('The graph database stand-in is not built: run "npm run build:standins"');
-  base = mkdtempSync(join(tmpdir(), "varnow-trace-pages-"));
+  base = tempFolder("varnow-trace-pages-");
   root = join(base, "home", "tank");
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, ".project.json"), JSON.stringify({ PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Tank", rootPath: "", configPath: "" }));
@@ -136,9 +135,8 @@ beforeAll(async () => {
     join(base, "user-data", "varnowApp", "settings.json"),
     JSON.stringify({ active_project: join(root, ".project.json"), enable_traceability: true, traceability_daemon_port: String(daemonPort), install_dir: installFolder }),
   );
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { VARNOW_TRACE_DB_PORT: String(dbPort) } });
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  session = await openApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { VARNOW_TRACE_DB_PORT: String(dbPort) } });
+  ({ app, context, page } = session);
   await page.waitForSelector("#appVersion");
 
   // The daemon listens once the project's database has connected; it refuses an empty message.
@@ -151,8 +149,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });
 

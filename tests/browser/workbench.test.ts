@@ -1,14 +1,13 @@
 // The main window and the workbench's secondary windows in Chromium, on a real app.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { clickClosing, launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppSession, clickClosing, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
+let session: AppSession | undefined;
 let app: RunningApp;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let project: string;
@@ -25,7 +24,7 @@ function writeProject(root: string, name: string) {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-workbench-"));
+  base = tempFolder("varnow-workbench-");
   const home = join(base, "home");
   const userData = join(base, "user-data");
   project = join(home, "projects", "demo");
@@ -49,16 +48,13 @@ beforeAll(async () => {
   writeFileSync(join(project, "Multi-models", "other", "mm.json"), '{"fmus":{},"connections":{},"parameters":{}}');
   mkdirSync(join(userData, "varnowApp"), { recursive: true });
   writeFileSync(join(userData, "varnowApp", "settings.json"), JSON.stringify({ active_project: join(project, ".project.json") }));
-  app = await startApp({ home, userData, env: { PATH: `${bin}:${process.env.PATH}` } });
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  session = await openApp({ home, userData, env: { PATH: `${bin}:${process.env.PATH}` } });
+  ({ app, context, page } = session);
   await page.waitForSelector("#appVersion");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(base, { recursive: true, force: true });
+  await session?.stop();
 });
 
 /** Chooses a menu entry of the menu bar. */

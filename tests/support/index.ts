@@ -166,36 +166,45 @@ export async function openMainWindow(browser: Browser, app: RunningApp): Promise
   return { context, page };
 }
 
-export interface AppSession {
+export interface AppWithBrowser {
   app: RunningApp;
   browser: Browser;
-  context: BrowserContext;
-  page: Page;
   /** Closes the browser, then ends the app. */
   stop(): Promise<void>;
 }
 
-/** Starts the app and a browser and opens the main window; a failed step undoes the ones before it. */
-export async function openApp(options: StartOptions = {}): Promise<AppSession> {
+export interface AppSession extends AppWithBrowser {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Starts the app and a browser; a failed launch ends the app again. */
+export async function startWithBrowser(options: StartOptions = {}): Promise<AppWithBrowser> {
   const app = await startApp(options);
-  let browser: Browser | undefined;
+  let browser: Browser;
   try {
     browser = await launchBrowser();
-    const { context, page } = await openMainWindow(browser, app);
-    const started = browser;
-    return {
-      app,
-      browser,
-      context,
-      page,
-      async stop() {
-        await started.close();
-        await app.stop();
-      },
-    };
   } catch (e) {
-    await browser?.close();
     await app.stop();
+    throw e;
+  }
+  return {
+    app,
+    browser,
+    async stop() {
+      await browser.close();
+      await app.stop();
+    },
+  };
+}
+
+/** Starts the app and a browser and opens the main window. */
+export async function openApp(options: StartOptions = {}): Promise<AppSession> {
+  const started = await startWithBrowser(options);
+  try {
+    return { ...started, ...(await openMainWindow(started.browser, started.app)) };
+  } catch (e) {
+    await started.stop();
     throw e;
   }
 }
