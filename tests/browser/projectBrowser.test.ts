@@ -41,6 +41,12 @@ const node = (page: Page, rel: string) => page.locator(`#browser [data-path="${j
 const selected = (page: Page) => page.locator("#browser .pb-node.selected .pb-text").allTextContents();
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls.splice(0));
 
+/** Polls until the operations called since the last check are these; each poll takes what came. */
+async function expectCalls(page: Page, expected: unknown[][]): Promise<void> {
+  const seen: unknown[][] = [];
+  await expect.poll(async () => (seen.push(...(await calls(page))), seen)).toEqual(expected);
+}
+
 /** Replaces the operations table's operations by recorders, so the test sees what the tree calls. */
 async function recordOperations(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { menuHandler?: object }).menuHandler !== undefined);
@@ -70,12 +76,12 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
 
   // A click on an ordinary node delivers its click action and leaves the highlight.
   await node(page, "models/Traceability").click();
-  await expect.poll(() => calls(page)).toEqual([["openTraceability"]]);
+  await expectCalls(page, [["openTraceability"]]);
   await expect.poll(() => selected(page)).toEqual([]);
 
   // A double-click opens the item in the main window and moves the highlight to it.
   await node(page, "FMUs/tank.fmu").dblclick();
-  await expect.poll(() => calls(page)).toEqual([["openFmu", join(root, "FMUs/tank.fmu")]]);
+  await expectCalls(page, [["openFmu", join(root, "FMUs/tank.fmu")]]);
   await expect.poll(() => selected(page)).toEqual(["tank"]);
 
   // A double-click never expands; the expansion mark does, and then the grandchildren are read.
@@ -87,21 +93,26 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
 
   // A merged folder opens its configuration file.
   await node(page, "Multi-models/plant").dblclick();
-  await expect.poll(() => calls(page)).toEqual([["openMultiModel", join(root, "Multi-models/plant/mm.json")]]);
+  await expectCalls(page, [["openMultiModel", join(root, "Multi-models/plant/mm.json")]]);
   await expect.poll(() => selected(page)).toEqual(["plant"]);
 
   // A right-click on another node counts first as a click on it; the highlight stays.
   await node(page, "models/Traceability").click({ button: "right" });
   await expect.poll(() => page.locator(".pb-menu .dropdown-item").allTextContents()).toEqual(["View Traceability Graph", "Trace Objects"]);
   await page.locator(".pb-menu .dropdown-item", { hasText: "View Traceability Graph" }).click();
-  await expect.poll(() => calls(page)).toEqual([["openTraceability"], ["showTraceView"]]);
+  await expectCalls(page, [["openTraceability"], ["showTraceView"]]);
   await expect.poll(() => selected(page)).toEqual(["plant"]);
   await expect.poll(() => page.locator(".pb-menu").count()).toBe(0);
 
-  // Group headers have context menus too, and a click on one toggles its group.
+  // Group headers have context menus too; a right-click on one is no click, though its folder has a
+  // click action. A click on a header toggles its group.
+  await node(page, "Traceability").click({ button: "right" });
+  await expect.poll(() => page.locator(".pb-menu .dropdown-item").allTextContents()).toEqual(["View Traceability Graph", "Trace Objects"]);
+  await page.locator(".pb-menu .dropdown-item", { hasText: "View Traceability Graph" }).click();
+  await expectCalls(page, [["showTraceView"]]);
   await node(page, "Multi-models").click({ button: "right" });
   await page.locator(".pb-menu .dropdown-item", { hasText: "New Multi-Model" }).click();
-  await expect.poll(() => calls(page)).toEqual([["createMultiModelPlain"]]);
+  await expectCalls(page, [["createMultiModelPlain"]]);
   await node(page, "FMUs").click();
   await expect.poll(() => node(page, "FMUs/tank.fmu").count()).toBe(0);
   await node(page, "FMUs").click();
@@ -114,6 +125,6 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
   // Delete on a merged folder hands over its configuration file.
   await node(page, "Multi-models/plant").click({ button: "right" });
   await page.locator(".pb-menu .dropdown-item", { hasText: "Delete" }).click();
-  await expect.poll(() => calls(page)).toEqual([["deletePath", join(root, "Multi-models/plant/mm.json")]]);
+  await expectCalls(page, [["deletePath", join(root, "Multi-models/plant/mm.json")]]);
   await context.close();
 });
