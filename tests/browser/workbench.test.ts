@@ -1,6 +1,6 @@
 // The main window and the workbench's secondary windows in Chromium, on a real app.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppSession, clickClosing, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
@@ -223,6 +223,31 @@ describe("main window", () => {
     expect(existsSync(result)).toBe(false);
     await expect.poll(() => page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(7);
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe(title);
+  });
+
+  test.each([
+    [
+      "FMUs/tank.fmu",
+      "FMUs",
+      "This file cannot be viewed or edited in the VARNOW Application. The file is compressed with ZIP. See more at https://fmi-standard.org/",
+    ],
+    [
+      "SysML/plant.sysml.json",
+      "SysML Export",
+      'This file cannot be viewed or edited in the VARNOW Application but a multi-model can be created from it. Todo so: right click and choose "Create Multi-Model".',
+    ],
+    [
+      "SysML/plant.sysml-dse.json",
+      "SysML DSE Export",
+      'This file cannot be viewed or edited in the VARNOW Application but a DSE configuration can be created from it. Todo so: right click and choose "DSE Configuration".',
+    ],
+  ])("a double-click on %s shows its notice page titled %j", async (rel, title, text) => {
+    const file = join(project, rel);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "{}");
+    await page.locator(`#browser [data-path="${file}"]`).dblclick();
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe(title);
+    await expect.poll(async () => (await page.locator("#mainView .container").innerText()).replace(/\s+/g, " ").trim()).toBe(text);
   });
 });
 
