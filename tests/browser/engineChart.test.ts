@@ -97,7 +97,7 @@ test("the legend stays inside the chart, and the plot follows the window's heigh
     const { chart: c, canvas, legend } = await boxes();
     return canvas.bottom <= legend.top + 1 && legend.bottom <= c.bottom + 1 && canvas.right <= c.right + 1;
   };
-  expect(Math.round((await boxes()).chart.height)).toBe(480);
+  await expect.poll(async () => Math.round((await boxes()).chart.height)).toBe(480);
   await expect.poll(() => inside()).toBe(true);
 
   await page.setViewportSize({ width: 800, height: 400 });

@@ -60,8 +60,7 @@ describe("the shell in Chromium", () => {
     const popup = context.waitForEvent("page");
     await page.click("text=Open child");
     const child = await popup;
-    await child.waitForSelector("#data");
-    expect(JSON.parse((await child.textContent("#data"))!)).toEqual({ folder: "/tmp/a b&c=d", n: 1 });
+    await expect.poll(async () => JSON.parse((await child.textContent("#data")) ?? "null")).toEqual({ folder: "/tmp/a b&c=d", n: 1 });
     const mainId = await page.evaluate(() => (window as unknown as { shellTest: { windowId: string } }).shellTest.windowId);
     const windows = () => page.evaluate(() => (window as unknown as { shellTest: { listWindows(): Promise<{ role: string; opener?: string; isMain: boolean }[]> } }).shellTest.listWindows());
     await expect.poll(windows).toEqual(expect.arrayContaining([{ windowId: mainId, role: "shell-main", isMain: true }, expect.objectContaining({ role: "shell-child", opener: mainId, isMain: false })]));
