@@ -31,4 +31,13 @@ export default tseslint.config(
     ignores: ["src/**/ui/**", "src/**/main/**", "src/main.ts", "src/**/*.test.{ts,tsx}"],
     rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [nodeImports, uiImports] }] },
   },
+  // Type-aware rules: a promise is awaited, handled or marked `void` with the reason beside it.
+  {
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
 );

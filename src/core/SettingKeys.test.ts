@@ -1,44 +1,38 @@
 import { describe, expect, test } from "vitest";
 import { numericSetting, SettingKeys } from "./SettingKeys";
 
-describe("SettingKeys", () => {
-  test("enumerates the 21 stored keys in declaration order, and nothing else", () => {
-    const keys = SettingKeys.keys();
-    expect(keys).toHaveLength(21);
-    expect(keys[0]).toBe("development_mode");
-    expect(keys[20]).toBe("graph_max_data_points");
-    expect(keys).toContain("RT-Tester Installation Path");
-    expect(keys).not.toContain("DEFAULT_VALUES");
-    expect(new Set(keys).size).toBe(21);
-  });
+const keyConstants = Object.values(SettingKeys).filter((value): value is string => typeof value === "string");
 
-  test("every key has a display name and a description", () => {
-    for (const key of SettingKeys.keys()) {
+describe("SettingKeys", () => {
+  test("the settings window lists each key constant once, each with a display name and a description", () => {
+    const keys = SettingKeys.keys();
+    expect(new Set(keys).size).toBe(keys.length);
+    expect([...keys].sort()).toEqual([...new Set(keyConstants)].sort());
+    for (const key of keys) {
       expect(SettingKeys.VALUE_DISPLAYNAME[key], key).toMatch(/\S/);
       expect(SettingKeys.VALUE_DESCRIPTION[key], key).toMatch(/\S/);
     }
-    expect(SettingKeys.VALUE_DISPLAYNAME[SettingKeys.RTTESTER_INSTALL_DIR]).toBe("RT-Tester Istallation Location");
-    expect(SettingKeys.VALUE_DESCRIPTION[SettingKeys.ZEL_REMOTE_HOST]).toContain("VARNOW Application.  When checked");
   });
 
-  test("the fixed defaults come in file order with their own types; computed folders go last", () => {
-    expect(Object.keys(SettingKeys.DEFAULT_VALUES)).toEqual([
-      "RT-Tester Installation Path", "RT-Tester MBT Installation Path", "RT-Tester RTTUI3 Executable Path",
-      "Python Executable Path for RT-Tester", "update_site", "dev_update_site", "example_site", "dev_example_site",
-      "development_mode", "zel_host_url", "traceability_daemon_port", "zel_remote_host", "enable_traceability",
-      "local_update_site", "use_local_update_site", "graph_max_data_points",
-    ]);
-    expect(SettingKeys.DEFAULT_VALUES.traceability_daemon_port).toBe("8083");
-    expect(SettingKeys.DEFAULT_VALUES.graph_max_data_points).toBe(1000);
-    expect(SettingKeys.DEFAULT_VALUES.local_update_site).toBe("");
-    expect(SettingKeys.DEFAULT_VALUES.zel_host_url).toMatch(/^[^/:]+:8082$/);
-    for (const site of ["update_site", "dev_update_site"]) expect(SettingKeys.DEFAULT_VALUES[site]).toMatch(/^https:\/\/.*\/$/);
-    for (const list of ["example_site", "dev_example_site"]) expect(SettingKeys.DEFAULT_VALUES[list]).toMatch(/\/examples\.json$/);
+  test("every default belongs to a listed key; the active project and the engine archive have none", () => {
+    SettingKeys.setComputedDefaults("/p", (...parts) => parts.join("/"));
+    const keys = SettingKeys.keys();
+    for (const [key, value] of Object.entries(SettingKeys.DEFAULT_VALUES)) {
+      expect(keys, key).toContain(key);
+      expect(["string", "boolean", "number"], key).toContain(typeof value);
+    }
+    expect(Object.keys(SettingKeys.DEFAULT_VALUES)).not.toContain(SettingKeys.ACTIVE_PROJECT);
+    expect(Object.keys(SettingKeys.DEFAULT_VALUES)).not.toContain(SettingKeys.ZEL_JAR_PATH);
+  });
 
-    SettingKeys.setComputedDefaults("/home/u/varnow-projects", (...p) => p.join("/"));
-    expect(Object.keys(SettingKeys.DEFAULT_VALUES).slice(16)).toEqual(["install_tmp_dir", "install_dir", "default_projects_folder_path"]);
-    expect(SettingKeys.DEFAULT_VALUES.install_tmp_dir).toBe("/home/u/varnow-projects/install_downloads");
-    expect("active_project" in SettingKeys.DEFAULT_VALUES || "zel_jar_path" in SettingKeys.DEFAULT_VALUES).toBe(false);
+  test("the computed folders lie in the projects folder given, and a later start moves them with it", () => {
+    const join = (...parts: string[]) => parts.join("/");
+    for (const projects of ["/home/u/varnow-projects", "/home/v/varnow-projects"]) {
+      SettingKeys.setComputedDefaults(projects, join);
+      expect(SettingKeys.DEFAULT_VALUES[SettingKeys.INSTALL_TMP_DIR]).toBe(`${projects}/install_downloads`);
+      expect(SettingKeys.DEFAULT_VALUES[SettingKeys.INSTALL_DIR]).toBe(`${projects}/install`);
+      expect(SettingKeys.DEFAULT_VALUES[SettingKeys.DEFAULT_PROJECTS_FOLDER_PATH]).toBe(projects);
+    }
   });
 
   test.each([

@@ -88,10 +88,10 @@ describe("the Trace button", () => {
     await again;
     expect(db.asked[2].params).toEqual({ uri: "Agent:ann@example.org" });
 
-    users.trace(annRow);
+    void users.trace(annRow); // left unanswered: choosing another row moves the list away from it
     users.choose(eveRow, USER_ACTIVITIES);
     expect(db.asked).toHaveLength(4);
-    void users.trace(eveRow);
+    void users.trace(eveRow); // its query stays unanswered: only what it shows at once is checked
     expect([annRow.listSources, eveRow.listSources]).toEqual([false, true]);
     expect(users._selectedSubObjectClass).toBe(USER_ACTIVITIES);
     expect(db.asked[4]).toMatchObject({ query: USER_ACTIVITIES.query, params: { uri: "Agent:eve@example.org" } });

@@ -92,7 +92,8 @@ export async function startGraphDb(options: GraphDbOptions = {}): Promise<Runnin
       if (address && out.includes("Started.")) done(Number(address[1]));
     };
     child.stdout!.on("data", look);
-    exited.then((code) => {
+    // `exited` never rejects; a start that got its address first ignores the later fail.
+    void exited.then((code) => {
       cleanUp();
       fail(new Error(`The graph database ended with code ${code} before it started:\n${out}`));
     });

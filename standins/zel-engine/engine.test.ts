@@ -1,6 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pidtree from "pidtree";
 import { unzipSync, zipSync, strFromU8, strToU8 } from "fflate";
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { readXml } from "../../src/configurations/xmlReader";
 import { MAX_IDLE_SESSIONS } from "./server";
+import { tempFolder } from "../../tests/support/index.js";
 import {
   buildStandins,
   createSession,
@@ -278,7 +278,7 @@ describe("errors", () => {
   });
 
   const evilArchive = () => {
-    const path = join(mkdtempSync(join(tmpdir(), "zel-evil-")), "evil.fmu");
+    const path = join(tempFolder("zel-evil-"), "evil.fmu");
     writeFileSync(path, zipSync({ "modelDescription.xml": readFileSync(join(import.meta.dirname, "../../test-fmus/source/modelDescription.xml")), "../../escaped.txt": new Uint8Array([1]) }));
     return path;
   };
@@ -391,7 +391,7 @@ const sourceDescription = () => strFromU8(sourceFmu()["modelDescription.xml"]);
 
 /** Writes an FMU archive of the given entries into a fresh folder; returns its path. */
 function writeFmu(name: string, entries: Record<string, Uint8Array>): string {
-  const path = join(mkdtempSync(join(tmpdir(), "zel-fmu-")), name);
+  const path = join(tempFolder("zel-fmu-"), name);
   writeFileSync(path, zipSync(entries));
   return path;
 }
@@ -425,7 +425,7 @@ describe("archives", () => {
   const MiB = 2 ** 20;
 
   test("an archive of 1 MiB that unpacks to 1 GiB is refused before anything is unpacked, from a file and from an upload", async () => {
-    const path = join(mkdtempSync(join(tmpdir(), "zel-big-")), "big.fmu");
+    const path = join(tempFolder("zel-big-"), "big.fmu");
     writeZeroArchive(path, 1024, MiB, { extra: { "modelDescription.xml": strToU8(sourceDescription()) } });
     expect(statSync(path).size).toBeLessThan(2 * MiB);
     const sid = await createSession(engine.base);
@@ -438,7 +438,7 @@ describe("archives", () => {
   });
 
   test("an entry that inflates to more than it declares is refused", async () => {
-    const path = join(mkdtempSync(join(tmpdir(), "zel-lie-")), "lie.fmu");
+    const path = join(tempFolder("zel-lie-"), "lie.fmu");
     writeZeroArchive(path, 1, 4 * MiB, { declared: 1024, extra: { "modelDescription.xml": strToU8(sourceDescription()) } });
     const sid = await createSession(engine.base);
     const answer = await post(`${engine.base}/initialize/${sid}`, engineJson({ fmus: { "{lie}": fileAddress(path) } }));

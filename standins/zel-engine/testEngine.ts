@@ -1,12 +1,11 @@
 // Starts the engine stand-in through its launcher in a temporary working folder, for tests and the bench.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32, deflateRawSync } from "node:zlib";
+import { freePort, tempFolder } from "../../tests/support/index.js";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const testFmusDir = join(repoRoot, "build", "test-fmus");
@@ -16,16 +15,7 @@ export function buildStandins(): void {
   execFileSync(process.execPath, [join(repoRoot, "scripts", "build-standins.mjs")], { stdio: "ignore" });
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolvePort(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
+export { freePort };
 
 /** The application's form of a local FMU address. */
 export function fileAddress(path: string): string {
@@ -44,7 +34,7 @@ export interface RunningEngine {
 }
 
 export async function startEngine(options: { workDir?: string; port?: number; env?: Record<string, string> } = {}): Promise<RunningEngine> {
-  const workDir = options.workDir ?? mkdtempSync(join(tmpdir(), "zel-work-"));
+  const workDir = options.workDir ?? tempFolder("zel-work-");
   const port = options.port ?? (await freePort());
   const child = spawn("java", ["-jar", launcherJar], { cwd: workDir, env: { ...process.env, ...options.env, ZEL_PORT: String(port) }, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
@@ -76,7 +66,10 @@ export async function startEngine(options: { workDir?: string; port?: number; en
     }),
     exited.then(() => false),
   ]);
-  if (!started) throw new Error(`engine did not start: ${err || out}`);
+  if (!started) {
+    await engine.stop();
+    throw new Error(`engine did not start: ${err || out}`);
+  }
   return engine;
 }
 

@@ -1,23 +1,22 @@
 // The application object from a page: a project created over the bridge reloads the main window.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, openMainWindow, repoRoot, type RunningApp, startApp, startWithBrowser, tempFolder, tsxLoader } from "./harness";
 
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
+  session = await startWithBrowser();
+  ({ app, browser } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
 });
 
 /** Calls a bridge target from a page of the app's origin, speaking the bridge protocol over a raw WebSocket. */
@@ -89,7 +88,7 @@ test("createProject from a page makes the project active, and the main window he
 });
 
 test("a start logs the user folder, the settings load, the development mode, then the stored project, in that order", async () => {
-  const base = mkdtempSync(join(tmpdir(), "varnow-start-log-"));
+  const base = tempFolder("varnow-start-log-");
   const userData = join(base, "user-data");
   const root = join(base, "home", "stored");
   const projectFile = join(root, ".project.json");
@@ -108,32 +107,27 @@ test("a start logs the user folder, the settings load, the development mode, the
     expect(JSON.parse(readFileSync(projectFile, "utf8")).name).toBe("Stored");
   } finally {
     await started.stop();
-    rmSync(base, { recursive: true, force: true });
   }
 });
 
 test("an unparsable settings file stops the start with its path on the console and a non-zero exit, leaving it as it is", async () => {
-  const base = mkdtempSync(join(tmpdir(), "varnow-bad-settings-"));
-  try {
-    const file = join(base, "user-data", "varnowApp", "settings.json");
-    mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
-    writeFileSync(file, '{"development_mode": tru');
-    const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "src/main.ts"), "--no-browser"], {
-      cwd: repoRoot,
-      env: { ...process.env, VARNOW_HOME: join(base, "home"), VARNOW_USER_DATA: join(base, "user-data") },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (d) => (output += String(d)));
-    child.stderr.on("data", (d) => (output += String(d)));
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-    expect(code).not.toBe(0);
-    expect(output).toContain(`Unable to read the settings file ${file}`);
-    expect(output).not.toContain("main window:");
-    expect(readFileSync(file, "utf8")).toBe('{"development_mode": tru');
-  } finally {
-    rmSync(base, { recursive: true, force: true });
-  }
+  const base = tempFolder("varnow-bad-settings-");
+  const file = join(base, "user-data", "varnowApp", "settings.json");
+  mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
+  writeFileSync(file, '{"development_mode": tru');
+  const child = spawn(process.execPath, ["--import", tsxLoader, join(repoRoot, "src/main.ts"), "--no-browser"], {
+    cwd: tempFolder("varnow-work-"),
+    env: { ...process.env, VARNOW_HOME: join(base, "home"), VARNOW_USER_DATA: join(base, "user-data") },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (d) => (output += String(d)));
+  child.stderr.on("data", (d) => (output += String(d)));
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  expect(code).not.toBe(0);
+  expect(output).toContain(`Unable to read the settings file ${file}`);
+  expect(output).not.toContain("main window:");
+  expect(readFileSync(file, "utf8")).toBe('{"development_mode": tru');
 });
 
 test("closing the main window closes the other windows and quits the app", async () => {

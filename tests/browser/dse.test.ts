@@ -2,20 +2,18 @@
 // experiment chosen, a constraint added and saved, the engine launched from the page, and Simulate
 // running the installed exploration scripts into a results folder whose "results.html" the project
 // browser shows.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, projectTree, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppSession, openApp, projectTree, repoRoot, tempFolder } from "./harness";
 
 let base: string;
 let downloads: string;
 let root: string;
 let port: number;
-let app: RunningApp;
-let browser: Browser;
+let session: AppSession | undefined;
 let context: BrowserContext;
 let page: Page;
 const consoleLines: string[] = [];
@@ -28,7 +26,7 @@ function write(relative: string, content: unknown): void {
 
 beforeAll(async () => {
   requireStandIn();
-  base = mkdtempSync(join(tmpdir(), "varnow-dse-page-"));
+  base = tempFolder("varnow-dse-page-");
   const home = join(base, "home");
   const userData = join(base, "user-data");
   downloads = join(base, "downloads");
@@ -65,18 +63,15 @@ beforeAll(async () => {
     join(userData, "varnowApp", "settings.json"),
     JSON.stringify({ active_project: join(root, ".project.json"), install_tmp_dir: downloads, zel_jar_path: standInJar, zel_host_url: `127.0.0.1:${port}` }),
   );
-  app = await startApp({ home, userData, env: { ZEL_PORT: String(port), PYTHONDONTWRITEBYTECODE: "1" } });
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  session = await openApp({ home, userData, env: { ZEL_PORT: String(port), PYTHONDONTWRITEBYTECODE: "1" } });
+  ({ context, page } = session);
   page.on("console", (message) => consoleLines.push(message.text()));
   await page.waitForSelector("#appVersion");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   endLeftEngine(downloads);
-  rmSync(base, { recursive: true, force: true });
 });
 
 const node = (rel: string) => projectTree(page, root).node(rel);
@@ -90,14 +85,14 @@ describe.sequential("the exploration page", () => {
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("d");
     const editor = page.locator(".dse-configuration");
     await editor.getByRole("button", { name: "Set multi-model" }).waitFor();
-    expect(await editor.getByText("DSE Configuration Setup").count()).toBe(0);
+    await expect.poll(() => editor.getByText("DSE Configuration Setup").count()).toBe(0);
 
     await editor.getByRole("button", { name: "Set multi-model" }).click();
     await editor.getByLabel("Co-simulation experiment").selectOption({ label: "exp | mm" });
     await editor.getByRole("button", { name: "Save multi-model choice" }).click();
-    expect(await editor.getByTestId("dse-multi-model").textContent()).toBe("mm | Multi-models");
+    await expect.poll(() => editor.getByTestId("dse-multi-model").textContent()).toBe("mm | Multi-models");
     await editor.getByText("DSE Configuration Setup").waitFor();
-    expect(await editor.locator(".dse-section h5").allTextContents()).toEqual([
+    await expect.poll(() => editor.locator(".dse-section h5").allTextContents()).toEqual([
       "DSE Search Algorithms",
       "Experiment parameters",
       "Parameter Constraints",
@@ -108,8 +103,8 @@ describe.sequential("the exploration page", () => {
       "Scenario",
     ]);
     await editor.getByTestId("dse-parameter-instances").getByText("{src}.s").click();
-    expect(await editor.getByTestId("dse-parameters").locator("tr").allTextContents()).toEqual(["Realslope1,2", "Realoffset0,1"]);
-    expect(await editor.getByTestId("dse-internal-function").textContent()).toBe("maxY{src}.s.ymax");
+    await expect.poll(() => editor.getByTestId("dse-parameters").locator("tr").allTextContents()).toEqual(["Realslope1,2", "Realoffset0,1"]);
+    await expect.poll(() => editor.getByTestId("dse-internal-function").textContent()).toBe("maxY{src}.s.ymax");
   });
 
   test("Edit, a parameter constraint and a changed value, then Save writes the file and returns to view mode", async () => {
@@ -128,7 +123,7 @@ describe.sequential("the exploration page", () => {
     const run = page.locator(".dse-run");
     await expect.poll(() => run.locator(".zel-offline").textContent()).toContain(`No connection at 127.0.0.1:${port}.`);
     const simulate = run.getByRole("button", { name: "Simulate" });
-    expect(await simulate.isDisabled()).toBe(true);
+    await expect.poll(() => simulate.isDisabled()).toBe(true);
     const statusWindow = context.waitForEvent("page");
     await run.getByRole("button", { name: "Launch" }).click();
     expect(new URL((await statusWindow).url()).pathname).toMatch(/zel-server-status\.html$/);
@@ -144,8 +139,8 @@ describe.sequential("the exploration page", () => {
     await expand(folder.slice(root.length + 1));
     const results = node(`${folder.slice(root.length + 1)}/results.html`);
     await results.waitFor({ timeout: 60_000 });
-    expect(await results.locator(".pb-text").textContent()).toBe("results");
-    expect(await results.locator(".pb-icon").getAttribute("class")).toContain("varnow-icon-projbrowser-dse-result");
+    await expect.poll(() => results.locator(".pb-text").textContent()).toBe("results");
+    await expect.poll(() => results.locator(".pb-icon").getAttribute("class")).toContain("varnow-icon-projbrowser-dse-result");
 
     // Slope 1 and 2, each with offset 0, 1 and 2; the constraint holds for all. Max y and the integral
     // are [2, 2], [3, 4], [4, 6], [4, 4], [5, 6], [6, 8]: [4, 4] dominates [3, 4] and [4, 6], [5, 6] dominates [4, 6].

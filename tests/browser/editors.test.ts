@@ -1,15 +1,15 @@
 // The multi-model and co-simulation editors and the implosion in Chromium, on a real app with
 // the test FMUs.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, openMainWindow, repoRoot, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
 let base: string;
 let root: string;
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 
@@ -26,7 +26,7 @@ const readJson = (rel: string) => JSON.parse(readFileSync(join(root, rel), "utf8
 
 beforeAll(async () => {
   if (!existsSync(join(testFmus, "source.fmu"))) execFileSync("npm", ["run", "build:standins"], { cwd: repoRoot, stdio: "ignore" });
-  base = mkdtempSync(join(tmpdir(), "varnow-editors-"));
+  base = tempFolder("varnow-editors-");
   root = join(base, "home", "plant");
   write(".project.json", { MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Plant", rootPath: "", configPath: "" });
   mkdirSync(join(root, "FMUs"), { recursive: true });
@@ -41,14 +41,12 @@ beforeAll(async () => {
   write("Multi-models/mm-run/co-sim/zel.json", { algorithm: { type: "fixed-step", size: 0.1 }, endTime: 10, startTime: 0, multimodel_crc: null });
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home: join(base, "home"), userData: join(base, "user-data") });
+  ({ app, browser } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(base, { recursive: true, force: true });
+  await session?.stop();
 });
 
 const node = (page: Page, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
@@ -103,7 +101,7 @@ describe("multi-model editor", () => {
     await page.getByRole("button", { name: "Add FMU" }).click();
     await page.getByRole("button", { name: "Add FMU" }).click();
     await expect.poll(() => page.getByText("Key is not unique.").count()).toBe(2);
-    expect(await page.getByRole("button", { name: "Save" }).first().isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "Save" }).first().isDisabled()).toBe(true);
     const keys = page.getByLabel("FMU key");
     await keys.nth(0).fill("src");
     await keys.nth(1).fill("int");
@@ -142,7 +140,7 @@ describe("multi-model editor", () => {
 
     // Read back: the overview lists the connection, the editor shows the saved keys.
     await expect.poll(() => page.getByTestId("mm-overview-row").textContent()).toContain("{int}.intInstance.u");
-    expect(await page.getByTestId("mm-fmus").textContent()).toContain("src");
+    await expect.poll(() => page.getByTestId("mm-fmus").textContent()).toContain("src");
   });
 
   test("leaving while editing asks first: an invalid form stays on Cancel, OK to saving saves and leaves", async () => {
@@ -157,7 +155,7 @@ describe("multi-model editor", () => {
     await node(page, "Multi-models/mm-new").dblclick();
     const invalid = page.getByRole("dialog").filter({ hasText: "The changes to the configuration are invalid and can not be saved. Continue anyway?" });
     await invalid.getByRole("button", { name: "Cancel" }).click();
-    expect(await key.inputValue()).toBe("s{rc");
+    await expect.poll(() => key.inputValue()).toBe("s{rc");
 
     await key.fill("source");
     await node(page, "Multi-models/mm-new").dblclick();
@@ -175,12 +173,12 @@ describe("co-simulation editor", () => {
     await page.locator(".zel-configuration").getByRole("button", { name: "Edit" }).first().click();
 
     await page.getByLabel("Algorithm").selectOption({ label: "Variable Step" });
-    expect(await page.getByLabel("Initial step size").inputValue()).toBe("0.1");
+    await expect.poll(() => page.getByLabel("Initial step size").inputValue()).toBe("0.1");
     await page.getByLabel("Constraint kind").selectOption({ label: "Zero Crossing" });
     await page.getByRole("button", { name: "Add", exact: true }).click();
     await page.getByText("1 or 2 ports are required.").waitFor();
     const save = page.locator(".zel-configuration").getByRole("button", { name: "Save" }).first();
-    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Add port" }).click();
     await expect.poll(() => page.getByText("1 or 2 ports are required.").count()).toBe(0);
 
@@ -206,7 +204,7 @@ describe("implosion", () => {
     await (await reveal(page, "Multi-models/mm-run/co-sim")).click({ button: "right" });
     await page.locator(".pb-menu .dropdown-item", { hasText: "Implode" }).click();
     const prompt = page.getByRole("dialog", { name: "Name for the imploded FMU" });
-    expect(await prompt.locator("input").inputValue()).toBe("implode");
+    await expect.poll(() => prompt.locator("input").inputValue()).toBe("implode");
     await prompt.locator("input").fill("../escape");
     await prompt.getByRole("button", { name: "Ok" }).click();
     const again = page.getByRole("dialog", { name: "Invalid implode FMU name" });

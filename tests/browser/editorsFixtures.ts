@@ -1,12 +1,12 @@
 // Test fixtures of the editors: a project folder with unpacked FMUs, and editor services over
 // the real file system with scripted answers for the dialogs.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { NodeHostFs } from "../../src/shell/main/nodeHostFs";
 import type { HostFs } from "../../src/shell/hostFs";
 import type { EditorServices, MessageBoxOptions } from "../../src/configurations/ui/editorServices";
+import { tempFolder } from "../support/index.js";
 
 export interface VariableSpec {
   name: string;
@@ -49,7 +49,7 @@ export class ProjectFixture {
   readonly fs: HostFs = new NodeHostFs();
 
   constructor() {
-    this.root = mkdtempSync(join(tmpdir(), "varnow-editors-"));
+    this.root = tempFolder("varnow-editors-");
     this.fmusPath = join(this.root, "FMUs");
     mkdirSync(this.fmusPath, { recursive: true });
   }

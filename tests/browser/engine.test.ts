@@ -1,15 +1,15 @@
 // The main road: a co-simulation page launches the engine stand-in, simulates with live charts and a
 // plot window, and leaves a complete result folder.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { freePort, requireStandIn, standInJar, writeCoSimProject, type ProjectFiles } from "../../src/engine-link/main/testing/engine";
-import { completeResultFolder, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, completeResultFolder, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
 let base: string;
 let downloads: string;
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 let project: ProjectFiles;
@@ -17,7 +17,7 @@ let port: number;
 
 beforeAll(async () => {
   requireStandIn();
-  base = mkdtempSync(join(tmpdir(), "varnow-engine-"));
+  base = tempFolder("varnow-engine-");
   const home = join(base, "home");
   const userData = join(base, "user-data");
   downloads = join(base, "downloads");
@@ -41,13 +41,12 @@ beforeAll(async () => {
     join(userData, "varnowApp", "settings.json"),
     JSON.stringify({ active_project: join(root, ".project.json"), install_tmp_dir: downloads, zel_jar_path: standInJar, zel_host_url: `127.0.0.1:${port}` }),
   );
-  app = await startApp({ home, userData, env: { ZEL_PORT: String(port) } });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home, userData, env: { ZEL_PORT: String(port) } });
+  ({ app, browser } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   // The engine outlives the application by design: end it here.
   const pidFile = join(downloads, "zel-working-dir", "zel.pid");
   if (existsSync(pidFile)) {
@@ -58,7 +57,6 @@ afterAll(async () => {
       // already gone
     }
   }
-  rmSync(base, { recursive: true, force: true });
 });
 
 const chartPoints = (page: Page, scope = "") =>
@@ -86,17 +84,17 @@ test("Launch brings the engine online, Simulate runs with live charts and a plot
   await expect.poll(() => plot.locator("h4").textContent()).toBe("Graph: Level & 50% #1");
 
   // One box for the graph drawn on the page; the other is in its own window.
-  expect(await panel.locator(".live-graph h4").allTextContents()).toEqual(["Graph 1: Source"]);
+  await expect.poll(() => panel.locator(".live-graph h4").allTextContents()).toEqual(["Graph 1: Source"]);
   await expect.poll(() => panel.locator(".progress-bar").textContent(), { timeout: 60_000 }).toBe("100%");
   await expect.poll(() => panel.getByRole("button", { name: "Simulate" }).isVisible()).toBe(true);
-  expect(await panel.locator(".zel-error").count()).toBe(0);
+  await expect.poll(() => panel.locator(".zel-error").count()).toBe(0);
   await expect.poll(() => chartPoints(page, ".zel-simulation")).toBeGreaterThan(10);
   // The plot window has its final picture after "close" and keeps it.
   await expect.poll(() => chartPoints(plot)).toBeGreaterThan(10);
   const finalPoints = await chartPoints(plot);
   await plot.waitForTimeout(500);
-  expect(await chartPoints(plot)).toBe(finalPoints);
-  expect(await plot.locator(".varnow-line-chart canvas").count()).toBeGreaterThan(0);
+  await expect.poll(() => chartPoints(plot)).toBe(finalPoints);
+  await expect.poll(() => plot.locator(".varnow-line-chart canvas").count()).toBeGreaterThan(0);
 
   const folder = await completeResultFolder(join(project.zelPath, ".."));
   const result = JSON.parse(readFileSync(join(folder, "result.json"), "utf8"));

@@ -50,11 +50,11 @@ test("the final draw shows every point, and a layout change keeps the curves", a
   });
   await expect.poll(() => chart((c) => c.points())).toBe(150);
   // The legend names every series, the first one included.
-  expect(await page.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents()).toEqual(["{fmu}.inst.v0", "{fmu}.inst.v1", "{fmu}.inst.v2"]);
+  await expect.poll(() => page.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents()).toEqual(["{fmu}.inst.v0", "{fmu}.inst.v1", "{fmu}.inst.v2"]);
   await chart((c) => c.relayout());
   await page.waitForTimeout(300);
-  expect(await chart((c) => c.points())).toBe(150);
-  expect(await page.locator(".varnow-line-chart canvas").count()).toBe(1);
+  await expect.poll(() => chart((c) => c.points())).toBe(150);
+  await expect.poll(() => page.locator(".varnow-line-chart canvas").count()).toBe(1);
   await page.close();
 });
 
@@ -97,15 +97,15 @@ test("the legend stays inside the chart, and the plot follows the window's heigh
     const { chart: c, canvas, legend } = await boxes();
     return canvas.bottom <= legend.top + 1 && legend.bottom <= c.bottom + 1 && canvas.right <= c.right + 1;
   };
-  expect(Math.round((await boxes()).chart.height)).toBe(480);
-  expect(await inside()).toBe(true);
+  await expect.poll(async () => Math.round((await boxes()).chart.height)).toBe(480);
+  await expect.poll(() => inside()).toBe(true);
 
   await page.setViewportSize({ width: 800, height: 400 });
   await expect.poll(async () => Math.round((await boxes()).chart.height)).toBe(320);
-  expect(await inside()).toBe(true);
+  await expect.poll(() => inside()).toBe(true);
 
   await page.evaluate(() => (document.getElementById("root")!.style.width = "300px"));
   await expect.poll(async () => Math.round((await boxes()).canvas.width)).toBe(300);
-  expect(await inside()).toBe(true);
+  await expect.poll(() => inside()).toBe(true);
   await page.close();
 });

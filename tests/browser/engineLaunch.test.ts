@@ -1,15 +1,15 @@
 // A launch from the co-simulation page that fails: the engine line tells it and leads to the console,
 // whose lines of the engine's error output are red and shown without their marker.
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { requireStandIn, standInJar, writeCoSimProject, type ProjectFiles } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
 let base: string;
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 let project: ProjectFiles;
@@ -19,7 +19,7 @@ let taken: Server;
 
 beforeAll(async () => {
   requireStandIn();
-  base = mkdtempSync(join(tmpdir(), "varnow-engine-launch-"));
+  base = tempFolder("varnow-engine-launch-");
   const home = join(base, "home");
   const userData = join(base, "user-data");
   const root = join(home, "projects", "tank");
@@ -34,15 +34,13 @@ beforeAll(async () => {
     join(userData, "varnowApp", "settings.json"),
     JSON.stringify({ active_project: join(root, ".project.json"), install_tmp_dir: join(base, "downloads"), zel_jar_path: standInJar, zel_host_url: `127.0.0.1:${port}` }),
   );
-  app = await startApp({ home, userData, env: { ZEL_PORT: String(port) } });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home, userData, env: { ZEL_PORT: String(port) } });
+  ({ app, browser } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   await new Promise((r) => taken?.close(r));
-  rmSync(base, { recursive: true, force: true });
 });
 
 test("a launch that fails is told on the engine line, which leads to the console and its red error line", async () => {
@@ -51,7 +49,7 @@ test("a launch that fails is told on the engine line, which leads to the console
   await page.evaluate((path) => (window as unknown as { ng2app: { openZel(p: string): void } }).ng2app.openZel(path), project.zelPath);
   const line = page.locator(".zel-simulation .zel-offline");
   await expect.poll(() => line.textContent()).toContain(`No connection at http://127.0.0.1:${port}/version.`);
-  expect(await line.locator(".zel-launch-failure").count()).toBe(0);
+  await expect.poll(() => line.locator(".zel-launch-failure").count()).toBe(0);
 
   await line.getByRole("button", { name: "Launch" }).click();
   await expect
@@ -63,8 +61,8 @@ test("a launch that fails is told on the engine line, which leads to the console
   await expect.poll(() => page.locator("#zel-status-view").isVisible()).toBe(true);
   const error = consoleLines.filter({ hasText: "could not start on port" });
   await expect.poll(() => error.count(), { timeout: 20_000 }).toBe(1);
-  expect(await error.textContent()).toMatch(new RegExp(`^ERROR Zel engine could not start on port ${port}: `));
-  expect(await error.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 0, 0)");
+  await expect.poll(() => error.textContent()).toMatch(new RegExp(`^ERROR Zel engine could not start on port ${port}: `));
+  await expect.poll(() => error.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 0, 0)");
   // A line of error output without the word ERROR is red by its marker alone.
   appendFileSync(join(base, "downloads", "zel-working-dir", "console.log"), "\u0019a complaint of the engine\n");
   const complaint = consoleLines.filter({ hasText: "a complaint of the engine" });

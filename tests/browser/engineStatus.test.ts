@@ -1,11 +1,10 @@
 // The engine status window and the main window's console view, with and without the engine's archive.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, startApp } from "./harness";
+import { launchBrowser, openMainWindow, startApp, tempFolder } from "./harness";
 
 let browser: Browser;
 
@@ -18,7 +17,7 @@ afterAll(async () => {
 });
 
 async function appWith(settings: Record<string, unknown>, env: Record<string, string> = {}) {
-  const base = mkdtempSync(join(tmpdir(), "varnow-engine-status-"));
+  const base = tempFolder("varnow-engine-status-");
   const downloads = join(base, "downloads");
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ install_tmp_dir: downloads, ...settings }));
@@ -36,7 +35,6 @@ async function appWith(settings: Record<string, unknown>, env: Record<string, st
           // already gone
         }
       }
-      rmSync(base, { recursive: true, force: true });
     },
   };
 }
@@ -61,7 +59,7 @@ describe("without the engine's archive", () => {
   test("the status window asks to install the engine and shows that no output is collected", async () => {
     const { context, page } = await openMainWindow(browser, env.app);
     const status = await openStatusWindow(page);
-    expect(await status.title()).toBe("Zel Server Status");
+    await expect.poll(() => status.title()).toBe("Zel Server Status");
     await expect.poll(() => lines(status, "zel-console-output")).toEqual([`Terminal args: java -jar ${join(env.downloads, "zel.jar")}`]);
     await expect.poll(async () => {
       for (const p of context.pages()) if ((await p.locator("[role=dialog]", { hasText: "Please install the: 'Zel' first." }).count()) > 0) return true;
@@ -88,7 +86,7 @@ describe("with the engine stand-in", () => {
     const status = await openStatusWindow(page);
     await expect.poll(() => status.locator("#stream-status").getAttribute("data-state"), { timeout: 20_000 }).toBe("link");
     await expect.poll(async () => (await lines(status, "zel-console-output")).length, { timeout: 20_000 }).toBeGreaterThan(1);
-    expect((await lines(status, "zel-console-output"))[0]).toBe(`Terminal args: java -jar ${standInJar}`);
+    await expect.poll(async () => (await lines(status, "zel-console-output"))[0]).toBe(`Terminal args: java -jar ${standInJar}`);
 
     // The status bar's dot turns green and the console view shows the engine as running.
     await expect.poll(() => page.locator("#zelIconColor").getAttribute("data-state"), { timeout: 10_000 }).toBe("online");
@@ -99,7 +97,7 @@ describe("with the engine stand-in", () => {
     // Launch in the console view while the engine runs starts no second engine.
     const pid = readFileSync(join(env.downloads, "zel-working-dir", "zel.pid"), "utf8");
     await page.evaluate(() => (window as unknown as { zelViewController: { launchZel(): Promise<void> } }).zelViewController.launchZel());
-    expect(await lines(page, "zel-console-output")).toEqual([`Terminal args: java -jar ${standInJar}`]);
+    await expect.poll(() => lines(page, "zel-console-output")).toEqual([`Terminal args: java -jar ${standInJar}`]);
     expect(readFileSync(join(env.downloads, "zel-working-dir", "zel.pid"), "utf8")).toBe(pid);
 
     // Stop from the status window ends the engine.

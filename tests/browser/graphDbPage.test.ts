@@ -1,18 +1,17 @@
 // The graph database's own query page in Chromium, shown in a frame of a page on another loopback
 // port as the traceability view shows it.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildGraphDb, startGraphDb, type RunningGraphDb } from "../../standins/graph-db/testing.js";
-import { launchBrowser } from "./harness.js";
+import { launchBrowser, tempFolder } from "./harness.js";
 import { servePages } from "./staticPages.js";
 
 let db: RunningGraphDb;
 let browser: Browser;
 let host: { url: string; close(): Promise<void> };
-const folder = mkdtempSync(join(tmpdir(), "graph-db-page-"));
+const folder = tempFolder("graph-db-page-");
 
 beforeAll(async () => {
   buildGraphDb();
@@ -52,12 +51,12 @@ test("the page asks for the login, refuses a wrong one and shows rows as text", 
   await expect.poll(() => frame.locator("#result .summary").textContent()).toBe("1 row");
   await frame.getByRole("tab", { name: "Table" }).click();
   await expect.poll(() => frame.locator("#result table").isVisible()).toBe(true);
-  expect(await frame.locator("#result th").allTextContents()).toEqual(["n.path", "n"]);
-  const cells = await frame.locator("#result td").allTextContents();
-  expect(cells[0]).toBe(markup);
-  expect(cells[1]).toMatch(/^\(\d+:prov:Entity \{"uri":"Entity\.file:a#12345","path":".*"\}\)$/);
-  expect(await frame.locator("#result img, #result b").count()).toBe(0);
-  expect(await page.title()).toBe("view");
+  await expect.poll(() => frame.locator("#result th").allTextContents()).toEqual(["n.path", "n"]);
+  await expect
+    .poll(() => frame.locator("#result td").allTextContents())
+    .toEqual([markup, expect.stringMatching(/^\(\d+:prov:Entity \{"uri":"Entity\.file:a#12345","path":".*"\}\)$/)]);
+  await expect.poll(() => frame.locator("#result img, #result b").count()).toBe(0);
+  await expect.poll(() => page.title()).toBe("view");
 
   await frame.locator("#statement").fill("MATCH (n RETURN n");
   await frame.locator("#query button[type=submit]").click();

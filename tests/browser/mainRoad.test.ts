@@ -2,19 +2,18 @@
 // multi-model and a co-simulation configuration made from the project browser and edited, the engine
 // set up in the settings window and launched from the co-simulation page, a run with its live chart,
 // and the result folder in the project browser: opened, deleted, and the configuration renamed.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isResultValid } from "../../src/configurations/resultCrc";
 import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
 import { NodeHostFs } from "../../src/shell/main/nodeHostFs";
-import { clickClosing, completeResultFolder, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppSession, clickClosing, completeResultFolder, openApp, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
+let session: AppSession | undefined;
 let app: RunningApp;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let port: number;
@@ -23,7 +22,7 @@ const opened = () => (existsSync(join(base, "opened.txt")) ? readFileSync(join(b
 
 beforeAll(async () => {
   requireStandIn();
-  base = mkdtempSync(join(tmpdir(), "varnow-main-road-"));
+  base = tempFolder("varnow-main-road-");
   // The system's file browser and opener programs: they record what they are asked to open.
   const bin = join(base, "bin");
   mkdirSync(bin);
@@ -32,23 +31,20 @@ beforeAll(async () => {
     chmodSync(join(bin, program), 0o755);
   }
   port = await freePort();
-  app = await startApp({
+  session = await openApp({
     home: join(base, "home"),
     userData: join(base, "user-data"),
     env: { ZEL_PORT: String(port), PATH: `${bin}${delimiter}${process.env.PATH ?? ""}` },
   });
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  ({ app, context, page } = session);
   await page.waitForSelector("#appVersion");
   root = join(app.home, "projects", "WaterTank");
   mkdirSync(root, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   endLeftEngine(join(app.home, "varnow-projects", "install_downloads"));
-  rmSync(base, { recursive: true, force: true });
 });
 
 const node = (rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
@@ -84,12 +80,12 @@ describe.sequential("the main road", () => {
     await dialog.getByText("projects", { exact: true }).dblclick();
     await dialog.getByText("WaterTank", { exact: true }).dblclick();
     await dialog.getByRole("button", { name: "Select Folder" }).click();
-    expect(await window.inputValue("#projectRootPathText")).toBe(root);
+    await expect.poll(() => window.inputValue("#projectRootPathText")).toBe(root);
     const reloaded = page.waitForEvent("load");
     await window.getByRole("button", { name: "Create" }).click();
     await reloaded;
     await page.waitForSelector("#appVersion");
-    expect(await page.title()).toBe(`Project: WaterTank - ${root}`);
+    await expect.poll(() => page.title()).toBe(`Project: WaterTank - ${root}`);
     expect(readJson(".project.json").name).toBe("WaterTank");
     await node("Multi-models").waitFor();
   });
@@ -191,7 +187,7 @@ describe.sequential("the main road", () => {
     await node("Multi-models/tank/co-sim").dblclick();
     const panel = page.locator(".zel-simulation");
     await expect.poll(() => panel.locator(".zel-offline").textContent()).toContain(`No connection at http://localhost:${port}/version.`);
-    expect(await panel.getByRole("button", { name: "Simulate" }).isDisabled()).toBe(true);
+    await expect.poll(() => panel.getByRole("button", { name: "Simulate" }).isDisabled()).toBe(true);
     await panel.getByRole("button", { name: "Launch" }).click();
     await expect.poll(() => panel.locator(".zel-online").textContent(), { timeout: 30_000 }).toMatch(/^Co-Simulation Engine, version .+, online at http:\/\/localhost:\d+\/version\.$/);
 
@@ -199,11 +195,11 @@ describe.sequential("the main road", () => {
     await expect.poll(() => simulate.isEnabled()).toBe(true);
     await simulate.click();
     await expect.poll(() => panel.locator(".progress-bar").textContent(), { timeout: 60_000 }).toBe("100%");
-    expect(await panel.locator(".zel-error").count()).toBe(0);
-    expect(await panel.locator(".live-graph h4").allTextContents()).toEqual(["Graph 1: Tank"]);
+    await expect.poll(() => panel.locator(".zel-error").count()).toBe(0);
+    await expect.poll(() => panel.locator(".live-graph h4").allTextContents()).toEqual(["Graph 1: Tank"]);
     // The chart draws the streamed values and names both series in its legend.
     await expect.poll(() => panel.locator(".varnow-line-chart").getAttribute("data-points").then(Number), { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(await panel.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents()).toEqual(["{src}.srcInstance.y", "{int}.intInstance.x"]);
+    await expect.poll(() => panel.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents()).toEqual(["{src}.srcInstance.y", "{int}.intInstance.x"]);
 
     const configFolder = join(root, "Multi-models", "tank", "co-sim");
     const folder = await completeResultFolder(configFolder);
@@ -215,7 +211,7 @@ describe.sequential("the main road", () => {
     expect(readFileSync(join(folder, "zel.json"))).toEqual(readFileSync(join(configFolder, "zel.json")));
     expect(readFileSync(join(folder, "mm.json"))).toEqual(readFileSync(join(root, "Multi-models", "tank", "mm.json")));
     expect(Object.keys(JSON.parse(readFileSync(join(folder, "result.json"), "utf8"))).sort()).toEqual(["mm_config_crc", "output_crc", "zel_config_crc"]);
-    expect(await isResultValid(join(folder, "outputs.csv"), new NodeHostFs())).toBe(true);
+    await expect.poll(() => isResultValid(join(folder, "outputs.csv"), new NodeHostFs())).toBe(true);
   });
 
   test("the result folder shows in the project browser: its output opens, Delete removes it, Rename moves the configuration", async () => {
@@ -223,11 +219,11 @@ describe.sequential("the main road", () => {
     const result = readdirSync(configFolder).find((f) => f.startsWith("R_"))!;
     const resultRel = `Multi-models/tank/co-sim/${result}`;
     await expand("Multi-models/tank/co-sim");
-    expect(await node(resultRel).locator(".pb-text").textContent()).toBe(result);
+    await expect.poll(() => node(resultRel).locator(".pb-text").textContent()).toBe(result);
     await expand(resultRel);
     const outputs = node(`${resultRel}/outputs.csv`);
     await expect.poll(() => outputs.locator(".pb-icon").getAttribute("class")).toContain("varnow-icon-projbrowser-result");
-    expect(await outputs.locator(".pb-text").textContent()).toBe("outputs");
+    await expect.poll(() => outputs.locator(".pb-text").textContent()).toBe("outputs");
     await outputs.dblclick();
     await expect.poll(opened).toEqual([join(configFolder, result, "outputs.csv")]);
 
@@ -244,6 +240,6 @@ describe.sequential("the main road", () => {
     expect(readdirSync(join(root, "Multi-models", "tank")).sort()).toEqual(["fast-run", "mm.json"]);
     expect(readdirSync(join(root, "Multi-models", "tank", "fast-run"))).toEqual(["zel.json"]);
     await node("Multi-models/tank/fast-run").waitFor();
-    expect(await node("Multi-models/tank/co-sim").count()).toBe(0);
+    await expect.poll(() => node("Multi-models/tank/co-sim").count()).toBe(0);
   });
 });

@@ -3,15 +3,14 @@
 // README says, launch it and run the example's co-simulation to a complete result folder; explore,
 // trace, look at the graph, and stop the engine that outlives the app.
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import pidtree from "pidtree";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { endLeftEngine, freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
-import { clickClosing, completeResultFolder, launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { clickClosing, completeResultFolder, launchBrowser, openMainWindow, repoRoot, type RunningApp, startApp, tempFolder } from "./harness";
 
 let base: string;
 let app: RunningApp;
@@ -26,7 +25,7 @@ let projects: string;
 beforeAll(async () => {
   requireStandIn();
   if (!existsSync(join(repoRoot, "build", "examples", "examples.json"))) throw new Error('The example project is not built: run "npm run build:standins"');
-  base = mkdtempSync(join(tmpdir(), "varnow-out-of-box-"));
+  base = tempFolder("varnow-out-of-box-");
   port = await freePort();
   daemonPort = await freePort();
   dbPort = await freePort();
@@ -51,7 +50,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
   endLeftEngine(join(projects, "install_downloads"));
-  rmSync(base, { recursive: true, force: true });
 });
 
 async function menu(top: string, entry: RegExp): Promise<Page> {
@@ -84,7 +82,7 @@ describe.sequential("out of the box", () => {
   test("Import Example Project clones the example into the default projects folder and opens it", async () => {
     const window = await menu("File", /^Import Example Project/);
     await window.getByRole("button", { name: "water-tank" }).click();
-    expect(await window.inputValue("#projectRootPath")).toBe(projects);
+    await expect.poll(() => window.inputValue("#projectRootPath")).toBe(projects);
     const reloaded = page.waitForEvent("load");
     const closed = window.waitForEvent("close");
     await window.getByRole("button", { name: "Open" }).click();
@@ -92,7 +90,7 @@ describe.sequential("out of the box", () => {
     await reloaded;
     await page.waitForSelector("#appVersion");
     const root = join(projects, "water-tank");
-    expect(await page.title()).toBe(`Project: water-tank - ${root}`);
+    await expect.poll(() => page.title()).toBe(`Project: water-tank - ${root}`);
     expect(readdirSync(join(root, "FMUs")).sort()).toEqual(["integrator.fmu", "source.fmu"]);
     await node(root, "Multi-models").waitFor();
   });
@@ -219,8 +217,9 @@ describe.sequential("out of the box", () => {
     await expect.poll(() => panel.locator(".progress-bar").textContent(), { timeout: 60_000 }).toBe("100%");
     const messages = () => readdirSync(join(root, "Traceability", "db")).filter((f) => f.endsWith(".dmsg"));
     await expect.poll(messages, { timeout: 30_000 }).toHaveLength(1);
-    const staged = execFileSync("git", ["status", "--porcelain", "--", "Traceability/db"], { cwd: root, encoding: "utf8" });
-    expect(staged).toBe(`A  Traceability/db/${messages()[0]}\n`);
+    // The message is staged just after it is written.
+    const staged = () => execFileSync("git", ["status", "--porcelain", "--", "Traceability/db"], { cwd: root, encoding: "utf8" });
+    await expect.poll(staged).toBe(`A  Traceability/db/${messages()[0]}\n`);
   });
 
   test("View Traceability Graph: the README's login draws the whole graph of the traced run", async () => {

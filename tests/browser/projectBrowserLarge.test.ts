@@ -1,15 +1,14 @@
 // The project browser on a project too large to draw whole: only the rows in view are drawn,
 // and scrolling, the keyboard and the watchers still reach every row.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppSession, openApp, type RunningApp, tempFolder } from "./harness";
 
 const FILES = 600;
+let session: AppSession | undefined;
 let app: RunningApp;
-let browser: Browser;
 /** The main window, one for the whole file: closing it would quit the app. */
 let page: Page;
 let base: string;
@@ -24,7 +23,7 @@ function write(rel: string, content = ""): void {
 const model = (i: number) => `model-${String(i).padStart(3, "0")}`;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-browser-large-"));
+  base = tempFolder("varnow-browser-large-");
   root = join(base, "home", "large project");
   write(".project.json", '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"Zoo","PATH_MODELS":"Models","name":"Large","rootPath":"","configPath":""}');
   // The last of the top-level folders, so that its rows end the tree.
@@ -32,15 +31,12 @@ beforeAll(async () => {
   write("Zoo/zz-folder/inner.fmu");
   write("Zoo/zz-folder/sub/deep.fmu");
   write(join("..", "..", "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
-  browser = await launchBrowser();
-  ({ page } = await openMainWindow(browser, app));
+  session = await openApp({ home: join(base, "home"), userData: join(base, "user-data") });
+  ({ app, page } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(base, { recursive: true, force: true });
+  await session?.stop();
 });
 
 const tree = () => page.locator("#sidebar");
@@ -70,38 +66,38 @@ test("a large tree draws only the rows in view; scrolling and the keyboard reach
   expect(rows).toBeGreaterThan(FILES);
   const drawn = await page.locator("#sidebar > li").count();
   expect(drawn).toBeLessThan(150);
-  expect(await node(`Zoo/${model(FILES - 1)}.fmu`).count()).toBe(0);
+  await expect.poll(() => node(`Zoo/${model(FILES - 1)}.fmu`).count()).toBe(0);
 
   // Scrolling draws the rows that come into view.
   await page.locator("#browser").evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect.poll(() => inView("Zoo/zz-folder")).toBe(true);
-  expect(await node("Zoo/model-000.fmu").count()).toBe(0);
+  await expect.poll(() => node("Zoo/model-000.fmu").count()).toBe(0);
   await page.locator("#browser").evaluate((el) => (el.scrollTop = 0));
   await node("Zoo/model-000.fmu").waitFor();
 
   // A click gives the tree the keyboard; the focus moves, the highlight does not.
   await node("Zoo/model-001.fmu").click();
-  expect(await focusedText()).toBe("model-001");
+  await expect.poll(() => focusedText()).toBe("model-001");
   await page.keyboard.press("ArrowDown");
-  expect(await focusedText()).toBe("model-002");
+  await expect.poll(() => focusedText()).toBe("model-002");
   await page.keyboard.press("ArrowUp");
   await page.keyboard.press("ArrowUp");
-  expect(await focusedText()).toBe("model-000");
-  expect(await page.locator("#browser .pb-node.selected").count()).toBe(0);
+  await expect.poll(() => focusedText()).toBe("model-000");
+  await expect.poll(() => page.locator("#browser .pb-node.selected").count()).toBe(0);
 
   // End reveals the last row, far below; Right opens the folder, and again moves into it.
   await page.keyboard.press("End");
   await expect.poll(() => focusedText()).toBe("zz-folder");
-  expect(await inView("Zoo/zz-folder")).toBe(true);
+  await expect.poll(() => inView("Zoo/zz-folder")).toBe(true);
   await page.keyboard.press("ArrowRight");
   await node("Zoo/zz-folder/inner.fmu").waitFor();
-  expect(await node("Zoo/zz-folder").locator("xpath=..").getAttribute("aria-expanded")).toBe("true");
+  await expect.poll(() => node("Zoo/zz-folder").locator("xpath=..").getAttribute("aria-expanded")).toBe("true");
   await page.keyboard.press("ArrowRight");
-  expect(await focusedText()).toBe("inner");
+  await expect.poll(() => focusedText()).toBe("inner");
   await page.keyboard.press("End");
-  expect(await focusedText()).toBe("sub");
+  await expect.poll(() => focusedText()).toBe("sub");
   await page.keyboard.press("ArrowLeft");
-  expect(await focusedText()).toBe("zz-folder");
+  await expect.poll(() => focusedText()).toBe("zz-folder");
   await page.keyboard.press("ArrowLeft");
   await expect.poll(() => node("Zoo/zz-folder/inner.fmu").count()).toBe(0);
   // "*" expands every sibling folder of the focused row.
@@ -112,15 +108,15 @@ test("a large tree draws only the rows in view; scrolling and the keyboard reach
 
   // Left from a node moves to its group header at the top, revealing it; Page Down moves a page.
   await page.keyboard.press("ArrowUp");
-  expect(await focusedText()).toBe(model(FILES - 1));
+  await expect.poll(() => focusedText()).toBe(model(FILES - 1));
   await page.keyboard.press("ArrowLeft");
-  expect(await focusedText()).toBe("Zoo");
-  expect(await inView("Zoo")).toBe(true);
+  await expect.poll(() => focusedText()).toBe("Zoo");
+  await expect.poll(() => inView("Zoo")).toBe(true);
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("PageDown");
   const paged = await focusedText();
   expect(paged).toMatch(/^model-0[1-9]\d$/);
-  expect(await inView(`Zoo/${paged}.fmu`)).toBe(true);
+  await expect.poll(() => inView(`Zoo/${paged}.fmu`)).toBe(true);
 
   // Enter is a double-click: it opens the FMU and moves the highlight, which stays through scrolling.
   await page.evaluate(() => {
@@ -134,10 +130,10 @@ test("a large tree draws only the rows in view; scrolling and the keyboard reach
   await page.keyboard.press("ContextMenu");
   await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Delete");
   await page.keyboard.press("ArrowDown");
-  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Show In Folder");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Show In Folder");
   await page.keyboard.press("Escape");
-  expect(await page.locator(".pb-menu").count()).toBe(0);
-  expect(await page.evaluate(() => document.activeElement?.id)).toBe("sidebar");
+  await expect.poll(() => page.locator(".pb-menu").count()).toBe(0);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("sidebar");
   await page.keyboard.press("End");
   await page.keyboard.press("Home");
   await expect.poll(() => page.locator("#browser .pb-node.selected .pb-text").allTextContents()).toEqual([paged]);

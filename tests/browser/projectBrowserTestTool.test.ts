@@ -1,11 +1,11 @@
 // The test tool's entries in the project browser, run against stand-in scripts of the tool.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 let base: string;
@@ -18,7 +18,7 @@ function write(path: string, content = ""): void {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-browser-rtt-"));
+  base = tempFolder("varnow-browser-rtt-");
   root = join(base, "home", "tdg");
   const mbt = join(base, "rtt-mbt");
   write(join(root, ".project.json"), '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Tdg","rootPath":"","configPath":""}');
@@ -49,14 +49,12 @@ beforeAll(async () => {
       "Python Executable Path for RT-Tester": process.execPath,
     }),
   );
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home: join(base, "home"), userData: join(base, "user-data") });
+  ({ app, browser } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(base, { recursive: true, force: true });
+  await session?.stop();
 });
 
 const node = (page: Page, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
@@ -78,19 +76,19 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
 
   // Solve runs the tool's script on the procedure and, once it succeeds, shows the generation report.
   await node(page, "Test-Data-Generation/ctx/TestProcedures/tp2").click({ button: "right" });
-  expect(await menuItems(page)).toEqual(["Copy MBT Test Procedure", "Solve", 'Delete MBT Test Procedure "tp2"']);
+  await expect.poll(() => menuItems(page)).toEqual(["Copy MBT Test Procedure", "Solve", 'Delete MBT Test Procedure "tp2"']);
   await choose(page, "Solve");
   await expect.poll(() => dialog(page).getByTestId("command-outcome").textContent()).toBe("successful");
-  expect(await dialog(page).locator(".modal-title").textContent()).toBe("Solve");
+  await expect.poll(() => dialog(page).locator(".modal-title").textContent()).toBe("Solve");
   // Shown in the main page's modal container, without a backdrop; the keyboard does not close it.
-  expect(await page.locator("#modalDialog #generic-modal-command").isVisible()).toBe(true);
-  expect(await page.locator(".modal-backdrop").count()).toBe(0);
+  await expect.poll(() => page.locator("#modalDialog #generic-modal-command").isVisible()).toBe(true);
+  await expect.poll(() => page.locator(".modal-backdrop").count()).toBe(0);
   await page.keyboard.press("Escape");
-  expect(await dialog(page).isVisible()).toBe(true);
-  expect(await dialog(page).getByTestId("command-output").textContent()).toContain("solving TestProcedures/tp2");
+  await expect.poll(() => dialog(page).isVisible()).toBe(true);
+  await expect.poll(() => dialog(page).getByTestId("command-output").textContent()).toContain("solving TestProcedures/tp2");
   expect(JSON.parse(readFileSync(join(ctx(), "solve.json"), "utf8"))).toEqual({
     args: ["TestProcedures/tp2"],
-    cwd: repoRoot,
+    cwd: app.workDir,
     RTTDIR: join(base, "rtt"),
     OSLC_ENABLED: "0",
     OSLC_PORT: "8083",
@@ -98,26 +96,26 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   const report = join(ctx(), "TestProcedures/tp2/log/test-data-generation-report.html");
   await expect.poll(() => page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls)).toEqual([["openHTMLInMainView", report, "TestProcedures/tp2"]]);
   await dialog(page).getByRole("button", { name: "Close" }).click();
-  expect(await dialog(page).count()).toBe(0);
-  expect(await page.locator("#modalDialog").isHidden()).toBe(true);
+  await expect.poll(() => dialog(page).count()).toBe(0);
+  await expect.poll(() => page.locator("#modalDialog").isHidden()).toBe(true);
 
   // A failing script shows "failed" with its output.
   await node(page, "Test-Data-Generation/ctx/TestProcedures/Simulation").click({ button: "right" });
-  expect(await menuItems(page)).toEqual(["Generate Simulation FMU"]);
+  await expect.poll(() => menuItems(page)).toEqual(["Generate Simulation FMU"]);
   await choose(page, "Generate Simulation FMU");
   await expect.poll(() => dialog(page).getByTestId("command-outcome").textContent()).toBe("failed");
-  expect(await dialog(page).getByTestId("command-output").textContent()).toContain("no simulation model");
+  await expect.poll(() => dialog(page).getByTestId("command-output").textContent()).toContain("no simulation model");
   await dialog(page).getByRole("button", { name: "Close" }).click();
 
   // Copy refuses taken names and copies under a new one; the watcher shows the copy.
   await node(page, "Test-Data-Generation/ctx/TestProcedures/tp2").click({ button: "right" });
   await choose(page, "Copy MBT Test Procedure");
   const copy = page.locator("#modalDialog #copy-test-procedure-dialog");
-  expect(await copy.locator(".modal-title").textContent()).toBe('Copy Test Procedure "tp2"');
+  await expect.poll(() => copy.locator(".modal-title").textContent()).toBe('Copy Test Procedure "tp2"');
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("copy-test-procedure-name");
   await page.keyboard.type("_P1");
   await copy.getByText("Invalid name for Test Procedure.").waitFor();
-  expect(await copy.getByRole("button", { name: "Copy" }).isDisabled()).toBe(true);
+  await expect.poll(() => copy.getByRole("button", { name: "Copy" }).isDisabled()).toBe(true);
   await copy.locator("input").fill("tp9");
   await expect.poll(() => copy.getByRole("button", { name: "Copy" }).isEnabled()).toBe(true);
   // The name is checked once more before the copy starts and the dialog closes.
@@ -131,24 +129,24 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   await choose(page, 'Delete MBT Test Procedure "tp9"');
   await expect.poll(() => node(page, "Test-Data-Generation/ctx/TestProcedures/tp9").count()).toBe(0);
   expect(existsSync(join(ctx(), "TestProcedures/tp9"))).toBe(false);
-  expect(await node(page, "Test-Data-Generation/ctx/TestProcedures/tp2").count()).toBe(1);
+  await expect.poll(() => node(page, "Test-Data-Generation/ctx/TestProcedures/tp2").count()).toBe(1);
 
   // A file of a test context opens in RTTUI3, with its path within the context.
   await node(page, "Test-Data-Generation/ctx/notes.txt").dblclick();
   await expect.poll(() => existsSync(join(base, "rttui-args.txt")) && readFileSync(join(base, "rttui-args.txt"), "utf8")).toBe(`--open-file\nnotes.txt\n${ctx()}\n`);
-  expect(await page.locator("#browser .pb-node.selected").count()).toBe(0);
+  await expect.poll(() => page.locator("#browser .pb-node.selected").count()).toBe(0);
 
   // Delete on a result folder removes it through the operations table; the tree is rebuilt
   // without reloading the window, with everything below the top level collapsed again.
   await page.evaluate(() => ((window as unknown as { beforeDelete: boolean }).beforeDelete = true));
   await node(page, "R_2017_01_31-10_15_00_000").click({ button: "right" });
-  expect(await menuItems(page)).toEqual(["Delete", "Show In Folder"]);
+  await expect.poll(() => menuItems(page)).toEqual(["Delete", "Show In Folder"]);
   await choose(page, "Delete");
   await expect.poll(() => node(page, "R_2017_01_31-10_15_00_000").count()).toBe(0);
   expect(existsSync(join(root, "R_2017_01_31-10_15_00_000"))).toBe(false);
   await expect.poll(() => node(page, "Test-Data-Generation/ctx/TestProcedures/tp2").count()).toBe(0);
   // The rebuilt tree may still be filling in.
   await expect.poll(() => node(page, "Test-Data-Generation/ctx").count()).toBe(1);
-  expect(await page.evaluate(() => (window as unknown as { beforeDelete?: boolean }).beforeDelete)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { beforeDelete?: boolean }).beforeDelete)).toBe(true);
   await context.close();
 });

@@ -60,8 +60,7 @@ describe("the shell in Chromium", () => {
     const popup = context.waitForEvent("page");
     await page.click("text=Open child");
     const child = await popup;
-    await child.waitForSelector("#data");
-    expect(JSON.parse((await child.textContent("#data"))!)).toEqual({ folder: "/tmp/a b&c=d", n: 1 });
+    await expect.poll(async () => JSON.parse((await child.textContent("#data")) ?? "null")).toEqual({ folder: "/tmp/a b&c=d", n: 1 });
     const mainId = await page.evaluate(() => (window as unknown as { shellTest: { windowId: string } }).shellTest.windowId);
     const windows = () => page.evaluate(() => (window as unknown as { shellTest: { listWindows(): Promise<{ role: string; opener?: string; isMain: boolean }[]> } }).shellTest.listWindows());
     await expect.poll(windows).toEqual(expect.arrayContaining([{ windowId: mainId, role: "shell-main", isMain: true }, expect.objectContaining({ role: "shell-child", opener: mainId, isMain: false })]));
@@ -170,7 +169,7 @@ test("relaunch: a new main process in this one's place serves the same address, 
     await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
   };
   // Nothing but the app's own restart may close the user's tab.
-  expect(await page.evaluate(() => history.length)).toBe(1);
+  await expect.poll(() => page.evaluate(() => history.length)).toBe(1);
   await page.evaluate(() => ((window as unknown as { beforeRelaunch: boolean }).beforeRelaunch = true));
   await page.click("text=Relaunch");
 

@@ -1,20 +1,19 @@
 // `npm start` in a copy of the application's tree: a start with nothing changed builds nothing,
 // and a start after a change of a page's source serves the changed page.
 import { execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ensurePages } from "../../scripts/pages.mjs";
-import { launchBrowser, repoRoot } from "./harness";
+import { launchBrowser, repoRoot, tempFolder } from "./harness";
 
 let base: string;
 let copy: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-startup-"));
+  base = tempFolder("varnow-startup-");
   copy = join(base, "app");
   // What a clone holds, with its built pages and stand-ins as they are here, times kept.
   const files = execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "-z"], { cwd: repoRoot, encoding: "utf8" }).split("\0").filter(Boolean);
@@ -30,7 +29,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
 /** Runs `npm start` in the copy until it prints the main window's address; gives what it printed and the welcome the window shows. */

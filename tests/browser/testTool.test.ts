@@ -1,15 +1,15 @@
 // The test tool's views and dialogs in the real app, against the stand-in kit of the tool.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { TestToolKit } from "../../src/rttester/main/testing/kit";
-import { launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppWithBrowser, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
 let base: string;
 let root: string;
 let kit: TestToolKit;
+let session: AppWithBrowser | undefined;
 let app: RunningApp;
 let browser: Browser;
 let main: { context: BrowserContext; page: Page };
@@ -21,9 +21,9 @@ function write(path: string, content: string): void {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-browser-testtool-"));
+  base = tempFolder("varnow-browser-testtool-");
   root = join(base, "home", "brakes");
-  kit = new TestToolKit(mkdtempSync(join(tmpdir(), "varnow-browser-kit-")));
+  kit = new TestToolKit(tempFolder("varnow-browser-kit-"));
   write(join(root, ".project.json"), '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Brakes","rootPath":"","configPath":""}');
   write(join(kit.base, "brakes.xmi"), "<xmi/>");
   kit.createContext(join(root, "Test-Data-Generation/ctx"), "Test-Data-Generation");
@@ -33,16 +33,14 @@ beforeAll(async () => {
     JSON.stringify({ components: [{ name: "SUT", inputInterfaces: [{ name: "TE2SUT", inputs: [{ name: "IMR.TE.Gas", type: "float" }, { name: "IMR.TE.brake_pedal", type: "bool" }] }] }] }, null, 4),
   );
   write(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json"), ...kit.settings() }));
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
-  browser = await launchBrowser();
+  session = await startWithBrowser({ home: join(base, "home"), userData: join(base, "user-data") });
+  ({ app, browser } = session);
   main = await openMainWindow(browser, app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   kit?.remove();
-  rmSync(base, { recursive: true, force: true });
 });
 
 const node = (page: Page, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
@@ -62,20 +60,20 @@ test("a project is created in the command dialog, whose report then shows in a s
   await node(page, "Test-Data-Generation").click({ button: "right" });
   await choose(page, "Create Test Data Generation Project");
   await page.locator("#rtt-project-name").waitFor();
-  expect(await title(page)).toBe("RT-Tester Project");
+  await expect.poll(() => title(page)).toBe("RT-Tester Project");
   await page.locator("#rtt-project-name").fill("new");
   await page.locator("#rtt-xmi-path").fill(join(kit.base, "brakes.xmi"));
   await page.getByRole("button", { name: "Create", exact: true }).click();
   await expect.poll(() => outcome(page)).toBe("successful");
-  expect(await dialog(page).locator(".modal-title").textContent()).toBe("Create Test Automation Project");
+  await expect.poll(() => dialog(page).locator(".modal-title").textContent()).toBe("Create Test Automation Project");
   // The report opens behind the dialog, which stays until Close.
   const report = page.locator("#mainView iframe");
   await expect.poll(() => report.getAttribute("src")).toMatch(/^\/project-files\/[0-9a-f]+\/Test-Data-Generation\/new\/model\/model-details\.html$/);
-  expect(await report.getAttribute("sandbox")).toBe("allow-scripts allow-popups");
-  expect(await title(page)).toBe("model/model-details.html");
-  expect(await dialog(page).isVisible()).toBe(true);
+  await expect.poll(() => report.getAttribute("sandbox")).toBe("allow-scripts allow-popups");
+  await expect.poll(() => title(page)).toBe("model/model-details.html");
+  await expect.poll(() => dialog(page).isVisible()).toBe(true);
   await dialog(page).getByRole("button", { name: "Close" }).click();
-  expect(await dialog(page).count()).toBe(0);
+  await expect.poll(() => dialog(page).count()).toBe(0);
 
   // A script that never ends: Abort stops it and the dialog ends failed, with no report.
   kit.set("rtt-mbt-gen.py", { hang: true, stdout: "solving\n" });
@@ -84,13 +82,13 @@ test("a project is created in the command dialog, whose report then shows in a s
   await node(page, "Test-Data-Generation/new/TestProcedures/_P1").click({ button: "right" });
   await choose(page, "Solve");
   await expect.poll(() => dialog(page).getByTestId("command-output").textContent()).toContain("solving");
-  expect(await dialog(page).getByRole("button").allTextContents()).toEqual(["Abort"]);
+  await expect.poll(() => dialog(page).getByRole("button").allTextContents()).toEqual(["Abort"]);
   await expect.poll(() => kit.hangChildPid() !== null).toBe(true);
   await dialog(page).getByRole("button", { name: "Abort" }).click();
   await expect.poll(() => outcome(page)).toBe("failed");
-  expect(await dialog(page).getByTestId("command-output").textContent()).toContain("Aborted.");
+  await expect.poll(() => dialog(page).getByTestId("command-output").textContent()).toContain("Aborted.");
   await expect.poll(() => TestToolKit.isRunning(kit.hangChildPid()!)).toBe(false);
-  expect(await title(page)).toBe("model/model-details.html");
+  await expect.poll(() => title(page)).toBe("model/model-details.html");
   await dialog(page).getByRole("button", { name: "Close" }).click();
   kit.reset();
 });
@@ -104,7 +102,7 @@ test("an LTL query is added, completed with operators and model symbols, saved a
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("add-ltl-query-name");
   await page.keyboard.type("abstractions.json");
   await add.getByText("Invalid name for LTL query.").waitFor();
-  expect(await add.getByRole("button", { name: "Add" }).isDisabled()).toBe(true);
+  await expect.poll(() => add.getByRole("button", { name: "Add" }).isDisabled()).toBe(true);
   await add.locator("input").fill("speed");
   await expect.poll(() => add.getByRole("button", { name: "Add" }).isEnabled()).toBe(true);
   await page.keyboard.press("Enter");
@@ -115,12 +113,12 @@ test("an LTL query is added, completed with operators and model symbols, saved a
   await node(page, "Model-Checking/mc/speed").dblclick();
   const editor = page.locator("#ltl-formula-editor .cm-content");
   await editor.waitFor();
-  expect(await title(page)).toBe("LTL Formula");
+  await expect.poll(() => title(page)).toBe("LTL Formula");
   await editor.click();
   await page.keyboard.type("G");
   const options = page.locator(".cm-tooltip-autocomplete li");
   await expect.poll(() => options.locator(".cm-completionLabel").allTextContents()).toEqual(["Globally", "IMR.SUT.gear", "IMR.TE.Gas"]);
-  expect(await options.locator(".cm-completionDetail").allTextContents()).toEqual(["LTL-Operator", "int", "float"]);
+  await expect.poll(() => options.locator(".cm-completionDetail").allTextContents()).toEqual(["LTL-Operator", "int", "float"]);
   await options.filter({ hasText: "Globally" }).click();
   await expect.poll(() => editor.textContent()).toBe("Globally ([…])");
   await page.keyboard.press("Control+a");
@@ -137,10 +135,10 @@ test("an LTL query is added, completed with operators and model symbols, saved a
   expect(kit.calls("rtt-mbt-mc.py")[0]).toMatchObject({ args: ["speed"], cwd: join(mc(), "speed"), env: { RTT_TESTCONTEXT: mc(), OSLC_ENABLED: "0", OSLC_PORT: "8083" } });
   const frame = page.locator("#rttester-mc-result iframe");
   await expect.poll(() => frame.getAttribute("src")).toMatch(/\/Model-Checking\/mc\/speed\/model-checking-report\.html$/);
-  expect(await frame.getAttribute("sandbox")).toBe("allow-scripts");
-  expect(await title(page)).toBe("speed/model-checking-report.html");
+  await expect.poll(() => frame.getAttribute("sandbox")).toBe("allow-scripts");
+  await expect.poll(() => title(page)).toBe("speed/model-checking-report.html");
   // The query links no requirements: there is nothing to commit.
-  expect(await page.getByRole("button", { name: "Commit Tracability Data" }).count()).toBe(0);
+  await expect.poll(() => page.getByRole("button", { name: "Commit Tracability Data" }).count()).toBe(0);
   expect(JSON.parse(readFileSync(join(mc(), "speed/.model-checking-report.json"), "utf8")).verdict).toBe("holds");
   await dialog(page).getByRole("button", { name: "Close" }).click();
 });
@@ -150,28 +148,28 @@ test("the abstractions editor shows the tree, edits a range abstraction and save
   await expand(page, "Model-Checking/mc");
   await node(page, "Model-Checking/mc/abstractions.json").dblclick();
   await page.locator("#rttester-abstractions").waitFor();
-  expect(await title(page)).toBe("Configure Abstractions");
+  await expect.poll(() => title(page)).toBe("Configure Abstractions");
   const choice = page.getByText("Select Abstraction:");
-  expect(await choice.isVisible()).toBe(false);
+  await expect.poll(() => choice.isVisible()).toBe(false);
   // Interfaces start collapsed.
-  expect(await page.locator(".rtt-tree-node").allTextContents()).toEqual(["SUT", "TE2SUT"]);
+  await expect.poll(() => page.locator(".rtt-tree-node").allTextContents()).toEqual(["SUT", "TE2SUT"]);
   await page.locator("#rttester-abstractions [aria-label=Expand]").click();
   await page.locator(".rtt-tree-node", { hasText: "IMR.TE.Gas: float" }).click();
-  expect(await choice.isVisible()).toBe(true);
-  expect(await page.locator("#rtt-kind-none").isChecked()).toBe(true);
-  expect(await page.getByText("Settings:").isVisible()).toBe(false);
+  await expect.poll(() => choice.isVisible()).toBe(true);
+  await expect.poll(() => page.locator("#rtt-kind-none").isChecked()).toBe(true);
+  await expect.poll(() => page.getByText("Settings:").isVisible()).toBe(false);
   await page.locator("#rtt-kind-range").check();
-  expect(await page.locator("#rtt-abstraction-upperBound").inputValue()).toBe("100");
+  await expect.poll(() => page.locator("#rtt-abstraction-upperBound").inputValue()).toBe("100");
   await page.locator("#rtt-abstraction-lowerBound").fill("2");
   await page.locator("#rtt-abstraction-upperBound").fill("5");
   await page.locator("#rtt-kind-gradient").check();
-  expect(await page.getByTestId("settings-range").isVisible()).toBe(false);
-  expect(await page.locator("#rtt-abstraction-timeFrame").inputValue()).toBe("1000");
+  await expect.poll(() => page.getByTestId("settings-range").isVisible()).toBe(false);
+  await expect.poll(() => page.locator("#rtt-abstraction-timeFrame").inputValue()).toBe("1000");
   await page.locator("#rtt-kind-range").check();
-  expect(await page.locator("#rtt-abstraction-lowerBound").inputValue()).toBe("2");
+  await expect.poll(() => page.locator("#rtt-abstraction-lowerBound").inputValue()).toBe("2");
   // A click on an interface deselects.
   await page.locator(".rtt-tree-node", { hasText: "TE2SUT" }).click();
-  expect(await choice.isVisible()).toBe(false);
+  await expect.poll(() => choice.isVisible()).toBe(false);
 
   await page.getByRole("button", { name: "Save" }).click();
   await expect.poll(() => kit.calls("rtt-fmi-queue-event.py").map((c) => c.args)).toEqual([["Define-CT-Abstraction", mc()]]);

@@ -2,21 +2,19 @@
 // and the example import, all in one app whose settings start without a downloads folder.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { zipSync } from "fflate";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort } from "../../src/engine-link/main/testing/engine";
-import { clickClosing, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppSession, clickClosing, openApp, tempFolder } from "./harness";
 
 let base: string;
-let app: RunningApp;
-let browser: Browser;
+let session: AppSession | undefined;
 let context: BrowserContext;
 let page: Page;
 let exampleList: Server;
@@ -67,7 +65,7 @@ function writeSite(closedPort: number): string {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-tools-"));
+  base = tempFolder("varnow-tools-");
   const opener = join(base, "opener");
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(base, "opened.txt")}'\n`);
   chmodSync(opener, 0o755);
@@ -88,17 +86,14 @@ beforeAll(async () => {
   };
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify(settings));
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { VARNOW_OPENER: opener } });
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  session = await openApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { VARNOW_OPENER: opener } });
+  ({ context, page } = session);
   await page.waitForSelector("#appVersion");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   await new Promise((r) => exampleList?.close(r));
-  rmSync(base, { recursive: true, force: true });
 });
 
 async function menu(top: string, entry: RegExp): Promise<Page> {
@@ -128,18 +123,18 @@ async function openRelease(window: Page) {
 describe.sequential("the tools' windows", () => {
   test("without a downloads folder and a project, a download says so and starts nothing", async () => {
     const window = await menu("Window", /^Show Download Manager/);
-    expect(await window.title()).toBe("VARNOW App Download Manager");
+    await expect.poll(() => window.title()).toBe("VARNOW App Download Manager");
     await openRelease(window);
     await download(window, "Plain");
     expect(await errorBox(window, "No active project")).toBe("No Active project loaded, please load and try again.");
-    expect(await window.getByRole("progressbar").allTextContents()).toEqual(["0%"]);
+    await expect.poll(() => window.getByRole("progressbar").allTextContents()).toEqual(["0%"]);
     await window.close();
   });
 
   test("Open project from Git refuses an empty root folder and shows git's failure in the window", async () => {
     const window = await menu("File", /^Import Project from Git/);
-    expect(await window.title()).toBe("Open project from Git");
-    expect(await window.inputValue("#projectRootPath")).toBe("");
+    await expect.poll(() => window.title()).toBe("Open project from Git");
+    await expect.poll(() => window.inputValue("#projectRootPath")).toBe("");
     await window.getByRole("button", { name: "Open" }).click();
     await expect.poll(() => window.getByRole("alert").textContent()).toBe("Choose the project root path.");
 
@@ -149,7 +144,7 @@ describe.sequential("the tools' windows", () => {
     await window.getByText("Downloading project...").waitFor();
     await expect.poll(() => window.getByRole("alert").textContent()).toContain("git clone ended with exit code 128");
     // The status is git's last line: the end of its message on the missing repository.
-    expect(await window.getByTestId("git-status").textContent()).toBe("and the repository exists.");
+    await expect.poll(() => window.getByTestId("git-status").textContent()).toBe("and the repository exists.");
     await clickClosing(window, window.getByRole("button", { name: "Close" }));
   });
 
@@ -167,13 +162,13 @@ describe.sequential("the tools' windows", () => {
 
   test("Open Examples lists the examples as text, highlights the one chosen and fetches it into the default projects folder", async () => {
     const window = await menu("File", /^Import Example Project/);
-    expect(await window.title()).toBe("Open Examples");
+    await expect.poll(() => window.title()).toBe("Open Examples");
     const items = window.locator("#examples .list-group-item");
     await expect.poll(() => items.allTextContents()).toEqual(["Tank <i>demo</i>", "Second"]);
-    expect(await window.inputValue("#projectRootPath")).toBe(join(base, "projects"));
+    await expect.poll(() => window.inputValue("#projectRootPath")).toBe(join(base, "projects"));
     await items.nth(1).click();
     await items.nth(0).click();
-    expect(await window.locator("#examples .active").allTextContents()).toEqual(["Tank <i>demo</i>"]);
+    await expect.poll(() => window.locator("#examples .active").allTextContents()).toEqual(["Tank <i>demo</i>"]);
     const reloaded = page.waitForEvent("load");
     await window.getByRole("button", { name: "Open" }).click();
     await reloaded;
@@ -185,7 +180,7 @@ describe.sequential("the tools' windows", () => {
     await expect.poll(() => window.locator(".alert-info").allTextContents()).toEqual(["0.1", "0.0.10", "0.0.9"]);
     await openRelease(window);
     const items = window.locator("#release-overview .list-group-item");
-    expect((await items.allTextContents()).map((t) => t.replace("Release page", "").trim())).toEqual([
+    await expect.poll(async () => (await items.allTextContents()).map((t) => t.replace("Release page", "").trim())).toEqual([
       "Plain - <b>not bold</b> (1.0)",
       "Zipped - an archive (2.0)",
       "Bad - wrong digest (3)",
@@ -234,7 +229,7 @@ describe.sequential("the tools' windows", () => {
     await exportTool();
     const popup = page.getByRole("dialog", { name: "Overture FMU Export" });
     await expect.poll(() => popup.getByTestId("overture-output").textContent()).toContain("FMU Export Complete: ovt.fmu");
-    expect(await popup.getByText("exporting ovt", { exact: true }).count()).toBe(1);
+    await expect.poll(() => popup.getByText("exporting ovt", { exact: true }).count()).toBe(1);
     expect(readFileSync(join(root, "FMUs", "ovt.fmu"), "utf8")).toBe("tool");
   });
 });

@@ -2,19 +2,18 @@
 // it and run on the engine stand-in, each step leaving its message file in "Traceability/db",
 // staged in the project's git repository, and its activity in the project's graph.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppSession, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
 let root: string;
+let session: AppSession | undefined;
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 let enginePort: number;
 let daemonPort: number;
@@ -31,7 +30,7 @@ function write(rel: string, content: unknown): void {
 beforeAll(async () => {
   requireStandIn();
   if (!existsSync(join(installFolder, "graph-db", "bin", "neo4j"))) throw new Error('The graph database stand-in is not built: run "npm run build:standins"');
-  base = mkdtempSync(join(tmpdir(), "varnow-traceability-"));
+  base = tempFolder("varnow-traceability-");
   root = join(base, "home", "tank");
   write(".project.json", { MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Tank", rootPath: "", configPath: "" });
   for (const name of ["source", "integrator"]) {
@@ -56,21 +55,18 @@ beforeAll(async () => {
       zel_jar_path: standInJar,
     }),
   );
-  app = await startApp({
+  session = await openApp({
     home: join(base, "home"),
     userData: join(base, "user-data"),
     env: { ZEL_PORT: String(enginePort), VARNOW_TRACE_DB_PORT: String((databasePort = await freePort())) },
   });
-  browser = await launchBrowser();
-  ({ page } = await openMainWindow(browser, app));
+  ({ app, page } = session);
   await page.waitForSelector("#appVersion");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   endLeftEngine(join(base, "home", "varnow-projects", "install_downloads"));
-  rmSync(base, { recursive: true, force: true });
 });
 
 const node = (rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
@@ -212,10 +208,10 @@ describe.sequential("the main road with traceability on", () => {
   });
 
   test("closing the main window waits for the database server to stop, then the app quits", async () => {
-    expect(await answers(databasePort)).toBe(true);
+    await expect.poll(() => answers(databasePort)).toBe(true);
     await page.close();
     expect(await app.exited).toBe(0);
     expect(app.output()).toMatch(/Waiting for trmanager to stop\.\.\.[\s\S]*trmanager stopped\./);
-    expect(await answers(databasePort)).toBe(false);
+    await expect.poll(() => answers(databasePort)).toBe(false);
   });
 });

@@ -2,20 +2,19 @@
 // filled from a few messages: one the app records itself and some that outside tools post to the
 // daemon, carrying full records of their tools, files, requirements and users.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import pidtree from "pidtree";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort, until } from "../../src/engine-link/main/testing/engine";
 import { PROV_NAMESPACE, RDF_NAMESPACE } from "../../src/traceability/messageFormat";
-import { launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppSession, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
 let root: string;
+let session: AppSession | undefined;
 let app: RunningApp;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let daemonPort: number;
@@ -124,7 +123,7 @@ const query = (statement: string) =>
 
 beforeAll(async () => {
   if (!existsSync(join(installFolder, "graph-db", "bin", "neo4j"))) throw new Error('The graph database stand-in is not built: run "npm run build:standins"');
-  base = mkdtempSync(join(tmpdir(), "varnow-trace-pages-"));
+  base = tempFolder("varnow-trace-pages-");
   root = join(base, "home", "tank");
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, ".project.json"), JSON.stringify({ PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Tank", rootPath: "", configPath: "" }));
@@ -136,9 +135,8 @@ beforeAll(async () => {
     join(base, "user-data", "varnowApp", "settings.json"),
     JSON.stringify({ active_project: join(root, ".project.json"), enable_traceability: true, traceability_daemon_port: String(daemonPort), install_dir: installFolder }),
   );
-  app = await startApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { VARNOW_TRACE_DB_PORT: String(dbPort) } });
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  session = await openApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { VARNOW_TRACE_DB_PORT: String(dbPort) } });
+  ({ app, context, page } = session);
   await page.waitForSelector("#appVersion");
 
   // The daemon listens once the project's database has connected; it refuses an empty message.
@@ -151,8 +149,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
@@ -185,9 +182,9 @@ describe.sequential("the trace page", () => {
   test("opens from the project browser below a collapsed main view, with its panels in order and only Requirements open", async () => {
     await expect.poll(() => page.locator(`#browser [data-path="${join(root, "Traceability")}"]`).count(), { timeout: 30_000 }).toBe(1);
     await openTracePage();
-    expect(await page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("0px");
+    await expect.poll(() => page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("0px");
     const headings = page.locator("#app [data-page=tr] .varnow-panel > .card-header");
-    expect(await headings.locator("h3").allTextContents()).toEqual([
+    await expect.poll(() => headings.locator("h3").allTextContents()).toEqual([
       "FMUs",
       "Users",
       "Simulations",
@@ -196,8 +193,8 @@ describe.sequential("the trace page", () => {
       "Requirements without any simulation or test results",
       "Requirements with at least one positive but no negative test results",
     ]);
-    expect(await headings.locator("i").evaluateAll((icons) => icons.map((i) => i.classList.contains("bi-caret-down-fill")))).toEqual([false, false, false, true, false, false, false]);
-    expect(await list("tr-fmu").isVisible()).toBe(false);
+    await expect.poll(() => headings.locator("i").evaluateAll((icons) => icons.map((i) => i.classList.contains("bi-caret-down-fill")))).toEqual([false, false, false, true, false, false, false]);
+    await expect.poll(() => list("tr-fmu").isVisible()).toBe(false);
     await panel("FMUs").locator(".card-header").click();
     await expect.poll(() => list("tr-fmu").isVisible()).toBe(true);
   });
@@ -208,15 +205,15 @@ describe.sequential("the trace page", () => {
     ["Simulations", "tr-sim", ["Simulation Time", "Result URI", ""], [[T.sim, resultUri]]],
   ])("the %s list shows its rows, each with Trace and its sub-list kinds", async (_title, element, header, rows) => {
     await expect.poll(async () => sorted(await cells(list(element)))).toEqual(sorted(rows));
-    expect(await list(element).locator(":scope > table > thead th").allTextContents()).toEqual(header);
+    await expect.poll(() => list(element).locator(":scope > table > thead th").allTextContents()).toEqual(header);
     // The panel is still closed: its rows are there, out of view.
-    expect(await list(element).locator("tr.tr-row button", { hasText: "Trace" }).count()).toBe(rows.length);
+    await expect.poll(() => list(element).locator("tr.tr-row button", { hasText: "Trace" }).count()).toBe(rows.length);
   });
 
   test("texts from the graph are shown as text, never as markup", async () => {
     await expect.poll(() => rowOf("tr-user", bob["rdf:about"]).locator("td").first().textContent()).toBe(bobName);
-    expect(await list("tr-user").locator("img, b").count()).toBe(0);
-    expect(await page.title()).not.toBe("injected");
+    await expect.poll(() => list("tr-user").locator("img, b").count()).toBe(0);
+    await expect.poll(() => page.title()).not.toBe("injected");
   });
 
   // R1 verified, R2 violated, R3 neither, R4 both.
@@ -226,8 +223,8 @@ describe.sequential("the trace page", () => {
     ["with a positive and no negative result", "tr-reqoneres", [1]],
   ])("the requirements %s are listed by path and URI", async (_name, element, numbers) => {
     await expect.poll(async () => sorted(await cells(list(element)))).toEqual(numbers.map((n) => [`req/R${n}`, req(n)]));
-    expect(await list(element).locator(":scope > table > thead th").allTextContents()).toEqual(["Path", "URI"]);
-    expect(await list(element).locator("button, select").count()).toBe(0);
+    await expect.poll(() => list(element).locator(":scope > table > thead th").allTextContents()).toEqual(["Path", "URI"]);
+    await expect.poll(() => list(element).locator("button, select").count()).toBe(0);
   });
 
   test("Trace opens a user's sub-list, closes it when pressed again, and moves it to another user, also one without a name", async () => {
@@ -240,27 +237,27 @@ describe.sequential("the trace page", () => {
     const adaRow = rowOf("tr-user", ada["rdf:about"]);
     await adaRow.getByRole("button", { name: "Trace" }).click();
     await expect.poll(async () => sorted(await cells(subList("tr-user"), "tbody > tr"))).toEqual(adaArtefacts);
-    expect(await subList("tr-user").locator("thead th").allTextContents()).toEqual(["Type", "URI"]);
+    await expect.poll(() => subList("tr-user").locator("thead th").allTextContents()).toEqual(["Type", "URI"]);
     // The sub-list stands right below its row.
-    expect(await adaRow.evaluate((r) => r.nextElementSibling?.classList.contains("tr-sub-list"))).toBe(true);
+    await expect.poll(() => adaRow.evaluate((r) => r.nextElementSibling?.classList.contains("tr-sub-list"))).toBe(true);
 
     await adaRow.getByRole("button", { name: "Trace" }).click();
     await expect.poll(() => list("tr-user").locator("tr.tr-sub-list").count()).toBe(0);
 
     const eveRow = rowOf("tr-user", eve["rdf:about"]);
     await eveRow.getByRole("combobox").selectOption({ label: "Activities" });
-    expect(await list("tr-user").locator("tr.tr-sub-list").count()).toBe(0);
+    await expect.poll(() => list("tr-user").locator("tr.tr-sub-list").count()).toBe(0);
     await eveRow.getByRole("button", { name: "Trace" }).click();
     await expect.poll(async () => sorted(await cells(subList("tr-user"), "tbody > tr"))).toEqual([
       ["fmuExport", acts.export1],
       ["fmuExport", acts.export2],
     ]);
-    expect(await eveRow.evaluate((r) => r.nextElementSibling?.classList.contains("tr-sub-list"))).toBe(true);
+    await expect.poll(() => eveRow.evaluate((r) => r.nextElementSibling?.classList.contains("tr-sub-list"))).toBe(true);
 
     await adaRow.getByRole("button", { name: "Trace" }).click();
     await expect.poll(async () => sorted(await cells(subList("tr-user"), "tbody > tr"))).toEqual(adaArtefacts);
-    expect(await list("tr-user").locator("tr.tr-sub-list").count()).toBe(1);
-    expect(await adaRow.evaluate((r) => r.nextElementSibling?.classList.contains("tr-sub-list"))).toBe(true);
+    await expect.poll(() => list("tr-user").locator("tr.tr-sub-list").count()).toBe(1);
+    await expect.poll(() => adaRow.evaluate((r) => r.nextElementSibling?.classList.contains("tr-sub-list"))).toBe(true);
   });
 
   test("an FMU's requirements come with the dates of the activities that made it, latest first", async () => {
@@ -269,7 +266,7 @@ describe.sequential("the trace page", () => {
     const rows = await cells(subList("tr-fmu"), "tbody > tr");
     expect(rows.map((r) => r[0])).toEqual([T.export2, T.export2, T.export1, T.export1]);
     expect(sorted(rows)).toEqual(sorted([T.export2, T.export1].flatMap((time) => [[time, req(1)], [time, req(2)]])));
-    expect(await subList("tr-fmu").locator("thead th").allTextContents()).toEqual(["Date", "URI"]);
+    await expect.poll(() => subList("tr-fmu").locator("thead th").allTextContents()).toEqual(["Date", "URI"]);
   });
 
   test("a simulation's used files include the app's own tool, with an empty path", async () => {
@@ -280,7 +277,7 @@ describe.sequential("the trace page", () => {
       ["FMUs/tank.fmu", fmuUri],
       ["Multi-models/tank/mm.json", mmUri],
     ]);
-    expect(await subList("tr-sim").locator("thead th").allTextContents()).toEqual(["Used File", "URI"]);
+    await expect.poll(() => subList("tr-sim").locator("thead th").allTextContents()).toEqual(["Used File", "URI"]);
   });
 });
 
@@ -290,15 +287,15 @@ describe.sequential("the graph view and the hints window", () => {
     await traceabilityMenu("View Traceability Graph");
     const hintsPage = await hints;
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("Traceability Graph View");
-    expect(await page.locator("#app [data-page]").count()).toBe(0);
-    expect(await page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("calc(100% - 80px)");
+    await expect.poll(() => page.locator("#app [data-page]").count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("calc(100% - 80px)");
 
     const passwordFile = join(base, "user-data", "varnowApp", "trace-db-password");
     const password = readFileSync(passwordFile, "utf8").trim();
     await expect.poll(() => hintsPage.title()).toBe("Traceability Hints and Tips");
     await expect.poll(() => hintsPage.locator("#trace-db-password-file").textContent()).toBe(passwordFile);
-    expect(await hintsPage.locator("#trace-db-user").textContent()).toBe("varnowApp");
-    expect(await hintsPage.locator("h1, h2, h3").allTextContents()).toEqual([
+    await expect.poll(() => hintsPage.locator("#trace-db-user").textContent()).toBe("varnowApp");
+    await expect.poll(() => hintsPage.locator("h1, h2, h3").allTextContents()).toEqual([
       "Traceability Hints and Tips",
       "Installing Neo4j",
       "Using the Neo4j browser",
@@ -306,7 +303,7 @@ describe.sequential("the graph view and the hints window", () => {
       "Querying the Traceability database",
       "Explaining the view",
     ]);
-    expect(await hintsPage.content()).not.toContain(password);
+    await expect.poll(() => hintsPage.content()).not.toContain(password);
     // "Explaining the view" leads to the application's own page on the graph's nodes and edges.
     const explained = context.waitForEvent("page");
     await hintsPage.getByRole("link", { name: "The traceability graph explained" }).click();
@@ -315,8 +312,8 @@ describe.sequential("the graph view and the hints window", () => {
     await explainedPage.close();
 
     const frame = page.locator("#mainView iframe");
-    expect(await frame.getAttribute("src")).toBe(`http://localhost:${dbPort}/browser/`);
-    expect(await frame.getAttribute("sandbox")).toBe("allow-scripts allow-forms allow-same-origin");
+    await expect.poll(() => frame.getAttribute("src")).toBe(`http://localhost:${dbPort}/browser/`);
+    await expect.poll(() => frame.getAttribute("sandbox")).toBe("allow-scripts allow-forms allow-same-origin");
     const graph = page.frameLocator("#mainView iframe");
     await graph.locator("#user").fill("varnowApp");
     await graph.locator("#password").fill(password);
@@ -365,13 +362,13 @@ describe.sequential("with the database gone", () => {
 
     await rowOf("tr-fmu", fmuUri).getByRole("button", { name: "Trace" }).click();
     await expect.poll(() => subList("tr-fmu").getByRole("alert").textContent()).toMatch(/^The trace database could not be queried: Cannot reach the database at .*ECONNREFUSED$/);
-    expect(await cells(subList("tr-fmu"), "tbody > tr.tr-row")).toEqual([]);
+    await expect.poll(() => cells(subList("tr-fmu"), "tbody > tr.tr-row")).toEqual([]);
 
     await openTracePage();
     await expect.poll(() => subList("tr-fmu").count()).toBe(0);
     for (const element of ["tr-fmu", "tr-user", "tr-sim", "tr-reqnoposres", "tr-reqnores", "tr-reqoneres"]) {
       await expect.poll(() => listNotice(element).textContent()).toMatch(/^The trace database could not be queried: /);
-      expect(await cells(list(element))).toEqual([]);
+      await expect.poll(() => cells(list(element))).toEqual([]);
     }
   });
 });

@@ -1,14 +1,13 @@
 // The main window and the workbench's secondary windows in Chromium, on a real app.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { clickClosing, launchBrowser, openMainWindow, repoRoot, startApp, type RunningApp } from "./harness";
+import { type AppSession, clickClosing, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
+let session: AppSession | undefined;
 let app: RunningApp;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let project: string;
@@ -25,7 +24,7 @@ function writeProject(root: string, name: string) {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-workbench-"));
+  base = tempFolder("varnow-workbench-");
   const home = join(base, "home");
   const userData = join(base, "user-data");
   project = join(home, "projects", "demo");
@@ -49,16 +48,13 @@ beforeAll(async () => {
   writeFileSync(join(project, "Multi-models", "other", "mm.json"), '{"fmus":{},"connections":{},"parameters":{}}');
   mkdirSync(join(userData, "varnowApp"), { recursive: true });
   writeFileSync(join(userData, "varnowApp", "settings.json"), JSON.stringify({ active_project: join(project, ".project.json") }));
-  app = await startApp({ home, userData, env: { PATH: `${bin}:${process.env.PATH}` } });
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  session = await openApp({ home, userData, env: { PATH: `${bin}:${process.env.PATH}` } });
+  ({ app, context, page } = session);
   await page.waitForSelector("#appVersion");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(base, { recursive: true, force: true });
+  await session?.stop();
 });
 
 /** Chooses a menu entry of the menu bar. */
@@ -74,9 +70,9 @@ async function box(p: Page, selector: string) {
 describe("main window", () => {
   test("lays out the panels with the preview hidden, and shows the title, the version and the readme", async () => {
     await expect.poll(() => page.title()).toBe(`Project: Demo - ${project}`);
-    expect(await page.locator("#activeTabTitle").textContent()).toBe("welcome");
-    expect(await page.locator("#mainView").textContent()).toContain(`Welcome to the VARNOW Application version ${version}`);
-    expect(await page.locator("#appVersion").textContent()).toBe(version);
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("welcome");
+    await expect.poll(() => page.locator("#mainView").textContent()).toContain(`Welcome to the VARNOW Application version ${version}`);
+    await expect.poll(() => page.locator("#appVersion").textContent()).toBe(version);
 
     const left = await box(page, "#left");
     const bottom = await box(page, "#bottom");
@@ -85,25 +81,24 @@ describe("main window", () => {
     expect(Math.round(bottom.height)).toBe(50);
     expect(bottom.y + bottom.height).toBe(600);
     expect(main.x).toBeGreaterThanOrEqual(left.x + left.width);
-    expect(await page.locator("#preview").isVisible()).toBe(false);
-    expect(await page.locator("#modalDialog").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#preview").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#modalDialog").isVisible()).toBe(false);
 
     const readme = page.locator("#mainReadmeView");
     await expect.poll(() => readme.locator("h1").textContent()).toBe("Demo plant");
-    expect(await readme.locator("a", { hasText: "the notes" }).getAttribute("href")).toMatch(/^\/project-files\/[0-9a-f]{64}\/docs\/notes\.md$/);
+    await expect.poll(() => readme.locator("a", { hasText: "the notes" }).getAttribute("href")).toMatch(/^\/project-files\/[0-9a-f]{64}\/docs\/notes\.md$/);
     // The readme's image comes from the project folder.
     await expect.poll(() => readme.locator("img[alt='the plant']").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
-    expect(await readme.locator("a", { hasText: "the site" }).getAttribute("href")).toBe("https://example.org/");
-    expect(await readme.innerHTML()).not.toMatch(/onerror|<script/);
-    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    await expect.poll(() => readme.locator("a", { hasText: "the site" }).getAttribute("href")).toBe("https://example.org/");
+    await expect.poll(() => readme.innerHTML()).not.toMatch(/onerror|<script/);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
 
   test("the menu bar holds the File menu first on Linux", async () => {
     await page.locator("#applicationMenu").getByRole("menuitem", { name: "File", exact: true }).click();
-    const entries = await page.locator("#applicationMenu .dropdown-menu").getByRole("menuitem").allTextContents();
-    expect(entries).toEqual(["New ProjectCtrl+Alt+N", "Open ProjectCtrl+O", "Import Project from Git", "Import Example Project", "Open Current Project in File Browser"]);
+    await expect.poll(() => page.locator("#applicationMenu .dropdown-menu").getByRole("menuitem").allTextContents()).toEqual(["New ProjectCtrl+Alt+N", "Open ProjectCtrl+O", "Import Project from Git", "Import Example Project", "Open Current Project in File Browser"]);
     await page.keyboard.press("Escape");
-    expect(await page.locator("#applicationMenu").getByRole("menuitem").first().textContent()).toBe("File");
+    await expect.poll(() => page.locator("#applicationMenu").getByRole("menuitem").first().textContent()).toBe("File");
 
     await chooseMenu(page, "File", "Open Current Project in File Browser");
     await expect.poll(() => (existsSync(opened) ? readFileSync(opened, "utf8") : "")).toBe(`1\n${project}\n`);
@@ -128,25 +123,25 @@ describe("main window", () => {
       });
     });
     await page.waitForSelector("#plainView");
-    expect(await page.locator("#mainView").textContent()).not.toContain("Welcome");
+    await expect.poll(() => page.locator("#mainView").textContent()).not.toContain("Welcome");
 
     await page.evaluate(() => (window as unknown as W).menuHandler.openFmu("x.fmu"));
     await expect.poll(asked).toBe(1);
-    expect(await page.locator("#plainView").count()).toBe(1);
-    expect(await page.locator("#activeTabTitle").textContent()).toBe("welcome");
-    expect(await page.evaluate(() => typeof (window as unknown as W).controller)).toBe("object");
+    await expect.poll(() => page.locator("#plainView").count()).toBe(1);
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("welcome");
+    await expect.poll(() => page.evaluate(() => typeof (window as unknown as W).controller)).toBe("object");
 
     await page.evaluate(() => ((window as unknown as W).allowLeave = true));
     await page.evaluate(() => (window as unknown as W).menuHandler.openFmu("x.fmu"));
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("FMUs");
-    expect(await page.locator("#mainView").textContent()).toContain("This file cannot be viewed or edited in the VARNOW Application. ");
-    expect(await page.evaluate(() => (window as unknown as W).controller)).toBeNull();
+    await expect.poll(() => page.locator("#mainView").textContent()).toContain("This file cannot be viewed or edited in the VARNOW Application. ");
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).controller)).toBeNull();
 
     // A page of the page host, whose editor vetoes until it is told otherwise.
     await page.evaluate(() => (window as unknown as W).menuHandler.openTraceability());
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("Trace Simulation Results");
-    expect(await page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("0px");
-    expect(await page.evaluate(() => (window as unknown as W).ng2app.page)).toBe("tr");
+    await expect.poll(() => page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("0px");
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).ng2app.page)).toBe("tr");
     await page.evaluate(() => {
       const w = window as unknown as W;
       w.allowLeave = false;
@@ -160,15 +155,15 @@ describe("main window", () => {
     });
     await page.evaluate(() => (window as unknown as W).menuHandler.openSysMlExport("x.sysml.json"));
     await expect.poll(asked).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as W).ng2app.page)).toBe("tr");
-    expect(await page.locator("#activeTabTitle").textContent()).toBe("Trace Simulation Results");
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).ng2app.page)).toBe("tr");
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("Trace Simulation Results");
 
     await page.evaluate(() => ((window as unknown as W).allowLeave = true));
     await page.evaluate(() => (window as unknown as W).menuHandler.openSysMlExport("x.sysml.json"));
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("SysML Export");
-    expect(await page.evaluate(() => (window as unknown as W).ng2app.page)).toBeNull();
-    expect(await page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("calc(100% - 80px)");
-    expect(await page.evaluate(() => (window as unknown as W).ng2app.navigationService.openComponent)).toBeNull();
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).ng2app.page)).toBeNull();
+    await expect.poll(() => page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("calc(100% - 80px)");
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).ng2app.navigationService.openComponent)).toBeNull();
   });
 
   test("the operations table opens the multi-model page in the page host, and the project browser sits in the left panel", async () => {
@@ -177,11 +172,11 @@ describe("main window", () => {
     const mm = join(project, "Multi-models", "other", "mm.json");
     await page.evaluate((p) => (window as unknown as W).menuHandler.openMultiModel(p), mm);
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("other");
-    expect(await page.evaluate(() => [(window as unknown as W).ng2app.page, (window as unknown as W).ng2app.path])).toEqual(["multiModel", mm]);
-    expect(await page.locator("#app [data-page=multiModel]").count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => [(window as unknown as W).ng2app.page, (window as unknown as W).ng2app.path])).toEqual(["multiModel", mm]);
+    await expect.poll(() => page.locator("#app [data-page=multiModel]").count()).toBe(1);
     await page.evaluate(() => (window as unknown as W).menuHandler.openSysMlDSEExport("x"));
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("SysML DSE Export");
-    expect(await page.locator("#app [data-page=multiModel]").count()).toBe(0);
+    await expect.poll(() => page.locator("#app [data-page=multiModel]").count()).toBe(0);
   });
 
   test("a local page shown in the main view runs without access to the application", async () => {
@@ -193,11 +188,11 @@ describe("main window", () => {
     await page.evaluate((p) => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView(p, "Report"), report);
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("Report");
     const frame = page.locator("#mainView iframe");
-    expect(await frame.getAttribute("sandbox")).toBe("allow-scripts allow-popups");
+    await expect.poll(() => frame.getAttribute("sandbox")).toBe("allow-scripts allow-popups");
     await expect.poll(() => page.frameLocator("#mainView iframe").locator("#report").textContent()).toBe("kept out");
     // Its relative resources load from the project folder.
     await expect.poll(() => page.frameLocator("#mainView iframe").locator("#pic").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
-    expect(await page.title()).toBe(`Project: Demo - ${project}`);
+    await expect.poll(() => page.title()).toBe(`Project: Demo - ${project}`);
 
     await page.evaluate(() => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView("http://localhost:7474/browser/", "Graph"));
     await expect.poll(() => page.locator("#mainView iframe").getAttribute("src")).toBe("http://localhost:7474/browser/");
@@ -210,7 +205,7 @@ describe("main window", () => {
     await prompt.getByRole("textbox").fill("a/b");
     await prompt.getByRole("button", { name: "Ok" }).click();
     await expect.poll(() => prompt.textContent()).toContain("must not contain");
-    expect(await prompt.getByRole("textbox").inputValue()).toBe("a/b");
+    await expect.poll(() => prompt.getByRole("textbox").inputValue()).toBe("a/b");
     await prompt.getByRole("textbox").fill("fresh");
     await prompt.getByRole("button", { name: "Ok" }).click();
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("fresh");
@@ -226,8 +221,33 @@ describe("main window", () => {
     const title = await page.locator("#activeTabTitle").textContent();
     await page.evaluate((p) => (window as unknown as { menuHandler: any }).menuHandler.deletePath(p), result);
     expect(existsSync(result)).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(7);
-    expect(await page.locator("#activeTabTitle").textContent()).toBe(title);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(7);
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe(title);
+  });
+
+  test.each([
+    [
+      "FMUs/tank.fmu",
+      "FMUs",
+      "This file cannot be viewed or edited in the VARNOW Application. The file is compressed with ZIP. See more at https://fmi-standard.org/",
+    ],
+    [
+      "SysML/plant.sysml.json",
+      "SysML Export",
+      'This file cannot be viewed or edited in the VARNOW Application but a multi-model can be created from it. Todo so: right click and choose "Create Multi-Model".',
+    ],
+    [
+      "SysML/plant.sysml-dse.json",
+      "SysML DSE Export",
+      'This file cannot be viewed or edited in the VARNOW Application but a DSE configuration can be created from it. Todo so: right click and choose "DSE Configuration".',
+    ],
+  ])("a double-click on %s shows its notice page titled %j", async (rel, title, text) => {
+    const file = join(project, rel);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "{}");
+    await page.locator(`#browser [data-path="${file}"]`).dblclick();
+    await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe(title);
+    await expect.poll(async () => (await page.locator("#mainView .container").innerText()).replace(/\s+/g, " ").trim()).toBe(text);
   });
 });
 
@@ -238,7 +258,7 @@ describe("Rename window", () => {
     await page.evaluate((mm) => (window as unknown as { menuHandler: any }).menuHandler.rename(mm), join(oldFolder, "mm.json"));
     const rename = await popup;
     await rename.waitForSelector("#newName");
-    expect(await rename.title()).toBe("New VARNOW App");
+    await expect.poll(() => rename.title()).toBe("New VARNOW App");
 
     for (const [name, message] of [
       ["taken", /exists already/],
@@ -269,19 +289,19 @@ describe("settings window", () => {
     await chooseMenu(page, "Window", "Show Settings");
     settings = await popup;
     await settings.waitForSelector("#settings-div form");
-    expect(await settings.title()).toBe("New VARNOW App");
+    await expect.poll(() => settings.title()).toBe("New VARNOW App");
     const forms = settings.locator("#settings-div > form");
-    expect(await forms.count()).toBe(21);
-    expect(await settings.locator("#settings-div input[type=checkbox]").count()).toBe(4);
-    expect(await settings.locator("#settings-div input[type=checkbox]:checked").count()).toBe(0);
+    await expect.poll(() => forms.count()).toBe(21);
+    await expect.poll(() => settings.locator("#settings-div input[type=checkbox]").count()).toBe(4);
+    await expect.poll(() => settings.locator("#settings-div input[type=checkbox]:checked").count()).toBe(0);
 
     const samples = forms.filter({ hasText: "Number of Samples in Graph" });
-    expect(await samples.locator("input.text").inputValue()).toBe("1000");
-    expect(await samples.locator("input.text").getAttribute("readonly")).not.toBeNull();
+    await expect.poll(() => samples.locator("input.text").inputValue()).toBe("1000");
+    await expect.poll(() => samples.locator("input.text").getAttribute("readonly")).not.toBeNull();
     await samples.locator(".editOkButton").click();
     await samples.locator("input.text").fill("500");
     await samples.locator(".editOkButton").click();
-    expect(await samples.locator("input.text").getAttribute("readonly")).not.toBeNull();
+    await expect.poll(() => samples.locator("input.text").getAttribute("readonly")).not.toBeNull();
     await forms.filter({ hasText: "Zel Is Remote" }).locator("input[type=checkbox]").check();
 
     // Pencil, then cancel on an untouched row stores its first value again, as a text.
@@ -289,13 +309,13 @@ describe("settings window", () => {
     await port.locator(".editOkButton").click();
     await port.locator("input.text").fill("9999");
     await port.locator(".cancelButton").click();
-    expect(await port.locator("input.text").inputValue()).toBe("8083");
+    await expect.poll(() => port.locator("input.text").inputValue()).toBe("8083");
 
     // Help shows the stored key, the description and the default computed at start.
     await forms.filter({ hasText: "Downloads Location" }).locator(".helpBtn").click();
     const help = settings.getByRole("dialog");
-    expect(await help.locator(".modal-title").textContent()).toBe("Help for install_tmp_dir");
-    expect(await help.locator(".modal-body").textContent()).toBe(
+    await expect.poll(() => help.locator(".modal-title").textContent()).toBe("Help for install_tmp_dir");
+    await expect.poll(() => help.locator(".modal-body").textContent()).toBe(
       `Location for downloads obtained through the Download Manager.\n\nDefault Value is: ${join(app.home, "varnow-projects", "install_downloads")}`,
     );
     await help.getByRole("button", { name: "Close" }).click();

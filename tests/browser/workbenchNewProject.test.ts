@@ -2,25 +2,23 @@
 // restart offered by the settings window.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { clickClosing, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { type AppSession, clickClosing, openApp, type RunningApp } from "./harness";
 
+let session: AppSession | undefined;
 let app: RunningApp;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  ({ context, page } = await openMainWindow(browser, app));
+  session = await openApp();
+  ({ app, context, page } = session);
   await page.waitForSelector("#appVersion");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await session?.stop();
 });
 
 /** Calls a bridge target from a page of the app's origin over a connection of its own. */
@@ -49,7 +47,7 @@ async function createProject(open: () => Promise<void>, name: string, root: stri
   await open();
   const window = await popup;
   await window.waitForSelector("#projectRootPathText");
-  expect(await window.title()).toBe("New VARNOW App");
+  await expect.poll(() => window.title()).toBe("New VARNOW App");
   await window.fill("#name", name);
   await window.fill("#projectRootPathText", root);
   const reloaded = page.waitForEvent("load");
@@ -61,8 +59,8 @@ async function createProject(open: () => Promise<void>, name: string, root: stri
 }
 
 test("without a project the title is the application's and no readme is shown", async () => {
-  expect(await page.title()).toBe("VARNOW App");
-  expect(await page.locator("#mainReadmeView").innerHTML()).toBe("");
+  await expect.poll(() => page.title()).toBe("VARNOW App");
+  await expect.poll(() => page.locator("#mainReadmeView").innerHTML()).toBe("");
 });
 
 test("the New Project window refuses what cannot make a project and keeps its fields", async () => {
@@ -82,7 +80,7 @@ test("the New Project window refuses what cannot make a project and keeps its fi
     await window.getByRole("button", { name: "Create" }).click();
     await expect.poll(() => window.getByRole("alert").textContent()).toMatch(message);
   }
-  expect(await window.inputValue("#name")).toBe("Fine");
+  await expect.poll(() => window.inputValue("#name")).toBe("Fine");
   expect(projectChangedEvents()).toBe(0);
   // Cancel closes the window at once, which can end the click before the driver hears back from it.
   await clickClosing(window, window.getByRole("button", { name: "Cancel" }));
@@ -98,12 +96,12 @@ test("a project is created once from the New Project window, also after the main
     await page.locator("#applicationMenu").getByRole("menuitem", { name: "File", exact: true }).click();
     await page.getByRole("menuitem", { name: /^New Project/ }).click();
   }, "First", first);
-  expect(await page.title()).toBe(`Project: First - ${first}`);
+  await expect.poll(() => page.title()).toBe(`Project: First - ${first}`);
   expect(projectChangedEvents()).toBe(1);
 
   // The reloaded page subscribes anew; its accelerator opens the window this time.
   await createProject(() => page.keyboard.press("Control+Alt+KeyN"), "Second", second);
-  expect(await page.title()).toBe(`Project: Second - ${second}`);
+  await expect.poll(() => page.title()).toBe(`Project: Second - ${second}`);
   expect(projectChangedEvents()).toBe(2);
   expect(JSON.parse(readFileSync(join(second, ".project.json"), "utf8")).name).toBe("Second");
   await expect.poll(() => existsSync(join(second, "Multi-models"))).toBe(true);
@@ -134,6 +132,6 @@ test("Save and ok in the settings window restarts the application with the saved
 
   await reloaded;
   await page.waitForSelector("#appVersion");
-  expect(await page.title()).toBe(`Project: Second - ${join(app.home, "second project")}`);
-  expect(await callBridge(page, "settings", "getValue", ["zel_host_url"])).toBe("");
+  await expect.poll(() => page.title()).toBe(`Project: Second - ${join(app.home, "second project")}`);
+  await expect.poll(() => callBridge(page, "settings", "getValue", ["zel_host_url"])).toBe("");
 });

@@ -1,20 +1,17 @@
 /* eslint-disable no-restricted-imports -- test fixtures: they run in Node only, next to the tests */
 // Fixtures for the configurations model's tests: temporary folders, model descriptions,
 // FMU archives and unpacked FMU folders, and a Node host file system.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { zipSync } from "fflate";
-import { onTestFinished } from "vitest";
+import { tempFolder as sharedTempFolder } from "../../../tests/support/index.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs";
 
 export const nodeFs = new NodeHostFs();
 
 /** A fresh temporary folder, removed when the current test ends. */
 export function tempFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), "varnow-cfg-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return sharedTempFolder("varnow-cfg-");
 }
 
 export function writeText(path: string, text: string): string {

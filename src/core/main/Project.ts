@@ -73,7 +73,7 @@ export class Project implements IProject {
     for (const folder of this.standardFolders()) {
       const path = normalize(join(this.rootPath, folder));
       // Not awaited: a folder that exists already or a missing root is no error of the save.
-      if (!existsSync(path)) mkdir(path).catch(() => undefined);
+      if (!existsSync(path)) keepFolderCreation(mkdir(path).then(() => undefined, () => undefined));
     }
     const file = this.configPath;
     const written = replaceFile(file, () => {
@@ -176,6 +176,18 @@ export function assignProjectField(project: Project, key: string, value: unknown
   }
   Object.defineProperty(project, key, { value, writable: true, enumerable: true, configurable: true });
   return true;
+}
+
+const folderCreations = new Set<Promise<void>>();
+
+function keepFolderCreation(creation: Promise<void>): void {
+  folderCreations.add(creation);
+  void creation.then(() => folderCreations.delete(creation)); // never rejects
+}
+
+/** Resolves once every standard folder that a save has started to create is made or has failed. */
+export function whenFoldersCreated(): Promise<void> {
+  return Promise.all([...folderCreations]).then(() => undefined);
 }
 
 /** A view of one project's own fields by name; the next save writes what was set. */

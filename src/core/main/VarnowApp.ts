@@ -199,7 +199,8 @@ export class VarnowApp extends EventEmitter {
     const project = new Project(name, rootPath, normalize(join(rootPath, ".project.json")));
     await project.save();
     this.setActiveProject(project);
-    this.trmanager.changeDataBase(rootPath, this.settings.getValue(SettingKeys.INSTALL_DIR), this.settings.getValue(SettingKeys.INSTALL_TMP_DIR));
+    // The project is usable before its database runs; the trace manager reports a failed start itself.
+    void this.trmanager.changeDataBase(rootPath, this.settings.getValue(SettingKeys.INSTALL_DIR), this.settings.getValue(SettingKeys.INSTALL_TMP_DIR));
   }
 
   /**
@@ -227,7 +228,8 @@ export class VarnowApp extends EventEmitter {
         },
       ),
     );
-    this.trmanager.changeDataBase(dirname(path), this.settings.getValue(SettingKeys.INSTALL_DIR), this.settings.getValue(SettingKeys.INSTALL_TMP_DIR));
+    // The project is usable before its database runs; the trace manager reports a failed start itself.
+    void this.trmanager.changeDataBase(dirname(path), this.settings.getValue(SettingKeys.INSTALL_DIR), this.settings.getValue(SettingKeys.INSTALL_TMP_DIR));
     return project;
   }
 

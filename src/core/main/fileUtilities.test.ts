@@ -165,7 +165,7 @@ test("openPath starts the file browser with the path as its one argument, no she
   const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
   vi.stubEnv("PATH", `${bin}:${process.env.PATH}`);
   try {
-    openPath(target, "linux");
+    expect(await openPath(target, "linux")).toBe("");
     await vi.waitFor(() => expect(info).toHaveBeenCalledWith("closing code: 0"));
     expect(info).toHaveBeenCalledWith("stdout: shown\n");
   } finally {

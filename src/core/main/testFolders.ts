@@ -1,23 +1,17 @@
-// Temporary folders for the core's tests, and an application object built on them.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// An application object on temporary folders, for the core's tests.
 import { join } from "node:path";
+import { settled, tempFolder as sharedTempFolder } from "../../../tests/support/index.js";
 import { standardFolders } from "../../shell/main/standardFolders.js";
-import { whenAllWritten } from "./replaceFile.js";
 import { VarnowApp, type AppShell } from "./VarnowApp.js";
 
-const made: string[] = [];
-
+/** A temporary folder, removed when the test ends. */
 export function tempFolder(prefix = "varnow-core-"): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  made.push(folder);
-  return folder;
+  return sharedTempFolder(prefix);
 }
 
-/** Removes the folders once the writes still under way in them have ended. */
+/** Waits for the writes and folder creations still under way; the folders go when the test ends. */
 export async function removeTempFolders(): Promise<void> {
-  await whenAllWritten();
-  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
+  await settled();
 }
 
 /** The shell's standard folders moved into a temporary home and user-data folder. */

@@ -48,7 +48,7 @@ async function launch(): Promise<{ pid: number; port: number }> {
 
 describe("archive", () => {
   test.each([
-    ["an existing file", () => standInJar, () => standInJar],
+    ["an existing file", () => (requireStandIn(), standInJar), () => standInJar],
     ["unset", () => undefined, () => join(downloads.path, "zel.jar")],
     ["empty", () => "", () => join(downloads.path, "zel.jar")],
     ["naming nothing", () => "/no/such/zel.jar", () => join(downloads.path, "zel.jar")],

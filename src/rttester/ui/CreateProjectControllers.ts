@@ -54,8 +54,8 @@ export abstract class CreateProjectController extends TestToolView {
     return reason ? null : join(this.directory, this.name);
   }
 
-  protected showReport(target: string): void {
-    this.menuHandler.openHTMLInMainView?.(join(target, REPORT_IN_CONTEXT), REPORT_IN_CONTEXT);
+  protected async showReport(target: string): Promise<void> {
+    await this.menuHandler.openHTMLInMainView?.(join(target, REPORT_IN_CONTEXT), REPORT_IN_CONTEXT);
   }
 
   abstract createProject(): Promise<GenericModalCommand | null>;
@@ -77,7 +77,9 @@ export class CreateTDGProjectController extends CreateProjectController {
         command: await link.pythonExecutable(),
         arguments: [await link.mbtProgram("rtt-mbt-create-fmi2-project.py"), `--dir=${target}`, "--skip-rttui", xmi],
         options: {},
-        onSuccess: () => this.showReport(target),
+        onSuccess: () => {
+          this.showReport(target).catch((e: unknown) => console.error(`Showing the report of ${target} failed:`, e));
+        },
       },
       this.services,
     );
@@ -104,7 +106,7 @@ export class CreateMCProjectController extends CreateProjectController {
       await this.services.link.queueEvent("Define-CT-Abstraction", target);
       if (dialog.wasAborted) throw new Error("Aborted.");
       dialog.displayTermination(true);
-      this.showReport(target);
+      await this.showReport(target);
     });
   }
 

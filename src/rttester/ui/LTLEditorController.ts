@@ -148,7 +148,7 @@ export class LTLEditorController extends TestToolView {
     const verdict = verdictOf(bytes);
     await this.services.files.writeFile(join(this.folder, MC_REPORT_JSON), modelCheckingReportText(verdict, this.fields));
     dialog.appendLog(`\nVerdict: ${verdict}\n`);
-    this.menuHandler.openMCResult?.(join(this.folder, MC_REPORT_HTML));
+    await this.menuHandler.openMCResult?.(join(this.folder, MC_REPORT_HTML));
   }
 
   override dispose(): void {

@@ -159,7 +159,9 @@ describe.sequential("the project's database server", () => {
     let second: Promise<void> | undefined;
     vi.mocked(console.info).mockImplementation((line: unknown) => {
       if (typeof line === "string" && line.startsWith("Starting Neo4J") && line.endsWith(join(x, "Traceability"))) {
-        queueMicrotask(() => (second = tr.changeDataBase(y, installFolder, "")));
+        queueMicrotask(() => {
+          second = tr.changeDataBase(y, installFolder, "");
+        });
       }
     });
     try {

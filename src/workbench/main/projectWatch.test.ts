@@ -85,7 +85,8 @@ test("a folder's watcher reports every name of a burst in a few batches, each na
     for (const name of names.slice(0, 50)) rmSync(join(folder, name));
     await vi.waitFor(() => expect(new Set(batches.flat())).toEqual(new Set(names)), { timeout: 10_000, interval: 20 });
     for (const batch of batches) expect(new Set(batch).size).toBe(batch.length);
-    expect(batches.length).toBeLessThan(names.length);
+    // The burst is written while the event loop waits, so its 450 events come in a window or two.
+    expect(batches.length).toBeLessThanOrEqual(10);
   } finally {
     await page.close();
   }

@@ -33,7 +33,7 @@ export class DialogHandler {
       void app.on(this.ipcOpenEventName, onOpen);
     }
     if (this.ipcDoActionEventName) {
-      const onAction: Listener = async (arg) => {
+      const act = async (arg: unknown) => {
         try {
           await this.doAction?.(arg);
         } catch (e) {
@@ -43,6 +43,8 @@ export class DialogHandler {
         }
         this.win?.close();
       };
+      // `act` reports its own failure; the event's sender waits for nothing.
+      const onAction: Listener = (arg) => void act(arg);
       void app.on(this.ipcDoActionEventName, onAction);
     }
   }

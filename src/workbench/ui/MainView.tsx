@@ -164,7 +164,9 @@ function onReadmeClick(e: React.MouseEvent, projectFiles: ProjectFiles | null) {
     return;
   }
   if (!file) return;
-  if (/\.html?$/i.test(file) && window.menuHandler?.openHTMLInMainView) window.menuHandler.openHTMLInMainView(file, basename(file));
+  if (/\.html?$/i.test(file) && window.menuHandler?.openHTMLInMainView) {
+    Promise.resolve(window.menuHandler.openHTMLInMainView(file, basename(file))).catch((e: unknown) => console.error(`Opening ${file} failed:`, e));
+  }
   else void shellOps.showItemInFolder(file);
 }
 

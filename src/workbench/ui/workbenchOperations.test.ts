@@ -285,12 +285,12 @@ describe("windows and views", () => {
     expect(errors).toHaveLength(errorCount);
   });
 
-  test("the notice pages and the host pages go through openView", () => {
+  test("the notice pages and the host pages go through openView", async () => {
     const ops = table();
-    ops.openFmu!("x.fmu");
-    ops.openSysMlExport!("x.sysml.json");
-    ops.openSysMlDSEExport!("x.sysml-dse.json");
-    ops.openTraceability!();
+    await ops.openFmu!("x.fmu");
+    await ops.openSysMlExport!("x.sysml.json");
+    await ops.openSysMlDSEExport!("x.sysml-dse.json");
+    await ops.openTraceability!();
     expect(opened).toEqual([
       { kind: "page", path: "fmus/fmus" },
       { kind: "page", path: "sysmlexport/sysmlexport" },

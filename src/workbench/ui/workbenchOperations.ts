@@ -111,8 +111,8 @@ export function emptyDseConfiguration(): string {
 }
 
 /**
- * Fills every operation of the table. The operations are typed to return nothing; the
- * asynchronous ones hand back their promise all the same, so a caller may wait for them.
+ * Fills every operation of the table. The asynchronous ones hand back their promise, so a
+ * caller may wait for them.
  */
 export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsContext): VarnowAppMenuHandler {
   const random = ctx.random ?? Math.random;
@@ -166,10 +166,10 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
     let mmPath: string;
     try {
       mmPath = await project.createMultiModel(answer, text);
-      table.openMultiModel!(mmPath);
     } catch (e) {
       return createMultiModel(path, retryTitle(answer, e));
     }
+    await table.openMultiModel!(mmPath);
     await recordTrace(() => ctx.trace.submitSysMLToMultiModelMessage(mmPath, path));
   }
 
@@ -179,12 +179,13 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
     const proposed = await project.freshMultiModelName("mm-new");
     const answer = await askName(title, proposed);
     if (answer === null) return;
+    let mmPath: string;
     try {
-      const mmPath = await project.createMultiModel(answer, "{}");
-      table.openMultiModel!(mmPath);
+      mmPath = await project.createMultiModel(answer, "{}");
     } catch (e) {
       return createMultiModelPlain(retryTitle(answer, e));
     }
+    await table.openMultiModel!(mmPath);
   }
 
   async function createCoSimConfiguration(mmPath: string, title = "New Co-Simulation Configuration"): Promise<void> {
@@ -206,7 +207,7 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
           : `Co-Simulation Configuration "${answer}" could not be created: ${errorText(e)}`,
       );
     }
-    table.openZelView!(zelPath);
+    await table.openZelView!(zelPath);
     await recordTrace(() => ctx.trace.submitZelConfigMessage(mmPath, zelPath));
   }
 
@@ -216,14 +217,14 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
     const name = `dse-${basename(path, ".sysml-dse.json")}-${randomNumber()}`;
     const text = await ctx.fs.readText(path);
     const dsePath = await project.createSysMLDSEConfig(name, text);
-    table.openDseView!(dsePath);
+    await table.openDseView!(dsePath);
   }
 
   async function createDsePlain(): Promise<void> {
     const project = await ctx.getActiveProject();
     if (!project) return;
     const dsePath = await project.createDse(`dse-new-(${randomNumber()})`, emptyDseConfiguration());
-    table.openDseView!(dsePath);
+    await table.openDseView!(dsePath);
   }
 
   async function deletePath(path: string): Promise<void> {

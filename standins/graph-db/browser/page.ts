@@ -249,8 +249,13 @@ function showGraph(columns: string[], rows: unknown[][], context: unknown[][]): 
   drawGraph(container, selection, rows, context);
 }
 
-element("login").addEventListener("submit", async (event) => {
+// Each form's handler shows its own failures on the page.
+element("login").addEventListener("submit", (event) => {
   event.preventDefault();
+  void logIn();
+});
+
+async function logIn(): Promise<void> {
   const user = element<HTMLInputElement>("user").value;
   const password = element<HTMLInputElement>("password");
   const login = `Basic ${btoa(String.fromCharCode(...new TextEncoder().encode(`${user}:${password.value}`)))}`;
@@ -270,10 +275,14 @@ element("login").addEventListener("submit", async (event) => {
   authorization = login;
   password.value = "";
   show(true, user);
+}
+
+element("query").addEventListener("submit", (event) => {
+  event.preventDefault();
+  void runStatement();
 });
 
-element("query").addEventListener("submit", async (event) => {
-  event.preventDefault();
+async function runStatement(): Promise<void> {
   const statement = element<HTMLTextAreaElement>("statement").value;
   try {
     const answer = await post([{ statement, resultDataContents: ["rest"] }]);
@@ -300,7 +309,7 @@ element("query").addEventListener("submit", async (event) => {
   } catch (failure) {
     showError(`The statement could not be run: ${(failure as Error).message}`);
   }
-});
+}
 
 /** The rows of RELATIONSHIPS; none when it cannot be run, so that the result is drawn all the same. */
 async function relationshipsOf(): Promise<unknown[][]> {

@@ -27,7 +27,7 @@ function ShellMain() {
       <div id="version">{version}</div>
       <button type="button" onClick={() => openWindow("shell-child.html", { width: 420, height: 320, data: { folder: "/tmp/a b&c=d", n: 1 } })}>Open child</button>
       <button type="button" onClick={() => void pickFolder()}>Pick folder</button>
-      <button type="button" onClick={() => bridge.call("shellTest", "fail").catch((e: Error) => setError(e.message))}>Fail</button>
+      <button type="button" onClick={() => void bridge.call("shellTest", "fail").catch((e: Error) => setError(e.message))}>Fail</button>
       <button type="button" onClick={() => void promptName({ title: "New Multi-Model", value: "mm" }).then((v) => setName(v ?? "no name"))}>Name</button>
       <button type="button" onClick={() => void bridge.call<number>("shellTest", "ask").then((i) => setAnswer(String(i)))}>Ask</button>
       <button type="button" onClick={() => void shell.relaunch()}>Relaunch</button>

@@ -1,10 +1,11 @@
 // Test helpers: the engine stand-in's launcher as the engine archive, in temporary folders.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort, tempFolder } from "../../../../tests/support/index.js";
 import type { ZelSettings } from "../ZelProcess.js";
+
+export { freePort };
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../../..");
 export const standInJar = join(repoRoot, "build", "standins", "zel.jar");
@@ -12,17 +13,6 @@ export const testFmus = join(repoRoot, "build", "test-fmus");
 
 export function requireStandIn(): void {
   if (!existsSync(standInJar)) throw new Error(`The engine stand-in is not built: run "npm run build:standins" (missing ${standInJar})`);
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => done(port));
-    });
-  });
 }
 
 export class MapSettings implements ZelSettings {
@@ -35,8 +25,9 @@ export class MapSettings implements ZelSettings {
   }
 }
 
+/** A temporary folder that the caller may remove early; the test's end removes it anyway. */
 export function tempDir(prefix: string): { path: string; remove(): void } {
-  const path = mkdtempSync(join(tmpdir(), prefix));
+  const path = tempFolder(prefix);
   // An engine that is just ending may still write into the folder while it goes: retry the removal.
   return { path, remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
