@@ -194,6 +194,30 @@ describe("saves replace the file in one step", () => {
     expect(readdirSync(join(dir, "copy/bin"))).toEqual(["run.sh"]);
   });
 
+  test("a move to another file system lands whole under the new name; a file is not moved over another", async (ctx) => {
+    const other = join(dir, "other");
+    mkdirSync(other);
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", other]).status !== 0) ctx.skip("mounting a tmpfs needs root");
+    try {
+      await mkdir(join(dir, "tree/sub"), { recursive: true });
+      await writeFile(join(dir, "tree/sub/run.sh"), "tree", { mode: 0o750 });
+      await writeFile(join(dir, "single.txt"), "single");
+      await writeFile(join(other, "taken.txt"), "taken");
+      await fs.move(join(dir, "tree"), join(other, "moved"));
+      await fs.move(join(dir, "single.txt"), join(other, "single.txt"));
+      await fs.move(join(other, "single.txt"), join(dir, "taken.txt"));
+      await expect(fs.move(join(dir, "taken.txt"), join(other, "taken.txt"))).rejects.toMatchObject({ code: "EEXIST" });
+      expect(readFileSync(join(other, "moved/sub/run.sh"), "utf8")).toBe("tree");
+      expect(statSync(join(other, "moved/sub/run.sh")).mode & 0o777).toBe(0o750);
+      expect(readFileSync(join(dir, "taken.txt"), "utf8")).toBe("single");
+      expect(readFileSync(join(other, "taken.txt"), "utf8")).toBe("taken");
+      expect(readdirSync(other).sort()).toEqual(["moved", "taken.txt"]);
+      expect(readdirSync(dir).sort()).toEqual(["other", "taken.txt"]);
+    } finally {
+      spawnSync("umount", [other]);
+    }
+  });
+
   test("a process killed during saves leaves the old or the new content, never a part", async () => {
     const file = join(dir, "mm.json");
     const contents = ["a", "b"].map((c) => JSON.stringify({ c, pad: c.repeat(4 * 1024 * 1024) }));

@@ -4,6 +4,8 @@ import { basename, dirname, join, sep } from "node:path";
 import type { DetailedEntry, HostFsWatchEvent, HostStat, WatchableHostFs } from "../hostFs.js";
 import { ReplaceFileError, replaceFile, type FileContent } from "./replaceFile.js";
 
+let moves = 0;
+
 /** Replaces `path` in one step; callers see the system's error of the file, as from a plain write. */
 async function replace(path: string, content: () => FileContent, mode?: number): Promise<void> {
   try {
@@ -92,10 +94,28 @@ export class NodeHostFs implements WatchableHostFs {
       await rename(from, to);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EXDEV") throw e;
-      // Another file system: copy, then remove the original.
-      await cp(from, to, { recursive: true, errorOnExist: true, force: false });
-      await rm(from, { recursive: true, force: true });
+      await this.moveAcross(from, to);
     }
+  }
+
+  /**
+   * A move to another file system: a copy beside the target, renamed into place, so the target
+   * appears whole or not at all; then the original goes. A file is not moved over another one.
+   */
+  private async moveAcross(from: string, to: string): Promise<void> {
+    const isFolder = (await lstat(from)).isDirectory();
+    if (!isFolder && (await lstat(to).then(() => true, () => false))) {
+      throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: "EEXIST" });
+    }
+    const temporary = join(dirname(to), `.${basename(to)}.${process.pid}.${++moves}.move`);
+    try {
+      await this.copy(from, temporary);
+      await rename(temporary, to);
+    } catch (e) {
+      await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
+      throw e;
+    }
+    await rm(from, { recursive: true, force: true });
   }
 
   /** Each file copied replaces its target in one step. */
