@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join, normalize } from "node:path";
 import { checksum } from "../checksum.js";
 import { isPlainName, ProjectFolders, type IProject } from "../IProject.js";
-import { logSaveFailure, replaceFile } from "./replaceFile.js";
+import { logSaveFailure, replaceFile, replaceFileSync } from "./replaceFile.js";
 
 export { ProjectFolders, type IProject } from "../IProject.js";
 
@@ -97,7 +97,7 @@ export class Project implements IProject {
     if (existsSync(folder)) throw new Error(`Multi-Model ${name} already exists!`);
     mkdirSync(folder);
     const file = normalize(join(folder, "mm.json"));
-    writeFileSync(file, jsonContent ?? "{}", "utf8");
+    replaceFileSync(file, () => jsonContent ?? "{}");
     return file;
   }
 
@@ -109,7 +109,7 @@ export class Project implements IProject {
     const folder = normalize(join(this.rootPath, Project.PATH_DSE, checkedName(name)));
     mkdirSync(folder);
     const file = normalize(join(folder, `${name}.dse.json`));
-    writeFileSync(file, jsonContent ?? "{}", "utf8");
+    replaceFileSync(file, () => jsonContent ?? "{}");
     return file;
   }
 
@@ -126,7 +126,7 @@ export class Project implements IProject {
     (config as Record<string, unknown>).multimodel_crc = checksum(readFileSync(multimodelConfigPath, "utf8"), "md5", "hex");
     const text = JSON.stringify(config);
     console.info(text);
-    writeFileSync(file, text, "utf8");
+    replaceFileSync(file, () => text);
     return file;
   }
 

@@ -1,6 +1,6 @@
-import { createWriteStream } from "node:fs";
 import { open } from "node:fs/promises";
 import { Utilities as SharedUtilities } from "../Utilities.js";
+import { ReplaceFileError, replaceFile } from "./replaceFile.js";
 
 export { textToNumber } from "../Utilities.js";
 
@@ -8,16 +8,10 @@ export { textToNumber } from "../Utilities.js";
 export class Utilities extends SharedUtilities {
   /**
    * Copies a file and calls back exactly once: with the first error, or with nothing once the
-   * copy is complete. The target is only created or emptied after the source has been opened,
-   * so a missing or unreadable source leaves an existing target as it was.
+   * copy is complete. The copy replaces the target in one step, so a failed copy leaves an
+   * existing target as it was.
    */
   static copyFile(source: string, target: string, callback: (error?: Error) => void): void {
-    let called = false;
-    const done = (error?: Error) => {
-      if (called) return;
-      called = true;
-      callback(error);
-    };
     const opened = open(source, "r").then(async (handle) => {
       // A folder opens on some systems but cannot be read: refuse it before the target is touched.
       if (!(await handle.stat()).isFile()) {
@@ -26,23 +20,14 @@ export class Utilities extends SharedUtilities {
       }
       return handle;
     });
-    opened.then(
-      (handle) => {
-        // The handle owns the descriptor: a stream on its bare fd would close it twice.
-        const reader = handle.createReadStream({ autoClose: true });
-        const writer = createWriteStream(target);
-        reader.on("error", (e) => {
-          writer.destroy();
-          done(e);
-        });
-        writer.on("error", (e) => {
-          reader.destroy();
-          done(e);
-        });
-        writer.on("close", () => done());
-        reader.pipe(writer);
-      },
-      (e: Error) => done(e),
-    );
+    opened
+      .then((handle) =>
+        replaceFile(target, () => handle.createReadStream({ autoClose: true })).finally(() => handle.close().catch(() => undefined)),
+      )
+      .then(
+        () => callback(),
+        // The caller sees the system's error, as from a plain copy.
+        (e: unknown) => callback(e instanceof ReplaceFileError && e.original instanceof Error ? e.original : (e as Error)),
+      );
   }
 }

@@ -51,6 +51,7 @@ describe("copyFile", () => {
     writeFileSync(join(dir, "a"), data);
     expect(await copy(join(dir, "a"), join(dir, "b"))).toEqual([undefined]);
     expect(readFileSync(join(dir, "b"), "utf8")).toBe(data);
+    expect(readdirSync(dir).sort()).toEqual(["a", "b"]);
   });
 
   test("a missing source calls back once with the error and leaves an existing target as it was", async () => {

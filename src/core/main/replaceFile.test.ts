@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, createReadStream, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { removeStaleTemporaries, replaceFile } from "./replaceFile";
+import { ReplaceFileError, removeStaleTemporaries, replaceFile, replaceFileSync } from "./replaceFile";
 import { removeTempFolders, tempFolder } from "./testFolders";
 
 afterEach(removeTempFolders);
@@ -55,4 +55,69 @@ test("a save that is being written keeps its temporary file and ends whole", asy
 
 test("a folder that cannot be listed gives nothing to remove", () => {
   expect(removeStaleTemporaries(join(tempFolder(), "missing", "settings.json"))).toEqual([]);
+});
+
+const replacers = [
+  ["replaceFile", (path: string, content: () => string, mode?: number) => replaceFile(path, content, { mode })],
+  ["replaceFileSync", (path: string, content: () => string, mode?: number) => replaceFileSync(path, content, { mode })],
+] as const;
+
+test.each(replacers)("%s: a failed rename names the file being written, and the old content stays", async (_name, replace) => {
+  const folder = tempFolder();
+  const file = join(folder, "result.json");
+  // A folder takes the file's place while the temporary file is written.
+  const failure = await Promise.resolve()
+    .then(() => replace(file, () => (mkdirSync(file), "{}")))
+    .catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(ReplaceFileError);
+  const { message, original } = failure as ReplaceFileError;
+  expect(message).toBe(`EISDIR: illegal operation on a directory, rename '${file}'`);
+  expect(original).toMatchObject({ message, code: "EISDIR", path: file });
+  expect(readdirSync(folder)).toEqual(["result.json"]);
+});
+
+test.each(replacers)("%s: a mode is the temporary file's before any content, whatever the old file's", async (_name, replace) => {
+  const folder = tempFolder();
+  const file = join(folder, "secret");
+  writeFileSync(file, "old");
+  chmodSync(file, 0o644);
+  let modeWhileWritten: number | undefined;
+  await replace(
+    file,
+    () => {
+      const temp = readdirSync(folder).find((n) => n.endsWith(".tmp"))!;
+      modeWhileWritten = statSync(join(folder, temp)).mode & 0o777;
+      return "new";
+    },
+    0o600,
+  );
+  expect(modeWhileWritten).toBe(0o600);
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(readFileSync(file, "utf8")).toBe("new");
+});
+
+test.each(replacers)("%s: without a mode the replaced file keeps its permissions and a new one gets 0644", async (_name, replace) => {
+  const folder = tempFolder();
+  const kept = join(folder, "run.sh");
+  writeFileSync(kept, "old");
+  chmodSync(kept, 0o750);
+  await replace(kept, () => "new");
+  await replace(join(folder, "new.txt"), () => "text");
+  expect(statSync(kept).mode & 0o777).toBe(0o750);
+  expect(statSync(join(folder, "new.txt")).mode & 0o777).toBe(0o644 & ~process.umask());
+});
+
+test("a stream's chunks are written in order; a stream that fails leaves the old file", async () => {
+  const folder = tempFolder();
+  const source = join(folder, "source.bin");
+  const bytes = Buffer.alloc(300_000).map((_, i) => i % 251);
+  writeFileSync(source, bytes);
+  const target = join(folder, "copy.bin");
+  await replaceFile(target, () => createReadStream(source, { highWaterMark: 4096 }));
+  expect(readFileSync(target).equals(bytes)).toBe(true);
+
+  const failing = replaceFile(target, () => createReadStream(join(folder, "missing.bin")));
+  await expect(failing).rejects.toMatchObject({ stage: "write", original: { code: "ENOENT" } });
+  expect(readFileSync(target).equals(bytes)).toBe(true);
+  expect(readdirSync(folder).sort()).toEqual(["copy.bin", "source.bin"]);
 });

@@ -1,10 +1,11 @@
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync, truncateSync } from "node:fs";
-import { appendFile, writeFile } from "node:fs/promises";
+import { appendFile } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import treeKill from "tree-kill";
 import { isAlive } from "../../shell/main/nodeHostProcess.js";
+import { replaceFile } from "../../shell/main/replaceFile.js";
 import { ERROR_LINE_PREFIX } from "../errorLinePrefix.js";
 import { UICrtlType } from "../UICrtlType.js";
 import { zelVersionUrl } from "../zelAddress.js";
@@ -293,7 +294,8 @@ export class ZelProcess {
     console.log(`Starting Zel process pid = ${child.pid}`);
     this.launchedArchives.add(archive);
     try {
-      await writeFile(this.getPidFilePath(), String(child.pid));
+      const pid = String(child.pid);
+      await replaceFile(this.getPidFilePath(), () => pid);
     } catch (e) {
       console.error(`Could not write ${this.getPidFilePath()}:`, e);
     }

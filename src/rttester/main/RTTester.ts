@@ -3,13 +3,13 @@
 // traceability event scripts. Pages reach it as the bridge target "rtTester".
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { copyFile, mkdir, realpath, rename, rm, stat } from "node:fs/promises";
+import { accessSync, constants, createReadStream } from "node:fs";
+import { mkdir, realpath, rename, stat } from "node:fs/promises";
 import { basename, delimiter, dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { currentConnection, type Bridge } from "../../shell/main/bridge.js";
 import { ChildEnvironment } from "../../shell/main/childEnvironment.js";
 import { killTree, startProcess } from "../../shell/main/nodeHostProcess.js";
-import { replaceFile } from "../../core/main/replaceFile.js";
+import { ReplaceFileError, replaceFile } from "../../core/main/replaceFile.js";
 import { SettingKeys } from "../../core/SettingKeys.js";
 import { VarnowApp, isTrue } from "../../core/main/VarnowApp.js";
 import {
@@ -386,13 +386,12 @@ export class RTTester {
   async copyProjectFile(source: unknown, target: unknown): Promise<void> {
     const from = await this.toolProjectFile(source);
     const to = await this.toolProjectFile(target);
-    const temporary = join(dirname(to), `.${basename(to)}.${process.pid}.copy`);
+    // The copy gets the source's permissions, as a plain copy would.
+    const { mode } = await stat(from);
     try {
-      await copyFile(from, temporary);
-      await rename(temporary, to);
+      await replaceFile(to, () => createReadStream(from), { mode: mode & 0o7777 });
     } catch (e) {
-      await rm(temporary, { force: true }).catch(() => undefined);
-      throw e;
+      throw e instanceof ReplaceFileError && e.original instanceof Error ? e.original : e;
     }
   }
 }

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { HostFsWatchEvent } from "../hostFs.js";
 import { NodeHostFs } from "./nodeHostFs.js";
@@ -139,7 +139,20 @@ describe("saves replace the file in one step", () => {
     expect(statSync(file).mode & 0o777).toBe(0o750);
   });
 
-  test("on a full disk the save fails with the system's error and the old content stays", async (ctx) => {
+  const fillers: [string, (file: string, text: string) => Promise<void>][] = [
+    ["a save", (file, text) => fs.writeFile(file, text)],
+    ["a copy of a file", async (file, text) => {
+      await writeFile(join(dir, "source.json"), text);
+      await fs.copy(join(dir, "source.json"), file);
+    }],
+    ["a copy of a folder", async (file, text) => {
+      await mkdir(join(dir, "source"));
+      await writeFile(join(dir, "source", basename(file)), text);
+      await fs.copy(join(dir, "source"), dirname(file));
+    }],
+  ];
+
+  test.for(fillers)("on a full disk %s fails with the system's error and the old content stays", async ([, replace], ctx) => {
     const disk = join(dir, "disk");
     mkdirSync(disk);
     if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=512k", "tmpfs", disk]).status !== 0) ctx.skip("mounting a tmpfs needs root");
@@ -156,11 +169,52 @@ describe("saves replace the file in one step", () => {
       } finally {
         closeSync(filler);
       }
-      await expect(fs.writeFile(file, "y".repeat(200_000))).rejects.toMatchObject({ code: "ENOSPC" });
+      await expect(replace(file, "y".repeat(200_000))).rejects.toMatchObject({ code: "ENOSPC" });
       expect(readFileSync(file, "utf8")).toBe(old);
       expect(readdirSync(disk).sort()).toEqual(["filler", "mm.json"]);
     } finally {
       spawnSync("umount", [disk]);
+    }
+  });
+
+  test("a copy's files get the source's permissions; a link at the target is replaced, its file left", async () => {
+    await mkdir(join(dir, "tree/bin"), { recursive: true });
+    await writeFile(join(dir, "tree/bin/run.sh"), "new", { mode: 0o750 });
+    await writeFile(join(dir, "old.sh"), "old", { mode: 0o600 });
+    await mkdir(join(dir, "copy/bin"), { recursive: true });
+    await symlink(join(dir, "old.sh"), join(dir, "copy/bin/run.sh"));
+    await fs.copy(join(dir, "tree"), join(dir, "copy"));
+    await fs.copy(join(dir, "tree/bin/run.sh"), join(dir, "single/run.sh"));
+    for (const file of ["copy/bin/run.sh", "single/run.sh"]) {
+      expect(lstatSync(join(dir, file)).isFile()).toBe(true);
+      expect(readFileSync(join(dir, file), "utf8")).toBe("new");
+      expect(statSync(join(dir, file)).mode & 0o777).toBe(0o750);
+    }
+    expect(readFileSync(join(dir, "old.sh"), "utf8")).toBe("old");
+    expect(readdirSync(join(dir, "copy/bin"))).toEqual(["run.sh"]);
+  });
+
+  test("a move to another file system lands whole under the new name; a file is not moved over another", async (ctx) => {
+    const other = join(dir, "other");
+    mkdirSync(other);
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", other]).status !== 0) ctx.skip("mounting a tmpfs needs root");
+    try {
+      await mkdir(join(dir, "tree/sub"), { recursive: true });
+      await writeFile(join(dir, "tree/sub/run.sh"), "tree", { mode: 0o750 });
+      await writeFile(join(dir, "single.txt"), "single");
+      await writeFile(join(other, "taken.txt"), "taken");
+      await fs.move(join(dir, "tree"), join(other, "moved"));
+      await fs.move(join(dir, "single.txt"), join(other, "single.txt"));
+      await fs.move(join(other, "single.txt"), join(dir, "taken.txt"));
+      await expect(fs.move(join(dir, "taken.txt"), join(other, "taken.txt"))).rejects.toMatchObject({ code: "EEXIST" });
+      expect(readFileSync(join(other, "moved/sub/run.sh"), "utf8")).toBe("tree");
+      expect(statSync(join(other, "moved/sub/run.sh")).mode & 0o777).toBe(0o750);
+      expect(readFileSync(join(dir, "taken.txt"), "utf8")).toBe("single");
+      expect(readFileSync(join(other, "taken.txt"), "utf8")).toBe("taken");
+      expect(readdirSync(other).sort()).toEqual(["moved", "taken.txt"]);
+      expect(readdirSync(dir).sort()).toEqual(["other", "taken.txt"]);
+    } finally {
+      spawnSync("umount", [other]);
     }
   });
 

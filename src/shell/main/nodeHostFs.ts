@@ -1,8 +1,24 @@
-import { constants, watch as fsWatch, type FSWatcher, type Stats } from "node:fs";
+import { constants, createReadStream, watch as fsWatch, type FSWatcher, type Stats } from "node:fs";
 import { access, cp, lstat, mkdir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import type { DetailedEntry, HostFsWatchEvent, HostStat, WatchableHostFs } from "../hostFs.js";
-import { ReplaceFileError, replaceFile } from "./replaceFile.js";
+import { ReplaceFileError, replaceFile, type FileContent } from "./replaceFile.js";
+
+let moves = 0;
+
+/** Replaces `path` in one step; callers see the system's error of the file, as from a plain write. */
+async function replace(path: string, content: () => FileContent, mode?: number): Promise<void> {
+  try {
+    await replaceFile(path, content, { mode });
+  } catch (e) {
+    throw e instanceof ReplaceFileError && e.original instanceof Error ? e.original : e;
+  }
+}
+
+/** A copy of the file `source` replaces `target` (a link there too, as cp does) and gets the source's permissions. */
+async function copyReplacing(source: string, target: string, mode: number): Promise<void> {
+  await replace(target, () => createReadStream(source), mode & 0o7777);
+}
 
 function toHostStat(info: Stats): HostStat {
   return { isFile: info.isFile(), isDirectory: info.isDirectory(), size: info.size, mtimeMs: info.mtimeMs };
@@ -33,12 +49,7 @@ export class NodeHostFs implements WatchableHostFs {
     await access(target, constants.W_OK).catch((e: NodeJS.ErrnoException) => {
       if (e.code !== "ENOENT") throw e;
     });
-    try {
-      await replaceFile(target, () => data);
-    } catch (e) {
-      // Callers see the system's error of the file, as from a plain write.
-      throw e instanceof ReplaceFileError && e.original instanceof Error ? e.original : e;
-    }
+    await replace(target, () => data);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -83,14 +94,49 @@ export class NodeHostFs implements WatchableHostFs {
       await rename(from, to);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EXDEV") throw e;
-      // Another file system: copy, then remove the original.
-      await cp(from, to, { recursive: true, errorOnExist: true, force: false });
-      await rm(from, { recursive: true, force: true });
+      await this.moveAcross(from, to);
     }
   }
 
+  /**
+   * A move to another file system: a copy beside the target, renamed into place, so the target
+   * appears whole or not at all; then the original goes. A file is not moved over another one.
+   */
+  private async moveAcross(from: string, to: string): Promise<void> {
+    const isFolder = (await lstat(from)).isDirectory();
+    if (!isFolder && (await lstat(to).then(() => true, () => false))) {
+      throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: "EEXIST" });
+    }
+    const temporary = join(dirname(to), `.${basename(to)}.${process.pid}.${++moves}.move`);
+    try {
+      await this.copy(from, temporary);
+      await rename(temporary, to);
+    } catch (e) {
+      await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
+      throw e;
+    }
+    await rm(from, { recursive: true, force: true });
+  }
+
+  /** Each file copied replaces its target in one step. */
   async copy(from: string, to: string): Promise<void> {
-    await cp(from, to, { recursive: true, force: true });
+    const info = await lstat(from);
+    if (info.isFile()) {
+      await mkdir(dirname(to), { recursive: true });
+      await copyReplacing(from, to, info.mode);
+      return;
+    }
+    // Folders and links are made as cp makes them; the files in a folder are copied here.
+    await cp(from, to, {
+      recursive: true,
+      force: true,
+      filter: async (source, target) => {
+        const entry = await lstat(source);
+        if (!entry.isFile()) return true;
+        await copyReplacing(source, target, entry.mode);
+        return false;
+      },
+    });
   }
 
   async watch(path: string, listener: (event: HostFsWatchEvent) => void): Promise<() => void> {

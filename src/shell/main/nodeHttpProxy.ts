@@ -104,7 +104,7 @@ export class NodeHttpProxy implements HttpProxy {
     try {
       // An answer without a body (204, 304) is an empty file.
       const body = response.body ? Readable.fromWeb(response.body as import("node:stream/web").ReadableStream) : Readable.from([]);
-      await pipeline(body, counter, createWriteStream(partial));
+      await pipeline(body, counter, createWriteStream(partial, { flush: true }));
       if (total && received !== total) throw new Error(`Download of ${href} ended after ${received} of ${total} bytes`);
       await rename(partial, targetPath);
     } catch (e) {

@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isAlive } from "./nodeHostProcess.js";
@@ -17,6 +17,17 @@ export class ReplaceFileError extends Error {
   }
 }
 
+/** What a replacement writes: a text, bytes, or chunks read from a stream. */
+export type FileContent = string | Uint8Array | AsyncIterable<Uint8Array>;
+
+export interface ReplaceOptions {
+  /**
+   * The permissions of the new file, set on the temporary file before any content is written.
+   * Without it the file keeps the permissions it had, and a new one gets 0644.
+   */
+  mode?: number;
+}
+
 const queues = new Map<string, Promise<unknown>>();
 let counter = 0;
 // Temporary files of this process's replacements that are being written right now.
@@ -33,9 +44,12 @@ function temporaryName(path: string, pid: number, n: number): string {
  * one after another; `content` is asked for the text only once the temporary file is open, so a
  * replacement writes the values of that moment.
  */
-export function replaceFile(path: string, content: () => string | Uint8Array): Promise<void> {
+export function replaceFile(path: string, content: () => FileContent, options: ReplaceOptions = {}): Promise<void> {
   const previous = queues.get(path) ?? Promise.resolve();
-  const run = previous.then(() => writeReplacing(path, content), () => writeReplacing(path, content));
+  const run = previous.then(
+    () => writeReplacing(path, content, options),
+    () => writeReplacing(path, content, options),
+  );
   const tail = run.then(
     () => undefined,
     () => undefined,
@@ -57,35 +71,47 @@ export function whenAllWritten(): Promise<void> {
   return Promise.all([...queues.values()]).then(() => undefined);
 }
 
-async function writeReplacing(path: string, content: () => string | Uint8Array): Promise<void> {
+async function writeReplacing(path: string, content: () => FileContent, options: ReplaceOptions): Promise<void> {
   const temp = temporaryName(path, process.pid, ++counter);
   inFlight.add(temp);
   try {
-    await writeThrough(path, temp, content);
+    await writeThrough(path, temp, content, options);
   } finally {
     inFlight.delete(temp);
   }
 }
 
-async function writeThrough(path: string, temp: string, content: () => string | Uint8Array): Promise<void> {
+/** A folder in the file's place cannot be written: that is a failure to open the file. */
+function folderInPlace(path: string): ReplaceFileError {
+  return new ReplaceFileError("open", path, Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: "EISDIR" }));
+}
+
+/** The temporary file is an inner detail: a system error about it is told as one about `path`. */
+function namingTarget(e: unknown, temp: string, path: string): unknown {
+  if (!(e instanceof Error) || !e.message.includes(temp)) return e;
+  const message = e.message.split(`'${temp}' -> `).join("").split(temp).join(path);
+  const { code, errno, syscall } = e as NodeJS.ErrnoException;
+  return Object.assign(new Error(message), { code, errno, syscall, path });
+}
+
+async function writeThrough(path: string, temp: string, content: () => FileContent, options: ReplaceOptions): Promise<void> {
   const existing = await stat(path).catch(() => undefined);
-  // A folder in the file's place cannot be written: that is a failure to open the file.
-  if (existing?.isDirectory()) {
-    throw new ReplaceFileError("open", path, Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: "EISDIR" }));
-  }
+  if (existing?.isDirectory()) throw folderInPlace(path);
   let handle;
   try {
-    handle = await open(temp, "wx", 0o644);
+    handle = await open(temp, "wx", options.mode ?? 0o644);
   } catch (e) {
-    // The temporary file is an inner detail: the message names the file being written.
-    const message = e instanceof Error ? e.message.split(temp).join(path) : String(e);
-    throw new ReplaceFileError("open", path, Object.assign(new Error(message), { code: (e as NodeJS.ErrnoException).code }));
+    throw new ReplaceFileError("open", path, namingTarget(e, temp, path));
   }
   let stage: WriteStage = "write";
   try {
-    await handle.writeFile(content(), "utf8");
+    if (options.mode !== undefined) await handle.chmod(options.mode);
+    const data = content();
+    if (typeof data === "string" || data instanceof Uint8Array) await handle.writeFile(data, "utf8");
+    // Each call goes on where the last one ended.
+    else for await (const chunk of data) await handle.writeFile(chunk);
     // The replaced file keeps its permissions.
-    if (existing) await handle.chmod(existing.mode & 0o7777);
+    if (options.mode === undefined && existing) await handle.chmod(existing.mode & 0o7777);
     await handle.sync();
     stage = "close";
     await handle.close();
@@ -95,7 +121,59 @@ async function writeThrough(path: string, temp: string, content: () => string | 
   } catch (e) {
     if (handle) await handle.close().catch(() => undefined);
     await rm(temp, { force: true }).catch(() => undefined);
-    throw new ReplaceFileError(stage, path, e);
+    throw new ReplaceFileError(stage, path, namingTarget(e, temp, path));
+  }
+}
+
+/**
+ * As `replaceFile`, for callers that cannot wait. It does not queue behind replacements of `path`
+ * that are under way: the last rename wins.
+ */
+export function replaceFileSync(path: string, content: () => string | Uint8Array, options: ReplaceOptions = {}): void {
+  const temp = temporaryName(path, process.pid, ++counter);
+  inFlight.add(temp);
+  try {
+    writeThroughSync(path, temp, content, options);
+  } finally {
+    inFlight.delete(temp);
+  }
+}
+
+function writeThroughSync(path: string, temp: string, content: () => string | Uint8Array, options: ReplaceOptions): void {
+  let existing;
+  try {
+    existing = statSync(path);
+  } catch {
+    existing = undefined;
+  }
+  if (existing?.isDirectory()) throw folderInPlace(path);
+  let fd: number | undefined;
+  try {
+    fd = openSync(temp, "wx", options.mode ?? 0o644);
+  } catch (e) {
+    throw new ReplaceFileError("open", path, namingTarget(e, temp, path));
+  }
+  let stage: WriteStage = "write";
+  try {
+    if (options.mode !== undefined) fchmodSync(fd, options.mode);
+    writeFileSync(fd, content(), "utf8");
+    if (options.mode === undefined && existing) fchmodSync(fd, existing.mode & 0o7777);
+    fsyncSync(fd);
+    stage = "close";
+    closeSync(fd);
+    fd = undefined;
+    stage = "write";
+    renameSync(temp, path);
+  } catch (e) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Already failing: the first error is the one told.
+      }
+    }
+    rmSync(temp, { force: true });
+    throw new ReplaceFileError(stage, path, namingTarget(e, temp, path));
   }
 }
 

@@ -104,7 +104,7 @@ async function copyWithProgress(from: string, to: string, onProgress: ProgressCa
       done(null, chunk);
     },
   });
-  await pipeline(createReadStream(from), meter, createWriteStream(to));
+  await pipeline(createReadStream(from), meter, createWriteStream(to, { flush: true }));
 }
 
 /**

@@ -1,7 +1,7 @@
 // Start, replay, switch and stop of the project's database server: the trace manager finds the
 // built graph database installation in the installation folder and runs it on temporary projects.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,6 +97,7 @@ describe.sequential("the project's database server", () => {
     expect(readFileSync(join(folder, ".gitignore"), "utf8")).toBe("data\n*.log\n*.conf\n");
     expect(readFileSync(join(folder, "neo4j.conf"), "utf8")).toContain(`dbms.directories.data=${folder}/data\ndbms.connector.http.listen_address=:${tr.getDatabasePort()}\n`);
     expect(readFileSync(join(folder, "data", "dbms", "auth"), "utf8")).toMatch(/^varnowApp:SHA-256,[0-9A-F]{64},[0-9A-F]{32}:$/);
+    expect(statSync(join(folder, "data", "dbms", "auth")).mode & 0o777).toBe(0o600);
     await vi.waitFor(() => expect(tr.getDaemonPort()).toBeGreaterThan(0));
     daemonPort = tr.getDaemonPort();
   });

@@ -3,7 +3,7 @@
 // mirror: every start empties it and replays the project's message files. While traceability is
 // disabled it builds nothing and every operation is inert.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { dirname, join, normalize } from "node:path";
 import { findFiles } from "../../shell/main/findFiles.js";
@@ -11,6 +11,7 @@ import { isAlive, killTree } from "../../shell/main/nodeHostProcess.js";
 import type { TraceOutcome } from "../TraceOutcome.js";
 import { Daemon, MessageNotStaged, SupersededStart } from "./Daemon.js";
 import { authLine, databasePassword, DB_USER, GITIGNORE, neo4jConf, passwordFileLocation } from "./neo4jFiles.js";
+import { replaceFile } from "../../core/main/replaceFile.js";
 import { ValidationFailure } from "./TraceSchemas.js";
 import { errorText } from "../../core/errorText.js";
 
@@ -298,12 +299,13 @@ export class TrManager {
     await this.makeFolder(folder);
     await this.makeFolder(join(folder, this.dbFilesSubfoder));
     const defaults = await readFile(join(home, "conf", "neo4j.conf"), "utf8");
-    await writeFile(join(folder, "neo4j.conf"), neo4jConf(defaults, folder, this.neo4Jconf.port));
+    await replaceFile(join(folder, "neo4j.conf"), () => neo4jConf(defaults, folder, this.neo4Jconf.port));
     // Not waited for: the folder works without it.
-    writeFile(join(folder, ".gitignore"), GITIGNORE).catch((e: Error) => console.warn(`Could not write ${join(folder, ".gitignore")}: ${e.message}`));
+    replaceFile(join(folder, ".gitignore"), () => GITIGNORE).catch((e: Error) => console.warn(`Could not write ${join(folder, ".gitignore")}: ${e.message}`));
     await this.makeFolder(join(folder, "data"));
     await this.makeFolder(join(folder, "data", "dbms"));
-    await writeFile(join(folder, "data", "dbms", "auth"), authLine(await this.neo4Jconf.password()), { mode: 0o600 });
+    const auth = authLine(await this.neo4Jconf.password());
+    await replaceFile(join(folder, "data", "dbms", "auth"), () => auth, { mode: 0o600 });
   }
 
   private async spawnNeo4JProcess(home: string, folder: string): Promise<void> {

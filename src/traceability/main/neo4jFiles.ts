@@ -1,8 +1,9 @@
 // What the trace manager writes for the database server: the password file of the installation,
 // the server's configuration, its one-user auth file and the ".gitignore" of the database folder.
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import { chmod, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, readFile } from "node:fs/promises";
 import { join, sep } from "node:path";
+import { replaceFile } from "../../core/main/replaceFile.js";
 
 export const DB_USER = "varnowApp";
 export const PASSWORD_FILE = "trace-db-password";
@@ -28,15 +29,7 @@ export async function databasePassword(appFolder: string): Promise<string> {
   if (held !== undefined) console.warn(`The trace database password file ${file} held no valid password; a new password is made.`);
   let password = "";
   for (let i = 0; i < PASSWORD_LENGTH; i++) password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, password, { mode: 0o600, flag: "w" });
-    await chmod(temporary, 0o600);
-    await rename(temporary, file);
-  } catch (e) {
-    await rm(temporary, { force: true });
-    throw e;
-  }
+  await replaceFile(file, () => password, { mode: 0o600 });
   return password;
 }
 
