@@ -2,9 +2,10 @@
 // npm_lifecycle_event set) or directly, as its parent; ends on SIGTERM without passing it on.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { tsxLoader } from "../support/index.js";
 
 const main = join(import.meta.dirname, "../../src/main.ts");
-const args = ["--import", "tsx", main, ...process.argv.slice(2)];
+const args = ["--import", tsxLoader, main, ...process.argv.slice(2)];
 const app =
   process.env.VIA_SHELL === "1"
     ? // The command after the app keeps the shell from replacing itself with it.
