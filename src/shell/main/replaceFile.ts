@@ -87,7 +87,7 @@ function folderInPlace(path: string): ReplaceFileError {
 }
 
 /** The temporary file is an inner detail: a system error about it is told as one about `path`. */
-function namingTarget(e: unknown, temp: string, path: string): unknown {
+export function namingTarget(e: unknown, temp: string, path: string): unknown {
   if (!(e instanceof Error) || !e.message.includes(temp)) return e;
   const message = e.message.split(`'${temp}' -> `).join("").split(temp).join(path);
   const { code, errno, syscall } = e as NodeJS.ErrnoException;
