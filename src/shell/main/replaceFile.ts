@@ -144,6 +144,7 @@ function writeThroughSync(path: string, temp: string, content: () => string | Ui
   try {
     existing = statSync(path);
   } catch {
+    // As for the async form: whatever keeps the file from being read shows when the temporary is opened.
     existing = undefined;
   }
   if (existing?.isDirectory()) throw folderInPlace(path);
