@@ -1,5 +1,5 @@
 import busboy from "busboy";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -124,6 +124,27 @@ describe("download", () => {
     const target = join(dir, "log.zip");
     expect(await proxy.download(`${base}/missing`, target, undefined, { anyStatus: true })).toEqual({ path: target, size: 8, status: 404 });
     expect(readFileSync(target, "utf8")).toBe("not here");
+  });
+
+  test("two downloads to one target each land whole, the last one renamed stays", async () => {
+    const folder = mkdtempSync(join(dir, "dl-"));
+    const target = join(folder, "log.zip");
+    const results = await Promise.all([
+      proxy.download(`${base}/big`, target),
+      proxy.download(`${base}/missing`, target, undefined, { anyStatus: true }),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 404]);
+    const content = readFileSync(target);
+    expect(content.equals(big) || content.toString() === "not here").toBe(true);
+    expect(readdirSync(folder)).toEqual(["log.zip"]);
+  });
+
+  test("a download that cannot be renamed into place names its target and leaves nothing beside it", async () => {
+    const folder = mkdtempSync(join(dir, "dl-"));
+    const target = join(folder, "tool.zip");
+    mkdirSync(join(target, "taken"), { recursive: true });
+    await expect(proxy.download(`${base}/big`, target)).rejects.toThrow(`rename '${target}'`);
+    expect(readdirSync(folder)).toEqual(["tool.zip"]);
   });
 
   test.each([

@@ -5,6 +5,7 @@ import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
+import { namingTarget } from "./replaceFile.js";
 import type { DownloadOptions, DownloadResult, HttpProxy, ProxyRequest, ProxyResponse } from "../httpProxy.js";
 
 function checkUrl(url: string): URL {
@@ -42,6 +43,8 @@ function describe(method: string, url: string, e: unknown): Error {
   const reason = cause?.code ?? cause?.message ?? (e as Error).message;
   return new Error(`${method} ${url} failed: ${reason}`);
 }
+
+let downloads = 0;
 
 export class NodeHttpProxy implements HttpProxy {
   async request(request: ProxyRequest): Promise<ProxyResponse> {
@@ -87,7 +90,8 @@ export class NodeHttpProxy implements HttpProxy {
     const encoded = (response.headers.get("content-encoding") ?? "identity").toLowerCase() !== "identity";
     const total = encoded ? 0 : Number(response.headers.get("content-length") ?? 0) || 0;
     // Written beside the target first, so a broken download never leaves a partial file under the real name.
-    const partial = join(dirname(targetPath), `.${basename(targetPath)}.${process.pid}.part`);
+    // Each download has its own, so two downloads to one target never write the same file.
+    const partial = join(dirname(targetPath), `.${basename(targetPath)}.${process.pid}.${++downloads}.part`);
     let received = 0;
     let lastReport = 0;
     const counter = new Transform({
@@ -109,7 +113,7 @@ export class NodeHttpProxy implements HttpProxy {
       await rename(partial, targetPath);
     } catch (e) {
       await rm(partial, { force: true });
-      throw e instanceof Error && e.message.startsWith("Download") ? e : new Error(`Download of ${href} failed: ${(e as Error).message}`);
+      throw e instanceof Error && e.message.startsWith("Download") ? e : new Error(`Download of ${href} failed: ${(namingTarget(e, partial, targetPath) as Error).message}`);
     }
     onProgress?.(received, total || received);
     return { path: targetPath, size: (await stat(targetPath)).size, status: response.status };

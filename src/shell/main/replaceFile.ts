@@ -87,7 +87,7 @@ function folderInPlace(path: string): ReplaceFileError {
 }
 
 /** The temporary file is an inner detail: a system error about it is told as one about `path`. */
-function namingTarget(e: unknown, temp: string, path: string): unknown {
+export function namingTarget(e: unknown, temp: string, path: string): unknown {
   if (!(e instanceof Error) || !e.message.includes(temp)) return e;
   const message = e.message.split(`'${temp}' -> `).join("").split(temp).join(path);
   const { code, errno, syscall } = e as NodeJS.ErrnoException;
@@ -144,6 +144,7 @@ function writeThroughSync(path: string, temp: string, content: () => string | Ui
   try {
     existing = statSync(path);
   } catch {
+    // As for the async form: whatever keeps the file from being read shows when the temporary is opened.
     existing = undefined;
   }
   if (existing?.isDirectory()) throw folderInPlace(path);
