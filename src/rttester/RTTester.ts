@@ -1,7 +1,7 @@
 // Paths of the test tool's projects and the command specifications its scripts run with.
 // A test context is <project root>/<test-tool folder>/<name>.
 
-import { invalidNameReason } from "../workbench/names.js";
+import { invalidNameReason } from "../core/names.js";
 import { isAbsolute, join, normalize, relative, sep } from "../shell/path.js";
 
 export const PATH_TEST_DATA_GENERATION = "Test-Data-Generation";

@@ -7,7 +7,7 @@ import { Utilities } from "../core/Utilities";
 import type { MultiModelConfig } from "../configurations/MultiModelConfig";
 import { relative } from "../shell/path";
 import { Activity, EntityAgent, EntityFile, EntityTool, RootMessage, type Entity, type EntityType, type TraceMessage, type UserData } from "./messageFormat";
-import type { TraceOutcome } from "./TraceOutcome";
+import type { TraceOutcome } from "../core/TraceOutcome";
 import { errorText } from "../core/errorText";
 
 /** What the emission needs of the application; the page's own go over the bridge. */

@@ -1,7 +1,7 @@
 // The multi-model page: the overview of the saved file and the configuration editor.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { PanelComponent } from "../../workbench/ui/PanelComponent";
-import { useNavigationService } from "../../workbench/ui/services/PageServices";
+import { PanelComponent } from "../../base/ui/PanelComponent";
+import { useNavigationService } from "../../base/ui/services/PageServices";
 import type { EditorServices } from "./editorServices";
 import { MmConfigurationComponent } from "./MmConfigurationComponent";
 import { MmConfigurationController } from "./MmConfigurationController";

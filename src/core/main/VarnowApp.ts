@@ -4,7 +4,7 @@ import { dirname, join, normalize } from "node:path";
 import { ZelProcess } from "../../engine-link/main/ZelProcess.js";
 import { TRACE_SCHEMA_FOLDER } from "../../traceability/main/TraceSchemas.js";
 import { TrManager } from "../../traceability/main/TrManager.js";
-import type { TraceOutcome } from "../../traceability/TraceOutcome.js";
+import type { TraceOutcome } from "../TraceOutcome.js";
 import { SettingKeys } from "../SettingKeys.js";
 import { Utilities } from "../Utilities.js";
 import { VarnowAppEvents } from "../VarnowAppEvents.js";

@@ -1,6 +1,6 @@
-import { zelProcessFacade, type ZelProcessFacade } from "../../engine-link/ui/zelProcessFacade";
+import { zelProcessFacade, type ZelProcessFacade } from "./zelProcessFacade";
 import { bridge } from "../../shell/ui/bridge";
-import type { TraceOutcome } from "../../traceability/TraceOutcome";
+import type { TraceOutcome } from "../TraceOutcome";
 import { showErrorBox } from "../../shell/ui/dialogs";
 import type { ProjectInfo } from "../ProjectInfo";
 import { Utilities } from "../Utilities";

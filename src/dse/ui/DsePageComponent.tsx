@@ -2,8 +2,8 @@
 import { useEffect, useState } from "react";
 import type { EditorServices } from "../../configurations/ui/editorServices";
 import { pageEditorServices } from "../../configurations/ui/pageEditorServices";
-import { PanelComponent } from "../../workbench/ui/PanelComponent";
-import { useNavigationService, useSettingsService } from "../../workbench/ui/services/PageServices";
+import { PanelComponent } from "../../base/ui/PanelComponent";
+import { useNavigationService, useSettingsService } from "../../base/ui/services/PageServices";
 import { DseConfigurationComponent } from "./DseConfigurationComponent";
 import { DseConfigurationController } from "./DseConfigurationController";
 import { DseRunController, type DseRunServices } from "./DseRunController";

@@ -4,7 +4,7 @@ import { SettingKeys } from "../../core/SettingKeys";
 import { zelServerStatusHandler } from "../../engine-link/ui/zelServerStatus";
 import { bridge } from "../../shell/ui/bridge";
 import { httpProxy } from "../../shell/ui/host";
-import type { SettingsService } from "../../workbench/ui/services/SettingsService";
+import type { SettingsService } from "../../base/ui/services/SettingsService";
 import type { DseRunListener, DseRunRequest } from "../DseRun";
 import type { DseRunServices } from "./DseRunController";
 

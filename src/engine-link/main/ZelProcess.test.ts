@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { createServer, type AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
-import { UICrtlType } from "../UICrtlType.js";
+import { UICrtlType } from "../../core/UICrtlType.js";
 import { engineVersion, freePort, isAlive, MapSettings, requireStandIn, standInJar, tempDir, until } from "./testing/engine.js";
 import { ERROR_LINE_PREFIX, INSTALL_MESSAGE, LineSplitter, setDialogs, ZelProcess } from "./ZelProcess.js";
 

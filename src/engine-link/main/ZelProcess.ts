@@ -6,7 +6,7 @@ import { StringDecoder } from "node:string_decoder";
 import treeKill from "tree-kill";
 import { isAlive } from "../../shell/main/nodeHostProcess.js";
 import { ERROR_LINE_PREFIX } from "../errorLinePrefix.js";
-import { UICrtlType } from "../UICrtlType.js";
+import { UICrtlType } from "../../core/UICrtlType.js";
 import { zelVersionUrl } from "../zelAddress.js";
 import { ZelLogPrinter, type TextCallback } from "./ZelLogPrinter.js";
 

@@ -1,5 +1,5 @@
 import { dropWithPage, type Bridge, type PageConnection } from "../../shell/main/bridge.js";
-import { UICrtlType } from "../UICrtlType.js";
+import { UICrtlType } from "../../core/UICrtlType.js";
 import type { TextCallback, ZelLogPrinter } from "./ZelLogPrinter.js";
 import { setApplicationSettings, setDialogs, type ZelDialogs, type ZelProcess, type ZelSettings } from "./ZelProcess.js";
 

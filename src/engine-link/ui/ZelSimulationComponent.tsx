@@ -8,8 +8,8 @@ import { ZelConfig } from "../../configurations/ZelConfig";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { hostFs, hostProcess, httpProxy } from "../../shell/ui/host";
 import { TraceMessager } from "../../traceability/ui/TraceMessager";
-import { DialogHandler } from "../../workbench/ui/DialogHandler";
-import { PageServicesContext } from "../../workbench/ui/services/PageServices";
+import { DialogHandler } from "../../base/ui/DialogHandler";
+import { PageServicesContext } from "../../base/ui/services/PageServices";
 import type { LiveSocket } from "../Graph";
 import { ZelSimulationService, type PlotWindow, type SimulationConfig } from "../ZelSimulationService";
 import { useLaunchFailure } from "./launchFailure";
@@ -17,7 +17,7 @@ import { LineChartComponent } from "./LineChartComponent";
 import { useEngineOnlineCheck } from "./useEngineOnlineCheck";
 import { showZelConsole } from "./ZelServerStatusUiController";
 import { openZelServerStatusWindow } from "./zelServerStatus";
-import { zelProcessFacade } from "./zelProcessFacade";
+import { zelProcessFacade } from "../../core/ui/zelProcessFacade";
 
 export interface ZelSimulationHandle {
   parseConfig(): void;

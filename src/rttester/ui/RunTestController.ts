@@ -3,7 +3,7 @@
 import { unzipSync } from "fflate";
 import { readXml } from "../../configurations/xmlReader";
 import { join } from "../../shell/path";
-import type { VarnowAppMenuHandler } from "../../workbench/ui/VarnowAppMenuHandler";
+import type { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
 import { type GenericModalCommand, runCommand } from "./GenericModalCommand";
 import type { TestToolServices } from "./services";
 import { TestToolView } from "./TestToolView";

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { showOpenDialog } from "../../shell/ui/dialogs";
 import { bridge } from "../../shell/ui/bridge";
 import { lastLine, parsePercentage, type FetchOutcome } from "../ProjectFetcher";
-import { FormFooter } from "../../workbench/ui/windowForm";
+import { FormFooter } from "../../base/ui/windowForm";
 import { errorText } from "../../core/errorText";
 
 export { parsePercentage } from "../ProjectFetcher";

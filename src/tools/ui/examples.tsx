@@ -5,7 +5,7 @@ import { parseJson } from "../../configurations/json";
 import { SettingKeys } from "../../core/SettingKeys";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { httpProxy } from "../../shell/ui/host";
-import { PanelComponent } from "../../workbench/ui/PanelComponent";
+import { PanelComponent } from "../../base/ui/PanelComponent";
 import { isWebAddress, readExampleList, type Example } from "../examples";
 import { FetchProgressView, FormButtons, RootFolderField, useProjectFetch } from "./ProjectFetcher";
 

@@ -10,7 +10,7 @@ import { openPath } from "../../core/main/SystemUtil.js";
 import type { Bridge } from "../../shell/main/bridge.js";
 import { lookUpFileInside, type ConfinedLookup } from "../../shell/main/confinedFiles.js";
 import { mimeType, type RouteHandler } from "../../shell/main/server.js";
-import { PROJECT_FILES_PREFIX } from "../projectFiles.js";
+import { PROJECT_FILES_PREFIX } from "../../base/projectFiles.js";
 
 export const SYSTEM_UTIL_TARGET = "systemUtil";
 export const PROJECT_FILES_TARGET = "projectFiles";

@@ -4,9 +4,9 @@
 import { useLayoutEffect, useMemo, useState, type ComponentType } from "react";
 import { flushSync } from "react-dom";
 import { MmPageComponent } from "../../configurations/ui/MmPageComponent";
-import { ZelPageComponent } from "../../configurations/ui/ZelPageComponent";
-import type { NavigationService } from "./services/NavigationService";
-import { PageServicesContext, type PageServices } from "./services/PageServices";
+import { ZelPageComponent } from "../../engine-link/ui/ZelPageComponent";
+import type { NavigationService } from "../../base/ui/services/NavigationService";
+import { PageServicesContext, type PageServices } from "../../base/ui/services/PageServices";
 
 export type HostPage = "multiModel" | "zel" | "dse" | "tr";
 

@@ -4,11 +4,11 @@ import { flushSync } from "react-dom";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { basename, join } from "../../shell/path";
 import { hostFs, shellOps } from "../../shell/ui/host";
-import { projectFileAddressOf, projectRelativePathOf } from "../projectFiles";
-import { projectFilesBase } from "./projectFilesBase";
+import { projectFileAddressOf, projectRelativePathOf } from "../../base/projectFiles";
+import { projectFilesBase } from "../../base/ui/projectFilesBase";
 import { MAIN_VIEW_PAGES } from "./noticePages";
-import type { ViewCallback } from "./VarnowAppMenuHandler";
-import { MAIN_VIEW_HEIGHT, type IViewController } from "./ViewController";
+import type { ViewCallback } from "../../base/ui/VarnowAppMenuHandler";
+import { MAIN_VIEW_HEIGHT, type IViewController } from "../../base/ui/ViewController";
 
 declare global {
   interface Window {

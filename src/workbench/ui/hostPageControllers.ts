@@ -4,7 +4,7 @@
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { basename, dirname } from "../../shell/path";
 import { getAppHost, type AppHost } from "./AppComponent";
-import { MAIN_VIEW_HEIGHT, ViewController, type IViewController } from "./ViewController";
+import { MAIN_VIEW_HEIGHT, ViewController, type IViewController } from "../../base/ui/ViewController";
 
 export abstract class HostPageViewController extends ViewController implements IViewController {
   protected abstract title(): string;

@@ -2,9 +2,9 @@
 // object and the file system comes in through `OperationsContext`, so the table runs headless.
 import type { HostFs } from "../../shell/hostFs";
 import { basename, dirname, isInside, normalize } from "../../shell/path";
-import { invalidNameReason, isResultFolder } from "../names";
-import type { CommandSpec, VarnowAppMenuHandler, ViewCallback } from "./VarnowAppMenuHandler";
-import type { IViewController } from "./ViewController";
+import { invalidNameReason, isResultFolder } from "../../core/names";
+import type { CommandSpec, VarnowAppMenuHandler, ViewCallback } from "../../base/ui/VarnowAppMenuHandler";
+import type { IViewController } from "../../base/ui/ViewController";
 import { errorText } from "../../core/errorText";
 
 export const PROJECT_CHANGED = "project-changed-event";

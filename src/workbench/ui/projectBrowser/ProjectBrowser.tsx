@@ -19,7 +19,7 @@ import "../../../rttester/ui/rttesterIcons.css";
 import { VarnowApp } from "../../../core/ui/VarnowApp";
 import { type BrowserHost, BrowserController } from "../../projectBrowser/BrowserController";
 import type { MenuEntry, ProjectBrowserItem } from "../../projectBrowser/items";
-import type { VarnowAppMenuHandler } from "../VarnowAppMenuHandler";
+import type { VarnowAppMenuHandler } from "../../../base/ui/VarnowAppMenuHandler";
 import { bridgeBrowserHost } from "./bridgeBrowserHost";
 import { performAction } from "./performAction";
 

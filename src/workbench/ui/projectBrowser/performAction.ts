@@ -6,7 +6,7 @@ import type { CommandSpec } from "../../../rttester/RTTester";
 import { runCommand } from "../../../rttester/ui/GenericModalCommand";
 import { CopyTestProcedureDialog } from "../../../rttester/ui/CopyTestProcedureDialog";
 import type { BrowserAction } from "../../projectBrowser/items";
-import type { VarnowAppMenuHandler } from "../VarnowAppMenuHandler";
+import type { VarnowAppMenuHandler } from "../../../base/ui/VarnowAppMenuHandler";
 import { removeTestToolFolder } from "./bridgeBrowserHost";
 
 export interface ActionContext {
