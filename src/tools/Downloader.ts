@@ -2,7 +2,7 @@
 // the choice of a tool's file for it, and the order of version texts. No I/O: the main process
 // reads the site and fetches the files (src/tools/main/Downloader.ts).
 import { objectEntries, objectGet, type JsonValue } from "../configurations/json";
-import { isPlainName } from "../core/IProject";
+import { isPlainName } from "../core/names";
 import { Utilities } from "../core/Utilities";
 
 export const DownloadAction = {

@@ -1,5 +1,6 @@
 // The state and operations of the exploration editor: the choice of the experiment, loading,
 // edit mode, saving and leaving, and the configuration sections. DseConfigurationComponent draws it.
+import { ProjectFolders } from "../../core/IProject";
 import { CausalityType, Instance, ScalarValuePair, ScalarVariableType, isCausalityCompatible, type ScalarVariable } from "../../configurations/Fmu";
 import { FormGroup } from "../../configurations/forms";
 import { Serializer } from "../../configurations/Identifiers";
@@ -22,7 +23,6 @@ import {
 
 export type DseEditorServices = Pick<EditorServices, "fs" | "project" | "confirm" | "showMessageBox">;
 
-export const MULTI_MODELS_FOLDER = "Multi-models";
 export const VALIDATION_FAILED = "Validation failed";
 export const SAVE_ANYWAY = "Do you want to save anyway?";
 
@@ -110,7 +110,7 @@ export class DseConfigurationController extends EditorController {
     if (!this.path) return;
     try {
       const { rootPath } = await this.services.project();
-      this.cosimConfig = await this.loadCosimConfigs(join(rootPath, MULTI_MODELS_FOLDER));
+      this.cosimConfig = await this.loadCosimConfigs(join(rootPath, ProjectFolders.PATH_MULTI_MODELS));
     } catch (error) {
       console.error(`Could not list the co-simulation experiments: ${errorText(error)}`);
     }

@@ -5,6 +5,7 @@
 import { type Dirent, type Stats, watch as fsWatch } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, parse, relative, sep } from "node:path";
+import { ProjectFolders } from "../../core/IProject.js";
 import { Utilities } from "../../core/Utilities.js";
 import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
@@ -143,7 +144,7 @@ function checkedPaths(value: unknown): string[] {
 }
 
 /** The folders of the active project below which the test tool's entries remove folders. */
-const TEST_TOOL_FOLDERS = ["Test-Data-Generation", "Model-Checking"];
+const TEST_TOOL_FOLDERS = [ProjectFolders.PATH_TEST_DATA_GENERATION, ProjectFolders.PATH_MODEL_CHECKING];
 
 /**
  * Removes a test-tool folder with everything in it; the path is taken literally. Only folders
