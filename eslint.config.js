@@ -28,7 +28,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/**/ui/**", "src/**/main/**", "src/main.ts", "src/**/*.test.{ts,tsx}"],
+    ignores: ["src/**/ui/**", "src/**/main/**", "src/main.ts", "src/appFactories.ts", "src/**/*.test.{ts,tsx}"],
     rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [nodeImports, uiImports] }] },
   },
 );

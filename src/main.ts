@@ -1,5 +1,6 @@
 // The main process: the shell, the one application object, the main window and the shut-down.
 import { constants } from "node:os";
+import { appFactories } from "./appFactories.js";
 import { publishOnBridge } from "./core/main/bridgeTargets.js";
 import { isTrue, SettingsLoadError, VarnowApp, type MainWindowHandle } from "./core/main/VarnowApp.js";
 import { SettingKeys } from "./core/SettingKeys.js";
@@ -10,6 +11,9 @@ import { registerProjectWatch } from "./workbench/main/projectWatch.js";
 import { registerWorkbench } from "./workbench/main/registerWorkbench.js";
 import { registerRTTester } from "./rttester/main/RTTester.js";
 import { registerGitCommands } from "./traceability/main/GitCommands.js";
+import { registerTrManager } from "./traceability/main/traceabilityServices.js";
+import type { TrManager } from "./traceability/main/TrManager.js";
+import type { ZelProcess } from "./engine-link/main/ZelProcess.js";
 import { localSites, registerTools, useLocalSiteDefaults } from "./tools/main/registerTools.js";
 
 // How long the shut-down waits for the trace manager to stop its database server.
@@ -17,9 +21,11 @@ const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
 // Signals this close together are one signal that reached the process twice.
 const SAME_SIGNAL_MS = 500;
 
-function buildApp(shell: Shell): VarnowApp | undefined {
+type App = VarnowApp<TrManager, ZelProcess>;
+
+function buildApp(shell: Shell): App | undefined {
   try {
-    return new VarnowApp(shell, process.platform);
+    return new VarnowApp(shell, process.platform, appFactories);
   } catch (e) {
     if (e instanceof SettingsLoadError) {
       console.error(`${e.message}\nThe application cannot start. Repair or remove the file and start again; it was left as it is.`);
@@ -30,7 +36,7 @@ function buildApp(shell: Shell): VarnowApp | undefined {
   }
 }
 
-async function stopTrManager(app: VarnowApp): Promise<void> {
+async function stopTrManager(app: App): Promise<void> {
   console.info("Waiting for trmanager to stop...");
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -70,6 +76,7 @@ async function main(): Promise<void> {
   registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);
   registerGitCommands(shell);
+  registerTrManager(shell, app.trmanager);
   registerDse(shell);
   app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
   const exampleSite = await registerTools(shell, app, sites);

@@ -5,8 +5,6 @@ import { SettingKeys } from "../SettingKeys.js";
 import type { Project } from "./Project.js";
 import type { VarnowApp } from "./VarnowApp.js";
 
-const MAX_QUERY_LENGTH = 100_000;
-
 export function projectInfo(project: Project): ProjectInfo {
   return {
     name: project.getName(),
@@ -105,20 +103,5 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
     let target = targets.get(project);
     if (!target) targets.set(project, (target = projectTarget(project)));
     return target;
-  });
-
-  // The database password stays in the main process: pages learn only where its file is.
-  bridge.register("trManager", {
-    isRunning: () => app.trmanager.running,
-    isEnabled: () => app.trmanager.enabled,
-    recordTrace: (message: unknown) => app.trmanager.recordTrace(message),
-    sendCypherQuery: (query: unknown, params?: unknown) => {
-      if (typeof query !== "string" || query.trim() === "" || query.length > MAX_QUERY_LENGTH) throw new Error("sendCypherQuery needs a Cypher statement.");
-      if (params !== undefined && params !== null && (typeof params !== "object" || Array.isArray(params))) throw new Error("The parameters of a Cypher statement must be an object.");
-      return app.trmanager.sendCypherQuery(query, (params ?? {}) as Record<string, unknown>);
-    },
-    getDatabasePort: () => app.trmanager.getDatabasePort(),
-    getPasswordFileLocation: () => app.trmanager.getPasswordFileLocation(),
-    getDaemonPort: () => app.trmanager.getDaemonPort() ?? null,
   });
 }

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { appFactories } from "../../appFactories.js";
 import { standardFolders } from "../../shell/main/standardFolders.js";
 import { whenAllWritten } from "./replaceFile.js";
 import { VarnowApp, type AppShell } from "./VarnowApp.js";
@@ -30,7 +31,7 @@ export function settingsFileIn(base: string): string {
   return join(base, "user-data", "varnowApp", "settings.json");
 }
 
-export function newApp(base: string, platform = "linux"): VarnowApp {
-  return new VarnowApp(appShellIn(base), platform);
+export function newApp(base: string, platform = "linux") {
+  return new VarnowApp(appShellIn(base), platform, appFactories);
 }
 
