@@ -3,12 +3,13 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { PanelComponent } from "../../base/ui/PanelComponent";
 import { useNavigationService } from "../../base/ui/services/PageServices";
 import type { EditorServices } from "./editorServices";
+import { useEditorServices } from "./EditorServicesContext";
 import { MmConfigurationComponent } from "./MmConfigurationComponent";
 import { MmConfigurationController } from "./MmConfigurationController";
 import { MmOverviewComponent, type MmOverviewHandle } from "./MmOverviewComponent";
-import { pageEditorServices } from "./pageEditorServices";
 
-export function MmPageComponent({ path, services = pageEditorServices }: { path: string; services?: EditorServices }) {
+export function MmPageComponent({ path, services: given }: { path: string; services?: EditorServices }) {
+  const services = useEditorServices(given);
   const navigation = useNavigationService();
   const [controller] = useState(() => new MmConfigurationController(path, services));
   const overview = useRef<MmOverviewHandle | null>(null);

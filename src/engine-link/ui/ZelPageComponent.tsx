@@ -5,11 +5,12 @@ import { ZelSimulationComponent, type ZelSimulationHandle } from "./ZelSimulatio
 import { PanelComponent } from "../../base/ui/PanelComponent";
 import { useNavigationService } from "../../base/ui/services/PageServices";
 import type { EditorServices } from "../../configurations/ui/editorServices";
-import { pageEditorServices } from "../../configurations/ui/pageEditorServices";
+import { useEditorServices } from "../../configurations/ui/EditorServicesContext";
 import { ZelConfigurationComponent } from "../../configurations/ui/ZelConfigurationComponent";
 import { ZelConfigurationController } from "../../configurations/ui/ZelConfigurationController";
 
-export function ZelPageComponent({ path, services = pageEditorServices }: { path: string; services?: EditorServices }) {
+export function ZelPageComponent({ path, services: given }: { path: string; services?: EditorServices }) {
+  const services = useEditorServices(given);
   const navigation = useNavigationService();
   const [controller] = useState(() => new ZelConfigurationController(path, services));
   const simulation = useRef<ZelSimulationHandle | null>(null);

@@ -7,9 +7,9 @@ import { storeResultCrc } from "../../configurations/resultCrc";
 import { ZelConfig } from "../../configurations/ZelConfig";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { hostFs, hostProcess, httpProxy } from "../../shell/ui/host";
-import { TraceMessager } from "../../traceability/ui/TraceMessager";
 import { DialogHandler } from "../../base/ui/DialogHandler";
 import { PageServicesContext } from "../../base/ui/services/PageServices";
+import { EditorServicesContext } from "../../configurations/ui/EditorServicesContext";
 import type { LiveSocket } from "../Graph";
 import { ZelSimulationService, type PlotWindow, type SimulationConfig } from "../ZelSimulationService";
 import { useLaunchFailure } from "./launchFailure";
@@ -76,6 +76,7 @@ function useServiceSettings() {
 
 export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulationProps>(function ZelSimulationComponent({ path }, ref) {
   const setting = useServiceSettings();
+  const editorServices = useContext(EditorServicesContext);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [url, setUrl] = useState("");
   const { online, version } = useEngineOnlineCheck(url);
@@ -103,10 +104,10 @@ export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulat
         openPlotWindow,
         openSocket: (address) => new WebSocket(address) as unknown as LiveSocket,
         idOf: (instance, variable) => Serializer.getIdSv(instance as never, variable as never),
-        traceResult: (coSim, mm, files) => TraceMessager.submitSimulationResultMessage(coSim, mm, files),
+        traceResult: editorServices ? (coSim, mm, files) => editorServices.submitSimulationResultMessage(coSim, mm, files) : undefined,
         changed: rerender,
       }),
-    [setting],
+    [setting, editorServices],
   );
 
   const parseConfig = useCallback(async () => {

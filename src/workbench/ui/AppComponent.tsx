@@ -7,6 +7,8 @@ import { MmPageComponent } from "../../configurations/ui/MmPageComponent";
 import { ZelPageComponent } from "../../engine-link/ui/ZelPageComponent";
 import type { NavigationService } from "../../base/ui/services/NavigationService";
 import { PageServicesContext, type PageServices } from "../../base/ui/services/PageServices";
+import { EditorServicesContext } from "../../configurations/ui/EditorServicesContext";
+import { pageEditorServices } from "./pageEditorServices";
 
 export type HostPage = "multiModel" | "zel" | "dse" | "tr";
 
@@ -115,7 +117,9 @@ export function AppComponent({ services }: { services: PageServices }) {
   }
   return (
     <PageServicesContext.Provider value={services}>
-      <div id="app">{content}</div>
+      <EditorServicesContext.Provider value={pageEditorServices}>
+        <div id="app">{content}</div>
+      </EditorServicesContext.Provider>
     </PageServicesContext.Provider>
   );
 }

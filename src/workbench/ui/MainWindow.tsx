@@ -28,7 +28,8 @@ import { NavigationService } from "../../base/ui/services/NavigationService";
 import type { PageServices } from "../../base/ui/services/PageServices";
 import { SettingsService } from "../../base/ui/services/SettingsService";
 import { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
-import { fillOperations, traceBrowserUrl, type OperationsProject } from "./workbenchOperations";
+import { fillOperations, type OperationsProject } from "./workbenchOperations";
+import { traceBrowserUrl } from "../../traceability/traceBrowser";
 import { errorText } from "../../core/errorText";
 
 export const WINDOW_TITLE = "VARNOW App";

@@ -6,8 +6,8 @@ import { bridge } from "../../shell/ui/bridge";
 import { confirmDialog, showMessageBox, showOpenDialog } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
 import { TraceMessager } from "../../traceability/ui/TraceMessager";
-import { setSystemPlatform } from "../Fmu";
-import type { EditorServices } from "./editorServices";
+import { setSystemPlatform } from "../../configurations/Fmu";
+import type { PageEditorServices } from "../../configurations/ui/EditorServicesContext";
 
 let ready: Promise<void> | undefined;
 
@@ -19,7 +19,7 @@ function whenReady(): Promise<void> {
   return ready;
 }
 
-export const pageEditorServices: EditorServices = {
+export const pageEditorServices: PageEditorServices = {
   fs: hostFs,
   async project() {
     await whenReady();
@@ -33,4 +33,5 @@ export const pageEditorServices: EditorServices = {
   showOpenDialog: (options) => showOpenDialog(options),
   getHashOfFile: (path) => bridge.call<string>("gitCommands", "getHashOfFile", path),
   submitEditMultiModelMessage: (config, previousHash) => TraceMessager.submitEditMultiModelMessage(config, previousHash),
+  submitSimulationResultMessage: (coSim, mm, files) => TraceMessager.submitSimulationResultMessage(coSim, mm, files),
 };
