@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test fixtures: they run in Node only, next to the tests */
 // Fixtures for the configurations model's tests: temporary folders, model descriptions,
 // FMU archives and unpacked FMU folders, and a Node host file system.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
