@@ -186,15 +186,15 @@ export function WelcomeView({ version, readme, projectFiles = null }: { version:
 }
 
 /** The main view element; `onReady` receives its controller once the element exists. */
-export function MainView({ welcome, onReady }: { welcome: ReactNode; onReady(controller: MainViewController): void }) {
+export function MainView({ welcome, onReady, pages }: { welcome: ReactNode; onReady(controller: MainViewController): void; pages?: Record<string, ComponentType> }) {
   const element = useRef<HTMLDivElement>(null);
   // The welcome view stays until the first switch replaces it.
   const [content, setContent] = useState<{ node: ReactNode } | "welcome">("welcome");
 
   useLayoutEffect(() => {
     element.current!.style.height = MAIN_VIEW_HEIGHT;
-    onReady(new MainViewController(() => element.current!, (node) => flushSync(() => setContent({ node }))));
-  }, [onReady]);
+    onReady(new MainViewController(() => element.current!, (node) => flushSync(() => setContent({ node })), pages));
+  }, [onReady, pages]);
 
   return (
     <div id="mainView" ref={element} style={{ overflow: "auto" }}>

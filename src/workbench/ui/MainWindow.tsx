@@ -2,22 +2,18 @@
 // the preview panel for the engine's views, and the status bar.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Group, Panel, Separator, usePanelRef } from "react-resizable-panels";
-import { createImplodeFMU } from "../../configurations/ui/createImplodeFMU";
-import { runCommand } from "../../rttester/ui/GenericModalCommand";
-import { testToolOperations } from "../../rttester/ui/testToolOperations";
 import { SettingKeys } from "../../core/SettingKeys";
-import { PreviewPanel, StatusBar } from "../../engine-link/ui/EngineViews";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { bridge } from "../../shell/ui/bridge";
 import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
 import { hostFs, shell } from "../../shell/ui/host";
-import { TraceMessager } from "../../traceability/ui/TraceMessager";
-import { Overture } from "../../tools/ui/Overture";
 import { configureVarnowMenu, type MenuActions } from "../menus";
 import { AppComponent } from "./AppComponent";
+import type { MainWindowContributions, SetPanelVisible } from "./contributions";
 import { DialogHandler } from "../../base/ui/DialogHandler";
 import { viewControllers } from "./hostPageControllers";
 import { MainView, MainViewController, WelcomeView } from "./MainView";
+import { MAIN_VIEW_PAGES } from "./noticePages";
 import { MenuBar } from "./MenuBar";
 import { openProjectViaDirectoryDialog } from "./openProject";
 import { ProjectBrowser } from "./projectBrowser/ProjectBrowser";
@@ -29,7 +25,6 @@ import type { PageServices } from "../../base/ui/services/PageServices";
 import { SettingsService } from "../../base/ui/services/SettingsService";
 import { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
 import { fillOperations, type OperationsProject } from "./workbenchOperations";
-import { traceBrowserUrl } from "../../traceability/traceBrowser";
 import { errorText } from "../../core/errorText";
 
 export const WINDOW_TITLE = "VARNOW App";
@@ -41,9 +36,6 @@ declare global {
     menuHandler?: VarnowAppMenuHandler;
   }
 }
-
-/** Shows and hides a layout panel for the status bar's switches of the preview views. */
-export type SetPanelVisible = (panelName: string, viewName: string, visible: boolean) => void;
 
 /** Shows a file or folder in the system's file browser (the main process starts it). */
 export function openInFileBrowser(path: string): Promise<void> {
@@ -89,8 +81,10 @@ async function setTitle(): Promise<void> {
   document.title = project ? `Project: ${project.getName()} - ${project.getRootFilePath()}` : WINDOW_TITLE;
 }
 
-export function MainWindow() {
+export function MainWindow({ contributions }: { contributions: MainWindowContributions }) {
   const app = VarnowApp.getInstance();
+  const { PreviewPanel, StatusBar } = contributions.views;
+  const mainViewPages = useMemo(() => ({ ...MAIN_VIEW_PAGES, ...contributions.mainViewPages }), [contributions]);
   const [version, setVersion] = useState("");
   const [readme, setReadme] = useState<string | null>(null);
   const [projectFiles, setProjectFiles] = useState<{ root: string; base: string } | null>(null);
@@ -119,20 +113,13 @@ export function MainWindow() {
       controllers: viewControllers,
       openWindow: (page, width, height, data) => void new DialogHandler(page, width, height).openWindow(data),
       openPath: (path) => void openInFileBrowser(path),
-      traceBrowserUrl: async () => traceBrowserUrl(await app.getTrManager().getDatabasePort()),
-      trace: TraceMessager,
-      external: {
-        implodeConfig: (path) => void createImplodeFMU(path),
-        runRTTesterCommand: (spec) => void runCommand(spec),
-        exportOvertureFmu: (type, path) => Overture.exportOvertureFmu(type, path),
-      },
-      testTool: testToolOperations,
+      ...contributions.operations,
       showError: (title, message) => showErrorBox(title, message),
       log: console,
     });
     window.menuHandler = table;
     return table;
-  }, [app]);
+  }, [app, contributions]);
 
   useEffect(() => {
     void app.getVersion().then(setVersion, (e) => console.error("No version:", e));
@@ -204,7 +191,7 @@ export function MainWindow() {
       <Group orientation="horizontal" className="flex-grow-1" style={{ minHeight: 0 }}>
         <Panel id="layout_left" defaultSize={200} minSize={80}>
           <div id="left" className="h-100 overflow-auto border-end">
-            <ProjectBrowser menuHandler={menuHandler} />
+            <ProjectBrowser menuHandler={menuHandler} actions={contributions.browserActions} />
           </div>
         </Panel>
         <Separator className="varnow-separator" style={{ width: 4 }} />
@@ -217,8 +204,8 @@ export function MainWindow() {
                   <span id="activeTabTitle">welcome</span>
                 </div>
                 <div className="flex-grow-1 overflow-auto" style={{ minHeight: 0 }}>
-                  <MainView welcome={<WelcomeView version={version} readme={readme} projectFiles={projectFiles} />} onReady={onMainViewReady} />
-                  <AppComponent services={services} />
+                  <MainView welcome={<WelcomeView version={version} readme={readme} projectFiles={projectFiles} />} onReady={onMainViewReady} pages={mainViewPages} />
+                  <AppComponent services={services} pages={contributions.hostPages} editorServices={contributions.editorServices} />
                 </div>
               </div>
             </Panel>

@@ -1,13 +1,14 @@
 // The editor services of the main window: the host's file system, the active project, the
-// in-page dialogs, the git blob id of the main process and the trace messages.
+// in-page dialogs and the git blob id of the main process. The trace messages are traceability's.
 import { Utilities } from "../../core/Utilities";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { bridge } from "../../shell/ui/bridge";
 import { confirmDialog, showMessageBox, showOpenDialog } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
-import { TraceMessager } from "../../traceability/ui/TraceMessager";
 import { setSystemPlatform } from "../../configurations/Fmu";
 import type { PageEditorServices } from "../../configurations/ui/EditorServicesContext";
+
+type TraceMessages = Pick<PageEditorServices, "submitEditMultiModelMessage" | "submitSimulationResultMessage">;
 
 let ready: Promise<void> | undefined;
 
@@ -19,7 +20,7 @@ function whenReady(): Promise<void> {
   return ready;
 }
 
-export const pageEditorServices: PageEditorServices = {
+export const pageEditorServices = (traces: TraceMessages): PageEditorServices => ({
   fs: hostFs,
   async project() {
     await whenReady();
@@ -32,6 +33,6 @@ export const pageEditorServices: PageEditorServices = {
   showMessageBox: (options) => showMessageBox(options),
   showOpenDialog: (options) => showOpenDialog(options),
   getHashOfFile: (path) => bridge.call<string>("gitCommands", "getHashOfFile", path),
-  submitEditMultiModelMessage: (config, previousHash) => TraceMessager.submitEditMultiModelMessage(config, previousHash),
-  submitSimulationResultMessage: (coSim, mm, files) => TraceMessager.submitSimulationResultMessage(coSim, mm, files),
-};
+  submitEditMultiModelMessage: (config, previousHash) => traces.submitEditMultiModelMessage(config, previousHash),
+  submitSimulationResultMessage: (coSim, mm, files) => traces.submitSimulationResultMessage(coSim, mm, files),
+});

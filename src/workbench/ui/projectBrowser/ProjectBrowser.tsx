@@ -15,17 +15,19 @@ import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from
 import "bootstrap-icons/font/bootstrap-icons.css";
 import "./projectBrowser.css";
 import "./projbrowserIcons.css";
-import "../../../rttester/ui/rttesterIcons.css";
 import { VarnowApp } from "../../../core/ui/VarnowApp";
 import { type BrowserHost, BrowserController } from "../../projectBrowser/BrowserController";
 import type { MenuEntry, ProjectBrowserItem } from "../../projectBrowser/items";
 import type { VarnowAppMenuHandler } from "../../../base/ui/VarnowAppMenuHandler";
 import { bridgeBrowserHost } from "./bridgeBrowserHost";
 import { performAction } from "./performAction";
+import type { BrowserActions } from "../contributions";
 
 export interface ProjectBrowserProps {
   menuHandler: VarnowAppMenuHandler;
   host?: BrowserHost;
+  /** The actions other subsystems carry out; without them those actions report that they are not available. */
+  actions?: BrowserActions;
 }
 
 /** Height of every row in pixels; the style sheet gives rows the same. */
@@ -148,7 +150,7 @@ function nextFrame(run: () => void): void {
   else setTimeout(run, 16);
 }
 
-export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost }: ProjectBrowserProps) {
+export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost, actions }: ProjectBrowserProps) {
   const tree = useMemo(() => new BrowserController(host, { nextFrame }), [host]);
   // Changes are drawn at most once a frame, however fast the watchers report them.
   const revision = useSyncExternalStore(
@@ -173,8 +175,8 @@ export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost }: Projec
   const treeList = useRef<HTMLUListElement>(null);
   const menuList = useRef<HTMLUListElement>(null);
   const projectRoot = useRef("");
-  const latest = useRef({ menuHandler, selectedId, rows });
-  latest.current = { menuHandler, selectedId, rows };
+  const latest = useRef({ menuHandler, selectedId, rows, actions });
+  latest.current = { menuHandler, selectedId, rows, actions };
 
   useEffect(() => {
     let live = true;
@@ -232,7 +234,7 @@ export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost }: Projec
     };
   }, [menu]);
 
-  const ctx = () => ({ menuHandler: latest.current.menuHandler, projectRoot: projectRoot.current });
+  const ctx = () => ({ menuHandler: latest.current.menuHandler, projectRoot: projectRoot.current, actions: latest.current.actions });
 
   const handlers = useMemo<RowHandlers>(() => {
     const click = (item: ProjectBrowserItem) => {
