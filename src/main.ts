@@ -14,7 +14,7 @@ import { registerGitCommands } from "./traceability/main/GitCommands.js";
 import { registerTrManager } from "./traceability/main/traceabilityServices.js";
 import type { TrManager } from "./traceability/main/TrManager.js";
 import type { ZelProcess } from "./engine-link/main/ZelProcess.js";
-import { localSites, registerTools, useLocalSiteDefaults } from "./tools/main/registerTools.js";
+import { localSiteDefaults, localSites, registerTools, type LocalSites } from "./tools/main/registerTools.js";
 
 // How long the shut-down waits for the trace manager to stop its database server.
 const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
@@ -23,9 +23,17 @@ const SAME_SIGNAL_MS = 500;
 
 type App = VarnowApp<TrManager, ZelProcess>;
 
-function buildApp(shell: Shell): App | undefined {
+// The engine link names message-box types as plain texts; the shell's dialogs check them.
+function messageBoxes(shell: Shell) {
+  return {
+    showMessageBox: (options: { type?: string; title?: string; message: string; buttons: string[] }) =>
+      shell.dialogs.showMessageBox(options as Parameters<Shell["dialogs"]["showMessageBox"]>[0]),
+  };
+}
+
+function buildApp(shell: Shell, sites: LocalSites | undefined): App | undefined {
   try {
-    return new VarnowApp(shell, process.platform, appFactories);
+    return new VarnowApp(shell, process.platform, appFactories(messageBoxes(shell)), sites && localSiteDefaults(sites));
   } catch (e) {
     if (e instanceof SettingsLoadError) {
       console.error(`${e.message}\nThe application cannot start. Repair or remove the file and start again; it was left as it is.`);
@@ -58,8 +66,7 @@ async function main(): Promise<void> {
   const shell = await startShell({ noBrowser: process.argv.includes("--no-browser") });
 
   const sites = shell.isDevelopment ? localSites(shell.folders.appPath()) : undefined;
-  if (sites) useLocalSiteDefaults(sites);
-  const app = buildApp(shell);
+  const app = buildApp(shell, sites);
   if (!app) {
     await shell.quit(1);
     return;
@@ -68,10 +75,8 @@ async function main(): Promise<void> {
   const developmentMode = isTrue(app.getSettings().getValue(SettingKeys.DEVELOPMENT_MODE));
   console.info(`Running in development mode: ${developmentMode}`);
   publishOnBridge(app, shell.bridge, { developmentMode });
-  // The engine link names message-box types as plain texts; the shell's dialogs check them.
-  const dialogs = { showMessageBox: (options: { type?: string; title?: string; message: string; buttons: string[] }) =>
-    shell.dialogs.showMessageBox(options as Parameters<Shell["dialogs"]["showMessageBox"]>[0]) };
-  registerEngineLink({ bridge: shell.bridge, dialogs }, { zelProcess: () => app.getZelProcess(), settings: () => app.getSettings() });
+  const dialogs = messageBoxes(shell);
+  registerEngineLink({ bridge: shell.bridge }, { zelProcess: () => app.getZelProcess() });
   registerProjectWatch(shell);
   registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);

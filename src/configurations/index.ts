@@ -30,6 +30,5 @@ export { Parser, Serializer, IdError } from "./Identifiers";
 export { WarningMessage, ErrorMessage } from "./messages";
 export { ZelConfig, type ImplodeObject } from "./ZelConfig";
 export { storeResultCrc, isResultValid } from "./resultCrc";
-export { setHostFs } from "./host";
 export { setConfigLogger, type ConfigLogger } from "./log";
 export { setSystemPlatform, getSystemPlatform } from "./Fmu";

@@ -35,10 +35,10 @@ describe("SettingKeys", () => {
     for (const site of ["update_site", "dev_update_site"]) expect(SettingKeys.DEFAULT_VALUES[site]).toMatch(/^https:\/\/.*\/$/);
     for (const list of ["example_site", "dev_example_site"]) expect(SettingKeys.DEFAULT_VALUES[list]).toMatch(/\/examples\.json$/);
 
-    SettingKeys.setComputedDefaults("/home/u/varnow-projects", (...p) => p.join("/"));
-    expect(Object.keys(SettingKeys.DEFAULT_VALUES).slice(16)).toEqual(["install_tmp_dir", "install_dir", "default_projects_folder_path"]);
-    expect(SettingKeys.DEFAULT_VALUES.install_tmp_dir).toBe("/home/u/varnow-projects/install_downloads");
-    expect("active_project" in SettingKeys.DEFAULT_VALUES || "zel_jar_path" in SettingKeys.DEFAULT_VALUES).toBe(false);
+    const values = SettingKeys.defaultValues("/home/u/varnow-projects", (...p) => p.join("/"));
+    expect(Object.keys(values).slice(16)).toEqual(["install_tmp_dir", "install_dir", "default_projects_folder_path"]);
+    expect(values.install_tmp_dir).toBe("/home/u/varnow-projects/install_downloads");
+    expect("active_project" in values || "zel_jar_path" in values).toBe(false);
   });
 
   test.each([

@@ -182,7 +182,7 @@ describe("application folder", () => {
     try {
       vi.spyOn(console, "info").mockImplementation(() => undefined);
       const folders = { userData: () => join(base, "ud"), documents: () => base, home: () => base, appPath: () => appPath };
-      const app = new VarnowApp({ folders, version: "1", isDevelopment: true }, "linux", appFactories);
+      const app = new VarnowApp({ folders, version: "1", isDevelopment: true }, "linux", appFactories());
       expect(app.varnowAppFolder).toBe(join(appPath, "varnowApp"));
       expect(console.info).toHaveBeenCalledWith(`Dev-mode: Using ${appPath} as user data path.`);
     } finally {

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, normalize } from "node:path";
 import type { TraceOutcome } from "../TraceOutcome.js";
-import { SettingKeys } from "../SettingKeys.js";
+import { SettingKeys, type SettingValue } from "../SettingKeys.js";
 import { Utilities } from "../Utilities.js";
 import { VarnowAppEvents } from "../VarnowAppEvents.js";
 import type { AppFactories, AppTraceManager } from "./AppServices.js";
@@ -59,7 +59,11 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
   readonly varnowAppFolder: string;
   private readonly savesBack = new WeakMap<Project, Promise<string | undefined>>();
 
-  constructor(app: AppShell, platform: string, private readonly factories: AppFactories<T, Z>) {
+  /** The defaults of this run's settings. */
+  readonly defaultValues: Record<string, SettingValue>;
+
+  /** `defaultOverrides` take the places of fixed defaults (the local sites of a run from the source tree). */
+  constructor(app: AppShell, platform: string, private readonly factories: AppFactories<T, Z>, defaultOverrides?: Record<string, SettingValue>) {
     super();
     this.app = app;
     this.platform = platform;
@@ -67,7 +71,7 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
     this.createDirectoryStructure(this.varnowAppFolder);
 
     const projectsFolder = join(platform === "win32" ? app.folders.documents() : app.folders.home(), "varnow-projects");
-    SettingKeys.setComputedDefaults(projectsFolder, join);
+    this.defaultValues = SettingKeys.defaultValues(projectsFolder, join, defaultOverrides);
 
     this.settings = new Settings(app, this.varnowAppFolder);
     logStaleTemporaries(removeStaleTemporaries(this.settings.settingsFile));
@@ -76,7 +80,7 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
     } catch (e) {
       throw new SettingsLoadError(this.settings.settingsFile, e);
     }
-    for (const [key, value] of Object.entries(SettingKeys.DEFAULT_VALUES)) {
+    for (const [key, value] of Object.entries(this.defaultValues)) {
       const current = this.settings.getSetting(key);
       if (current === undefined || current === null) this.settings.setSetting(key, value);
     }

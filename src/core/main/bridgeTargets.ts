@@ -52,7 +52,7 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
     getPlatform: () => app.platform,
     getRuntime: () => ({ platform: app.platform, arch: process.arch }),
     isQuitting: () => app.isquitting,
-    getDefaultValues: () => ({ ...SettingKeys.DEFAULT_VALUES }),
+    getDefaultValues: () => ({ ...app.defaultValues }),
     hasZelProcess: () => app.getZelProcess() !== null,
     getActiveProject: () => {
       const project = app.getActiveProject();

@@ -32,6 +32,6 @@ export function settingsFileIn(base: string): string {
 }
 
 export function newApp(base: string, platform = "linux") {
-  return new VarnowApp(appShellIn(base), platform, appFactories);
+  return new VarnowApp(appShellIn(base), platform, appFactories());
 }
 

@@ -1,19 +1,16 @@
 import { dropWithPage, type Bridge, type PageConnection } from "../../shell/main/bridge.js";
 import { UICrtlType } from "../../core/UICrtlType.js";
 import type { TextCallback, ZelLogPrinter } from "./ZelLogPrinter.js";
-import { setApplicationSettings, setDialogs, type ZelDialogs, type ZelProcess, type ZelSettings } from "./ZelProcess.js";
+import type { ZelProcess } from "./ZelProcess.js";
 
 /** What the engine link needs of the shell. */
 export interface EngineLinkShell {
   bridge: Bridge;
-  dialogs?: ZelDialogs;
 }
 
 export interface EngineLinkOptions {
   /** The application's one engine process object (null before it is made). */
   zelProcess(): ZelProcess | null | undefined;
-  /** The application's settings, for the engine address. */
-  settings?(): ZelSettings | undefined;
 }
 
 /**
@@ -126,10 +123,8 @@ class PageZelProcess {
   }
 }
 
-/** Publishes the engine process to pages under "zelProcess" and wires its dialogs. */
+/** Publishes the engine process to pages under "zelProcess". */
 export function registerEngineLink(shell: EngineLinkShell, options: EngineLinkOptions): void {
-  setDialogs(shell.dialogs);
-  if (options.settings) setApplicationSettings(options.settings);
   const pages = new WeakMap<PageConnection, { zel: ZelProcess; facade: PageZelProcess }>();
   let detached: { zel: ZelProcess; facade: PageZelProcess } | undefined;
   shell.bridge.register("zelProcess", (connection) => {

@@ -37,13 +37,15 @@ export function localSites(appPath: string, port = exampleSitePort()): LocalSite
 /**
  * A run from the source tree has no download site of its own: the local update site and example
  * list are the defaults of the four site settings, so a fresh clone installs and imports offline.
- * Runs before the application object fills the settings with their defaults.
+ * The application object takes them in place of the fixed defaults.
  */
-export function useLocalSiteDefaults(sites: LocalSites): void {
-  SettingKeys.DEFAULT_VALUES[SettingKeys.UPDATE_SITE] = sites.updateSite;
-  SettingKeys.DEFAULT_VALUES[SettingKeys.DEV_UPDATE_SITE] = sites.updateSite;
-  SettingKeys.DEFAULT_VALUES[SettingKeys.EXAMPLE_REPO] = sites.exampleList;
-  SettingKeys.DEFAULT_VALUES[SettingKeys.DEV_EXAMPLE_REPO] = sites.exampleList;
+export function localSiteDefaults(sites: LocalSites): Record<string, string> {
+  return {
+    [SettingKeys.UPDATE_SITE]: sites.updateSite,
+    [SettingKeys.DEV_UPDATE_SITE]: sites.updateSite,
+    [SettingKeys.EXAMPLE_REPO]: sites.exampleList,
+    [SettingKeys.DEV_EXAMPLE_REPO]: sites.exampleList,
+  };
 }
 
 /** The first example's repository in the local example list, else the built-in one. */
