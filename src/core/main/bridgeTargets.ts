@@ -1,7 +1,6 @@
 import type { Bridge } from "../../shell/main/bridge.js";
 import { dropWithPage } from "../../shell/main/bridge.js";
 import type { ProjectInfo } from "../ProjectInfo.js";
-import { SettingKeys } from "../SettingKeys.js";
 import type { Project } from "./Project.js";
 import type { VarnowApp } from "./VarnowApp.js";
 
