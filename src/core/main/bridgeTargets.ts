@@ -1,5 +1,8 @@
+import type { TargetOf } from "../../shell/bridgeContract.js";
 import type { Bridge } from "../../shell/main/bridge.js";
 import { dropWithPage } from "../../shell/main/bridge.js";
+import { provide } from "../../shell/main/provide.js";
+import { PROJECT, SETTINGS, VARNOW_APP, type ProjectTarget } from "../contracts.js";
 import type { ProjectInfo } from "../ProjectInfo.js";
 import type { Project } from "./Project.js";
 import type { VarnowApp } from "./VarnowApp.js";
@@ -14,7 +17,7 @@ export function projectInfo(project: Project): ProjectInfo {
   };
 }
 
-function projectTarget(project: Project) {
+function projectTarget(project: Project): TargetOf<ProjectTarget> {
   return {
     getInfo: () => projectInfo(project),
     getName: () => project.getName(),
@@ -43,7 +46,7 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
   const loaded = new Map<string, Project>();
   const targets = new WeakMap<Project, ReturnType<typeof projectTarget>>();
 
-  bridge.register("varnowApp", {
+  provide(bridge, VARNOW_APP, {
     getVersion: () => app.app.version,
     getAppPath: () => app.app.folders.appPath(),
     getAppFolder: () => app.varnowAppFolder,
@@ -87,7 +90,7 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
     },
   });
 
-  bridge.register("settings", {
+  provide(bridge, SETTINGS, {
     getValue: (key: string) => app.settings.getValue(key),
     getSetting: (key: string) => app.settings.getSetting(key),
     setValue: (key: string, value: unknown) => app.settings.setValue(key, value),
@@ -96,7 +99,7 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
     getAll: () => app.settings.getAll(),
   });
 
-  bridge.register("project", () => {
+  provide(bridge, PROJECT, () => {
     const project = app.getActiveProject();
     if (!project) return null;
     let target = targets.get(project);

@@ -1,38 +1,40 @@
 // The page's view of the main process's engine process object (bridge target "zelProcess").
 import { bridge } from "../../shell/ui/bridge";
+import { remote } from "../../shell/ui/remote";
+import { ZEL_PROCESS, type TextCallback } from "../contracts";
 import type { UICrtlType } from "../UICrtlType";
 
-export type TextCallback = (text: string, skip: boolean) => void;
+export type { TextCallback };
 
-const call = <T>(method: string, ...args: unknown[]) => bridge.call<T>("zelProcess", method, ...args);
+const zel = remote(ZEL_PROCESS);
 
 export const zelProcessFacade = {
-  getZelVersionUrl: () => call<string>("getZelVersionUrl"),
-  getZelPath: () => call<string>("getZelPath"),
-  getPid: () => call<string | null>("getPid"),
-  getErrorLogLinePrefix: () => call<string>("getErrorLogLinePrefix"),
-  isRunning: () => call<boolean>("isRunning"),
-  isLogRedirectActive: () => call<boolean>("isLogRedirectActive"),
-  start: () => call<void>("start"),
-  stop: () => call<void>("stop"),
-  getLaunchFailure: () => call<string | null>("getLaunchFailure"),
-  prepareSimulation: () => call<void>("prepareSimulation"),
-  simulationFinished: () => call<void>("simulationFinished"),
+  getZelVersionUrl: () => zel.getZelVersionUrl(),
+  getZelPath: () => zel.getZelPath(),
+  getPid: () => zel.getPid(),
+  getErrorLogLinePrefix: () => zel.getErrorLogLinePrefix(),
+  isRunning: () => zel.isRunning(),
+  isLogRedirectActive: () => zel.isLogRedirectActive(),
+  start: () => zel.start(),
+  stop: () => zel.stop(),
+  getLaunchFailure: () => zel.getLaunchFailure(),
+  prepareSimulation: () => zel.prepareSimulation(),
+  simulationFinished: () => zel.simulationFinished(),
   subscribePrepareSimulationCallback: (type: UICrtlType, callback: () => void) =>
-    call<void>("subscribePrepareSimulationCallback", type, callback),
-  subscribe: (callback: TextCallback) => call<void>("subscribe", callback),
-  subscribeLog4J: (callback: TextCallback) => call<void>("subscribeLog4J", callback),
-  unloadPrintView: (type: UICrtlType) => call<void>("unloadPrintView", type),
+    zel.subscribePrepareSimulationCallback(type, callback),
+  subscribe: (callback: TextCallback) => zel.subscribe(callback),
+  subscribeLog4J: (callback: TextCallback) => zel.subscribeLog4J(callback),
+  unloadPrintView: (type: UICrtlType) => zel.unloadPrintView(type),
   /** Calls `listener` once when the running engine ends; resolves to the function that withdraws it. */
   async watchEngineExit(listener: () => void): Promise<() => void> {
     const once = () => {
       bridge.release(once);
       listener();
     };
-    const id = await call<number>("watchEngineExit", once);
+    const id = await zel.watchEngineExit(once);
     return () => {
       bridge.release(once);
-      call("unwatchEngineExit", id).catch(() => undefined /* the page is going */);
+      zel.unwatchEngineExit(id).catch(() => undefined /* the page is going */);
     };
   },
 };

@@ -1,5 +1,8 @@
 import { dropWithPage, type Bridge, type PageConnection } from "../../shell/main/bridge.js";
 import { UICrtlType } from "../../core/UICrtlType.js";
+import { ZEL_PROCESS, type ZelProcessTarget } from "../../core/contracts.js";
+import type { TargetOf } from "../../shell/bridgeContract.js";
+import { provide } from "../../shell/main/provide.js";
 import type { TextCallback, ZelLogPrinter } from "./ZelLogPrinter.js";
 import type { ZelProcess } from "./ZelProcess.js";
 
@@ -17,7 +20,7 @@ export interface EngineLinkOptions {
  * What one page sees of the engine process. The printers and prepare callbacks a page hands in end
  * with that page, so a page that has gone is never called and does not silence other pages' views.
  */
-class PageZelProcess {
+class PageZelProcess implements TargetOf<ZelProcessTarget> {
   private readonly printers = new Map<UICrtlType, ZelLogPrinter>();
   private readonly exitWatches = new Map<number, () => void>();
   private nextWatch = 1;
@@ -127,7 +130,7 @@ class PageZelProcess {
 export function registerEngineLink(shell: EngineLinkShell, options: EngineLinkOptions): void {
   const pages = new WeakMap<PageConnection, { zel: ZelProcess; facade: PageZelProcess }>();
   let detached: { zel: ZelProcess; facade: PageZelProcess } | undefined;
-  shell.bridge.register("zelProcess", (connection) => {
+  provide(shell.bridge, ZEL_PROCESS, (connection) => {
     const zel = options.zelProcess();
     if (!zel) return null;
     const known = connection ? pages.get(connection) : detached;

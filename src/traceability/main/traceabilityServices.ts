@@ -2,7 +2,9 @@
 // and its bridge target "trManager".
 import { join } from "node:path";
 import type { TraceManagerOptions } from "../../core/main/AppServices.js";
+import { TR_MANAGER } from "../../core/contracts.js";
 import type { Bridge } from "../../shell/main/bridge.js";
+import { provide } from "../../shell/main/provide.js";
 import { TRACE_SCHEMA_FOLDER } from "./TraceSchemas.js";
 import { TrManager } from "./TrManager.js";
 
@@ -10,7 +12,7 @@ const MAX_QUERY_LENGTH = 100_000;
 
 export function registerTrManager(shell: { bridge: Pick<Bridge, "register"> }, trmanager: TrManager): void {
   // The database password stays in the main process: pages learn only where its file is.
-  shell.bridge.register("trManager", {
+  provide(shell.bridge, TR_MANAGER, {
     isRunning: () => trmanager.running,
     isEnabled: () => trmanager.enabled,
     recordTrace: (message: unknown) => trmanager.recordTrace(message),
