@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import type { HostFsWatchEvent } from "../hostFs.js";
 import type { OutputStream, ProcessSpec } from "../hostProcess.js";
 import type { DownloadOptions, ProxyRequest } from "../httpProxy.js";
+import { HOST_FS, HOST_PROCESS, HTTP_PROXY, SHELL, SHELL_OPS } from "../contracts.js";
 import { SHELL_EVENTS } from "../protocol.js";
 import { dropWithPage, type Bridge } from "./bridge.js";
 import { ShellDialogs } from "./dialogs.js";
@@ -10,6 +11,7 @@ import { NodeHostFs } from "./nodeHostFs.js";
 import { NodeHostProcess } from "./nodeHostProcess.js";
 import { NodeHttpProxy } from "./nodeHttpProxy.js";
 import { NodeShellOps } from "./nodeShellOps.js";
+import { provide } from "./provide.js";
 import { startSuccessor, takeOverFromPredecessor, type Successor } from "./relaunch.js";
 import { ShellServer } from "./server.js";
 import { standardFolders, type StandardFolders } from "./standardFolders.js";
@@ -193,8 +195,7 @@ interface Services {
 function registerTargets(bridge: Bridge, s: Services): void {
   const watches = new Map<number, () => void>();
   let nextWatch = 1;
-  bridge.register("hostFs", {
-    sep: s.fs.sep,
+  provide(bridge, HOST_FS, {
     readFile: (path: string) => s.fs.readFile(path),
     readText: (path: string) => s.fs.readText(path),
     writeFile: (path: string, data: string | Uint8Array) => s.fs.writeFile(path, data),
@@ -223,7 +224,7 @@ function registerTargets(bridge: Bridge, s: Services): void {
     },
   });
 
-  bridge.register("hostProcess", {
+  provide(bridge, HOST_PROCESS, {
     spawn: (spec: ProcessSpec, onOutput?: (stream: OutputStream, text: string) => void, onExit?: (code: number | null, signal: string | null, error?: string) => void) =>
       s.processes.spawn(spec, typeof onOutput === "function" ? onOutput : undefined, typeof onExit === "function" ? onExit : undefined),
     kill: (pid: number, signal?: string) => s.processes.kill(pid, signal),
@@ -231,7 +232,7 @@ function registerTargets(bridge: Bridge, s: Services): void {
     isAlive: (pid: number) => s.processes.isAlive(pid),
   });
 
-  bridge.register("httpProxy", {
+  provide(bridge, HTTP_PROXY, {
     request: (request: ProxyRequest) => s.http.request(request),
     download: (url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options?: DownloadOptions | null) =>
       s.http.download(url, targetPath, typeof onProgress === "function" ? onProgress : undefined, { anyStatus: options?.anyStatus === true }),
@@ -243,7 +244,7 @@ function registerTargets(bridge: Bridge, s: Services): void {
     if (problem) void s.dialogs.showErrorBox(title, problem);
     return problem;
   };
-  bridge.register("shellOps", {
+  provide(bridge, SHELL_OPS, {
     openPath: (path: string) => reported("Cannot open", s.ops.openPath(path)),
     showItemInFolder: (path: string) => reported("Cannot show in folder", s.ops.showItemInFolder(path)),
     openExternal: (url: string) => reported("Cannot open the address", s.ops.openExternal(url)),
@@ -251,7 +252,7 @@ function registerTargets(bridge: Bridge, s: Services): void {
 
   bridge.register("shellDialogs", s.dialogs.target());
 
-  bridge.register("shell", {
+  provide(bridge, SHELL, {
     getVersion: () => s.version,
     isDevelopment: () => s.isDevelopment,
     getPlatform: () => process.platform,
