@@ -13,6 +13,8 @@ import yauzl from "yauzl";
 import { parseJson } from "../../configurations/json.js";
 import type { Bridge } from "../../shell/main/bridge.js";
 import { NodeHttpProxy } from "../../shell/main/nodeHttpProxy.js";
+import { provide } from "../../shell/main/provide.js";
+import { DOWNLOADER } from "../contracts.js";
 import {
   choosePlatformRecord,
   getSystemPlatform,
@@ -233,7 +235,7 @@ function checkedSource(value: unknown): DownloadSource {
 
 /** Publishes the downloader to pages as the bridge target "downloader". */
 export function registerDownloader(shell: { bridge: Pick<Bridge, "register"> }): void {
-  shell.bridge.register("downloader", {
+  provide(shell.bridge, DOWNLOADER, {
     fetchVersionList: (address: unknown) => fetchVersionList(checkedText(address, "The version list's address")),
     fetchVersion: (address: unknown) => fetchVersion(checkedText(address, "The release file's address")),
     downloadTool: (tool: unknown, targetFolder: unknown, onProgress: unknown, source: unknown) => {

@@ -6,6 +6,8 @@ import { pathToFileURL } from "node:url";
 import { parseJson } from "../../configurations/json.js";
 import { SettingKeys } from "../../core/SettingKeys.js";
 import type { Bridge } from "../../shell/main/bridge.js";
+import { provide } from "../../shell/main/provide.js";
+import { PROJECT_FETCHER } from "../contracts.js";
 import { readExampleList } from "../examples.js";
 import { registerDownloader } from "./Downloader.js";
 import { exampleSitePort, startExampleSite, type ExampleSite } from "./exampleSite.js";
@@ -66,7 +68,7 @@ function text(value: unknown, what: string): string {
 /** Registers the bridge targets "downloader" and "projectFetcher" and starts the local example site. */
 export async function registerTools<P>(shell: { bridge: Pick<Bridge, "register"> }, app: FetchContext<P>, sites?: LocalSites): Promise<ExampleSite | undefined> {
   registerDownloader(shell);
-  shell.bridge.register("projectFetcher", {
+  provide(shell.bridge, PROJECT_FETCHER, {
     defaultRepository: () => defaultRepository(sites),
     fetchProjectThroughGit: (address: unknown, root: unknown, onUpdate: unknown) =>
       fetchProjectThroughGit(app, text(address, "The repository address"), text(root, "The project root path"), (chunk) => {

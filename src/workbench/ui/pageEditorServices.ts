@@ -2,11 +2,14 @@
 // in-page dialogs and the git blob id of the main process. The trace messages are traceability's.
 import { Utilities } from "../../core/Utilities";
 import { VarnowApp } from "../../core/ui/VarnowApp";
-import { bridge } from "../../shell/ui/bridge";
+import { remote } from "../../shell/ui/remote";
+import { GIT_COMMANDS } from "../../traceability/contracts";
 import { confirmDialog, showMessageBox, showOpenDialog } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
 import { setSystemPlatform } from "../../configurations/Fmu";
 import type { PageEditorServices } from "../../configurations/ui/EditorServicesContext";
+
+const gitCommands = remote(GIT_COMMANDS);
 
 type TraceMessages = Pick<PageEditorServices, "submitEditMultiModelMessage" | "submitSimulationResultMessage">;
 
@@ -32,7 +35,7 @@ export const pageEditorServices = (traces: TraceMessages): PageEditorServices =>
   confirm: (message) => confirmDialog(message),
   showMessageBox: (options) => showMessageBox(options),
   showOpenDialog: (options) => showOpenDialog(options),
-  getHashOfFile: (path) => bridge.call<string>("gitCommands", "getHashOfFile", path),
+  getHashOfFile: (path) => gitCommands.getHashOfFile(path),
   submitEditMultiModelMessage: (config, previousHash) => traces.submitEditMultiModelMessage(config, previousHash),
   submitSimulationResultMessage: (coSim, mm, files) => traces.submitSimulationResultMessage(coSim, mm, files),
 });
