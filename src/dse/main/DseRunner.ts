@@ -11,11 +11,13 @@ import { SettingKeys } from "../../core/SettingKeys.js";
 import { VarnowApp } from "../../core/main/VarnowApp.js";
 import { resultFolderName } from "../../engine-link/ZelSimulationService.js";
 import { dropWithPage, type Bridge } from "../../shell/main/bridge.js";
+import { provide } from "../../shell/main/provide.js";
+import { DSE_RUN } from "../contracts.js";
 import { ENTRY_SCRIPT, PYTHON, PYTHON_FALLBACK, STDERR_LOG, STDOUT_LOG, dseRunCommand, entryScriptCandidates, type DseRunListener, type DseRunRequest } from "../DseRun.js";
 
 export type { DseRunListener } from "../DseRun.js";
 
-export const DSE_RUN_TARGET = "dseRun";
+export const DSE_RUN_TARGET = DSE_RUN.name;
 const TAIL_INTERVAL_MS = 250;
 const MAX_PATH_LENGTH = 4096;
 
@@ -219,7 +221,7 @@ function text(value: unknown, what: string): string {
 
 /** Publishes the runner to pages; a page's listener ends with the page, the run goes on. */
 export function registerDse(shell: { bridge: Bridge }, runner = new DseRunner()): void {
-  shell.bridge.register(DSE_RUN_TARGET, {
+  provide(shell.bridge, DSE_RUN, {
     runDse: (dsePath: unknown, cosimPath: unknown, engineAddress: unknown, listener: unknown) => {
       const request = { dsePath: text(dsePath, "exploration file"), cosimPath: text(cosimPath, "co-simulation experiment"), engineAddress: text(engineAddress, "engine address") };
       const onOutput = typeof listener === "function" ? (listener as DseRunListener) : undefined;

@@ -9,12 +9,14 @@ import { ProjectFolders } from "../../core/IProject.js";
 import { Utilities } from "../../core/Utilities.js";
 import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
+import { provide } from "../../shell/main/provide.js";
+import { PROJECT_WATCH } from "../contracts.js";
 import type { HostFs } from "../../shell/hostFs.js";
 import { isResultValid } from "../../configurations/resultCrc.js";
 import type { BrowserHost, DetailedEntry, FolderWatchEvent } from "../projectBrowser/BrowserController";
 import type { BrowserStat } from "../projectBrowser/items";
 
-export const PROJECT_WATCH_TARGET = "projectWatch";
+export const PROJECT_WATCH_TARGET = PROJECT_WATCH.name;
 
 /** Checks a result file against its checksums. */
 export type ResultCheck = (fs: HostFs, outputPath: string) => Promise<boolean>;
@@ -168,7 +170,7 @@ export function registerProjectWatch(shell: { bridge: Bridge }, check: ResultChe
     watchers.delete(id);
   };
 
-  shell.bridge.register(PROJECT_WATCH_TARGET, {
+  provide(shell.bridge, PROJECT_WATCH, {
     statMany: (paths: unknown) => host.statMany(checkedPaths(paths)),
     listDetailed: (path: unknown) => host.listDetailed(checkedPath(path)),
     /** Each file's text, or why it could not be read. */

@@ -5,6 +5,8 @@ import { Group, Panel, Separator, usePanelRef } from "react-resizable-panels";
 import { SettingKeys } from "../../core/SettingKeys";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { bridge } from "../../shell/ui/bridge";
+import { remote } from "../../shell/ui/remote";
+import { SYSTEM_UTIL } from "../contracts";
 import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
 import { hostFs, shell } from "../../shell/ui/host";
 import { configureVarnowMenu, type MenuActions } from "../menus";
@@ -39,7 +41,9 @@ declare global {
 
 /** Shows a file or folder in the system's file browser (the main process starts it). */
 export function openInFileBrowser(path: string): Promise<void> {
-  return bridge.call<void>("systemUtil", "openPath", path).catch((e: unknown) => console.error(`Cannot open ${path}:`, e));
+  return remote(SYSTEM_UTIL)
+    .openPath(path)
+    .then(() => undefined, (e: unknown) => console.error(`Cannot open ${path}:`, e));
 }
 
 
