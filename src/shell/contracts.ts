@@ -45,6 +45,11 @@ export interface ShellOpsTarget {
   openExternal(url: string): string;
 }
 
+export interface HostDigestTarget {
+  /** The MD5 of the file's bytes, as 32 lower-case hex digits. */
+  md5OfFile(path: string): string;
+}
+
 export interface ShellFolders {
   userData: string;
   documents: string;
@@ -74,5 +79,6 @@ export interface ShellTarget {
 export const HOST_FS = bridgeContract<HostFsTarget>("hostFs");
 export const HOST_PROCESS = bridgeContract<HostProcessTarget>("hostProcess");
 export const HTTP_PROXY = bridgeContract<HttpProxyTarget>("httpProxy");
+export const HOST_DIGEST = bridgeContract<HostDigestTarget>("hostDigest");
 export const SHELL_OPS = bridgeContract<ShellOpsTarget>("shellOps");
 export const SHELL = bridgeContract<ShellTarget>("shell");

@@ -6,7 +6,7 @@ import type { WarningMessage } from "../../configurations/messages";
 import { storeResultCrc } from "../../configurations/resultCrc";
 import { ZelConfig } from "../../configurations/ZelConfig";
 import { VarnowApp } from "../../core/ui/VarnowApp";
-import { hostFs, hostProcess, httpProxy } from "../../shell/ui/host";
+import { hostDigest, hostFs, hostProcess, httpProxy } from "../../shell/ui/host";
 import { DialogHandler } from "../../base/ui/DialogHandler";
 import { PageServicesContext } from "../../base/ui/services/PageServices";
 import { EditorServicesContext } from "../../configurations/ui/EditorServicesContext";
@@ -100,7 +100,7 @@ export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulat
         engineProcess: async () => zelProcessFacade,
         engineJson: (c, remote) => new ZelConfig(c as unknown as CoSimulationConfig, remote).toJSON(),
         graphObject: (graph) => plain(graph.toObject()) as Record<string, unknown>,
-        storeResultCrc: (output, c) => storeResultCrc(output, c as unknown as CoSimulationConfig, hostFs),
+        storeResultCrc: (output, c) => storeResultCrc(output, c as unknown as CoSimulationConfig, hostFs, hostDigest.md5OfFile),
         openPlotWindow,
         openSocket: (address) => new WebSocket(address) as unknown as LiveSocket,
         idOf: (instance, variable) => Serializer.getIdSv(instance as never, variable as never),

@@ -3,12 +3,13 @@ import { join, resolve } from "node:path";
 import type { HostFsWatchEvent } from "../hostFs.js";
 import type { OutputStream, ProcessSpec } from "../hostProcess.js";
 import type { DownloadOptions, ProxyRequest } from "../httpProxy.js";
-import { HOST_FS, HOST_PROCESS, HTTP_PROXY, SHELL, SHELL_OPS } from "../contracts.js";
+import { HOST_DIGEST, HOST_FS, HOST_PROCESS, HTTP_PROXY, SHELL, SHELL_OPS } from "../contracts.js";
 import { SHELL_EVENTS } from "../protocol.js";
 import { dropWithPage, type Bridge } from "./bridge.js";
 import { ShellDialogs } from "./dialogs.js";
 import { NodeHostFs } from "./nodeHostFs.js";
 import { NodeHostProcess } from "./nodeHostProcess.js";
+import { md5OfFile } from "./md5OfFile.js";
 import { NodeHttpProxy } from "./nodeHttpProxy.js";
 import { NodeShellOps } from "./nodeShellOps.js";
 import { provide } from "./provide.js";
@@ -221,6 +222,14 @@ function registerTargets(bridge: Bridge, s: Services): void {
     unwatch: (id: number) => {
       watches.get(id)?.();
       watches.delete(id);
+    },
+  });
+
+  // Pages hash files here rather than reading them across the bridge.
+  provide(bridge, HOST_DIGEST, {
+    md5OfFile: (path: unknown) => {
+      if (typeof path !== "string" || path === "") throw new Error("md5OfFile needs the path of a file.");
+      return md5OfFile(path);
     },
   });
 

@@ -3,7 +3,7 @@ import type { HostFsWatchEvent, WatchableHostFs } from "../hostFs";
 import type { HostProcess, OutputStream, ProcessSpec } from "../hostProcess";
 import type { DownloadOptions, DownloadResult, HttpProxy, ProxyRequest } from "../httpProxy";
 import type { ShellOps } from "../shellOps";
-import { HOST_FS, HOST_PROCESS, HTTP_PROXY, SHELL, SHELL_OPS } from "../contracts";
+import { HOST_DIGEST, HOST_FS, HOST_PROCESS, HTTP_PROXY, SHELL, SHELL_OPS } from "../contracts";
 import { bridge } from "./bridge";
 import { remote } from "./remote";
 
@@ -39,6 +39,11 @@ export const hostFs: WatchableHostFs = {
       fsTarget.unwatch(id).catch((e: Error) => console.warn(`Could not stop watching ${path}:`, e.message));
     };
   },
+};
+
+/** Digests of files, computed by the main process where the files are. */
+export const hostDigest = {
+  md5OfFile: (path: string) => remote(HOST_DIGEST).md5OfFile(path),
 };
 
 /** Child processes of the main process, for pages. */

@@ -2,7 +2,7 @@
 // for this machine (over HTTP or from the local disk) with progress and an MD5 check, and the
 // unpacking of zip archives. Every file is written under a name of its own first and takes its
 // final name only once it is complete and its digest matches.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import yauzl from "yauzl";
 import { parseJson } from "../../configurations/json.js";
 import type { Bridge } from "../../shell/main/bridge.js";
+import { md5OfFile } from "../../shell/main/md5OfFile.js";
 import { NodeHttpProxy } from "../../shell/main/nodeHttpProxy.js";
 import { provide } from "../../shell/main/provide.js";
 import { DOWNLOADER } from "../contracts.js";
@@ -75,11 +76,6 @@ export async function fetchVersionList(address: string): Promise<VersionList> {
 
 export async function fetchVersion(address: string): Promise<ReleaseFile> {
   return readReleaseFile(await fetchJson(address));
-}
-
-export function md5OfFile(path: string): Promise<string> {
-  const hash = createHash("md5");
-  return pipeline(createReadStream(path), hash).then(() => hash.digest("hex"));
 }
 
 /** The local file that a "file:" address of a release file names. */

@@ -9,6 +9,7 @@ import { ProjectFolders } from "../../core/IProject.js";
 import { Utilities } from "../../core/Utilities.js";
 import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
+import { md5OfFile } from "../../shell/main/md5OfFile.js";
 import { provide } from "../../shell/main/provide.js";
 import { PROJECT_WATCH } from "../contracts.js";
 import type { HostFs } from "../../shell/hostFs.js";
@@ -21,7 +22,7 @@ export const PROJECT_WATCH_TARGET = PROJECT_WATCH.name;
 /** Checks a result file against its checksums. */
 export type ResultCheck = (fs: HostFs, outputPath: string) => Promise<boolean>;
 
-const checkResult: ResultCheck = (fs, outputPath) => isResultValid(outputPath, fs);
+const checkResult: ResultCheck = (fs, outputPath) => isResultValid(outputPath, fs, md5OfFile);
 
 /** How long a folder's watcher gathers names before it reports them, so a burst crosses the bridge in a few messages. */
 export const WATCH_BATCH_MS = 10;
