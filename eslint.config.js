@@ -19,15 +19,22 @@ const uiImports = { group: ["**/ui/**", "react", "react-dom", "react-dom/*"], me
 
 const escape = (name) => name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+// Other folders reach the configurations model through its entry, configurations/index.ts.
+const configurationsEntry = {
+  regex: "^(\\.\\./)+configurations/(?!ui/|index(\\.js)?$)",
+  message: "Import the configurations model from its entry, configurations/index.ts.",
+};
+
 /** The folders and composition roots that files of `layer` may not import. */
 function layerImports(layer) {
   const refused = Object.keys(LAYERS).filter((other) => other !== layer && !LAYERS[layer].includes(other));
   const roots = ROOTS.map((file) => file.replace(/\.ts$/, ""));
-  return {
+  const folders = {
     regex: `^(\\.{1,2}/)+((${refused.map(escape).join("|")})(/|$)|(${roots.map(escape).join("|")})(\\.js|\\.ts)?$)`,
     caseSensitive: true,
     message: `${layer} may import only ${LAYERS[layer].join(", ") || "no other folder"} (scripts/layers.mjs).`,
   };
+  return layer === "configurations" ? [folders] : [folders, configurationsEntry];
 }
 
 // One block per folder and kind of code, since a later block's no-restricted-imports replaces an earlier one.
@@ -35,17 +42,17 @@ const layerBlocks = Object.keys(LAYERS).flatMap((layer) => [
   {
     files: [`src/${layer}/**/ui/**/*.{ts,tsx}`],
     ignores: TEST_FILES,
-    rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [layerImports(layer), nodeImports] }] },
+    rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [...layerImports(layer), nodeImports] }] },
   },
   {
     files: [`src/${layer}/**/main/**/*.{ts,tsx}`],
     ignores: TEST_FILES,
-    rules: { "no-restricted-imports": ["error", { patterns: [layerImports(layer)] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [...layerImports(layer)] }] },
   },
   {
     files: [`src/${layer}/**/*.{ts,tsx}`],
     ignores: [...TEST_FILES, `src/${layer}/**/ui/**`, `src/${layer}/**/main/**`],
-    rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [layerImports(layer), nodeImports, uiImports] }] },
+    rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [...layerImports(layer), nodeImports, uiImports] }] },
   },
 ]);
 

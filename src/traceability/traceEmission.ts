@@ -4,7 +4,7 @@
 // action generated. The hand-over is not waited for: a message the trace manager does not store is
 // reported afterwards in this page, and never undoes the action.
 import { Utilities } from "../core/Utilities";
-import type { MultiModelConfig } from "../configurations/MultiModelConfig";
+import type { MultiModelConfig } from "../configurations";
 import { relative } from "../shell/path";
 import { Activity, EntityAgent, EntityFile, EntityTool, RootMessage, type Entity, type EntityType, type TraceMessage, type UserData } from "./messageFormat";
 import type { TraceOutcome } from "../core/TraceOutcome";

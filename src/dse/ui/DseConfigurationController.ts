@@ -1,9 +1,7 @@
 // The state and operations of the exploration editor: the choice of the experiment, loading,
 // edit mode, saving and leaving, and the configuration sections. DseConfigurationComponent draws it.
 import { ProjectFolders } from "../../core/IProject";
-import { CausalityType, Instance, ScalarValuePair, ScalarVariableType, isCausalityCompatible, type ScalarVariable } from "../../configurations/Fmu";
-import { FormGroup } from "../../configurations/forms";
-import { Serializer } from "../../configurations/Identifiers";
+import { CausalityType, Instance, ScalarValuePair, ScalarVariableType, isCausalityCompatible, type ScalarVariable, FormGroup, Serializer } from "../../configurations";
 import { EditorController, errorText, type EditorServices } from "../../configurations/ui/editorServices";
 import { basename, dirname, join } from "../../shell/path";
 import { DseConfiguration } from "../DseConfiguration";

@@ -1,10 +1,7 @@
 // The simulation panel of the co-simulation page: engine line, validation, Simulate/Stop, progress, charts.
 import { forwardRef, useCallback, useContext, useEffect, useImperativeHandle, useMemo, useReducer, useRef, useState } from "react";
-import { CoSimulationConfig, type LiveGraph } from "../../configurations/CoSimulationConfig";
-import { Serializer } from "../../configurations/Identifiers";
-import type { WarningMessage } from "../../configurations/messages";
-import { storeResultCrc } from "../../configurations/resultCrc";
-import { ZelConfig } from "../../configurations/ZelConfig";
+import { CoSimulationConfig, type LiveGraph, Serializer, storeResultCrc, ZelConfig } from "../../configurations";
+import type { WarningMessage } from "../../configurations";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { hostDigest, hostFs, hostProcess, httpProxy } from "../../shell/ui/host";
 import { DialogHandler } from "../../base/ui/DialogHandler";

@@ -10,7 +10,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import yauzl from "yauzl";
-import { parseJson } from "../../configurations/json.js";
+import { parseJson } from "../../configurations/index.js";
 import type { Bridge } from "../../shell/main/bridge.js";
 import { md5OfFile } from "../../shell/main/md5OfFile.js";
 import { NodeHttpProxy } from "../../shell/main/nodeHttpProxy.js";

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseJson } from "../../configurations/json.js";
+import { parseJson } from "../../configurations/index.js";
 import { SettingKeys } from "../../core/SettingKeys.js";
 import type { Bridge } from "../../shell/main/bridge.js";
 import { provide } from "../../shell/main/provide.js";

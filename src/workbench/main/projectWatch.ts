@@ -13,7 +13,7 @@ import { md5OfFile } from "../../shell/main/md5OfFile.js";
 import { provide } from "../../shell/main/provide.js";
 import { PROJECT_WATCH } from "../contracts.js";
 import type { HostFs } from "../../shell/hostFs.js";
-import { isResultValid } from "../../configurations/resultCrc.js";
+import { isResultValid } from "../../configurations/index.js";
 import type { BrowserHost, DetailedEntry, FolderWatchEvent } from "../projectBrowser/BrowserController";
 import type { BrowserStat } from "../projectBrowser/items";
 

@@ -6,7 +6,7 @@ import { remote } from "../../shell/ui/remote";
 import { GIT_COMMANDS } from "../../traceability/contracts";
 import { confirmDialog, showMessageBox, showOpenDialog } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
-import { setSystemPlatform } from "../../configurations/Fmu";
+import { setSystemPlatform } from "../../configurations";
 import type { PageEditorServices } from "../../configurations/ui/EditorServicesContext";
 
 const gitCommands = remote(GIT_COMMANDS);
