@@ -1,6 +1,6 @@
 // The layer order of src/: each top-level folder and the folders it may import, lowest first.
 // eslint.config.js enforces it; layers.test.ts checks the import graph against it and for cycles.
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const below = (...names) => names;
@@ -64,7 +64,9 @@ export function folderImports(srcRoot) {
   for (const file of sourceFiles(root)) {
     const from = layerOf(root, file);
     for (const spec of specifiers(readFileSync(file, "utf8"))) {
-      const target = resolve(dirname(file), spec);
+      const named = resolve(dirname(file), spec);
+      // A folder stands for its index module.
+      const target = existsSync(named) && statSync(named).isDirectory() ? join(named, "index.ts") : named;
       if (relative(root, target).startsWith("..")) continue;
       const to = layerOf(root, target);
       if (to !== from) edges.push({ from, to, file: relative(root, file), spec });

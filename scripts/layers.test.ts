@@ -40,6 +40,7 @@ test.each([
     [["tools", "traceability"]],
   ],
   ["imports that go down", { "workbench/a.ts": 'import { b } from "../core/b.js";\nexport { c } from "../shell/c";', "core/b.ts": "", "shell/c.ts": "" }, [], []],
+  ["an upward import of a folder's entry", { "core/a.ts": 'import { b } from "../tools";', "tools/index.ts": "" }, ["core -> tools"], []],
 ])("the checks find %s", (_name, files, violations, cycles) => {
   const edges = folderImports(tree(files));
   expect(layerViolations(edges).map(({ from, to }) => `${from} -> ${to}`)).toEqual(violations);
