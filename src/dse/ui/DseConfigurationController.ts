@@ -76,10 +76,6 @@ export class DseConfigurationController extends EditorController {
   mmSelected = false;
   config: DseConfiguration | undefined;
   parseError: unknown = null;
-  override editing = false;
-  saving = false;
-  /** Why the last save could not be written, or null. */
-  saveError: string | null = null;
   algorithms: IDseAlgorithm[] = [];
   mmOutputs: string[] = [];
   objNames: string[] = [];
@@ -255,11 +251,6 @@ export class DseConfigurationController extends EditorController {
 
   // ---- Edit, save, leave -------------------------------------------------------------------
 
-  edit(): void {
-    this.editing = true;
-    this.changed();
-  }
-
   /** What the current search algorithm's fields fail, one text per field. */
   private formMessages(): string[] {
     const messages: string[] = [];
@@ -274,11 +265,9 @@ export class DseConfigurationController extends EditorController {
   /** Saves the configuration; true when the file was written. Edit mode ends only then. */
   override async onSubmit(): Promise<boolean> {
     const config = this.config;
-    if (!this.editing || !config || this.saving) return false;
-    this.saving = true;
+    if (!this.canSubmit(config)) return false;
     this.saveError = null;
-    this.changed();
-    try {
+    return this.whileSaving(async () => {
       const messages = [...this.formMessages(), ...config.validate().map((m) => m.message)];
       if (messages.length > 0) {
         const answer = await this.services.showMessageBox({ type: "warning", title: VALIDATION_FAILED, message: SAVE_ANYWAY, detail: messages.join("\n"), buttons: ["No", "Yes"] });
@@ -286,10 +275,7 @@ export class DseConfigurationController extends EditorController {
       }
       this.saveError = await this.writeSaved(this.path, config.sourcePath ?? this.path, () => config.save());
       return this.saveError === null;
-    } finally {
-      this.saving = false;
-      this.changed();
-    }
+    });
   }
 
   // ---- Search algorithm --------------------------------------------------------------------
