@@ -30,7 +30,6 @@ export { Parser, Serializer, IdError } from "./Identifiers";
 export { WarningMessage, ErrorMessage } from "./messages";
 export { ZelConfig, type ImplodeObject } from "./ZelConfig";
 export { storeResultCrc, isResultValid } from "./resultCrc";
-export { setConfigLogger, type ConfigLogger } from "./log";
 export { setSystemPlatform, getSystemPlatform } from "./Fmu";
 export { getHostFs } from "./host";
 export { parseJson, stringifyJson, type JsonObject, type JsonValue, isJsonObject, objectEntries, objectGet, objectHas } from "./json";

@@ -4,7 +4,6 @@ import { dirname, join } from "../shell/path";
 import type { CoSimulationConfig } from "./CoSimulationConfig";
 import { getHostFs } from "./host";
 import { objectGet, parseJson, stringifyJson } from "./json";
-import { log } from "./log";
 import { md5 } from "./md5";
 
 const RESULT_FILE = "result.json";
@@ -28,7 +27,7 @@ export async function storeResultCrc(outputPath: string, configuration: CoSimula
       ["output_crc", outputCrc],
     ]),
   );
-  log.info(text);
+  console.info(text);
   await host.writeFile(join(dirname(outputPath), RESULT_FILE), text);
 }
 
@@ -60,7 +59,7 @@ export async function isResultValid(outputPath: string, fs?: HostFs, fileDigest?
     }
     return valid;
   } catch (error) {
-    log.debug(`Result at ${outputPath} could not be checked: ${(error as Error)?.message ?? String(error)}`);
+    console.debug(`Result at ${outputPath} could not be checked: ${(error as Error)?.message ?? String(error)}`);
     return false;
   }
 }
@@ -81,6 +80,6 @@ async function zelPath(host: HostFs, cosimFolder: string): Promise<string | null
   const old = names.find((n) => n.endsWith("zel.json"));
   if (old === undefined) return null;
   const path = join(cosimFolder, old);
-  log.debug(`Found old style zel at: ${path}`);
+  console.debug(`Found old style zel at: ${path}`);
   return path;
 }

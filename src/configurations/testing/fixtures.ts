@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { zipSync } from "fflate";
-import { onTestFinished } from "vitest";
+import { onTestFinished, vi } from "vitest";
 import { NodeHostFs } from "../../shell/main/nodeHostFs";
 
 export const nodeFs = new NodeHostFs();
@@ -80,9 +80,11 @@ export function folderFmu(path: string, description: string | null, binaries: st
   return path;
 }
 
-/** A log that records lines by level. */
+/** Records the console's lines by level until `restore`. */
 export function recordingLogger() {
   const lines: { level: string; message: string }[] = [];
-  const add = (level: string) => (message: string) => void lines.push({ level, message });
-  return { lines, logger: { debug: add("debug"), info: add("info"), warn: add("warn"), error: add("error") } };
+  const spies = (["debug", "info", "warn", "error"] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation((message: string) => void lines.push({ level, message })),
+  );
+  return { lines, restore: () => spies.forEach((spy) => spy.mockRestore()) };
 }
