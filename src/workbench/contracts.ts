@@ -1,7 +1,7 @@
 // The workbench's bridge targets: the project browser's host and the system's file browser.
 import { bridgeContract } from "../shell/bridgeContract";
 import type { DetailedEntry, FolderWatchEvent } from "./projectBrowser/BrowserController";
-import type { BrowserStat } from "./projectBrowser/items";
+import type { BrowserStat } from "../base/projectBrowser/items";
 
 export interface ProjectWatchTarget {
   statMany(paths: string[]): (BrowserStat | null)[];

@@ -15,7 +15,7 @@ import { PROJECT_WATCH } from "../contracts.js";
 import type { HostFs } from "../../shell/hostFs.js";
 import { isResultValid } from "../../configurations/index.js";
 import type { BrowserHost, DetailedEntry, FolderWatchEvent } from "../projectBrowser/BrowserController";
-import type { BrowserStat } from "../projectBrowser/items";
+import type { BrowserStat } from "../../base/projectBrowser/items";
 
 export const PROJECT_WATCH_TARGET = PROJECT_WATCH.name;
 

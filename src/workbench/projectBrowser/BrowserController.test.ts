@@ -8,7 +8,7 @@ import type { HostFs } from "../../shell/hostFs.js";
 import { isResultValid } from "../../configurations/resultCrc";
 import { ResultValidity, nodeBrowserHost } from "../main/projectWatch";
 import { type BrowserHost, type BrowserOptions, BrowserController } from "./BrowserController";
-import type { BrowserAction, ProjectBrowserItem } from "./items";
+import type { BrowserAction, ProjectBrowserItem } from "../../base/projectBrowser/items";
 
 let root: string;
 let tree: BrowserController;

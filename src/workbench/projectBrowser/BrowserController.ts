@@ -8,9 +8,9 @@
 
 import { normalize } from "../../shell/path.js";
 import { applyMerge, classify } from "./classify";
-import type { Classification, ClassifyFs } from "./classification";
-import { type BrowserStat, ProjectBrowserItem, baseName } from "./items";
-import { GLYPH_REMOVE, ICON_FOLDER, ICON_RESULT } from "./icons";
+import type { Classification, ClassifyFs } from "../../base/projectBrowser/classification";
+import { type BrowserStat, ProjectBrowserItem, baseName } from "../../base/projectBrowser/items";
+import { GLYPH_REMOVE, ICON_FOLDER, ICON_RESULT } from "../../base/projectBrowser/icons";
 import { errorText } from "../../core/errorText";
 
 /** What a folder's watcher reports: the names of entries that changed, came or went, or its failure. */

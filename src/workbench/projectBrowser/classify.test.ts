@@ -4,7 +4,7 @@ import { dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import { applyMerge, classify } from "./classify";
-import { type BrowserAction, MenuEntry, ProjectBrowserItem } from "./items";
+import { type BrowserAction, MenuEntry, ProjectBrowserItem } from "../../base/projectBrowser/items";
 
 const OVERTURE_NATURE = '<projectDescription><natures><nature>org.overture.ide.vdmrt.core.nature</nature></natures></projectDescription>';
 

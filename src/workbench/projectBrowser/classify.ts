@@ -4,10 +4,10 @@
 import { dirname, join, normalize } from "../../shell/path.js";
 import { ProjectFolders } from "../../core/IProject";
 import { isResultFolder } from "../../core/names";
-import { classifyTestToolPath, isTestToolPath } from "./testToolRules";
-import { type BrowserAction, type BrowserOp, type BrowserStat, type ConfigField, MenuEntry, ProjectBrowserItem, baseName } from "./items";
-import { type Classification, type ClassifyContext, type ClassifyFs, type CommonEntries, type MergeIntoParent, HIDDEN, SHOWN, action, commonEntries } from "./classification";
-import * as I from "./icons";
+import { classifyTestToolPath, isTestToolPath } from "../../rttester/projectBrowserRules";
+import { type BrowserAction, type BrowserOp, type BrowserStat, type ConfigField, MenuEntry, ProjectBrowserItem, baseName } from "../../base/projectBrowser/items";
+import { type Classification, type ClassifyContext, type ClassifyFs, type CommonEntries, type MergeIntoParent, HIDDEN, SHOWN, action, commonEntries } from "../../base/projectBrowser/classification";
+import * as I from "../../base/projectBrowser/icons";
 
 const { PATH_MULTI_MODELS, PATH_DSE, PATH_TRACEABILITY } = ProjectFolders;
 

@@ -17,7 +17,7 @@ import "./projectBrowser.css";
 import "./projbrowserIcons.css";
 import { VarnowApp } from "../../../core/ui/VarnowApp";
 import { type BrowserHost, BrowserController } from "../../projectBrowser/BrowserController";
-import type { MenuEntry, ProjectBrowserItem } from "../../projectBrowser/items";
+import type { MenuEntry, ProjectBrowserItem } from "../../../base/projectBrowser/items";
 import type { VarnowAppMenuHandler } from "../../../base/ui/VarnowAppMenuHandler";
 import { bridgeBrowserHost } from "./bridgeBrowserHost";
 import { performAction } from "./performAction";

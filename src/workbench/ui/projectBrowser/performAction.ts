@@ -2,7 +2,7 @@
 // services (revealing a path, the test tool's front end, scripts and removals).
 import { bridge } from "../../../shell/ui/bridge";
 import { shellOps } from "../../../shell/ui/host";
-import type { BrowserAction } from "../../projectBrowser/items";
+import type { BrowserAction } from "../../../base/projectBrowser/items";
 import type { CommandSpec, VarnowAppMenuHandler } from "../../../base/ui/VarnowAppMenuHandler";
 import type { BrowserActions } from "../contributions";
 import { removeTestToolFolder } from "./bridgeBrowserHost";

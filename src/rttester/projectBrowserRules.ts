@@ -1,10 +1,10 @@
 // Rules for the paths inside the project's two test-tool folders.
 
-import { extname } from "../../shell/path.js";
-import { PATH_MODEL_CHECKING, PATH_TEST_DATA_GENERATION, getRelativePathInProject } from "../../rttester/RTTester";
-import { type BrowserStat, MenuEntry, ProjectBrowserItem } from "./items";
-import { type Classification, type ClassifyContext, type CommonEntries, HIDDEN, SHOWN, action } from "./classification";
-import * as I from "./icons";
+import { extname } from "../shell/path.js";
+import { PATH_MODEL_CHECKING, PATH_TEST_DATA_GENERATION, getRelativePathInProject } from "./RTTester";
+import { type BrowserStat, MenuEntry, ProjectBrowserItem } from "../base/projectBrowser/items";
+import { type Classification, type ClassifyContext, type CommonEntries, HIDDEN, SHOWN, action } from "../base/projectBrowser/classification";
+import * as I from "../base/projectBrowser/icons";
 
 const TOOL_FOLDERS_OF_THEIR_OWN = new Set(["utils", "oslc", "repository"]);
 
