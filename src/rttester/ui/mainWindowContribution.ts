@@ -1,6 +1,7 @@
-// What the test tool adds to the main window: its main-view pages, its operations and the project
-// browser's actions on its files.
+// What the test tool adds to the main window: its main-view pages, its operations, and the project
+// browser's rules for its folders and actions on its files.
 import "./rttesterIcons.css";
+import { testToolBrowserRules } from "../projectBrowserRules";
 import type { CommandSpec } from "../RTTester";
 import { CopyTestProcedureDialog } from "./CopyTestProcedureDialog";
 import { runCommand } from "./GenericModalCommand";
@@ -14,4 +15,5 @@ export const testToolContribution = {
   testTool: testToolOperations,
   runRTTesterCommand: run,
   browserActions: { copyTestProcedure: (path: string) => CopyTestProcedureDialog.display(path), runCommand: run },
+  browserRules: testToolBrowserRules,
 };

@@ -4,7 +4,6 @@
 import { dirname, join, normalize } from "../../shell/path.js";
 import { ProjectFolders } from "../../core/IProject";
 import { isResultFolder } from "../../core/names";
-import { classifyTestToolPath, isTestToolPath } from "../../rttester/projectBrowserRules";
 import { type BrowserAction, type BrowserOp, type BrowserStat, type ConfigField, MenuEntry, ProjectBrowserItem, baseName } from "../../base/projectBrowser/items";
 import { type Classification, type ClassifyContext, type ClassifyFs, type CommonEntries, type MergeIntoParent, HIDDEN, SHOWN, action, commonEntries } from "../../base/projectBrowser/classification";
 import * as I from "../../base/projectBrowser/icons";
@@ -32,8 +31,9 @@ export function classify(ctx: ClassifyContext, item: ProjectBrowserItem, stat: B
   const common = commonEntries(item);
   item.menuEntries = [common.delete];
 
-  if (isTestToolPath(components) && (stat.isFile || stat.isDirectory)) {
-    return classifyTestToolPath(ctx, item, stat, components, common);
+  if (stat.isFile || stat.isDirectory) {
+    const rules = ctx.rules?.find((r) => r.owns(components));
+    if (rules) return rules.classify(ctx, item, stat, components, common);
   }
   if (stat.isFile) return classifyFile(item, name, common);
   if (stat.isDirectory) {

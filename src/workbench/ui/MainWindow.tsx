@@ -195,7 +195,7 @@ export function MainWindow({ contributions }: { contributions: MainWindowContrib
       <Group orientation="horizontal" className="flex-grow-1" style={{ minHeight: 0 }}>
         <Panel id="layout_left" defaultSize={200} minSize={80}>
           <div id="left" className="h-100 overflow-auto border-end">
-            <ProjectBrowser menuHandler={menuHandler} actions={contributions.browserActions} />
+            <ProjectBrowser menuHandler={menuHandler} actions={contributions.browserActions} rules={contributions.browserRules} />
           </div>
         </Panel>
         <Separator className="varnow-separator" style={{ width: 4 }} />

@@ -2,6 +2,7 @@
 // subsystems' exports; the workbench reads them from here and imports no subsystem for them.
 import type { ComponentType } from "react";
 import type { PageEditorServices } from "../../configurations/ui/EditorServicesContext";
+import type { BrowserRules } from "../../base/projectBrowser/classification";
 import type { CommandSpec } from "../../base/ui/VarnowAppMenuHandler";
 import type { OperationsContext } from "./workbenchOperations";
 
@@ -31,6 +32,8 @@ export interface MainWindowContributions {
   /** The operations of the table that other subsystems carry out. */
   operations: Pick<OperationsContext, "trace" | "external" | "testTool" | "traceBrowserUrl">;
   browserActions: BrowserActions;
+  /** The project browser's rules for the paths the subsystems own. */
+  browserRules: readonly BrowserRules[];
   /** The engine's views below the main view and in the status bar. */
   views: { PreviewPanel: ComponentType; StatusBar: ComponentType<{ setVisible: SetPanelVisible }> };
 }

@@ -28,6 +28,7 @@ const contributions: MainWindowContributions = {
     testTool: testTool.testTool,
   },
   browserActions: testTool.browserActions,
+  browserRules: [testTool.browserRules],
   views: engineLink.views,
 };
 

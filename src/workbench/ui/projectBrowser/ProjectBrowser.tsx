@@ -22,12 +22,15 @@ import type { VarnowAppMenuHandler } from "../../../base/ui/VarnowAppMenuHandler
 import { bridgeBrowserHost } from "./bridgeBrowserHost";
 import { performAction } from "./performAction";
 import type { BrowserActions } from "../contributions";
+import type { BrowserRules } from "../../../base/projectBrowser/classification";
 
 export interface ProjectBrowserProps {
   menuHandler: VarnowAppMenuHandler;
   host?: BrowserHost;
   /** The actions other subsystems carry out; without them those actions report that they are not available. */
   actions?: BrowserActions;
+  /** The subsystems' rules for the paths they own. */
+  rules?: readonly BrowserRules[];
 }
 
 /** Height of every row in pixels; the style sheet gives rows the same. */
@@ -150,8 +153,8 @@ function nextFrame(run: () => void): void {
   else setTimeout(run, 16);
 }
 
-export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost, actions }: ProjectBrowserProps) {
-  const tree = useMemo(() => new BrowserController(host, { nextFrame }), [host]);
+export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost, actions, rules }: ProjectBrowserProps) {
+  const tree = useMemo(() => new BrowserController(host, { nextFrame, rules }), [host, rules]);
   // Changes are drawn at most once a frame, however fast the watchers report them.
   const revision = useSyncExternalStore(
     (onChange) => {
