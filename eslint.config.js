@@ -2,7 +2,7 @@ import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
-import { LAYERS, ROOTS, TEST_FILES } from "./scripts/layers.mjs";
+import { ENTRIES, LAYERS, ROOTS, TEST_FILES } from "./scripts/layers.mjs";
 
 // Layers across folders: scripts/layers.mjs holds the table of which top-level folder of src/ may
 // import which. Layers inside a folder: model code runs anywhere; ui/ runs in pages; main/ needs Node.
@@ -41,7 +41,7 @@ function layerImports(layer) {
 const layerBlocks = Object.keys(LAYERS).flatMap((layer) => [
   {
     files: [`src/${layer}/**/ui/**/*.{ts,tsx}`],
-    ignores: TEST_FILES,
+    ignores: [...TEST_FILES, ...ENTRIES.map((file) => `src/${file}`)],
     rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [...layerImports(layer), nodeImports] }] },
   },
   {
@@ -75,4 +75,8 @@ export default tseslint.config(
     rules: { "no-restricted-syntax": ["error", { selector: "Program", message: "Add this folder to the layer table in scripts/layers.mjs." }] },
   },
   ...layerBlocks,
+  {
+    files: ENTRIES.map((file) => `src/${file}`),
+    rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [nodeImports] }] },
+  },
 );

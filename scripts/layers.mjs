@@ -16,11 +16,15 @@ export const LAYERS = {
   dse: below("shell", "core", "base", "configurations", "engine-link"),
   rttester: below("shell", "core", "base", "configurations"),
   tools: below("shell", "core", "base", "configurations"),
-  workbench: below("shell", "core", "base", "configurations", "engine-link", "traceability", "dse", "rttester", "tools"),
+  // The windows, menu and browser: what the subsystems add comes in through the main window's entry.
+  workbench: below("shell", "core", "base", "configurations"),
 };
 
 /** The composition roots at the top of src/: they may import every layer, and no layer imports them. */
 export const ROOTS = ["main.ts", "appFactories.ts"];
+
+/** The main window's entry, which gathers the subsystems' contributions: it may import every layer. */
+export const ENTRIES = ["workbench/ui/mainWindowEntry.tsx"];
 
 /** Test code and test support, which may build what it tests from any layer. */
 export const TEST_FILES = ["src/**/*.test.{ts,tsx}", "src/**/testing/**", "src/core/main/testFolders.ts"];
@@ -77,7 +81,7 @@ export function folderImports(srcRoot) {
 
 /** The imports the table refuses. */
 export function layerViolations(edges) {
-  return edges.filter(({ from, to }) => from !== "" && (to === "" || !(LAYERS[from] ?? []).includes(to)));
+  return edges.filter(({ from, to, file }) => from !== "" && !ENTRIES.includes(file.split(sep).join("/")) && (to === "" || !(LAYERS[from] ?? []).includes(to)));
 }
 
 /** The cycles between folders, each as the folders it runs through (strongly connected components). */

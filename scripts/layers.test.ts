@@ -39,6 +39,7 @@ test.each([
     ["tools -> traceability", "traceability -> tools"],
     [["tools", "traceability"]],
   ],
+  ["a feature imported by the workbench outside the main window's entry", { "workbench/ui/a.ts": 'import "../../dse/b";', "workbench/ui/mainWindowEntry.tsx": 'import "../../dse/b";', "dse/b.ts": "" }, ["workbench -> dse"], []],
   ["imports that go down", { "workbench/a.ts": 'import { b } from "../core/b.js";\nexport { c } from "../shell/c";', "core/b.ts": "", "shell/c.ts": "" }, [], []],
   ["an upward import of a folder's entry", { "core/a.ts": 'import { b } from "../tools";', "tools/index.ts": "" }, ["core -> tools"], []],
 ])("the checks find %s", (_name, files, violations, cycles) => {

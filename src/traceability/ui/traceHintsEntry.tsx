@@ -6,7 +6,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { shellOps } from "../../shell/ui/host";
-import { traceBrowserUrl } from "../traceBrowser";
+import { traceBrowserUrl } from "../../core/traceBrowser";
 
 export const DB_USER = "varnowApp";
 export const CYPHER_MANUAL_URL = "https://neo4j.com/docs/developer-manual/3.1/cypher/";

@@ -16,7 +16,7 @@ import { toolsContribution as tools } from "../../tools/ui/mainWindowContributio
 const contributions: MainWindowContributions = {
   hostPages: { ...configurations.hostPages, ...engineLink.hostPages, ...dse.hostPages, ...traceability.hostPages },
   mainViewPages: testTool.mainViewPages,
-  editorServices: pageEditorServices(traceability.trace),
+  editorServices: pageEditorServices(traceability.editorTraces),
   operations: {
     trace: traceability.trace,
     traceBrowserUrl: traceability.traceBrowserUrl,

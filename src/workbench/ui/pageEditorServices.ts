@@ -1,17 +1,13 @@
-// The editor services of the main window: the host's file system, the active project, the
-// in-page dialogs and the git blob id of the main process. The trace messages are traceability's.
+// The editor services of the main window: the host's file system, the active project and the
+// in-page dialogs. The git blob id and the trace messages are traceability's.
 import { Utilities } from "../../core/Utilities";
 import { VarnowApp } from "../../core/ui/VarnowApp";
-import { remote } from "../../shell/ui/remote";
-import { GIT_COMMANDS } from "../../traceability/contracts";
 import { confirmDialog, showMessageBox, showOpenDialog } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
 import { setSystemPlatform } from "../../configurations";
 import type { PageEditorServices } from "../../configurations/ui/EditorServicesContext";
 
-const gitCommands = remote(GIT_COMMANDS);
-
-type TraceMessages = Pick<PageEditorServices, "submitEditMultiModelMessage" | "submitSimulationResultMessage">;
+type TraceServices = Pick<PageEditorServices, "getHashOfFile" | "submitEditMultiModelMessage" | "submitSimulationResultMessage">;
 
 let ready: Promise<void> | undefined;
 
@@ -23,7 +19,7 @@ function whenReady(): Promise<void> {
   return ready;
 }
 
-export const pageEditorServices = (traces: TraceMessages): PageEditorServices => ({
+export const pageEditorServices = (traces: TraceServices): PageEditorServices => ({
   fs: hostFs,
   async project() {
     await whenReady();
@@ -35,7 +31,7 @@ export const pageEditorServices = (traces: TraceMessages): PageEditorServices =>
   confirm: (message) => confirmDialog(message),
   showMessageBox: (options) => showMessageBox(options),
   showOpenDialog: (options) => showOpenDialog(options),
-  getHashOfFile: (path) => gitCommands.getHashOfFile(path),
+  getHashOfFile: (path) => traces.getHashOfFile(path),
   submitEditMultiModelMessage: (config, previousHash) => traces.submitEditMultiModelMessage(config, previousHash),
   submitSimulationResultMessage: (coSim, mm, files) => traces.submitSimulationResultMessage(coSim, mm, files),
 });

@@ -7,7 +7,7 @@ import type { CommandSpec, VarnowAppMenuHandler, ViewCallback } from "../../base
 import type { IViewController } from "../../base/ui/ViewController";
 import { errorText } from "../../core/errorText";
 import { TEST_TOOL_VIEW_OPERATIONS, type TestToolOperations } from "../../base/ui/testToolOperations";
-import { TRACE_BROWSER_URL } from "../../traceability/traceBrowser";
+import { TRACE_BROWSER_URL } from "../../core/traceBrowser";
 
 export const PROJECT_CHANGED = "project-changed-event";
 export const NEW_MULTI_MODEL_TITLE = "New Multi-Model";
