@@ -1,5 +1,6 @@
 // The main process: the shell, the one application object, the main window and the shut-down.
 import { constants } from "node:os";
+import { appFactories } from "./appFactories.js";
 import { publishOnBridge } from "./core/main/bridgeTargets.js";
 import { isTrue, SettingsLoadError, VarnowApp, type MainWindowHandle } from "./core/main/VarnowApp.js";
 import { SettingKeys } from "./core/SettingKeys.js";
@@ -12,16 +13,29 @@ import { registerProjectWatch } from "./workbench/main/projectWatch.js";
 import { registerWorkbench } from "./workbench/main/registerWorkbench.js";
 import { registerRTTester } from "./rttester/main/RTTester.js";
 import { registerGitCommands } from "./traceability/main/GitCommands.js";
-import { localSites, registerTools, servedAsStored, useLocalSiteDefaults } from "./tools/main/registerTools.js";
+import { registerTrManager } from "./traceability/main/traceabilityServices.js";
+import type { TrManager } from "./traceability/main/TrManager.js";
+import type { ZelProcess } from "./engine-link/main/ZelProcess.js";
+import { localSiteDefaults, localSites, registerTools, servedAsStored, type LocalSites } from "./tools/main/registerTools.js";
 
 // How long the shut-down waits for the trace manager to stop its database server.
 const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
 // Signals this close together are one signal that reached the process twice.
 const SAME_SIGNAL_MS = 500;
 
-function buildApp(shell: Shell): VarnowApp | undefined {
+type App = VarnowApp<TrManager, ZelProcess>;
+
+// The engine link names message-box types as plain texts; the shell's dialogs check them.
+function messageBoxes(shell: Shell) {
+  return {
+    showMessageBox: (options: { type?: string; title?: string; message: string; buttons: string[] }) =>
+      shell.dialogs.showMessageBox(options as Parameters<Shell["dialogs"]["showMessageBox"]>[0]),
+  };
+}
+
+function buildApp(shell: Shell, sites: LocalSites | undefined): App | undefined {
   try {
-    return new VarnowApp(shell, process.platform);
+    return new VarnowApp(shell, process.platform, appFactories(messageBoxes(shell)), sites && localSiteDefaults(sites));
   } catch (e) {
     if (e instanceof SettingsLoadError) {
       console.error(`${e.message}\nThe application cannot start. Repair or remove the file and start again; it was left as it is.`);
@@ -32,7 +46,7 @@ function buildApp(shell: Shell): VarnowApp | undefined {
   }
 }
 
-async function stopTrManager(app: VarnowApp): Promise<void> {
+async function stopTrManager(app: App): Promise<void> {
   console.info("Waiting for trmanager to stop...");
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -56,8 +70,7 @@ async function main(): Promise<void> {
   process.env.ZEL_PAGE_ORIGINS = loopbackOrigins(Number(new URL(shell.server.origin).port)).join(" ");
 
   const sites = shell.isDevelopment ? localSites(shell.folders.appPath()) : undefined;
-  if (sites) useLocalSiteDefaults(sites);
-  const app = buildApp(shell);
+  const app = buildApp(shell, sites);
   if (!app) {
     await shell.quit(1);
     return;
@@ -66,14 +79,13 @@ async function main(): Promise<void> {
   const developmentMode = isTrue(app.getSettings().getValue(SettingKeys.DEVELOPMENT_MODE));
   console.info(`Running in development mode: ${developmentMode}`);
   publishOnBridge(app, shell.bridge, { developmentMode });
-  // The engine link names message-box types as plain texts; the shell's dialogs check them.
-  const dialogs = { showMessageBox: (options: { type?: string; title?: string; message: string; buttons: string[] }) =>
-    shell.dialogs.showMessageBox(options as Parameters<Shell["dialogs"]["showMessageBox"]>[0]) };
-  registerEngineLink({ bridge: shell.bridge, dialogs }, { zelProcess: () => app.getZelProcess(), settings: () => app.getSettings() });
+  const dialogs = messageBoxes(shell);
+  registerEngineLink({ bridge: shell.bridge }, { zelProcess: () => app.getZelProcess() });
   registerProjectWatch(shell);
   registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);
   registerGitCommands(shell);
+  registerTrManager(shell, app.trmanager);
   registerDse(shell);
   app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
   // The example list is served where the settings in use name it; the setting's name is for the warning.

@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { BoundedDifferenceConstraint, FixedStepAlgorithm, SamplingRateConstraint, VariableStepAlgorithm, ZeroCrossingConstraint } from "./CoSimAlgorithm";
 import { CoSimulationConfig, LiveGraph } from "./CoSimulationConfig";
-import { setConfigLogger } from "./log";
 import { md5 } from "./md5";
 import { cosimProject } from "./testing/cosim";
 import { recordingLogger, writeText } from "./testing/fixtures";
@@ -85,26 +84,25 @@ describe("reading and writing", () => {
     rmSync(p.mmPath);
     writeText(join(p.root, "Multi-models", "m", "a-mm.json"), "{}");
     writeText(join(p.root, "Multi-models", "m", "b-mm.json"), text);
-    const { lines, logger } = recordingLogger();
-    setConfigLogger(logger);
-    try {
+    const { lines, restore } = recordingLogger();
+        try {
       const config = await p.read();
       expect(config.multiModel.sourcePath).toBe(join(p.root, "Multi-models", "m", "b-mm.json"));
       expect(lines.map((l) => l.level)).toEqual(["warn", "debug", "debug"]);
       expect(lines[0].message).toBe(`Could not find mm at: ${p.mmPath} initiating search or possible alternatives...`);
     } finally {
-      setConfigLogger(console);
+      restore();
     }
   });
 
   test("without any multi-model file the read fails", async () => {
     const p = cosimProject({ algorithm: FIXED });
     rmSync(p.mmPath);
-    setConfigLogger(recordingLogger().logger);
+    const { restore } = recordingLogger();
     try {
       await expect(p.read()).rejects.toThrow(/ENOENT/);
     } finally {
-      setConfigLogger(console);
+      restore();
     }
   });
 

@@ -7,7 +7,6 @@ import { getHostFs } from "./host";
 import { Parser, Serializer } from "./Identifiers";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "./json";
 import type { LiveGraph } from "./LiveGraph";
-import { log } from "./log";
 import { md5 } from "./md5";
 import { ErrorMessage, type WarningMessage } from "./messages";
 import { MultiModelConfig, type ISerializable } from "./MultiModelConfig";
@@ -86,13 +85,13 @@ export class CoSimulationConfig implements ISerializable {
     const mmFolder = dirname(dirname(path));
     let mmPath = join(mmFolder, "mm.json");
     if (!(await Parser.fileExists(mmPath, host))) {
-      log.warn(`Could not find mm at: ${mmPath} initiating search or possible alternatives...`);
+      console.warn(`Could not find mm at: ${mmPath} initiating search or possible alternatives...`);
       // Sorted so that the choice does not depend on the file system's listing order.
       const names = (await host.list(mmFolder)).sort();
       for (const name of names) {
         if (!name.endsWith("mm.json")) continue;
         mmPath = join(mmFolder, name);
-        log.debug(`Found old style mm at: ${mmPath}`);
+        console.debug(`Found old style mm at: ${mmPath}`);
       }
     }
     const mm = await MultiModelConfig.parse(mmPath, fmusRootPath, host);

@@ -3,7 +3,6 @@ import type { Instance, ScalarVariable } from "./Fmu";
 import { FormControl, FormGroup } from "./forms";
 import { Serializer } from "./Identifiers";
 import { objectEntries, type JsonObject } from "./json";
-import { log } from "./log";
 
 // Graph ids count up for the window's life, whether graphs are read or made in the editor.
 let nextGraphId = 1;
@@ -29,13 +28,13 @@ export class LiveGraph {
 
   /** Rebuilds the text form from a graph object's "livestream" (a plot window has no multi-model). */
   fromObject(livestream: unknown, title: string | null): void {
-    log.debug("fromObject");
+    console.debug("fromObject");
     this.title = title;
     for (const [key, names] of objectEntries(livestream)) {
-      log.debug(`fromObject key: ${key} val: ${Array.isArray(names) ? names.join(",") : String(names)}`);
+      console.debug(`fromObject key: ${key} val: ${Array.isArray(names) ? names.join(",") : String(names)}`);
       this.serializedLiveStream.set(key, names);
     }
-    log.debug("fromObject");
+    console.debug("fromObject");
   }
 
   toObject(): JsonObject {

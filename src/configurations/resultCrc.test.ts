@@ -3,7 +3,6 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { CoSimulationConfig } from "./CoSimulationConfig";
-import { setConfigLogger } from "./log";
 import { md5 } from "./md5";
 import { isResultValid, storeResultCrc } from "./resultCrc";
 import { cosimProject } from "./testing/cosim";
@@ -18,12 +17,11 @@ async function storedResult(withCrc: boolean) {
   const folder = join(p.path, "..", "R1");
   const output = writeText(join(folder, "outputs.csv"), "time,{a}.i.y\n0,1\n");
   writeFileSync(output, Buffer.concat([readFileSync(output), Buffer.from([0xff, 0xfe])])); // not UTF-8
-  const { lines, logger } = recordingLogger();
-  setConfigLogger(logger);
-  try {
+  const { lines, restore } = recordingLogger();
+    try {
     await storeResultCrc(output, config, nodeFs);
   } finally {
-    setConfigLogger(console);
+    restore();
   }
   return { ...p, folder, output, lines, valid: (path = output) => isResultValid(path, nodeFs) };
 }
@@ -73,12 +71,11 @@ describe("isResultValid", () => {
     const r = await storedResult(true);
     writeFileSync(join(r.path, "..", "old-zel.json"), readFileSync(r.path));
     rmSync(r.path);
-    const { lines, logger } = recordingLogger();
-    setConfigLogger(logger);
-    try {
+    const { lines, restore } = recordingLogger();
+        try {
       expect(await r.valid()).toBe(true);
     } finally {
-      setConfigLogger(console);
+      restore();
     }
     expect(lines).toEqual([{ level: "debug", message: `Found old style zel at: ${join(r.path, "..", "old-zel.json")}` }]);
   });
@@ -98,11 +95,11 @@ describe("isResultValid", () => {
   ] as [string, (r: any) => void, boolean][])("%s: %s, never a throw", async (_what, change, expected) => {
     const r = await storedResult(true);
     change(r);
-    setConfigLogger(recordingLogger().logger);
+    const { restore } = recordingLogger();
     try {
       expect(await r.valid()).toBe(expected);
     } finally {
-      setConfigLogger(console);
+      restore();
     }
   });
 });

@@ -4,17 +4,22 @@ import { dirname, join } from "../shell/path";
 import type { CoSimulationConfig } from "./CoSimulationConfig";
 import { getHostFs } from "./host";
 import { objectGet, parseJson, stringifyJson } from "./json";
-import { log } from "./log";
 import { md5 } from "./md5";
 
 const RESULT_FILE = "result.json";
 
-export async function storeResultCrc(outputPath: string, configuration: CoSimulationConfig, fs?: HostFs): Promise<void> {
+/** The MD5 of a file's bytes: by default read through the file system and hashed here. */
+export type FileDigest = (path: string) => Promise<string>;
+
+const readAndHash = (host: HostFs): FileDigest => async (path) => md5(await host.readFile(path));
+
+export async function storeResultCrc(outputPath: string, configuration: CoSimulationConfig, fs?: HostFs, fileDigest?: FileDigest): Promise<void> {
   const host = getHostFs(fs);
-  const zelCrc = md5(await host.readFile(configuration.sourcePath));
+  const md5OfFile = fileDigest ?? readAndHash(host);
+  const zelCrc = await md5OfFile(configuration.sourcePath);
   const stored = configuration.multiModelCrc;
   const mmCrc = stored === null || stored === undefined ? null : String(stored);
-  const outputCrc = md5(await host.readFile(outputPath));
+  const outputCrc = await md5OfFile(outputPath);
   const text = stringifyJson(
     new Map([
       ["mm_config_crc", mmCrc],
@@ -22,7 +27,7 @@ export async function storeResultCrc(outputPath: string, configuration: CoSimula
       ["output_crc", outputCrc],
     ]),
   );
-  log.info(text);
+  console.info(text);
   await host.writeFile(join(dirname(outputPath), RESULT_FILE), text);
 }
 
@@ -31,9 +36,10 @@ export async function storeResultCrc(outputPath: string, configuration: CoSimula
  * beside it; true when none are stored. A checksum file or a checked file that cannot be read
  * or parsed makes the result not valid. Never rejects.
  */
-export async function isResultValid(outputPath: string, fs?: HostFs): Promise<boolean> {
+export async function isResultValid(outputPath: string, fs?: HostFs, fileDigest?: FileDigest): Promise<boolean> {
   try {
     const host = getHostFs(fs);
+    const md5OfFile = fileDigest ?? readAndHash(host);
     const resultFolder = dirname(outputPath);
     const resultPath = join(resultFolder, RESULT_FILE);
     if (!(await host.exists(resultPath))) return true;
@@ -42,9 +48,9 @@ export async function isResultValid(outputPath: string, fs?: HostFs): Promise<bo
 
     const cosimFolder = dirname(resultFolder);
     const checks: [unknown, () => Promise<string | null>][] = [
-      [objectGet(record, "mm_config_crc"), () => digest(host, join(cosimFolder, "..", "mm.json"))],
-      [objectGet(record, "zel_config_crc"), async () => digest(host, await zelPath(host, cosimFolder))],
-      [objectGet(record, "output_crc"), () => digest(host, outputPath)],
+      [objectGet(record, "mm_config_crc"), () => digest(md5OfFile, join(cosimFolder, "..", "mm.json"))],
+      [objectGet(record, "zel_config_crc"), async () => digest(md5OfFile, await zelPath(host, cosimFolder))],
+      [objectGet(record, "output_crc"), () => digest(md5OfFile, outputPath)],
     ];
     let valid = true;
     for (const [expected, actual] of checks) {
@@ -53,15 +59,15 @@ export async function isResultValid(outputPath: string, fs?: HostFs): Promise<bo
     }
     return valid;
   } catch (error) {
-    log.debug(`Result at ${outputPath} could not be checked: ${(error as Error)?.message ?? String(error)}`);
+    console.debug(`Result at ${outputPath} could not be checked: ${(error as Error)?.message ?? String(error)}`);
     return false;
   }
 }
 
-async function digest(host: HostFs, path: string | null): Promise<string | null> {
+async function digest(md5OfFile: FileDigest, path: string | null): Promise<string | null> {
   if (path === null) return null;
   try {
-    return md5(await host.readFile(path));
+    return await md5OfFile(path);
   } catch {
     return null;
   }
@@ -74,6 +80,6 @@ async function zelPath(host: HostFs, cosimFolder: string): Promise<string | null
   const old = names.find((n) => n.endsWith("zel.json"));
   if (old === undefined) return null;
   const path = join(cosimFolder, old);
-  log.debug(`Found old style zel at: ${path}`);
+  console.debug(`Found old style zel at: ${path}`);
   return path;
 }

@@ -30,8 +30,3 @@ export class ProjectFolders {
   static readonly DEFAULT_MAX_NEW_FILENAME = 100;
   static readonly PROJECT_FILE = ".project.json";
 }
-
-/** True for a name that stands for one entry inside a folder: no separators, not "." or "..". */
-export function isPlainName(name: unknown): name is string {
-  return typeof name === "string" && name.trim() !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
-}

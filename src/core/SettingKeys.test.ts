@@ -15,23 +15,23 @@ describe("SettingKeys", () => {
   });
 
   test("every default belongs to a listed key; the active project and the engine archive have none", () => {
-    SettingKeys.setComputedDefaults("/p", (...parts) => parts.join("/"));
+    const values = SettingKeys.defaultValues("/p", (...parts) => parts.join("/"));
     const keys = SettingKeys.keys();
-    for (const [key, value] of Object.entries(SettingKeys.DEFAULT_VALUES)) {
+    for (const [key, value] of Object.entries(values)) {
       expect(keys, key).toContain(key);
       expect(["string", "boolean", "number"], key).toContain(typeof value);
     }
-    expect(Object.keys(SettingKeys.DEFAULT_VALUES)).not.toContain(SettingKeys.ACTIVE_PROJECT);
-    expect(Object.keys(SettingKeys.DEFAULT_VALUES)).not.toContain(SettingKeys.ZEL_JAR_PATH);
+    expect(Object.keys(values)).not.toContain(SettingKeys.ACTIVE_PROJECT);
+    expect(Object.keys(values)).not.toContain(SettingKeys.ZEL_JAR_PATH);
   });
 
   test("the computed folders lie in the projects folder given, and a later start moves them with it", () => {
     const join = (...parts: string[]) => parts.join("/");
     for (const projects of ["/home/u/varnow-projects", "/home/v/varnow-projects"]) {
-      SettingKeys.setComputedDefaults(projects, join);
-      expect(SettingKeys.DEFAULT_VALUES[SettingKeys.INSTALL_TMP_DIR]).toBe(`${projects}/install_downloads`);
-      expect(SettingKeys.DEFAULT_VALUES[SettingKeys.INSTALL_DIR]).toBe(`${projects}/install`);
-      expect(SettingKeys.DEFAULT_VALUES[SettingKeys.DEFAULT_PROJECTS_FOLDER_PATH]).toBe(projects);
+      const values = SettingKeys.defaultValues(projects, join);
+      expect(values[SettingKeys.INSTALL_TMP_DIR]).toBe(`${projects}/install_downloads`);
+      expect(values[SettingKeys.INSTALL_DIR]).toBe(`${projects}/install`);
+      expect(values[SettingKeys.DEFAULT_PROJECTS_FOLDER_PATH]).toBe(projects);
     }
   });
 

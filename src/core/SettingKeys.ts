@@ -27,10 +27,10 @@ export class SettingKeys {
   static readonly GRAPH_MAX_DATA_POINTS = "graph_max_data_points";
 
   /**
-   * Defaults by stored key, in the order a first "settings.json" lists them. The main process
-   * appends the three computed folders at start (`setComputedDefaults`).
+   * Fixed defaults by stored key, in the order a first "settings.json" lists them. The
+   * application object adds the three computed folders (`defaultValues`).
    */
-  static readonly DEFAULT_VALUES: Record<string, SettingValue> = {
+  static readonly DEFAULT_VALUES: Readonly<Record<string, SettingValue>> = {
     [SettingKeys.RTTESTER_INSTALL_DIR]: "C:/opt/rt-tester",
     [SettingKeys.RTTESTER_MBT_INSTALL_DIR]: "C:/opt/rtt-mbt",
     [SettingKeys.RTTESTER_RTTUI]: "C:/Program Files (x86)/Verified/RTTUI3/bin/rttui3.exe",
@@ -102,11 +102,22 @@ export class SettingKeys {
     return [...SETTING_KEYS];
   }
 
-  /** Adds the three folders computed from the default projects folder, after the fixed defaults. */
-  static setComputedDefaults(defaultProjectsFolder: string, join: (...parts: string[]) => string): void {
-    SettingKeys.DEFAULT_VALUES[SettingKeys.INSTALL_TMP_DIR] = join(defaultProjectsFolder, "install_downloads");
-    SettingKeys.DEFAULT_VALUES[SettingKeys.INSTALL_DIR] = join(defaultProjectsFolder, "install");
-    SettingKeys.DEFAULT_VALUES[SettingKeys.DEFAULT_PROJECTS_FOLDER_PATH] = defaultProjectsFolder;
+  /**
+   * The defaults of a run: the fixed ones, with `overrides` in their places, then the three
+   * folders computed from the default projects folder.
+   */
+  static defaultValues(
+    defaultProjectsFolder: string,
+    join: (...parts: string[]) => string,
+    overrides: Record<string, SettingValue> = {},
+  ): Record<string, SettingValue> {
+    return {
+      ...SettingKeys.DEFAULT_VALUES,
+      ...overrides,
+      [SettingKeys.INSTALL_TMP_DIR]: join(defaultProjectsFolder, "install_downloads"),
+      [SettingKeys.INSTALL_DIR]: join(defaultProjectsFolder, "install"),
+      [SettingKeys.DEFAULT_PROJECTS_FOLDER_PATH]: defaultProjectsFolder,
+    };
   }
 }
 

@@ -1,11 +1,6 @@
 // An exploration configuration "<name>.dse.json": what the exploration scripts vary and measure,
 // loaded against the multi-model of a chosen co-simulation experiment.
-import { Instance, type Fmu } from "../configurations/Fmu";
-import { getHostFs } from "../configurations/host";
-import { Serializer } from "../configurations/Identifiers";
-import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../configurations/json";
-import { WarningMessage } from "../configurations/messages";
-import { MultiModelConfig, type ISerializable } from "../configurations/MultiModelConfig";
+import { Instance, type Fmu, getHostFs, Serializer, parseJson, stringifyJson, type JsonObject, type JsonValue, WarningMessage, MultiModelConfig, type ISerializable } from "../configurations";
 import type { HostFs } from "../shell/hostFs";
 import { basename, dirname, join } from "../shell/path";
 import {

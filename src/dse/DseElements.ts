@@ -1,9 +1,7 @@
 // The parts of an exploration configuration: search algorithms, objectives, the Pareto ranking,
 // constraints, scenarios and explored parameters, each with the JSON it has in the file.
-import { FormControl, FormGroup, requiredValidator } from "../configurations/forms";
-import type { JsonObject, JsonValue } from "../configurations/json";
-import { decimalNumber, toNumber } from "../configurations/numbers";
-import { numberValidator } from "../configurations/validators";
+import { FormControl, FormGroup, requiredValidator, toNumber, decimalNumber, numberValidator } from "../configurations";
+import type { JsonObject, JsonValue } from "../configurations";
 
 /** Removes the element (by identity, values by equality) from the list; others stay. */
 export function removeFrom<T>(list: T[], element: T): void {

@@ -1,9 +1,7 @@
 // Reads the keys of an exploration file into a configuration, one step per key. Objects come in
 // the exploration order (whole-number keys first); names are own keys of ordered maps, so a name
 // such as "__proto__" is read like any other.
-import { Parser } from "../configurations/Identifiers";
-import { isJsonObject, objectEntries, objectGet, objectHas } from "../configurations/json";
-import { leadingNumber } from "../configurations/numbers";
+import { Parser, isJsonObject, objectEntries, objectGet, objectHas, leadingNumber } from "../configurations";
 import type { DseConfiguration } from "./DseConfiguration";
 import {
   DseObjectiveConstraint,

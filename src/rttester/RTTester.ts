@@ -1,11 +1,12 @@
 // Paths of the test tool's projects and the command specifications its scripts run with.
 // A test context is <project root>/<test-tool folder>/<name>.
 
-import { invalidNameReason } from "../workbench/names.js";
+import { ProjectFolders } from "../core/IProject.js";
+import { invalidNameReason } from "../core/names.js";
 import { isAbsolute, join, normalize, relative, sep } from "../shell/path.js";
 
-export const PATH_TEST_DATA_GENERATION = "Test-Data-Generation";
-export const PATH_MODEL_CHECKING = "Model-Checking";
+export const PATH_TEST_DATA_GENERATION = ProjectFolders.PATH_TEST_DATA_GENERATION;
+export const PATH_MODEL_CHECKING = ProjectFolders.PATH_MODEL_CHECKING;
 
 /** The entries of the tool's environment, the only ones a command carries across to the main process. */
 export type ToolEnvironment = Record<string, string>;

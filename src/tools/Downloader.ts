@@ -1,8 +1,8 @@
 // The update site's documents as the download manager reads them, the platform key of a machine,
 // the choice of a tool's file for it, and the order of version texts. No I/O: the main process
 // reads the site and fetches the files (src/tools/main/Downloader.ts).
-import { objectEntries, objectGet, type JsonValue } from "../configurations/json";
-import { isPlainName } from "../core/IProject";
+import { objectEntries, objectGet, type JsonValue } from "../configurations";
+import { isPlainName } from "../core/names";
 import { Utilities } from "../core/Utilities";
 
 export const DownloadAction = {

@@ -1,5 +1,5 @@
 // The example list: the example projects, each a name and the address of its git repository.
-import { objectGet } from "../configurations/json";
+import { objectGet } from "../configurations";
 
 export interface Example {
   name: string;

@@ -11,7 +11,7 @@ import { TRACE_SCHEMA_FOLDER } from "./main/TraceSchemas";
 import { TrManager } from "./main/TrManager";
 import { UserData, type TraceMessage } from "./messageFormat";
 import { NO_GIT_USER, NOT_RECORDED_TITLE, TraceMessager } from "./traceEmission";
-import type { TraceOutcome } from "./TraceOutcome";
+import type { TraceOutcome } from "../core/TraceOutcome";
 
 const base = mkdtempSync(join(tmpdir(), "trace-emission-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));

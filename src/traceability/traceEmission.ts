@@ -4,10 +4,10 @@
 // action generated. The hand-over is not waited for: a message the trace manager does not store is
 // reported afterwards in this page, and never undoes the action.
 import { Utilities } from "../core/Utilities";
-import type { MultiModelConfig } from "../configurations/MultiModelConfig";
+import type { MultiModelConfig } from "../configurations";
 import { relative } from "../shell/path";
 import { Activity, agentAddressProblem, EntityAgent, EntityFile, EntityTool, RootMessage, type Entity, type EntityType, type TraceMessage, type UserData } from "./messageFormat";
-import type { TraceOutcome } from "./TraceOutcome";
+import type { TraceOutcome } from "../core/TraceOutcome";
 import { errorText } from "../core/errorText";
 
 /** What the emission needs of the application; the page's own go over the bridge. */

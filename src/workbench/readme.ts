@@ -1,7 +1,7 @@
 // Markdown of a project's readme to HTML, with relative link and image targets rebased onto the
 // project folder. The result still needs sanitising before it is inserted into a page.
 import { Marked, type Token } from "marked";
-import { projectFileAddress } from "./projectFiles";
+import { projectFileAddress } from "../base/projectFiles";
 
 /** Readme names looked for in a project's root folder, in this order. */
 export const README_CANDIDATES = ["Readme.md", "readme.md", "README.MD", "README.md"];

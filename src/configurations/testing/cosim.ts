@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test fixtures: they run in Node only, next to the tests */
 // A project with one multi-model and one co-simulation configuration, for the co-simulation tests.
 import { join } from "node:path";
 import { CoSimulationConfig } from "../CoSimulationConfig";

@@ -1,10 +1,10 @@
-/* eslint-disable no-restricted-imports -- test fixtures: they run in Node only, next to the tests */
 // Fixtures for the configurations model's tests: temporary folders, model descriptions,
 // FMU archives and unpacked FMU folders, and a Node host file system.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { zipSync } from "fflate";
 import { tempFolder as sharedTempFolder } from "../../../tests/support/index.js";
+import { vi } from "vitest";
 import { NodeHostFs } from "../../shell/main/nodeHostFs";
 
 export const nodeFs = new NodeHostFs();
@@ -78,9 +78,11 @@ export function folderFmu(path: string, description: string | null, binaries: st
   return path;
 }
 
-/** A log that records lines by level. */
+/** Records the console's lines by level until `restore`. */
 export function recordingLogger() {
   const lines: { level: string; message: string }[] = [];
-  const add = (level: string) => (message: string) => void lines.push({ level, message });
-  return { lines, logger: { debug: add("debug"), info: add("info"), warn: add("warn"), error: add("error") } };
+  const spies = (["debug", "info", "warn", "error"] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation((message: string) => void lines.push({ level, message })),
+  );
+  return { lines, restore: () => spies.forEach((spy) => spy.mockRestore()) };
 }

@@ -3,7 +3,7 @@ import type { FormArray, FormControl } from "../forms";
 import { KEY_NOT_UNIQUE_MESSAGE, REQUIRED_MESSAGE, errorOf, hasErrorOf } from "./formMessages";
 import type { Fmu, Instance, ScalarVariable } from "../Fmu";
 import { Serializer } from "../Identifiers";
-import { FieldMessages, MessagesBlock, ParseErrorBox, SaveErrorBox, SelectableList, keyOf } from "./common";
+import { EditSaveButton, FieldMessages, MessagesBlock, ParseErrorBox, SaveErrorBox, SelectableList, keyOf } from "./common";
 import type { EditorServices } from "./editorServices";
 import { FileBrowserComponent } from "./FileBrowserComponent";
 import type { MmConfigurationController } from "./MmConfigurationController";
@@ -34,18 +34,9 @@ export function MmConfigurationComponent({ controller, services }: { controller:
   const config = c.config;
   const editing = c.editing;
 
-  // Distinct keys: a click on Edit must not turn its own element into the submit button.
   const modeButtons = (
     <div className="my-2">
-      {editing ? (
-        <button key="save" type="submit" className="btn btn-sm btn-primary" disabled={c.form.invalid || c.saving}>
-          <i className="bi bi-save" /> Save
-        </button>
-      ) : (
-        <button key="edit" type="button" className="btn btn-sm btn-secondary" onClick={() => c.edit()}>
-          <i className="bi bi-pencil" /> Edit
-        </button>
-      )}
+      <EditSaveButton editing={editing} saveDisabled={c.form.invalid || c.saving} onEdit={() => c.edit()} />
     </div>
   );
 

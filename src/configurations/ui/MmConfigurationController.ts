@@ -32,11 +32,8 @@ function instanceControl(name: string): FormControl<string> {
 export class MmConfigurationController extends EditorController {
   config: MultiModelConfig | undefined;
   override form: FormGroup = new FormGroup({ fmus: new FormArray([]), instances: new FormArray([]) });
-  override editing = false;
   parseError: unknown = null;
-  override saveError: string | null = null;
   warnings: WarningMessage[] = [];
-  saving = false;
 
   selectedInstanceFmu: Fmu | null = null;
   selectedOutputInstance: Instance | null = null;
@@ -44,8 +41,6 @@ export class MmConfigurationController extends EditorController {
   selectedInputInstance: Instance | null = null;
   selectedParameterInstance: Instance | null = null;
   newParameter: ScalarVariable | null = null;
-
-  private parseGeneration = 0;
 
   constructor(
     readonly path: string,
@@ -56,17 +51,17 @@ export class MmConfigurationController extends EditorController {
 
   async parseConfig(): Promise<void> {
     if (!this.path) return;
-    const generation = ++this.parseGeneration;
+    const current = this.startParse();
     try {
       const { fmusPath } = await this.services.project();
       const config = await MultiModelConfig.parse(this.path, fmusPath, this.services.fs);
-      if (generation !== this.parseGeneration) return;
+      if (!current()) return;
       this.parseError = null;
       this.config = config;
       this.buildForm(config);
       this.warnings = config.validate();
     } catch (error) {
-      if (generation !== this.parseGeneration) return;
+      if (!current()) return;
       this.parseError = error;
     }
     this.changed();
@@ -87,11 +82,6 @@ export class MmConfigurationController extends EditorController {
 
   get instanceArrays(): FormArray {
     return this.form.get("instances") as FormArray;
-  }
-
-  edit(): void {
-    this.editing = true;
-    this.changed();
   }
 
   // ---- FMUs ----------------------------------------------------------------------------------
@@ -329,16 +319,14 @@ export class MmConfigurationController extends EditorController {
   /** Saves the model; true when the file was written. The page leaves editing only then. */
   override async onSubmit(): Promise<boolean> {
     const config = this.config;
-    if (!this.editing || !config || this.saving) return false;
+    if (!this.canSubmit(config)) return false;
     this.warnings = config.validate();
     this.saveError = null;
     if (this.warnings.length > 0) {
       this.changed();
       return false;
     }
-    this.saving = true;
-    this.changed();
-    try {
+    return this.whileSaving(async () => {
       let previousHash: string;
       try {
         previousHash = await this.services.getHashOfFile(config.sourcePath);
@@ -361,9 +349,6 @@ export class MmConfigurationController extends EditorController {
       this.newParameter = null;
       this.reportSaved(this.path);
       return true;
-    } finally {
-      this.saving = false;
-      this.changed();
-    }
+    });
   }
 }

@@ -1,14 +1,15 @@
 // The multi-model page: the overview of the saved file and the configuration editor.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { PanelComponent } from "../../workbench/ui/PanelComponent";
-import { useNavigationService } from "../../workbench/ui/services/PageServices";
+import { PanelComponent } from "../../base/ui/PanelComponent";
+import { useNavigationService } from "../../base/ui/services/PageServices";
 import type { EditorServices } from "./editorServices";
+import { useEditorServices } from "./EditorServicesContext";
 import { MmConfigurationComponent } from "./MmConfigurationComponent";
 import { MmConfigurationController } from "./MmConfigurationController";
 import { MmOverviewComponent, type MmOverviewHandle } from "./MmOverviewComponent";
-import { pageEditorServices } from "./pageEditorServices";
 
-export function MmPageComponent({ path, services = pageEditorServices }: { path: string; services?: EditorServices }) {
+export function MmPageComponent({ path, services: given }: { path: string; services?: EditorServices }) {
+  const services = useEditorServices(given);
   const navigation = useNavigationService();
   const [controller] = useState(() => new MmConfigurationController(path, services));
   const overview = useRef<MmOverviewHandle | null>(null);

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from "react";
 import { FixedStepAlgorithm, VariableStepAlgorithm } from "../CoSimAlgorithm";
 import type { CoSimulationConfig } from "../CoSimulationConfig";
-import { ParseErrorBox, SaveErrorBox } from "./common";
+import { EditSaveButton, ParseErrorBox, SaveErrorBox } from "./common";
 import { ConstraintEditor, Field, LiveGraphComponent, TextValue, VariableChoice, shown } from "./ConstraintEditors";
 import type { EditorServices } from "./editorServices";
 import { FileBrowserComponent } from "./FileBrowserComponent";
@@ -22,18 +22,9 @@ export function ZelConfigurationComponent({ controller, services }: { controller
 
   if (c.parseError !== null || !config) return c.parseError !== null ? <ParseErrorBox error={c.parseError} path={c.path} /> : null;
 
-  // Distinct keys: a click on Edit must not turn its own element into the submit button.
   const modeButtons = (
     <div className="my-2">
-      {editing ? (
-        <button key="save" type="submit" className="btn btn-sm btn-primary" disabled={c.form.invalid || c.saving}>
-          <i className="bi bi-save" /> Save
-        </button>
-      ) : (
-        <button key="edit" type="button" className="btn btn-sm btn-secondary" onClick={() => c.edit()}>
-          <i className="bi bi-pencil" /> Edit
-        </button>
-      )}
+      <EditSaveButton editing={editing} saveDisabled={c.form.invalid || c.saving} onEdit={() => c.edit()} />
     </div>
   );
 

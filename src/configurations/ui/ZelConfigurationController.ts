@@ -64,9 +64,6 @@ export function toggleInMap(map: Map<Instance, ScalarVariable[]>, checked: boole
 export class ZelConfigurationController extends EditorController {
   config: CoSimulationConfig | undefined;
   parseError: unknown = null;
-  override saveError: string | null = null;
-  override editing = false;
-  saving = false;
   override form: FormGroup = new FormGroup({});
   algorithms: ICoSimAlgorithm[] = [];
   algorithmFormGroups = new Map<ICoSimAlgorithm, FormGroup>();
@@ -77,8 +74,6 @@ export class ZelConfigurationController extends EditorController {
   /** The filter text of each live graph's editor. */
   liveStreamSearchNames = new Map<LiveGraph, string>();
 
-  private parseGeneration = 0;
-
   constructor(
     readonly path: string,
     private readonly services: EditorServices,
@@ -88,16 +83,16 @@ export class ZelConfigurationController extends EditorController {
 
   async parseConfig(): Promise<void> {
     if (!this.path) return;
-    const generation = ++this.parseGeneration;
+    const current = this.startParse();
     try {
       const project = await this.services.project();
       const config = await CoSimulationConfig.parse(this.path, project.rootPath, project.fmusPath, this.services.fs);
-      if (generation !== this.parseGeneration) return;
+      if (!current()) return;
       if (!config.algorithm) throw new Error('The configuration has no algorithm of a known type ("fixed-step" or "var-step").');
       this.apply(config);
       this.parseError = null;
     } catch (error) {
-      if (generation !== this.parseGeneration) return;
+      if (!current()) return;
       console.error(`Error during parsing of config: ${errorText(error)}`);
       this.parseError = error;
     }
@@ -130,11 +125,6 @@ export class ZelConfigurationController extends EditorController {
     this.form = new FormGroup(controls, lessThanValidator("startTime", "endTime"));
     this.config = config;
     this.liveStreamSearchNames = new Map();
-  }
-
-  edit(): void {
-    this.editing = true;
-    this.changed();
   }
 
   // ---- Fields --------------------------------------------------------------------------------
@@ -340,11 +330,9 @@ export class ZelConfigurationController extends EditorController {
   /** Saves the configuration; true when the file was written. The page leaves editing only then. */
   override async onSubmit(): Promise<boolean> {
     const config = this.config;
-    if (!this.editing || !config || this.saving) return false;
-    this.saving = true;
+    if (!this.canSubmit(config)) return false;
     this.saveError = null;
-    this.changed();
-    try {
+    return this.whileSaving(async () => {
       let override = false;
       try {
         this.warnings = await config.validate();
@@ -361,9 +349,6 @@ export class ZelConfigurationController extends EditorController {
       }
       this.saveError = await this.writeSaved(this.path, config.sourcePath, () => (override ? config.saveOverride() : config.save()));
       return this.saveError === null;
-    } finally {
-      this.saving = false;
-      this.changed();
-    }
+    });
   }
 }

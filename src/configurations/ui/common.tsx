@@ -13,6 +13,23 @@ export function keyOf(item: object): number {
   return key;
 }
 
+/**
+ * Edit, or Save while editing. Distinct keys: a click on Edit must not turn its own element into
+ * the submit button.
+ */
+export function EditSaveButton({ editing, saveDisabled, onEdit, className = "" }: { editing: boolean; saveDisabled: boolean; onEdit(): void; className?: string }) {
+  const classes = (kind: string) => `btn btn-sm ${kind}${className ? ` ${className}` : ""}`;
+  return editing ? (
+    <button key="save" type="submit" className={classes("btn-primary")} disabled={saveDisabled}>
+      <i className="bi bi-save" aria-hidden="true" /> Save
+    </button>
+  ) : (
+    <button key="edit" type="button" className={classes("btn-secondary")} onClick={onEdit}>
+      <i className="bi bi-pencil" aria-hidden="true" /> Edit
+    </button>
+  );
+}
+
 export function ParseErrorBox({ error, path }: { error: unknown; path: string }) {
   return (
     <div className="alert alert-danger" role="alert">

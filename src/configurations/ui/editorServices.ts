@@ -48,13 +48,18 @@ export class Observable {
 export const SAVE_BEFORE_LEAVING = "Save your work before leaving?";
 export const INVALID_CONTINUE = "The changes to the configuration are invalid and can not be saved. Continue anyway?";
 
-/** An editor page's state: an observable that reports each successful write and guards leaving. */
+/**
+ * An editor page's state: an observable with the edit mode, the Edit and Save steps, the guard
+ * against late reads, and the reports of each successful write and of leaving.
+ */
 export abstract class EditorController extends Observable {
   private readonly saveListeners = new Set<(path: string) => void>();
-  abstract editing: boolean;
-  abstract form: { readonly valid: boolean };
+  editing = false;
+  saving = false;
   /** Why the last save could not write the file, or null; a save that is declined or refused by validation leaves it null. */
-  abstract saveError: string | null;
+  saveError: string | null = null;
+  abstract form: { readonly valid: boolean };
+  private parseGeneration = 0;
 
   constructor(private readonly confirmLeave: (message: string) => Promise<boolean>) {
     super();
@@ -62,6 +67,35 @@ export abstract class EditorController extends Observable {
 
   /** Validates and writes the configuration; true when it was written. A failed write sets `saveError`. */
   abstract onSubmit(): Promise<boolean>;
+
+  /** The Edit button. */
+  edit(): void {
+    this.editing = true;
+    this.changed();
+  }
+
+  /** Starts a read of the file; the function tells whether no later read has started since. */
+  protected startParse(): () => boolean {
+    const generation = ++this.parseGeneration;
+    return () => generation === this.parseGeneration;
+  }
+
+  /** Whether a Save may go on: in edit mode, with a configuration read and no save under way. */
+  protected canSubmit<C>(config: C | undefined): config is C {
+    return this.editing && config !== undefined && config !== null && !this.saving;
+  }
+
+  /** Runs a save with `saving` set, shown before and after. */
+  protected async whileSaving(save: () => Promise<boolean>): Promise<boolean> {
+    this.saving = true;
+    this.changed();
+    try {
+      return await save();
+    } finally {
+      this.saving = false;
+      this.changed();
+    }
+  }
 
   /** The `change` event: the path after each successful write. */
   onChange(listener: (path: string) => void): () => void {

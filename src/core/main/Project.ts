@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join, normalize } from "node:path";
 import { checksum } from "../checksum.js";
-import { isPlainName, ProjectFolders, type IProject } from "../IProject.js";
+import { ProjectFolders, type IProject } from "../IProject.js";
+import { isPlainName } from "../names.js";
 import { logSaveFailure, replaceFile, replaceFileSync } from "./replaceFile.js";
 
 export { ProjectFolders, type IProject } from "../IProject.js";

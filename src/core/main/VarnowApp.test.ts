@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { appFactories } from "../../appFactories";
 import { Utilities } from "../Utilities";
 import { whenWritten } from "./replaceFile";
 import { newApp, removeTempFolders, tempFolder } from "./testFolders";
@@ -198,7 +199,7 @@ describe("application folder", () => {
     try {
       vi.spyOn(console, "info").mockImplementation(() => undefined);
       const folders = { userData: () => join(base, "ud"), documents: () => base, home: () => base, appPath: () => appPath };
-      const app = new VarnowApp({ folders, version: "1", isDevelopment: true }, "linux");
+      const app = new VarnowApp({ folders, version: "1", isDevelopment: true }, "linux", appFactories());
       expect(app.varnowAppFolder).toBe(join(appPath, "varnowApp"));
       expect(console.info).toHaveBeenCalledWith(`Dev-mode: Using ${appPath} as user data path.`);
     } finally {

@@ -1,13 +1,11 @@
 import { EventEmitter } from "node:events";
 import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, normalize } from "node:path";
-import { ZelProcess } from "../../engine-link/main/ZelProcess.js";
-import { TRACE_SCHEMA_FOLDER } from "../../traceability/main/TraceSchemas.js";
-import { TrManager } from "../../traceability/main/TrManager.js";
-import type { TraceOutcome } from "../../traceability/TraceOutcome.js";
-import { SettingKeys } from "../SettingKeys.js";
+import type { TraceOutcome } from "../TraceOutcome.js";
+import { SettingKeys, type SettingValue } from "../SettingKeys.js";
 import { Utilities } from "../Utilities.js";
 import { VarnowAppEvents } from "../VarnowAppEvents.js";
+import type { AppFactories, AppTraceManager } from "./AppServices.js";
 import { Project, SerializationHelper } from "./Project.js";
 import { removeStaleTemporaries, removeStaleTemporariesIn } from "./replaceFile.js";
 import { Settings } from "./Settings.js";
@@ -49,12 +47,12 @@ function logStaleTemporaries(files: string[]): void {
 }
 
 /** The one application object of the main process. */
-export class VarnowApp extends EventEmitter {
+export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown> extends EventEmitter {
   readonly app: AppShell;
   readonly platform: string;
   window: MainWindowHandle | undefined;
-  readonly trmanager: TrManager;
-  zelProcess: ZelProcess | null = null;
+  readonly trmanager: T;
+  zelProcess: Z | null = null;
   readonly settings: Settings;
   activeProject: Project | null = null;
   isquitting = false;
@@ -63,7 +61,11 @@ export class VarnowApp extends EventEmitter {
   // The reasons of trace messages not recorded that the user has been told of since the start.
   private readonly toldTraceReasons = new Set<string>();
 
-  constructor(app: AppShell, platform: string) {
+  /** The defaults of this run's settings. */
+  readonly defaultValues: Record<string, SettingValue>;
+
+  /** `defaultOverrides` take the places of fixed defaults (the local sites of a run from the source tree). */
+  constructor(app: AppShell, platform: string, private readonly factories: AppFactories<T, Z>, defaultOverrides?: Record<string, SettingValue>) {
     super();
     this.app = app;
     this.platform = platform;
@@ -71,7 +73,7 @@ export class VarnowApp extends EventEmitter {
     this.createDirectoryStructure(this.varnowAppFolder);
 
     const projectsFolder = join(platform === "win32" ? app.folders.documents() : app.folders.home(), "varnow-projects");
-    SettingKeys.setComputedDefaults(projectsFolder, join);
+    this.defaultValues = SettingKeys.defaultValues(projectsFolder, join, defaultOverrides);
 
     this.settings = new Settings(app, this.varnowAppFolder);
     logStaleTemporaries(removeStaleTemporaries(this.settings.settingsFile));
@@ -80,7 +82,7 @@ export class VarnowApp extends EventEmitter {
     } catch (e) {
       throw new SettingsLoadError(this.settings.settingsFile, e);
     }
-    for (const [key, value] of Object.entries(SettingKeys.DEFAULT_VALUES)) {
+    for (const [key, value] of Object.entries(this.defaultValues)) {
       const current = this.settings.getSetting(key);
       if (current === undefined || current === null) this.settings.setSetting(key, value);
     }
@@ -90,11 +92,12 @@ export class VarnowApp extends EventEmitter {
       this.settings.setValue(SettingKeys.UPDATE_SITE, this.settings.getValue(SettingKeys.DEV_UPDATE_SITE));
       this.settings.setValue(SettingKeys.EXAMPLE_REPO, this.settings.getValue(SettingKeys.DEV_EXAMPLE_REPO));
     }
-    this.trmanager = new TrManager(
-      isTrue(this.settings.getValue(SettingKeys.ENABLE_TRACEABILITY)),
-      this.settings.getValue(SettingKeys.TRACE_DAEMON_PORT),
-      { appFolder: this.varnowAppFolder, schemaFolder: join(app.folders.appPath(), TRACE_SCHEMA_FOLDER) },
-    );
+    this.trmanager = factories.traceManager({
+      enabled: isTrue(this.settings.getValue(SettingKeys.ENABLE_TRACEABILITY)),
+      daemonPort: this.settings.getValue(SettingKeys.TRACE_DAEMON_PORT),
+      appFolder: this.varnowAppFolder,
+      appPath: app.folders.appPath(),
+    });
     Utilities.setProjectRootProvider(() => this.activeProject?.getRootFilePath());
   }
 
@@ -141,11 +144,11 @@ export class VarnowApp extends EventEmitter {
       console.warn(e instanceof Error ? e.message : e);
       console.warn(`Unable to set active project from settings: ${String(path)}`);
     } finally {
-      this.zelProcess = new ZelProcess(this.settings);
+      this.zelProcess = this.factories.engineProcess(this.settings);
     }
   }
 
-  getZelProcess(): ZelProcess | null {
+  getZelProcess(): Z | null {
     return this.zelProcess;
   }
 

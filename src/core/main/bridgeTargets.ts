@@ -1,11 +1,11 @@
+import type { TargetOf } from "../../shell/bridgeContract.js";
 import type { Bridge } from "../../shell/main/bridge.js";
 import { dropWithPage } from "../../shell/main/bridge.js";
+import { provide } from "../../shell/main/provide.js";
+import { PROJECT, SETTINGS, VARNOW_APP, type ProjectTarget } from "../contracts.js";
 import type { ProjectInfo } from "../ProjectInfo.js";
-import { SettingKeys } from "../SettingKeys.js";
 import type { Project } from "./Project.js";
 import type { VarnowApp } from "./VarnowApp.js";
-
-const MAX_QUERY_LENGTH = 100_000;
 
 export function projectInfo(project: Project): ProjectInfo {
   return {
@@ -17,7 +17,7 @@ export function projectInfo(project: Project): ProjectInfo {
   };
 }
 
-function projectTarget(project: Project) {
+function projectTarget(project: Project): TargetOf<ProjectTarget> {
   return {
     getInfo: () => projectInfo(project),
     getName: () => project.getName(),
@@ -60,7 +60,7 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
   const loaded = new Map<string, Project>();
   const targets = new WeakMap<Project, ReturnType<typeof projectTarget>>();
 
-  bridge.register("varnowApp", {
+  provide(bridge, VARNOW_APP, {
     getVersion: () => app.app.version,
     getAppPath: () => app.app.folders.appPath(),
     getAppFolder: () => app.varnowAppFolder,
@@ -68,7 +68,7 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
     getPlatform: () => app.platform,
     getRuntime: () => ({ platform: app.platform, arch: process.arch }),
     isQuitting: () => app.isquitting,
-    getDefaultValues: () => ({ ...SettingKeys.DEFAULT_VALUES }),
+    getDefaultValues: () => ({ ...app.defaultValues }),
     hasZelProcess: () => app.getZelProcess() !== null,
     getActiveProject: () => {
       const project = app.getActiveProject();
@@ -109,7 +109,7 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
     },
   });
 
-  bridge.register("settings", {
+  provide(bridge, SETTINGS, {
     getValue: (key: string) => app.settings.getValue(key),
     getSetting: (key: string) => app.settings.getSetting(key),
     setValue: (key: unknown, value: unknown) => app.settings.setValue(...settingFromPage(key, value)),
@@ -118,26 +118,11 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
     getAll: () => app.settings.getAll(),
   });
 
-  bridge.register("project", () => {
+  provide(bridge, PROJECT, () => {
     const project = app.getActiveProject();
     if (!project) return null;
     let target = targets.get(project);
     if (!target) targets.set(project, (target = projectTarget(project)));
     return target;
-  });
-
-  // The database password stays in the main process: pages learn only where its file is.
-  bridge.register("trManager", {
-    isRunning: () => app.trmanager.running,
-    isEnabled: () => app.trmanager.enabled,
-    recordTrace: (message: unknown) => app.trmanager.recordTrace(message),
-    sendCypherQuery: (query: unknown, params?: unknown) => {
-      if (typeof query !== "string" || query.trim() === "" || query.length > MAX_QUERY_LENGTH) throw new Error("sendCypherQuery needs a Cypher statement.");
-      if (params !== undefined && params !== null && (typeof params !== "object" || Array.isArray(params))) throw new Error("The parameters of a Cypher statement must be an object.");
-      return app.trmanager.sendCypherQuery(query, (params ?? {}) as Record<string, unknown>);
-    },
-    getDatabasePort: () => app.trmanager.getDatabasePort(),
-    getPasswordFileLocation: () => app.trmanager.getPasswordFileLocation(),
-    getDaemonPort: () => app.trmanager.getDaemonPort() ?? null,
   });
 }

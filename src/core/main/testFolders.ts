@@ -1,6 +1,7 @@
 // An application object on temporary folders, for the core's tests.
 import { join } from "node:path";
 import { settled, tempFolder as sharedTempFolder } from "../../../tests/support/index.js";
+import { appFactories } from "../../appFactories.js";
 import { standardFolders } from "../../shell/main/standardFolders.js";
 import { VarnowApp, type AppShell } from "./VarnowApp.js";
 
@@ -24,7 +25,7 @@ export function settingsFileIn(base: string): string {
   return join(base, "user-data", "varnowApp", "settings.json");
 }
 
-export function newApp(base: string, platform = "linux"): VarnowApp {
-  return new VarnowApp(appShellIn(base), platform);
+export function newApp(base: string, platform = "linux") {
+  return new VarnowApp(appShellIn(base), platform, appFactories());
 }
 

@@ -1,6 +1,8 @@
-import { zelProcessFacade, type ZelProcessFacade } from "../../engine-link/ui/zelProcessFacade";
+import { zelProcessFacade, type ZelProcessFacade } from "./zelProcessFacade";
 import { bridge } from "../../shell/ui/bridge";
-import type { TraceOutcome } from "../../traceability/TraceOutcome";
+import { remote } from "../../shell/ui/remote";
+import { PROJECT, SETTINGS, TR_MANAGER, VARNOW_APP } from "../contracts";
+import type { TraceOutcome } from "../TraceOutcome";
 import { showErrorBox } from "../../shell/ui/dialogs";
 import type { ProjectInfo } from "../ProjectInfo";
 import { Utilities } from "../Utilities";
@@ -8,6 +10,11 @@ import { Utilities } from "../Utilities";
 // The page's side of the application object: every call runs in the main process.
 
 type Listener = (...args: any[]) => void;
+
+const varnowAppTarget = remote(VARNOW_APP);
+const settingsTarget = remote(SETTINGS);
+const projectTarget = remote(PROJECT);
+const trManagerTarget = remote(TR_MANAGER);
 
 /** Values cross as JSON, where an absent value arrives as null. */
 function absentAsUndefined(value: unknown): unknown {
@@ -17,7 +24,7 @@ function absentAsUndefined(value: unknown): unknown {
 /** The application's settings store in the main process. */
 export class SettingsFacade {
   async getValue(key: string): Promise<any> {
-    return absentAsUndefined(await bridge.call("settings", "getValue", key));
+    return absentAsUndefined(await settingsTarget.getValue(key));
   }
 
   getSetting(key: string): Promise<any> {
@@ -25,7 +32,7 @@ export class SettingsFacade {
   }
 
   async setValue(key: string, value: unknown): Promise<void> {
-    await bridge.call("settings", "setValue", key, value);
+    await settingsTarget.setValue(key, value);
   }
 
   setSetting(key: string, value: unknown): Promise<void> {
@@ -34,12 +41,12 @@ export class SettingsFacade {
 
   /** Writes the file; rejects when the write failed. */
   async save(): Promise<void> {
-    await bridge.call("settings", "save");
+    await settingsTarget.save();
   }
 
   /** Every setting, in file order. */
   getAll(): Promise<Record<string, unknown>> {
-    return bridge.call("settings", "getAll");
+    return settingsTarget.getAll();
   }
 }
 
@@ -71,39 +78,39 @@ export class ProjectFacade {
   }
 
   async save(): Promise<void> {
-    await bridge.call("project", "save");
+    await projectTarget.save();
   }
 
   createMultiModel(name: string, jsonContent?: string): Promise<string> {
-    return bridge.call("project", "createMultiModel", name, jsonContent);
+    return projectTarget.createMultiModel(name, jsonContent);
   }
 
   createDse(name: string, jsonContent: string): Promise<string> {
-    return bridge.call("project", "createDse", name, jsonContent);
+    return projectTarget.createDse(name, jsonContent);
   }
 
   createSysMLDSEConfig(name: string, jsonContent?: string): Promise<string> {
-    return bridge.call("project", "createSysMLDSEConfig", name, jsonContent);
+    return projectTarget.createSysMLDSEConfig(name, jsonContent);
   }
 
   createCoSimConfig(multimodelConfigPath: string, name: string, jsonContent?: string): Promise<string> {
-    return bridge.call("project", "createCoSimConfig", multimodelConfigPath, name, jsonContent);
+    return projectTarget.createCoSimConfig(multimodelConfigPath, name, jsonContent);
   }
 
   freshMultiModelName(name: string): Promise<string> {
-    return bridge.call("project", "freshMultiModelName", name);
+    return projectTarget.freshMultiModelName(name);
   }
 
   freshFilename(path: string, name: string): Promise<string> {
-    return bridge.call("project", "freshFilename", path, name);
+    return projectTarget.freshFilename(path, name);
   }
 
   /** The project's own fields by name; the next save writes what was set. */
   getSettings(): { getValue(key: string): Promise<any>; setValue(key: string, value: unknown): Promise<void> } {
     return {
-      getValue: async (key) => absentAsUndefined(await bridge.call("project", "getSettingValue", key)),
+      getValue: async (key) => absentAsUndefined(await projectTarget.getSettingValue(key)),
       setValue: async (key, value) => {
-        await bridge.call("project", "setSettingValue", key, value);
+        await projectTarget.setSettingValue(key, value);
       },
     };
   }
@@ -112,35 +119,35 @@ export class ProjectFacade {
 /** The trace manager of the main process. */
 export class TrManagerFacade {
   get isRunning(): Promise<boolean> {
-    return bridge.call("trManager", "isRunning");
+    return trManagerTarget.isRunning();
   }
 
   isEnabled(): Promise<boolean> {
-    return bridge.call("trManager", "isEnabled");
+    return trManagerTarget.isEnabled();
   }
 
   recordTrace(message: unknown): Promise<TraceOutcome> {
-    return bridge.call("trManager", "recordTrace", message);
+    return trManagerTarget.recordTrace(message);
   }
 
   /** Runs one Cypher statement on the open project's graph: one object per row, keyed by column name. */
   sendCypherQuery(query: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>[]> {
-    return bridge.call("trManager", "sendCypherQuery", query, params);
+    return trManagerTarget.sendCypherQuery(query, params);
   }
 
   /** The port of the database server and of its browser page (http://localhost:<port>/browser/). */
   getDatabasePort(): Promise<number> {
-    return bridge.call("trManager", "getDatabasePort");
+    return trManagerTarget.getDatabasePort();
   }
 
   /** The file that holds the database password, for logging into the graph view. */
   getPasswordFileLocation(): Promise<string> {
-    return bridge.call("trManager", "getPasswordFileLocation");
+    return trManagerTarget.getPasswordFileLocation();
   }
 
   /** The port the trace daemon listens on, or null while it does not. */
   getDaemonPort(): Promise<number | null> {
-    return bridge.call("trManager", "getDaemonPort");
+    return trManagerTarget.getDaemonPort();
   }
 }
 
@@ -161,7 +168,7 @@ export class VarnowAppFacade {
    */
   whenReady(): Promise<void> {
     this.readyPromise ??= (async () => {
-      const runtime = await bridge.call<{ platform: string; arch: string }>("varnowApp", "getRuntime");
+      const runtime = await varnowAppTarget.getRuntime();
       Utilities.setRuntime(runtime.platform, runtime.arch);
       await this.getActiveProject();
     })();
@@ -173,7 +180,7 @@ export class VarnowAppFacade {
   }
 
   async getActiveProject(): Promise<ProjectFacade | null> {
-    const info = await bridge.call<ProjectInfo | null>("varnowApp", "getActiveProject");
+    const info = await varnowAppTarget.getActiveProject();
     Utilities.setProjectRootProvider(() => info?.rootPath);
     return info ? new ProjectFacade(info) : null;
   }
@@ -181,7 +188,7 @@ export class VarnowAppFacade {
   /** Makes a project active (one from `loadProject` or `getActiveProject`); null is ignored. */
   async setActiveProject(project: ProjectFacade | null | undefined): Promise<void> {
     if (!project) return;
-    await bridge.call("varnowApp", "setActiveProject", project.getProjectConfigFilePath());
+    await varnowAppTarget.setActiveProject(project.getProjectConfigFilePath());
   }
 
   /**
@@ -189,18 +196,18 @@ export class VarnowAppFacade {
    * failed save-back does not stop the load; the user is told before the caller goes on.
    */
   async loadProject(path: string): Promise<ProjectFacade> {
-    const { saveBackError, ...info } = await bridge.call<ProjectInfo>("varnowApp", "loadProject", path);
+    const { saveBackError, ...info } = await varnowAppTarget.loadProject(path);
     if (saveBackError) await showErrorBox("Project file not written", `The project was opened, but its file ${path} could not be written back: ${saveBackError}`);
     return new ProjectFacade(info);
   }
 
   async createProject(name: string, path: string): Promise<void> {
-    await bridge.call("varnowApp", "createProject", name, path);
+    await varnowAppTarget.createProject(name, path);
   }
 
   /** Hands a trace message to the main process; resolves with what became of it. */
   recordTrace(message: unknown): Promise<TraceOutcome> {
-    return bridge.call("varnowApp", "recordTrace", message);
+    return varnowAppTarget.recordTrace(message);
   }
 
   /** The engine process object of the main process (its calls fail until the main window has opened). */
@@ -221,47 +228,47 @@ export class VarnowAppFacade {
    * Returns the function that unsubscribes it.
    */
   on(event: string, listener: Listener): () => void {
-    void bridge.call("varnowApp", "on", event, listener).catch((e: Error) => console.error(`Could not subscribe to "${event}":`, e.message));
+    void varnowAppTarget.on(event, listener).catch((e: Error) => console.error(`Could not subscribe to "${event}":`, e.message));
     return () => {
-      void bridge.call("varnowApp", "off", event, listener).catch(() => undefined /* the page is going */);
+      void varnowAppTarget.off(event, listener).catch(() => undefined /* the page is going */);
       bridge.release(listener);
     };
   }
 
   /** Emits an event on the application object in the main process. */
   async emit(event: string, ...args: unknown[]): Promise<void> {
-    await bridge.call("varnowApp", "emit", event, ...args);
+    await varnowAppTarget.emit(event, ...args);
   }
 
   isDevelopment(): Promise<boolean> {
-    return bridge.call("varnowApp", "isDevelopment");
+    return varnowAppTarget.isDevelopment();
   }
 
   getVersion(): Promise<string> {
-    return bridge.call("varnowApp", "getVersion");
+    return varnowAppTarget.getVersion();
   }
 
   getAppPath(): Promise<string> {
-    return bridge.call("varnowApp", "getAppPath");
+    return varnowAppTarget.getAppPath();
   }
 
   /** The application folder that holds "settings.json". */
   getAppFolder(): Promise<string> {
-    return bridge.call("varnowApp", "getAppFolder");
+    return varnowAppTarget.getAppFolder();
   }
 
   /** The main process's platform name ("win32", "linux", "darwin"). */
   getPlatform(): Promise<string> {
-    return bridge.call("varnowApp", "getPlatform");
+    return varnowAppTarget.getPlatform();
   }
 
   isQuitting(): Promise<boolean> {
-    return bridge.call("varnowApp", "isQuitting");
+    return varnowAppTarget.isQuitting();
   }
 
   /** The defaults table as filled at start, the three computed folders included. */
   getDefaultValues(): Promise<Record<string, unknown>> {
-    return bridge.call("varnowApp", "getDefaultValues");
+    return varnowAppTarget.getDefaultValues();
   }
 }
 

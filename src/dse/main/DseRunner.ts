@@ -12,11 +12,13 @@ import { VarnowApp } from "../../core/main/VarnowApp.js";
 import { resultFolderName } from "../../engine-link/ZelSimulationService.js";
 import { dropWithPage, type Bridge } from "../../shell/main/bridge.js";
 import type { ChildEnvironment } from "../../shell/main/childEnvironment.js";
+import { provide } from "../../shell/main/provide.js";
+import { DSE_RUN } from "../contracts.js";
 import { ENTRY_SCRIPT, PYTHON, PYTHON_FALLBACK, STDERR_LOG, STDOUT_LOG, dseRunCommand, entryScriptCandidates, type DseRunListener, type DseRunRequest } from "../DseRun.js";
 
 export type { DseRunListener } from "../DseRun.js";
 
-export const DSE_RUN_TARGET = "dseRun";
+export const DSE_RUN_TARGET = DSE_RUN.name;
 const TAIL_INTERVAL_MS = 250;
 const MAX_PATH_LENGTH = 4096;
 
@@ -224,7 +226,7 @@ export function registerDse(
   shell: { bridge: Bridge; childEnvironment?: ChildEnvironment },
   runner = new DseRunner({ ...applicationContext, env: () => shell.childEnvironment?.of() ?? process.env }),
 ): void {
-  shell.bridge.register(DSE_RUN_TARGET, {
+  provide(shell.bridge, DSE_RUN, {
     runDse: (dsePath: unknown, cosimPath: unknown, engineAddress: unknown, listener: unknown) => {
       const request = { dsePath: text(dsePath, "exploration file"), cosimPath: text(cosimPath, "co-simulation experiment"), engineAddress: text(engineAddress, "engine address") };
       const onOutput = typeof listener === "function" ? (listener as DseRunListener) : undefined;

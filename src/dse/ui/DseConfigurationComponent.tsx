@@ -1,6 +1,6 @@
 // The exploration editor: the error box, the choice of the experiment, the configuration sections
 // with Edit and Save, and the run section under "DSE Co-simulation".
-import { ParseErrorBox, SaveErrorBox } from "../../configurations/ui/common";
+import { EditSaveButton, ParseErrorBox, SaveErrorBox } from "../../configurations/ui/common";
 import { useObservable } from "../../configurations/ui/useObservable";
 import { DseSections } from "./DseSections";
 import type { DseConfigurationController } from "./DseConfigurationController";
@@ -72,16 +72,7 @@ function RunSection({ editor, run }: { editor: DseConfigurationController; run: 
 export function DseConfigurationComponent({ controller: c, run }: { controller: DseConfigurationController; run: DseRunController }) {
   useObservable(c);
   const config = c.config;
-  // Distinct keys: a click on Edit must not turn its own element into the submit button.
-  const modeButton = c.editing ? (
-    <button key="save" type="submit" className="btn btn-sm btn-primary my-2" disabled={c.saving}>
-      <i className="bi bi-save" aria-hidden="true" /> Save
-    </button>
-  ) : (
-    <button key="edit" type="button" className="btn btn-sm btn-secondary my-2" onClick={() => c.edit()}>
-      <i className="bi bi-pencil" aria-hidden="true" /> Edit
-    </button>
-  );
+  const modeButton = <EditSaveButton editing={c.editing} saveDisabled={c.saving} onEdit={() => c.edit()} className="my-2" />;
 
   return (
     <form

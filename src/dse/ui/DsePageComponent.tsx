@@ -1,15 +1,16 @@
 // The exploration page: one panel "DSE Configuration" holding the editor of the file.
 import { useEffect, useState } from "react";
 import type { EditorServices } from "../../configurations/ui/editorServices";
-import { pageEditorServices } from "../../configurations/ui/pageEditorServices";
-import { PanelComponent } from "../../workbench/ui/PanelComponent";
-import { useNavigationService, useSettingsService } from "../../workbench/ui/services/PageServices";
+import { useEditorServices } from "../../configurations/ui/EditorServicesContext";
+import { PanelComponent } from "../../base/ui/PanelComponent";
+import { useNavigationService, useSettingsService } from "../../base/ui/services/PageServices";
 import { DseConfigurationComponent } from "./DseConfigurationComponent";
 import { DseConfigurationController } from "./DseConfigurationController";
 import { DseRunController, type DseRunServices } from "./DseRunController";
 import { pageDseRunServices } from "./pageDseRunServices";
 
-export function DsePageComponent({ path, services = pageEditorServices, runServices }: { path: string; services?: EditorServices; runServices?: DseRunServices }) {
+export function DsePageComponent({ path, services: given, runServices }: { path: string; services?: EditorServices; runServices?: DseRunServices }) {
+  const services = useEditorServices(given);
   const navigation = useNavigationService();
   const settings = useSettingsService();
   const [editor] = useState(() => new DseConfigurationController(path, services));

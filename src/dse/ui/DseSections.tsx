@@ -2,8 +2,8 @@
 // objectives, ranking and scenario. In view mode values show as text; edit mode gives fields.
 import type { ReactNode } from "react";
 import "./dse.css";
-import type { Instance } from "../../configurations/Fmu";
-import { Serializer } from "../../configurations/Identifiers";
+import type { Instance } from "../../configurations";
+import { Serializer } from "../../configurations";
 import { keyOf, SelectableList } from "../../configurations/ui/common";
 import { Field, shown, TextValue } from "../../configurations/ui/ConstraintEditors";
 import { ParameterField, Unconfirmed } from "../../configurations/ui/MmConfigurationComponent";

@@ -3,8 +3,10 @@
 import { SettingKeys } from "../../core/SettingKeys";
 import { zelServerStatusHandler } from "../../engine-link/ui/zelServerStatus";
 import { bridge } from "../../shell/ui/bridge";
+import { remote } from "../../shell/ui/remote";
+import { DSE_RUN } from "../contracts";
 import { httpProxy } from "../../shell/ui/host";
-import type { SettingsService } from "../../workbench/ui/services/SettingsService";
+import type { SettingsService } from "../../base/ui/services/SettingsService";
 import type { DseRunListener, DseRunRequest } from "../DseRun";
 import type { DseRunServices } from "./DseRunController";
 
@@ -21,7 +23,7 @@ export function pageDseRunServices(settings: SettingsService): DseRunServices {
         if (stream === "exit") bridge.release(heard);
       };
       try {
-        return await bridge.call<{ resultsFolder: string }>("dseRun", "runDse", request.dsePath, request.cosimPath, request.engineAddress, heard);
+        return await remote(DSE_RUN).runDse(request.dsePath, request.cosimPath, request.engineAddress, heard);
       } catch (error) {
         bridge.release(heard);
         throw error;

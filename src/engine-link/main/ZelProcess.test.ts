@@ -3,9 +3,9 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { createServer, type AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
-import { UICrtlType } from "../UICrtlType.js";
+import { UICrtlType } from "../../core/UICrtlType.js";
 import { engineVersion, freePort, isAlive, MapSettings, requireStandIn, standInJar, tempDir, until } from "./testing/engine.js";
-import { ERROR_LINE_PREFIX, INSTALL_MESSAGE, LineSplitter, setDialogs, ZelProcess } from "./ZelProcess.js";
+import { ERROR_LINE_PREFIX, INSTALL_MESSAGE, LineSplitter, ZelProcess } from "./ZelProcess.js";
 
 let downloads: ReturnType<typeof tempDir>;
 let zel: ZelProcess;
@@ -16,9 +16,8 @@ const started: number[] = [];
 beforeEach(() => {
   downloads = tempDir("zel-downloads-");
   settings = new MapSettings({ install_tmp_dir: downloads.path, zel_jar_path: standInJar });
-  zel = new ZelProcess(settings);
+  zel = new ZelProcess(settings, { showMessageBox: async (o) => (boxes.push(o.message), 0) });
   boxes.length = 0;
-  setDialogs({ showMessageBox: async (o) => (boxes.push(o.message), 0) });
 });
 
 afterEach(async () => {

@@ -7,7 +7,7 @@ import treeKill from "tree-kill";
 import { isAlive } from "../../shell/main/nodeHostProcess.js";
 import { replaceFile } from "../../shell/main/replaceFile.js";
 import { ERROR_LINE_PREFIX } from "../errorLinePrefix.js";
-import { UICrtlType } from "../UICrtlType.js";
+import { UICrtlType } from "../../core/UICrtlType.js";
 import { zelVersionUrl } from "../zelAddress.js";
 import { ZelLogPrinter, type TextCallback } from "./ZelLogPrinter.js";
 
@@ -19,19 +19,6 @@ export interface ZelSettings {
 /** The main-process dialogs the engine process needs. */
 export interface ZelDialogs {
   showMessageBox(options: { type?: string; title?: string; message: string; buttons: string[] }): Promise<number>;
-}
-
-let dialogs: ZelDialogs | undefined;
-let appSettings: (() => ZelSettings | undefined) | undefined;
-
-/** Gives the engine process the shell's dialogs, for its install message. */
-export function setDialogs(value: ZelDialogs | undefined): void {
-  dialogs = value;
-}
-
-/** Gives `getZelVersionUrl` the application's settings. */
-export function setApplicationSettings(value: (() => ZelSettings | undefined) | undefined): void {
-  appSettings = value;
 }
 
 export { ERROR_LINE_PREFIX };
@@ -144,12 +131,12 @@ export class ZelProcess {
   // Archives this object has launched: its engine stays recognisable when "zel_jar_path" changes.
   private readonly launchedArchives = new Set<string>();
 
-  constructor(settings: ZelSettings) {
+  /** `dialogs` show the install message; without them it is only logged. */
+  constructor(
+    settings: ZelSettings,
+    private readonly dialogs?: ZelDialogs,
+  ) {
     this.settings = settings;
-  }
-
-  static getZelVersionUrl(): string {
-    return zelVersionUrl(appSettings?.()?.getValue("zel_host_url"));
   }
 
   getZelVersionUrl(): string {
@@ -221,7 +208,7 @@ export class ZelProcess {
   start(): Promise<void> {
     if (!this.checkZelAvaliablity()) {
       this.launchFailure = INSTALL_MESSAGE;
-      const shown = dialogs?.showMessageBox({ type: "error", message: INSTALL_MESSAGE, buttons: ["OK"] });
+      const shown = this.dialogs?.showMessageBox({ type: "error", message: INSTALL_MESSAGE, buttons: ["OK"] });
       if (shown) shown.catch((e) => console.error("Could not show the install message:", e));
       else console.error(INSTALL_MESSAGE);
       return Promise.resolve();

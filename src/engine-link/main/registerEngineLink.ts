@@ -1,26 +1,26 @@
 import { dropWithPage, type Bridge, type PageConnection } from "../../shell/main/bridge.js";
-import { UICrtlType } from "../UICrtlType.js";
+import { UICrtlType } from "../../core/UICrtlType.js";
+import { ZEL_PROCESS, type ZelProcessTarget } from "../../core/contracts.js";
+import type { TargetOf } from "../../shell/bridgeContract.js";
+import { provide } from "../../shell/main/provide.js";
 import type { TextCallback, ZelLogPrinter } from "./ZelLogPrinter.js";
-import { setApplicationSettings, setDialogs, type ZelDialogs, type ZelProcess, type ZelSettings } from "./ZelProcess.js";
+import type { ZelProcess } from "./ZelProcess.js";
 
 /** What the engine link needs of the shell. */
 export interface EngineLinkShell {
   bridge: Bridge;
-  dialogs?: ZelDialogs;
 }
 
 export interface EngineLinkOptions {
   /** The application's one engine process object (null before it is made). */
   zelProcess(): ZelProcess | null | undefined;
-  /** The application's settings, for the engine address. */
-  settings?(): ZelSettings | undefined;
 }
 
 /**
  * What one page sees of the engine process. The printers and prepare callbacks a page hands in end
  * with that page, so a page that has gone is never called and does not silence other pages' views.
  */
-class PageZelProcess {
+class PageZelProcess implements TargetOf<ZelProcessTarget> {
   private readonly printers = new Map<UICrtlType, ZelLogPrinter>();
   private readonly exitWatches = new Map<number, () => void>();
   private nextWatch = 1;
@@ -126,13 +126,11 @@ class PageZelProcess {
   }
 }
 
-/** Publishes the engine process to pages under "zelProcess" and wires its dialogs. */
+/** Publishes the engine process to pages under "zelProcess". */
 export function registerEngineLink(shell: EngineLinkShell, options: EngineLinkOptions): void {
-  setDialogs(shell.dialogs);
-  if (options.settings) setApplicationSettings(options.settings);
   const pages = new WeakMap<PageConnection, { zel: ZelProcess; facade: PageZelProcess }>();
   let detached: { zel: ZelProcess; facade: PageZelProcess } | undefined;
-  shell.bridge.register("zelProcess", (connection) => {
+  provide(shell.bridge, ZEL_PROCESS, (connection) => {
     const zel = options.zelProcess();
     if (!zel) return null;
     const known = connection ? pages.get(connection) : detached;

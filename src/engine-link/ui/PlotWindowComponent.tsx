@@ -1,6 +1,6 @@
 // The plot window: one live graph drawn over a live-stream connection of its own.
 import { useEffect, useMemo, useReducer, useState } from "react";
-import { LiveGraph } from "../../configurations/LiveGraph";
+import { LiveGraph } from "../../configurations";
 import { Graph, type LiveSocket } from "../Graph";
 import { LineChartComponent } from "./LineChartComponent";
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { TRUNCATED_LINE } from "./logLines";
 import { PreviewHandler, StatusBarHandler, ZelServerStatusUiController } from "./ZelServerStatusUiController";
-import type { ZelProcessFacade } from "./zelProcessFacade";
+import type { ZelProcessFacade } from "../../core/ui/zelProcessFacade";
 
 const engine = { isRunning: async () => false } as unknown as ZelProcessFacade;
 

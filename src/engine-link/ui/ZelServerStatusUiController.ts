@@ -1,7 +1,7 @@
 // The engine's console and log views of the main window's preview panel, and the status bar's handlers.
-import { UICrtlType } from "../UICrtlType";
+import { UICrtlType } from "../../core/UICrtlType";
 import { appendLines, GREY, LineAssembler, lineElement, TRUNCATED_LINE } from "./logLines";
-import { zelProcessFacade, type ZelProcessFacade } from "./zelProcessFacade";
+import { zelProcessFacade, type ZelProcessFacade } from "../../core/ui/zelProcessFacade";
 
 const LINK_ICON = "bi bi-link-45deg";
 const CROSS_ICON = "bi bi-x-lg";

@@ -1,16 +1,13 @@
 // The simulation panel of the co-simulation page: engine line, validation, Simulate/Stop, progress, charts.
 import { forwardRef, useCallback, useContext, useEffect, useImperativeHandle, useMemo, useReducer, useRef, useState } from "react";
-import { CoSimulationConfig, type LiveGraph } from "../../configurations/CoSimulationConfig";
-import { Serializer } from "../../configurations/Identifiers";
-import type { WarningMessage } from "../../configurations/messages";
-import { storeResultCrc } from "../../configurations/resultCrc";
-import { ZelConfig } from "../../configurations/ZelConfig";
+import { CoSimulationConfig, type LiveGraph, Serializer, storeResultCrc, ZelConfig } from "../../configurations";
+import type { WarningMessage } from "../../configurations";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { Utilities } from "../../core/Utilities";
-import { hostFs, hostProcess, httpProxy } from "../../shell/ui/host";
-import { TraceMessager } from "../../traceability/ui/TraceMessager";
-import { DialogHandler } from "../../workbench/ui/DialogHandler";
-import { PageServicesContext } from "../../workbench/ui/services/PageServices";
+import { hostDigest, hostFs, hostProcess, httpProxy } from "../../shell/ui/host";
+import { DialogHandler } from "../../base/ui/DialogHandler";
+import { PageServicesContext } from "../../base/ui/services/PageServices";
+import { EditorServicesContext } from "../../configurations/ui/EditorServicesContext";
 import type { LiveSocket } from "../Graph";
 import { ZelSimulationService, type PlotWindow, type SimulationConfig } from "../ZelSimulationService";
 import { useLaunchFailure } from "./launchFailure";
@@ -18,7 +15,7 @@ import { LineChartComponent } from "./LineChartComponent";
 import { useEngineOnlineCheck } from "./useEngineOnlineCheck";
 import { showZelConsole } from "./ZelServerStatusUiController";
 import { openZelServerStatusWindow } from "./zelServerStatus";
-import { zelProcessFacade } from "./zelProcessFacade";
+import { zelProcessFacade } from "../../core/ui/zelProcessFacade";
 
 export interface ZelSimulationHandle {
   parseConfig(): void;
@@ -77,6 +74,7 @@ function useServiceSettings() {
 
 export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulationProps>(function ZelSimulationComponent({ path }, ref) {
   const setting = useServiceSettings();
+  const editorServices = useContext(EditorServicesContext);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [url, setUrl] = useState("");
   const { online, version } = useEngineOnlineCheck(url);
@@ -100,18 +98,18 @@ export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulat
         engineProcess: async () => zelProcessFacade,
         engineJson: (c, remote) => new ZelConfig(c as unknown as CoSimulationConfig, remote).toJSON(),
         graphObject: (graph) => plain(graph.toObject()) as Record<string, unknown>,
-        storeResultCrc: (output, c) => storeResultCrc(output, c as unknown as CoSimulationConfig, hostFs),
+        storeResultCrc: (output, c) => storeResultCrc(output, c as unknown as CoSimulationConfig, hostFs, hostDigest.md5OfFile),
         openPlotWindow,
         openSocket: (address) => new WebSocket(address) as unknown as LiveSocket,
         idOf: (instance, variable) => Serializer.getIdSv(instance as never, variable as never),
-        traceResult: (coSim, mm, files) => TraceMessager.submitSimulationResultMessage(coSim, mm, files),
+        traceResult: editorServices ? (coSim, mm, files) => editorServices.submitSimulationResultMessage(coSim, mm, files) : undefined,
         changed: rerender,
         platform: async () => {
           await VarnowApp.getInstance().whenReady();
           return Utilities.getSystemPlatform();
         },
       }),
-    [setting],
+    [setting, editorServices],
   );
 
   const parseConfig = useCallback(async () => {

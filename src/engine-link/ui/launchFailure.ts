@@ -1,6 +1,6 @@
 // Why the engine's last launch failed, for the co-simulation page's engine line.
 import { useEffect, useState } from "react";
-import { zelProcessFacade } from "./zelProcessFacade";
+import { zelProcessFacade } from "../../core/ui/zelProcessFacade";
 
 const ASK_INTERVAL_MS = 2000;
 

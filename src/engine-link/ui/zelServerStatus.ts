@@ -1,6 +1,6 @@
 // Opening the engine status window, and the menu's engine launch.
-import { DialogHandler } from "../../workbench/ui/DialogHandler";
-import { zelProcessFacade } from "./zelProcessFacade";
+import { DialogHandler } from "../../base/ui/DialogHandler";
+import { zelProcessFacade } from "../../core/ui/zelProcessFacade";
 
 /** The opener of the engine status window. */
 export const zelServerStatusHandler = new DialogHandler("zel-server-status.html", 500, 500);

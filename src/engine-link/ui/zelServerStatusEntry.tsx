@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { DialogHost } from "../../shell/ui/dialogs";
 import { appendLines, LineAssembler } from "./logLines";
 import { setStreamIcon } from "./ZelServerStatusUiController";
-import { zelProcessFacade as zel } from "./zelProcessFacade";
+import { zelProcessFacade as zel } from "../../core/ui/zelProcessFacade";
 
 const MAX_LINES = 5000;
 const REFRESH_MS = 3000;

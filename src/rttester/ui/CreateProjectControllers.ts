@@ -2,7 +2,7 @@
 // test-data-generation project with the tool's project script, and a model-checking project with
 // the project script, the interface extraction, sigmaptool and the app's own two steps.
 import { join } from "../../shell/path";
-import type { VarnowAppMenuHandler } from "../../workbench/ui/VarnowAppMenuHandler";
+import type { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
 import { Abstractions, abstractionsFromInterfaceDescription } from "../CTAbstractions";
 import { invalidFolderName } from "../RTTester";
 import { type GenericModalCommand, StepFailed, load, runCommand, runInDialog } from "./GenericModalCommand";

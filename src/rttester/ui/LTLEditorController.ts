@@ -15,7 +15,7 @@ import {
   splitRequirements,
   verdictOf,
 } from "../LTLQuery";
-import type { VarnowAppMenuHandler } from "../../workbench/ui/VarnowAppMenuHandler";
+import type { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
 import { type GenericModalCommand, runCommand } from "./GenericModalCommand";
 import type { TestToolServices } from "./services";
 import { TestToolView } from "./TestToolView";

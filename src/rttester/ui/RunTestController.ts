@@ -1,9 +1,9 @@
 // The Run Test view: the system under test as a list of FMUs, the step size and the signal viewer
 // option; Run runs the test context's "run-Zel.py" on the executable test procedure.
 import { unzipSync } from "fflate";
-import { readXml } from "../../configurations/xmlReader";
+import { readXml } from "../../configurations";
 import { join } from "../../shell/path";
-import type { VarnowAppMenuHandler } from "../../workbench/ui/VarnowAppMenuHandler";
+import type { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
 import { type GenericModalCommand, runCommand } from "./GenericModalCommand";
 import type { TestToolServices } from "./services";
 import { TestToolView } from "./TestToolView";

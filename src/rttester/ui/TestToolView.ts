@@ -1,7 +1,7 @@
 // The base of the test tool's main-view controllers. The operations table shows a view's page
 // first and builds its controller after; the page finds its controller here once it is built.
 import { useState, useSyncExternalStore } from "react";
-import { type IViewController, ViewController } from "../../workbench/ui/ViewController";
+import { type IViewController, ViewController } from "../../base/ui/ViewController";
 import { pageServices, type TestToolServices } from "./services";
 
 /** A view without `initialize` and `deInitialize`: it never vetoes being left. */

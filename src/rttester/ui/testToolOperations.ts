@@ -1,6 +1,6 @@
 // The test tool's entries of the operations table: each view's page and its controller, and the
 // Add LTL Query dialog.
-import type { TestToolOperations } from "../../workbench/ui/workbenchOperations";
+import type { TestToolOperations } from "../../base/ui/testToolOperations";
 import { display as showAddLTLQueryDialog } from "./AddLTLQueryDialog";
 import { CreateMCProjectController, CreateTDGProjectController } from "./CreateProjectControllers";
 import { CTAbstractionsView } from "./CTAbstractionsView";

@@ -2,9 +2,9 @@
 // operations table builds right after the page; the buttons call the controller.
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { VarnowApp } from "../../core/ui/VarnowApp";
-import { projectFileAddressOf } from "../../workbench/projectFiles";
-import { PanelComponent } from "../../workbench/ui/PanelComponent";
-import { projectFilesBase } from "../../workbench/ui/projectFilesBase";
+import { projectFileAddressOf } from "../../base/projectFiles";
+import { PanelComponent } from "../../base/ui/PanelComponent";
+import { projectFilesBase } from "../../base/ui/projectFilesBase";
 import type { AbstractionKind } from "../CTAbstractions";
 import { CreateMCProjectController, type CreateProjectController, CreateTDGProjectController } from "./CreateProjectControllers";
 import { CTAbstractionsView, type NumberField, type TreeNode } from "./CTAbstractionsView";

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { join } from "node:path";
 import { zipSync } from "fflate";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { VarnowAppMenuHandler } from "../../workbench/ui/VarnowAppMenuHandler";
+import type { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
 import { Abstractions, abstractionsFromInterfaceDescription } from "../CTAbstractions";
 import { RTTester } from "../main/RTTester";
 import { TestToolKit, TraceRecorder } from "../main/testing/kit";

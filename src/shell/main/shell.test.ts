@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -197,6 +197,16 @@ test("the shell's own target answers version and folders", async () => {
   const main = await page("main");
   expect(await main.call("shell", "getVersion")).toMatch(/^\d+\.\d+\.\d+$/);
   expect(await main.call("shell", "getFolders")).toMatchObject({ home: join(dir, "home"), documents: join(dir, "home"), userData: join(dir, "data") });
+  await main.close();
+});
+
+test("pages get a file's MD5 from the main process, as md5sum prints it, and a missing file's failure", async () => {
+  const main = await page("main");
+  const file = join(dir, "outputs.csv");
+  writeFileSync(file, Buffer.concat([Buffer.from("time,{a}.i.y\n0,1\n"), Buffer.from([0xff, 0xfe])]));
+  const md5sum = spawnSync("md5sum", [file], { encoding: "utf8" }).stdout.split(" ")[0];
+  expect(await main.call("hostDigest", "md5OfFile", file)).toBe(md5sum);
+  await expect(main.call("hostDigest", "md5OfFile", join(dir, "gone.csv"))).rejects.toThrow(/ENOENT/);
   await main.close();
 });
 

@@ -3,14 +3,17 @@ import { join, resolve } from "node:path";
 import type { HostFsWatchEvent } from "../hostFs.js";
 import type { OutputStream, ProcessSpec } from "../hostProcess.js";
 import type { DownloadOptions, ProxyRequest } from "../httpProxy.js";
+import { HOST_DIGEST, HOST_FS, HOST_PROCESS, HTTP_PROXY, SHELL, SHELL_OPS } from "../contracts.js";
 import { SHELL_EVENTS } from "../protocol.js";
 import { dropWithPage, type Bridge } from "./bridge.js";
 import { ChildEnvironment } from "./childEnvironment.js";
 import { ShellDialogs } from "./dialogs.js";
 import { NodeHostFs } from "./nodeHostFs.js";
 import { NodeHostProcess } from "./nodeHostProcess.js";
+import { md5OfFile } from "./md5OfFile.js";
 import { NodeHttpProxy } from "./nodeHttpProxy.js";
 import { NodeShellOps } from "./nodeShellOps.js";
+import { provide } from "./provide.js";
 import { startSuccessor, takeOverFromPredecessor, type Successor } from "./relaunch.js";
 import { ShellServer } from "./server.js";
 import { standardFolders, type StandardFolders } from "./standardFolders.js";
@@ -199,8 +202,7 @@ interface Services {
 function registerTargets(bridge: Bridge, s: Services): void {
   const watches = new Map<number, () => void>();
   let nextWatch = 1;
-  bridge.register("hostFs", {
-    sep: s.fs.sep,
+  provide(bridge, HOST_FS, {
     readFile: (path: string) => s.fs.readFile(path),
     readText: (path: string) => s.fs.readText(path),
     writeFile: (path: string, data: string | Uint8Array) => s.fs.writeFile(path, data),
@@ -229,13 +231,21 @@ function registerTargets(bridge: Bridge, s: Services): void {
     },
   });
 
+  // Pages hash files here rather than reading them across the bridge.
+  provide(bridge, HOST_DIGEST, {
+    md5OfFile: (path: unknown) => {
+      if (typeof path !== "string" || path === "") throw new Error("md5OfFile needs the path of a file.");
+      return md5OfFile(path);
+    },
+  });
+
   // A page's children get the entries of the child environment; the spec's own entries win.
   const withEntries = (spec: ProcessSpec): ProcessSpec => {
     if (typeof spec !== "object" || spec === null) return spec;
     const own = typeof spec.env === "object" && spec.env !== null ? spec.env : {};
     return { ...spec, env: { ...s.childEnvironment.current(), ...own } };
   };
-  bridge.register("hostProcess", {
+  provide(bridge, HOST_PROCESS, {
     spawn: (spec: ProcessSpec, onOutput?: (stream: OutputStream, text: string) => void, onExit?: (code: number | null, signal: string | null, error?: string) => void) =>
       s.processes.spawn(withEntries(spec), typeof onOutput === "function" ? onOutput : undefined, typeof onExit === "function" ? onExit : undefined),
     kill: (pid: number, signal?: string) => s.processes.kill(pid, signal),
@@ -243,7 +253,7 @@ function registerTargets(bridge: Bridge, s: Services): void {
     isAlive: (pid: number) => s.processes.isAlive(pid),
   });
 
-  bridge.register("httpProxy", {
+  provide(bridge, HTTP_PROXY, {
     request: (request: ProxyRequest) => s.http.request(request),
     download: (url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options?: DownloadOptions | null) =>
       s.http.download(url, targetPath, typeof onProgress === "function" ? onProgress : undefined, { anyStatus: options?.anyStatus === true }),
@@ -255,7 +265,7 @@ function registerTargets(bridge: Bridge, s: Services): void {
     if (problem) void s.dialogs.showErrorBox(title, problem);
     return problem;
   };
-  bridge.register("shellOps", {
+  provide(bridge, SHELL_OPS, {
     openPath: (path: string) => reported("Cannot open", s.ops.openPath(path)),
     showItemInFolder: (path: string) => reported("Cannot show in folder", s.ops.showItemInFolder(path)),
     openExternal: (url: string) => reported("Cannot open the address", s.ops.openExternal(url)),
@@ -263,7 +273,7 @@ function registerTargets(bridge: Bridge, s: Services): void {
 
   bridge.register("shellDialogs", s.dialogs.target());
 
-  bridge.register("shell", {
+  provide(bridge, SHELL, {
     getVersion: () => s.version,
     isDevelopment: () => s.isDevelopment,
     getPlatform: () => process.platform,

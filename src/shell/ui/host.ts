@@ -1,37 +1,49 @@
 // Page facades of the main process's host services (bridge targets registered by src/shell/main/shell.ts).
-import type { DetailedEntry, HostFsWatchEvent, HostStat, WatchableHostFs } from "../hostFs";
-import type { HostProcess, OutputStream, ProcessResult, ProcessSpec } from "../hostProcess";
-import type { DownloadOptions, DownloadResult, HttpProxy, ProxyRequest, ProxyResponse } from "../httpProxy";
+import type { HostFsWatchEvent, WatchableHostFs } from "../hostFs";
+import type { HostProcess, OutputStream, ProcessSpec } from "../hostProcess";
+import type { DownloadOptions, DownloadResult, HttpProxy, ProxyRequest } from "../httpProxy";
 import type { ShellOps } from "../shellOps";
+import { HOST_DIGEST, HOST_FS, HOST_PROCESS, HTTP_PROXY, SHELL, SHELL_OPS } from "../contracts";
 import { bridge } from "./bridge";
+import { remote } from "./remote";
 
 export type { DetailedEntry, HostFsWatchEvent, HostStat } from "../hostFs";
 export type { ProcessSpec, ProcessResult, OutputStream } from "../hostProcess";
 export type { ProxyRequest, ProxyResponse, MultipartFile, DownloadResult } from "../httpProxy";
+export type { ShellFolders, ShellWindowInfo } from "../contracts";
 
-const fsCall = <T>(method: string, ...args: unknown[]) => bridge.call<T>("hostFs", method, ...args);
+const fsTarget = remote(HOST_FS);
+const processTarget = remote(HOST_PROCESS);
+const httpTarget = remote(HTTP_PROXY);
+const opsTarget = remote(SHELL_OPS);
+const shellTarget = remote(SHELL);
 
 /** The main process's file system, for pages. */
 export const hostFs: WatchableHostFs = {
   sep: "/",
-  readFile: (path) => fsCall<Uint8Array>("readFile", path),
-  readText: (path) => fsCall<string>("readText", path),
-  writeFile: (path, data) => fsCall<void>("writeFile", path, data),
-  exists: (path) => fsCall<boolean>("exists", path),
-  stat: (path) => fsCall<HostStat | null>("stat", path),
-  list: (path) => fsCall<string[]>("list", path),
-  listDetailed: (path) => fsCall<DetailedEntry[]>("listDetailed", path),
-  mkdir: (path) => fsCall<void>("mkdir", path),
-  remove: (path) => fsCall<void>("remove", path),
-  move: (from, to) => fsCall<void>("move", from, to),
-  copy: (from, to) => fsCall<void>("copy", from, to),
+  readFile: (path) => fsTarget.readFile(path),
+  readText: (path) => fsTarget.readText(path),
+  writeFile: (path, data) => fsTarget.writeFile(path, data),
+  exists: (path) => fsTarget.exists(path),
+  stat: (path) => fsTarget.stat(path),
+  list: (path) => fsTarget.list(path),
+  listDetailed: (path) => fsTarget.listDetailed(path),
+  mkdir: (path) => fsTarget.mkdir(path),
+  remove: (path) => fsTarget.remove(path),
+  move: (from, to) => fsTarget.move(from, to),
+  copy: (from, to) => fsTarget.copy(from, to),
   async watch(path: string, listener: (event: HostFsWatchEvent) => void): Promise<() => void> {
-    const id = await fsCall<number>("watch", path, listener);
+    const id = await fsTarget.watch(path, listener);
     return () => {
       bridge.release(listener);
-      fsCall("unwatch", id).catch((e: Error) => console.warn(`Could not stop watching ${path}:`, e.message));
+      fsTarget.unwatch(id).catch((e: Error) => console.warn(`Could not stop watching ${path}:`, e.message));
     };
   },
+};
+
+/** Digests of files, computed by the main process where the files are. */
+export const hostDigest = {
+  md5OfFile: (path: string) => remote(HOST_DIGEST).md5OfFile(path),
 };
 
 /** Child processes of the main process, for pages. */
@@ -44,20 +56,20 @@ export const hostProcess: HostProcess = {
       bridge.release(exit);
       onExit?.(code, signal, error ?? undefined);
     };
-    return bridge.call<{ pid: number | undefined }>("hostProcess", "spawn", spec, output, exit);
+    return processTarget.spawn(spec, output, exit);
   },
-  kill: (pid, signal) => bridge.call<void>("hostProcess", "kill", pid, signal),
-  run: (spec) => bridge.call<ProcessResult>("hostProcess", "run", spec),
-  isAlive: (pid) => bridge.call<boolean>("hostProcess", "isAlive", pid),
+  kill: (pid, signal) => processTarget.kill(pid, signal),
+  run: (spec) => processTarget.run(spec),
+  isAlive: (pid) => processTarget.isAlive(pid),
 };
 
 /** HTTP through the main process: pages reach the engine and download sites with it. */
 export const httpProxy: HttpProxy = {
-  request: (request: ProxyRequest) => bridge.call<ProxyResponse>("httpProxy", "request", request),
+  request: (request: ProxyRequest) => httpTarget.request(request),
   async download(url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options?: DownloadOptions): Promise<DownloadResult> {
     const progress = onProgress ?? (() => undefined);
     try {
-      return await bridge.call<DownloadResult>("httpProxy", "download", url, targetPath, progress, options ?? null);
+      return await httpTarget.download(url, targetPath, progress, options ?? null);
     } finally {
       bridge.release(progress);
     }
@@ -66,34 +78,20 @@ export const httpProxy: HttpProxy = {
 
 /** Opening paths and addresses with the user's own programs. */
 export const shellOps: ShellOps = {
-  openPath: (path) => bridge.call<string>("shellOps", "openPath", path),
-  showItemInFolder: (path) => bridge.call<string>("shellOps", "showItemInFolder", path),
-  openExternal: (url) => bridge.call<string>("shellOps", "openExternal", url),
+  openPath: (path) => opsTarget.openPath(path),
+  showItemInFolder: (path) => opsTarget.showItemInFolder(path),
+  openExternal: (url) => opsTarget.openExternal(url),
 };
-
-export interface ShellFolders {
-  userData: string;
-  documents: string;
-  home: string;
-  appPath: string;
-}
-
-export interface ShellWindowInfo {
-  windowId: string;
-  role: string;
-  opener?: string;
-  isMain: boolean;
-}
 
 /** What pages may ask of the shell itself. */
 export const shell = {
-  getVersion: () => bridge.call<string>("shell", "getVersion"),
-  isDevelopment: () => bridge.call<boolean>("shell", "isDevelopment"),
-  getPlatform: () => bridge.call<string>("shell", "getPlatform"),
-  getFolders: () => bridge.call<ShellFolders>("shell", "getFolders"),
-  listWindows: () => bridge.call<ShellWindowInfo[]>("shell", "listWindows"),
-  messageWindow: (windowId: string, event: string, ...payload: unknown[]) => bridge.call<boolean>("shell", "messageWindow", windowId, event, ...payload),
-  closeWindow: (windowId: string) => bridge.call<void>("shell", "closeWindow", windowId),
-  relaunch: () => bridge.call<void>("shell", "relaunch"),
-  quit: (code?: number) => bridge.call<void>("shell", "quit", code),
+  getVersion: () => shellTarget.getVersion(),
+  isDevelopment: () => shellTarget.isDevelopment(),
+  getPlatform: () => shellTarget.getPlatform(),
+  getFolders: () => shellTarget.getFolders(),
+  listWindows: () => shellTarget.listWindows(),
+  messageWindow: (windowId: string, event: string, ...payload: unknown[]) => shellTarget.messageWindow(windowId, event, ...payload),
+  closeWindow: (windowId: string) => shellTarget.closeWindow(windowId),
+  relaunch: () => shellTarget.relaunch(),
+  quit: (code?: number) => shellTarget.quit(code),
 };

@@ -2,7 +2,7 @@
 // for this machine (over HTTP or from the local disk) with progress and an MD5 check, and the
 // unpacking of zip archives. Every file is written under a name of its own first and takes its
 // final name only once it is complete and its digest matches.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, mkdir, readFile, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
@@ -10,9 +10,12 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import yauzl from "yauzl";
-import { parseJson } from "../../configurations/json.js";
+import { parseJson } from "../../configurations/index.js";
 import type { Bridge } from "../../shell/main/bridge.js";
+import { md5OfFile } from "../../shell/main/md5OfFile.js";
 import { NodeHttpProxy } from "../../shell/main/nodeHttpProxy.js";
+import { provide } from "../../shell/main/provide.js";
+import { DOWNLOADER } from "../contracts.js";
 import {
   choosePlatformRecord,
   getSystemPlatform,
@@ -75,11 +78,6 @@ export async function fetchVersionList(address: string): Promise<VersionList> {
 
 export async function fetchVersion(address: string): Promise<ReleaseFile> {
   return readReleaseFile(await fetchJson(address));
-}
-
-export function md5OfFile(path: string): Promise<string> {
-  const hash = createHash("md5");
-  return pipeline(createReadStream(path), hash).then(() => hash.digest("hex"));
 }
 
 /** The local file that a "file:" address of a release file names. */
@@ -268,7 +266,7 @@ function checkedSource(value: unknown): DownloadSource {
 
 /** Publishes the downloader to pages as the bridge target "downloader". */
 export function registerDownloader(shell: { bridge: Pick<Bridge, "register"> }): void {
-  shell.bridge.register("downloader", {
+  provide(shell.bridge, DOWNLOADER, {
     fetchVersionList: (address: unknown) => fetchVersionList(checkedText(address, "The version list's address")),
     fetchVersion: (address: unknown) => fetchVersion(checkedText(address, "The release file's address")),
     downloadTool: (tool: unknown, targetFolder: unknown, onProgress: unknown, source: unknown) => {

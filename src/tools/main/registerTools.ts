@@ -3,9 +3,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseJson } from "../../configurations/json.js";
+import { parseJson } from "../../configurations/index.js";
 import { SettingKeys } from "../../core/SettingKeys.js";
 import type { Bridge } from "../../shell/main/bridge.js";
+import { provide } from "../../shell/main/provide.js";
+import { PROJECT_FETCHER } from "../contracts.js";
 import { readExampleList } from "../examples.js";
 import { registerDownloader } from "./Downloader.js";
 import { exampleSitePort, startExampleSite, storedExampleSitePort, type ExampleSite } from "./exampleSite.js";
@@ -37,13 +39,15 @@ export function localSites(appPath: string, port = exampleSitePort()): LocalSite
 /**
  * A run from the source tree has no download site of its own: the local update site and example
  * list are the defaults of the four site settings, so a fresh clone installs and imports offline.
- * Runs before the application object fills the settings with their defaults.
+ * The application object takes them in place of the fixed defaults.
  */
-export function useLocalSiteDefaults(sites: LocalSites): void {
-  SettingKeys.DEFAULT_VALUES[SettingKeys.UPDATE_SITE] = sites.updateSite;
-  SettingKeys.DEFAULT_VALUES[SettingKeys.DEV_UPDATE_SITE] = sites.updateSite;
-  SettingKeys.DEFAULT_VALUES[SettingKeys.EXAMPLE_REPO] = sites.exampleList;
-  SettingKeys.DEFAULT_VALUES[SettingKeys.DEV_EXAMPLE_REPO] = sites.exampleList;
+export function localSiteDefaults(sites: LocalSites): Record<string, string> {
+  return {
+    [SettingKeys.UPDATE_SITE]: sites.updateSite,
+    [SettingKeys.DEV_UPDATE_SITE]: sites.updateSite,
+    [SettingKeys.EXAMPLE_REPO]: sites.exampleList,
+    [SettingKeys.DEV_EXAMPLE_REPO]: sites.exampleList,
+  };
 }
 
 /**
@@ -81,7 +85,7 @@ export async function registerTools<P>(
   exampleSetting = SettingKeys.VALUE_DISPLAYNAME[SettingKeys.EXAMPLE_REPO],
 ): Promise<ExampleSite | undefined> {
   registerDownloader(shell);
-  shell.bridge.register("projectFetcher", {
+  provide(shell.bridge, PROJECT_FETCHER, {
     defaultRepository: () => defaultRepository(sites),
     fetchProjectThroughGit: (address: unknown, root: unknown, onUpdate: unknown) =>
       fetchProjectThroughGit(app, text(address, "The repository address"), text(root, "The project root path"), (chunk) => {

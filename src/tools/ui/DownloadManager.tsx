@@ -6,8 +6,8 @@ import { VarnowApp } from "../../core/ui/VarnowApp";
 import { join } from "../../shell/path";
 import { showErrorBox, showMessageBox } from "../../shell/ui/dialogs";
 import { hostFs, shellOps } from "../../shell/ui/host";
-import { DialogHandler } from "../../workbench/ui/DialogHandler";
-import { PanelComponent } from "../../workbench/ui/PanelComponent";
+import { DialogHandler } from "../../base/ui/DialogHandler";
+import { PanelComponent } from "../../base/ui/PanelComponent";
 import { settingText } from "../settingText";
 import {
   checkToolAction,

@@ -3,8 +3,10 @@
 import { useState } from "react";
 import { showOpenDialog } from "../../shell/ui/dialogs";
 import { bridge } from "../../shell/ui/bridge";
+import { remote } from "../../shell/ui/remote";
+import { PROJECT_FETCHER } from "../contracts";
 import { lastLine, parsePercentage, type FetchOutcome } from "../ProjectFetcher";
-import { FormFooter } from "../../workbench/ui/windowForm";
+import { FormFooter } from "../../base/ui/windowForm";
 import { errorText } from "../../core/errorText";
 
 export { parsePercentage } from "../ProjectFetcher";
@@ -24,7 +26,7 @@ export class FetchFailed extends Error {
 export async function fetchProjectThroughGit(address: string, root: string, updates?: (chunk: string) => void): Promise<number> {
   const onUpdate = (chunk: string) => updates?.(chunk);
   try {
-    const outcome = await bridge.call<FetchOutcome>("projectFetcher", "fetchProjectThroughGit", address, root, onUpdate);
+    const outcome = await remote(PROJECT_FETCHER).fetchProjectThroughGit(address, root, onUpdate);
     if (outcome.code === 0 && outcome.opened && !outcome.problem) return 0;
     throw new FetchFailed(outcome);
   } finally {
@@ -34,7 +36,7 @@ export async function fetchProjectThroughGit(address: string, root: string, upda
 
 /** The repository the address fields start with. */
 export function defaultRepository(): Promise<string> {
-  return bridge.call<string>("projectFetcher", "defaultRepository");
+  return remote(PROJECT_FETCHER).defaultRepository();
 }
 
 /** A folder dialog that can open or create a folder; resolves undefined when cancelled. */

@@ -1,6 +1,8 @@
 // The downloader as a page uses it: the site is read and the files are fetched by the main process
 // (bridge target "downloader"); the page remembers where its release files and local version list came from.
 import { bridge } from "../../shell/ui/bridge";
+import { remote } from "../../shell/ui/remote";
+import { DOWNLOADER } from "../contracts";
 import { isUrlLocal, type ProgressReport, type ReleaseFile, type ToolRecord, type VersionList } from "../Downloader";
 
 export * from "../Downloader";
@@ -9,15 +11,16 @@ export * from "../Downloader";
 export let previousVersionsLocalPath = "";
 // The release file each tool record was read from: a remote release may not name local files.
 const releaseOf = new WeakMap<ToolRecord, string>();
+const downloader = remote(DOWNLOADER);
 
 export async function fetchVersionList(address: string): Promise<VersionList> {
-  const list = await bridge.call<VersionList>("downloader", "fetchVersionList", address);
+  const list = await downloader.fetchVersionList(address);
   if (isUrlLocal(address)) previousVersionsLocalPath = address;
   return list;
 }
 
 export async function fetchVersion(address: string): Promise<ReleaseFile> {
-  const release = await bridge.call<ReleaseFile>("downloader", "fetchVersion", address);
+  const release = await downloader.fetchVersion(address);
   for (const { tool } of release.tools) releaseOf.set(tool, address);
   return release;
 }
@@ -26,7 +29,7 @@ export async function fetchVersion(address: string): Promise<ReleaseFile> {
 export async function downloadTool(tool: ToolRecord, targetFolder: string, onProgress: (report: ProgressReport) => void): Promise<string> {
   const progress = (report: ProgressReport) => onProgress(report);
   try {
-    return await bridge.call<string>("downloader", "downloadTool", tool, targetFolder, progress, {
+    return await downloader.downloadTool(tool, targetFolder, progress, {
       release: releaseOf.get(tool),
       versionsLocalPath: previousVersionsLocalPath,
     });
@@ -36,5 +39,5 @@ export async function downloadTool(tool: ToolRecord, targetFolder: string, onPro
 }
 
 export function unpackTool(zipPath: string, targetFolder: string): Promise<void> {
-  return bridge.call<void>("downloader", "unpackTool", zipPath, targetFolder);
+  return downloader.unpackTool(zipPath, targetFolder);
 }

@@ -1,11 +1,11 @@
 // The window "Open Examples": the example projects of the example list, fetched with git into the
 // chosen root folder and opened.
 import { useEffect, useState } from "react";
-import { parseJson } from "../../configurations/json";
+import { parseJson } from "../../configurations";
 import { SettingKeys } from "../../core/SettingKeys";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { httpProxy } from "../../shell/ui/host";
-import { PanelComponent } from "../../workbench/ui/PanelComponent";
+import { PanelComponent } from "../../base/ui/PanelComponent";
 import { isWebAddress, readExampleList, type Example } from "../examples";
 import { FetchProgressView, FormButtons, RootFolderField, useProjectFetch } from "./ProjectFetcher";
 

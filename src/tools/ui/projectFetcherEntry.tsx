@@ -1,7 +1,7 @@
 // The pages of the two import windows: "Open project from Git" and "Open Examples".
 import "bootstrap/dist/css/bootstrap.min.css";
 import "bootstrap-icons/font/bootstrap-icons.css";
-import { renderWindow } from "../../workbench/ui/windowForm";
+import { renderWindow } from "../../base/ui/windowForm";
 import { ExamplesWindow } from "./examples";
 import { defaultRepository, ProjectFetcherWindow } from "./ProjectFetcher";
 

@@ -8,6 +8,8 @@ import { readFile } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { Utilities } from "../../core/Utilities.js";
 import type { Bridge } from "../../shell/main/bridge.js";
+import { provide } from "../../shell/main/provide.js";
+import { GIT_COMMANDS } from "../contracts.js";
 import { UserData } from "../messageFormat.js";
 
 /** A git run that could not start or ended with a failure status. */
@@ -104,7 +106,7 @@ export class GitCommands {
 
 /** Publishes the page-callable git helpers under the bridge target "gitCommands". */
 export function registerGitCommands(shell: { bridge: Pick<Bridge, "register"> }): void {
-  shell.bridge.register("gitCommands", {
+  provide(shell.bridge, GIT_COMMANDS, {
     getHashOfFile: async (path: unknown) => {
       if (typeof path !== "string" || path === "") throw new Error("getHashOfFile needs the path of a file.");
       return blobId(await readFile(path));

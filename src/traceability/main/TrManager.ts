@@ -8,7 +8,7 @@ import { createServer } from "node:net";
 import { dirname, join, normalize } from "node:path";
 import { findFiles } from "../../shell/main/findFiles.js";
 import { isAlive, killTree } from "../../shell/main/nodeHostProcess.js";
-import type { TraceOutcome } from "../TraceOutcome.js";
+import type { TraceOutcome } from "../../core/TraceOutcome.js";
 import { Daemon, MessageNotStaged, SupersededStart } from "./Daemon.js";
 import { authLine, databasePassword, DB_USER, GITIGNORE, neo4jConf, passwordFileLocation } from "./neo4jFiles.js";
 import { replaceFile } from "../../core/main/replaceFile.js";

@@ -1,6 +1,6 @@
 // The trace page: what the open project's trace graph holds, in six lists. Every list is created,
 // and asks the graph, when the page is shown, whether its panel is open or not.
-import { PanelComponent } from "../../workbench/ui/PanelComponent";
+import { PanelComponent } from "../../base/ui/PanelComponent";
 import {
   ReqNoPosResultComponent,
   ReqNoResultComponent,

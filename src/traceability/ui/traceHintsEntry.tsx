@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { shellOps } from "../../shell/ui/host";
 import { openWindow } from "../../shell/ui/windows";
-import { traceBrowserUrl } from "../../workbench/ui/workbenchOperations";
+import { traceBrowserUrl } from "../../core/traceBrowser";
 
 export const DB_USER = "varnowApp";
 export const CYPHER_MANUAL_URL = "https://neo4j.com/docs/developer-manual/3.1/cypher/";

@@ -5,20 +5,24 @@
 import { type Dirent, type Stats, watch as fsWatch } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, parse, relative, sep } from "node:path";
+import { ProjectFolders } from "../../core/IProject.js";
 import { Utilities } from "../../core/Utilities.js";
 import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
+import { md5OfFile } from "../../shell/main/md5OfFile.js";
+import { provide } from "../../shell/main/provide.js";
+import { PROJECT_WATCH } from "../contracts.js";
 import type { HostFs } from "../../shell/hostFs.js";
-import { isResultValid } from "../../configurations/resultCrc.js";
+import { isResultValid } from "../../configurations/index.js";
 import type { BrowserHost, DetailedEntry, FolderWatchEvent } from "../projectBrowser/BrowserController";
-import type { BrowserStat } from "../projectBrowser/items";
+import type { BrowserStat } from "../../base/projectBrowser/items";
 
-export const PROJECT_WATCH_TARGET = "projectWatch";
+export const PROJECT_WATCH_TARGET = PROJECT_WATCH.name;
 
 /** Checks a result file against its checksums. */
 export type ResultCheck = (fs: HostFs, outputPath: string) => Promise<boolean>;
 
-const checkResult: ResultCheck = (fs, outputPath) => isResultValid(outputPath, fs);
+const checkResult: ResultCheck = (fs, outputPath) => isResultValid(outputPath, fs, md5OfFile);
 
 /** How long a folder's watcher gathers names before it reports them, so a burst crosses the bridge in a few messages. */
 export const WATCH_BATCH_MS = 10;
@@ -143,7 +147,7 @@ function checkedPaths(value: unknown): string[] {
 }
 
 /** The folders of the active project below which the test tool's entries remove folders. */
-const TEST_TOOL_FOLDERS = ["Test-Data-Generation", "Model-Checking"];
+const TEST_TOOL_FOLDERS = [ProjectFolders.PATH_TEST_DATA_GENERATION, ProjectFolders.PATH_MODEL_CHECKING];
 
 /**
  * Removes a test-tool folder with everything in it; the path is taken literally. Only folders
@@ -167,7 +171,7 @@ export function registerProjectWatch(shell: { bridge: Bridge }, check: ResultChe
     watchers.delete(id);
   };
 
-  shell.bridge.register(PROJECT_WATCH_TARGET, {
+  provide(shell.bridge, PROJECT_WATCH, {
     statMany: (paths: unknown) => host.statMany(checkedPaths(paths)),
     listDetailed: (path: unknown) => host.listDetailed(checkedPath(path)),
     /** Each file's text, or why it could not be read. */

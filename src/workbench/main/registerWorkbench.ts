@@ -9,11 +9,14 @@ import { isAbsolute } from "node:path";
 import { openPath } from "../../core/main/SystemUtil.js";
 import type { Bridge } from "../../shell/main/bridge.js";
 import { lookUpFileInside, type ConfinedLookup } from "../../shell/main/confinedFiles.js";
+import { provide } from "../../shell/main/provide.js";
 import { mimeType, type RouteHandler } from "../../shell/main/server.js";
-import { PROJECT_FILES_PREFIX } from "../projectFiles.js";
+import { PROJECT_FILES } from "../../base/contracts.js";
+import { SYSTEM_UTIL } from "../contracts.js";
+import { PROJECT_FILES_PREFIX } from "../../base/projectFiles.js";
 
-export const SYSTEM_UTIL_TARGET = "systemUtil";
-export const PROJECT_FILES_TARGET = "projectFiles";
+export const SYSTEM_UTIL_TARGET = SYSTEM_UTIL.name;
+export const PROJECT_FILES_TARGET = PROJECT_FILES.name;
 
 /**
  * Served documents get an origin of their own, even when opened outside a sandboxed frame, so a
@@ -98,8 +101,8 @@ export function registerWorkbench(
 ): void {
   const key = randomBytes(32).toString("hex");
   shell.server.route(PROJECT_FILES_PREFIX, projectFilesRoute(key, activeRoot), { withoutCookie: true });
-  shell.bridge.register(PROJECT_FILES_TARGET, { base: () => `${PROJECT_FILES_PREFIX}${key}/` });
-  shell.bridge.register(SYSTEM_UTIL_TARGET, {
+  provide(shell.bridge, PROJECT_FILES, { base: () => `${PROJECT_FILES_PREFIX}${key}/` });
+  provide(shell.bridge, SYSTEM_UTIL, {
     /** Shows a file or folder in the system's file browser; a browser that cannot start is told. */
     openPath: async (path: unknown): Promise<string> => {
       // An absolute path never reads as an option of the file browser.

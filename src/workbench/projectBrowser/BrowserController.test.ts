@@ -8,7 +8,8 @@ import type { HostFs } from "../../shell/hostFs.js";
 import { isResultValid } from "../../configurations/resultCrc";
 import { ResultValidity, nodeBrowserHost } from "../main/projectWatch";
 import { type BrowserHost, type BrowserOptions, BrowserController } from "./BrowserController";
-import type { BrowserAction, ProjectBrowserItem } from "./items";
+import { testToolBrowserRules } from "../../rttester/projectBrowserRules";
+import type { BrowserAction, ProjectBrowserItem } from "../../base/projectBrowser/items";
 
 let root: string;
 let tree: BrowserController;
@@ -48,7 +49,7 @@ function makeHost(base: BrowserHost, failWatch: (path: string) => boolean = () =
 
 function start(failWatch?: (path: string) => boolean, results = new ResultValidity(check), options: BrowserOptions = {}): Promise<void> {
   host = makeHost(nodeBrowserHost(results), failWatch);
-  tree = new BrowserController(host, { log: { info: () => undefined, error: (m) => errors.push(m) }, ...options });
+  tree = new BrowserController(host, { log: { info: () => undefined, error: (m) => errors.push(m) }, rules: [testToolBrowserRules], ...options });
   return tree.refreshProjectBrowser(root);
 }
 
@@ -81,7 +82,7 @@ function describeTree(of: BrowserController): string[] {
 
 /** The tree that a fresh read of the project gives, with the same folders expanded. */
 async function freshTree(expanded: string[]): Promise<string[]> {
-  const fresh = new BrowserController(nodeBrowserHost(new ResultValidity(check)), { log: { info: () => undefined, error: (m) => errors.push(m) } });
+  const fresh = new BrowserController(nodeBrowserHost(new ResultValidity(check)), { log: { info: () => undefined, error: (m) => errors.push(m) }, rules: [testToolBrowserRules] });
   await fresh.refreshProjectBrowser(root);
   for (const rel of expanded) {
     const path = join(root, rel);

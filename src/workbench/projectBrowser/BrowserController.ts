@@ -8,9 +8,9 @@
 
 import { normalize } from "../../shell/path.js";
 import { applyMerge, classify } from "./classify";
-import type { Classification, ClassifyFs } from "./classification";
-import { type BrowserStat, ProjectBrowserItem, baseName } from "./items";
-import { GLYPH_REMOVE, ICON_FOLDER, ICON_RESULT } from "./icons";
+import type { BrowserRules, Classification, ClassifyFs } from "../../base/projectBrowser/classification";
+import { type BrowserStat, ProjectBrowserItem, baseName } from "../../base/projectBrowser/items";
+import { GLYPH_REMOVE, ICON_FOLDER, ICON_RESULT } from "../../base/projectBrowser/icons";
 import { errorText } from "../../core/errorText";
 
 /** What a folder's watcher reports: the names of entries that changed, came or went, or its failure. */
@@ -41,6 +41,8 @@ export interface BrowserLog {
 
 export interface BrowserOptions {
   log?: BrowserLog;
+  /** The subsystems' rules for the paths they own. */
+  rules?: readonly BrowserRules[];
   /** Runs a function at the next frame; watcher reports are gathered until then. */
   nextFrame?: (run: () => void) => void;
 }
@@ -76,6 +78,7 @@ export class BrowserController {
   private readonly compare = new Intl.Collator().compare;
   private readonly log: BrowserLog;
   private readonly nextFrame: (run: () => void) => void;
+  private readonly rules: readonly BrowserRules[];
 
   constructor(
     private readonly host: BrowserHost,
@@ -83,6 +86,7 @@ export class BrowserController {
   ) {
     this.log = options.log ?? consoleLog;
     this.nextFrame = options.nextFrame ?? ((run) => void setTimeout(run, FRAME_MS));
+    this.rules = options.rules ?? [];
   }
 
   /** Called after every change of the tree's shape or of an item. */
@@ -200,7 +204,7 @@ export class BrowserController {
   }
 
   private classifyItem(item: ProjectBrowserItem, stat: BrowserStat): Classification | Promise<Classification> {
-    return classify({ fs: this.host, projectRoot: this.projectRoot }, item, stat, this.components(item));
+    return classify({ fs: this.host, projectRoot: this.projectRoot, rules: this.rules }, item, stat, this.components(item));
   }
 
   /** Activates a classified item; null when it is hidden or merged into its folder. */

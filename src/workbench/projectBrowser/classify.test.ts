@@ -4,7 +4,8 @@ import { dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import { applyMerge, classify } from "./classify";
-import { type BrowserAction, MenuEntry, ProjectBrowserItem } from "./items";
+import { testToolBrowserRules } from "../../rttester/projectBrowserRules";
+import { type BrowserAction, MenuEntry, ProjectBrowserItem } from "../../base/projectBrowser/items";
 
 const OVERTURE_NATURE = '<projectDescription><natures><nature>org.overture.ide.vdmrt.core.nature</nature></natures></projectDescription>';
 
@@ -108,7 +109,7 @@ async function shape(rel: string): Promise<"hidden" | Shown | { merged: Shown }>
   const parent = parentChain(rel);
   const info = statSync(path);
   const item = new ProjectBrowserItem(path, parent, info.isDirectory());
-  const result = await classify({ fs, projectRoot: root }, item, { isFile: info.isFile(), isDirectory: info.isDirectory() }, relative(root, path).split("/"));
+  const result = await classify({ fs, projectRoot: root, rules: [testToolBrowserRules] }, item, { isFile: info.isFile(), isDirectory: info.isDirectory() }, relative(root, path).split("/"));
   if (result.type === "hidden") return "hidden";
   const summary = (i: ProjectBrowserItem): Shown => ({
     img: short(i.img),
@@ -215,7 +216,7 @@ describe("what each path of a project becomes", () => {
     const path = join(root, "Multi-models/plant/co-sim/zel.json");
     const parent = parentChain("Multi-models/plant/co-sim/zel.json");
     const item = new ProjectBrowserItem(path, parent, false);
-    const result = await classify({ fs, projectRoot: root }, item, { isFile: true, isDirectory: false }, relative(root, path).split("/"));
+    const result = await classify({ fs, projectRoot: root, rules: [testToolBrowserRules] }, item, { isFile: true, isDirectory: false }, relative(root, path).split("/"));
     if (result.type !== "merge") throw new Error("zel.json must merge into its folder");
     applyMerge(parent, result);
     expect(parent.zelConfig).toBe(path);

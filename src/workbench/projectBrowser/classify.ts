@@ -1,15 +1,14 @@
 // What a path of the project becomes in the browser: hidden, merged into its folder, or an item
 // with its kind's icon, text, context-menu entries and actions.
 
-import { basename, dirname, join, normalize } from "../../shell/path.js";
-import { classifyTestToolPath, isTestToolPath } from "./testToolRules";
-import { type BrowserAction, type BrowserOp, type BrowserStat, type ConfigField, MenuEntry, ProjectBrowserItem, baseName } from "./items";
-import { type Classification, type ClassifyContext, type ClassifyFs, type CommonEntries, type MergeIntoParent, HIDDEN, SHOWN, action, commonEntries } from "./classification";
-import * as I from "./icons";
+import { dirname, join, normalize } from "../../shell/path.js";
+import { ProjectFolders } from "../../core/IProject";
+import { isResultFolder } from "../../core/names";
+import { type BrowserAction, type BrowserOp, type BrowserStat, type ConfigField, MenuEntry, ProjectBrowserItem, baseName } from "../../base/projectBrowser/items";
+import { type Classification, type ClassifyContext, type ClassifyFs, type CommonEntries, type MergeIntoParent, HIDDEN, SHOWN, action, commonEntries } from "../../base/projectBrowser/classification";
+import * as I from "../../base/projectBrowser/icons";
 
-export const PATH_MULTI_MODELS = "Multi-models";
-export const PATH_DSE = "DSEs";
-export const PATH_TRACEABILITY = "Traceability";
+const { PATH_MULTI_MODELS, PATH_DSE, PATH_TRACEABILITY } = ProjectFolders;
 
 export async function isOvertureProject(fs: ClassifyFs, path: string): Promise<boolean> {
   try {
@@ -18,10 +17,6 @@ export async function isOvertureProject(fs: ClassifyFs, path: string): Promise<b
   } catch {
     return false;
   }
-}
-
-export function isResultFolder(path: string): boolean {
-  return basename(path).startsWith("R_");
 }
 
 /**
@@ -36,8 +31,9 @@ export function classify(ctx: ClassifyContext, item: ProjectBrowserItem, stat: B
   const common = commonEntries(item);
   item.menuEntries = [common.delete];
 
-  if (isTestToolPath(components) && (stat.isFile || stat.isDirectory)) {
-    return classifyTestToolPath(ctx, item, stat, components, common);
+  if (stat.isFile || stat.isDirectory) {
+    const rules = ctx.rules?.find((r) => r.owns(components));
+    if (rules) return rules.classify(ctx, item, stat, components, common);
   }
   if (stat.isFile) return classifyFile(item, name, common);
   if (stat.isDirectory) {

@@ -1,14 +1,13 @@
-/// <reference types="vite/client" />
 // The page host: shows at most one framework page below the main view and provides the services
 // its pages share. Code outside React reaches it through `window.ng2app` (or `getAppHost()`).
-import { useLayoutEffect, useMemo, useState, type ComponentType } from "react";
+import { useLayoutEffect, useMemo, useState } from "react";
 import { flushSync } from "react-dom";
-import { MmPageComponent } from "../../configurations/ui/MmPageComponent";
-import { ZelPageComponent } from "../../configurations/ui/ZelPageComponent";
-import type { NavigationService } from "./services/NavigationService";
-import { PageServicesContext, type PageServices } from "./services/PageServices";
+import type { NavigationService } from "../../base/ui/services/NavigationService";
+import { PageServicesContext, type PageServices } from "../../base/ui/services/PageServices";
+import { EditorServicesContext, type PageEditorServices } from "../../configurations/ui/EditorServicesContext";
+import type { HostPageContribution, HostPageKind } from "./contributions";
 
-export type HostPage = "multiModel" | "zel" | "dse" | "tr";
+export type HostPage = HostPageKind;
 
 export interface AppHost {
   readonly page: HostPage | null;
@@ -35,30 +34,6 @@ export function getAppHost(): AppHost {
   return host;
 }
 
-type PageComponent = ComponentType<{ path: string }>;
-
-// Pages of other subsystems, picked up when their modules are present in the build.
-const pageModules = import.meta.glob<Record<string, unknown>>(
-  [
-    "../../dse/ui/DsePageComponent.tsx",
-    "../../traceability/ui/TrPageComponent.tsx",
-  ],
-  { eager: true },
-);
-
-function pageComponent(file: string, name: string): PageComponent | undefined {
-  const module = pageModules[file];
-  return (module?.[name] ?? module?.default) as PageComponent | undefined;
-}
-
-/** The pages in the order the host lists them, with their element names. */
-const PAGES: Record<HostPage, { element: string; component: () => PageComponent | undefined }> = {
-  multiModel: { element: "mm-page", component: () => MmPageComponent },
-  zel: { element: "zel-page", component: () => ZelPageComponent },
-  dse: { element: "dse-page", component: () => pageComponent("../../dse/ui/DsePageComponent.tsx", "DsePageComponent") },
-  tr: { element: "tr-page", component: () => pageComponent("../../traceability/ui/TrPageComponent.tsx", "TrPageComponent") },
-};
-
 interface HostState {
   page: HostPage | null;
   path: string | null;
@@ -66,7 +41,7 @@ interface HostState {
   generation: number;
 }
 
-export function AppComponent({ services }: { services: PageServices }) {
+export function AppComponent({ services, pages, editorServices }: { services: PageServices; pages: Partial<Record<HostPage, HostPageContribution>>; editorServices: PageEditorServices }) {
   const [state, setState] = useState<HostState>({ page: null, path: null, generation: 0 });
 
   const host = useMemo(() => {
@@ -105,17 +80,19 @@ export function AppComponent({ services }: { services: PageServices }) {
 
   let content = null;
   if (state.page) {
-    const entry = PAGES[state.page];
-    const Page = entry.component();
+    const entry = pages[state.page];
+    const Page = entry?.component;
     content = (
-      <div className={entry.element} data-page={state.page} key={state.generation}>
+      <div className={entry?.element} data-page={state.page} key={state.generation}>
         {Page ? <Page path={state.path ?? ""} /> : null}
       </div>
     );
   }
   return (
     <PageServicesContext.Provider value={services}>
-      <div id="app">{content}</div>
+      <EditorServicesContext.Provider value={editorServices}>
+        <div id="app">{content}</div>
+      </EditorServicesContext.Provider>
     </PageServicesContext.Provider>
   );
 }

@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import { describe, expect, test } from "vitest";
 import { MainViewController } from "./MainView";
-import type { IViewController } from "./ViewController";
+import type { IViewController } from "../../base/ui/ViewController";
 
 function setup() {
   const element = document.createElement("div");

@@ -4,11 +4,11 @@ import { flushSync } from "react-dom";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { basename, join } from "../../shell/path";
 import { hostFs, shellOps } from "../../shell/ui/host";
-import { projectFileAddressOf, projectRelativePathOf } from "../projectFiles";
-import { projectFilesBase } from "./projectFilesBase";
+import { projectFileAddressOf, projectRelativePathOf } from "../../base/projectFiles";
+import { projectFilesBase } from "../../base/ui/projectFilesBase";
 import { MAIN_VIEW_PAGES } from "./noticePages";
-import type { ViewCallback } from "./VarnowAppMenuHandler";
-import { MAIN_VIEW_HEIGHT, type IViewController } from "./ViewController";
+import type { ViewCallback } from "../../base/ui/VarnowAppMenuHandler";
+import { MAIN_VIEW_HEIGHT, type IViewController } from "../../base/ui/ViewController";
 
 declare global {
   interface Window {
@@ -188,15 +188,15 @@ export function WelcomeView({ version, readme, projectFiles = null }: { version:
 }
 
 /** The main view element; `onReady` receives its controller once the element exists. */
-export function MainView({ welcome, onReady }: { welcome: ReactNode; onReady(controller: MainViewController): void }) {
+export function MainView({ welcome, onReady, pages }: { welcome: ReactNode; onReady(controller: MainViewController): void; pages?: Record<string, ComponentType> }) {
   const element = useRef<HTMLDivElement>(null);
   // The welcome view stays until the first switch replaces it.
   const [content, setContent] = useState<{ node: ReactNode } | "welcome">("welcome");
 
   useLayoutEffect(() => {
     element.current!.style.height = MAIN_VIEW_HEIGHT;
-    onReady(new MainViewController(() => element.current!, (node) => flushSync(() => setContent({ node }))));
-  }, [onReady]);
+    onReady(new MainViewController(() => element.current!, (node) => flushSync(() => setContent({ node })), pages));
+  }, [onReady, pages]);
 
   return (
     <div id="mainView" ref={element} style={{ overflow: "auto" }}>

@@ -2,33 +2,31 @@
 // the preview panel for the engine's views, and the status bar.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Group, Panel, Separator, usePanelRef } from "react-resizable-panels";
-import { createImplodeFMU } from "../../configurations/ui/createImplodeFMU";
-import { runCommand } from "../../rttester/ui/GenericModalCommand";
-import { testToolOperations } from "../../rttester/ui/testToolOperations";
 import { SettingKeys } from "../../core/SettingKeys";
-import { PreviewPanel, StatusBar } from "../../engine-link/ui/EngineViews";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { bridge } from "../../shell/ui/bridge";
+import { remote } from "../../shell/ui/remote";
+import { SYSTEM_UTIL } from "../contracts";
 import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
 import { hostFs, shell } from "../../shell/ui/host";
-import { TraceMessager } from "../../traceability/ui/TraceMessager";
-import { Overture } from "../../tools/ui/Overture";
 import { configureVarnowMenu, type MenuActions } from "../menus";
 import { AppComponent } from "./AppComponent";
-import { DialogHandler } from "./DialogHandler";
+import type { MainWindowContributions, SetPanelVisible } from "./contributions";
+import { DialogHandler } from "../../base/ui/DialogHandler";
 import { viewControllers } from "./hostPageControllers";
 import { MainView, MainViewController, WelcomeView } from "./MainView";
+import { MAIN_VIEW_PAGES } from "./noticePages";
 import { MenuBar } from "./MenuBar";
 import { openProjectViaDirectoryDialog } from "./openProject";
 import { ProjectBrowser } from "./projectBrowser/ProjectBrowser";
-import { projectFilesBase } from "./projectFilesBase";
+import { projectFilesBase } from "../../base/ui/projectFilesBase";
 import { projectReadme } from "./readme";
-import { FileSystemService } from "./services/FileSystemService";
-import { NavigationService } from "./services/NavigationService";
-import type { PageServices } from "./services/PageServices";
-import { SettingsService } from "./services/SettingsService";
-import { VarnowAppMenuHandler } from "./VarnowAppMenuHandler";
-import { fillOperations, traceBrowserUrl, type OperationsProject } from "./workbenchOperations";
+import { FileSystemService } from "../../base/ui/services/FileSystemService";
+import { NavigationService } from "../../base/ui/services/NavigationService";
+import type { PageServices } from "../../base/ui/services/PageServices";
+import { SettingsService } from "../../base/ui/services/SettingsService";
+import { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
+import { fillOperations, type OperationsProject } from "./workbenchOperations";
 import { errorText } from "../../core/errorText";
 
 export const WINDOW_TITLE = "VARNOW App";
@@ -41,12 +39,11 @@ declare global {
   }
 }
 
-/** Shows and hides a layout panel for the status bar's switches of the preview views. */
-export type SetPanelVisible = (panelName: string, viewName: string, visible: boolean) => void;
-
 /** Shows a file or folder in the system's file browser (the main process starts it). */
 export function openInFileBrowser(path: string): Promise<void> {
-  return bridge.call<void>("systemUtil", "openPath", path).catch((e: unknown) => console.error(`Cannot open ${path}:`, e));
+  return remote(SYSTEM_UTIL)
+    .openPath(path)
+    .then(() => undefined, (e: unknown) => console.error(`Cannot open ${path}:`, e));
 }
 
 
@@ -88,8 +85,10 @@ async function setTitle(): Promise<void> {
   document.title = project ? `Project: ${project.getName()} - ${project.getRootFilePath()}` : WINDOW_TITLE;
 }
 
-export function MainWindow() {
+export function MainWindow({ contributions }: { contributions: MainWindowContributions }) {
   const app = VarnowApp.getInstance();
+  const { PreviewPanel, StatusBar } = contributions.views;
+  const mainViewPages = useMemo(() => ({ ...MAIN_VIEW_PAGES, ...contributions.mainViewPages }), [contributions]);
   const [version, setVersion] = useState("");
   const [readme, setReadme] = useState<string | null>(null);
   const [projectFiles, setProjectFiles] = useState<{ root: string; base: string } | null>(null);
@@ -118,20 +117,13 @@ export function MainWindow() {
       controllers: viewControllers,
       openWindow: (page, width, height, data) => void new DialogHandler(page, width, height).openWindow(data),
       openPath: (path) => void openInFileBrowser(path),
-      traceBrowserUrl: async () => traceBrowserUrl(await app.getTrManager().getDatabasePort()),
-      trace: TraceMessager,
-      external: {
-        implodeConfig: (path) => void createImplodeFMU(path),
-        runRTTesterCommand: (spec) => void runCommand(spec),
-        exportOvertureFmu: (type, path) => Overture.exportOvertureFmu(type, path),
-      },
-      testTool: testToolOperations,
+      ...contributions.operations,
       showError: (title, message) => showErrorBox(title, message),
       log: console,
     });
     window.menuHandler = table;
     return table;
-  }, [app]);
+  }, [app, contributions]);
 
   useEffect(() => {
     void app.getVersion().then(setVersion, (e) => console.error("No version:", e));
@@ -203,7 +195,7 @@ export function MainWindow() {
       <Group orientation="horizontal" className="flex-grow-1" style={{ minHeight: 0 }}>
         <Panel id="layout_left" defaultSize={200} minSize={80}>
           <div id="left" className="h-100 overflow-auto border-end">
-            <ProjectBrowser menuHandler={menuHandler} />
+            <ProjectBrowser menuHandler={menuHandler} actions={contributions.browserActions} rules={contributions.browserRules} />
           </div>
         </Panel>
         <Separator className="varnow-separator" style={{ width: 4 }} />
@@ -216,8 +208,8 @@ export function MainWindow() {
                   <span id="activeTabTitle">welcome</span>
                 </div>
                 <div className="flex-grow-1 overflow-auto" style={{ minHeight: 0 }}>
-                  <MainView welcome={<WelcomeView version={version} readme={readme} projectFiles={projectFiles} />} onReady={onMainViewReady} />
-                  <AppComponent services={services} />
+                  <MainView welcome={<WelcomeView version={version} readme={readme} projectFiles={projectFiles} />} onReady={onMainViewReady} pages={mainViewPages} />
+                  <AppComponent services={services} pages={contributions.hostPages} editorServices={contributions.editorServices} />
                 </div>
               </div>
             </Panel>

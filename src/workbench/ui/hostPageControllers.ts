@@ -1,10 +1,9 @@
-/// <reference types="vite/client" />
 // View controllers of the page host's pages: they collapse the main view while their page is
 // shown and leave only when the page's navigation service allows it.
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { basename, dirname } from "../../shell/path";
 import { getAppHost, type AppHost } from "./AppComponent";
-import { MAIN_VIEW_HEIGHT, ViewController, type IViewController } from "./ViewController";
+import { MAIN_VIEW_HEIGHT, ViewController, type IViewController } from "../../base/ui/ViewController";
 
 export abstract class HostPageViewController extends ViewController implements IViewController {
   protected abstract title(): string;
@@ -71,22 +70,9 @@ export class TrViewController extends HostPageViewController {
   }
 }
 
-type PathControllerClass = new (view: HTMLElement, path: string) => IViewController;
-
-// The editors' own controllers take the place of these where their modules are in the build.
-const modules = import.meta.glob<Record<string, unknown>>(
-  ["../../configurations/ui/MmViewController.ts", "../../configurations/ui/ZelViewController.ts", "../../dse/ui/DseViewController.ts"],
-  { eager: true },
-);
-
-function pick(file: string, name: string, fallback: PathControllerClass): PathControllerClass {
-  const m = modules[file];
-  return ((m?.[name] ?? m?.default) as PathControllerClass | undefined) ?? fallback;
-}
-
 export const viewControllers = {
-  multiModel: (view: HTMLElement, path: string) => new (pick("../../configurations/ui/MmViewController.ts", "MmViewController", MmViewController))(view, path),
-  zel: (view: HTMLElement, path: string) => new (pick("../../configurations/ui/ZelViewController.ts", "ZelViewController", ZelViewController))(view, path),
-  dse: (view: HTMLElement, path: string) => new (pick("../../dse/ui/DseViewController.ts", "DseViewController", DseViewController))(view, path),
+  multiModel: (view: HTMLElement, path: string) => new MmViewController(view, path),
+  zel: (view: HTMLElement, path: string) => new ZelViewController(view, path),
+  dse: (view: HTMLElement, path: string) => new DseViewController(view, path),
   traceability: (view: HTMLElement) => new TrViewController(view),
 };

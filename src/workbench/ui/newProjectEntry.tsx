@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from "react";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { showOpenDialog } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
-import { invalidNameReason } from "../names";
-import { FormFooter, renderWindow } from "./windowForm";
+import { invalidNameReason } from "../../core/names";
+import { FormFooter, renderWindow } from "../../base/ui/windowForm";
 
 export function NewProjectWindow() {
   const [name, setName] = useState("");

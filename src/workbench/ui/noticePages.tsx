@@ -2,7 +2,6 @@
 import { useLayoutEffect, type ComponentType } from "react";
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import { shellOps } from "../../shell/ui/host";
-import { TEST_TOOL_PAGES } from "../../rttester/ui/testToolPages";
 
 export const FMI_STANDARD_URL = "https://fmi-standard.org/";
 
@@ -57,10 +56,9 @@ function SysMlDseNotice() {
   );
 }
 
-/** Pages of the main view by their path. */
+/** The workbench's own pages of the main view by their path; the subsystems' pages come beside them. */
 export const MAIN_VIEW_PAGES: Record<string, ComponentType> = {
   "fmus/fmus": FmuNotice,
   "sysmlexport/sysmlexport": SysMlNotice,
   "sysmlexport/sysmldseexport": SysMlDseNotice,
-  ...TEST_TOOL_PAGES,
 };

@@ -5,8 +5,8 @@ import { useState } from "react";
 import { dirname, join } from "../../shell/path";
 import { windowDataText } from "../../shell/ui/bridge";
 import { hostFs } from "../../shell/ui/host";
-import { invalidNameReason } from "../names";
-import { FormFooter, renderWindow } from "./windowForm";
+import { invalidNameReason } from "../../core/names";
+import { FormFooter, renderWindow } from "../../base/ui/windowForm";
 import { errorText } from "../../core/errorText";
 
 export function RenameWindow() {

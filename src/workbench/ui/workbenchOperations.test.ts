@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NodeHostFs } from "../../shell/main/nodeHostFs";
-import { VarnowAppMenuHandler } from "./VarnowAppMenuHandler";
-import type { IViewController } from "./ViewController";
+import { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
+import type { IViewController } from "../../base/ui/ViewController";
 import { fillOperations, PROJECT_CHANGED, type NamePromptOptions, type OperationsContext, type OperationsProject } from "./workbenchOperations";
 
 /** A project on real folders, with the creation rules of the application's projects. */

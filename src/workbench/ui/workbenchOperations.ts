@@ -2,18 +2,15 @@
 // object and the file system comes in through `OperationsContext`, so the table runs headless.
 import type { HostFs } from "../../shell/hostFs";
 import { basename, dirname, isInside, normalize } from "../../shell/path";
-import { invalidNameReason, isResultFolder } from "../names";
-import type { CommandSpec, VarnowAppMenuHandler, ViewCallback } from "./VarnowAppMenuHandler";
-import type { IViewController } from "./ViewController";
+import { invalidNameReason, isResultFolder } from "../../core/names";
+import type { CommandSpec, VarnowAppMenuHandler, ViewCallback } from "../../base/ui/VarnowAppMenuHandler";
+import type { IViewController } from "../../base/ui/ViewController";
 import { errorText } from "../../core/errorText";
+import { TEST_TOOL_VIEW_OPERATIONS, type TestToolOperations } from "../../base/ui/testToolOperations";
+import { TRACE_BROWSER_URL } from "../../core/traceBrowser";
 
 export const PROJECT_CHANGED = "project-changed-event";
 export const NEW_MULTI_MODEL_TITLE = "New Multi-Model";
-/** The address of the trace database server's own browser page. */
-export function traceBrowserUrl(port: number): string {
-  return `http://localhost:${port}/browser/`;
-}
-export const TRACE_BROWSER_URL = traceBrowserUrl(7474);
 
 /** The active project, as the operations use it (calls may cross to the main process). */
 export interface OperationsProject {
@@ -31,17 +28,6 @@ export interface NamePromptOptions {
   value: string;
   /** Shown under the field when the previous answer was refused. */
   message?: string;
-}
-
-/** The test tool's operations that open a view: the view's page and the controller built on it. */
-export const TEST_TOOL_VIEW_OPERATIONS = ["createTDGProject", "createMCProject", "runTest", "openLTLQuery", "openCTAbstractions", "openMCResult"] as const;
-
-export interface TestToolOperations {
-  views: Record<
-    (typeof TEST_TOOL_VIEW_OPERATIONS)[number],
-    { page: string; controller(mainView: HTMLElement, table: VarnowAppMenuHandler, path: string): IViewController }
-  >;
-  showAddLTLQuery(folder: string): void;
 }
 
 export interface OperationsContext {

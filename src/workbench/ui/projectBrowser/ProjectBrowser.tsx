@@ -15,17 +15,22 @@ import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from
 import "bootstrap-icons/font/bootstrap-icons.css";
 import "./projectBrowser.css";
 import "./projbrowserIcons.css";
-import "../../../rttester/ui/rttesterIcons.css";
 import { VarnowApp } from "../../../core/ui/VarnowApp";
 import { type BrowserHost, BrowserController } from "../../projectBrowser/BrowserController";
-import type { MenuEntry, ProjectBrowserItem } from "../../projectBrowser/items";
-import type { VarnowAppMenuHandler } from "../VarnowAppMenuHandler";
+import type { MenuEntry, ProjectBrowserItem } from "../../../base/projectBrowser/items";
+import type { VarnowAppMenuHandler } from "../../../base/ui/VarnowAppMenuHandler";
 import { bridgeBrowserHost } from "./bridgeBrowserHost";
 import { performAction } from "./performAction";
+import type { BrowserActions } from "../contributions";
+import type { BrowserRules } from "../../../base/projectBrowser/classification";
 
 export interface ProjectBrowserProps {
   menuHandler: VarnowAppMenuHandler;
   host?: BrowserHost;
+  /** The actions other subsystems carry out; without them those actions report that they are not available. */
+  actions?: BrowserActions;
+  /** The subsystems' rules for the paths they own. */
+  rules?: readonly BrowserRules[];
 }
 
 /** Height of every row in pixels; the style sheet gives rows the same. */
@@ -148,8 +153,8 @@ function nextFrame(run: () => void): void {
   else setTimeout(run, 16);
 }
 
-export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost }: ProjectBrowserProps) {
-  const tree = useMemo(() => new BrowserController(host, { nextFrame }), [host]);
+export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost, actions, rules }: ProjectBrowserProps) {
+  const tree = useMemo(() => new BrowserController(host, { nextFrame, rules }), [host, rules]);
   // Changes are drawn at most once a frame, however fast the watchers report them.
   const revision = useSyncExternalStore(
     (onChange) => {
@@ -173,8 +178,8 @@ export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost }: Projec
   const treeList = useRef<HTMLUListElement>(null);
   const menuList = useRef<HTMLUListElement>(null);
   const projectRoot = useRef("");
-  const latest = useRef({ menuHandler, selectedId, rows });
-  latest.current = { menuHandler, selectedId, rows };
+  const latest = useRef({ menuHandler, selectedId, rows, actions });
+  latest.current = { menuHandler, selectedId, rows, actions };
 
   useEffect(() => {
     let live = true;
@@ -232,7 +237,7 @@ export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost }: Projec
     };
   }, [menu]);
 
-  const ctx = () => ({ menuHandler: latest.current.menuHandler, projectRoot: projectRoot.current });
+  const ctx = () => ({ menuHandler: latest.current.menuHandler, projectRoot: projectRoot.current, actions: latest.current.actions });
 
   const handlers = useMemo<RowHandlers>(() => {
     const click = (item: ProjectBrowserItem) => {

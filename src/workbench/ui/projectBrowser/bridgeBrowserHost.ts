@@ -1,11 +1,10 @@
 // The tree's host in a page: the main process's "projectWatch" target.
 import { bridge } from "../../../shell/ui/bridge";
-import type { BrowserHost, DetailedEntry, FolderWatchEvent } from "../../projectBrowser/BrowserController";
-import type { BrowserStat } from "../../projectBrowser/items";
+import { remote } from "../../../shell/ui/remote";
+import { PROJECT_WATCH } from "../../contracts";
+import type { BrowserHost, FolderWatchEvent } from "../../projectBrowser/BrowserController";
 
-const call = <T,>(method: string, ...args: unknown[]) => bridge.call<T>("projectWatch", method, ...args);
-
-type ReadOutcome = { text: string } | { error: string };
+const projectWatch = remote(PROJECT_WATCH);
 
 let reads: { path: string; resolve: (text: string) => void; reject: (e: Error) => void }[] = [];
 
@@ -23,10 +22,7 @@ const READ_CHUNK = 5000;
 function readAsked(): void {
   for (let at = 0; at < reads.length; at += READ_CHUNK) {
     const asked = reads.slice(at, at + READ_CHUNK);
-    call<ReadOutcome[]>(
-      "readTextMany",
-      asked.map((r) => r.path),
-    ).then(
+    projectWatch.readTextMany(asked.map((r) => r.path)).then(
       (outcomes) => outcomes.forEach((o, i) => ("text" in o ? asked[i].resolve(o.text) : asked[i].reject(new Error(o.error)))),
       (e: Error) => asked.forEach((r) => r.reject(e)),
     );
@@ -35,20 +31,20 @@ function readAsked(): void {
 }
 
 export const bridgeBrowserHost: BrowserHost = {
-  statMany: (paths) => call<(BrowserStat | null)[]>("statMany", paths),
-  listDetailed: (path) => call<DetailedEntry[]>("listDetailed", path),
+  statMany: (paths) => projectWatch.statMany(paths),
+  listDetailed: (path) => projectWatch.listDetailed(path),
   readText,
-  exists: (path) => call<boolean>("exists", path),
-  isResultValid: (path) => call<boolean>("isResultValid", path),
+  exists: (path) => projectWatch.exists(path),
+  isResultValid: (path) => projectWatch.isResultValid(path),
   async watchFolder(path: string, listener: (event: FolderWatchEvent) => void): Promise<() => void> {
-    const id = await call<number>("watch", path, listener);
+    const id = await projectWatch.watch(path, listener);
     return () => {
       bridge.release(listener);
-      call("unwatch", id).catch((e: Error) => console.warn(`Could not stop watching ${path}:`, e.message));
+      projectWatch.unwatch(id).catch((e: Error) => console.warn(`Could not stop watching ${path}:`, e.message));
     };
   },
 };
 
 export function removeTestToolFolder(path: string): Promise<void> {
-  return call<void>("removeFolder", path);
+  return projectWatch.removeFolder(path);
 }

@@ -2,16 +2,15 @@
 // services (revealing a path, the test tool's front end, scripts and removals).
 import { bridge } from "../../../shell/ui/bridge";
 import { shellOps } from "../../../shell/ui/host";
-import type { CommandSpec } from "../../../rttester/RTTester";
-import { runCommand } from "../../../rttester/ui/GenericModalCommand";
-import { CopyTestProcedureDialog } from "../../../rttester/ui/CopyTestProcedureDialog";
-import type { BrowserAction } from "../../projectBrowser/items";
-import type { VarnowAppMenuHandler } from "../VarnowAppMenuHandler";
+import type { BrowserAction } from "../../../base/projectBrowser/items";
+import type { CommandSpec, VarnowAppMenuHandler } from "../../../base/ui/VarnowAppMenuHandler";
+import type { BrowserActions } from "../contributions";
 import { removeTestToolFolder } from "./bridgeBrowserHost";
 
 export interface ActionContext {
   menuHandler: VarnowAppMenuHandler;
   projectRoot: string;
+  actions?: BrowserActions;
 }
 
 function report(what: string, e: unknown): void {
@@ -33,7 +32,8 @@ export function performAction(action: BrowserAction | null, ctx: ActionContext):
       removeTestToolFolder(path).catch((e) => report(`Removing ${path}`, e));
       return;
     case "copyTestProcedure":
-      CopyTestProcedureDialog.display(path).catch((e) => report(`Copy MBT Test Procedure of ${path}`, e));
+      if (!ctx.actions) console.warn("The operation copyTestProcedure is not available.");
+      else ctx.actions.copyTestProcedure(path).catch((e) => report(`Copy MBT Test Procedure of ${path}`, e));
       return;
     case "runMBTScript": {
       const [, script, title, onSuccess] = args as [string, string, string, BrowserAction | null];
@@ -62,5 +62,7 @@ async function runMBTScript(ctx: ActionContext, path: string, script: string, ti
   }
   spec.title = title;
   if (onSuccess) spec.onSuccess = () => performAction(onSuccess, ctx);
-  (ctx.menuHandler.runRTTesterCommand ?? runCommand)(spec);
+  const run = ctx.menuHandler.runRTTesterCommand ?? ctx.actions?.runCommand;
+  if (run) run(spec);
+  else console.warn("The operation runRTTesterCommand is not available.");
 }

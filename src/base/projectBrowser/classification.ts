@@ -1,6 +1,6 @@
 // The outcome of classifying a path, and the pieces every rule table builds with.
 
-import { type BrowserAction, type BrowserOp, type ConfigField, MenuEntry, ProjectBrowserItem } from "./items";
+import { type BrowserAction, type BrowserOp, type BrowserStat, type ConfigField, MenuEntry, ProjectBrowserItem } from "./items";
 import * as I from "./icons";
 
 /** What classification reads of the file system. */
@@ -13,6 +13,15 @@ export interface ClassifyContext {
   fs: ClassifyFs;
   /** The active project's root folder. */
   projectRoot: string;
+  /** The subsystems' rules, asked before the browser's own. */
+  rules?: readonly BrowserRules[];
+}
+
+/** A subsystem's rules for the files and folders it owns in the browser. */
+export interface BrowserRules {
+  /** `components` is the path relative to the project root, split at the separator. */
+  owns(components: string[]): boolean;
+  classify(ctx: ClassifyContext, item: ProjectBrowserItem, stat: BrowserStat, components: string[], common: CommonEntries): Classification | Promise<Classification>;
 }
 
 export interface MergeIntoParent {

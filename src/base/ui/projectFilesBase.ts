@@ -1,10 +1,11 @@
 // The base address of the project file route, given by the main process once per page life.
-import { bridge } from "../../shell/ui/bridge";
+import { remote } from "../../shell/ui/remote";
+import { PROJECT_FILES } from "../contracts";
 
 let filesBase: Promise<string> | undefined;
 
 export function projectFilesBase(): Promise<string> {
-  filesBase ??= bridge.call<string>("projectFiles", "base").catch((e: unknown) => {
+  filesBase ??= remote(PROJECT_FILES).base().catch((e: unknown) => {
     filesBase = undefined;
     throw e;
   });

@@ -1,13 +1,13 @@
-// The editor services of the main window: the host's file system, the active project, the
-// in-page dialogs, the git blob id of the main process and the trace messages.
+// The editor services of the main window: the host's file system, the active project and the
+// in-page dialogs. The git blob id and the trace messages are traceability's.
 import { Utilities } from "../../core/Utilities";
 import { VarnowApp } from "../../core/ui/VarnowApp";
-import { bridge } from "../../shell/ui/bridge";
 import { confirmDialog, showMessageBox, showOpenDialog } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
-import { TraceMessager } from "../../traceability/ui/TraceMessager";
-import { setSystemPlatform } from "../Fmu";
-import type { EditorServices } from "./editorServices";
+import { setSystemPlatform } from "../../configurations";
+import type { PageEditorServices } from "../../configurations/ui/EditorServicesContext";
+
+type TraceServices = Pick<PageEditorServices, "getHashOfFile" | "submitEditMultiModelMessage" | "submitSimulationResultMessage">;
 
 let ready: Promise<void> | undefined;
 
@@ -19,7 +19,7 @@ function whenReady(): Promise<void> {
   return ready;
 }
 
-export const pageEditorServices: EditorServices = {
+export const pageEditorServices = (traces: TraceServices): PageEditorServices => ({
   fs: hostFs,
   async project() {
     await whenReady();
@@ -31,6 +31,7 @@ export const pageEditorServices: EditorServices = {
   confirm: (message) => confirmDialog(message),
   showMessageBox: (options) => showMessageBox(options),
   showOpenDialog: (options) => showOpenDialog(options),
-  getHashOfFile: (path) => bridge.call<string>("gitCommands", "getHashOfFile", path),
-  submitEditMultiModelMessage: (config, previousHash) => TraceMessager.submitEditMultiModelMessage(config, previousHash),
-};
+  getHashOfFile: (path) => traces.getHashOfFile(path),
+  submitEditMultiModelMessage: (config, previousHash) => traces.submitEditMultiModelMessage(config, previousHash),
+  submitSimulationResultMessage: (coSim, mm, files) => traces.submitSimulationResultMessage(coSim, mm, files),
+});

@@ -1,16 +1,22 @@
 // Rules for the paths inside the project's two test-tool folders.
 
-import { extname } from "../../shell/path.js";
-import { PATH_MODEL_CHECKING, PATH_TEST_DATA_GENERATION, getRelativePathInProject } from "../../rttester/RTTester";
-import { type BrowserStat, MenuEntry, ProjectBrowserItem } from "./items";
-import { type Classification, type ClassifyContext, type CommonEntries, HIDDEN, SHOWN, action } from "./classification";
-import * as I from "./icons";
+import { extname } from "../shell/path.js";
+import { PATH_MODEL_CHECKING, PATH_TEST_DATA_GENERATION, getRelativePathInProject } from "./RTTester";
+import { type BrowserStat, MenuEntry, ProjectBrowserItem } from "../base/projectBrowser/items";
+import { type BrowserRules, type Classification, type ClassifyContext, type CommonEntries, HIDDEN, SHOWN, action } from "../base/projectBrowser/classification";
+import * as I from "../base/projectBrowser/icons";
 
 const TOOL_FOLDERS_OF_THEIR_OWN = new Set(["utils", "oslc", "repository"]);
 
 export function isTestToolPath(components: string[]): boolean {
   return components[0] === PATH_TEST_DATA_GENERATION || components[0] === PATH_MODEL_CHECKING;
 }
+
+/** The test tool's rules, which the main window gives the project browser. */
+export const testToolBrowserRules: BrowserRules = {
+  owns: (components) => isTestToolPath(components),
+  classify: (ctx, item, stat, components, common) => classifyTestToolPath(ctx, item, stat, components, common),
+};
 
 export function classifyTestToolPath(ctx: ClassifyContext, item: ProjectBrowserItem, stat: BrowserStat, components: string[], common: CommonEntries): Promise<Classification> | Classification {
   return stat.isFile ? classifyTestToolFile(ctx, item, components, common) : classifyTestToolFolder(ctx, item, components);
