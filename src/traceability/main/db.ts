@@ -91,7 +91,7 @@ export class DbLink implements GraphStore {
   /** Runs one statement with its parameters; rows keyed by the returned column names. */
   async sendCypherResponse(cypherQuery: string, cypherParams: Props = {}): Promise<Row[]> {
     if (this.isDropped) throw this.dropped.signal.reason as Error;
-    const body = Buffer.from(JSON.stringify({ statements: [{ statement: cypherQuery, parameters: cypherParams, resultDataContents: ["rest"] }] }), "utf8");
+    const body = JSON.stringify({ statements: [{ statement: cypherQuery, parameters: cypherParams, resultDataContents: ["rest"] }] });
     const answer = await this.post(body);
     if (answer.status === 401 || answer.status === 403) throw new Error(`The database at ${this.url} refused the login (${answer.status}).`);
     let parsed: { results?: { columns?: string[]; data?: { rest?: unknown[] }[] }[]; errors?: { code?: string; message?: string }[] };
@@ -116,7 +116,7 @@ export class DbLink implements GraphStore {
    * Posts one body and reads the whole answer. A kept connection that the server closed while it
    * was idle fails before the server has read anything; that one request is sent again on a new one.
    */
-  private async post(body: Buffer): Promise<Answer> {
+  private async post(body: string): Promise<Answer> {
     try {
       return await this.postOnce(body);
     } catch (e) {
@@ -125,7 +125,7 @@ export class DbLink implements GraphStore {
     }
   }
 
-  private postOnce(body: Buffer): Promise<Answer> {
+  private postOnce(body: string): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
       const signal = this.dropped.signal;
       let settled = false;
@@ -144,7 +144,7 @@ export class DbLink implements GraphStore {
         port: this.target.port || 80,
         path: this.target.pathname,
         method: "POST",
-        headers: { "content-type": "application/json", accept: "application/json", authorization: this.authorization, "content-length": body.length },
+        headers: { "content-type": "application/json", accept: "application/json", authorization: this.authorization, "content-length": Buffer.byteLength(body) },
       });
       const onDrop = () => {
         req.destroy();
@@ -169,7 +169,8 @@ export class DbLink implements GraphStore {
           if (!res.complete) finish(new Error(`Cannot reach the database at ${this.url}: the answer was cut off`));
         });
       });
-      req.end(body);
+      // A text body goes out in one write with the head.
+      req.end(body, "utf8");
     });
   }
 
