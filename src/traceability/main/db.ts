@@ -2,7 +2,7 @@
 // committed at once, with its parameters, on a connection that is kept open between requests. A link
 // that has been dropped refuses every statement, so that work begun on one project's server never
 // lands in the next one's.
-import { Agent, request, type IncomingMessage } from "node:http";
+import { Agent, request, type IncomingMessage, type RequestOptions } from "node:http";
 import { cypherQueries } from "../cypherQueries.js";
 import {
   deleteKeyStrings,
@@ -35,6 +35,7 @@ export class CypherError extends Error {
 }
 
 const STATEMENT_TIMEOUT_MS = 60_000;
+const WATCH_INTERVAL_MS = 1000;
 
 function idOf(url: unknown): number | undefined {
   const m = typeof url === "string" ? /\/(\d+)$/.exec(url) : null;
@@ -56,6 +57,12 @@ function fromRest(value: unknown): unknown {
   return out;
 }
 
+/** A request under way: when it is due, and how to end it with a failure. */
+interface Pending {
+  deadline: number;
+  fail(error: Error): void;
+}
+
 interface Answer {
   status: number;
   text: string;
@@ -67,6 +74,8 @@ export class DbLink implements GraphStore {
   private readonly target: URL;
   // One connection, kept open: the statements wait their turn on it, as the server runs one at a time.
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  private readonly pending = new Set<Pending>();
+  private watchdog: NodeJS.Timeout | undefined;
 
   /** `url` is the server's address without credentials, such as http://127.0.0.1:7474. */
   constructor(
@@ -84,7 +93,9 @@ export class DbLink implements GraphStore {
 
   /** Ends the link: statements under way and later ones fail, and its connections close. */
   drop(): void {
-    this.dropped.abort(new Error(`The link to the database at ${this.url} was closed.`));
+    const reason = new Error(`The link to the database at ${this.url} was closed.`);
+    this.dropped.abort(reason);
+    for (const pending of this.pending) pending.fail(reason);
     this.agent.destroy();
   }
 
@@ -127,34 +138,21 @@ export class DbLink implements GraphStore {
 
   private postOnce(body: string): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
-      const signal = this.dropped.signal;
-      let settled = false;
+      const req = request(this.requestOptions(body));
+      const pending: Pending = {
+        deadline: Date.now() + STATEMENT_TIMEOUT_MS,
+        fail: (error) => {
+          req.destroy();
+          finish(error);
+        },
+      };
       const finish = (error: Error | null, answer?: Answer) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal.removeEventListener("abort", onDrop);
+        if (!this.pending.delete(pending)) return;
         if (error) reject(error);
         else resolve(answer!);
       };
-      const req = request({
-        agent: this.agent,
-        protocol: this.target.protocol,
-        hostname: this.target.hostname.replace(/^\[(.*)\]$/, "$1"),
-        port: this.target.port || 80,
-        path: this.target.pathname,
-        method: "POST",
-        headers: { "content-type": "application/json", accept: "application/json", authorization: this.authorization, "content-length": Buffer.byteLength(body) },
-      });
-      const onDrop = () => {
-        req.destroy();
-        finish(signal.reason as Error);
-      };
-      const timer = setTimeout(() => {
-        req.destroy();
-        finish(new Error(`Cannot reach the database at ${this.url}: no answer within ${STATEMENT_TIMEOUT_MS / 1000} s`));
-      }, STATEMENT_TIMEOUT_MS);
-      signal.addEventListener("abort", onDrop, { once: true });
+      this.pending.add(pending);
+      this.watch();
       req.once("error", (e: NodeJS.ErrnoException) => {
         const failure = new Error(`Cannot reach the database at ${this.url}: ${e.code ?? e.message}`, { cause: e });
         if (req.reusedSocket && e.code === "ECONNRESET") Object.assign(failure, { staleConnection: true });
@@ -172,6 +170,31 @@ export class DbLink implements GraphStore {
       // A text body goes out in one write with the head.
       req.end(body, "utf8");
     });
+  }
+
+  private requestOptions(body: string): RequestOptions {
+    return {
+      agent: this.agent,
+      hostname: this.target.hostname.replace(/^\[(.*)\]$/, "$1"),
+      port: this.target.port || 80,
+      path: this.target.pathname,
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json", authorization: this.authorization, "content-length": Buffer.byteLength(body) },
+    };
+  }
+
+  /** One timer for every request under way, rather than one each: it fails those past their time. */
+  private watch(): void {
+    this.watchdog ??= setInterval(() => {
+      const now = Date.now();
+      for (const pending of this.pending) {
+        if (pending.deadline <= now) pending.fail(new Error(`Cannot reach the database at ${this.url}: no answer within ${STATEMENT_TIMEOUT_MS / 1000} s`));
+      }
+      if (this.pending.size === 0) {
+        clearInterval(this.watchdog);
+        this.watchdog = undefined;
+      }
+    }, WATCH_INTERVAL_MS).unref();
   }
 
   getNodeByUri(uri: string): Promise<Row[]> {
