@@ -168,4 +168,38 @@ describe("the connection", () => {
       await new Promise((resolve) => other.close(resolve));
     }
   });
+
+  test("a walk sends one statement per request, one request at a time, in the walk's order", async () => {
+    const seen: string[] = [];
+    let open = 0;
+    let most = 0;
+    const empty = JSON.stringify({ results: [{ columns: [], data: [] }], errors: [] });
+    const recorder = createServer((req, res) => {
+      most = Math.max(most, ++open);
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        const { statements } = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { statements: { statement: string; parameters: Record<string, string> }[] };
+        seen.push(statements.map(({ statement, parameters }) => `${statement.split(" ")[0]} ${statement.split(" ").at(-1)} ${parameters.uri ?? parameters.src_uri ?? parameters.srcUriLocal}`).join(" + "));
+        // Answered a moment later, so that a second request under way would be seen.
+        setTimeout(() => {
+          open--;
+          res.writeHead(200, { "content-type": "application/json" }).end(empty);
+        }, 2);
+      });
+    });
+    await new Promise<void>((resolve) => recorder.listen(0, "127.0.0.1", resolve));
+    const own = new DbLink(`http://127.0.0.1:${(recorder.address() as AddressInfo).port}`, { user: "u", password: "p" });
+    try {
+      await new GraphWalk(own).parseSubject(rdf({ "prov:Activity": [{ "rdf:about": "a", "prov:used": { "prov:Entity": [{ "rdf:about": "e" }] } }] }), "");
+      // The server finds nothing, so every node store is a look-up and a create; then the relation is looked for and created.
+      const store = (uri: string) => [`MATCH node ${uri}`, `CREATE node ${uri}`];
+      expect(seen).toEqual([...store("a"), ...store("e"), ...store("a"), ...store("e"), "MATCH r a", "MATCH s,r,t a"]);
+      expect(most).toBe(1);
+    } finally {
+      own.drop();
+      recorder.closeAllConnections();
+      await new Promise((resolve) => recorder.close(resolve));
+    }
+  });
 });
