@@ -13,7 +13,7 @@ const shared = new Map<string, string>();
 function share(text: string): string {
   let known = shared.get(text);
   if (known === undefined) {
-    // A flat copy: the text may be a slice of a request body, which it would keep alive.
+    // A copy of its own: the text may be a slice of a statement's text, which it would keep alive.
     known = text.length <= 1 ? text : (" " + text).slice(1);
     shared.set(known, known);
   }
