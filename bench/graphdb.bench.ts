@@ -1,278 +1,346 @@
-// The graph database stand-in's cost per statement over the HTTP transport: the statements of
-// 10,000 trace messages, one request each as the graph mapping sends them, then the trace page's
-// lists on the graph they built; the same requests also go to a server that answers every one
-// with {"results":[],"errors":[]}, in the same run.
-import { spawn } from "node:child_process";
+// The trace graph in use, on the graph database stand-in. Each part runs the application's own code
+// (its database link, one statement per request as the graph mapping sends them; its trace daemon)
+// against a baseline in the same run:
+// - the walk of the messages and the trace page's lists, against the same statements sent one at a
+//   time over one kept-alive socket by a client that does as little as it can;
+// - the rebuild of the graph from the message files, against that same baseline for its statements;
+// - messages pushed to the daemon until they are in the graph, against writing their files and
+//   adding them to git alone.
+// Rounds alternate the sides; min and median are printed. The application's info log is silenced.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { connect, type Socket } from "node:net";
-import { buildGraphDb, startGraphDb } from "../standins/graph-db/testing";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { replaceFile } from "../src/core/main/replaceFile";
+import { defaultAppPath } from "../src/shell/main/standardFolders";
+import { GraphWalk, type Props } from "../src/traceability/graphMapping";
+import { TR_LISTS } from "../src/traceability/trLists";
+import { Daemon } from "../src/traceability/main/Daemon";
+import { DbLink, type Row } from "../src/traceability/main/db";
+import { blobId, GitCommands } from "../src/traceability/main/GitCommands";
+import { TRACE_SCHEMA_FOLDER } from "../src/traceability/main/TraceSchemas";
+import { buildGraphDb, startGraphDb, type RunningGraphDb } from "../standins/graph-db/testing";
+import { messages } from "./traceMessages";
 
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
+const PUSHES = Number(process.env.BENCH_PUSHES ?? 100);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const RDF = "http://www.w3.org/1999/02/22-rdf-syntax-ns#";
-const PROV = "http://www.w3.org/ns/prov#";
+const SCHEMAS = join(defaultAppPath, TRACE_SCHEMA_FOLDER);
 
 type Json = Record<string, unknown>;
 interface Statement {
   statement: string;
-  parameters: Json;
+  parameters: Props;
 }
 
-// Trace messages as the app makes them: edits of multi-models, new co-simulation configurations and
-// finished runs, by a few users, over a project of 30 FMUs.
-function messages(): Json[] {
-  let seed = 1;
-  // The high bits of a linear congruential generator: its low bits repeat after a few draws.
-  const random = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return Math.floor(seed / 65536) % n;
-  };
-  const hash = (n: number) => n.toString(16).padStart(40, "0");
-  const users = ["ann", "bob", "cy", "dee"].map((name) => ({ "rdf:about": `Agent:${name}@example.org`, name, email: `${name}@example.org` }));
-  const tool = { "rdf:about": "Entity.softwareTool:VARNOW-APP:0.1.0" };
-  const file = (type: string, path: string, version: number) => ({ "rdf:about": `Entity.${type}:${path}#${hash(version)}`, type, hash: hash(version), path });
-  const ref = (record: Json) => ({ "rdf:about": record["rdf:about"] });
-  const mmVersions = new Map<number, number>();
-  const list: Json[] = [];
-  for (let i = 0; i < MESSAGES; i++) {
-    const user = users[random(users.length)];
-    const time = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().replace(/\.\d+Z$/, "Z");
-    const kind = random(10) < 6 ? "simulation" : random(3) === 0 ? "simulationConfigurationCreation" : "architectureModelling";
-    const activity: Json = { "rdf:about": `Activity.${kind}:${time}#${hash(i).slice(0, 8)}-0000-4000-8000-${hash(i).slice(28)}`, time, type: kind };
-    const mmIndex = random(20);
-    const mmPath = `Multi-models/mm${mmIndex}/mm.json`;
-    const mm = file("multiModelConfiguration", mmPath, mmVersions.get(mmIndex) ?? 0);
-    const agentRef = { "prov:Agent": ref(user) };
-    const generated = (record: Json) => ({ ...record, "prov:wasAttributedTo": agentRef, "prov:wasGeneratedBy": { "prov:Activity": ref(activity) } });
-    let used: Json[];
-    let entities: Json[];
-    if (kind === "architectureModelling") {
-      const version = i + 1;
-      mmVersions.set(mmIndex, version);
-      const fmus = [0, 1, 2].map((k) => file("fmu", `FMUs/f${(mmIndex + k * 7) % 30}.fmu`, 1_000_000 + ((mmIndex + k * 7) % 30)));
-      used = [...fmus.map(ref), tool, ref(mm)];
-      entities = [{ ...generated(file("multiModelConfiguration", mmPath, version)), "prov:wasDerivedFrom": { "prov:Entity": [ref(mm)] } }];
-    } else if (kind === "simulationConfigurationCreation") {
-      used = [tool, ref(mm)];
-      entities = [{ ...generated(file("simulationConfiguration", `Multi-models/mm${mmIndex}/c${i}/zel.json`, i)), commit: "Derived multi model configuration from SysML configuration" }];
-    } else {
-      const zel = file("simulationConfiguration", `Multi-models/mm${mmIndex}/c0/zel.json`, mmIndex);
-      const folder = `Multi-models/mm${mmIndex}/c0/R_${i}`;
-      used = [tool, ref(zel), ref(mm)];
-      entities = ["outputs.csv", "zel.json", "mm.json", "log.zip"].map((name, k) => generated(file("simulationResult", `${folder}/${name}`, 2_000_000 + i * 4 + k)));
-    }
-    activity["prov:used"] = { "prov:Entity": used };
-    activity["prov:wasAssociatedWith"] = agentRef;
-    list.push({ "rdf:RDF": { "xmlns:rdf": RDF, "xmlns:prov": PROV, messageFormatVersion: "1.5", "prov:Activity": [activity], "prov:Entity": entities, "prov:Agent": [user] } });
-  }
-  return list;
-}
-
-const isNode = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as Json)["rdf:about"] === "string";
-const reduced = (name: string) => (name.includes("rdf:about") ? "uri" : name.replace(/[^a-zA-Z_]/g, ""));
-
-/**
- * The statements of the graph mapping's walk of one message, one request each: a node store is a
- * lookup by uri and then a create or a merge; a relation stores its target, both ends again, looks
- * for the relationship and creates it when missing. `known` holds the uris and relations stored so far.
- */
-function walk(message: Json, known: Set<string>): Statement[] {
-  const out: Statement[] = [];
-  const node = (value: Json, specifier: string) => {
-    const props: Record<string, [string, string]> = { uri: [value["rdf:about"] as string, "uri"], specifier: [specifier, "specifier"] };
-    for (const [key, item] of Object.entries(value)) if (typeof item === "string" && key !== "rdf:about") props[reduced(key)] = [item, key];
-    return props;
-  };
-  const store = (props: Record<string, [string, string]>, specifier: string) => {
-    const parameters: Json = {};
-    for (const [name, [value, key]] of Object.entries(props)) Object.assign(parameters, { [name]: value, [`${name}__KeyString`]: key });
-    const uri = props.uri[0];
-    out.push({ statement: "MATCH (node {uri: {uri}}) RETURN node", parameters: { uri } });
-    if (known.has(uri)) {
-      out.push({ statement: `MERGE (n {uri: {uri}}) ON MATCH SET ${Object.keys(parameters).map((name) => `n.${name}= {${name}}`).join(", ")}`, parameters });
-    } else {
-      known.add(uri);
-      const labels = specifier.split(":").map((part) => `:\`${part}\``).join("");
-      out.push({ statement: `CREATE (node${labels} {${Object.keys(parameters).map((name) => `${name}: {${name}}`).join(", ")}}) RETURN node`, parameters });
-    }
-  };
-  const subject = (value: unknown, specifier: string): void => {
-    if (isNode(value)) {
-      const props = node(value, specifier);
-      store(props, specifier);
-      for (const [name, member] of Object.entries(value)) relation(props, specifier, member, name);
-    } else if (Array.isArray(value)) value.forEach((item) => subject(item, specifier));
-    else if (typeof value === "object" && value !== null) for (const [name, member] of Object.entries(value)) subject(member, name);
-  };
-  const relation = (source: Record<string, [string, string]>, sourceSpecifier: string, value: unknown, name: string): void => {
-    if (Array.isArray(value)) return value.forEach((item) => relation(source, sourceSpecifier, item, name));
-    if (typeof value !== "object" || value === null) return;
-    for (const [kind, member] of Object.entries(value)) if (isNode(member) || Array.isArray(member)) object(source, sourceSpecifier, name, member, kind);
-  };
-  const object = (source: Record<string, [string, string]>, sourceSpecifier: string, name: string, value: unknown, kind: string): void => {
-    if (Array.isArray(value)) return value.forEach((item) => object(source, sourceSpecifier, name, item, kind));
-    if (!isNode(value)) return;
-    subject(value, kind);
-    store(source, sourceSpecifier);
-    store(node(value, kind), kind);
-    const [src, trg] = [source.uri[0], value["rdf:about"] as string];
-    out.push({ statement: "MATCH (s {uri: {src_uri}})-[r:Trace {name: {rel}}]->(t {uri: {trg_uri}}) RETURN r", parameters: { src_uri: src, rel: name, trg_uri: trg } });
-    const key = `${src}\u0000${name}\u0000${trg}`;
-    if (!known.has(key)) {
-      known.add(key);
-      out.push({ statement: "MATCH (s {uri: {srcUriLocal}}),(t {uri: {trgUriLocal}}) CREATE (s)-[r:Trace {name: {rel}}]->(t) RETURN s,r,t", parameters: { srcUriLocal: src, rel: name, trgUriLocal: trg } });
-    }
-  };
-  subject(message, "");
-  return out;
-}
-
-/** The trace page's six lists, as one showing of the page sends them. */
-const PAGE_LISTS: Statement[] = [
-  "match(n{type:'fmu'}) return n.uri, n.path ",
-  'match (usr{specifier:"prov:Agent"}) return usr.name, usr.email, usr.uri',
-  'match (n{type:"simulationResult"})-[:Trace{name:"prov:wasGeneratedBy"}]->(m) return n.uri, m.time, m.type',
-  "match (req{type:'requirement'}) where not (req)<-[:Trace{name:'oslc:verifies'}]-()  return req.uri, req.path",
-  "match (req{type:'requirement'}) where not (req)<-[:Trace{name:'varnow:violates'}]-() and not (req)<-[:Trace{name:'oslc:verifies'}]-()  return req.uri, req.path",
-  "match (req{type:'requirement'}) where (req)<-[:Trace{name:'oslc:verifies'}]-()  and not (req)<-[:Trace{name:'varnow:violates'}]-()  return req.uri, req.path",
-].map((statement) => ({ statement, parameters: {} }));
-
-/** The sub-lists that the rows' Trace buttons ask for. */
-function subLists(fmus: string[], users: string[], results: string[]): Statement[] {
-  const sub = (statement: string, uris: string[]) => uris.map((uri) => ({ statement, parameters: { uri } }));
+/** The trace page's six lists as one showing of the page sends them, and the sub-lists that the rows' Trace buttons ask for. */
+function pageLists(fmus: string[], users: string[], results: string[]): { name: string; statements: Statement[] }[] {
+  const sub = (statement: string, uris: string[]) => uris.map((uri) => ({ statement, parameters: { uri } as Props }));
+  const [fmuList, userList, simulationList] = [TR_LISTS.fmus, TR_LISTS.users, TR_LISTS.simulations];
   return [
-    ...sub("MATCH (fmu {uri: {uri}})-[:Trace {name: 'prov:wasGeneratedBy'}]->(activity), (fmu)-[:Trace {name: 'oslc:satisfies'}]->(element) RETURN element.uri, element.hash, activity.time, element.type ORDER BY activity.time DESC", fmus),
-    ...sub("MATCH (entity)-[:Trace {name: 'prov:wasAttributedTo'}]->(usr {uri: {uri}}) RETURN entity.uri, entity.type", users),
-    ...sub("MATCH (entity)-[:Trace {name: 'prov:wasAssociatedWith'}]->(usr {uri: {uri}}) RETURN entity.uri, entity.type", users),
-    ...sub("MATCH (n {uri: {uri}})-[:Trace {name: 'prov:wasGeneratedBy'}]->(activity)-[:Trace {name: 'prov:used'}]-(entity) RETURN entity.uri, entity.path, entity.hash", results),
+    ...Object.entries(TR_LISTS).map(([name, list]) => ({ name: `list ${name}`, statements: [{ statement: list.findAllMainObjects, parameters: {} }] })),
+    { name: `sub-lists of ${fmus.length} FMUs`, statements: sub(fmuList.subObjectClasses[0].query, fmus) },
+    { name: `sub-lists of ${users.length} users`, statements: userList.subObjectClasses.flatMap((kind) => sub(kind.query, users)) },
+    { name: `sub-lists of ${results.length} results`, statements: sub(simulationList.subObjectClasses[0].query, results) },
   ];
 }
 
-const BASELINE = `
-const http = require("node:http");
-const answer = '{"results":[],"errors":[]}';
-const server = http.createServer((req, res) => {
-  req.on("data", () => {});
-  req.on("end", () => res.writeHead(200, { "Content-Type": "application/json; charset=UTF-8", "Content-Length": answer.length }).end(answer));
-});
-server.listen(0, "127.0.0.1", () => console.log("port " + server.address().port));
-process.on("SIGTERM", () => server.close(() => process.exit(0)));
-`;
+/** The database link with the statements it sends written down. */
+class RecordingLink extends DbLink {
+  recording: Statement[] | null = null;
 
-async function startBaseline(): Promise<{ port: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ["-e", BASELINE], { stdio: ["ignore", "pipe", "inherit"] });
-  const port = await new Promise<number>((resolve) => child.stdout!.on("data", (chunk) => resolve(Number(/port (\d+)/.exec(String(chunk))![1]))));
-  return { port, stop: () => new Promise((resolve) => child.once("exit", () => resolve()).kill("SIGTERM")) };
+  override sendCypherResponse(cypherQuery: string, cypherParams: Props = {}): Promise<Row[]> {
+    this.recording?.push({ statement: cypherQuery, parameters: cypherParams });
+    return super.sendCypherResponse(cypherQuery, cypherParams);
+  }
 }
 
 /**
- * One keep-alive HTTP/1.1 connection that sends the requests in order with up to WINDOW of them
- * under way (pipelined; the server answers in order, so each statement still runs after the one
- * before it), doing as little work of its own as possible: the times are the servers' and the transport's.
+ * The baseline client: one kept-alive connection, one request at a time, doing as little as it can.
+ * Answers are gathered chunk by chunk and joined once; rows are counted without parsing.
  */
-const WINDOW = 32;
+class RawClient {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private bodyStart = -1;
+  private bodyLength = 0;
+  private waiting: { resolve: (rows: number) => void; reject: (e: Error) => void; what: string } | null = null;
+  private socket: Socket | null = null;
+  private readonly head: string;
 
-async function send(port: number, authorization: string, statements: Statement[]): Promise<number> {
-  const socket = await new Promise<Socket>((resolve, reject) => {
-    const opened = connect({ host: "127.0.0.1", port }, () => resolve(opened));
-    opened.once("error", reject);
-  });
-  socket.setNoDelay(true);
-  const head = `POST /db/data/transaction/commit HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nAuthorization: ${authorization}\r\n`;
-  let sent = 0;
-  let answered = 0;
-  let rows = 0;
-  let buffer: Buffer = Buffer.alloc(0);
-  const write = () => {
-    const { statement, parameters } = statements[sent++];
-    const body = JSON.stringify({ statements: [{ statement, parameters, resultDataContents: ["rest"] }] });
-    socket.write(`${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
-  };
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once("error", reject);
-      socket.on("data", (chunk: Buffer) => {
-        buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
-        for (;;) {
-          const end = buffer.indexOf("\r\n\r\n");
-          if (end < 0) return;
-          const headText = buffer.subarray(0, end).toString("latin1");
-          const length = Number(/content-length: *(\d+)/i.exec(headText)?.[1] ?? NaN);
-          if (!headText.startsWith("HTTP/1.1 200") || !Number.isFinite(length)) return reject(new Error(`Unexpected answer: ${headText}`));
-          if (buffer.length < end + 4 + length) return;
-          const text = buffer.subarray(end + 4, end + 4 + length).toString("utf8");
-          buffer = buffer.subarray(end + 4 + length);
-          // Rows are counted without parsing: every row of a "rest" answer starts so.
-          for (let at = text.indexOf('{"rest":'); at >= 0; at = text.indexOf('{"rest":', at + 1)) rows++;
-          if (!text.endsWith('"errors":[]}')) return reject(new Error(`${statements[answered].statement}: ${text}`));
-          if (++answered === statements.length) return resolve();
-          if (sent < statements.length) write();
-        }
-      });
-      while (sent < Math.min(WINDOW, statements.length)) write();
-    });
-  } finally {
-    socket.destroy();
+  constructor(
+    private readonly port: number,
+    authorization: string,
+  ) {
+    this.head = `POST /db/data/transaction/commit HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nAuthorization: ${authorization}\r\n`;
   }
-  return rows;
-}
 
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const started = performance.now();
-  const value = await work();
-  return { ms: performance.now() - started, value };
+  /** Sends one statement and resolves with the rows of its answer. */
+  async send({ statement, parameters }: Statement): Promise<number> {
+    // The server closes a connection left idle for a while; a new one is opened then.
+    const socket = this.socket ?? (await this.open());
+    const body = JSON.stringify({ statements: [{ statement, parameters, resultDataContents: ["rest"] }] });
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject, what: statement };
+      socket.write(`${this.head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+  }
+
+  private async open(): Promise<Socket> {
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const opened = connect({ host: "127.0.0.1", port: this.port }, () => resolve(opened));
+      opened.once("error", reject);
+    });
+    socket.setNoDelay(true);
+    socket.on("data", (chunk: Buffer) => this.receive(chunk));
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      if (this.socket === socket) this.socket = null;
+      [this.chunks, this.size, this.bodyStart] = [[], 0, -1];
+      this.waiting?.reject(new Error("The server closed the connection during a request."));
+      this.waiting = null;
+    });
+    this.socket = socket;
+    return socket;
+  }
+
+  private receive(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (this.bodyStart < 0) {
+      // The head comes in the first chunk or two: joining until it is complete stays linear.
+      const joined = this.chunks.length === 1 ? chunk : Buffer.concat(this.chunks);
+      this.chunks = [joined];
+      const end = joined.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const headText = joined.subarray(0, end).toString("latin1");
+      const length = Number(/content-length: *(\d+)/i.exec(headText)?.[1] ?? NaN);
+      if (!headText.startsWith("HTTP/1.1 200") || !Number.isFinite(length)) return this.waiting?.reject(new Error(`Unexpected answer: ${headText}`));
+      this.bodyStart = end + 4;
+      this.bodyLength = length;
+    }
+    if (this.size < this.bodyStart + this.bodyLength) return;
+    const all = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
+    const text = all.subarray(this.bodyStart, this.bodyStart + this.bodyLength).toString("utf8");
+    this.chunks = [];
+    this.size = 0;
+    this.bodyStart = -1;
+    const waiting = this.waiting!;
+    this.waiting = null;
+    if (!text.endsWith('"errors":[]}')) return waiting.reject(new Error(`${waiting.what}: ${text.slice(0, 500)}`));
+    let rows = 0;
+    for (let at = text.indexOf('{"rest":'); at >= 0; at = text.indexOf('{"rest":', at + 1)) rows++;
+    waiting.resolve(rows);
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const min = (values: number[]) => Math.min(...values);
 
-interface Part {
-  name: string;
-  statements: Statement[];
-  /** Whether the answers are lists, whose rows the answer-only server does not build. */
-  lists: boolean;
-  own: number[];
-  base: number[];
-  rows: number;
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function sendAll(raw: RawClient, statements: Statement[]): Promise<number> {
+  let rows = 0;
+  for (const statement of statements) rows += await raw.send(statement);
+  return rows;
+}
+
+/** Node and relationship counts: the sides must build the same graph. */
+async function graphShape(raw: RawClient): Promise<string> {
+  const nodes = await raw.send({ statement: "MATCH (n) RETURN n.uri", parameters: {} });
+  const rels = await raw.send({ statement: "MATCH (s)-[r]->(t) RETURN s.uri, r.name, t.uri", parameters: {} });
+  return `${nodes} nodes, ${rels} relationships`;
+}
+
+const CLEAR: Statement = { statement: "MATCH (n) DETACH DELETE n", parameters: {} };
+
+function git(cwd: string, ...args: string[]): void {
+  execFileSync("git", args, { cwd, stdio: "ignore" });
+}
+
+function newProject(): string {
+  const root = mkdtempSync(join(tmpdir(), "varnow-graph-bench-"));
+  git(root, "init", "-q");
+  git(root, "config", "user.name", "Bench");
+  git(root, "config", "user.email", "bench@example.org");
+  mkdirSync(join(root, "Traceability", "db"), { recursive: true });
+  return root;
+}
+
+/** POSTs a message to the daemon's push route; resolves when it is answered with success. */
+function push(port: number, message: Json): Promise<void> {
+  const body = JSON.stringify(message);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path: "/traces/push/json", method: "POST", headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`push answered ${res.statusCode}: ${Buffer.concat(chunks).toString()}`))));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 async function main() {
   buildGraphDb();
-  const known = new Set<string>();
-  const all = messages();
-  const uris = (type: string) => [...new Set(all.flatMap((m) => JSON.stringify(m).match(new RegExp(`Entity\\.${type}:[^"#]+#[0-9a-f]+`, "g")) ?? []))];
-  const users = [...new Set(all.map((m) => ((m["rdf:RDF"] as Json)["prov:Agent"] as Json[])[0]["rdf:about"] as string))];
-  const parts: Part[] = [
-    { name: "replay of the messages' statements", statements: all.flatMap((message) => walk(message, known)), lists: false, own: [], base: [], rows: 0 },
-    { name: "the trace page's six lists", statements: PAGE_LISTS, lists: true, own: [], base: [], rows: 0 },
-    { name: "sub-lists of 30 FMUs, the users and 2,000 results", statements: subLists(uris("fmu"), users, uris("simulationResult").slice(0, 2000)), lists: true, own: [], base: [], rows: 0 },
-  ];
-  const db = await startGraphDb();
-  const baseline = await startBaseline();
-  const { authorization } = db;
+  const all = messages(MESSAGES + PUSHES);
+  const walked = all.slice(0, MESSAGES);
+  const pushed = all.slice(MESSAGES);
+  const text = JSON.stringify(walked);
+  const uris = (type: string) => [...new Set(text.match(new RegExp(`Entity\\.${type}:[^"#]+#[0-9a-f]+`, "g")) ?? [])];
+  const users = [...new Set(walked.map((m) => ((m["rdf:RDF"] as Json)["prov:Agent"] as Json[])[0]["rdf:about"] as string))];
+  const lists = pageLists(uris("fmu"), users, uris("simulationResult").slice(0, 2000));
+  const db: RunningGraphDb = await startGraphDb();
+  const credentials = { user: db.user, password: db.password };
+  const link = new RecordingLink(db.url, credentials);
+  const raw = new RawClient(db.port, db.authorization);
+  const info = console.info;
+  console.info = () => {};
+  const roots: string[] = [];
+  const times = { walkOwn: [] as number[], walkRaw: [] as number[], rebuild: [] as number[], rebuildRaw: [] as number[], pushOwn: [] as number[], pushAnswered: [] as number[], pushFiles: [] as number[] };
+  const listTimes = lists.map(() => ({ own: [] as number[], raw: [] as number[], rows: 0, rawRows: 0 }));
+  const walkStatements: Statement[] = [];
+  const shapes = new Set<string>();
   try {
+    // Message files of the walked messages, named as the daemon names them.
+    const project = newProject();
+    roots.push(project);
+    for (const message of walked) {
+      const content = JSON.stringify(message);
+      writeFileSync(join(project, "Traceability", "db", `${blobId(Buffer.from(content, "utf8"))}.dmsg`), content);
+    }
+    // An unmeasured walk writes down the statements that the app's link sends.
+    await raw.send(CLEAR);
+    link.recording = walkStatements;
+    for (const message of walked) await new GraphWalk(link).parseSubject(message, "");
+    link.recording = null;
     for (let round = 0; round < ROUNDS; round++) {
-      await send(db.port, authorization, [{ statement: "MATCH (n) DETACH DELETE n", parameters: {} }]);
-      for (const part of parts) {
-        part.base.push((await timed(() => send(baseline.port, authorization, part.statements))).ms);
-        const own = await timed(() => send(db.port, authorization, part.statements));
-        part.own.push(own.ms);
-        part.rows = own.value;
+      // The walk of every message by the app's link, and the same statements by the raw client.
+      const walkSides = {
+        own: async () => {
+          await raw.send(CLEAR);
+          times.walkOwn.push(await timed(async () => {
+            for (const message of walked) await new GraphWalk(link).parseSubject(message, "");
+          }));
+          shapes.add(await graphShape(raw));
+        },
+        raw: async () => {
+          await raw.send(CLEAR);
+          times.walkRaw.push(await timed(() => sendAll(raw, walkStatements)));
+          shapes.add(await graphShape(raw));
+        },
+      };
+      for (const side of round % 2 === 0 ? (["own", "raw"] as const) : (["raw", "own"] as const)) await walkSides[side]();
+
+      // The page's lists on the graph that the walk built.
+      for (const [i, part] of lists.entries()) {
+        const own = await timed(async () => {
+          let rows = 0;
+          for (const { statement, parameters } of part.statements) rows += (await link.sendCypherResponse(statement, parameters)).length;
+          listTimes[i].rows = rows;
+        });
+        const base = await timed(async () => (listTimes[i].rawRows = await sendAll(raw, part.statements)));
+        listTimes[i].own.push(own);
+        listTimes[i].raw.push(base);
       }
+
+      // The rebuild of the graph from the message files by the daemon, from the connection on.
+      const daemon = new Daemon(SCHEMAS);
+      daemon.setDBfileLocation(join(project, "Traceability", "db"), project);
+      await raw.send({ statement: "CREATE (n {uri: 'left from before'})", parameters: {} });
+      await daemon.connect(db.url, credentials, 3);
+      const connected = performance.now();
+      await daemon.whenWalked();
+      times.rebuild.push(performance.now() - connected);
+      shapes.add(await graphShape(raw));
+      daemon.dropLink();
+      times.rebuildRaw.push(await timed(() => sendAll(raw, [CLEAR, ...walkStatements])));
+
+      // Pushed messages, until the last is in the graph; then their files written and added alone.
+      const pushProject = newProject();
+      const filesProject = newProject();
+      roots.push(pushProject, filesProject);
+      const pusher = new Daemon(SCHEMAS);
+      pusher.setDBfileLocation(join(pushProject, "Traceability", "db"), pushProject);
+      const port = await pusher.start(0);
+      await pusher.connect(db.url, credentials, 3);
+      await pusher.whenWalked();
+      const pushSides = {
+        own: async () => {
+          const started = performance.now();
+          for (const message of pushed) await push(port, message);
+          times.pushAnswered.push(performance.now() - started);
+          await pusher.whenWalked();
+          times.pushOwn.push(performance.now() - started);
+        },
+        files: async () => {
+          times.pushFiles.push(await timed(async () => {
+            for (const message of pushed) {
+              const content = JSON.stringify(message);
+              const file = join(filesProject, "Traceability", "db", `${blobId(Buffer.from(content, "utf8"))}.dmsg`);
+              await replaceFile(file, () => content);
+              await GitCommands.addFile(file, filesProject);
+            }
+          }));
+        },
+      };
+      for (const side of round % 2 === 0 ? (["own", "files"] as const) : (["files", "own"] as const)) await pushSides[side]();
+      await pusher.close();
     }
   } finally {
+    console.info = info;
+    raw.close();
+    link.drop();
     await db.stop();
-    await baseline.stop();
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
   }
-  console.log(`${MESSAGES} trace messages, ${ROUNDS} rounds, one request per statement (${WINDOW} pipelined on one connection), "rest" results`);
-  for (const { name, statements, own, base, rows, lists } of parts) {
-    const rate = (count: number, ms: number) => ((count / ms) * 1000).toFixed(0);
-    console.log(`${name}: ${statements.length} statements${lists ? `, ${rows} rows` : ""}`);
-    const rowRate = lists ? ` (${rate(rows, Math.min(...own))} rows/s)` : "";
-    console.log(`  stand-in: ${rate(statements.length, Math.min(...own))} statements/s${rowRate} at best, ${rate(statements.length, median(own))} median`);
-    console.log(`  answer-only server: ${rate(statements.length, Math.min(...base))} statements/s at best, ${rate(statements.length, median(base))} median`);
-    console.log(`  rounds: stand-in ${own.map((ms) => ms.toFixed(0)).join(", ")} ms; answer-only ${base.map((ms) => ms.toFixed(0)).join(", ")} ms`);
-    const aim = lists ? "the answer-only server builds none of the rows" : "aim: at most 3";
-    console.log(`  ratio stand-in / answer-only: ${(Math.min(...own) / Math.min(...base)).toFixed(2)} min, ${(median(own) / median(base)).toFixed(2)} median (${aim})`);
+
+  const rate = (count: number, ms: number) => `${((count / ms) * 1000).toFixed(0)}/s`;
+  const pair = (label: string, values: number[], count: number, unit: string) =>
+    console.log(`  ${label.padEnd(58)} min ${min(values).toFixed(0).padStart(6)} ms (${rate(count, min(values))} ${unit})   median ${median(values).toFixed(0).padStart(6)} ms (${rate(count, median(values))})`);
+  const ratio = (label: string, ours: number[], baseline: number[], baselineName: string, goal?: { at: number; more: boolean }) => {
+    // Rates: ours per baseline, so that more is better.
+    const [byMin, byMedian] = [min(baseline) / min(ours), median(baseline) / median(ours)];
+    const aim = goal ? ` (goal ${goal.more ? "≥" : "≤"} ${goal.at}×${(goal.more ? byMedian >= goal.at : byMedian <= goal.at) ? "" : ", missed"})` : "";
+    console.log(`  ${label} / ${baselineName}: rate ${byMin.toFixed(2)}× min, ${byMedian.toFixed(2)}× median${aim}`);
+  };
+
+  console.log(`${MESSAGES} trace messages (${walkStatements.length} statements, one request each), ${PUSHES} pushed, ${ROUNDS} rounds, "rest" results`);
+  console.log(`graphs built: ${[...shapes].join("; ")}${shapes.size === 1 ? "" : " — the sides differ!"}`);
+  console.log("walk of the messages:");
+  pair("the app's link (GraphWalk over DbLink)", times.walkOwn, walkStatements.length, "statements");
+  pair("baseline: the same statements over a kept-alive raw socket", times.walkRaw, walkStatements.length, "statements");
+  ratio("the app's walk", times.walkOwn, times.walkRaw, "the raw socket", { at: 0.8, more: true });
+  console.log("the trace page's lists on that graph:");
+  for (const [i, part] of lists.entries()) {
+    const t = listTimes[i];
+    const rowsNote = t.rows === t.rawRows ? `${t.rows} rows` : `${t.rows} rows, the raw side counted ${t.rawRows}!`;
+    console.log(`  ${part.name}: ${part.statements.length} statement${part.statements.length === 1 ? "" : "s"}, ${rowsNote}${t.rows === 0 ? " (none: the generated graph does not exercise it)" : ""}`);
+    pair("  the app's link", t.own, t.rows, "rows");
+    pair("  baseline: the raw socket", t.raw, t.rawRows, "rows");
+    ratio("  the app's link", t.own, t.raw, "the raw socket");
   }
+  console.log(`rebuild of the graph from ${MESSAGES} message files (${walkStatements.length + 1} statements), from the connection on:`);
+  pair("the daemon's rebuild (read, validate, walk)", times.rebuild, MESSAGES, "messages");
+  pair("baseline: its statements over the raw socket", times.rebuildRaw, MESSAGES, "messages");
+  ratio("the daemon's rebuild", times.rebuild, times.rebuildRaw, "the raw socket");
+  console.log(`  goal: the rebuild of 1,000 messages ≤ 10 s: median ${(median(times.rebuild) / 1000).toFixed(1)} s at ${MESSAGES} messages${MESSAGES === 1000 && median(times.rebuild) > 10_000 ? ", missed" : ""}`);
+  console.log(`${PUSHES} messages pushed to the daemon one after another:`);
+  pair("answered by the daemon (file written and added)", times.pushAnswered, PUSHES, "messages");
+  pair("in the graph", times.pushOwn, PUSHES, "messages");
+  pair("baseline: writing the files and git add alone", times.pushFiles, PUSHES, "messages");
+  ratio("pushed messages answered", times.pushAnswered, times.pushFiles, "writing the file and git add alone");
+  ratio("pushed messages in the graph", times.pushOwn, times.pushFiles, "writing the file and git add alone", { at: 0.5, more: true });
 }
 
 await main();

@@ -199,3 +199,20 @@ print(json.dumps(out))
     expect(cases.map(([text], i) => [text, results[i]])).toEqual(cases);
   });
 });
+
+describe("result columns", () => {
+  test("only the asked-for columns are read; truth values count 1 and 0, other texts NaN, a short row gives no value", () => {
+    const file = join(mkdtempSync(join(tmpdir(), "varnow-dse-columns-")), "outputs.csv");
+    writeFileSync(file, "time,{a}.x,{a}.flag,{a}.note\n0, 1.5 ,true,n\n1,2e3, FALSE ,-\n2,oops\n3,inf,1,x\n");
+    const program = `
+import json, sys
+from objectives import read_columns
+columns = read_columns(sys.argv[1], ["{a}.x", "{a}.flag", "{b}.missing"])
+print(json.dumps({name: [repr(v) for v in values] for name, values in columns.items()}))
+`;
+    const done = spawnSync("python3", ["-c", program, file], { cwd: scripts, encoding: "utf8", env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" } });
+    expect(done.stderr).toBe("");
+    expect(JSON.parse(done.stdout)).toEqual({ "{a}.x": ["1.5", "2000.0", "nan", "inf"], "{a}.flag": ["1.0", "0.0", "1.0"] });
+    rmSync(dirname(file), { recursive: true, force: true });
+  });
+});

@@ -122,7 +122,7 @@ def run(plan, relative_paths, exploration, experiment, engine, results_dir, say)
         with open(outputs, "w", encoding="utf-8", newline="") as file:
             file.write(csv_text)
         try:
-            table = obj.read_columns(outputs)
+            table = obj.read_columns(outputs, [column for _, column, _ in internal])
             for name, column, function in internal:
                 if column not in table:
                     raise obj.ObjectiveError('the results hold no column "%s"' % column)

@@ -13,6 +13,7 @@ line the script prints on standard output is the objective's value, a number.
 
 import csv
 import math
+import operator
 import os
 import subprocess
 import sys
@@ -25,29 +26,47 @@ class ObjectiveError(Exception):
     """An objective that could not be computed for one simulation."""
 
 
-def _number(text):
+def _word(text):
+    """A value that is not a number: a truth value as 1 or 0, anything else NaN."""
     word = text.strip().lower()
     if word == "true":
         return 1.0
     if word == "false":
         return 0.0
-    return float(text)
+    return float("nan")
 
 
-def read_columns(path):
-    """The result columns by heading, each as a list of numbers."""
+def read_columns(path, names):
+    """The result columns of these headings that the file holds, each as a list of numbers."""
+    wanted = set(names)
     with open(path, newline="", encoding="utf-8") as file:
-        rows = list(csv.reader(file))
-    if not rows:
-        raise ObjectiveError("%s holds no results" % path)
-    header = rows[0]
-    columns = {name: [] for name in header}
-    for row in rows[1:]:
-        for name, text in zip(header, row):
+        reader = csv.reader(file)
+        header = next(reader, None)
+        if header is None:
+            raise ObjectiveError("%s holds no results" % path)
+        indices = [index for index, name in enumerate(header) if name in wanted]
+        if len(indices) == 1:
+            # One column: read in one pass at C speed; a short row or a text sends it the general way.
             try:
-                columns[name].append(_number(text))
-            except ValueError:
-                columns[name].append(float("nan"))
+                return {header[indices[0]]: list(map(float, map(operator.itemgetter(indices[0]), reader)))}
+            except (IndexError, ValueError):
+                pass
+    columns = {name: [] for name in header if name in wanted}
+    if not columns:
+        return columns
+    picks = [(index, columns[header[index]].append) for index in indices]
+    with open(path, newline="", encoding="utf-8") as file:
+        reader = csv.reader(file)
+        next(reader, None)
+        for row in reader:
+            width = len(row)
+            for index, append in picks:
+                if index < width:
+                    text = row[index]
+                    try:
+                        append(float(text))
+                    except ValueError:
+                        append(_word(text))
     return columns
 
 

@@ -238,6 +238,34 @@ describe("further forms of the subset", () => {
   });
 });
 
+describe("many records alike", () => {
+  afterAll(async () => {
+    await rows("MATCH (n:Hub) DETACH DELETE n");
+  });
+
+  test("a node with many relationships and a value many nodes share keep their order through deletes and re-adds, and come back whole after a failed request", async () => {
+    await rows("CREATE (:Hub {uri: 'hub'})");
+    for (let i = 0; i < 40; i++) await rows("MATCH (h:Hub {uri: 'hub'}) CREATE (h)-[:Trace {name: 'n'}]->(:Hub {uri: {uri}, kind: 'leaf', i: {i}})", { uri: `leaf${i}`, i });
+    await rows("MATCH (:Hub {uri: 'hub'})-[r]->(t) WHERE t.i < 30 AND t.i > 4 DELETE r");
+    await rows("MATCH (n:Hub {kind: 'leaf'}) WHERE n.i = 2 OR n.i = 35 SET n.kind = 'other'");
+    await rows("MATCH (n:Hub {uri: 'leaf2'}) SET n.kind = 'leaf'");
+    const linked = [0, 1, 2, 3, 4, 30, 31, 32, 33, 34, 35, 36, 37, 38, 39];
+    const leaves = [...Array.from({ length: 40 }, (_, i) => i).filter((i) => i !== 2 && i !== 35), 2];
+    expect((await rows("MATCH (:Hub {uri: 'hub'})-[r]->(t) RETURN t.i")).rows.flat()).toEqual(linked);
+    expect((await rows("MATCH (n:Hub {kind: 'leaf'}) RETURN n.i")).rows.flat()).toEqual(leaves);
+    const failed = await fetch(`${db.url}/db/data/transaction/commit`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: db.authorization },
+      body: JSON.stringify({ statements: [{ statement: "MATCH (n:Hub {kind: 'other'}) SET n.kind = 'gone'" }, { statement: "MATCH (n:Hub {kind: 'leaf'}) DETACH DELETE n" }, { statement: "RETURN {missing}" }] }),
+    });
+    expect((await failed.json()).errors).toEqual([{ code: "Neo.ClientError.Statement.ParameterMissing", message: "Expected a parameter named missing" }]);
+    // Undone, the records are all back, though not in their first order.
+    expect((await rows("MATCH (:Hub {uri: 'hub'})-[r]->(t) RETURN t.i ORDER BY t.i")).rows.flat()).toEqual(linked);
+    expect((await rows("MATCH (n:Hub {kind: 'leaf'}) RETURN n.i ORDER BY n.i")).rows.flat()).toEqual([...leaves].sort((a, b) => a - b));
+    expect((await rows("MATCH (n {kind: 'other'}) RETURN n.uri")).rows).toEqual([["leaf35"]]);
+  });
+});
+
 describe("statements that fail", () => {
   const error = async (statement: string, parameters: Record<string, unknown> = {}): Promise<Answer["errors"][number]> => {
     const answer = await db.run(statement, parameters);

@@ -50,6 +50,7 @@ class HttpError extends Error {
 /** Body lengths of the answers, for the request log. */
 const sentBytes = new WeakMap<ServerResponse, number>();
 
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
 const JSON_HEADERS = { "Content-Type": "application/json; charset=UTF-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" };
 // The page may be shown in a frame of the application's own windows, which are on the loopback address.
 const PAGE_POLICY =
@@ -97,7 +98,7 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
     const body = await readBody(req);
     let text: string;
     try {
-      text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+      text = UTF8.decode(body);
     } catch {
       sendJson(res, 200, invalidRequest("the body is not UTF-8 text"));
       return;

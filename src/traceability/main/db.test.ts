@@ -1,4 +1,6 @@
 // The walk of messages into the graph and the read-back, against the graph database stand-in.
+import { createServer } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startGraphDb, type RunningGraphDb } from "../../../standins/graph-db/testing";
 import { GraphWalk, toRdfJson, toRdfXml } from "../graphMapping";
@@ -140,5 +142,64 @@ describe("finding nodes and reading relations back", () => {
     const failure = await wrong.testConnection().catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toContain("not-the-password");
+  });
+});
+
+describe("the connection", () => {
+  test("statements share one kept connection, and one that the server closed while idle is replaced", async () => {
+    const answer = JSON.stringify({ results: [{ columns: ["n"], data: [{ rest: [1] }] }], errors: [] });
+    const other = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => res.writeHead(200, { "content-type": "application/json" }).end(answer));
+    });
+    const sockets = new Set<Socket>();
+    other.on("connection", (socket: Socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const idle = new DbLink(`http://127.0.0.1:${(other.address() as AddressInfo).port}`, { user: "u", password: "p" });
+    try {
+      for (let i = 0; i < 3; i++) expect(await idle.sendCypherResponse("RETURN 1 AS n")).toEqual([{ n: 1 }]);
+      expect(sockets.size).toBe(1);
+      for (const socket of sockets) socket.destroy();
+      expect(await idle.sendCypherResponse("RETURN 1 AS n")).toEqual([{ n: 1 }]);
+      expect(sockets.size).toBe(2);
+    } finally {
+      idle.drop();
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  test("a walk sends one statement per request, one request at a time, in the walk's order", async () => {
+    const seen: string[] = [];
+    let open = 0;
+    let most = 0;
+    const empty = JSON.stringify({ results: [{ columns: [], data: [] }], errors: [] });
+    const recorder = createServer((req, res) => {
+      most = Math.max(most, ++open);
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        const { statements } = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { statements: { statement: string; parameters: Record<string, string> }[] };
+        seen.push(statements.map(({ statement, parameters }) => `${statement.split(" ")[0]} ${statement.split(" ").at(-1)} ${parameters.uri ?? parameters.src_uri ?? parameters.srcUriLocal}`).join(" + "));
+        // Answered a moment later, so that a second request under way would be seen.
+        setTimeout(() => {
+          open--;
+          res.writeHead(200, { "content-type": "application/json" }).end(empty);
+        }, 2);
+      });
+    });
+    await new Promise<void>((resolve) => recorder.listen(0, "127.0.0.1", resolve));
+    const own = new DbLink(`http://127.0.0.1:${(recorder.address() as AddressInfo).port}`, { user: "u", password: "p" });
+    try {
+      await new GraphWalk(own).parseSubject(rdf({ "prov:Activity": [{ "rdf:about": "a", "prov:used": { "prov:Entity": [{ "rdf:about": "e" }] } }] }), "");
+      // The server finds nothing, so every node store is a look-up and a create; then the relation is looked for and created.
+      const store = (uri: string) => [`MATCH node ${uri}`, `CREATE node ${uri}`];
+      expect(seen).toEqual([...store("a"), ...store("e"), ...store("a"), ...store("e"), "MATCH r a", "MATCH s,r,t a"]);
+      expect(most).toBe(1);
+    } finally {
+      own.drop();
+      recorder.closeAllConnections();
+      await new Promise((resolve) => recorder.close(resolve));
+    }
   });
 });

@@ -1,6 +1,8 @@
 // The link to one trace database server over its HTTP interface: one statement per request,
-// committed at once, with its parameters. A link that has been dropped refuses every statement, so
-// that work begun on one project's server never lands in the next one's.
+// committed at once, with its parameters, on a connection that is kept open between requests. A link
+// that has been dropped refuses every statement, so that work begun on one project's server never
+// lands in the next one's.
+import { Agent, request, type IncomingMessage, type RequestOptions } from "node:http";
 import { cypherQueries } from "../cypherQueries.js";
 import {
   deleteKeyStrings,
@@ -33,6 +35,7 @@ export class CypherError extends Error {
 }
 
 const STATEMENT_TIMEOUT_MS = 60_000;
+const WATCH_INTERVAL_MS = 1000;
 
 function idOf(url: unknown): number | undefined {
   const m = typeof url === "string" ? /\/(\d+)$/.exec(url) : null;
@@ -54,17 +57,33 @@ function fromRest(value: unknown): unknown {
   return out;
 }
 
+/** A request under way: when it is due, and how to end it with a failure. */
+interface Pending {
+  deadline: number;
+  fail(error: Error): void;
+}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
 export class DbLink implements GraphStore {
   private readonly dropped = new AbortController();
   private readonly authorization: string;
-  private readonly endpoint: string;
+  private readonly target: URL;
+  // One connection, kept open: the statements wait their turn on it, as the server runs one at a time.
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  private readonly pending = new Set<Pending>();
+  private watchdog: NodeJS.Timeout | undefined;
 
   /** `url` is the server's address without credentials, such as http://127.0.0.1:7474. */
   constructor(
     readonly url: string,
     credentials: DbCredentials,
   ) {
-    this.endpoint = new URL("/db/data/transaction/commit", url).href;
+    this.target = new URL("/db/data/transaction/commit", url);
+    if (this.target.protocol !== "http:") throw new Error(`The database address ${url} is not an http: address.`);
     this.authorization = `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, "utf8").toString("base64")}`;
   }
 
@@ -72,39 +91,29 @@ export class DbLink implements GraphStore {
     return this.dropped.signal.aborted;
   }
 
-  /** Ends the link: statements under way and later ones fail. */
+  /** Ends the link: statements under way and later ones fail, and its connections close. */
   drop(): void {
-    this.dropped.abort(new Error(`The link to the database at ${this.url} was closed.`));
+    const reason = new Error(`The link to the database at ${this.url} was closed.`);
+    this.dropped.abort(reason);
+    for (const pending of this.pending) pending.fail(reason);
+    this.agent.destroy();
   }
 
   /** Runs one statement with its parameters; rows keyed by the returned column names. */
   async sendCypherResponse(cypherQuery: string, cypherParams: Props = {}): Promise<Row[]> {
     if (this.isDropped) throw this.dropped.signal.reason as Error;
     const body = JSON.stringify({ statements: [{ statement: cypherQuery, parameters: cypherParams, resultDataContents: ["rest"] }] });
-    let answer: Response;
-    try {
-      answer = await fetch(this.endpoint, {
-        method: "POST",
-        headers: { "content-type": "application/json", accept: "application/json", authorization: this.authorization },
-        body,
-        signal: AbortSignal.any([this.dropped.signal, AbortSignal.timeout(STATEMENT_TIMEOUT_MS)]),
-      });
-    } catch (e) {
-      if (this.isDropped) throw this.dropped.signal.reason as Error;
-      const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-      throw new Error(`Cannot reach the database at ${this.url}: ${cause?.code ?? cause?.message ?? (e as Error).message}`, { cause: e });
-    }
-    const text = await answer.text();
+    const answer = await this.post(body);
     if (answer.status === 401 || answer.status === 403) throw new Error(`The database at ${this.url} refused the login (${answer.status}).`);
     let parsed: { results?: { columns?: string[]; data?: { rest?: unknown[] }[] }[]; errors?: { code?: string; message?: string }[] };
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(answer.text);
     } catch {
       throw new Error(`The database at ${this.url} answered ${answer.status} without JSON.`);
     }
     const error = parsed.errors?.[0];
     if (error) throw new CypherError(String(error.code ?? "Neo.DatabaseError"), String(error.message ?? ""));
-    if (!answer.ok) throw new Error(`The database at ${this.url} answered ${answer.status}.`);
+    if (answer.status < 200 || answer.status > 299) throw new Error(`The database at ${this.url} answered ${answer.status}.`);
     const result = parsed.results?.[0];
     const columns = result?.columns ?? [];
     return (result?.data ?? []).map((entry) => {
@@ -112,6 +121,80 @@ export class DbLink implements GraphStore {
       columns.forEach((column, i) => Object.defineProperty(row, column, { value: fromRest(entry.rest?.[i]), enumerable: true, writable: true, configurable: true }));
       return row;
     });
+  }
+
+  /**
+   * Posts one body and reads the whole answer. A kept connection that the server closed while it
+   * was idle fails before the server has read anything; that one request is sent again on a new one.
+   */
+  private async post(body: string): Promise<Answer> {
+    try {
+      return await this.postOnce(body);
+    } catch (e) {
+      if ((e as { staleConnection?: boolean }).staleConnection && !this.isDropped) return this.postOnce(body);
+      throw e;
+    }
+  }
+
+  private postOnce(body: string): Promise<Answer> {
+    return new Promise<Answer>((resolve, reject) => {
+      const req = request(this.requestOptions(body));
+      const pending: Pending = {
+        deadline: Date.now() + STATEMENT_TIMEOUT_MS,
+        fail: (error) => {
+          req.destroy();
+          finish(error);
+        },
+      };
+      const finish = (error: Error | null, answer?: Answer) => {
+        if (!this.pending.delete(pending)) return;
+        if (error) reject(error);
+        else resolve(answer!);
+      };
+      this.pending.add(pending);
+      this.watch();
+      req.once("error", (e: NodeJS.ErrnoException) => {
+        const failure = new Error(`Cannot reach the database at ${this.url}: ${e.code ?? e.message}`, { cause: e });
+        if (req.reusedSocket && e.code === "ECONNRESET") Object.assign(failure, { staleConnection: true });
+        finish(failure);
+      });
+      req.once("response", (res: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.once("end", () => finish(null, { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
+        res.once("error", (e: Error) => finish(new Error(`Cannot reach the database at ${this.url}: ${e.message}`, { cause: e })));
+        res.once("close", () => {
+          if (!res.complete) finish(new Error(`Cannot reach the database at ${this.url}: the answer was cut off`));
+        });
+      });
+      // A text body goes out in one write with the head.
+      req.end(body, "utf8");
+    });
+  }
+
+  private requestOptions(body: string): RequestOptions {
+    return {
+      agent: this.agent,
+      hostname: this.target.hostname.replace(/^\[(.*)\]$/, "$1"),
+      port: this.target.port || 80,
+      path: this.target.pathname,
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json", authorization: this.authorization, "content-length": Buffer.byteLength(body) },
+    };
+  }
+
+  /** One timer for every request under way, rather than one each: it fails those past their time. */
+  private watch(): void {
+    this.watchdog ??= setInterval(() => {
+      const now = Date.now();
+      for (const pending of this.pending) {
+        if (pending.deadline <= now) pending.fail(new Error(`Cannot reach the database at ${this.url}: no answer within ${STATEMENT_TIMEOUT_MS / 1000} s`));
+      }
+      if (this.pending.size === 0) {
+        clearInterval(this.watchdog);
+        this.watchdog = undefined;
+      }
+    }, WATCH_INTERVAL_MS).unref();
   }
 
   getNodeByUri(uri: string): Promise<Row[]> {

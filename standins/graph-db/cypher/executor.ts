@@ -1,5 +1,5 @@
 // Runs a parsed statement on the graph: rows of bindings flow through the clauses in order.
-import { Graph, GraphNode, GraphRelationship, type Entity, type PropertyValue } from "../graph";
+import { Graph, GraphNode, GraphRelationship, type Entity, type NodeGroup, type PropertyValue } from "../graph";
 import type { Clause, Direction, Expr, NodePattern, PatternPart, RelPattern, SetItem, Statement } from "./ast";
 import { CypherError } from "./errors";
 import { deletedError, evaluator, type Row, type Scope } from "./expressions";
@@ -171,7 +171,7 @@ class Execution implements Scope {
       if (!(bound instanceof GraphNode)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Node but was ${typeName(bound)}`);
       return { candidates: bound.deleted ? [] : [bound], size: 1 };
     }
-    let best: ReadonlySet<GraphNode> | null = null;
+    let best: NodeGroup | null = null;
     for (const [key, value] of this.properties(pattern.properties, row)) {
       if (value === null) return { candidates: [], size: 0 };
       const set = this.graph.nodesWithProperty(key, value);
