@@ -7,6 +7,8 @@ import { accessSync, constants } from "node:fs";
 import { copyFile, mkdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, delimiter, dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { currentConnection, type Bridge } from "../../shell/main/bridge.js";
+import { provide } from "../../shell/main/provide.js";
+import { RT_TESTER } from "../contracts.js";
 import { killTree, startProcess } from "../../shell/main/nodeHostProcess.js";
 import { replaceFile } from "../../core/main/replaceFile.js";
 import { SettingKeys } from "../../core/SettingKeys.js";
@@ -24,7 +26,7 @@ import {
 } from "../RTTester.js";
 import { SymbolDatabases } from "./SymbolDatabases.js";
 
-export const RTTESTER_TARGET = "rtTester";
+export const RTTESTER_TARGET = RT_TESTER.name;
 
 /** What the test tool reads of the application, at each use. */
 export interface RTTesterContext {
@@ -389,7 +391,7 @@ export class RTTester {
 
 /** Registers the bridge target; every open symbol database of a page closes when the page goes. */
 export function registerRTTester(shell: { bridge: Bridge }, tester = new RTTester()): RTTester {
-  shell.bridge.register(RTTESTER_TARGET, {
+  provide(shell.bridge, RT_TESTER, {
     getRelativePathInProject: (path: string) => tester.getRelativePathInProject(path),
     getProjectOfFile: (path: string) => tester.getProjectOfFile(path),
     getUtilsPath: (path: string) => tester.getUtilsPath(path),
