@@ -9,7 +9,7 @@ import { dropWithPage, type Bridge } from "./bridge.js";
 import { ShellDialogs } from "./dialogs.js";
 import { NodeHostFs } from "./nodeHostFs.js";
 import { NodeHostProcess } from "./nodeHostProcess.js";
-import { md5OfFile } from "./md5OfFile.js";
+import { md5OfFile } from "./md5.js";
 import { NodeHttpProxy } from "./nodeHttpProxy.js";
 import { NodeShellOps } from "./nodeShellOps.js";
 import { provide } from "./provide.js";
