@@ -69,6 +69,18 @@ export default tseslint.config(
     },
   },
   {
+    // Bridge targets are reached through their contracts: provide() and remote().
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: [...TEST_FILES, "src/shell/ui/remote.ts", "src/shell/main/provide.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "CallExpression[callee.object.name='bridge'][callee.property.name='call']", message: "Call a bridge target through remote(CONTRACT)." },
+        { selector: "CallExpression[callee.property.name='register'][callee.object.name='bridge'], CallExpression[callee.property.name='register'][callee.object.property.name='bridge']", message: "Register a bridge target with provide(bridge, CONTRACT, target)." },
+      ],
+    },
+  },
+  {
     // A folder of src/ outside the table has no place in the layer order yet.
     files: ["src/*/**/*.{ts,tsx}"],
     ignores: [...TEST_FILES, ...Object.keys(LAYERS).map((layer) => `src/${layer}/**`)],

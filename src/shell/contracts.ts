@@ -50,6 +50,13 @@ export interface HostDigestTarget {
   md5OfFile(path: string): string;
 }
 
+/** The main process's dialogs as a page shows them. */
+export interface ShellDialogsTarget {
+  /** This page shows the main process's dialogs from now on. */
+  ready(): void;
+  answer(id: number, value: unknown): void;
+}
+
 export interface ShellFolders {
   userData: string;
   documents: string;
@@ -80,5 +87,6 @@ export const HOST_FS = bridgeContract<HostFsTarget>("hostFs");
 export const HOST_PROCESS = bridgeContract<HostProcessTarget>("hostProcess");
 export const HTTP_PROXY = bridgeContract<HttpProxyTarget>("httpProxy");
 export const HOST_DIGEST = bridgeContract<HostDigestTarget>("hostDigest");
+export const SHELL_DIALOGS = bridgeContract<ShellDialogsTarget>("shellDialogs");
 export const SHELL_OPS = bridgeContract<ShellOpsTarget>("shellOps");
 export const SHELL = bridgeContract<ShellTarget>("shell");

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join, normalize } from "node:path";
-import { checksum } from "../checksum.js";
+import { md5OfText } from "../../shell/main/md5.js";
 import { ProjectFolders, type IProject } from "../IProject.js";
 import { isPlainName } from "../names.js";
 import { logSaveFailure, replaceFile, replaceFileSync } from "./replaceFile.js";
@@ -124,7 +124,7 @@ export class Project implements IProject {
     if (typeof config !== "object" || config === null || Array.isArray(config)) {
       throw new Error(`The co-simulation configuration ${name} is not a JSON object.`);
     }
-    (config as Record<string, unknown>).multimodel_crc = checksum(readFileSync(multimodelConfigPath, "utf8"), "md5", "hex");
+    (config as Record<string, unknown>).multimodel_crc = md5OfText(readFileSync(multimodelConfigPath, "utf8"));
     const text = JSON.stringify(config);
     console.info(text);
     replaceFileSync(file, () => text);

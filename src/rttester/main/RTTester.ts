@@ -8,6 +8,8 @@ import { mkdir, realpath, rename, stat } from "node:fs/promises";
 import { basename, delimiter, dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { currentConnection, type Bridge } from "../../shell/main/bridge.js";
 import { ChildEnvironment } from "../../shell/main/childEnvironment.js";
+import { provide } from "../../shell/main/provide.js";
+import { RT_TESTER } from "../contracts.js";
 import { killTree, startProcess } from "../../shell/main/nodeHostProcess.js";
 import { ReplaceFileError, replaceFile } from "../../core/main/replaceFile.js";
 import { SettingKeys } from "../../core/SettingKeys.js";
@@ -25,7 +27,7 @@ import {
 } from "../RTTester.js";
 import { SymbolDatabases } from "./SymbolDatabases.js";
 
-export const RTTESTER_TARGET = "rtTester";
+export const RTTESTER_TARGET = RT_TESTER.name;
 
 /** What the test tool reads of the application, at each use. */
 export interface RTTesterContext {
@@ -401,7 +403,7 @@ export function registerRTTester(
   shell: { bridge: Bridge; childEnvironment?: ChildEnvironment },
   tester = new RTTester(applicationContext, console, { childEnvironment: shell.childEnvironment }),
 ): RTTester {
-  shell.bridge.register(RTTESTER_TARGET, {
+  provide(shell.bridge, RT_TESTER, {
     getRelativePathInProject: (path: string) => tester.getRelativePathInProject(path),
     getProjectOfFile: (path: string) => tester.getProjectOfFile(path),
     getUtilsPath: (path: string) => tester.getUtilsPath(path),

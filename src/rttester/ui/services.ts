@@ -3,6 +3,8 @@
 import { VarnowApp } from "../../core/ui/VarnowApp";
 import type { OpenDialogOptions } from "../../shell/dialogTypes";
 import { bridge } from "../../shell/ui/bridge";
+import { remote } from "../../shell/ui/remote";
+import { RT_TESTER } from "../contracts";
 import { showOpenDialog } from "../../shell/ui/dialogs";
 import { hostFs } from "../../shell/ui/host";
 import type { SymbolRow } from "../ltlCompletion";
@@ -69,24 +71,24 @@ export interface TestToolServices {
   log: Pick<Console, "log" | "info" | "error">;
 }
 
-const call = <T>(method: string, ...args: unknown[]) => bridge.call<T>("rtTester", method, ...args);
+const tool = remote(RT_TESTER);
 
 function createPageServices(): TestToolServices {
   const link: ToolLink = {
-    pythonExecutable: () => call("pythonExecutable"),
-    rttInstallDir: () => call("rttInstallDir"),
-    rttMBTInstallDir: () => call("rttMBTInstallDir"),
-    mbtProgram: (name) => call("mbtProgram", name),
-    getProjectOfFile: (path) => call("getProjectOfFile", path),
-    getRelativePathInProject: (path) => call("getRelativePathInProject", path),
-    getUtilsPath: (path) => call("getUtilsPath", path),
-    genericCommandEnv: (path) => call("genericCommandEnv", path),
-    setInstallDirEnv: () => call("setInstallDirEnv"),
-    genericMBTPythonCommandSpec: (path, script) => call("genericMBTPythonCommandSpec", path, script),
-    startSignalViewer: () => call("startSignalViewer"),
-    copyTestProcedure: (path, name) => call("copyTestProcedure", path, name),
-    queueEvent: (action, context, tp) => call("queueEvent", action, context, tp ?? null),
-    reportEvents: (context) => call("reportEvents", context),
+    pythonExecutable: () => tool.pythonExecutable(),
+    rttInstallDir: () => tool.rttInstallDir(),
+    rttMBTInstallDir: () => tool.rttMBTInstallDir(),
+    mbtProgram: (name) => tool.mbtProgram(name),
+    getProjectOfFile: (path) => tool.getProjectOfFile(path),
+    getRelativePathInProject: (path) => tool.getRelativePathInProject(path),
+    getUtilsPath: (path) => tool.getUtilsPath(path),
+    genericCommandEnv: (path) => tool.genericCommandEnv(path),
+    setInstallDirEnv: () => tool.setInstallDirEnv(),
+    genericMBTPythonCommandSpec: (path, script) => tool.genericMBTPythonCommandSpec(path, script),
+    startSignalViewer: () => tool.startSignalViewer(),
+    copyTestProcedure: (path, name) => tool.copyTestProcedure(path, name),
+    queueEvent: (action, context, tp) => tool.queueEvent(action, context, tp ?? null),
+    reportEvents: (context) => tool.reportEvents(context),
   };
   const commands: ToolCommands = {
     async run(command, onOutput, onExit) {
@@ -96,24 +98,24 @@ function createPageServices(): TestToolServices {
         bridge.release(exit);
         onExit(code, signal, error ?? undefined);
       };
-      return call<{ id: number }>("runToolCommand", command, onOutput, exit);
+      return tool.runToolCommand(command, onOutput, exit);
     },
-    abort: (id) => call("abortToolCommand", id),
+    abort: (id) => tool.abortToolCommand(id),
   };
   const files: ToolFiles = {
     readText: (path) => hostFs.readText(path),
     readFile: (path) => hostFs.readFile(path),
     exists: (path) => hostFs.exists(path),
-    writeFile: (path, text) => call("writeProjectFile", path, text),
-    copyFile: (source, target) => call("copyProjectFile", source, target),
-    makeFolder: (path) => call("makeProjectFolder", path),
-    moveFolder: (source, target) => call("moveProjectFolder", source, target),
+    writeFile: (path, text) => tool.writeProjectFile(path, text),
+    copyFile: (source, target) => tool.copyProjectFile(source, target),
+    makeFolder: (path) => tool.makeProjectFolder(path),
+    moveFolder: (source, target) => tool.moveProjectFolder(source, target),
     remove: (path) => hostFs.remove(path),
   };
   const symbols: SymbolDatabase = {
-    open: (path) => call("openSymbolDatabase", path),
-    query: (handle, pattern) => call("querySymbols", handle, pattern),
-    close: (handle) => call("closeSymbolDatabase", handle),
+    open: (path) => tool.openSymbolDatabase(path),
+    query: (handle, pattern) => tool.querySymbols(handle, pattern),
+    close: (handle) => tool.closeSymbolDatabase(handle),
   };
   return { link, commands, files, symbols, openFileDialog: showOpenDialog, setTopName: (title) => VarnowApp.setTopName(title), log: console };
 }

@@ -1,4 +1,6 @@
 import { cancelIndex, type DialogRequest, type MessageBoxOptions } from "../dialogTypes.js";
+import type { TargetOf } from "../bridgeContract.js";
+import type { ShellDialogsTarget } from "../contracts.js";
 import { SHELL_EVENTS } from "../protocol.js";
 import { currentConnection, type PageConnection } from "./bridge.js";
 
@@ -22,7 +24,7 @@ export class ShellDialogs {
   constructor(private readonly mainConnection: () => PageConnection | undefined) {}
 
   /** The bridge target "shellDialogs", through which pages offer to show dialogs and answer them. */
-  target(): object {
+  target(): TargetOf<ShellDialogsTarget> {
     return {
       ready: () => {
         const c = currentConnection();

@@ -3,14 +3,14 @@ import { join, resolve } from "node:path";
 import type { HostFsWatchEvent } from "../hostFs.js";
 import type { OutputStream, ProcessSpec } from "../hostProcess.js";
 import type { DownloadOptions, ProxyRequest } from "../httpProxy.js";
-import { HOST_DIGEST, HOST_FS, HOST_PROCESS, HTTP_PROXY, SHELL, SHELL_OPS } from "../contracts.js";
+import { HOST_DIGEST, HOST_FS, HOST_PROCESS, HTTP_PROXY, SHELL, SHELL_DIALOGS, SHELL_OPS } from "../contracts.js";
 import { SHELL_EVENTS } from "../protocol.js";
 import { dropWithPage, type Bridge } from "./bridge.js";
 import { ChildEnvironment } from "./childEnvironment.js";
 import { ShellDialogs } from "./dialogs.js";
 import { NodeHostFs } from "./nodeHostFs.js";
 import { NodeHostProcess } from "./nodeHostProcess.js";
-import { md5OfFile } from "./md5OfFile.js";
+import { md5OfFile } from "./md5.js";
 import { NodeHttpProxy } from "./nodeHttpProxy.js";
 import { NodeShellOps } from "./nodeShellOps.js";
 import { provide } from "./provide.js";
@@ -271,7 +271,7 @@ function registerTargets(bridge: Bridge, s: Services): void {
     openExternal: (url: string) => reported("Cannot open the address", s.ops.openExternal(url)),
   });
 
-  bridge.register("shellDialogs", s.dialogs.target());
+  provide(bridge, SHELL_DIALOGS, s.dialogs.target());
 
   provide(bridge, SHELL, {
     getVersion: () => s.version,

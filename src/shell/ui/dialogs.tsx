@@ -8,6 +8,8 @@ import type { DetailedEntry } from "../hostFs";
 import { basename, dirname, isAbsolute, join, normalize } from "../path";
 import { SHELL_EVENTS } from "../protocol";
 import { bridge } from "./bridge";
+import { remote } from "./remote";
+import { SHELL_DIALOGS } from "../contracts";
 import { hostFs, shell } from "./host";
 
 export type { FileFilter, MessageBoxOptions, OpenDialogOptions, OpenDialogProperty } from "../dialogTypes";
@@ -66,12 +68,12 @@ function takeMainRequests(): void {
   mainRequestsTaken = true;
   bridge.on(SHELL_EVENTS.dialog, (request: DialogRequest) => {
     const answer = (value: unknown) => {
-      bridge.call("shellDialogs", "answer", request.id, value ?? null).catch((e: Error) => console.warn("A dialog answer was not delivered:", e.message));
+      remote(SHELL_DIALOGS).answer(request.id, value ?? null).catch((e: Error) => console.warn("A dialog answer was not delivered:", e.message));
     };
     if (request.kind === "errorBox") void showErrorBox(request.title, request.content).then(() => answer(null));
     else if (request.kind === "messageBox") void showMessageBox(request.options).then(answer);
   });
-  bridge.call("shellDialogs", "ready").catch((e: Error) => console.warn("This page cannot show the application's dialogs:", e.message));
+  remote(SHELL_DIALOGS).ready().catch((e: Error) => console.warn("This page cannot show the application's dialogs:", e.message));
 }
 
 export function showErrorBox(title: string, content: string): Promise<void> {

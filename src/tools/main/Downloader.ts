@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import yauzl from "yauzl";
 import { parseJson } from "../../configurations/index.js";
 import type { Bridge } from "../../shell/main/bridge.js";
-import { md5OfFile } from "../../shell/main/md5OfFile.js";
+import { md5OfFile } from "../../shell/main/md5.js";
 import { NodeHttpProxy } from "../../shell/main/nodeHttpProxy.js";
 import { provide } from "../../shell/main/provide.js";
 import { DOWNLOADER } from "../contracts.js";

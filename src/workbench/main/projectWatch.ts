@@ -9,7 +9,7 @@ import { ProjectFolders } from "../../core/IProject.js";
 import { Utilities } from "../../core/Utilities.js";
 import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
-import { md5OfFile } from "../../shell/main/md5OfFile.js";
+import { md5OfFile } from "../../shell/main/md5.js";
 import { provide } from "../../shell/main/provide.js";
 import { PROJECT_WATCH } from "../contracts.js";
 import type { HostFs } from "../../shell/hostFs.js";

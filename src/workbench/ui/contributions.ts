@@ -21,6 +21,9 @@ export type SetPanelVisible = (panelName: string, viewName: string, visible: boo
 export interface BrowserActions {
   copyTestProcedure(path: string): Promise<unknown>;
   runCommand(spec: CommandSpec): void;
+  openFileInGUI(path: string): Promise<unknown>;
+  /** The command that runs one of the MBT installation's Python scripts on the path. */
+  mbtScriptCommand(path: string, script: string): Promise<CommandSpec>;
 }
 
 export interface MainWindowContributions {

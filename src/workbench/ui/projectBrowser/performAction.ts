@@ -1,6 +1,5 @@
 // Performs the actions of the browser's items: operations of the table, and the browser's own
 // services (revealing a path, the test tool's front end, scripts and removals).
-import { bridge } from "../../../shell/ui/bridge";
 import { shellOps } from "../../../shell/ui/host";
 import type { BrowserAction } from "../../../base/projectBrowser/items";
 import type { CommandSpec, VarnowAppMenuHandler } from "../../../base/ui/VarnowAppMenuHandler";
@@ -26,7 +25,8 @@ export function performAction(action: BrowserAction | null, ctx: ActionContext):
       shellOps.showItemInFolder(path).catch((e) => report(`Show In Folder of ${path}`, e));
       return;
     case "openFileInGUI":
-      bridge.call("rtTester", "openFileInGUI", path).catch((e) => report(`Opening ${path} in RTTUI3`, e));
+      if (!ctx.actions) console.warn("The operation openFileInGUI is not available.");
+      else ctx.actions.openFileInGUI(path).catch((e) => report(`Opening ${path} in RTTUI3`, e));
       return;
     case "removeTestToolFolder":
       removeTestToolFolder(path).catch((e) => report(`Removing ${path}`, e));
@@ -55,7 +55,8 @@ export function performAction(action: BrowserAction | null, ctx: ActionContext):
 async function runMBTScript(ctx: ActionContext, path: string, script: string, title: string, onSuccess: BrowserAction | null): Promise<void> {
   let spec: CommandSpec;
   try {
-    spec = await bridge.call<CommandSpec>("rtTester", "genericMBTPythonCommandSpec", path, script);
+    if (!ctx.actions) throw new Error("The test tool is not available.");
+    spec = await ctx.actions.mbtScriptCommand(path, script);
   } catch (e) {
     report(title, e);
     return;

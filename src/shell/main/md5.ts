@@ -1,4 +1,4 @@
-// The MD5 of a file's bytes, read as a stream: the main process's one MD5.
+// The main process's one MD5: of a file's bytes, read as a stream, and of a text's UTF-8 bytes.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { pipeline } from "node:stream/promises";
@@ -7,4 +7,8 @@ import { pipeline } from "node:stream/promises";
 export function md5OfFile(path: string): Promise<string> {
   const hash = createHash("md5");
   return pipeline(createReadStream(path), hash).then(() => hash.digest("hex"));
+}
+
+export function md5OfText(text: string): string {
+  return createHash("md5").update(text, "utf8").digest("hex");
 }
