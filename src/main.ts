@@ -81,10 +81,10 @@ async function main(): Promise<void> {
   publishOnBridge(app, shell.bridge, { developmentMode });
   const dialogs = messageBoxes(shell);
   registerEngineLink({ bridge: shell.bridge }, { zelProcess: () => app.getZelProcess() });
-  registerProjectWatch(shell);
+  registerProjectWatch(shell, () => app.getActiveProject()?.getRootFilePath());
   registerWorkbench(shell, () => app.getActiveProject()?.getRootFilePath());
   registerRTTester(shell);
-  registerGitCommands(shell);
+  registerGitCommands(shell, () => app.getActiveProject()?.getRootFilePath());
   registerTrManager(shell, app.trmanager);
   registerDse(shell);
   app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });

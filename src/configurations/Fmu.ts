@@ -137,15 +137,11 @@ export class Instance {
 // ---------------------------------------------------------------------------------------------
 // This machine's FMU platform name.
 
-let systemPlatformOverride: string | null = null;
-
-/** Lets the host set this machine's FMU platform name (a page cannot always tell it). */
-export function setSystemPlatform(platform: string | null): void {
-  systemPlatformOverride = platform;
-}
-
+/**
+ * This process's FMU platform name, such as "linux64"; a page guesses it from its user agent, so
+ * pages that must match the main process ask it (`EditorServices.fmuPlatform`).
+ */
 export function getSystemPlatform(): string {
-  if (systemPlatformOverride !== null) return systemPlatformOverride;
   const proc = (globalThis as { process?: { platform?: string; arch?: string } }).process;
   if (proc?.platform && proc.arch) {
     const platform = proc.platform === "win32" ? "windows" : proc.platform;
@@ -280,8 +276,9 @@ export class Fmu {
     return this.nested;
   }
 
-  isSupported(): boolean {
-    return this.platforms.includes(this.system_platform);
+  /** Whether the FMU has binaries for `systemPlatform` (by default its own `system_platform`). */
+  isSupported(systemPlatform: string = this.system_platform): boolean {
+    return this.platforms.includes(systemPlatform);
   }
 
   /** The variable of that name, or undefined; never adds one. */

@@ -30,7 +30,7 @@ export { Parser, Serializer, IdError } from "./Identifiers";
 export { WarningMessage, ErrorMessage } from "./messages";
 export { ZelConfig, type ImplodeObject } from "./ZelConfig";
 export { storeResultCrc, isResultValid } from "./resultCrc";
-export { setSystemPlatform, getSystemPlatform } from "./Fmu";
+export { getSystemPlatform } from "./Fmu";
 export { getHostFs } from "./host";
 export { parseJson, stringifyJson, type JsonObject, type JsonValue, isJsonObject, objectEntries, objectGet, objectHas } from "./json";
 export { FormControl, FormGroup, requiredValidator } from "./forms";

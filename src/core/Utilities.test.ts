@@ -1,13 +1,8 @@
 import { createHash } from "node:crypto";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { Deferred } from "./Deferred";
 import { checksum } from "./checksum";
 import { Utilities } from "./Utilities";
-
-afterEach(() => {
-  Utilities.setRuntime(process.platform, process.arch);
-  Utilities.setProjectRootProvider(() => undefined);
-});
 
 describe("platform names", () => {
   test.each([
@@ -17,21 +12,22 @@ describe("platform names", () => {
     ["darwin", "arm64", "darwin", "arm64"],
     ["freebsd", "riscv64", "freebsd", "riscv64"],
   ])("%s on %s is %s %s", (platform, arch, name, bits) => {
-    Utilities.setRuntime(platform, arch);
-    expect(Utilities.getSystemPlatform()).toBe(name);
-    expect(Utilities.getSystemArchitecture()).toBe(bits);
+    expect(Utilities.getSystemPlatform({ platform, arch })).toBe(name);
+    expect(Utilities.getSystemArchitecture({ platform, arch })).toBe(bits);
   });
 });
 
 describe("project-relative paths", () => {
+  const root = () => "/p/root";
+  const none = () => undefined;
+
   test("are taken against the active project's root", () => {
-    Utilities.setProjectRootProvider(() => "/p/root");
-    expect(Utilities.relativeProjectPath("/p/root")).toBe("");
-    expect(Utilities.relativeProjectPath("/p/root/FMUs/a.fmu")).toBe("FMUs/a.fmu");
-    expect(Utilities.relativeProjectPath("/p/other/x")).toBe("../other/x");
-    expect(Utilities.relativeProjectPath("a//./b/../c")).toBe("a/c");
-    expect(Utilities.absoluteProjectPath("FMUs/")).toBe("/p/root/FMUs");
-    expect(Utilities.absoluteProjectPath("/q/./r/")).toBe("/q/r");
+    expect(Utilities.relativeProjectPath("/p/root", root)).toBe("");
+    expect(Utilities.relativeProjectPath("/p/root/FMUs/a.fmu", root)).toBe("FMUs/a.fmu");
+    expect(Utilities.relativeProjectPath("/p/other/x", root)).toBe("../other/x");
+    expect(Utilities.relativeProjectPath("a//./b/../c", root)).toBe("a/c");
+    expect(Utilities.absoluteProjectPath("FMUs/", root)).toBe("/p/root/FMUs");
+    expect(Utilities.absoluteProjectPath("/q/./r/", root)).toBe("/q/r");
   });
 
   test.each([
@@ -41,14 +37,13 @@ describe("project-relative paths", () => {
     ["/p/root/ab", "/p/root/a", false],
     ["a/b", "a", true],
   ])("%s is in %s: %s", (path, folder, inside) => {
-    Utilities.setProjectRootProvider(() => "/p/root");
-    expect(Utilities.pathIsInFolder(path, folder)).toBe(inside);
+    expect(Utilities.pathIsInFolder(path, folder, root)).toBe(inside);
   });
 
   test("need an active project for anything relative", () => {
-    expect(() => Utilities.projectRoot()).toThrow(/No project is active/);
-    expect(() => Utilities.absoluteProjectPath("x")).toThrow(/No project is active/);
-    expect(Utilities.relativeProjectPath("x/y")).toBe("x/y");
+    expect(() => Utilities.projectRoot(none)).toThrow(/No project is active/);
+    expect(() => Utilities.absoluteProjectPath("x", none)).toThrow(/No project is active/);
+    expect(Utilities.relativeProjectPath("x/y", none)).toBe("x/y");
   });
 });
 

@@ -1,11 +1,13 @@
 import * as path from "../shell/path.js";
 
-interface Runtime {
+/** A process's platform and architecture, as Node names them; a page asks the main process for its. */
+export interface Runtime {
   platform: string;
   arch: string;
 }
 
-function detectRuntime(): Runtime {
+/** This process's runtime. */
+export function detectRuntime(): Runtime {
   const proc = (globalThis as { process?: { platform?: string; arch?: string } }).process;
   return { platform: proc?.platform ?? "unknown", arch: proc?.arch ?? "unknown" };
 }
@@ -22,24 +24,14 @@ export function textToNumber(text: string): number {
   return NaN;
 }
 
+/** Gives the active project's root folder, or nothing while no project is active. */
+export type ActiveRoot = () => string | null | undefined;
+
 // Characters that stay as they are in a trace path: RFC 3986 unreserved and reserved, but "[" and "]".
 const URI_KEPT = /[A-Za-z0-9\-._~:/?#@!$&'()*+,;=]/;
 
 /** Platform and path helpers shared by the main process and the pages. */
 export class Utilities {
-  private static runtime: Runtime = detectRuntime();
-  private static rootOfActiveProject: () => string | null | undefined = () => undefined;
-
-  /** Pages learn the main process's platform and architecture from it. */
-  static setRuntime(platform: string, arch: string): void {
-    Utilities.runtime = { platform, arch };
-  }
-
-  /** Where `projectRoot` finds the active project's root (set by the application object or its page facade). */
-  static setProjectRootProvider(provider: () => string | null | undefined): void {
-    Utilities.rootOfActiveProject = provider;
-  }
-
   static timeStringToNumberConversion(text: string, setter: (value: number) => void): boolean {
     const value = textToNumber(String(text));
     if (Number.isNaN(value)) return false;
@@ -47,37 +39,38 @@ export class Utilities {
     return true;
   }
 
-  static projectRoot(): string {
-    const root = Utilities.rootOfActiveProject();
-    if (root === null || root === undefined) throw new Error("No project is active.");
-    return root;
+  /** The active project's root, as its holder gives it; fails while no project is active. */
+  static projectRoot(root: ActiveRoot): string {
+    const folder = root();
+    if (folder === null || folder === undefined) throw new Error("No project is active.");
+    return folder;
   }
 
-  static getSystemArchitecture(): string {
-    const arch = Utilities.runtime.arch;
+  static getSystemArchitecture(runtime: Runtime = detectRuntime()): string {
+    const arch = runtime.arch;
     if (arch === "ia32") return "32";
     if (arch === "x64") return "64";
     return arch;
   }
 
-  static getSystemPlatform(): string {
-    const platform = Utilities.runtime.platform;
+  static getSystemPlatform(runtime: Runtime = detectRuntime()): string {
+    const platform = runtime.platform;
     return platform === "win32" ? "windows" : platform;
   }
 
-  static relativeProjectPath(p: string): string {
+  static relativeProjectPath(p: string, root: ActiveRoot): string {
     if (!path.isAbsolute(p)) return path.normalize(p);
-    return path.relative(Utilities.projectRoot(), p);
+    return path.relative(Utilities.projectRoot(root), p);
   }
 
-  static absoluteProjectPath(p: string): string {
+  static absoluteProjectPath(p: string, root: ActiveRoot): string {
     if (path.isAbsolute(p)) return path.normalize(p);
-    return path.resolve(Utilities.projectRoot(), p);
+    return path.resolve(Utilities.projectRoot(root), p);
   }
 
-  static pathIsInFolder(p: string, folder: string): boolean {
-    const parts = Utilities.absoluteProjectPath(p).split(path.sep);
-    const folderParts = Utilities.absoluteProjectPath(folder).split(path.sep);
+  static pathIsInFolder(p: string, folder: string, root: ActiveRoot): boolean {
+    const parts = Utilities.absoluteProjectPath(p, root).split(path.sep);
+    const folderParts = Utilities.absoluteProjectPath(folder, root).split(path.sep);
     if (folderParts[folderParts.length - 1] === "") folderParts.pop();
     return parts.length >= folderParts.length && folderParts.every((part, i) => part === parts[i]);
   }

@@ -3,7 +3,7 @@
 // reads the site and fetches the files (src/tools/main/Downloader.ts).
 import { objectEntries, objectGet, type JsonValue } from "../configurations";
 import { isPlainName } from "../core/names";
-import { Utilities } from "../core/Utilities";
+import { detectRuntime, type Runtime, Utilities } from "../core/Utilities";
 
 export const DownloadAction = {
   UNPACK: "unpack",
@@ -73,9 +73,12 @@ export function platformKey(platform: string, architecture: string): string {
   throw new Error(`Unsupport platform ${platform}`);
 }
 
-/** This machine's platform key, such as "linux64"; fails on a machine the tool chain does not serve. */
-export function getSystemPlatform(): string {
-  return platformKey(Utilities.getSystemPlatform(), Utilities.getSystemArchitecture());
+/**
+ * The platform key of a runtime (this process's by default), such as "linux64"; fails on a machine
+ * the tool chain does not serve.
+ */
+export function getSystemPlatform(runtime: Runtime = detectRuntime()): string {
+  return platformKey(Utilities.getSystemPlatform(runtime), Utilities.getSystemArchitecture(runtime));
 }
 
 export function isUrlLocal(address: string): boolean {

@@ -88,7 +88,7 @@ export function MmConfigurationComponent({ controller, services }: { controller:
                       ) : (
                         c.createDisplayFmuPath(config.fmusRootPath, fmu.path)
                       )}
-                      <FmuSupport fmu={fmu} />
+                      <FmuSupport fmu={fmu} systemPlatform={c.systemPlatform} />
                     </td>
                     {editing && (
                       <td>
@@ -209,11 +209,11 @@ export function MmConfigurationComponent({ controller, services }: { controller:
   );
 }
 
-function FmuSupport({ fmu }: { fmu: Fmu }) {
+function FmuSupport({ fmu, systemPlatform }: { fmu: Fmu; systemPlatform: string }) {
   if (!fmu.path) return null;
   const platforms = fmu.platforms.join(", ");
   if (fmu.pathNotFound) return <div className="text-danger small">Path not found.</div>;
-  if (!fmu.isSupported())
+  if (!fmu.isSupported(systemPlatform))
     return (
       <span className="badge bg-danger" title={`This FMU is only supported on ${platforms}.`}>
         Not supported

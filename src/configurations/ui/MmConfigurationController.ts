@@ -7,6 +7,7 @@ import {
   ScalarVariableType,
   isCausalityCompatible,
   isTypeCompatiple,
+  getSystemPlatform,
   type Fmu,
   type Instance,
   type ScalarVariable,
@@ -41,6 +42,8 @@ export class MmConfigurationController extends EditorController {
   selectedInputInstance: Instance | null = null;
   selectedParameterInstance: Instance | null = null;
   newParameter: ScalarVariable | null = null;
+  /** The FMU platform name the support badges compare with; this process's until the services tell. */
+  systemPlatform: string = getSystemPlatform();
 
   constructor(
     readonly path: string,
@@ -55,7 +58,9 @@ export class MmConfigurationController extends EditorController {
     try {
       const { fmusPath } = await this.services.project();
       const config = await MultiModelConfig.parse(this.path, fmusPath, this.services.fs);
+      const systemPlatform = await (this.services.fmuPlatform?.() ?? this.systemPlatform);
       if (!current()) return;
+      this.systemPlatform = systemPlatform;
       this.parseError = null;
       this.config = config;
       this.buildForm(config);

@@ -14,6 +14,8 @@ export interface EditorServices {
   project(): Promise<{ rootPath: string; fmusPath: string }>;
   /** The platform name of the machine ("darwin", "linux", "win32"). */
   platform(): Promise<string>;
+  /** This machine's FMU platform name, such as "linux64"; this process's when not given. */
+  fmuPlatform?(): Promise<string>;
   confirm(message: string): Promise<boolean>;
   /** The index of the button pressed, or -1 when the box was closed without an answer. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;

@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { appFactories } from "../../appFactories";
-import { Utilities } from "../Utilities";
 import { whenWritten } from "./replaceFile";
 import { newApp, removeTempFolders, tempFolder } from "./testFolders";
 import { VarnowApp, type MainWindowHandle } from "./VarnowApp";
@@ -34,7 +33,7 @@ describe("active project", () => {
     expect(readFileSync(join(root, ".project.json"), "utf8")).toContain('"name":"P"');
     expect(log).toEqual(["send project-changed-event", "reload", "listener"]);
     expect(app.getActiveProject()?.getName()).toBe("P");
-    expect(Utilities.projectRoot()).toBe(root + "/");
+    expect(app.getActiveProject()?.getRootFilePath()).toBe(root + "/");
     expect((await storedSettings(app)).active_project).toBe(join(root, ".project.json"));
     expect(changeDataBase).toHaveBeenCalledWith(root + "/", app.settings.getValue("install_dir"), app.settings.getValue("install_tmp_dir"));
   });

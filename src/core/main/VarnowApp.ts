@@ -3,7 +3,6 @@ import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, normalize } from "node:path";
 import type { TraceOutcome } from "../TraceOutcome.js";
 import { SettingKeys, type SettingValue } from "../SettingKeys.js";
-import { Utilities } from "../Utilities.js";
 import { VarnowAppEvents } from "../VarnowAppEvents.js";
 import type { AppFactories, AppTraceManager } from "./AppServices.js";
 import { Project, SerializationHelper } from "./Project.js";
@@ -98,7 +97,6 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
       appFolder: this.varnowAppFolder,
       appPath: app.folders.appPath(),
     });
-    Utilities.setProjectRootProvider(() => this.activeProject?.getRootFilePath());
   }
 
   /** The published object, or undefined before the main-process script has published it. */

@@ -5,7 +5,7 @@ import { PROJECT, SETTINGS, TR_MANAGER, VARNOW_APP } from "../contracts";
 import type { TraceOutcome } from "../TraceOutcome";
 import { showErrorBox } from "../../shell/ui/dialogs";
 import type { ProjectInfo } from "../ProjectInfo";
-import { Utilities } from "../Utilities";
+import type { Runtime } from "../Utilities";
 
 // The page's side of the application object: every call runs in the main process.
 
@@ -160,19 +160,12 @@ function writeTopName(name: string): void {
 export class VarnowAppFacade {
   private readonly settings = new SettingsFacade();
   private readonly trManager = new TrManagerFacade();
-  private readyPromise: Promise<void> | undefined;
+  private runtime: Promise<Runtime> | undefined;
 
-  /**
-   * Resolves once the page knows the main process's platform and the active project's root, so
-   * that the path helpers of `Utilities` answer synchronously.
-   */
-  whenReady(): Promise<void> {
-    this.readyPromise ??= (async () => {
-      const runtime = await varnowAppTarget.getRuntime();
-      Utilities.setRuntime(runtime.platform, runtime.arch);
-      await this.getActiveProject();
-    })();
-    return this.readyPromise;
+  /** The main process's platform and architecture, for `Utilities.getSystemPlatform` and its kin. */
+  getRuntime(): Promise<Runtime> {
+    this.runtime ??= varnowAppTarget.getRuntime();
+    return this.runtime;
   }
 
   getSettings(): SettingsFacade {
@@ -181,7 +174,6 @@ export class VarnowAppFacade {
 
   async getActiveProject(): Promise<ProjectFacade | null> {
     const info = await varnowAppTarget.getActiveProject();
-    Utilities.setProjectRootProvider(() => info?.rootPath);
     return info ? new ProjectFacade(info) : null;
   }
 

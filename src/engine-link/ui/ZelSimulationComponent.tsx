@@ -105,8 +105,7 @@ export const ZelSimulationComponent = forwardRef<ZelSimulationHandle, ZelSimulat
         traceResult: editorServices ? (coSim, mm, files) => editorServices.submitSimulationResultMessage(coSim, mm, files) : undefined,
         changed: rerender,
         platform: async () => {
-          await VarnowApp.getInstance().whenReady();
-          return Utilities.getSystemPlatform();
+          return Utilities.getSystemPlatform(await VarnowApp.getInstance().getRuntime());
         },
       }),
     [setting, editorServices],

@@ -161,8 +161,7 @@ export function DownloadManager() {
     setReleases(null);
     setOverview(null);
     try {
-      await VarnowApp.getInstance().whenReady();
-      platform.current = getSystemPlatform();
+      platform.current = getSystemPlatform(await VarnowApp.getInstance().getRuntime());
       const site = await siteAddress();
       const list = await fetchVersionList(`${site}versions.json`);
       if (attempt === fetching.current) setReleases({ site, list, versions: versionsNewestFirst(list) });

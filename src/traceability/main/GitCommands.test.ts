@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
-import { Utilities } from "../../core/Utilities";
 import { GitCommands, GitError, registerGitCommands } from "./GitCommands";
 
 const dir = mkdtempSync(join(tmpdir(), "git-commands-"));
@@ -105,24 +104,24 @@ describe("GitCommands in a repository", () => {
     expect(git(root, "log", "--format=%s", "--name-only").trim().split("\n").filter((l) => l !== "")).toEqual(["autocommit", "a.txt"]);
     expect(staged(root)).toEqual(["b.txt"]);
   });
-
-  test("runs in the active project's root, and fails before git without one", async () => {
-    const root = repository({ name: "Grace", email: "grace@example.org" });
-    Utilities.setProjectRootProvider(() => root);
-    expect((await GitCommands.getUserData()).username).toBe("Grace");
-    Utilities.setProjectRootProvider(() => undefined);
-    await expect(GitCommands.getUserData()).rejects.toThrow("No project is active.");
-  });
 });
 
 describe("the gitCommands bridge target", () => {
   const registered = new Map<string, any>();
-  registerGitCommands({ bridge: { register: (name: string, target: any) => void registered.set(name, target) } });
+  let active: string | undefined;
+  registerGitCommands({ bridge: { register: (name: string, target: any) => void registered.set(name, target) } }, () => active);
   const target = () => registered.get("gitCommands");
+
+  test("runs in the active project's root, and fails before git without one", async () => {
+    active = repository({ name: "Grace", email: "grace@example.org" });
+    expect((await target().getUserData()).username).toBe("Grace");
+    active = undefined;
+    await expect(target().getUserData()).rejects.toThrow("No project is active.");
+  });
 
   test("gives blob ids and stages files of the active project only", async () => {
     const root = repository();
-    Utilities.setProjectRootProvider(() => root);
+    active = root;
     writeFileSync(join(root, "a.txt"), "a");
     expect(await target().getHashOfFile(join(root, "a.txt"))).toBe(git(root, "hash-object", "a.txt").trim());
     await target().addFile(join(root, "a.txt"));

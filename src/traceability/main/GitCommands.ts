@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
-import { Utilities } from "../../core/Utilities.js";
+import { type ActiveRoot, Utilities } from "../../core/Utilities.js";
 import type { Bridge } from "../../shell/main/bridge.js";
 import { provide } from "../../shell/main/provide.js";
 import { GIT_COMMANDS } from "../contracts.js";
@@ -50,12 +50,11 @@ export class GitCommands {
   private static queue: Promise<unknown> = Promise.resolve();
 
   /**
-   * Runs git with these arguments, after every git run asked for before it, in `cwd` (default: the
-   * active project's root). Resolves with git's standard output.
+   * Runs git with these arguments in `cwd`, after every git run asked for before it. Resolves with
+   * git's standard output.
    */
-  static execGitCmd(args: string[], cwd?: string): Promise<Buffer> {
-    const folder = cwd ?? Utilities.projectRoot();
-    const run = GitCommands.queue.then(() => GitCommands.runWaitingForLock(args, folder));
+  static execGitCmd(args: string[], cwd: string): Promise<Buffer> {
+    const run = GitCommands.queue.then(() => GitCommands.runWaitingForLock(args, cwd));
     GitCommands.queue = run.catch(() => undefined);
     return run;
   }
@@ -73,7 +72,7 @@ export class GitCommands {
   }
 
   /** git's user.name and user.email; fails while either is not configured. */
-  static async getUserData(cwd?: string): Promise<UserData> {
+  static async getUserData(cwd: string): Promise<UserData> {
     const name = await GitCommands.execGitCmd(["config", "user.name"], cwd);
     const email = await GitCommands.execGitCmd(["config", "user.email"], cwd);
     return new UserData(GitCommands.removeNewline(name.toString("utf8")), GitCommands.removeNewline(email.toString("utf8")));
@@ -88,13 +87,13 @@ export class GitCommands {
   }
 
   /** Stages the file, also where an ignore rule leaves it out. */
-  static async addFile(path: string, cwd?: string): Promise<void> {
+  static async addFile(path: string, cwd: string): Promise<void> {
     // "--": a path that begins with "-" is still a path.
     await GitCommands.execGitCmd(["add", "-f", "--", path], cwd);
   }
 
   /** Stages and commits that one file with the message "autocommit". */
-  static async commitFile(path: string, cwd?: string): Promise<void> {
+  static async commitFile(path: string, cwd: string): Promise<void> {
     await GitCommands.addFile(path, cwd);
     await GitCommands.execGitCmd(["commit", "-m", "autocommit", "--", path], cwd);
   }
@@ -104,18 +103,21 @@ export class GitCommands {
   }
 }
 
-/** Publishes the page-callable git helpers under the bridge target "gitCommands". */
-export function registerGitCommands(shell: { bridge: Pick<Bridge, "register"> }): void {
+/**
+ * Publishes the page-callable git helpers under the bridge target "gitCommands"; they run in the
+ * active project's root, as `activeRoot` gives it.
+ */
+export function registerGitCommands(shell: { bridge: Pick<Bridge, "register"> }, activeRoot: ActiveRoot): void {
   provide(shell.bridge, GIT_COMMANDS, {
     getHashOfFile: async (path: unknown) => {
       if (typeof path !== "string" || path === "") throw new Error("getHashOfFile needs the path of a file.");
       return blobId(await readFile(path));
     },
-    getUserData: () => GitCommands.getUserData(),
+    getUserData: async () => GitCommands.getUserData(Utilities.projectRoot(activeRoot)),
     /** Stages a file of the active project. */
     addFile: async (path: unknown) => {
       if (typeof path !== "string" || path === "") throw new Error("addFile needs the path of a file.");
-      const root = Utilities.projectRoot();
+      const root = Utilities.projectRoot(activeRoot);
       const rel = relative(root, resolve(root, path));
       if (rel === "" || rel.split(sep)[0] === ".." || isAbsolute(rel)) throw new Error(`Only files of the active project are added to git: ${path}`);
       await GitCommands.addFile(rel, root);

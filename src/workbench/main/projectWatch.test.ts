@@ -61,7 +61,7 @@ test.each([
 /** The target as a page reaches it: a shell server of its own and a bridge connection. */
 async function connectPage(): Promise<{ call: <T>(method: string, ...args: unknown[]) => Promise<T>; close: () => Promise<void> }> {
   const server = new ShellServer({ pagesDir: root });
-  registerProjectWatch(server);
+  registerProjectWatch(server, () => root);
   await server.listen();
   const page = await BridgeClient.connect({ origin: server.origin, token: server.token, windowId: "test" });
   return {

@@ -6,7 +6,7 @@ import { type Dirent, type Stats, watch as fsWatch } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, parse, relative, sep } from "node:path";
 import { ProjectFolders } from "../../core/IProject.js";
-import { Utilities } from "../../core/Utilities.js";
+import { type ActiveRoot, Utilities } from "../../core/Utilities.js";
 import { connectionOfCallback, type Bridge } from "../../shell/main/bridge.js";
 import { NodeHostFs } from "../../shell/main/nodeHostFs.js";
 import { md5OfFile } from "../../shell/main/md5.js";
@@ -153,15 +153,16 @@ const TEST_TOOL_FOLDERS = [ProjectFolders.PATH_TEST_DATA_GENERATION, ProjectFold
  * Removes a test-tool folder with everything in it; the path is taken literally. Only folders
  * below the active project's "Test-Data-Generation" and "Model-Checking" folders are removed.
  */
-export async function removeFolder(path: string, projectRoot: () => string = () => Utilities.projectRoot()): Promise<void> {
+export async function removeFolder(path: string, projectRoot: ActiveRoot): Promise<void> {
   const refuse = () => new Error(`Refusing to remove ${String(path)}: not a folder of the test tool in the active project.`);
   if (typeof path !== "string" || !isAbsolute(path) || parse(path).root === path) throw refuse();
-  const inside = relative(projectRoot(), path).split(sep);
+  const inside = relative(Utilities.projectRoot(projectRoot), path).split(sep);
   if (inside.length < 2 || !TEST_TOOL_FOLDERS.includes(inside[0]) || inside.includes("..") || inside.includes("")) throw refuse();
   await rm(path, { recursive: true, force: false });
 }
 
-export function registerProjectWatch(shell: { bridge: Bridge }, check: ResultCheck = checkResult): void {
+/** Publishes the project browser's file access; removals stay in the project `activeRoot` gives. */
+export function registerProjectWatch(shell: { bridge: Bridge }, activeRoot: ActiveRoot, check: ResultCheck = checkResult): void {
   const results = new ResultValidity(check);
   const host = nodeBrowserHost(results);
   let nextWatch = 1;
@@ -179,7 +180,7 @@ export function registerProjectWatch(shell: { bridge: Bridge }, check: ResultChe
       Promise.all(checkedPaths(paths).map((p) => host.readText(p).then((text) => ({ text }), (e: Error) => ({ error: e.message })))),
     exists: (path: unknown) => host.exists(checkedPath(path)),
     isResultValid: (path: unknown) => host.isResultValid(checkedPath(path)),
-    removeFolder: (path: unknown) => removeFolder(checkedPath(path)),
+    removeFolder: (path: unknown) => removeFolder(checkedPath(path), activeRoot),
     /** Resolves to the watcher's id once it runs; rejects when it cannot start. */
     watch(path: unknown, listener: unknown): number {
       const folder = checkedPath(path);
