@@ -8,6 +8,7 @@ import { createServer } from "node:net";
 import { dirname, join, normalize } from "node:path";
 import { findFiles } from "../../shell/main/findFiles.js";
 import { isAlive, killTree } from "../../shell/main/nodeHostProcess.js";
+import { ProjectFolders } from "../../core/IProject.js";
 import type { TraceOutcome } from "../../core/TraceOutcome.js";
 import { Daemon, MessageNotStaged, SupersededStart } from "./Daemon.js";
 import { authLine, databasePassword, DB_USER, GITIGNORE, neo4jConf, passwordFileLocation } from "./neo4jFiles.js";
@@ -198,7 +199,7 @@ export class TrManager {
    */
   changeDataBase(projectLocation: string, appDir: unknown, appsDirTemp: unknown): Promise<void> {
     if (!this.enabled || !this.daemon) return Promise.resolve();
-    const folder = join(projectLocation, "Traceability");
+    const folder = join(projectLocation, ProjectFolders.PATH_TRACEABILITY);
     this.daemon.setDBfileLocation(join(folder, this.dbFilesSubfoder), projectLocation);
     const change = this.changes.then(async () => {
       try {
