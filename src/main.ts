@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   registerRTTester(shell);
   registerGitCommands(shell, () => app.getActiveProject()?.getRootFilePath());
   registerTrManager(shell, app.trmanager);
-  registerDse(shell);
+  registerDse(shell, { getSetting: (key) => app.getSettings().getValue(key), getProjectRoot: () => app.getActiveProject()?.getRootFilePath() });
   app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
   // The example list is served where the settings in use name it; the setting's name is for the warning.
   const exampleKey = developmentMode ? SettingKeys.DEV_EXAMPLE_REPO : SettingKeys.EXAMPLE_REPO;

@@ -8,7 +8,6 @@ import { open, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { SettingKeys } from "../../core/SettingKeys.js";
-import { VarnowApp } from "../../core/main/VarnowApp.js";
 import { resultFolderName } from "../../engine-link/ZelSimulationService.js";
 import { dropWithPage, type Bridge } from "../../shell/main/bridge.js";
 import type { ChildEnvironment } from "../../shell/main/childEnvironment.js";
@@ -38,11 +37,6 @@ export interface DseRunStarted {
   args: string[];
   resultsFolder: string;
 }
-
-const applicationContext: DseRunContext = {
-  getSetting: (key) => VarnowApp.getInstance().getSettings().getValue(key),
-  getProjectRoot: () => VarnowApp.getInstance().getActiveProject()?.getRootFilePath(),
-};
 
 function isFile(path: string): boolean {
   try {
@@ -148,7 +142,7 @@ function follow(child: ChildProcess, folder: string, listener: DseRunListener): 
 }
 
 export class DseRunner {
-  constructor(private readonly context: DseRunContext = applicationContext) {}
+  constructor(private readonly context: DseRunContext) {}
 
   /** The entry script: the first candidate that is a file. */
   entryScript(): string {
@@ -222,9 +216,11 @@ function text(value: unknown, what: string): string {
 }
 
 /** Publishes the runner to pages; a page's listener ends with the page, the run goes on. */
+/** Publishes the runs under "dseRun"; `app` gives the settings and the active project at each start. */
 export function registerDse(
   shell: { bridge: Bridge; childEnvironment?: ChildEnvironment },
-  runner = new DseRunner({ ...applicationContext, env: () => shell.childEnvironment?.of() ?? process.env }),
+  app: Omit<DseRunContext, "env" | "now">,
+  runner = new DseRunner({ ...app, env: () => shell.childEnvironment?.of() ?? process.env }),
 ): void {
   provide(shell.bridge, DSE_RUN, {
     runDse: (dsePath: unknown, cosimPath: unknown, engineAddress: unknown, listener: unknown) => {
