@@ -6,8 +6,7 @@ import { ProjectFixture } from "../../tests/browser/editorsFixtures";
 import { ScalarVariableType } from "../configurations/Fmu";
 import type { HostFs } from "../shell/hostFs";
 import { NodeHostFs } from "../shell/main/nodeHostFs";
-import { emptyDseConfiguration } from "../workbench/ui/workbenchOperations";
-import { DseConfiguration, missingFmuMessage, NO_SEARCH_ALGORITHM } from "./DseConfiguration";
+import { DseConfiguration, emptyDseConfiguration, missingFmuMessage, NO_SEARCH_ALGORITHM } from "./DseConfiguration";
 import { ExternalScript, GeneticSearch, ObjectiveParam, ParetoRanking } from "./DseElements";
 
 let fixture: ProjectFixture;

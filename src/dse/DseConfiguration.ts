@@ -281,3 +281,16 @@ export class DseConfiguration implements ISerializable {
     return messages;
   }
 }
+
+/** The JSON of a new, empty exploration configuration. */
+export function emptyDseConfiguration(): string {
+  return JSON.stringify({
+    algorithm: { type: "exhaustive" },
+    objectiveConstraints: [],
+    objectiveDefinitions: { externalScripts: {}, internalFunctions: {} },
+    parameterConstraints: [],
+    parameters: {},
+    ranking: { pareto: {} },
+    scenarios: [],
+  });
+}

@@ -33,7 +33,7 @@ export interface MainWindowContributions {
   mainViewPages: Record<string, ComponentType>;
   editorServices: PageEditorServices;
   /** The operations of the table that other subsystems carry out. */
-  operations: Pick<OperationsContext, "trace" | "external" | "testTool" | "traceBrowserUrl">;
+  operations: Pick<OperationsContext, "trace" | "external" | "testTool" | "traceBrowserUrl" | "emptyDseConfiguration">;
   browserActions: BrowserActions;
   /** The project browser's rules for the paths the subsystems own. */
   browserRules: readonly BrowserRules[];

@@ -20,6 +20,7 @@ const contributions: MainWindowContributions = {
   operations: {
     trace: traceability.trace,
     traceBrowserUrl: traceability.traceBrowserUrl,
+    emptyDseConfiguration: dse.emptyDseConfiguration,
     external: {
       implodeConfig: configurations.implodeConfig,
       runRTTesterCommand: testTool.runRTTesterCommand,

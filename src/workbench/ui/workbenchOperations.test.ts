@@ -6,6 +6,7 @@ import { NodeHostFs } from "../../shell/main/nodeHostFs";
 import { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
 import type { IViewController } from "../../base/ui/ViewController";
 import { fillOperations, PROJECT_CHANGED, type NamePromptOptions, type OperationsContext, type OperationsProject } from "./workbenchOperations";
+import { emptyDseConfiguration } from "../../dse/DseConfiguration";
 
 /** A project on real folders, with the creation rules of the application's projects. */
 class FolderProject implements OperationsProject {
@@ -73,6 +74,7 @@ function table(extra: Partial<OperationsContext> = {}) {
       return answers.length ? answers.shift()! : null;
     },
     fs: new NodeHostFs(),
+    emptyDseConfiguration,
     views: {
       openView: (page, callback) => {
         if (page) opened.push({ kind: "page", path: page });

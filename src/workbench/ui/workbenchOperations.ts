@@ -48,6 +48,8 @@ export interface OperationsContext {
     dse(mainView: HTMLElement, path: string): IViewController;
     traceability(mainView: HTMLElement): IViewController;
   };
+  /** The text of a new, empty exploration configuration (exploration's). */
+  emptyDseConfiguration(): string;
   /** Opens a secondary window on a page (DialogHandler). */
   openWindow(htmlPath: string, width: number, height: number, data?: string): void;
   openPath(path: string): void;
@@ -82,19 +84,6 @@ export const PAGES = {
 
 const CONFIG_FILE_ENDINGS = ["zel.json", "mm.json", ".dse.json"];
 
-
-/** The JSON of a new, empty exploration configuration. */
-export function emptyDseConfiguration(): string {
-  return JSON.stringify({
-    algorithm: { type: "exhaustive" },
-    objectiveConstraints: [],
-    objectiveDefinitions: { externalScripts: {}, internalFunctions: {} },
-    parameterConstraints: [],
-    parameters: {},
-    ranking: { pareto: {} },
-    scenarios: [],
-  });
-}
 
 /**
  * Fills every operation of the table. The asynchronous ones hand back their promise, so a
@@ -209,7 +198,7 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
   async function createDsePlain(): Promise<void> {
     const project = await ctx.getActiveProject();
     if (!project) return;
-    const dsePath = await project.createDse(`dse-new-(${randomNumber()})`, emptyDseConfiguration());
+    const dsePath = await project.createDse(`dse-new-(${randomNumber()})`, ctx.emptyDseConfiguration());
     await table.openDseView!(dsePath);
   }
 
