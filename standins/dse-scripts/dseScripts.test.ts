@@ -201,18 +201,32 @@ print(json.dumps(out))
 });
 
 describe("result columns", () => {
+  // [CSV text, headings asked for, columns read]
+  const cases: [string, string[], Record<string, string[]>][] = [
+    ["time,{a}.x,{a}.flag,{a}.note\n0, 1.5 ,true,n\n1,2e3, FALSE ,-\n2,oops\n3,inf,1,x\n", ["{a}.x", "{a}.flag", "{b}.missing"], { "{a}.x": ["1.5", "2000.0", "nan", "inf"], "{a}.flag": ["1.0", "0.0", "1.0"] }],
+    ["time,{a}.x,{a}.y\n0,1.5,7\n1,-2e3,8", ["{a}.x"], { "{a}.x": ["1.5", "-2000.0"] }],
+    ["time,{a}.x,{a}.y\n0,1.5,7\n1,2\n2,3,4,5\n", ["{a}.x"], { "{a}.x": ["1.5", "2.0", "3.0"] }],
+    ["time,{a}.x,{a}.y\n0,1.5\n1,2,3,4\n", ["{a}.y"], { "{a}.y": ["3.0"] }],
+    ["time,{a}.x\r\n0,true\r\n\r\n1,\"2,5\"\r\n", ["{a}.x"], { "{a}.x": ["1.0", "nan"] }],
+    ["time,{a}.x\n", ["{a}.x"], { "{a}.x": [] }],
+  ];
+
   test("only the asked-for columns are read; truth values count 1 and 0, other texts NaN, a short row gives no value", () => {
-    const file = join(mkdtempSync(join(tmpdir(), "varnow-dse-columns-")), "outputs.csv");
-    writeFileSync(file, "time,{a}.x,{a}.flag,{a}.note\n0, 1.5 ,true,n\n1,2e3, FALSE ,-\n2,oops\n3,inf,1,x\n");
+    const folder = mkdtempSync(join(tmpdir(), "varnow-dse-columns-"));
+    const files = cases.map(([text], i) => {
+      const file = join(folder, `outputs-${i}.csv`);
+      writeFileSync(file, text);
+      return file;
+    });
     const program = `
 import json, sys
 from objectives import read_columns
-columns = read_columns(sys.argv[1], ["{a}.x", "{a}.flag", "{b}.missing"])
-print(json.dumps({name: [repr(v) for v in values] for name, values in columns.items()}))
+names = json.loads(sys.stdin.read())
+print(json.dumps([{name: [repr(v) for v in values] for name, values in read_columns(file, wanted).items()} for file, wanted in zip(sys.argv[1:], names)]))
 `;
-    const done = spawnSync("python3", ["-c", program, file], { cwd: scripts, encoding: "utf8", env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" } });
+    const done = spawnSync("python3", ["-c", program, ...files], { cwd: scripts, input: JSON.stringify(cases.map(([, names]) => names)), encoding: "utf8", env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" } });
     expect(done.stderr).toBe("");
-    expect(JSON.parse(done.stdout)).toEqual({ "{a}.x": ["1.5", "2000.0", "nan", "inf"], "{a}.flag": ["1.0", "0.0", "1.0"] });
-    rmSync(dirname(file), { recursive: true, force: true });
+    expect(cases.map(([text, names], i) => [text, names, JSON.parse(done.stdout)[i]])).toEqual(cases);
+    rmSync(folder, { recursive: true, force: true });
   });
 });

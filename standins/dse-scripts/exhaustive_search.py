@@ -8,6 +8,7 @@ import json
 import math
 import os
 import time
+from concurrent.futures import ProcessPoolExecutor
 
 import objectives as obj
 from dse_files import ConfigError, split_id
@@ -104,39 +105,51 @@ def run(plan, relative_paths, exploration, experiment, engine, results_dir, say)
     say("Exhaustive search of %s on %s: %d combination%s, %d to simulate." % (relative_paths[0], relative_paths[1], len(runs), "" if len(runs) == 1 else "s", len(to_run)))
 
     simulate_request = experiment.simulate_request()
-    for index, r in enumerate(to_run, start=1):
-        folder = os.path.join(results_dir, r["folder"])
-        os.makedirs(folder, exist_ok=True)
-        label = ", ".join("%s=%s" % (p, json.dumps(v)) for p, v in r["parameters"].items()) or "the multi-model's values"
-        config = experiment.engine_json(r["parameters"], columns)
-        _write_json(os.path.join(folder, "config.json"), config)
-        _write_json(os.path.join(folder, "config-simulation.json"), simulate_request)
-        started = time.monotonic()
+    scripts = [(name, script, [obj.argument_text(a, experiment) for a in arguments]) for name, script, arguments in external]
+
+    def settle(index, r, label, seconds, objectives):
+        """Takes one simulation's objectives when they are computed and says how it went."""
         try:
-            csv_text = engine.simulate(config, simulate_request)
-        except EngineError as error:
-            r.update(status="failed", reason=str(error))
-            say("[%d/%d] %s: %s failed: %s" % (index, len(to_run), r["name"], label, error))
-            continue
-        outputs = os.path.join(folder, "outputs.csv")
-        with open(outputs, "w", encoding="utf-8", newline="") as file:
-            file.write(csv_text)
-        try:
-            table = obj.read_columns(outputs, [column for _, column, _ in internal])
-            for name, column, function in internal:
-                if column not in table:
-                    raise obj.ObjectiveError('the results hold no column "%s"' % column)
-                r["objectives"][name] = obj.internal_value(function, column, table[column])
-            for name, script, arguments in external:
-                r["objectives"][name] = obj.external_value(name, script, arguments, outputs, experiment, folder)
+            r["objectives"] = objectives.result()
         except obj.ObjectiveError as error:
             r.update(status="failed", reason=str(error))
             say("[%d/%d] %s: %s: %s" % (index, len(to_run), r["name"], label, error))
-            continue
+            return
         reason = _violated(objective_constraints, {**known, **r["parameters"], **r["objectives"]})
         r.update(status="excluded" if reason else "ranked", reason=reason or "")
         shown = ", ".join("%s=%g" % (n, r["objectives"][n]) for n in names)
-        say("[%d/%d] %s: %s simulated in %.1f s%s%s" % (index, len(to_run), r["name"], label, time.monotonic() - started, "; " + shown if shown else "", "; excluded: " + reason if reason else ""))
+        say("[%d/%d] %s: %s simulated in %.1f s%s%s" % (index, len(to_run), r["name"], label, seconds, "; " + shown if shown else "", "; excluded: " + reason if reason else ""))
+
+    # A simulation's objectives are computed in a process of their own while the engine runs the
+    # next one; the engine still runs one at a time, and the runs are reported in their order.
+    with ProcessPoolExecutor(max_workers=1) as worker:
+        computing = None
+        for index, r in enumerate(to_run, start=1):
+            folder = os.path.join(results_dir, r["folder"])
+            os.makedirs(folder, exist_ok=True)
+            label = ", ".join("%s=%s" % (p, json.dumps(v)) for p, v in r["parameters"].items()) or "the multi-model's values"
+            config = experiment.engine_json(r["parameters"], columns)
+            _write_json(os.path.join(folder, "config.json"), config)
+            _write_json(os.path.join(folder, "config-simulation.json"), simulate_request)
+            started = time.monotonic()
+            try:
+                csv_text = engine.simulate(config, simulate_request)
+            except EngineError as error:
+                if computing:
+                    settle(*computing)
+                    computing = None
+                r.update(status="failed", reason=str(error))
+                say("[%d/%d] %s: %s failed: %s" % (index, len(to_run), r["name"], label, error))
+                continue
+            seconds = time.monotonic() - started
+            outputs = os.path.join(folder, "outputs.csv")
+            with open(outputs, "w", encoding="utf-8", newline="") as file:
+                file.write(csv_text)
+            if computing:
+                settle(*computing)
+            computing = (index, r, label, seconds, worker.submit(obj.objectives_of, outputs, folder, internal, scripts))
+        if computing:
+            settle(*computing)
 
     ranked = [r for r in runs if r["status"] == "ranked"]
     dimensions = exploration.ranking

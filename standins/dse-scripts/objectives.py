@@ -12,8 +12,8 @@ line the script prints on standard output is the objective's value, a number.
 """
 
 import csv
+import io
 import math
-import operator
 import os
 import subprocess
 import sys
@@ -38,35 +38,56 @@ def _word(text):
 
 def read_columns(path, names):
     """The result columns of these headings that the file holds, each as a list of numbers."""
-    wanted = set(names)
     with open(path, newline="", encoding="utf-8") as file:
-        reader = csv.reader(file)
-        header = next(reader, None)
-        if header is None:
-            raise ObjectiveError("%s holds no results" % path)
-        indices = [index for index, name in enumerate(header) if name in wanted]
-        if len(indices) == 1:
-            # One column: read in one pass at C speed; a short row or a text sends it the general way.
-            try:
-                return {header[indices[0]]: list(map(float, map(operator.itemgetter(indices[0]), reader)))}
-            except (IndexError, ValueError):
-                pass
+        return columns_of(file.read(), names, path)
+
+
+def _plain_column(body, index, width):
+    """One column of rows that all hold `width` plain fields (no quotes, "\\n" line ends) as numbers;
+    None when the rows are not all like that or a value is no number."""
+    if '"' in body or "\r" in body:
+        return None
+    # A line end becomes a field of its own, so that every row's fields keep their places.
+    fields = body.replace("\n", ",\n,").split(",")
+    rows = (len(fields) + 1) // (width + 1)
+    if len(fields) != rows * (width + 1) - 1 or fields[width :: width + 1].count("\n") != rows - 1:
+        return None
+    try:
+        return list(map(float, fields[index :: width + 1]))
+    except ValueError:
+        return None
+
+
+def columns_of(text, names, source="the results"):
+    """The result columns of these headings that the CSV text holds, each as a list of numbers."""
+    wanted = set(names)
+    reader = csv.reader(io.StringIO(text, newline=""))
+    header = next(reader, None)
+    if header is None:
+        raise ObjectiveError("%s holds no results" % source)
+    indices = [index for index, name in enumerate(header) if name in wanted]
+    head_end = text.find("\n")
+    if len(indices) == 1 and head_end >= 0 and '"' not in text[:head_end]:
+        # One column of plain numbers in every row: split at C speed; anything else goes the general way.
+        body = text[head_end + 1 :]
+        if body.endswith("\n"):
+            body = body[:-1]
+        values = _plain_column(body, indices[0], len(header)) if body else []
+        if values is not None:
+            return {header[indices[0]]: values}
     columns = {name: [] for name in header if name in wanted}
     if not columns:
         return columns
     picks = [(index, columns[header[index]].append) for index in indices]
-    with open(path, newline="", encoding="utf-8") as file:
-        reader = csv.reader(file)
-        next(reader, None)
-        for row in reader:
-            width = len(row)
-            for index, append in picks:
-                if index < width:
-                    text = row[index]
-                    try:
-                        append(float(text))
-                    except ValueError:
-                        append(_word(text))
+    for row in reader:
+        width = len(row)
+        for index, append in picks:
+            if index < width:
+                value = row[index]
+                try:
+                    append(float(value))
+                except ValueError:
+                    append(_word(value))
     return columns
 
 
@@ -88,8 +109,22 @@ def argument_text(argument, experiment):
     return argument
 
 
-def external_value(name, script, arguments, outputs, experiment, folder):
-    command = [sys.executable, script, outputs] + [argument_text(a, experiment) for a in arguments]
+def objectives_of(outputs, folder, internal, external):
+    """The objectives of one simulation by name, from its results file in `folder`: `internal` holds
+    (name, column, function), `external` (name, script, argument texts). Raises ObjectiveError."""
+    table = read_columns(outputs, [column for _, column, _ in internal])
+    values = {}
+    for name, column, function in internal:
+        if column not in table:
+            raise ObjectiveError('the results hold no column "%s"' % column)
+        values[name] = internal_value(function, column, table[column])
+    for name, script, texts in external:
+        values[name] = external_value(name, script, texts, outputs, folder)
+    return values
+
+
+def external_value(name, script, texts, outputs, folder):
+    command = [sys.executable, script, outputs] + texts
     try:
         done = subprocess.run(command, cwd=folder, stdout=subprocess.PIPE, stderr=subprocess.PIPE, timeout=SCRIPT_TIMEOUT_S, check=False)
     except subprocess.TimeoutExpired:

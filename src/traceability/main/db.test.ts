@@ -1,6 +1,6 @@
 // The walk of messages into the graph and the read-back, against the graph database stand-in.
 import { createServer } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { createServer as createSocketServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startGraphDb, type RunningGraphDb } from "../../../standins/graph-db/testing";
 import { GraphWalk, toRdfJson, toRdfXml } from "../graphMapping";
@@ -167,6 +167,55 @@ describe("the connection", () => {
       other.closeAllConnections();
       await new Promise((resolve) => other.close(resolve));
     }
+  });
+
+  // The answers are written as bytes, one character each.
+  const rows = Buffer.from(JSON.stringify({ results: [{ columns: ["n"], data: [{ rest: ["é"] }, { rest: [2] }] }], errors: [] }), "utf8").toString("latin1");
+  const chunked = (body: string) => `7\r\n${body.slice(0, 7)}\r\n${(body.length - 7).toString(16)};x=1\r\n${body.slice(7)}\r\n0\r\nT: 1\r\n\r\n`;
+  // [case, the raw answer to each request, whether the server closes after it, the outcome of each of three statements]
+  test.each([
+    ["by length, in pieces", `HTTP/1.1 200 OK\r\nContent-Length: ${rows.length}\r\n\r\n${rows}`, false, "rows"],
+    ["in chunks, after an interim answer", `HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${chunked(rows)}`, false, "rows"],
+    ["by length, with Connection: close", `HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: ${rows.length}\r\n\r\n${rows}`, true, "rows"],
+    ["until the server closes", `HTTP/1.0 200 OK\r\n\r\n${rows}`, true, "rows"],
+    ["cut off", `HTTP/1.1 200 OK\r\nContent-Length: ${rows.length + 5}\r\n\r\n${rows}`, true, "Cannot reach the database at URL: the answer was cut off"],
+    ["not HTTP", "SSH-2.0-x\r\n\r\n", false, "The database at URL sent a malformed HTTP answer: the status line \"SSH-2.0-x\""],
+  ])("an answer %s is read whole, and every statement is answered in turn", async (_case, answer, closes, outcome) => {
+    const latin1 = Buffer.from(answer, "latin1");
+    const peer = createSocketServer((socket) => {
+      let seen = "";
+      socket.on("data", (chunk: Buffer) => {
+        seen += chunk.toString("latin1");
+        const end = seen.indexOf("\r\n\r\n");
+        if (end < 0 || seen.length < end + 4 + Number(/content-length: (\d+)/i.exec(seen)![1])) return;
+        seen = "";
+        // The answer goes out a few bytes at a time.
+        for (let at = 0; at < latin1.length; at += 5) setTimeout(() => socket.write(latin1.subarray(at, at + 5)), 0);
+        if (closes) setTimeout(() => socket.end(), 5);
+      });
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    const own = new DbLink(url, { user: "u", password: "p" });
+    try {
+      const outcomes = [];
+      for (let i = 0; i < 3; i++) outcomes.push(await own.sendCypherResponse("RETURN $n AS n", { n: i }).then((got) => (JSON.stringify(got) === '[{"n":"é"},{"n":2}]' ? "rows" : JSON.stringify(got)), (e: Error) => e.message.replace(url, "URL")));
+      expect(outcomes).toEqual([outcome, outcome, outcome]);
+    } finally {
+      own.drop();
+      await new Promise((resolve) => peer.close(resolve));
+    }
+  });
+
+  test("a server that is not there is named with the failure", async () => {
+    const peer = createSocketServer();
+    await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    await new Promise((resolve) => peer.close(resolve));
+    const own = new DbLink(url, { user: "u", password: "p" });
+    await expect(own.testConnection()).rejects.toThrow(`Cannot reach the database at ${url}: ECONNREFUSED`);
+    own.drop();
   });
 
   test("a walk sends one statement per request, one request at a time, in the walk's order", async () => {

@@ -2,8 +2,8 @@
 // committed at once, with its parameters, on a connection that is kept open between requests. A link
 // that has been dropped refuses every statement, so that work begun on one project's server never
 // lands in the next one's.
-import { Agent, request, type IncomingMessage, type RequestOptions } from "node:http";
 import { cypherQueries } from "../cypherQueries.js";
+import { DbConnection } from "./dbConnection.js";
 import {
   deleteKeyStrings,
   labelsOf,
@@ -35,7 +35,6 @@ export class CypherError extends Error {
 }
 
 const STATEMENT_TIMEOUT_MS = 60_000;
-const WATCH_INTERVAL_MS = 1000;
 
 function idOf(url: unknown): number | undefined {
   const m = typeof url === "string" ? /\/(\d+)$/.exec(url) : null;
@@ -57,34 +56,22 @@ function fromRest(value: unknown): unknown {
   return out;
 }
 
-/** A request under way: when it is due, and how to end it with a failure. */
-interface Pending {
-  deadline: number;
-  fail(error: Error): void;
-}
-
-interface Answer {
-  status: number;
-  text: string;
-}
-
 export class DbLink implements GraphStore {
   private readonly dropped = new AbortController();
-  private readonly authorization: string;
-  private readonly target: URL;
+  private readonly head: string;
   // One connection, kept open: the statements wait their turn on it, as the server runs one at a time.
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  private readonly pending = new Set<Pending>();
-  private watchdog: NodeJS.Timeout | undefined;
+  private readonly connection: DbConnection;
 
   /** `url` is the server's address without credentials, such as http://127.0.0.1:7474. */
   constructor(
     readonly url: string,
     credentials: DbCredentials,
   ) {
-    this.target = new URL("/db/data/transaction/commit", url);
-    if (this.target.protocol !== "http:") throw new Error(`The database address ${url} is not an http: address.`);
-    this.authorization = `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, "utf8").toString("base64")}`;
+    const target = new URL("/db/data/transaction/commit", url);
+    if (target.protocol !== "http:") throw new Error(`The database address ${url} is not an http: address.`);
+    const authorization = `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, "utf8").toString("base64")}`;
+    this.head = `POST ${target.pathname} HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: application/json\r\nAccept: application/json\r\nAuthorization: ${authorization}\r\n`;
+    this.connection = new DbConnection(target.hostname.replace(/^\[(.*)\]$/, "$1"), Number(target.port || 80), url, STATEMENT_TIMEOUT_MS);
   }
 
   get isDropped(): boolean {
@@ -95,15 +82,14 @@ export class DbLink implements GraphStore {
   drop(): void {
     const reason = new Error(`The link to the database at ${this.url} was closed.`);
     this.dropped.abort(reason);
-    for (const pending of this.pending) pending.fail(reason);
-    this.agent.destroy();
+    this.connection.close(reason);
   }
 
   /** Runs one statement with its parameters; rows keyed by the returned column names. */
   async sendCypherResponse(cypherQuery: string, cypherParams: Props = {}): Promise<Row[]> {
     if (this.isDropped) throw this.dropped.signal.reason as Error;
     const body = JSON.stringify({ statements: [{ statement: cypherQuery, parameters: cypherParams, resultDataContents: ["rest"] }] });
-    const answer = await this.post(body);
+    const answer = await this.connection.send(`${this.head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
     if (answer.status === 401 || answer.status === 403) throw new Error(`The database at ${this.url} refused the login (${answer.status}).`);
     let parsed: { results?: { columns?: string[]; data?: { rest?: unknown[] }[] }[]; errors?: { code?: string; message?: string }[] };
     try {
@@ -121,80 +107,6 @@ export class DbLink implements GraphStore {
       columns.forEach((column, i) => Object.defineProperty(row, column, { value: fromRest(entry.rest?.[i]), enumerable: true, writable: true, configurable: true }));
       return row;
     });
-  }
-
-  /**
-   * Posts one body and reads the whole answer. A kept connection that the server closed while it
-   * was idle fails before the server has read anything; that one request is sent again on a new one.
-   */
-  private async post(body: string): Promise<Answer> {
-    try {
-      return await this.postOnce(body);
-    } catch (e) {
-      if ((e as { staleConnection?: boolean }).staleConnection && !this.isDropped) return this.postOnce(body);
-      throw e;
-    }
-  }
-
-  private postOnce(body: string): Promise<Answer> {
-    return new Promise<Answer>((resolve, reject) => {
-      const req = request(this.requestOptions(body));
-      const pending: Pending = {
-        deadline: Date.now() + STATEMENT_TIMEOUT_MS,
-        fail: (error) => {
-          req.destroy();
-          finish(error);
-        },
-      };
-      const finish = (error: Error | null, answer?: Answer) => {
-        if (!this.pending.delete(pending)) return;
-        if (error) reject(error);
-        else resolve(answer!);
-      };
-      this.pending.add(pending);
-      this.watch();
-      req.once("error", (e: NodeJS.ErrnoException) => {
-        const failure = new Error(`Cannot reach the database at ${this.url}: ${e.code ?? e.message}`, { cause: e });
-        if (req.reusedSocket && e.code === "ECONNRESET") Object.assign(failure, { staleConnection: true });
-        finish(failure);
-      });
-      req.once("response", (res: IncomingMessage) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.once("end", () => finish(null, { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
-        res.once("error", (e: Error) => finish(new Error(`Cannot reach the database at ${this.url}: ${e.message}`, { cause: e })));
-        res.once("close", () => {
-          if (!res.complete) finish(new Error(`Cannot reach the database at ${this.url}: the answer was cut off`));
-        });
-      });
-      // A text body goes out in one write with the head.
-      req.end(body, "utf8");
-    });
-  }
-
-  private requestOptions(body: string): RequestOptions {
-    return {
-      agent: this.agent,
-      hostname: this.target.hostname.replace(/^\[(.*)\]$/, "$1"),
-      port: this.target.port || 80,
-      path: this.target.pathname,
-      method: "POST",
-      headers: { "content-type": "application/json", accept: "application/json", authorization: this.authorization, "content-length": Buffer.byteLength(body) },
-    };
-  }
-
-  /** One timer for every request under way, rather than one each: it fails those past their time. */
-  private watch(): void {
-    this.watchdog ??= setInterval(() => {
-      const now = Date.now();
-      for (const pending of this.pending) {
-        if (pending.deadline <= now) pending.fail(new Error(`Cannot reach the database at ${this.url}: no answer within ${STATEMENT_TIMEOUT_MS / 1000} s`));
-      }
-      if (this.pending.size === 0) {
-        clearInterval(this.watchdog);
-        this.watchdog = undefined;
-      }
-    }, WATCH_INTERVAL_MS).unref();
   }
 
   getNodeByUri(uri: string): Promise<Row[]> {
