@@ -179,17 +179,30 @@ export class Daemon {
     } catch (e) {
       console.error(`Unable to list the message folder ${session.folder}:`, (e as Error).message);
     }
-    for (const name of names.filter((n) => !n.startsWith(".") && n.endsWith(MESSAGE_FILE_ENDING)).sort()) {
+    // The next file is read and checked while the one before it is walked; the walks keep their order.
+    const load = async (name: string): Promise<{ message: unknown; valid: boolean }> => {
       let message: unknown;
       try {
-        const text = await readFile(join(session.folder, name), "utf8");
-        console.info(`Tracebility processing: ${name}`);
-        message = JSON.parse(text);
+        message = JSON.parse(await readFile(join(session.folder, name), "utf8"));
       } catch (e) {
         console.error(`Skipped the message file ${name}:`, (e as Error).message);
-        continue;
+        return { message, valid: false };
       }
-      if (!(await this.checkMessage(message)).valid) continue;
+      return { message, valid: (await this.checkMessage(message)).valid };
+    };
+    const files = names.filter((n) => !n.startsWith(".") && n.endsWith(MESSAGE_FILE_ENDING)).sort();
+    const loading = (i: number) => {
+      const loaded = load(files[i]);
+      // A failure is taken up when that file's turn comes, not reported as unhandled before.
+      loaded.catch(() => {});
+      return loaded;
+    };
+    let next = files.length > 0 ? loading(0) : undefined;
+    for (const [i, name] of files.entries()) {
+      const { message, valid } = await next!;
+      next = i + 1 < files.length ? loading(i + 1) : undefined;
+      console.info(`Tracebility processing: ${name}`);
+      if (!valid) continue;
       try {
         await new GraphWalk(link).parseSubject(message, "");
       } catch (e) {
