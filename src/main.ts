@@ -5,6 +5,7 @@ import { publishOnBridge } from "./core/main/bridgeTargets.js";
 import { isTrue, SettingsLoadError, VarnowApp, type MainWindowHandle } from "./core/main/VarnowApp.js";
 import { SettingKeys } from "./core/SettingKeys.js";
 import { registerEngineLink } from "./engine-link/main/registerEngineLink.js";
+import { publishPageOrigins } from "./engine-link/main/pageOrigins.js";
 import { registerDse } from "./dse/main/DseRunner.js";
 import { loopbackOrigins } from "./shell/loopbackGuard.js";
 import { onParentGone } from "./shell/main/parentWatch.js";
@@ -66,9 +67,6 @@ async function stopTrManager(app: App): Promise<void> {
 
 async function main(): Promise<void> {
   const shell = await startShell({ noBrowser: process.argv.includes("--no-browser") });
-  // The engines this app launches serve its pages alone (a restarted app keeps the address).
-  process.env.ZEL_PAGE_ORIGINS = loopbackOrigins(Number(new URL(shell.server.origin).port)).join(" ");
-
   const sites = shell.isDevelopment ? localSites(shell.folders.appPath()) : undefined;
   const app = buildApp(shell, sites);
   if (!app) {
@@ -76,6 +74,8 @@ async function main(): Promise<void> {
     return;
   }
   app.publish();
+  // The engines this app launches, and one an earlier start launched, serve this start's pages alone.
+  publishPageOrigins(app.varnowAppFolder, loopbackOrigins(Number(new URL(shell.server.origin).port)));
   const developmentMode = isTrue(app.getSettings().getValue(SettingKeys.DEVELOPMENT_MODE));
   console.info(`Running in development mode: ${developmentMode}`);
   publishOnBridge(app, shell.bridge, { developmentMode });

@@ -518,6 +518,22 @@ describe("requests from outside", () => {
     }
   });
 
+  test("an engine given the application's origins file serves the pages of the app's latest start", async () => {
+    const file = join(tempFolder("zel-origins-"), "zel-page-origins");
+    const listing = (port: number) => `http://127.0.0.1:${port}\nhttp://localhost:${port}\n`;
+    writeFileSync(file, listing(5173));
+    const own = await startEngine({ env: { ZEL_PAGE_ORIGINS_FILE: file, ZEL_PAGE_ORIGINS: "http://127.0.0.1:5173" } });
+    try {
+      const from = async (origin: string) => (await rawRequest(own.port, "/version", { host: `127.0.0.1:${own.port}`, origin })).status;
+      expect([await from("http://127.0.0.1:5173"), await from("http://127.0.0.1:6001")]).toEqual([200, 403]);
+      // A later start of the app on another port rewrites the file; the running engine follows it.
+      writeFileSync(file, listing(6001));
+      await expect.poll(async () => [await from("http://LOCALHOST:6001"), await from("http://127.0.0.1:5173")]).toEqual([200, 403]);
+    } finally {
+      await own.stop();
+    }
+  });
+
   test("sessions left idle are bounded: the least recently used go first", async () => {
     const own = await startEngine();
     try {

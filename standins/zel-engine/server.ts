@@ -1,5 +1,5 @@
 // HTTP and websocket interface of the engine.
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { createWriteStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { hostname, networkInterfaces } from "node:os";
@@ -137,15 +137,51 @@ function ownHosts(host: string, port: number): Set<string> {
 }
 
 /**
- * The origins of the pages that may call the engine: those named in $ZEL_PAGE_ORIGINS (the
- * application's, which it gives the engines it launches), else a page of any loopback origin.
+ * The origins of the pages that may call the engine: those listed in the file $ZEL_PAGE_ORIGINS_FILE
+ * names (the application rewrites it at each start, so an engine that outlives one start serves the
+ * pages of the next), else those named in $ZEL_PAGE_ORIGINS, else a page of any loopback origin.
  */
 export function pageOrigins(env: NodeJS.ProcessEnv = process.env): string[] | ((origin: string) => boolean) {
-  const named = (env.ZEL_PAGE_ORIGINS ?? "").split(/\s+/).filter((o) => o !== "");
-  if (named.length > 0) return named;
-  return (origin) => {
-    const url = URL.canParse(origin) ? new URL(origin) : null;
-    return url !== null && (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_NAMES.includes(url.hostname);
+  const named = originList(env.ZEL_PAGE_ORIGINS ?? "");
+  const file = env.ZEL_PAGE_ORIGINS_FILE;
+  if (file) {
+    const listed = listedOrigins(file);
+    return (origin) => {
+      const current = listed();
+      return current.length > 0 ? current.includes(origin.toLowerCase()) : named.length > 0 ? named.includes(origin.toLowerCase()) : anyLoopback(origin);
+    };
+  }
+  return named.length > 0 ? named : anyLoopback;
+}
+
+function originList(text: string): string[] {
+  return text
+    .split(/\s+/)
+    .filter((o) => o !== "")
+    .map((o) => o.toLowerCase());
+}
+
+function anyLoopback(origin: string): boolean {
+  const url = URL.canParse(origin) ? new URL(origin) : null;
+  return url !== null && (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_NAMES.includes(url.hostname);
+}
+
+/** The file's origins, read again whenever the file changed; none while it cannot be read. */
+function listedOrigins(file: string): () => string[] {
+  let seen = "";
+  let origins: string[] = [];
+  return () => {
+    let stamp: string;
+    try {
+      const stat = statSync(file);
+      stamp = `${stat.mtimeMs}:${stat.size}:${stat.ino}`;
+      if (stamp !== seen) origins = originList(readFileSync(file, "utf8"));
+    } catch {
+      stamp = "";
+      origins = [];
+    }
+    seen = stamp;
+    return origins;
   };
 }
 

@@ -109,21 +109,21 @@ test("a result of nodes and relationships is drawn as a graph: nodes by label, r
   const graphFrame = page.frames().find((f) => f.url().startsWith(`http://localhost:${db.port}/`))!;
 
   // The page's own statement: every node, and the relationships among them drawn as edges.
-  expect(await frame.locator("#statement").inputValue()).toBe("MATCH (nodes) RETURN nodes;");
+  await expect.poll(() => frame.locator("#statement").inputValue()).toBe("MATCH (nodes) RETURN nodes;");
   await frame.locator("#query button[type=submit]").click();
   const whole = await expected("MATCH (nodes) RETURN nodes");
   const among = await expected("MATCH (a)-[r]->(b) RETURN r");
   await expect.poll(() => drawn(graphFrame)).toEqual({ nodes: whole.nodes, edges: among.edges });
   expect(whole.nodes.map((n) => n.caption).sort()).toEqual(["Activity", "Agent", "Entity", "Entity"]);
   expect(among.edges.map((e) => e.caption).sort()).toEqual(["prov:wasAssociatedWith", "prov:wasAttributedTo", "prov:wasGeneratedBy"]);
-  expect(await frame.locator("#result .summary").textContent()).toBe(`${whole.nodes.length} rows`);
+  await expect.poll(() => frame.locator("#result .summary").textContent()).toBe(`${whole.nodes.length} rows`);
 
   // A node's properties show when it is clicked.
   const result = whole.nodes.find((n) => n.caption === "Entity" && n.id !== whole.nodes[0].id)!;
   const at = await graphFrame.evaluate((id) => (document.getElementById("graph") as any)._cyreg.cy.$id(`n${id}`).renderedPosition(), result.id);
   await frame.locator("#graph").click({ position: at });
   await expect.poll(() => frame.locator("#selection h2").textContent()).toBe(`Node ${result.id}: prov, Entity`);
-  expect(await frame.locator("#selection dt, #selection dd").allTextContents()).toEqual(["uri", "Entity.simulationResult:R/outputs.csv#abcdef", "path", "R/outputs.csv"]);
+  await expect.poll(() => frame.locator("#selection dt, #selection dd").allTextContents()).toEqual(["uri", "Entity.simulationResult:R/outputs.csv#abcdef", "path", "R/outputs.csv"]);
 
   // A statement of relationships alone: those relationships between their ends, and no others.
   const statement = "MATCH (e)-[r:Trace {name: 'prov:wasGeneratedBy'}]->(a) RETURN r";
@@ -135,9 +135,9 @@ test("a result of nodes and relationships is drawn as a graph: nodes by label, r
   // The rows as text, one click away, and back.
   await frame.getByRole("tab", { name: "Table" }).click();
   await expect.poll(() => frame.locator("#result tbody tr").count()).toBe(1);
-  expect(await frame.locator("#graph-area").isVisible()).toBe(false);
+  await expect.poll(() => frame.locator("#graph-area").isVisible()).toBe(false);
   await frame.getByRole("tab", { name: "Graph" }).click();
   await expect.poll(() => frame.locator("#graph").isVisible()).toBe(true);
-  expect(await frame.locator("#result table").isVisible()).toBe(false);
+  await expect.poll(() => frame.locator("#result table").isVisible()).toBe(false);
   await page.close();
 });

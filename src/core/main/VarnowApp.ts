@@ -216,7 +216,7 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
     project.rootPath = dirname(path);
     logStaleTemporaries(removeStaleTemporaries(normalize(path)));
     // Trace messages are written the same way into the project's message folder.
-    logStaleTemporaries(removeStaleTemporariesIn(join(project.rootPath, "Traceability", this.trmanager.dbFilesSubfoder), (name) => name.endsWith(".dmsg")));
+    logStaleTemporaries(removeStaleTemporariesIn(join(project.rootPath, Project.PATH_TRACEABILITY, this.trmanager.dbFilesSubfoder), (name) => name.endsWith(".dmsg")));
     this.savesBack.set(
       project,
       project.save().then(

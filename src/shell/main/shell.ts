@@ -239,7 +239,7 @@ function registerTargets(bridge: Bridge, s: Services): void {
     },
   });
 
-  // A page's children get the entries of the child environment; the spec's own entries win.
+  // A page's children get the entries of the child environment; entries the page gives win.
   const withEntries = (spec: ProcessSpec): ProcessSpec => {
     if (typeof spec !== "object" || spec === null) return spec;
     const own = typeof spec.env === "object" && spec.env !== null ? spec.env : {};

@@ -230,6 +230,19 @@ describe("unpackTool", () => {
     expect(readdirSync(join(folder, "tool"))).toEqual(["a.txt"]);
   });
 
+  test("an entry that cannot be opened fails at once, leaving the entries before it and no part of its own file", async () => {
+    const folder = targetFolder();
+    const data = Buffer.from(zipSync({ "tool/a.txt": bytes("first"), "tool/b.bin": bytes("second") }));
+    // The central directory says b.bin is packed by a method the reader does not know.
+    const signature = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
+    const second = data.indexOf(signature, data.indexOf(signature) + 4);
+    data.writeUInt16LE(12, second + 10);
+    const zip = join(base, "unknown-method.zip");
+    writeFileSync(zip, data);
+    await expect(unpackTool(zip, folder)).rejects.toThrow(/Cannot unpack .*unknown-method\.zip into .*: unsupported compression method: 12/);
+    expect(readdirSync(join(folder, "tool"))).toEqual(["a.txt"]);
+  }, 10_000);
+
   test("a link entry is written as a plain file, and a link already in an entry's place is replaced, not followed", async () => {
     const folder = targetFolder();
     const outside = join(base, "outside.txt");

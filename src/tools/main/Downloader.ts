@@ -236,8 +236,13 @@ export async function unpackTool(zipPath: string, targetFolder: string, limit = 
         if ((mode & S_IFMT) !== S_IFLNK && (mode & 0o111) !== 0) await chmod(temporary, 0o755);
         await rename(temporary, targets[i]);
       } catch (e) {
-        // The file may still be being opened: it is removed once the stream has let it go.
-        if (!out.closed) await new Promise<void>((done) => out.once("close", () => done()));
+        // The file may still be being opened (or, when the entry could not be read, never written
+        // to): it is removed once the stream has let it go.
+        if (!out.closed) {
+          const closed = new Promise<void>((done) => out.once("close", () => done()));
+          out.destroy();
+          await closed;
+        }
         await rm(temporary, { force: true });
         throw e;
       }

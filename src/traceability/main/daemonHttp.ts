@@ -58,7 +58,6 @@ function hasBody(request: IncomingMessage): boolean {
   return (length !== undefined && Number(length) > 0) || request.headers["transfer-encoding"] !== undefined;
 }
 
-/** Reads a JSON body: inflated while it streams, at most 50 MB of inflated bytes, an object or a list. */
 // Trace messages are a few levels deep; deeper ones would exhaust the stack of their validation.
 const MAX_MESSAGE_DEPTH = 1000;
 
@@ -74,6 +73,7 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
+/** Reads a JSON body: inflated while it streams, at most 50 MB of inflated bytes, an object or a list. */
 async function readJsonBody(request: IncomingMessage): Promise<unknown> {
   const { charset } = mediaType(request);
   const decoding = charset ?? "utf-8";

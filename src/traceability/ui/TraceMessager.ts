@@ -31,10 +31,13 @@ const pageServices: TraceServices = {
   recordTrace: (message) => VarnowApp.getInstance().recordTrace(message),
   // Each reason is shown once per start of the application; the main process logs the repeats.
   notify: (title, text) =>
-    void remote(VARNOW_APP).firstTraceNotice(title, text).then(
-      (first) => (first ? showErrorBox(title, text) : undefined),
-      () => showErrorBox(title, text),
-    ),
+    void remote(VARNOW_APP)
+      .firstTraceNotice(title, text)
+      .then(
+        (first) => (first ? showErrorBox(title, text) : undefined),
+        () => showErrorBox(title, text),
+      )
+      .catch((e: unknown) => console.error(`${title}: ${text}`, e)),
 };
 
 TraceMessager.services = pageServices;
