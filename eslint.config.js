@@ -10,12 +10,24 @@ const nodeMessage = "Pages and model code reach Node only through the main proce
 // Node's own modules and the packages that only run in Node. Bare names are matched exactly, so
 // that a relative "../path" stays allowed. sql.js runs in pages only through its browser entry.
 const nodeOnlyPackages = ["ws", "koffi", "tree-kill", "pidtree", "yauzl", "busboy"];
-const nodeModules = [...builtinModules.filter((name) => !name.includes("/")), ...nodeOnlyPackages, "sql.js", "sql.js/dist/sql-wasm.js"].map((name) => ({ name, message: nodeMessage }));
+const nodeModules = [
+  ...builtinModules.filter((name) => !name.includes("/")),
+  ...nodeOnlyPackages,
+  "sql.js",
+  "sql.js/dist/sql-wasm.js",
+].map((name) => ({ name, message: nodeMessage }));
 const nodeImports = {
-  group: ["node:*", "**/main/**", ...[...builtinModules, ...nodeOnlyPackages].filter((name) => !name.includes("/")).map((name) => `${name}/*`)],
+  group: [
+    "node:*",
+    "**/main/**",
+    ...[...builtinModules, ...nodeOnlyPackages].filter((name) => !name.includes("/")).map((name) => `${name}/*`),
+  ],
   message: nodeMessage,
 };
-const uiImports = { group: ["**/ui/**", "react", "react-dom", "react-dom/*"], message: "Model code runs in Node and in pages: no UI imports." };
+const uiImports = {
+  group: ["**/ui/**", "react", "react-dom", "react-dom/*"],
+  message: "Model code runs in Node and in pages: no UI imports.",
+};
 
 const escape = (name) => name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -42,7 +54,9 @@ const layerBlocks = Object.keys(LAYERS).flatMap((layer) => [
   {
     files: [`src/${layer}/**/ui/**/*.{ts,tsx}`],
     ignores: [...TEST_FILES, ...ENTRIES.map((file) => `src/${file}`)],
-    rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [...layerImports(layer), nodeImports] }] },
+    rules: {
+      "no-restricted-imports": ["error", { paths: nodeModules, patterns: [...layerImports(layer), nodeImports] }],
+    },
   },
   {
     files: [`src/${layer}/**/main/**/*.{ts,tsx}`],
@@ -52,7 +66,12 @@ const layerBlocks = Object.keys(LAYERS).flatMap((layer) => [
   {
     files: [`src/${layer}/**/*.{ts,tsx}`],
     ignores: [...TEST_FILES, `src/${layer}/**/ui/**`, `src/${layer}/**/main/**`],
-    rules: { "no-restricted-imports": ["error", { paths: nodeModules, patterns: [...layerImports(layer), nodeImports, uiImports] }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: nodeModules, patterns: [...layerImports(layer), nodeImports, uiImports] },
+      ],
+    },
   },
 ]);
 
@@ -63,7 +82,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
       "@typescript-eslint/no-explicit-any": "off",
       "no-empty": ["error", { allowEmptyCatch: false }],
     },
@@ -75,8 +97,15 @@ export default tseslint.config(
     rules: {
       "no-restricted-syntax": [
         "error",
-        { selector: "CallExpression[callee.object.name='bridge'][callee.property.name='call']", message: "Call a bridge target through remote(CONTRACT)." },
-        { selector: "CallExpression[callee.property.name='register'][callee.object.name='bridge'], CallExpression[callee.property.name='register'][callee.object.property.name='bridge']", message: "Register a bridge target with provide(bridge, CONTRACT, target)." },
+        {
+          selector: "CallExpression[callee.object.name='bridge'][callee.property.name='call']",
+          message: "Call a bridge target through remote(CONTRACT).",
+        },
+        {
+          selector:
+            "CallExpression[callee.property.name='register'][callee.object.name='bridge'], CallExpression[callee.property.name='register'][callee.object.property.name='bridge']",
+          message: "Register a bridge target with provide(bridge, CONTRACT, target).",
+        },
       ],
     },
   },
@@ -84,7 +113,12 @@ export default tseslint.config(
     // A folder of src/ outside the table has no place in the layer order yet.
     files: ["src/*/**/*.{ts,tsx}"],
     ignores: [...TEST_FILES, ...Object.keys(LAYERS).map((layer) => `src/${layer}/**`)],
-    rules: { "no-restricted-syntax": ["error", { selector: "Program", message: "Add this folder to the layer table in scripts/layers.mjs." }] },
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "Program", message: "Add this folder to the layer table in scripts/layers.mjs." },
+      ],
+    },
   },
   ...layerBlocks,
   {

@@ -44,13 +44,26 @@ const write = (relative: string, content: unknown) => {
 };
 try {
   mkdirSync(join(root, "FMUs"));
-  for (const fmu of ["source", "integrator"]) copyFileSync(join(testFmusDir, `${fmu}.fmu`), join(root, "FMUs", `${fmu}.fmu`));
-  write("Multi-models/mm/mm.json", { fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu" }, connections: { "{src}.s.y": ["{int}.i.u"] }, parameters: {} });
-  const cosim = write("Multi-models/mm/exp/zel.json", { algorithm: { type: "fixed-step", size: H }, startTime: 0, endTime: STEPS * H, logVariables: { "{int}.i": ["x"] } });
+  for (const fmu of ["source", "integrator"])
+    copyFileSync(join(testFmusDir, `${fmu}.fmu`), join(root, "FMUs", `${fmu}.fmu`));
+  write("Multi-models/mm/mm.json", {
+    fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu" },
+    connections: { "{src}.s.y": ["{int}.i.u"] },
+    parameters: {},
+  });
+  const cosim = write("Multi-models/mm/exp/zel.json", {
+    algorithm: { type: "fixed-step", size: H },
+    startTime: 0,
+    endTime: STEPS * H,
+    logVariables: { "{int}.i": ["x"] },
+  });
   const dse = write("DSEs/bench/bench.dse.json", {
     algorithm: { type: "exhaustive" },
     objectiveConstraints: [],
-    objectiveDefinitions: { externalScripts: {}, internalFunctions: { maxY: { columnID: "{src}.s.y", objectiveType: "max" } } },
+    objectiveDefinitions: {
+      externalScripts: {},
+      internalFunctions: { maxY: { columnID: "{src}.s.y", objectiveType: "max" } },
+    },
     parameterConstraints: [],
     parameters: { "{src}.s.slope": [1, 2, 3, 4, 5, 6], "{src}.s.offset": [0, 1, 2, 3, 4] },
     ranking: { pareto: { maxY: "+" } },
@@ -58,12 +71,24 @@ try {
   });
   const env = { ...process.env, PYTHONDONTWRITEBYTECODE: "1", VARNOW_ZEL_URL: `127.0.0.1:${engine.port}` };
   const sides = {
-    exploration: () => spawnSync("python3", [join(scripts, "Algorithm_selector.py"), root, "DSEs/bench/bench.dse.json", "Multi-models/mm/exp/zel.json"], { env: { ...env, VARNOW_DSE_RESULTS_DIR: join(root, "R") }, encoding: "utf8" }),
-    direct: () => spawnSync("python3", ["-c", DIRECT, root, dse, cosim, `127.0.0.1:${engine.port}`], { cwd: scripts, env, encoding: "utf8" }),
+    exploration: () =>
+      spawnSync(
+        "python3",
+        [join(scripts, "Algorithm_selector.py"), root, "DSEs/bench/bench.dse.json", "Multi-models/mm/exp/zel.json"],
+        { env: { ...env, VARNOW_DSE_RESULTS_DIR: join(root, "R") }, encoding: "utf8" },
+      ),
+    direct: () =>
+      spawnSync("python3", ["-c", DIRECT, root, dse, cosim, `127.0.0.1:${engine.port}`], {
+        cwd: scripts,
+        env,
+        encoding: "utf8",
+      }),
   };
   const times: Record<keyof typeof sides, number[]> = { exploration: [], direct: [] };
   for (let round = -1; round < ROUNDS; round++) {
-    for (const name of (round % 2 === 0 ? ["direct", "exploration"] : ["exploration", "direct"]) as (keyof typeof sides)[]) {
+    for (const name of (round % 2 === 0
+      ? ["direct", "exploration"]
+      : ["exploration", "direct"]) as (keyof typeof sides)[]) {
       rmSync(join(root, "R"), { recursive: true, force: true });
       const started = performance.now();
       const done = sides[name]();
@@ -73,7 +98,10 @@ try {
     }
   }
   console.log(`Exhaustive exploration, 30 points of ${STEPS} steps, one internal objective, ${ROUNDS} rounds`);
-  for (const [name, values] of Object.entries(times)) console.log(`  ${name.padEnd(12)} min ${min(values).toFixed(0).padStart(6)} ms   median ${median(values).toFixed(0).padStart(6)} ms`);
+  for (const [name, values] of Object.entries(times))
+    console.log(
+      `  ${name.padEnd(12)} min ${min(values).toFixed(0).padStart(6)} ms   median ${median(values).toFixed(0).padStart(6)} ms`,
+    );
   const byMedian = median(times.exploration) / median(times.direct);
   console.log(
     `  ratio exploration / the same runs posted directly with their results fetched: min ${(min(times.exploration) / min(times.direct)).toFixed(2)}×, median ${byMedian.toFixed(2)}× (goal ≤ 1.5×${byMedian <= 1.5 ? "" : ", missed"})`,

@@ -14,7 +14,15 @@ import WebSocket from "ws";
 import { EngineLog } from "../standins/zel-engine/log";
 import { startEngineServer, type EngineServer } from "../standins/zel-engine/server";
 import { Session } from "../standins/zel-engine/session";
-import { createSession, engineJson, fileAddress, post, simulateRequest, testFmusDir, buildStandins } from "../standins/zel-engine/testEngine";
+import {
+  createSession,
+  engineJson,
+  fileAddress,
+  post,
+  simulateRequest,
+  testFmusDir,
+  buildStandins,
+} from "../standins/zel-engine/testEngine";
 
 const STEPS = 100_000;
 const H = 0.001;
@@ -211,7 +219,16 @@ async function main() {
     writeFileSync(join(work, "loop.c"), C_LOOP);
     execFileSync("gcc", ["-O2", "-o", join(work, "loop"), join(work, "loop.c"), "-ldl"]);
     const cLoop = (mode: string) => {
-      const args = [mode, String(STEPS), String(H), join(work, "loop.csv"), integrator.so, integrator.guid, source.so, source.guid];
+      const args = [
+        mode,
+        String(STEPS),
+        String(H),
+        join(work, "loop.csv"),
+        integrator.so,
+        integrator.guid,
+        source.so,
+        source.guid,
+      ];
       return Number(execFileSync(join(work, "loop"), args, { encoding: "utf8" }).trim()) / 1e6;
     };
     const engineDir = join(work, "engine");
@@ -221,12 +238,20 @@ async function main() {
     const log = new EngineLog(join(engineDir, "bench.log"), "INFO");
     const fixed = { type: "fixed-step", size: H };
     const alone = (logVariables: Record<string, string[]>, algorithm: object = fixed) =>
-      engineJson({ fmus: { "{int}": fileAddress(join(testFmusDir, "integrator.fmu")) }, parameters: { "{int}.i.u": 1.25, "{int}.i.x0": 0.5 }, logVariables, algorithm });
+      engineJson({
+        fmus: { "{int}": fileAddress(join(testFmusDir, "integrator.fmu")) },
+        parameters: { "{int}.i.u": 1.25, "{int}.i.x0": 0.5 },
+        logVariables,
+        algorithm,
+      });
     const nothing = alone({ "{int}.i": [] });
     const twoReals = alone({ "{int}.i": ["x", "u"] });
     const variable = alone({ "{int}.i": [] }, { type: "var-step", initsize: H, size: [H, H], constraints: {} });
     const connected = engineJson({
-      fmus: { "{src}": fileAddress(join(testFmusDir, "source.fmu")), "{int}": fileAddress(join(testFmusDir, "integrator.fmu")) },
+      fmus: {
+        "{src}": fileAddress(join(testFmusDir, "source.fmu")),
+        "{int}": fileAddress(join(testFmusDir, "integrator.fmu")),
+      },
       connections: { "{src}.s.y": ["{int}.i.u"] },
       parameters: { "{src}.s.slope": 2, "{int}.i.x0": 0.5 },
       logVariables: { "{int}.i": ["x"] },
@@ -235,7 +260,14 @@ async function main() {
     const wide = (streamed: boolean) => {
       const logVariables: Record<string, string[]> = {};
       for (let k = 0; k < WIDE; k++) logVariables[`{src}.s${k}`] = ["y"];
-      return { ...engineJson({ fmus: { "{src}": fileAddress(join(testFmusDir, "source.fmu")) }, logVariables, algorithm: fixed }), livestream: streamed ? logVariables : {} };
+      return {
+        ...engineJson({
+          fmus: { "{src}": fileAddress(join(testFmusDir, "source.fmu")) },
+          logVariables,
+          algorithm: fixed,
+        }),
+        livestream: streamed ? logVariables : {},
+      };
     };
 
     const samples: Record<string, number[]> = {};
@@ -261,23 +293,38 @@ async function main() {
       console.log(`${label}`);
       console.log(`  C loop: ${ms(f[cName])}`);
       console.log(`  engine: ${ms(f[engineName])}`);
-      console.log(`  median ratio engine / C: ${ratio.toFixed(2)} (min ratio ${(f[engineName].min / f[cName].min).toFixed(2)}; aim at most ${aim}${within ? "" : ", MISSED"})`);
+      console.log(
+        `  median ratio engine / C: ${ratio.toFixed(2)} (min ratio ${(f[engineName].min / f[cName].min).toFixed(2)}; aim at most ${aim}${within ? "" : ", MISSED"})`,
+      );
     };
     console.log(`integrator FMU, ${STEPS} steps of ${H}`);
     compare("(a) nothing recorded, against doStep and getReal of two reals", "engine nothing", "c bare", 3);
-    compare("(b) two reals recorded, against the same loop writing the CSV with printf", "engine two reals", "c csv", 0.5);
+    compare(
+      "(b) two reals recorded, against the same loop writing the CSV with printf",
+      "engine two reals",
+      "c csv",
+      0.5,
+    );
     compare("source feeding the integrator, one connection, two values recorded", "engine connected", "c connected", 1);
     // What a run costs before its first step (requests, files, instantiation), and each step beyond it.
     const fixedMs = f["engine one step"].median;
     const marginal = ((f["engine nothing"].median - fixedMs) * 1e6) / STEPS;
     const cPerStep = (f["c bare"].median * 1e6) / STEPS;
-    console.log(`(a) beyond the engine's ${fixedMs.toFixed(2)} ms per run: ${marginal.toFixed(1)} ns per step against ${cPerStep.toFixed(1)} ns (${(marginal / cPerStep).toFixed(2)}x)`);
+    console.log(
+      `(a) beyond the engine's ${fixedMs.toFixed(2)} ms per run: ${marginal.toFixed(1)} ns per step against ${cPerStep.toFixed(1)} ns (${(marginal / cPerStep).toFixed(2)}x)`,
+    );
     const floor = f["c times"].median / f["c bare"].median;
-    console.log(`(a) for reference, the C loop writing only the result's time column: ${ms(f["c times"])}, ${floor.toFixed(2)}x the bare loop; the engine is ${(f["engine nothing"].median / f["c times"].median).toFixed(2)}x that`);
+    console.log(
+      `(a) for reference, the C loop writing only the result's time column: ${ms(f["c times"])}, ${floor.toFixed(2)}x the bare loop; the engine is ${(f["engine nothing"].median / f["c times"].median).toFixed(2)}x that`,
+    );
     const perStep = (name: string, steps: number) => `${((f[name].median * 1e6) / steps).toFixed(0)} ns`;
-    console.log(`per step, nothing recorded: fixed-step master ${perStep("engine nothing", STEPS)}, variable-step master ${perStep("engine var-step", STEPS)}`);
+    console.log(
+      `per step, nothing recorded: fixed-step master ${perStep("engine nothing", STEPS)}, variable-step master ${perStep("engine var-step", STEPS)}`,
+    );
     const perValue = (name: string) => `${((f[name].median * 1e6) / (WIDE * WIDE_STEPS)).toFixed(0)} ns`;
-    console.log(`${WIDE} source instances, one value each, ${WIDE_STEPS} steps: ${perValue("engine 1000 recorded")} per value per step recorded, ${perValue("engine 1000 streamed")} recorded and live-streamed (a frame every step, through the server)`);
+    console.log(
+      `${WIDE} source instances, one value each, ${WIDE_STEPS} steps: ${perValue("engine 1000 recorded")} per value per step recorded, ${perValue("engine 1000 streamed")} recorded and live-streamed (a frame every step, through the server)`,
+    );
   } finally {
     await server?.close();
     rmSync(work, { recursive: true, force: true });

@@ -14,8 +14,15 @@ const ROUNDS = 15;
 function description(): string {
   const causalities = ["output", "input", "parameter", "local"];
   const types = ['<Real start="0.5"/>', '<Integer start="3"/>', '<Boolean start="true"/>', '<String start="s"/>'];
-  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<fmiModelDescription fmiVersion="2.0" modelName="bench" guid="{1}">'];
-  lines.push("  <LogCategories>", ...Array.from({ length: 20 }, (_, i) => `    <Category name="log${i}" description="category ${i}"/>`), "  </LogCategories>");
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<fmiModelDescription fmiVersion="2.0" modelName="bench" guid="{1}">',
+  ];
+  lines.push(
+    "  <LogCategories>",
+    ...Array.from({ length: 20 }, (_, i) => `    <Category name="log${i}" description="category ${i}"/>`),
+    "  </LogCategories>",
+  );
   lines.push("  <ModelVariables>");
   for (let i = 0; i < VARIABLES; i++) {
     // Names in an order that the sort has to work on.
@@ -63,7 +70,8 @@ try {
   writeFileSync(xmlPath, xml);
   const fmuPath = join(dir, "bench.fmu");
   const entries: Record<string, Uint8Array> = { "modelDescription.xml": new TextEncoder().encode(xml) };
-  for (const platform of ["linux64", "win64", "darwin64"]) entries[`binaries/${platform}/bench.so`] = new Uint8Array(200_000);
+  for (const platform of ["linux64", "win64", "darwin64"])
+    entries[`binaries/${platform}/bench.so`] = new Uint8Array(200_000);
   writeFileSync(fmuPath, zipSync(entries));
 
   const fs = new NodeHostFs();

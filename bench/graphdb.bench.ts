@@ -40,10 +40,19 @@ function pageLists(fmus: string[], users: string[], results: string[]): { name: 
   const sub = (statement: string, uris: string[]) => uris.map((uri) => ({ statement, parameters: { uri } as Props }));
   const [fmuList, userList, simulationList] = [TR_LISTS.fmus, TR_LISTS.users, TR_LISTS.simulations];
   return [
-    ...Object.entries(TR_LISTS).map(([name, list]) => ({ name: `list ${name}`, statements: [{ statement: list.findAllMainObjects, parameters: {} }] })),
+    ...Object.entries(TR_LISTS).map(([name, list]) => ({
+      name: `list ${name}`,
+      statements: [{ statement: list.findAllMainObjects, parameters: {} }],
+    })),
     { name: `sub-lists of ${fmus.length} FMUs`, statements: sub(fmuList.subObjectClasses[0].query, fmus) },
-    { name: `sub-lists of ${users.length} users`, statements: userList.subObjectClasses.flatMap((kind) => sub(kind.query, users)) },
-    { name: `sub-lists of ${results.length} results`, statements: sub(simulationList.subObjectClasses[0].query, results) },
+    {
+      name: `sub-lists of ${users.length} users`,
+      statements: userList.subObjectClasses.flatMap((kind) => sub(kind.query, users)),
+    },
+    {
+      name: `sub-lists of ${results.length} results`,
+      statements: sub(simulationList.subObjectClasses[0].query, results),
+    },
   ];
 }
 
@@ -121,7 +130,8 @@ class RawClient {
       if (end < 0) return;
       const headText = joined.subarray(0, end).toString("latin1");
       const length = Number(/content-length: *(\d+)/i.exec(headText)?.[1] ?? NaN);
-      if (!headText.startsWith("HTTP/1.1 200") || !Number.isFinite(length)) return this.waiting?.reject(new Error(`Unexpected answer: ${headText}`));
+      if (!headText.startsWith("HTTP/1.1 200") || !Number.isFinite(length))
+        return this.waiting?.reject(new Error(`Unexpected answer: ${headText}`));
       this.bodyStart = end + 4;
       this.bodyLength = length;
     }
@@ -181,11 +191,24 @@ function newProject(): string {
 function push(port: number, message: Json): Promise<void> {
   const body = JSON.stringify(message);
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: "/traces/push/json", method: "POST", headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`push answered ${res.statusCode}: ${Buffer.concat(chunks).toString()}`))));
-    });
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/traces/push/json",
+        method: "POST",
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          res.statusCode === 200
+            ? resolve()
+            : reject(new Error(`push answered ${res.statusCode}: ${Buffer.concat(chunks).toString()}`)),
+        );
+      },
+    );
     req.on("error", reject);
     req.end(body);
   });
@@ -198,7 +221,9 @@ async function main() {
   const pushed = all.slice(MESSAGES);
   const text = JSON.stringify(walked);
   const uris = (type: string) => [...new Set(text.match(new RegExp(`Entity\\.${type}:[^"#]+#[0-9a-f]+`, "g")) ?? [])];
-  const users = [...new Set(walked.map((m) => ((m["rdf:RDF"] as Json)["prov:Agent"] as Json[])[0]["rdf:about"] as string))];
+  const users = [
+    ...new Set(walked.map((m) => ((m["rdf:RDF"] as Json)["prov:Agent"] as Json[])[0]["rdf:about"] as string)),
+  ];
   const lists = pageLists(uris("fmu"), users, uris("simulationResult").slice(0, 2000));
   const db: RunningGraphDb = await startGraphDb();
   const credentials = { user: db.user, password: db.password };
@@ -207,7 +232,15 @@ async function main() {
   const info = console.info;
   console.info = () => {};
   const roots: string[] = [];
-  const times = { walkOwn: [] as number[], walkRaw: [] as number[], rebuild: [] as number[], rebuildRaw: [] as number[], pushOwn: [] as number[], pushAnswered: [] as number[], pushFiles: [] as number[] };
+  const times = {
+    walkOwn: [] as number[],
+    walkRaw: [] as number[],
+    rebuild: [] as number[],
+    rebuildRaw: [] as number[],
+    pushOwn: [] as number[],
+    pushAnswered: [] as number[],
+    pushFiles: [] as number[],
+  };
   const listTimes = lists.map(() => ({ own: [] as number[], raw: [] as number[], rows: 0, rawRows: 0 }));
   const walkStatements: Statement[] = [];
   const shapes = new Set<string>();
@@ -229,9 +262,11 @@ async function main() {
       const walkSides = {
         own: async () => {
           await raw.send(CLEAR);
-          times.walkOwn.push(await timed(async () => {
-            for (const message of walked) await new GraphWalk(link).parseSubject(message, "");
-          }));
+          times.walkOwn.push(
+            await timed(async () => {
+              for (const message of walked) await new GraphWalk(link).parseSubject(message, "");
+            }),
+          );
           shapes.add(await graphShape(raw));
         },
         raw: async () => {
@@ -240,13 +275,15 @@ async function main() {
           shapes.add(await graphShape(raw));
         },
       };
-      for (const side of round % 2 === 0 ? (["own", "raw"] as const) : (["raw", "own"] as const)) await walkSides[side]();
+      for (const side of round % 2 === 0 ? (["own", "raw"] as const) : (["raw", "own"] as const))
+        await walkSides[side]();
 
       // The page's lists on the graph that the walk built.
       for (const [i, part] of lists.entries()) {
         const own = await timed(async () => {
           let rows = 0;
-          for (const { statement, parameters } of part.statements) rows += (await link.sendCypherResponse(statement, parameters)).length;
+          for (const { statement, parameters } of part.statements)
+            rows += (await link.sendCypherResponse(statement, parameters)).length;
           listTimes[i].rows = rows;
         });
         const base = await timed(async () => (listTimes[i].rawRows = await sendAll(raw, part.statements)));
@@ -284,17 +321,20 @@ async function main() {
           times.pushOwn.push(performance.now() - started);
         },
         files: async () => {
-          times.pushFiles.push(await timed(async () => {
-            for (const message of pushed) {
-              const content = JSON.stringify(message);
-              const file = join(filesProject, "Traceability", "db", `${blobId(Buffer.from(content, "utf8"))}.dmsg`);
-              await replaceFile(file, () => content);
-              await GitCommands.addFile(file, filesProject);
-            }
-          }));
+          times.pushFiles.push(
+            await timed(async () => {
+              for (const message of pushed) {
+                const content = JSON.stringify(message);
+                const file = join(filesProject, "Traceability", "db", `${blobId(Buffer.from(content, "utf8"))}.dmsg`);
+                await replaceFile(file, () => content);
+                await GitCommands.addFile(file, filesProject);
+              }
+            }),
+          );
         },
       };
-      for (const side of round % 2 === 0 ? (["own", "files"] as const) : (["files", "own"] as const)) await pushSides[side]();
+      for (const side of round % 2 === 0 ? (["own", "files"] as const) : (["files", "own"] as const))
+        await pushSides[side]();
       await pusher.close();
     }
   } finally {
@@ -307,40 +347,66 @@ async function main() {
 
   const rate = (count: number, ms: number) => `${((count / ms) * 1000).toFixed(0)}/s`;
   const pair = (label: string, values: number[], count: number, unit: string) =>
-    console.log(`  ${label.padEnd(58)} min ${min(values).toFixed(0).padStart(6)} ms (${rate(count, min(values))} ${unit})   median ${median(values).toFixed(0).padStart(6)} ms (${rate(count, median(values))})`);
-  const ratio = (label: string, ours: number[], baseline: number[], baselineName: string, goal?: { at: number; more: boolean }) => {
+    console.log(
+      `  ${label.padEnd(58)} min ${min(values).toFixed(0).padStart(6)} ms (${rate(count, min(values))} ${unit})   median ${median(values).toFixed(0).padStart(6)} ms (${rate(count, median(values))})`,
+    );
+  const ratio = (
+    label: string,
+    ours: number[],
+    baseline: number[],
+    baselineName: string,
+    goal?: { at: number; more: boolean },
+  ) => {
     // Rates: ours per baseline, so that more is better.
     const [byMin, byMedian] = [min(baseline) / min(ours), median(baseline) / median(ours)];
-    const aim = goal ? ` (goal ${goal.more ? "≥" : "≤"} ${goal.at}×${(goal.more ? byMedian >= goal.at : byMedian <= goal.at) ? "" : ", missed"})` : "";
+    const aim = goal
+      ? ` (goal ${goal.more ? "≥" : "≤"} ${goal.at}×${(goal.more ? byMedian >= goal.at : byMedian <= goal.at) ? "" : ", missed"})`
+      : "";
     console.log(`  ${label} / ${baselineName}: rate ${byMin.toFixed(2)}× min, ${byMedian.toFixed(2)}× median${aim}`);
   };
 
-  console.log(`${MESSAGES} trace messages (${walkStatements.length} statements, one request each), ${PUSHES} pushed, ${ROUNDS} rounds, "rest" results`);
+  console.log(
+    `${MESSAGES} trace messages (${walkStatements.length} statements, one request each), ${PUSHES} pushed, ${ROUNDS} rounds, "rest" results`,
+  );
   console.log(`graphs built: ${[...shapes].join("; ")}${shapes.size === 1 ? "" : " — the sides differ!"}`);
   console.log("walk of the messages:");
   pair("the app's link (GraphWalk over DbLink)", times.walkOwn, walkStatements.length, "statements");
-  pair("baseline: the same statements over a kept-alive raw socket", times.walkRaw, walkStatements.length, "statements");
+  pair(
+    "baseline: the same statements over a kept-alive raw socket",
+    times.walkRaw,
+    walkStatements.length,
+    "statements",
+  );
   ratio("the app's walk", times.walkOwn, times.walkRaw, "the raw socket", { at: 0.8, more: true });
   console.log("the trace page's lists on that graph:");
   for (const [i, part] of lists.entries()) {
     const t = listTimes[i];
     const rowsNote = t.rows === t.rawRows ? `${t.rows} rows` : `${t.rows} rows, the raw side counted ${t.rawRows}!`;
-    console.log(`  ${part.name}: ${part.statements.length} statement${part.statements.length === 1 ? "" : "s"}, ${rowsNote}${t.rows === 0 ? " (none: the generated graph does not exercise it)" : ""}`);
+    console.log(
+      `  ${part.name}: ${part.statements.length} statement${part.statements.length === 1 ? "" : "s"}, ${rowsNote}${t.rows === 0 ? " (none: the generated graph does not exercise it)" : ""}`,
+    );
     pair("  the app's link", t.own, t.rows, "rows");
     pair("  baseline: the raw socket", t.raw, t.rawRows, "rows");
     ratio("  the app's link", t.own, t.raw, "the raw socket");
   }
-  console.log(`rebuild of the graph from ${MESSAGES} message files (${walkStatements.length + 1} statements), from the connection on:`);
+  console.log(
+    `rebuild of the graph from ${MESSAGES} message files (${walkStatements.length + 1} statements), from the connection on:`,
+  );
   pair("the daemon's rebuild (read, validate, walk)", times.rebuild, MESSAGES, "messages");
   pair("baseline: its statements over the raw socket", times.rebuildRaw, MESSAGES, "messages");
   ratio("the daemon's rebuild", times.rebuild, times.rebuildRaw, "the raw socket");
-  console.log(`  goal: the rebuild of 1,000 messages ≤ 10 s: median ${(median(times.rebuild) / 1000).toFixed(1)} s at ${MESSAGES} messages${MESSAGES === 1000 && median(times.rebuild) > 10_000 ? ", missed" : ""}`);
+  console.log(
+    `  goal: the rebuild of 1,000 messages ≤ 10 s: median ${(median(times.rebuild) / 1000).toFixed(1)} s at ${MESSAGES} messages${MESSAGES === 1000 && median(times.rebuild) > 10_000 ? ", missed" : ""}`,
+  );
   console.log(`${PUSHES} messages pushed to the daemon one after another:`);
   pair("answered by the daemon (file written and added)", times.pushAnswered, PUSHES, "messages");
   pair("in the graph", times.pushOwn, PUSHES, "messages");
   pair("baseline: writing the files and git add alone", times.pushFiles, PUSHES, "messages");
   ratio("pushed messages answered", times.pushAnswered, times.pushFiles, "writing the file and git add alone");
-  ratio("pushed messages in the graph", times.pushOwn, times.pushFiles, "writing the file and git add alone", { at: 0.5, more: true });
+  ratio("pushed messages in the graph", times.pushOwn, times.pushFiles, "writing the file and git add alone", {
+    at: 0.5,
+    more: true,
+  });
 }
 
 await main();

@@ -29,7 +29,9 @@ class InProcessLink extends DbLink {
   }
 
   override async sendCypherResponse(cypherQuery: string, cypherParams: Props = {}): Promise<Row[]> {
-    const body = JSON.stringify({ statements: [{ statement: cypherQuery, parameters: cypherParams, resultDataContents: ["rest"] }] });
+    const body = JSON.stringify({
+      statements: [{ statement: cypherQuery, parameters: cypherParams, resultDataContents: ["rest"] }],
+    });
     const answer = this.runner.commit(body, "http://127.0.0.1:7474");
     if (answer.errors.length > 0) throw new Error(`${answer.errors[0].code}: ${answer.errors[0].message}`);
     return answer.results[0].data as Row[];
@@ -54,19 +56,39 @@ async function main() {
 
   const SQL = await initSqlJs();
   const db = new SQL.Database();
-  db.run("CREATE TABLE node (id INTEGER PRIMARY KEY, labels TEXT, uri TEXT, type TEXT, specifier TEXT, properties TEXT)");
-  db.run("CREATE TABLE rel (id INTEGER PRIMARY KEY, start INTEGER, end INTEGER, type TEXT, name TEXT, properties TEXT)");
-  for (const index of ["node(uri)", "node(type)", "node(specifier)", "rel(start)", "rel(end)"]) db.run(`CREATE INDEX ${index.replace(/\W/g, "_")} ON ${index}`);
+  db.run(
+    "CREATE TABLE node (id INTEGER PRIMARY KEY, labels TEXT, uri TEXT, type TEXT, specifier TEXT, properties TEXT)",
+  );
+  db.run(
+    "CREATE TABLE rel (id INTEGER PRIMARY KEY, start INTEGER, end INTEGER, type TEXT, name TEXT, properties TEXT)",
+  );
+  for (const index of ["node(uri)", "node(type)", "node(specifier)", "rel(start)", "rel(end)"])
+    db.run(`CREATE INDEX ${index.replace(/\W/g, "_")} ON ${index}`);
   const addNode = db.prepare("INSERT INTO node VALUES (?, ?, ?, ?, ?, ?)");
   const addRel = db.prepare("INSERT INTO rel VALUES (?, ?, ?, ?, ?, ?)");
   let relationships = 0;
   db.run("BEGIN");
   for (const node of graph.nodes) {
-    const text = (key: string) => (typeof node.properties.get(key) === "string" ? (node.properties.get(key) as string) : null);
-    addNode.run([node.id, node.labels.join(":"), text("uri"), text("type"), text("specifier"), JSON.stringify(propertiesOf(node))]);
+    const text = (key: string) =>
+      typeof node.properties.get(key) === "string" ? (node.properties.get(key) as string) : null;
+    addNode.run([
+      node.id,
+      node.labels.join(":"),
+      text("uri"),
+      text("type"),
+      text("specifier"),
+      JSON.stringify(propertiesOf(node)),
+    ]);
     for (const rel of node.outgoing) {
       relationships++;
-      addRel.run([rel.id, rel.start.id, rel.end.id, rel.type, (rel.properties.get("name") as string) ?? null, JSON.stringify(propertiesOf(rel))]);
+      addRel.run([
+        rel.id,
+        rel.start.id,
+        rel.end.id,
+        rel.type,
+        (rel.properties.get("name") as string) ?? null,
+        JSON.stringify(propertiesOf(rel)),
+      ]);
     }
   }
   db.run("COMMIT");
@@ -78,11 +100,17 @@ async function main() {
   db.close();
 
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-  console.log(`${MESSAGES} trace messages walked in ${(walked / 1000).toFixed(1)} s: ${graph.nodeCount} nodes, ${relationships} relationships`);
-  console.log(`  the stand-in's graph (heap growth): ${mb(standIn)}, ${(standIn / MESSAGES).toFixed(0)} bytes per message`);
+  console.log(
+    `${MESSAGES} trace messages walked in ${(walked / 1000).toFixed(1)} s: ${graph.nodeCount} nodes, ${relationships} relationships`,
+  );
+  console.log(
+    `  the stand-in's graph (heap growth): ${mb(standIn)}, ${(standIn / MESSAGES).toFixed(0)} bytes per message`,
+  );
   console.log(`  baseline: SQLite in memory with its indexes (page_count × page_size): ${mb(sqlite)}`);
   const ratio = standIn / sqlite;
-  console.log(`  ratio stand-in / SQLite: ${ratio.toFixed(2)}× (one measurement each; goal ≤ 1.5×${ratio <= 1.5 ? "" : ", missed"})`);
+  console.log(
+    `  ratio stand-in / SQLite: ${ratio.toFixed(2)}× (one measurement each; goal ≤ 1.5×${ratio <= 1.5 ? "" : ", missed"})`,
+  );
 }
 
 await main();

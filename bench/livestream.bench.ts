@@ -5,7 +5,16 @@ import { build } from "vite";
 import { WebSocket } from "ws";
 import { CoSimulationConfig } from "../src/configurations/CoSimulationConfig";
 import { ZelConfig } from "../src/configurations/ZelConfig";
-import { engineVersion, freePort, MapSettings, requireStandIn, standInJar, tempDir, until, writeCoSimProject } from "../src/engine-link/main/testing/engine";
+import {
+  engineVersion,
+  freePort,
+  MapSettings,
+  requireStandIn,
+  standInJar,
+  tempDir,
+  until,
+  writeCoSimProject,
+} from "../src/engine-link/main/testing/engine";
 import { ZelProcess } from "../src/engine-link/main/ZelProcess";
 import { NodeHostFs } from "../src/shell/main/nodeHostFs";
 import { launchBrowser, repoRoot } from "../tests/browser/harness";
@@ -20,7 +29,9 @@ const REDRAW_INTERVAL_MS = 150;
 async function engineFrameRate(): Promise<{ frames: number; seconds: number }> {
   requireStandIn();
   const work = tempDir("zel-bench-");
-  const zel = new ZelProcess(new MapSettings({ install_tmp_dir: join(work.path, "downloads"), zel_jar_path: standInJar }));
+  const zel = new ZelProcess(
+    new MapSettings({ install_tmp_dir: join(work.path, "downloads"), zel_jar_path: standInJar }),
+  );
   const port = await freePort();
   process.env.ZEL_PORT = String(port);
   try {
@@ -36,13 +47,20 @@ async function engineFrameRate(): Promise<{ frames: number; seconds: number }> {
     }
     const project = writeCoSimProject(
       join(work.path, "project"),
-      { endTime: 20, algorithm: { type: "fixed-step", size: 0.002 }, graphs: [{ title: "Bench", livestream, externalWindow: false }] },
+      {
+        endTime: 20,
+        algorithm: { type: "fixed-step", size: 0.002 },
+        graphs: [{ title: "Bench", livestream, externalWindow: false }],
+      },
       { fmus, connections, parameters: {} },
     );
     const config = await CoSimulationConfig.parse(project.zelPath, project.root, project.fmus, new NodeHostFs());
     const base = `http://127.0.0.1:${port}`;
     const { sessionId } = (await (await fetch(`${base}/createSession`)).json()) as { sessionId: string };
-    const init = await fetch(`${base}/initialize/${sessionId}`, { method: "POST", body: new ZelConfig(config).toJSON() });
+    const init = await fetch(`${base}/initialize/${sessionId}`, {
+      method: "POST",
+      body: new ZelConfig(config).toJSON(),
+    });
     if (!init.ok) throw new Error(`initialize failed: ${await init.text()}`);
     const socket = new WebSocket(`ws://127.0.0.1:${port}/attachSession/${sessionId}`);
     await new Promise((r) => socket.once("open", r));
@@ -102,7 +120,15 @@ const framesPerSecond = rate.frames / rate.seconds;
 const cost = await pageCost();
 const drawsPerSecond = Math.min(framesPerSecond, 1000 / REDRAW_INTERVAL_MS);
 const busyMsPerSecond = framesPerSecond * cost.takeMs + drawsPerSecond * cost.drawMs;
-console.log(`engine stand-in: ${rate.frames} frames in ${rate.seconds.toFixed(2)} s = ${framesPerSecond.toFixed(0)} frames/s (10 variables)`);
-console.log(`page: ${(cost.takeMs * 1000).toFixed(1)} us to take one frame, ${cost.drawMs.toFixed(2)} ms to redraw 10 x 1000 points`);
-console.log(`page busy ${busyMsPerSecond.toFixed(1)} ms per second of live stream: ${(busyMsPerSecond / 10).toFixed(1)} % of one core`);
-console.log(`frames the page could take per second / frames the engine sends: ${(1000 / cost.takeMs / framesPerSecond).toFixed(1)}x`);
+console.log(
+  `engine stand-in: ${rate.frames} frames in ${rate.seconds.toFixed(2)} s = ${framesPerSecond.toFixed(0)} frames/s (10 variables)`,
+);
+console.log(
+  `page: ${(cost.takeMs * 1000).toFixed(1)} us to take one frame, ${cost.drawMs.toFixed(2)} ms to redraw 10 x 1000 points`,
+);
+console.log(
+  `page busy ${busyMsPerSecond.toFixed(1)} ms per second of live stream: ${(busyMsPerSecond / 10).toFixed(1)} % of one core`,
+);
+console.log(
+  `frames the page could take per second / frames the engine sends: ${(1000 / cost.takeMs / framesPerSecond).toFixed(1)}x`,
+);

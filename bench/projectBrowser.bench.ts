@@ -40,7 +40,11 @@ function shown(page: Page, rows: number): Promise<number> {
     .waitForFunction(
       (expected) => {
         const tree = document.querySelector("#sidebar");
-        return tree?.getAttribute("aria-busy") === "false" && tree.getAttribute("data-rows") === String(expected) && performance.now();
+        return (
+          tree?.getAttribute("aria-busy") === "false" &&
+          tree.getAttribute("data-rows") === String(expected) &&
+          performance.now()
+        );
       },
       rows,
       { polling: "raf", timeout: 120_000 },
@@ -74,9 +78,15 @@ for (let g = 0; g < GROUPS; g++) {
     for (let i = 0; i < FILES; i++) writeFileSync(join(folder, `model-${i}.fmu`), "");
   }
 }
-writeFileSync(join(root, ".project.json"), '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Big","rootPath":"","configPath":""}');
+writeFileSync(
+  join(root, ".project.json"),
+  '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Big","rootPath":"","configPath":""}',
+);
 mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
-writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
+writeFileSync(
+  join(base, "user-data", "varnowApp", "settings.json"),
+  JSON.stringify({ active_project: join(root, ".project.json") }),
+);
 
 await ensurePages();
 const app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
@@ -84,12 +94,22 @@ const browser = await launchBrowser();
 try {
   const { page } = await openMainWindow(browser, app);
   // Loading the project adds its standard folders, empty, as further top-level rows.
-  await page.waitForFunction(() => document.querySelector("#sidebar")?.getAttribute("aria-busy") === "false" && Number(document.querySelector("#sidebar")?.getAttribute("data-rows")) > 0);
+  await page.waitForFunction(
+    () =>
+      document.querySelector("#sidebar")?.getAttribute("aria-busy") === "false" &&
+      Number(document.querySelector("#sidebar")?.getAttribute("data-rows")) > 0,
+  );
   const topLevel = readdirSync(root).filter((name) => !name.startsWith(".")).length;
   const FOLDER_ROWS = topLevel + GROUPS * FOLDERS;
   const ALL_ROWS = FOLDER_ROWS + GROUPS * FOLDERS * FILES;
   const burstFolder = join(root, "group-0", "folder-0");
-  const times = { read: [] as number[], open: [] as number[], expand: [] as number[], raw: [] as number[], burst: [] as number[] };
+  const times = {
+    read: [] as number[],
+    open: [] as number[],
+    expand: [] as number[],
+    raw: [] as number[],
+    burst: [] as number[],
+  };
   // One round unmeasured first, so that neither side gains from warming up later.
   for (let round = -1; round < ROUNDS; round++) {
     const record = (key: keyof typeof times, value: number) => round >= 0 && times[key].push(value);
@@ -104,7 +124,8 @@ try {
     // Every collapsed folder's expansion mark, clicked as fast as the page takes clicks.
     const expand = page.evaluate(() => {
       const started = performance.now();
-      for (const mark of document.querySelectorAll<HTMLElement>("#sidebar .pb-toggle:has(.bi-chevron-right)")) mark.click();
+      for (const mark of document.querySelectorAll<HTMLElement>("#sidebar .pb-toggle:has(.bi-chevron-right)"))
+        mark.click();
       return started;
     });
     record("expand", (await shown(page, ALL_ROWS)) - (await expand));
@@ -121,10 +142,15 @@ try {
     await shown(page, ALL_ROWS);
   }
 
-  const line = (label: string, values: number[]) => console.log(`  ${label.padEnd(44)} min ${ms(min(values)).padStart(10)}   median ${ms(median(values)).padStart(10)}`);
+  const line = (label: string, values: number[]) =>
+    console.log(
+      `  ${label.padEnd(44)} min ${ms(min(values)).padStart(10)}   median ${ms(median(values)).padStart(10)}`,
+    );
   const ratio = (label: string, ours: number[], baseline: number[], goal: number) => {
     const byMedian = median(ours) / median(baseline);
-    console.log(`  ${label.padEnd(44)} min ${(min(ours) / min(baseline)).toFixed(2).padStart(7)}×     median ${byMedian.toFixed(2).padStart(7)}×   (goal ≤ ${goal}×${byMedian <= goal ? "" : ", missed"})`);
+    console.log(
+      `  ${label.padEnd(44)} min ${(min(ours) / min(baseline)).toFixed(2).padStart(7)}×     median ${byMedian.toFixed(2).padStart(7)}×   (goal ≤ ${goal}×${byMedian <= goal ? "" : ", missed"})`,
+    );
   };
   console.log(`Project of ${GROUPS * FOLDERS * FILES} files in ${GROUPS * FOLDERS} folders, ${ROUNDS} rounds`);
   line("plain recursive read (readdir + stat)", times.read);

@@ -17,7 +17,10 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const mainOnly = mkdtempSync(join(tmpdir(), "varnow-bench-main-only-"));
 const quoted = (text: string) => `'${text.replace(/'/g, "'\\''")}'`;
 const mainScript = `${quoted(process.execPath)} --import ${quoted(import.meta.resolve("tsx"))} ${quoted(join(repo, "src/main.ts"))}`;
-writeFileSync(join(mainOnly, "package.json"), JSON.stringify({ name: "main-only", private: true, scripts: { start: mainScript } }));
+writeFileSync(
+  join(mainOnly, "package.json"),
+  JSON.stringify({ name: "main-only", private: true, scripts: { start: mainScript } }),
+);
 
 const commands = {
   main: { run: [process.execPath, "--import", "tsx", "src/main.ts", "--no-browser"], cwd: repo },
@@ -54,7 +57,8 @@ async function timeStart({ run: [command, ...args], cwd }: { run: string[]; cwd:
     await exited;
     rmSync(folders, { recursive: true, force: true });
   }
-  if (/Building the pages|built build\//.test(output)) throw new Error(`A start with nothing changed built something:\n${output}`);
+  if (/Building the pages|built build\//.test(output))
+    throw new Error(`A start with nothing changed built something:\n${output}`);
   return elapsed;
 }
 
@@ -75,10 +79,15 @@ for (let round = -1; round < ROUNDS; round++) {
 }
 
 rmSync(mainOnly, { recursive: true, force: true });
-const line = (label: string, values: number[]) => console.log(`  ${label.padEnd(52)} min ${min(values).toFixed(0).padStart(5)} ms   median ${median(values).toFixed(0).padStart(5)} ms`);
+const line = (label: string, values: number[]) =>
+  console.log(
+    `  ${label.padEnd(52)} min ${min(values).toFixed(0).padStart(5)} ms   median ${median(values).toFixed(0).padStart(5)} ms`,
+  );
 const ratio = (label: string, ours: number[], baseline: number[]) => {
   const byMedian = median(ours) / median(baseline);
-  console.log(`  ${label.padEnd(52)} min ${(min(ours) / min(baseline)).toFixed(2).padStart(5)}×     median ${byMedian.toFixed(2).padStart(5)}×   (goal ≤ 1.2×${byMedian <= 1.2 ? "" : ", missed"})`);
+  console.log(
+    `  ${label.padEnd(52)} min ${(min(ours) / min(baseline)).toFixed(2).padStart(5)}×     median ${byMedian.toFixed(2).padStart(5)}×   (goal ≤ 1.2×${byMedian <= 1.2 ? "" : ", missed"})`,
+  );
 };
 console.log(`Start-up with nothing changed, to the printed address, ${ROUNDS} starts each`);
 line("main process alone (node --import tsx src/main.ts)", times.main);

@@ -1,7 +1,17 @@
 // Builds the stand-ins' native parts: the engine launcher build/standins/zel.jar and the
 // test FMUs build/test-fmus/<name>.fmu. Skips whatever is already up to date.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -65,7 +75,12 @@ function buildFmu(name, sourceDir) {
   const description = join(sourceDir, "modelDescription.xml");
   const modelSource = join(sourceDir, "model.c");
   const commonDir = join(root, "test-fmus", "common");
-  const inputs = [description, modelSource, ...readdirSync(commonDir).map((f) => join(commonDir, f)), fileURLToPath(import.meta.url)];
+  const inputs = [
+    description,
+    modelSource,
+    ...readdirSync(commonDir).map((f) => join(commonDir, f)),
+    fileURLToPath(import.meta.url),
+  ];
   const target = join(fmusOut, `${name}.fmu`);
   if (mtime(target) >= newestOf(inputs)) return false;
   const entries = { "modelDescription.xml": readFileSync(description) };
@@ -74,7 +89,11 @@ function buildFmu(name, sourceDir) {
     const library = join(fmusOut, "binaries", `${identifier}.${process.pid}.so`);
     mkdirSync(dirname(library), { recursive: true });
     try {
-      run("gcc", ["-O2", "-Wall", "-shared", "-fPIC", "-fvisibility=hidden", "-o", library, modelSource, "-lm"], sourceDir);
+      run(
+        "gcc",
+        ["-O2", "-Wall", "-shared", "-fPIC", "-fvisibility=hidden", "-o", library, modelSource, "-lm"],
+        sourceDir,
+      );
       entries[`binaries/linux64/${identifier}.so`] = readFileSync(library);
     } finally {
       rmSync(library, { force: true });

@@ -30,7 +30,11 @@ export const ENTRIES = ["workbench/ui/mainWindowEntry.tsx"];
 export const TEST_FILES = ["src/**/*.test.{ts,tsx}", "src/**/testing/**", "src/core/main/testFolders.ts"];
 
 function isTestFile(path) {
-  return /\.test\.tsx?$/.test(path) || path.split(sep).includes("testing") || path.endsWith(join("core", "main", "testFolders.ts"));
+  return (
+    /\.test\.tsx?$/.test(path) ||
+    path.split(sep).includes("testing") ||
+    path.endsWith(join("core", "main", "testFolders.ts"))
+  );
 }
 
 function sourceFiles(folder) {
@@ -81,7 +85,10 @@ export function folderImports(srcRoot) {
 
 /** The imports the table refuses. */
 export function layerViolations(edges) {
-  return edges.filter(({ from, to, file }) => from !== "" && !ENTRIES.includes(file.split(sep).join("/")) && (to === "" || !(LAYERS[from] ?? []).includes(to)));
+  return edges.filter(
+    ({ from, to, file }) =>
+      from !== "" && !ENTRIES.includes(file.split(sep).join("/")) && (to === "" || !(LAYERS[from] ?? []).includes(to)),
+  );
 }
 
 /** The cycles between folders, each as the folders it runs through (strongly connected components). */

@@ -30,18 +30,54 @@ test("no import cycle runs between the folders of src/", () => {
 });
 
 test.each([
-  ["an upward static import", { "core/a.ts": 'import { b } from "../workbench/b";', "workbench/b.ts": "export const b = 1;" }, ["core -> workbench"], []],
+  [
+    "an upward static import",
+    { "core/a.ts": 'import { b } from "../workbench/b";', "workbench/b.ts": "export const b = 1;" },
+    ["core -> workbench"],
+    [],
+  ],
   ["an import of a composition root", { "core/a.ts": 'import "../main";', "main.ts": "" }, ["core -> "], []],
-  ["a dynamic import between features", { "dse/ui/a.ts": 'void import("../../rttester/b");', "rttester/b.ts": "" }, ["dse -> rttester"], []],
+  [
+    "a dynamic import between features",
+    { "dse/ui/a.ts": 'void import("../../rttester/b");', "rttester/b.ts": "" },
+    ["dse -> rttester"],
+    [],
+  ],
   [
     "a cycle through a glob",
-    { "tools/a.ts": 'import.meta.glob<Record<string, unknown>>(["../traceability/b.ts"]);', "traceability/b.ts": 'export * from "../tools/a";' },
+    {
+      "tools/a.ts": 'import.meta.glob<Record<string, unknown>>(["../traceability/b.ts"]);',
+      "traceability/b.ts": 'export * from "../tools/a";',
+    },
     ["tools -> traceability", "traceability -> tools"],
     [["tools", "traceability"]],
   ],
-  ["a feature imported by the workbench outside the main window's entry", { "workbench/ui/a.ts": 'import "../../dse/b";', "workbench/ui/mainWindowEntry.tsx": 'import "../../dse/b";', "dse/b.ts": "" }, ["workbench -> dse"], []],
-  ["imports that go down", { "workbench/a.ts": 'import { b } from "../core/b.js";\nexport { c } from "../shell/c";', "core/b.ts": "", "shell/c.ts": "" }, [], []],
-  ["an upward import of a folder's entry", { "core/a.ts": 'import { b } from "../tools";', "tools/index.ts": "" }, ["core -> tools"], []],
+  [
+    "a feature imported by the workbench outside the main window's entry",
+    {
+      "workbench/ui/a.ts": 'import "../../dse/b";',
+      "workbench/ui/mainWindowEntry.tsx": 'import "../../dse/b";',
+      "dse/b.ts": "",
+    },
+    ["workbench -> dse"],
+    [],
+  ],
+  [
+    "imports that go down",
+    {
+      "workbench/a.ts": 'import { b } from "../core/b.js";\nexport { c } from "../shell/c";',
+      "core/b.ts": "",
+      "shell/c.ts": "",
+    },
+    [],
+    [],
+  ],
+  [
+    "an upward import of a folder's entry",
+    { "core/a.ts": 'import { b } from "../tools";', "tools/index.ts": "" },
+    ["core -> tools"],
+    [],
+  ],
 ])("the checks find %s", (_name, files, violations, cycles) => {
   const edges = folderImports(tree(files));
   expect(layerViolations(edges).map(({ from, to }) => `${from} -> ${to}`)).toEqual(violations);

@@ -13,7 +13,8 @@ interface LockedPackage {
 }
 
 const root = resolve(import.meta.dirname, "..");
-const declared = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { engines: { node: string } }).engines.node;
+const declared = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { engines: { node: string } }).engines
+  .node;
 
 /** npm's own rule for "os" and "cpu": names to take, or "!name" to leave out. */
 function fitsHere(allowed: string[] | undefined, here: string): boolean {
@@ -24,16 +25,21 @@ function fitsHere(allowed: string[] | undefined, here: string): boolean {
 }
 
 test("this Node.js is in the range the package declares", () => {
-  expect(semver.satisfies(process.versions.node, declared), `node ${process.versions.node} outside ${declared}`).toBe(true);
+  expect(semver.satisfies(process.versions.node, declared), `node ${process.versions.node} outside ${declared}`).toBe(
+    true,
+  );
 });
 
 test("every package of the lock file supports each Node.js of the declared range", () => {
-  const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")) as { packages: Record<string, LockedPackage> };
+  const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")) as {
+    packages: Record<string, LockedPackage>;
+  };
   const narrower: string[] = [];
   for (const [path, entry] of Object.entries(lock.packages)) {
     if (path === "" || !fitsHere(entry.os, process.platform) || !fitsHere(entry.cpu, process.arch)) continue;
     const range = Array.isArray(entry.engines) ? undefined : entry.engines?.node;
-    if (range && !semver.subset(declared, range)) narrower.push(`${path.replace(/^.*node_modules\//, "")}@${entry.version} needs node ${range}`);
+    if (range && !semver.subset(declared, range))
+      narrower.push(`${path.replace(/^.*node_modules\//, "")}@${entry.version} needs node ${range}`);
   }
   expect(narrower).toEqual([]);
 });

@@ -14,7 +14,14 @@ const thisScript = fileURLToPath(import.meta.url);
 const repoRoot = resolve(thisScript, "..", "..");
 const STAMP = ".built-from.json";
 const SOURCE_TREES = ["pages", "src"];
-const SOURCE_FILES = ["vite.config.ts", "tsconfig.json", "package.json", "package-lock.json", join("node_modules", ".package-lock.json"), join("scripts", "pages.mjs")];
+const SOURCE_FILES = [
+  "vite.config.ts",
+  "tsconfig.json",
+  "package.json",
+  "package-lock.json",
+  join("node_modules", ".package-lock.json"),
+  join("scripts", "pages.mjs"),
+];
 
 function isTest(name) {
   return /\.test\.tsx?$/.test(name);
@@ -28,7 +35,9 @@ function filesBelow(root, tree) {
     if (e.code === "ENOENT") return [];
     throw e;
   }
-  return entries.filter((e) => !e.isDirectory() && !isTest(e.name)).map((e) => relative(root, join(e.parentPath ?? e.path, e.name)));
+  return entries
+    .filter((e) => !e.isDirectory() && !isTest(e.name))
+    .map((e) => relative(root, join(e.parentPath ?? e.path, e.name)));
 }
 
 /**
@@ -57,7 +66,8 @@ function sourceFiles(root) {
 function readStamp(path) {
   try {
     const stamp = JSON.parse(readFileSync(path, "utf8"));
-    if (typeof stamp?.sources === "string" && typeof stamp.others === "string" && Array.isArray(stamp.otherFiles)) return stamp;
+    if (typeof stamp?.sources === "string" && typeof stamp.others === "string" && Array.isArray(stamp.otherFiles))
+      return stamp;
   } catch (e) {
     if (e.code !== "ENOENT" && !(e instanceof SyntaxError)) throw e;
   }
@@ -67,7 +77,11 @@ function readStamp(path) {
 /** True when dist/pages was built from the files as they are now. */
 export function pagesUpToDate(root = repoRoot) {
   const stamp = readStamp(join(root, "dist", "pages", STAMP));
-  return stamp !== null && stamp.sources === fingerprint(root, sourceFiles(root)) && stamp.others === fingerprint(root, stamp.otherFiles);
+  return (
+    stamp !== null &&
+    stamp.sources === fingerprint(root, sourceFiles(root)) &&
+    stamp.others === fingerprint(root, stamp.otherFiles)
+  );
 }
 
 /** Records every file the build reads that the source fingerprint does not cover. */
@@ -123,7 +137,10 @@ export async function ensurePages({ root = repoRoot, force = false, log = () => 
       build: { outDir: building, emptyOutDir: true },
     });
     const otherFiles = [...read].sort();
-    writeFileSync(join(building, STAMP), JSON.stringify({ sources, others: fingerprint(root, otherFiles), otherFiles }));
+    writeFileSync(
+      join(building, STAMP),
+      JSON.stringify({ sources, others: fingerprint(root, otherFiles), otherFiles }),
+    );
     replacePages(building, outDir);
   } finally {
     rmSync(building, { recursive: true, force: true });

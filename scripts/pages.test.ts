@@ -14,13 +14,21 @@ function write(rel: string, content: string): void {
 /** The text of the built scripts. */
 function builtScripts(): string {
   const assets = join(root, "dist/pages/assets");
-  return readdirSync(assets).map((f) => readFileSync(join(assets, f), "utf8")).join("\n");
+  return readdirSync(assets)
+    .map((f) => readFileSync(join(assets, f), "utf8"))
+    .join("\n");
 }
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "varnow-pages-"));
-  write("vite.config.ts", 'import { resolve } from "node:path";\nexport default { root: resolve(import.meta.dirname, "pages"), base: "./", logLevel: "silent" };\n');
-  write("pages/index.html", '<!doctype html><html><body><script type="module" src="../src/main.ts"></script></body></html>\n');
+  write(
+    "vite.config.ts",
+    'import { resolve } from "node:path";\nexport default { root: resolve(import.meta.dirname, "pages"), base: "./", logLevel: "silent" };\n',
+  );
+  write(
+    "pages/index.html",
+    '<!doctype html><html><body><script type="module" src="../src/main.ts"></script></body></html>\n',
+  );
   write("src/main.ts", 'import { greeting } from "../lib/helper";\ndocument.body.append(greeting, "main-1");\n');
   write("src/unused.ts", "export const unused = 1;\n");
   write("lib/helper.ts", 'export const greeting = "helper-1";\n');
@@ -40,20 +48,37 @@ test("pages built from the files as they are need no build", async () => {
 });
 
 test.each([
-  ["a page's source", () => write("src/main.ts", 'import { greeting } from "../lib/helper";\ndocument.body.append(greeting, "main-2");\n'), "main-2"],
-  ["a file outside the sources that a page imports", () => write("lib/helper.ts", 'export const greeting = "helper-2";\n'), "helper-2"],
+  [
+    "a page's source",
+    () =>
+      write("src/main.ts", 'import { greeting } from "../lib/helper";\ndocument.body.append(greeting, "main-2");\n'),
+    "main-2",
+  ],
+  [
+    "a file outside the sources that a page imports",
+    () => write("lib/helper.ts", 'export const greeting = "helper-2";\n'),
+    "helper-2",
+  ],
   ["a new page", () => write("pages/other.html", "<!doctype html><html><body>other</body></html>\n"), null],
   ["a removed source", () => rmSync(join(root, "src/unused.ts")), null],
-  ["the build's configuration, touched", () => utimesSync(join(root, "vite.config.ts"), new Date(), new Date(Date.now() + 5000)), null],
+  [
+    "the build's configuration, touched",
+    () => utimesSync(join(root, "vite.config.ts"), new Date(), new Date(Date.now() + 5000)),
+    null,
+  ],
   ["the installed dependencies", () => write("node_modules/.package-lock.json", '{"packages":{}}\n'), null],
   ["the lock file", () => write("package-lock.json", '{"lockfileVersion":3}\n'), null],
-])("%s makes the pages out of date; the build that follows takes it in", async (_what, change, expected) => {
-  change();
-  expect(pagesUpToDate(root)).toBe(false);
-  expect(await ensurePages({ root })).toBe(true);
-  expect(pagesUpToDate(root)).toBe(true);
-  if (expected) expect(builtScripts()).toContain(expected);
-}, 60_000);
+])(
+  "%s makes the pages out of date; the build that follows takes it in",
+  async (_what, change, expected) => {
+    change();
+    expect(pagesUpToDate(root)).toBe(false);
+    expect(await ensurePages({ root })).toBe(true);
+    expect(pagesUpToDate(root)).toBe(true);
+    if (expected) expect(builtScripts()).toContain(expected);
+  },
+  60_000,
+);
 
 test.each([
   ["a test beside the code", () => write("src/main.test.ts", "export {};\n")],

@@ -17,7 +17,13 @@ import { registerGitCommands } from "./traceability/main/GitCommands.js";
 import { registerTrManager } from "./traceability/main/traceabilityServices.js";
 import type { TrManager } from "./traceability/main/TrManager.js";
 import type { ZelProcess } from "./engine-link/main/ZelProcess.js";
-import { localSiteDefaults, localSites, registerTools, servedAsStored, type LocalSites } from "./tools/main/registerTools.js";
+import {
+  localSiteDefaults,
+  localSites,
+  registerTools,
+  servedAsStored,
+  type LocalSites,
+} from "./tools/main/registerTools.js";
 
 // How long the shut-down waits for the trace manager to stop its database server.
 const TRMANAGER_STOP_TIMEOUT_MS = 30_000;
@@ -39,7 +45,9 @@ function buildApp(shell: Shell, sites: LocalSites | undefined): App | undefined 
     return new VarnowApp(shell, process.platform, appFactories(messageBoxes(shell)), sites && localSiteDefaults(sites));
   } catch (e) {
     if (e instanceof SettingsLoadError) {
-      console.error(`${e.message}\nThe application cannot start. Repair or remove the file and start again; it was left as it is.`);
+      console.error(
+        `${e.message}\nThe application cannot start. Repair or remove the file and start again; it was left as it is.`,
+      );
     } else {
       console.error("The application could not start:", e);
     }
@@ -54,7 +62,10 @@ async function stopTrManager(app: App): Promise<void> {
     await Promise.race([
       app.trmanager.stop(),
       new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error("The trace manager did not stop in time.")), TRMANAGER_STOP_TIMEOUT_MS);
+        timer = setTimeout(
+          () => reject(new Error("The trace manager did not stop in time.")),
+          TRMANAGER_STOP_TIMEOUT_MS,
+        );
       }),
     ]);
     console.info("trmanager stopped.");
@@ -86,7 +97,10 @@ async function main(): Promise<void> {
   registerRTTester(shell);
   registerGitCommands(shell, () => app.getActiveProject()?.getRootFilePath());
   registerTrManager(shell, app.trmanager);
-  registerDse(shell, { getSetting: (key) => app.getSettings().getValue(key), getProjectRoot: () => app.getActiveProject()?.getRootFilePath() });
+  registerDse(shell, {
+    getSetting: (key) => app.getSettings().getValue(key),
+    getProjectRoot: () => app.getActiveProject()?.getRootFilePath(),
+  });
   app.trmanager.showError = (message) => void dialogs.showMessageBox({ type: "error", message, buttons: ["OK"] });
   // The example list is served where the settings in use name it; the setting's name is for the warning.
   const exampleKey = developmentMode ? SettingKeys.DEV_EXAMPLE_REPO : SettingKeys.EXAMPLE_REPO;

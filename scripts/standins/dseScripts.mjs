@@ -27,7 +27,11 @@ export function buildDseScripts(root) {
 // A source removed or added since the last build is not noticed by the times alone.
 function sameEntries(zip, files) {
   try {
-    return Object.keys(unzipSync(readFileSync(zip))).sort().join("\n") === files.map((name) => `dse/${name}`).join("\n");
+    return (
+      Object.keys(unzipSync(readFileSync(zip)))
+        .sort()
+        .join("\n") === files.map((name) => `dse/${name}`).join("\n")
+    );
   } catch {
     return false;
   }

@@ -12,7 +12,8 @@ const entries = () => Object.keys(unzipSync(readFileSync(join(root, "build", "st
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "varnow-dse-zip-"));
   mkdirSync(join(root, "standins", "dse-scripts"), { recursive: true });
-  for (const name of ["Algorithm_selector.py", "ranking.py", "dseScripts.test.ts"]) writeFileSync(join(root, "standins", "dse-scripts", name), `# ${name}\n`);
+  for (const name of ["Algorithm_selector.py", "ranking.py", "dseScripts.test.ts"])
+    writeFileSync(join(root, "standins", "dse-scripts", name), `# ${name}\n`);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 

@@ -1,7 +1,16 @@
 // Builds the graph database installation build/standins/graph-db/ (bin/neo4j, conf/neo4j.conf, the
 // server bundled into lib/graph-db.mjs, the query page in browser/) and its zip
 // build/standins/graph-db.zip, whose entries lie under graph-db/. Skips both when up to date.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
@@ -53,11 +62,18 @@ export function buildGraphDb(root) {
   const outDir = join(root, "build", "standins");
   const home = join(outDir, "graph-db");
   const zipPath = join(outDir, "graph-db.zip");
-  const launcher = readFileSync(join(source, "bin", "neo4j.in"), "utf8").replace("@NODE@", shellQuote(process.execPath));
+  const launcher = readFileSync(join(source, "bin", "neo4j.in"), "utf8").replace(
+    "@NODE@",
+    shellQuote(process.execPath),
+  );
   // The server bundles the application's loopback guard too; the lock file stands for the libraries
   // bundled into the server and the query page.
   const shared = [join(root, "src", "shell", "loopbackGuard.ts"), join(root, "package-lock.json")];
-  const inputs = [...filesBelow(source).filter((file) => !file.endsWith(".test.ts") && basename(file) !== "testing.ts"), ...shared, fileURLToPath(import.meta.url)];
+  const inputs = [
+    ...filesBelow(source).filter((file) => !file.endsWith(".test.ts") && basename(file) !== "testing.ts"),
+    ...shared,
+    fileURLToPath(import.meta.url),
+  ];
   const sameNode = existsSync(join(home, EXECUTABLE)) && readFileSync(join(home, EXECUTABLE), "utf8") === launcher;
   if (sameNode && mtime(zipPath) >= Math.max(...inputs.map(mtime))) return false;
 
@@ -68,7 +84,8 @@ export function buildGraphDb(root) {
   };
   const pageSource = join(source, "browser");
   for (const name of readdirSync(pageSource)) {
-    if (name.endsWith(".ts")) files[`browser/${name.replace(/\.ts$/, ".js")}`] = bundle(join(pageSource, name), "browser");
+    if (name.endsWith(".ts"))
+      files[`browser/${name.replace(/\.ts$/, ".js")}`] = bundle(join(pageSource, name), "browser");
     else files[`browser/${name}`] = readFileSync(join(pageSource, name));
   }
   const entries = {};

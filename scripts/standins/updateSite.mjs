@@ -5,7 +5,20 @@
 // temporary name first; needs no network.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -15,8 +28,20 @@ const thisScript = fileURLToPath(import.meta.url);
 /** The stand-ins the release offers, as the app looks for them once installed. */
 const TOOLS = [
   { key: "zel", file: "zel.jar", name: "Zel", description: "Co-simulation engine", action: "none" },
-  { key: "graph-db", file: "graph-db.zip", name: "Graph Database", description: "Graph database server for traceability", action: "unpack" },
-  { key: "dse", file: "dse-scripts.zip", name: "DSE Scripts", description: "Design space exploration scripts", action: "unpack" },
+  {
+    key: "graph-db",
+    file: "graph-db.zip",
+    name: "Graph Database",
+    description: "Graph database server for traceability",
+    action: "unpack",
+  },
+  {
+    key: "dse",
+    file: "dse-scripts.zip",
+    name: "DSE Scripts",
+    description: "Design space exploration scripts",
+    action: "unpack",
+  },
 ];
 
 function mtime(path) {
@@ -31,7 +56,12 @@ function filesBelow(folder) {
 
 /** The folder and everything below it, folders included: a file removed shows in its folder's time. */
 function entriesBelow(folder) {
-  return [folder, ...readdirSync(folder, { recursive: true, withFileTypes: true }).map((entry) => join(entry.parentPath ?? entry.path, entry.name))];
+  return [
+    folder,
+    ...readdirSync(folder, { recursive: true, withFileTypes: true }).map((entry) =>
+      join(entry.parentPath ?? entry.path, entry.name),
+    ),
+  ];
 }
 
 function writeIfChanged(path, text) {
@@ -65,7 +95,8 @@ function git(cwd, ...args) {
 function exampleFmus(example, testFmus) {
   const names = new Set();
   for (const file of filesBelow(example).filter((f) => f.endsWith("mm.json"))) {
-    for (const path of Object.values(JSON.parse(readFileSync(file, "utf8")).fmus ?? {})) names.add(basename(String(path)));
+    for (const path of Object.values(JSON.parse(readFileSync(file, "utf8")).fmus ?? {}))
+      names.add(basename(String(path)));
   }
   return [...names].sort().map((name) => join(testFmus, name));
 }
@@ -73,7 +104,8 @@ function exampleFmus(example, testFmus) {
 function buildExampleRepository(example, fmus, repository) {
   const inputs = [...entriesBelow(example), ...fmus, thisScript];
   if (existsSync(repository) && mtime(repository) >= Math.max(...inputs.map(mtime))) return false;
-  for (const fmu of fmus) if (!existsSync(fmu)) throw new Error(`The example ${basename(example)} needs ${fmu}, which is not built.`);
+  for (const fmu of fmus)
+    if (!existsSync(fmu)) throw new Error(`The example ${basename(example)} needs ${fmu}, which is not built.`);
   const work = mkdtempSync(join(tmpdir(), "varnow-example-"));
   try {
     const tree = join(work, "tree");
@@ -105,10 +137,12 @@ function buildExamples(root, built) {
     const example = join(root, "examples", name);
     if (!existsSync(join(example, ".project.json"))) continue;
     const repository = join(examplesOut, `${name}.git`);
-    if (buildExampleRepository(example, exampleFmus(example, join(root, "build", "test-fmus")), repository)) built.push(`build/examples/${name}.git`);
+    if (buildExampleRepository(example, exampleFmus(example, join(root, "build", "test-fmus")), repository))
+      built.push(`build/examples/${name}.git`);
     examples.push({ name, git: pathToFileURL(repository).href });
   }
-  if (writeIfChanged(join(examplesOut, "examples.json"), `${JSON.stringify({ examples }, null, 2)}\n`)) built.push("build/examples/examples.json");
+  if (writeIfChanged(join(examplesOut, "examples.json"), `${JSON.stringify({ examples }, null, 2)}\n`))
+    built.push("build/examples/examples.json");
 }
 
 function buildSite(root, built, log) {
@@ -118,8 +152,14 @@ function buildSite(root, built, log) {
   const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
   const release = join(siteOut, "releases", `${version}.json`);
   const present = TOOLS.filter((tool) => existsSync(join(standins, tool.file)));
-  for (const tool of TOOLS) if (!present.includes(tool)) log(`update site: build/standins/${tool.file} is not built, so the release leaves out ${tool.name}`);
-  const newest = Math.max(mtime(thisScript), mtime(join(root, "package.json")), ...present.map((tool) => mtime(join(standins, tool.file))));
+  for (const tool of TOOLS)
+    if (!present.includes(tool))
+      log(`update site: build/standins/${tool.file} is not built, so the release leaves out ${tool.name}`);
+  const newest = Math.max(
+    mtime(thisScript),
+    mtime(join(root, "package.json")),
+    ...present.map((tool) => mtime(join(standins, tool.file))),
+  );
   const listed = existsSync(release) ? Object.keys(JSON.parse(readFileSync(release, "utf8")).tools ?? {}) : [];
   const same = listed.join() === present.map((tool) => tool.key).join();
   if (!same || mtime(release) < newest) {
@@ -132,15 +172,27 @@ function buildSite(root, built, log) {
           version,
           platforms: {
             // Relative to the site's folder: the site keeps working wherever the clone lies.
-            any: { url: `file:../standins/${tool.file}`, filename: tool.file, md5sum: md5(join(standins, tool.file)), action: tool.action },
+            any: {
+              url: `file:../standins/${tool.file}`,
+              filename: tool.file,
+              md5sum: md5(join(standins, tool.file)),
+              action: tool.action,
+            },
           },
         },
       ]),
     );
-    if (writeIfChanged(release, `${JSON.stringify({ version, tools }, null, 2)}\n`)) built.push(`build/update-site/releases/${version}.json`);
+    if (writeIfChanged(release, `${JSON.stringify({ version, tools }, null, 2)}\n`))
+      built.push(`build/update-site/releases/${version}.json`);
     else utimesSync(release, new Date(), new Date()); // checked and unchanged: up to date
   }
-  if (writeIfChanged(join(siteOut, "versions.json"), `${JSON.stringify({ [version]: `releases/${version}.json` }, null, 2)}\n`)) built.push("build/update-site/versions.json");
+  if (
+    writeIfChanged(
+      join(siteOut, "versions.json"),
+      `${JSON.stringify({ [version]: `releases/${version}.json` }, null, 2)}\n`,
+    )
+  )
+    built.push("build/update-site/versions.json");
 }
 
 /** Builds the local update site and the example repositories; returns the outputs it wrote. */

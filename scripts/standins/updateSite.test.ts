@@ -16,7 +16,14 @@ function write(relative: string, content: string): void {
 }
 
 const build = (): string[] => buildUpdateSite(root, (line: string) => logged.push(line));
-const tracked = () => execFileSync("git", ["--git-dir", join(root, "build", "examples", "ex.git"), "ls-tree", "-r", "--name-only", "HEAD"], { encoding: "utf8" }).trim().split("\n");
+const tracked = () =>
+  execFileSync(
+    "git",
+    ["--git-dir", join(root, "build", "examples", "ex.git"), "ls-tree", "-r", "--name-only", "HEAD"],
+    { encoding: "utf8" },
+  )
+    .trim()
+    .split("\n");
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "varnow-update-site-"));
@@ -31,11 +38,26 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 test("the release lists the stand-ins that are built with their digests; the example repository follows its folder, removals included", () => {
-  expect(build().sort()).toEqual(["build/examples/ex.git", "build/examples/examples.json", "build/update-site/releases/0.3.0.json", "build/update-site/versions.json"]);
+  expect(build().sort()).toEqual([
+    "build/examples/ex.git",
+    "build/examples/examples.json",
+    "build/update-site/releases/0.3.0.json",
+    "build/update-site/versions.json",
+  ]);
   const release = JSON.parse(readFileSync(join(root, "build", "update-site", "releases", "0.3.0.json"), "utf8"));
   expect(Object.keys(release.tools)).toEqual(["zel"]);
-  expect(release.tools.zel.platforms.any).toEqual({ url: "file:../standins/zel.jar", filename: "zel.jar", md5sum: createHash("md5").update("a jar").digest("hex"), action: "none" });
-  expect(logged).toEqual(expect.arrayContaining([expect.stringMatching(/graph-db\.zip is not built/), expect.stringMatching(/dse-scripts\.zip is not built/)]));
+  expect(release.tools.zel.platforms.any).toEqual({
+    url: "file:../standins/zel.jar",
+    filename: "zel.jar",
+    md5sum: createHash("md5").update("a jar").digest("hex"),
+    action: "none",
+  });
+  expect(logged).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(/graph-db\.zip is not built/),
+      expect.stringMatching(/dse-scripts\.zip is not built/),
+    ]),
+  );
   expect(tracked()).toEqual([".project.json", "FMUs/a.fmu", "Multi-models/m/mm.json", "notes.txt"]);
 
   expect(build()).toEqual([]);

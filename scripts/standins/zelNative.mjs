@@ -45,7 +45,9 @@ const mtime = (path) => (existsSync(path) ? statSync(path).mtimeMs : -1);
 export function buildZelNative(root) {
   const sourceDir = join(root, "standins", "zel-engine", "native");
   const target = join(root, "build", "standins", "libzelcore.so");
-  const sources = readdirSync(sourceDir).filter((f) => /\.[ch]$/.test(f)).map((f) => join(sourceDir, f));
+  const sources = readdirSync(sourceDir)
+    .filter((f) => /\.[ch]$/.test(f))
+    .map((f) => join(sourceDir, f));
   const inputs = [...sources, fileURLToPath(import.meta.url)];
   if (mtime(target) >= Math.max(...inputs.map(mtime))) return false;
   mkdirSync(join(root, "build", "standins"), { recursive: true });
@@ -54,7 +56,25 @@ export function buildZelNative(root) {
   try {
     writeFileSync(join(work, "pow5_tables.h"), pow5Tables());
     const units = sources.filter((f) => f.endsWith(".c"));
-    execFileSync("gcc", ["-O2", "-Wall", "-Wextra", "-shared", "-fPIC", "-fvisibility=hidden", "-I", work, "-o", temporary, ...units, "-ldl", "-lm"], { stdio: ["ignore", "inherit", "inherit"] });
+    execFileSync(
+      "gcc",
+      [
+        "-O2",
+        "-Wall",
+        "-Wextra",
+        "-shared",
+        "-fPIC",
+        "-fvisibility=hidden",
+        "-I",
+        work,
+        "-o",
+        temporary,
+        ...units,
+        "-ldl",
+        "-lm",
+      ],
+      { stdio: ["ignore", "inherit", "inherit"] },
+    );
     // Written under a temporary name and renamed, so that an engine loading it never sees half a file.
     renameSync(temporary, target);
   } finally {

@@ -6,7 +6,14 @@ export const PROJECT_FILES_PREFIX = "/project-files/";
 
 /** The address of a project-relative path ("docs/a b.png" → "<base>docs/a%20b.png"). */
 export function projectFileAddress(base: string, relativePath: string): string {
-  return base + relativePath.split(/[/\\]/).filter((s) => s !== "").map(encodeURIComponent).join("/");
+  return (
+    base +
+    relativePath
+      .split(/[/\\]/)
+      .filter((s) => s !== "")
+      .map(encodeURIComponent)
+      .join("/")
+  );
 }
 
 /** The address of a file given by its absolute path, or null when it is not inside the project root. */

@@ -4,7 +4,13 @@ import { FormArray, FormControl, FormGroup, requiredValidator, type ValidatorFn 
 import { Serializer } from "./Identifiers";
 import type { JsonObject } from "./json";
 import { isSet, toNumberOrNull } from "./numbers";
-import { integerValidator, lengthValidator, numberValidator, uniqueGroupPropertyValidator, uniqueValidator } from "./validators";
+import {
+  integerValidator,
+  lengthValidator,
+  numberValidator,
+  uniqueGroupPropertyValidator,
+  uniqueValidator,
+} from "./validators";
 
 /** A control as the framework makes it: an absent value is held as null. */
 function control(value: unknown, validators: ValidatorFn[] = []): FormControl {

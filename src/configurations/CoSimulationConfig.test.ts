@@ -1,7 +1,13 @@
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { BoundedDifferenceConstraint, FixedStepAlgorithm, SamplingRateConstraint, VariableStepAlgorithm, ZeroCrossingConstraint } from "./CoSimAlgorithm";
+import {
+  BoundedDifferenceConstraint,
+  FixedStepAlgorithm,
+  SamplingRateConstraint,
+  VariableStepAlgorithm,
+  ZeroCrossingConstraint,
+} from "./CoSimAlgorithm";
 import { CoSimulationConfig, LiveGraph } from "./CoSimulationConfig";
 import { md5 } from "./md5";
 import { cosimProject } from "./testing/cosim";
@@ -14,7 +20,9 @@ describe("reading and writing", () => {
     const p = cosimProject("{}");
     const crc = md5(readFileSync(p.mmPath));
     writeFileSync(p.path, CoSimulationConfig.defaultJSON(crc));
-    expect(readFileSync(p.path, "utf8")).toBe(`{"algorithm":{"type":"fixed-step","size":0.1},"endTime":10,"startTime":0,"multimodel_crc":"${crc}"}`);
+    expect(readFileSync(p.path, "utf8")).toBe(
+      `{"algorithm":{"type":"fixed-step","size":0.1},"endTime":10,"startTime":0,"multimodel_crc":"${crc}"}`,
+    );
     const config = await p.read();
     await config.save();
     expect(readFileSync(p.path, "utf8")).toBe(
@@ -28,7 +36,9 @@ describe("reading and writing", () => {
   });
 
   test("withMultiModelCrc keeps the key in its place", () => {
-    expect(CoSimulationConfig.withMultiModelCrc('{"multimodel_crc":"old","endTime":1}', "new")).toBe('{"multimodel_crc":"new","endTime":1}');
+    expect(CoSimulationConfig.withMultiModelCrc('{"multimodel_crc":"old","endTime":1}', "new")).toBe(
+      '{"multimodel_crc":"new","endTime":1}',
+    );
   });
 
   test.each([
@@ -53,18 +63,42 @@ describe("reading and writing", () => {
     config.global_absolute_tolerance = "";
     await config.save();
     const written = JSON.parse(readFileSync(p.path, "utf8"));
-    expect([written.visible, written.livestreamInterval, written.multimodel_crc, written.startTime, written.global_absolute_tolerance]).toEqual([null, null, null, 1, 0]);
+    expect([
+      written.visible,
+      written.livestreamInterval,
+      written.multimodel_crc,
+      written.startTime,
+      written.global_absolute_tolerance,
+    ]).toEqual([null, null, null, 1, 0]);
   });
 
   test("logVariables and live streams keep only known instances and Output or Local variables", async () => {
     const livestream = { "{a}.i": ["y", "l", "p", "u", "y", "n"], "{a}.nobody": ["y"], "{x}.z": ["y"], "{a}.j": ["p"] };
-    const config = await cosimProject({ algorithm: FIXED, logVariables: livestream, graphs: [{ livestream, externalWindow: true }, { title: "T", livestream: {} }] }).read();
-    const expected = new Map([["{a}.i", ["y", "l", "y", "n"]], ["{a}.j", []]]);
+    const config = await cosimProject({
+      algorithm: FIXED,
+      logVariables: livestream,
+      graphs: [
+        { livestream, externalWindow: true },
+        { title: "T", livestream: {} },
+      ],
+    }).read();
+    const expected = new Map([
+      ["{a}.i", ["y", "l", "y", "n"]],
+      ["{a}.j", []],
+    ]);
     const object = config.toObject();
     expect(object.get("logVariables")).toEqual(expected);
     const [g1, g2] = object.get("graphs") as Map<string, unknown>[];
-    expect([...g1]).toEqual([["title", null], ["livestream", expected], ["externalWindow", true]]);
-    expect([...g2]).toEqual([["title", "T"], ["livestream", new Map()], ["externalWindow", false]]);
+    expect([...g1]).toEqual([
+      ["title", null],
+      ["livestream", expected],
+      ["externalWindow", true],
+    ]);
+    expect([...g2]).toEqual([
+      ["title", "T"],
+      ["livestream", new Map()],
+      ["externalWindow", false],
+    ]);
     expect(config.liveGraphs[1].id).toBe(config.liveGraphs[0].id + 1);
     expect(new LiveGraph().id).toBe(config.liveGraphs[1].id + 1);
   });
@@ -85,7 +119,7 @@ describe("reading and writing", () => {
     writeText(join(p.root, "Multi-models", "m", "a-mm.json"), "{}");
     writeText(join(p.root, "Multi-models", "m", "b-mm.json"), text);
     const { lines, restore } = recordingLogger();
-        try {
+    try {
       const config = await p.read();
       expect(config.multiModel.sourcePath).toBe(join(p.root, "Multi-models", "m", "b-mm.json"));
       expect(lines.map((l) => l.level)).toEqual(["warn", "debug", "debug"]);
@@ -109,7 +143,11 @@ describe("reading and writing", () => {
   test("getProjectRelativePath", async () => {
     const config = await cosimProject({ algorithm: FIXED }).read();
     config.projectRoot = "/p";
-    expect([config.getProjectRelativePath("."), config.getProjectRelativePath("/p/s/x.py"), config.getProjectRelativePath("/p2/x.py")]).toEqual(["", "s/x.py", "/p2/x.py"]);
+    expect([
+      config.getProjectRelativePath("."),
+      config.getProjectRelativePath("/p/s/x.py"),
+      config.getProjectRelativePath("/p2/x.py"),
+    ]).toEqual(["", "s/x.py", "/p2/x.py"]);
   });
 });
 
@@ -117,8 +155,16 @@ describe("algorithms", () => {
   test.each([
     ["fixed step", FIXED, FIXED],
     ["fixed step without size", { type: "fixed-step" }, { type: "fixed-step", size: null }],
-    ["variable step", { type: "var-step", initsize: 0.05, size: [0.01, 0.5], constraints: {} }, { type: "var-step", initsize: 0.05, size: [0.01, 0.5], constraints: {} }],
-    ["variable step with a number as size", { type: "var-step", size: 0.1, constraints: {} }, { type: "var-step", initsize: 0.1, size: [0.05, 0.2], constraints: {} }],
+    [
+      "variable step",
+      { type: "var-step", initsize: 0.05, size: [0.01, 0.5], constraints: {} },
+      { type: "var-step", initsize: 0.05, size: [0.01, 0.5], constraints: {} },
+    ],
+    [
+      "variable step with a number as size",
+      { type: "var-step", size: 0.1, constraints: {} },
+      { type: "var-step", initsize: 0.1, size: [0.05, 0.2], constraints: {} },
+    ],
     [
       "constraints of every kind, an integer-like id not first",
       '{"type":"var-step","size":[0.01,0.5],"constraints":{' +
@@ -135,12 +181,18 @@ describe("algorithms", () => {
     await (await p.read()).save();
     const text = readFileSync(p.path, "utf8");
     const start = text.indexOf('"algorithm":') + '"algorithm":'.length;
-    expect(text.slice(start, text.indexOf(',"postProcessingScript"'))).toBe(typeof written === "string" ? written : JSON.stringify(written));
+    expect(text.slice(start, text.indexOf(',"postProcessingScript"'))).toBe(
+      typeof written === "string" ? written : JSON.stringify(written),
+    );
   });
 
   test("constraint ports are the multi-model's pair objects", async () => {
     const config = await cosimProject({
-      algorithm: { type: "var-step", size: [0.1, 1], constraints: { zc: { type: "zerocrossing", ports: ["{a}.i.y", "{a}.i.y"], order: 2 } } },
+      algorithm: {
+        type: "var-step",
+        size: [0.1, 1],
+        constraints: { zc: { type: "zerocrossing", ports: ["{a}.i.y", "{a}.i.y"], order: 2 } },
+      },
     }).read();
     const zc = (config.algorithm as VariableStepAlgorithm).constraints[0] as ZeroCrossingConstraint;
     expect(zc.ports[0]).toBe(zc.ports[1]);
@@ -152,23 +204,46 @@ describe("algorithms", () => {
   test.each([
     ["no size", { type: "var-step", constraints: {} }, /needs "size"/],
     ["no constraints", { type: "var-step", size: [1, 2] }, /needs "constraints"/],
-    ["a null constraint", { type: "var-step", size: [1, 2], constraints: { c: null } }, /Constraint c must be an object/],
-    ["no ports", { type: "var-step", size: [1, 2], constraints: { c: { type: "boundeddifference" } } }, /needs "ports"/],
-    ["no order", { type: "var-step", size: [1, 2], constraints: { c: { type: "zerocrossing", ports: [] } } }, /needs "order"/],
-    ["an unknown constraint type", { type: "var-step", size: [1, 2], constraints: { c: { type: "magic" } } }, 'Constraint c has an unknown type "magic"'],
-    ["a port that cannot be split", { type: "var-step", size: [1, 2], constraints: { c: { type: "zerocrossing", ports: ["{a}.i"], order: 1 } } }, "Missing dot after instance name"],
+    [
+      "a null constraint",
+      { type: "var-step", size: [1, 2], constraints: { c: null } },
+      /Constraint c must be an object/,
+    ],
+    [
+      "no ports",
+      { type: "var-step", size: [1, 2], constraints: { c: { type: "boundeddifference" } } },
+      /needs "ports"/,
+    ],
+    [
+      "no order",
+      { type: "var-step", size: [1, 2], constraints: { c: { type: "zerocrossing", ports: [] } } },
+      /needs "order"/,
+    ],
+    [
+      "an unknown constraint type",
+      { type: "var-step", size: [1, 2], constraints: { c: { type: "magic" } } },
+      'Constraint c has an unknown type "magic"',
+    ],
+    [
+      "a port that cannot be split",
+      { type: "var-step", size: [1, 2], constraints: { c: { type: "zerocrossing", ports: ["{a}.i"], order: 1 } } },
+      "Missing dot after instance name",
+    ],
   ])("a variable-step algorithm with %s rejects the read", async (_what, algorithm, error) => {
     await expect(cosimProject({ algorithm }).read()).rejects.toThrow(error);
   });
 
-  test.each([[undefined], [{ type: "other" }], [0]])("algorithm %j reads as none, and saving fails with a clear message", async (algorithm) => {
-    const p = cosimProject({ algorithm });
-    const config = await p.read();
-    expect(config.algorithm).toBeUndefined();
-    const before = readFileSync(p.path, "utf8");
-    await expect(config.save()).rejects.toThrow(/has no algorithm/);
-    expect(readFileSync(p.path, "utf8")).toBe(before);
-  });
+  test.each([[undefined], [{ type: "other" }], [0]])(
+    "algorithm %j reads as none, and saving fails with a clear message",
+    async (algorithm) => {
+      const p = cosimProject({ algorithm });
+      const config = await p.read();
+      expect(config.algorithm).toBeUndefined();
+      const before = readFileSync(p.path, "utf8");
+      await expect(config.save()).rejects.toThrow(/has no algorithm/);
+      expect(readFileSync(p.path, "utf8")).toBe(before);
+    },
+  );
 
   test("form groups carry the validators of their fields", () => {
     expect(new FixedStepAlgorithm("abc").toFormGroup().valid).toBe(false);
@@ -181,7 +256,10 @@ describe("algorithms", () => {
     expect(sr.toFormGroup().valid).toBe(true);
     const bd = new BoundedDifferenceConstraint();
     expect(bd.toFormGroup().get("ports")!.errors).toEqual({ invalidLength: true });
-    const variable = new VariableStepAlgorithm(0.1, 0.05, 0.2, [new ZeroCrossingConstraint("zc"), new ZeroCrossingConstraint("zc")]);
+    const variable = new VariableStepAlgorithm(0.1, 0.05, 0.2, [
+      new ZeroCrossingConstraint("zc"),
+      new ZeroCrossingConstraint("zc"),
+    ]);
     expect(variable.toFormGroup().get("constraints")!.errors).toEqual({ notUnique: "zc" });
     const [a, b] = variable.constraints as ZeroCrossingConstraint[];
     expect(b.name).not.toBe(a.name);
@@ -209,10 +287,14 @@ describe("validation", () => {
     const config = await p.read();
     writeFileSync(p.mmPath, readFileSync(p.mmPath, "utf8").replace("2.5", "3.5"));
     config.startTime = 20;
-    expect((await config.validate()).map((m) => m.message)).toEqual(["Multimodel crc check failed. Multimodel has changed."]);
+    expect((await config.validate()).map((m) => m.message)).toEqual([
+      "Multimodel crc check failed. Multimodel has changed.",
+    ]);
     await config.saveOverride();
     expect(JSON.parse(readFileSync(p.path, "utf8")).multimodel_crc).toBe(md5(readFileSync(p.mmPath)));
-    expect((await config.validate()).map((m) => m.message)).toEqual(["Start time '20'must be smaller than end time '10'"]);
+    expect((await config.validate()).map((m) => m.message)).toEqual([
+      "Start time '20'must be smaller than end time '10'",
+    ]);
   });
 
   test("without a stored checksum the multi-model may change", async () => {
@@ -223,7 +305,10 @@ describe("validation", () => {
   });
 
   test("the multi-model's messages come alone", async () => {
-    const config = await cosimProject({ algorithm: FIXED, endTime: -1 }, { fmus: { "{a}": "a.fmu" }, parameters: { "{a}.i.ghost": 1 } }).read();
+    const config = await cosimProject(
+      { algorithm: FIXED, endTime: -1 },
+      { fmus: { "{a}": "a.fmu" }, parameters: { "{a}.i.ghost": 1 } },
+    ).read();
     expect((await config.validate()).map((m) => m.message)).toEqual(['Use of unconfirmed "{a}.i.ghost" as parameter']);
   });
 });

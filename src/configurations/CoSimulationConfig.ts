@@ -74,12 +74,23 @@ export class CoSimulationConfig implements ISerializable {
     return stringifyJson(object);
   }
 
-  static async parse(path: string, projectRoot: string, fmusRootPath: string, fs?: HostFs): Promise<CoSimulationConfig> {
+  static async parse(
+    path: string,
+    projectRoot: string,
+    fmusRootPath: string,
+    fs?: HostFs,
+  ): Promise<CoSimulationConfig> {
     const text = await getHostFs(fs).readText(path);
     return CoSimulationConfig.create(path, projectRoot, fmusRootPath, parseJson(text), fs);
   }
 
-  static async create(path: string, projectRoot: string, fmusRootPath: string, object: unknown, fs?: HostFs): Promise<CoSimulationConfig> {
+  static async create(
+    path: string,
+    projectRoot: string,
+    fmusRootPath: string,
+    object: unknown,
+    fs?: HostFs,
+  ): Promise<CoSimulationConfig> {
     if (!isJsonObject(object)) throw new Error(`${path} does not hold a JSON object`);
     const host = getHostFs(fs);
     const mmFolder = dirname(dirname(path));
@@ -115,12 +126,18 @@ export class CoSimulationConfig implements ISerializable {
     config.postProcessingScript = get("postProcessingScript", "");
     config.liveGraphs = parser.parseGraphs(Parser.GRAPHS_TAG, object, mm);
     config.liveGraphColumns = has("liveGraphColumns") ? leadingWholeNumber(get("liveGraphColumns", 1)) : 1;
-    config.liveGraphVisibleRowCount = has("liveGraphVisibleRowCount") ? leadingWholeNumber(get("liveGraphVisibleRowCount", 1)) : 1;
+    config.liveGraphVisibleRowCount = has("liveGraphVisibleRowCount")
+      ? leadingWholeNumber(get("liveGraphVisibleRowCount", 1))
+      : 1;
     config.simulationProgramDelay = get("simulationProgramDelay", false);
     config.parallelSimulation = get("parallelSimulation", false);
     config.stabalization = get("stabalizationEnabled", false);
-    config.global_absolute_tolerance = has("global_absolute_tolerance") ? leadingNumber(get("global_absolute_tolerance", 0)) : 0;
-    config.global_relative_tolerance = has("global_relative_tolerance") ? leadingNumber(get("global_relative_tolerance", 0.01)) : 0.01;
+    config.global_absolute_tolerance = has("global_absolute_tolerance")
+      ? leadingNumber(get("global_absolute_tolerance", 0))
+      : 0;
+    config.global_relative_tolerance = has("global_relative_tolerance")
+      ? leadingNumber(get("global_relative_tolerance", 0.01))
+      : 0.01;
     return config;
   }
 
@@ -136,7 +153,9 @@ export class CoSimulationConfig implements ISerializable {
 
   toObject(): JsonObject {
     if (!this.algorithm) {
-      throw new Error(`The co-simulation configuration ${this.sourcePath} has no algorithm: "algorithm" is missing or not of type "fixed-step" or "var-step"`);
+      throw new Error(
+        `The co-simulation configuration ${this.sourcePath} has no algorithm: "algorithm" is missing or not of type "fixed-step" or "var-step"`,
+      );
     }
     const logVariables: JsonObject = new Map();
     for (const [instance, variables] of this.logVariables) {
@@ -191,11 +210,20 @@ export class CoSimulationConfig implements ISerializable {
     const start = toNumber(this.startTime);
     const hasEnd = end !== undefined && !Number.isNaN(end);
     const hasStart = start !== undefined && !Number.isNaN(start);
-    if (hasEnd && end <= 0) messages.push(new ErrorMessage(`End time must be larger than 0. Actual: '${heldText(this.endTime)}'`));
+    if (hasEnd && end <= 0)
+      messages.push(new ErrorMessage(`End time must be larger than 0. Actual: '${heldText(this.endTime)}'`));
     if (hasEnd && hasStart && !(start < end)) {
-      messages.push(new ErrorMessage(`Start time '${heldText(this.startTime)}'must be smaller than end time '${heldText(this.endTime)}'`));
+      messages.push(
+        new ErrorMessage(
+          `Start time '${heldText(this.startTime)}'must be smaller than end time '${heldText(this.endTime)}'`,
+        ),
+      );
     }
-    if (this.multiModelCrc !== null && this.multiModelCrc !== undefined && this.multiModelCrc !== (await this.#multiModelDigest())) {
+    if (
+      this.multiModelCrc !== null &&
+      this.multiModelCrc !== undefined &&
+      this.multiModelCrc !== (await this.#multiModelDigest())
+    ) {
       return [new ErrorMessage("Multimodel crc check failed. Multimodel has changed.")];
     }
     return messages;

@@ -50,7 +50,10 @@ describe("platforms", () => {
   });
 
   test.each([
-    [["Win64", "linux64"], ["windows64", "linux64"]],
+    [
+      ["Win64", "linux64"],
+      ["windows64", "linux64"],
+    ],
     [[], []],
     [null, ["N/A"]],
   ])("a folder FMU with binaries %j gives %j", async (binaries, platforms) => {
@@ -81,8 +84,19 @@ describe("reading the model description", () => {
     const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), description));
     expect(fmu.scalarVariables.map((v) => v.name)).toEqual(["a", "b", "B", "x10", "x2"]);
     const [a, b, B, x10, x2] = fmu.scalarVariables;
-    expect([a.type, a.causality, a.variability, a.initial, a.start]).toEqual([T.Real, CausalityType.Output, VariabilityType.Continuous, InitialType.Calculated, undefined]);
-    expect([b.type, b.causality, b.variability, b.initial]).toEqual([T.Int, CausalityType.Input, VariabilityType.Discrete, undefined]);
+    expect([a.type, a.causality, a.variability, a.initial, a.start]).toEqual([
+      T.Real,
+      CausalityType.Output,
+      VariabilityType.Continuous,
+      InitialType.Calculated,
+      undefined,
+    ]);
+    expect([b.type, b.causality, b.variability, b.initial]).toEqual([
+      T.Int,
+      CausalityType.Input,
+      VariabilityType.Discrete,
+      undefined,
+    ]);
     expect([B.type, B.start, B.initial]).toEqual([T.Bool, "true", InitialType.Exact]);
     expect([x10.type, x10.start, x10.causality]).toEqual([T.String, "1.0", CausalityType.Local]);
     // "unknown" and wrongly cased texts read as no value
@@ -99,11 +113,35 @@ describe("reading the model description", () => {
 
   test.each([
     ["a Real with neither attribute", {}, CausalityType.Local, VariabilityType.Continuous, undefined],
-    ["an Integer with neither attribute", { type: "Integer" }, CausalityType.Local, VariabilityType.Discrete, undefined],
-    ["a Boolean with only a causality", { type: "Boolean", causality: "output" }, CausalityType.Output, VariabilityType.Discrete, undefined],
+    [
+      "an Integer with neither attribute",
+      { type: "Integer" },
+      CausalityType.Local,
+      VariabilityType.Discrete,
+      undefined,
+    ],
+    [
+      "a Boolean with only a causality",
+      { type: "Boolean", causality: "output" },
+      CausalityType.Output,
+      VariabilityType.Discrete,
+      undefined,
+    ],
     ["a String with neither attribute", { type: "String" }, CausalityType.Local, VariabilityType.Discrete, undefined],
-    ["a Real with only a causality", { causality: "output" }, CausalityType.Output, VariabilityType.Continuous, undefined],
-    ["a Real with only a variability", { variability: "fixed" }, CausalityType.Local, VariabilityType.Fixed, VariabilityType.Fixed],
+    [
+      "a Real with only a causality",
+      { causality: "output" },
+      CausalityType.Output,
+      VariabilityType.Continuous,
+      undefined,
+    ],
+    [
+      "a Real with only a variability",
+      { variability: "fixed" },
+      CausalityType.Local,
+      VariabilityType.Fixed,
+      VariabilityType.Fixed,
+    ],
     ["texts that name no member", { causality: "Output", variability: "unknown" }, undefined, undefined, undefined],
   ])("%s gets the FMI defaults for what is absent", async (_what, attributes, causality, variability, declared) => {
     const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v_min", ...attributes }])));
@@ -112,7 +150,9 @@ describe("reading the model description", () => {
   });
 
   test("a local variable without attributes is offered where locals are, and a live graph keeps it", async () => {
-    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v_min" }, { name: "h", causality: "output" }])));
+    const fmu = await read(
+      zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v_min" }, { name: "h", causality: "output" }])),
+    );
     const instance = new Instance(fmu, "ball");
     expect(recordableVariables(instance).map((v) => v.name)).toEqual(["h", "v_min"]);
     expect(isCausalityCompatible(fmu.scalarVariables[1].causality, CausalityType.Output)).toBe(false);
@@ -133,7 +173,7 @@ describe("reading the model description", () => {
   });
 
   test("the first type element in the order Real, Boolean, Integer, String decides", async () => {
-    const xml = ONE_VAR.replace('<Real/>', '<String start="s"/><Integer start="3"/>');
+    const xml = ONE_VAR.replace("<Real/>", '<String start="s"/><Integer start="3"/>');
     const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), xml));
     expect([fmu.scalarVariables[0].type, fmu.scalarVariables[0].start]).toEqual([T.Int, "3"]);
   });
@@ -153,7 +193,10 @@ describe("reading the model description", () => {
   });
 
   test("log categories count only directly under the root fmiModelDescription", async () => {
-    const xml = ONE_VAR.replace("<ModelVariables>", "<Other><LogCategories><Category name='deep'/></LogCategories></Other><LogCategories><Category name='top'/><Category/></LogCategories><ModelVariables>");
+    const xml = ONE_VAR.replace(
+      "<ModelVariables>",
+      "<Other><LogCategories><Category name='deep'/></LogCategories></Other><LogCategories><Category name='top'/><Category/></LogCategories><ModelVariables>",
+    );
     expect((await read(zipFmu(join(tempFolder(), "a.fmu"), xml))).logCategories).toEqual(["top"]);
   });
 
@@ -164,7 +207,7 @@ describe("reading the model description", () => {
     ["an unknown entity", ONE_VAR.replace('modelName="m"', 'modelName="&nbsp;"')],
     ["text after the root", ONE_VAR + "junk"],
     ["a duplicate attribute", ONE_VAR.replace('modelName="m"', 'modelName="m" modelName="n"')],
-    ["not XML at all", "{\"json\": true}"],
+    ["not XML at all", '{"json": true}'],
   ])("malformed XML (%s) rejects the read", async (_what, xml) => {
     const fmu = new Fmu("{a}", zipFmu(join(tempFolder(), "a.fmu"), xml), nodeFs);
     await expect(fmu.populate()).rejects.toThrow();
@@ -172,10 +215,12 @@ describe("reading the model description", () => {
   });
 
   test("entities, comments, CDATA and a doctype are read", async () => {
-    const xml = ONE_VAR.replace('<?xml version="1.0" encoding="UTF-8"?>', '<?xml version="1.0"?>\n<!DOCTYPE fmiModelDescription [<!ELEMENT x ANY>]>\n<!-- a > b -->').replace(
-      'name="x"',
-      'name="x&lt;&#65;&#x42;&apos;"',
-    ).replace("<ModelVariables>", "<ModelVariables><![CDATA[<not an element>]]>");
+    const xml = ONE_VAR.replace(
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<?xml version="1.0"?>\n<!DOCTYPE fmiModelDescription [<!ELEMENT x ANY>]>\n<!-- a > b -->',
+    )
+      .replace('name="x"', 'name="x&lt;&#65;&#x42;&apos;"')
+      .replace("<ModelVariables>", "<ModelVariables><![CDATA[<not an element>]]>");
     expect((await read(zipFmu(join(tempFolder(), "a.fmu"), xml))).scalarVariables[0].name).toBe("x<AB'");
   });
 });
@@ -206,10 +251,15 @@ describe("failures", () => {
   });
 
   test("a nameless variable stops the reading with the earlier ones confirmed", async () => {
-    const xml = modelDescription([{ name: "b" }, { name: "a" }, { type: "Real" }, { name: "c" }], { logCategories: ["l"] });
+    const xml = modelDescription([{ name: "b" }, { name: "a" }, { type: "Real" }, { name: "c" }], {
+      logCategories: ["l"],
+    });
     const fmu = new Fmu("{a}", zipFmu(join(tempFolder(), "a.fmu"), xml), nodeFs);
     await expect(fmu.populate()).rejects.toThrow(/without a name/);
-    expect(fmu.scalarVariables.map((v) => [v.name, v.isConfirmed])).toEqual([["b", true], ["a", true]]);
+    expect(fmu.scalarVariables.map((v) => [v.name, v.isConfirmed])).toEqual([
+      ["b", true],
+      ["a", true],
+    ]);
     expect(fmu.logCategories).toEqual([]);
   });
 
@@ -224,10 +274,15 @@ describe("failures", () => {
     return path;
   }
   // Long, and packed into very little.
-  const LONG = modelDescription([{ name: "x", causality: "output" }], { extra: `<!--${" ".repeat(2 * 1024 * 1024)}-->` });
+  const LONG = modelDescription([{ name: "x", causality: "output" }], {
+    extra: `<!--${" ".repeat(2 * 1024 * 1024)}-->`,
+  });
 
   test.each([
-    ["declares more than the largest description read", () => declaring(join(tempFolder(), "a.fmu"), LONG, MAX_MODEL_DESCRIPTION_SIZE + 1)],
+    [
+      "declares more than the largest description read",
+      () => declaring(join(tempFolder(), "a.fmu"), LONG, MAX_MODEL_DESCRIPTION_SIZE + 1),
+    ],
     ["unpacks to more than it declares", () => declaring(join(tempFolder(), "a.fmu"), LONG, 1000)],
   ])("a model description that %s is refused before it is read", async (_what, archive) => {
     const fmu = new Fmu("{a}", archive(), nodeFs);
@@ -254,12 +309,16 @@ describe("updatePath", () => {
     const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), ONE_VAR, ["binaries/linux64/a.so"]));
     await fmu.updatePath("/nowhere/b.fmu");
     expect([fmu.pathNotFound, fmu.platforms, fmu.path]).toEqual([true, [], "/nowhere/b.fmu"]);
-    expect(fmu.scalarVariables.map((v) => [v.name, v.isConfirmed, v.causality])).toEqual([["x", false, CausalityType.Output]]);
+    expect(fmu.scalarVariables.map((v) => [v.name, v.isConfirmed, v.causality])).toEqual([
+      ["x", false, CausalityType.Output],
+    ]);
   });
 
   test("overlapping calls: the path set last wins", async () => {
     const dir = tempFolder();
-    const first = zipFmu(join(dir, "first.fmu"), modelDescription([{ name: "first" }], { logCategories: ["one"] }), ["binaries/win64/a.dll"]);
+    const first = zipFmu(join(dir, "first.fmu"), modelDescription([{ name: "first" }], { logCategories: ["one"] }), [
+      "binaries/win64/a.dll",
+    ]);
     const second = folderFmu(join(dir, "second"), modelDescription([{ name: "second" }]), ["linux64"]);
     const fmu = new Fmu("{a}", "", nodeFs);
     const calls = [fmu.updatePath(first), fmu.updatePath("/nowhere"), fmu.updatePath(second)];
@@ -293,7 +352,9 @@ describe("instances and compatibility", () => {
     [1, 1, 1, 1, 1],
   ];
   test("isTypeCompatiple follows its table in both directions", () => {
-    for (const [r, t1] of types.entries()) for (const [c, t2] of types.entries()) expect(isTypeCompatiple(t1, t2), `${T[t1]}-${T[t2]}`).toBe(table[r][c] === 1);
+    for (const [r, t1] of types.entries())
+      for (const [c, t2] of types.entries())
+        expect(isTypeCompatiple(t1, t2), `${T[t1]}-${T[t2]}`).toBe(table[r][c] === 1);
   });
 
   test("isCausalityCompatible: Unknown matches all, no value matches no member", () => {

@@ -41,7 +41,13 @@ export enum InitialType {
   Unknown = 3,
 }
 
-const TYPE_TEXTS: Record<ScalarVariableType, string> = { 0: "Real", 1: "Boolean", 2: "Integer", 3: "String", 4: "unknown" };
+const TYPE_TEXTS: Record<ScalarVariableType, string> = {
+  0: "Real",
+  1: "Boolean",
+  2: "Integer",
+  3: "String",
+  4: "unknown",
+};
 const CAUSALITY_TEXTS = ["output", "input", "parameter", "calculatedParameter", "local", "independent", "unknown"];
 const VARIABILITY_TEXTS = ["constant", "fixed", "tunable", "continuous", "discrete", "unknown"];
 const INITIAL_TEXTS = ["exact", "approx", "calculated", "unknown"];
@@ -130,7 +136,8 @@ export class Instance {
       this.outputsTo.set(source, [target]);
       return;
     }
-    if (!targets.some((t) => t.instance === target.instance && t.scalarVariable === target.scalarVariable)) targets.push(target);
+    if (!targets.some((t) => t.instance === target.instance && t.scalarVariable === target.scalarVariable))
+      targets.push(target);
   }
 }
 
@@ -151,7 +158,8 @@ export function getSystemPlatform(): string {
   const nav = (globalThis as { navigator?: { userAgent?: string } }).navigator;
   const ua = nav?.userAgent ?? "";
   const platform = /Windows/.test(ua) ? "windows" : /Mac OS X|Macintosh/.test(ua) ? "darwin" : "linux";
-  const arch = /x86_64|x64|Win64|WOW64|amd64/i.test(ua) || platform === "darwin" ? "64" : /i[3-6]86/.test(ua) ? "32" : "64";
+  const arch =
+    /x86_64|x64|Win64|WOW64|amd64/i.test(ua) || platform === "darwin" ? "64" : /i[3-6]86/.test(ua) ? "32" : "64";
   return platform + arch;
 }
 
@@ -210,7 +218,10 @@ export function readModelDescription(text: string): DescriptionRecords {
             type: undefined,
             start: undefined,
             // FMI 2.0 gives an absent causality "local".
-            causality: attributes.causality === undefined ? CausalityType.Local : readMember<CausalityType>(CAUSALITY_TEXTS, attributes.causality),
+            causality:
+              attributes.causality === undefined
+                ? CausalityType.Local
+                : readMember<CausalityType>(CAUSALITY_TEXTS, attributes.causality),
             variabilityText: attributes.variability,
             initial: readMember<InitialType>(INITIAL_TEXTS, attributes.initial),
           },
@@ -227,7 +238,8 @@ export function readModelDescription(text: string): DescriptionRecords {
         }
       }
       if (depth === 1 && name === "LogCategories" && rootName === "fmiModelDescription") inLogCategories = true;
-      else if (depth === 2 && inLogCategories && attributes.name !== undefined) result.logCategories.push(attributes.name);
+      else if (depth === 2 && inLogCategories && attributes.name !== undefined)
+        result.logCategories.push(attributes.name);
     },
     endElement(name, depth) {
       if (name === "ScalarVariable" && open.length > 0 && open[open.length - 1].depth === depth) {
@@ -396,14 +408,16 @@ export class Fmu {
     this.#check(generation);
     this.nested = description.nested;
     for (const record of description.variables) {
-      if (record.name === undefined) throw new Error(`A ScalarVariable without a name in the model description of ${this.path}`);
+      if (record.name === undefined)
+        throw new Error(`A ScalarVariable without a name in the model description of ${this.path}`);
       // Variables of other types (Enumeration, for one) are not modelled here.
       if (record.type === undefined) continue;
       const variable = this.getScalarVariable(record.name);
       variable.type = record.type;
       variable.causality = record.causality;
       variable.declaredVariability = readMember<VariabilityType>(VARIABILITY_TEXTS, record.variabilityText);
-      variable.variability = record.variabilityText === undefined ? defaultVariability(record.type) : variable.declaredVariability;
+      variable.variability =
+        record.variabilityText === undefined ? defaultVariability(record.type) : variable.declaredVariability;
       variable.initial = record.initial;
       variable.start = record.start;
       variable.isConfirmed = true;

@@ -64,7 +64,10 @@ test("Serializer writes instance and variable ids that split back", () => {
 });
 
 test("plain keys: a stored null is a value, an absent key takes the default", () => {
-  const object = new Map<string, unknown>([["k", null], ["__proto__", 1]]);
+  const object = new Map<string, unknown>([
+    ["k", null],
+    ["__proto__", 1],
+  ]);
   expect(parser.parseSimpleTag(object, "k")).toBeNull();
   expect(parser.parseSimpleTagDefault(object, "k", 5)).toBeNull();
   expect(parser.parseSimpleTagDefault(object, "absent", 5)).toBe(5);
@@ -72,5 +75,9 @@ test("plain keys: a stored null is a value, an absent key takes the default", ()
   expect(parser.parseSimpleTag(object, "__proto__")).toBe(1);
   expect(parser.parseSimpleTag({}, "toString")).toBeNull();
   expect(Parser.GRAPHS_TAG).toBe("graphs");
-  expect([parser.FMUS_TAG, parser.ALGORITHM_TYPE_VAR_CONSTRAINTS_TAG, parser.MULTIMODEL_CRC_TAG]).toEqual(["fmus", "constraints", "multimodel_crc"]);
+  expect([parser.FMUS_TAG, parser.ALGORITHM_TYPE_VAR_CONSTRAINTS_TAG, parser.MULTIMODEL_CRC_TAG]).toEqual([
+    "fmus",
+    "constraints",
+    "multimodel_crc",
+  ]);
 });

@@ -31,7 +31,13 @@ export class IdError extends Error {
 }
 
 function describe(value: unknown): string {
-  return typeof value === "string" ? JSON.stringify(value) : value === null ? "null" : Array.isArray(value) ? "a list" : typeof value;
+  return typeof value === "string"
+    ? JSON.stringify(value)
+    : value === null
+      ? "null"
+      : Array.isArray(value)
+        ? "a list"
+        : typeof value;
 }
 
 /** Values that count as "none" for optional sections: absent, null, false, 0 and "". */
@@ -116,7 +122,11 @@ export class Parser {
    * Reads "fmus". A relative path is taken against the FMUs folder. `missing` receives, for each
    * FMU whose file is not there, the path it was given and the text stored in the file.
    */
-  async parseFmus(object: unknown, basePath: string, missing?: Map<Fmu, { path: string; text: string }>): Promise<Fmu[]> {
+  async parseFmus(
+    object: unknown,
+    basePath: string,
+    missing?: Map<Fmu, { path: string; text: string }>,
+  ): Promise<Fmu[]> {
     const fmus: Fmu[] = [];
     const populates: Promise<void>[] = [];
     const section = this.#section(object, this.FMUS_TAG);
@@ -129,7 +139,8 @@ export class Parser {
         let candidate = inBase;
         if (isAbsolute(stored)) {
           candidate = normalize(stored);
-          if (!(await Parser.fileExists(candidate, this.fs)) && (await Parser.fileExists(inBase, this.fs))) candidate = inBase;
+          if (!(await Parser.fileExists(candidate, this.fs)) && (await Parser.fileExists(inBase, this.fs)))
+            candidate = inBase;
         }
         const fmu = new Fmu(key, candidate, this.fs);
         if (await Parser.fileExists(candidate, this.fs)) {
@@ -151,7 +162,8 @@ export class Parser {
     const section = this.#section(object, this.CONNECTIONS_TAG);
     for (const [outputId, inputs] of objectEntries(section)) {
       const [fmuKey, instanceName, variableName] = this.parseId(outputId);
-      if (!Array.isArray(inputs)) throw new Error(`The inputs of connection ${outputId} must be a list, not ${describe(inputs)}`);
+      if (!Array.isArray(inputs))
+        throw new Error(`The inputs of connection ${outputId} must be a list, not ${describe(inputs)}`);
       const output = mm.getInstanceOrCreate(fmuKey, instanceName);
       if (!output) {
         if (inputs.length === 0) continue;
@@ -187,12 +199,14 @@ export class Parser {
       const [fmuKey, instanceName] = this.parseIdShort(id);
       const instance = mm.getInstance(fmuKey, instanceName);
       if (!instance) continue;
-      if (!Array.isArray(names)) throw new Error(`The variables of ${id} in "${key}" must be a list, not ${describe(names)}`);
+      if (!Array.isArray(names))
+        throw new Error(`The variables of ${id} in "${key}" must be a list, not ${describe(names)}`);
       const variables: ScalarVariable[] = [];
       for (const name of names) {
         if (typeof name !== "string") continue;
         const variable = instance.fmu.findScalarVariable(name);
-        if (variable && (variable.causality === CausalityType.Output || variable.causality === CausalityType.Local)) variables.push(variable);
+        if (variable && (variable.causality === CausalityType.Output || variable.causality === CausalityType.Local))
+          variables.push(variable);
       }
       result.set(instance, variables);
     }
@@ -241,7 +255,8 @@ export class Parser {
     if (isNone(algorithm)) return undefined;
     const type = objectGet(algorithm, this.ALGORITHM_TYPE);
     if (type === this.ALGORITHM_TYPE_VAR) return this.#parseVariableStep(algorithm, mm);
-    if (type === this.ALGORITHM_TYPE_FIXED) return new FixedStepAlgorithm(leadingNumber(objectGet(algorithm, this.ALGORITHM_TYPE_FIXED_SIZE_TAG)));
+    if (type === this.ALGORITHM_TYPE_FIXED)
+      return new FixedStepAlgorithm(leadingNumber(objectGet(algorithm, this.ALGORITHM_TYPE_FIXED_SIZE_TAG)));
     return undefined;
   }
 
@@ -251,10 +266,16 @@ export class Parser {
     const bounds = Array.isArray(size) ? size : [];
     const initSize = this.parseSimpleTagDefault(algorithm, this.ALGORITHM_TYPE_VAR_INIT_SIZE_TAG, 0.1);
     const constraints = objectGet(algorithm, this.ALGORITHM_TYPE_VAR_CONSTRAINTS_TAG);
-    if (constraints === undefined || constraints === null) throw new Error(`A variable-step algorithm needs "constraints"`);
+    if (constraints === undefined || constraints === null)
+      throw new Error(`A variable-step algorithm needs "constraints"`);
     if (!isJsonObject(constraints)) throw new Error(`"constraints" must be an object, not ${describe(constraints)}`);
     const list = objectEntries(constraints).map(([id, c]) => this.#parseConstraint(id, c, mm));
-    return new VariableStepAlgorithm(initSize, bounds.length > 0 ? bounds[0] : 0.05, bounds.length > 1 ? bounds[1] : 0.2, list);
+    return new VariableStepAlgorithm(
+      initSize,
+      bounds.length > 0 ? bounds[0] : 0.05,
+      bounds.length > 1 ? bounds[1] : 0.2,
+      list,
+    );
   }
 
   #parseConstraint(id: string, c: unknown, mm: MultiModelConfig): VariableStepConstraint {
@@ -268,7 +289,14 @@ export class Parser {
         return new ZeroCrossingConstraint(id, ports, String(get("order")), get("abstol"), get("safety"));
       }
       case "boundeddifference":
-        return new BoundedDifferenceConstraint(id, this.#parsePorts(id, c, mm), get("abstol"), get("reltol"), get("safety"), this.parseSimpleTagDefault(c, "skipDiscrete", true));
+        return new BoundedDifferenceConstraint(
+          id,
+          this.#parsePorts(id, c, mm),
+          get("abstol"),
+          get("reltol"),
+          get("safety"),
+          this.parseSimpleTagDefault(c, "skipDiscrete", true),
+        );
       case "samplingrate":
         return new SamplingRateConstraint(id, get("base"), get("rate"), get("startTime"));
       case "fmumaxstepsize":

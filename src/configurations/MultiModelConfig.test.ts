@@ -23,7 +23,13 @@ function project(mm: unknown) {
       { name: "s", type: "String", causality: "parameter" },
     ]),
   );
-  folderFmu(join(fmus, "sub", "b"), modelDescription([{ name: "u", causality: "input" }, { name: "w", type: "String", causality: "input" }]));
+  folderFmu(
+    join(fmus, "sub", "b"),
+    modelDescription([
+      { name: "u", causality: "input" },
+      { name: "w", type: "String", causality: "input" },
+    ]),
+  );
   const path = writeText(join(root, "Multi-models", "m", "mm.json"), typeof mm === "string" ? mm : JSON.stringify(mm));
   return { root, fmus, path, read: () => MultiModelConfig.parse(path, fmus, nodeFs) };
 }
@@ -57,19 +63,30 @@ describe("reading and writing", () => {
   });
 
   test("integer-like and __proto__ keys keep their order and are plain data", async () => {
-    const p = project('{"fmus":{"{2}":"","{1}":"","__proto__":"x"},"connections":{},"parameters":{"{2}.i.v":1,"{1}.i.v":2}}');
+    const p = project(
+      '{"fmus":{"{2}":"","{1}":"","__proto__":"x"},"connections":{},"parameters":{"{2}.i.v":1,"{1}.i.v":2}}',
+    );
     const mm = await p.read();
     expect(mm.fmus.map((f) => f.name)).toEqual(["{2}", "{1}", "__proto__"]);
-    expect(stringifyJson(mm.toObject())).toBe('{"fmus":{"{2}":"","{1}":"","__proto__":"x"},"connections":{},"parameters":{"{2}.i.v":1,"{1}.i.v":2}}');
+    expect(stringifyJson(mm.toObject())).toBe(
+      '{"fmus":{"{2}":"","{1}":"","__proto__":"x"},"connections":{},"parameters":{"{2}.i.v":1,"{1}.i.v":2}}',
+    );
   });
 
   test("a missing FMU file keeps its stored path text, also when relative", async () => {
-    const p = project({ fmus: { "{gone}": "old/../gone.fmu", "{abs}": "/nowhere/x.fmu", "{a}": "a.fmu" }, parameters: { "{gone}.i.v": 1 } });
+    const p = project({
+      fmus: { "{gone}": "old/../gone.fmu", "{abs}": "/nowhere/x.fmu", "{a}": "a.fmu" },
+      parameters: { "{gone}.i.v": 1 },
+    });
     const mm = await p.read();
     const gone = mm.getFmu("{gone}")!;
     expect([gone.pathNotFound, gone.scalarVariables.map((v) => v.isConfirmed)]).toEqual([true, [false]]);
     const fmus = mm.toObject().get("fmus") as Map<string, string>;
-    expect([...fmus]).toEqual([["{gone}", "old/../gone.fmu"], ["{abs}", "/nowhere/x.fmu"], ["{a}", "a.fmu"]]);
+    expect([...fmus]).toEqual([
+      ["{gone}", "old/../gone.fmu"],
+      ["{abs}", "/nowhere/x.fmu"],
+      ["{a}", "a.fmu"],
+    ]);
     expect(mm.toObject().get("parameters")).toEqual(new Map([["{gone}.i.v", 1]]));
   });
 
@@ -83,7 +100,10 @@ describe("reading and writing", () => {
       const mm = await p.read();
       expect(mm.getFmu("{a}")!.path).toBe(join(p.fmus, "a.fmu"));
       expect(mm.getFmu("{a}")!.pathNotFound).toBe(false);
-      expect([...(mm.toObject().get("fmus") as Map<string, string>)]).toEqual([["{a}", "a.fmu"], ["{b}", "sub/b"]]);
+      expect([...(mm.toObject().get("fmus") as Map<string, string>)]).toEqual([
+        ["{a}", "a.fmu"],
+        ["{b}", "sub/b"],
+      ]);
     } finally {
       process.chdir(cwd);
     }
@@ -96,28 +116,57 @@ describe("reading and writing", () => {
       [join(p.fmus, "sub/b"), false],
       [join(p.fmus, "a.fmu"), false],
     ]);
-    expect([...(mm.toObject().get("fmus") as Map<string, string>)]).toEqual([["{b}", "sub/b"], ["{a}", "a.fmu"]]);
+    expect([...(mm.toObject().get("fmus") as Map<string, string>)]).toEqual([
+      ["{b}", "sub/b"],
+      ["{a}", "a.fmu"],
+    ]);
   });
 
   test("paths inside the FMUs folder are written relative, others as held", async () => {
     const p = project("{}");
     const mm = await p.read();
     mm.fmusRootPath = "/p/FMUs";
-    for (const [name, path] of [["{a}", "/p/FMUs/sub/a.fmu"], ["{b}", "/q/b.fmu"], ["{c}", "/p/FMUs2/c.fmu"], ["{d}", ""]]) {
+    for (const [name, path] of [
+      ["{a}", "/p/FMUs/sub/a.fmu"],
+      ["{b}", "/q/b.fmu"],
+      ["{c}", "/p/FMUs2/c.fmu"],
+      ["{d}", ""],
+    ]) {
       const fmu = mm.addFmu();
       fmu.name = name;
       fmu.path = path;
     }
-    expect([...(mm.toObject().get("fmus") as Map<string, string>).values()]).toEqual(["sub/a.fmu", "/q/b.fmu", "/p/FMUs2/c.fmu", ""]);
+    expect([...(mm.toObject().get("fmus") as Map<string, string>).values()]).toEqual([
+      "sub/a.fmu",
+      "/q/b.fmu",
+      "/p/FMUs2/c.fmu",
+      "",
+    ]);
   });
 
   test.each([
-    ["an unknown FMU key in a parameter", { fmus: { "{a}": "a.fmu" }, parameters: { "{x}.i.v": 1 } }, /unknown FMU \{x\}/],
-    ["an unknown FMU key in an input", { fmus: { "{a}": "a.fmu" }, connections: { "{a}.i.y": ["{x}.j.u"] } }, /unknown FMU/],
+    [
+      "an unknown FMU key in a parameter",
+      { fmus: { "{a}": "a.fmu" }, parameters: { "{x}.i.v": 1 } },
+      /unknown FMU \{x\}/,
+    ],
+    [
+      "an unknown FMU key in an input",
+      { fmus: { "{a}": "a.fmu" }, connections: { "{a}.i.y": ["{x}.j.u"] } },
+      /unknown FMU/,
+    ],
     ["a null section", { fmus: null }, /"fmus" must be an object/],
     ["a null FMU path", { fmus: { "{a}": null } }, /null/],
-    ["a connection that is not a list", { fmus: { "{a}": "a.fmu" }, connections: { "{a}.i.y": "{a}.j.u" } }, /must be a list/],
-    ["an id that cannot be split", { fmus: { "{a}": "a.fmu" }, parameters: { "{a}.i": 1 } }, "Missing dot after instance name"],
+    [
+      "a connection that is not a list",
+      { fmus: { "{a}": "a.fmu" }, connections: { "{a}.i.y": "{a}.j.u" } },
+      /must be a list/,
+    ],
+    [
+      "an id that cannot be split",
+      { fmus: { "{a}": "a.fmu" }, parameters: { "{a}.i": 1 } },
+      "Missing dot after instance name",
+    ],
     ["a text that is not JSON", "{fmus:", /JSON/],
   ])("%s rejects the read", async (_what, content, error) => {
     await expect(project(content).read()).rejects.toThrow(error);
@@ -136,7 +185,11 @@ describe("reading and writing", () => {
 
 describe("editing", () => {
   test("removeInstance drops its pairs from other outputs; an added instance without links is not stored", async () => {
-    const p = project({ fmus: { "{a}": "a.fmu", "{b}": "sub/b" }, connections: { "{a}.i.y": ["{b}.j.u", "{a}.k.u"] }, parameters: { "{b}.j.w": "x" } });
+    const p = project({
+      fmus: { "{a}": "a.fmu", "{b}": "sub/b" },
+      connections: { "{a}.i.y": ["{b}.j.u", "{a}.k.u"] },
+      parameters: { "{b}.j.w": "x" },
+    });
     const mm = await p.read();
     mm.addInstance(mm.getFmu("{a}")!);
     expect(mm.fmuInstances.at(-1)!.name).toBe("aInstance");
@@ -186,7 +239,10 @@ describe("parameter conversion and validation", () => {
     const mm = await p.read();
     const messages = mm.validate();
     expect(messages.map((m) => [m instanceof ErrorMessage ? "error" : "warning", m.message])).toEqual([
-      ["warning", 'Use of unconfirmed scalar variable "{b}.j.ghost" as connection input for the connection output: "{a}.i.y'],
+      [
+        "warning",
+        'Use of unconfirmed scalar variable "{b}.j.ghost" as connection input for the connection output: "{a}.i.y',
+      ],
       ["warning", 'Use of unconfirmed scalar variable"{a}.i.nothing" as connection output'],
       ["error", 'Uncompatible types for parameter. "{a}.i.k" Int  Value: 5 string'],
       ["error", 'Uncompatible types for parameter. "{a}.i.r" Real  Value: abc string'],
@@ -194,7 +250,10 @@ describe("parameter conversion and validation", () => {
       ["error", 'Uncompatible types for parameter. "{a}.i.s" String  Value: null object'],
       ["error", `Input '"{b}.j.u"' is connected to two outputs: "{a}.i2.y and {a}.i.y"`],
       ["error", `Input '"{b}.j.u"' is connected to two outputs: "{a}.i3.y and {a}.i2.y"`],
-      ["error", `Uncompatible types in connection. The output scalar variable "{a}.i3.y": ${ScalarVariableType.Real} is connected to scalar variable "{b}.j.w": 3`],
+      [
+        "error",
+        `Uncompatible types in connection. The output scalar variable "{a}.i3.y": ${ScalarVariableType.Real} is connected to scalar variable "{b}.j.w": 3`,
+      ],
     ]);
     expect(messages.every((m) => m instanceof WarningMessage)).toBe(true);
     const before = readFileSync(p.path, "utf8");

@@ -1,7 +1,14 @@
 // The multi-model file "mm.json": FMUs under their keys, connections and parameter values.
 import type { HostFs } from "../shell/hostFs";
 import { normalize } from "../shell/path";
-import { Fmu, Instance, InstanceScalarPair, isTypeCompatiple, isTypeCompatipleWithValue, ScalarVariableType } from "./Fmu";
+import {
+  Fmu,
+  Instance,
+  InstanceScalarPair,
+  isTypeCompatiple,
+  isTypeCompatipleWithValue,
+  ScalarVariableType,
+} from "./Fmu";
 import { getHostFs } from "./host";
 import { Parser, Serializer } from "./Identifiers";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "./json";
@@ -26,7 +33,14 @@ function valueKind(value: unknown): string {
 function convertParameter(type: ScalarVariableType, value: unknown): unknown {
   switch (type) {
     case ScalarVariableType.Bool:
-      return !(value === false || value === 0 || Number.isNaN(value) || value === "" || value === null || value === undefined);
+      return !(
+        value === false ||
+        value === 0 ||
+        Number.isNaN(value) ||
+        value === "" ||
+        value === null ||
+        value === undefined
+      );
     case ScalarVariableType.Int:
     case ScalarVariableType.Real:
       return toNumberOrNull(value);
@@ -93,7 +107,8 @@ export class MultiModelConfig implements ISerializable {
 
   getInstanceScalarPair(fmuKey: string, instanceName: string, variableName: string): InstanceScalarPair | null {
     const existing = this.instanceScalarPairs.find(
-      (p) => p.instance.fmu.name === fmuKey && p.instance.name === instanceName && p.scalarVariable.name === variableName,
+      (p) =>
+        p.instance.fmu.name === fmuKey && p.instance.name === instanceName && p.scalarVariable.name === variableName,
     );
     if (existing) return existing;
     const instance = this.getInstance(fmuKey, instanceName);
@@ -189,7 +204,9 @@ export class MultiModelConfig implements ISerializable {
           const inputId = Serializer.getIdSv(target.instance, target.scalarVariable);
           const earlier = claimed.get(inputId);
           if (earlier !== undefined) {
-            messages.push(new ErrorMessage(`Input '"${inputId}"' is connected to two outputs: "${outputId} and ${earlier}"`));
+            messages.push(
+              new ErrorMessage(`Input '"${inputId}"' is connected to two outputs: "${outputId} and ${earlier}"`),
+            );
           }
           claimed.set(inputId, outputId);
           const input = target.scalarVariable;
@@ -201,7 +218,11 @@ export class MultiModelConfig implements ISerializable {
             );
           }
           if (!input.isConfirmed) {
-            messages.push(new WarningMessage(`Use of unconfirmed scalar variable "${inputId}" as connection input for the connection output: "${outputId}`));
+            messages.push(
+              new WarningMessage(
+                `Use of unconfirmed scalar variable "${inputId}" as connection input for the connection output: "${outputId}`,
+              ),
+            );
           }
         }
       }
@@ -211,7 +232,9 @@ export class MultiModelConfig implements ISerializable {
           messages.push(new WarningMessage(`Use of unconfirmed "${id}" as parameter`));
         } else if (!isTypeCompatipleWithValue(variable.type, value)) {
           messages.push(
-            new ErrorMessage(`Uncompatible types for parameter. "${id}" ${ScalarVariableType[variable.type]}  Value: ${valueText(value)} ${valueKind(value)}`),
+            new ErrorMessage(
+              `Uncompatible types for parameter. "${id}" ${ScalarVariableType[variable.type]}  Value: ${valueText(value)} ${valueKind(value)}`,
+            ),
           );
         }
       }

@@ -32,7 +32,10 @@ describe("engine JSON", () => {
     overrideLogLevel: "DEBUG",
     postProcessingScript: "post.py",
     logVariables: { "{a}.i": ["y"] },
-    graphs: [{ livestream: { "{a}.i": ["y", "l"], "{a}.j": ["y"] } }, { livestream: { "{a}.j": ["y", "l"], "{a}.i": ["y"] } }],
+    graphs: [
+      { livestream: { "{a}.i": ["y", "l"], "{a}.j": ["y"] } },
+      { livestream: { "{a}.j": ["y", "l"], "{a}.i": ["y"] } },
+    ],
   };
 
   test("keys, addresses and the live-stream union, for a local engine", async () => {
@@ -47,12 +50,21 @@ describe("engine JSON", () => {
         '"livestream":{"{a}.i":["y","l"],"{a}.j":["y","l"]}}',
     );
     expect(new ZelConfig(config).toJSON()).toBe(text);
-    expect(JSON.parse(new ZelConfig(config, true).toJSON()).fmus).toEqual({ "{a}": "session:/a.fmu", "{n}": "session:/imp" });
+    expect(JSON.parse(new ZelConfig(config, true).toJSON()).fmus).toEqual({
+      "{a}": "session:/a.fmu",
+      "{n}": "session:/imp",
+    });
   });
 
   test.each([
-    [{ livestreamInterval: 0, overrideLogLevel: "Not set", loggingOn: "" }, ["livestreamInterval", "overrideLogLevel", "loggingOn", "visible"]],
-    [{ livestreamInterval: "abc", overrideLogLevel: null, visible: 0 }, ["livestreamInterval", "overrideLogLevel", "visible"]],
+    [
+      { livestreamInterval: 0, overrideLogLevel: "Not set", loggingOn: "" },
+      ["livestreamInterval", "overrideLogLevel", "loggingOn", "visible"],
+    ],
+    [
+      { livestreamInterval: "abc", overrideLogLevel: null, visible: 0 },
+      ["livestreamInterval", "overrideLogLevel", "visible"],
+    ],
   ])("options that count as unset are left out: %j", async (options, absent) => {
     const config = await cosimProject({ ...zel, ...options }).read();
     const keys = Object.keys(JSON.parse(new ZelConfig(config).toJSON()));
@@ -67,13 +79,27 @@ describe("engine JSON", () => {
   test("the implode variant adds FMUs, connections, log variables and hasExternalSignals", async () => {
     const config = await cosimProject(zel).read();
     const implode = {
-      fmus: new Map<string, unknown>([["{ext}", "file:///x/ext.fmu"], ["{a}", "zel:/given"]]),
-      connections: new Map<string, unknown>([["{ext}.ext.o", ["{a}.i.u"]], ["{a}.i.y", ["{ext}.ext.in"]]]),
+      fmus: new Map<string, unknown>([
+        ["{ext}", "file:///x/ext.fmu"],
+        ["{a}", "zel:/given"],
+      ]),
+      connections: new Map<string, unknown>([
+        ["{ext}.ext.o", ["{a}.i.u"]],
+        ["{a}.i.y", ["{ext}.ext.in"]],
+      ]),
     };
     const engine = JSON.parse(new ZelConfig(config).toJSON(implode));
-    expect(engine.fmus).toEqual({ "{a}": "zel:/given", "{n}": expect.stringMatching(/^zel:\//), "{ext}": "file:///x/ext.fmu" });
+    expect(engine.fmus).toEqual({
+      "{a}": "zel:/given",
+      "{n}": expect.stringMatching(/^zel:\//),
+      "{ext}": "file:///x/ext.fmu",
+    });
     expect(Object.keys(engine.fmus)).toEqual(["{a}", "{n}", "{ext}"]);
-    expect(engine.connections).toEqual({ "{a}.i.y": ["{ext}.ext.in"], "{a}.j.y": ["{n}.k.u"], "{ext}.ext.o": ["{a}.i.u"] });
+    expect(engine.connections).toEqual({
+      "{a}.i.y": ["{ext}.ext.in"],
+      "{a}.j.y": ["{n}.k.u"],
+      "{ext}.ext.o": ["{a}.i.u"],
+    });
     expect(engine.logVariables).toEqual({ "{a}.i": ["y"] });
     expect(Object.keys(engine).slice(-2)).toEqual(["hasExternalSignals", "livestream"]);
     const withLog = JSON.parse(new ZelConfig(config).toJSON({ ...implode, logVariables: { "{ext}.ext": ["o"] } }));

@@ -12,7 +12,14 @@ export interface ImplodeObject {
   logVariables?: unknown;
 }
 
-const LEFT_OUT = ["endTime", "startTime", "multimodel_path", "multimodel_crc", "enableAllLogCategoriesPerInstance", "postProcessingScript"];
+const LEFT_OUT = [
+  "endTime",
+  "startTime",
+  "multimodel_path",
+  "multimodel_crc",
+  "enableAllLogCategoriesPerInstance",
+  "postProcessingScript",
+];
 
 function countsAsFalse(value: unknown): boolean {
   return value === false || value === 0 || value === "" || value === null || value === undefined;
@@ -28,7 +35,10 @@ export class ZelConfig {
   fmuAddress(fmu: Fmu): string {
     let address: string;
     if (this.remote) {
-      const name = fmu.path.split(/[\\/]/).filter((p) => p !== "").pop();
+      const name = fmu.path
+        .split(/[\\/]/)
+        .filter((p) => p !== "")
+        .pop();
       address = name === undefined ? "session:" : `session:/${name}`;
     } else if (fmu.isNested()) {
       address = `zel:/${fmu.path}`;
@@ -56,13 +66,18 @@ export class ZelConfig {
       }
     }
     const livestream: JsonObject = new Map();
-    for (const [id, variables] of union) livestream.set(id, variables.map((v) => v.name));
+    for (const [id, variables] of union)
+      livestream.set(
+        id,
+        variables.map((v) => v.name),
+      );
 
     const engine: JsonObject = new Map([...mm.toObject(), ...config.toObject()]);
     if (implode) {
       const connections = engine.get("connections") as JsonObject;
       for (const [output, inputs] of objectEntries(implode.connections)) connections.set(output, inputs as any);
-      if (objectHas(implode, "logVariables") && implode.logVariables !== undefined) engine.set("logVariables", implode.logVariables as any);
+      if (objectHas(implode, "logVariables") && implode.logVariables !== undefined)
+        engine.set("logVariables", implode.logVariables as any);
       engine.set("hasExternalSignals", true);
     }
     for (const key of LEFT_OUT) engine.delete(key);
@@ -78,4 +93,3 @@ export class ZelConfig {
     return stringifyJson(engine);
   }
 }
-

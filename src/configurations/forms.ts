@@ -86,7 +86,10 @@ export class FormArray extends AbstractControl {
 export class FormGroup extends AbstractControl {
   readonly controls: Map<string, AbstractControl>;
 
-  constructor(controls: Record<string, AbstractControl> | Map<string, AbstractControl>, validators: ValidatorFn | ValidatorFn[] = []) {
+  constructor(
+    controls: Record<string, AbstractControl> | Map<string, AbstractControl>,
+    validators: ValidatorFn | ValidatorFn[] = [],
+  ) {
     super(validators);
     this.controls = controls instanceof Map ? controls : new Map(Object.entries(controls));
   }

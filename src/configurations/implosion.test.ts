@@ -32,7 +32,10 @@ afterEach(() => {
 /** The worked example: {wt} as an unpacked folder, {c} as an archive, c.valve feeding wt.valvecontrol. */
 function workedExample(extra: Record<string, unknown> = {}): string {
   fixture.fmu("watertank.fmu", WT);
-  writeFileSync(join(fixture.fmusPath, "controller.fmu"), zipSync({ "modelDescription.xml": strToU8(modelDescription(C)) }));
+  writeFileSync(
+    join(fixture.fmusPath, "controller.fmu"),
+    zipSync({ "modelDescription.xml": strToU8(modelDescription(C)) }),
+  );
   fixture.write("Multi-models/mm/mm.json", {
     fmus: { "{wt}": "watertank.fmu", "{c}": "controller.fmu" },
     // The empty output list only makes wt the first instance mentioned.
@@ -40,7 +43,11 @@ function workedExample(extra: Record<string, unknown> = {}): string {
     parameters: {},
     ...extra,
   });
-  return fixture.write("Multi-models/mm/sim/zel.json", { algorithm: { type: "fixed-step", size: 0.1 }, startTime: 0, endTime: 10 });
+  return fixture.write("Multi-models/mm/sim/zel.json", {
+    algorithm: { type: "fixed-step", size: 0.1 },
+    startTime: 0,
+    endTime: 10,
+  });
 }
 
 function ui(answers: (string | null)[], fs: HostFs = fixture.fs) {
@@ -108,9 +115,16 @@ describe("implosion of the worked example", () => {
     );
 
     const engine = JSON.parse(read("tankSystem", "resources", "config.json"));
-    expect(engine.fmus).toEqual({ "{wt}": "file:///watertank.fmu", "{c}": "file:///controller.fmu", "{ext}": "external://external" });
+    expect(engine.fmus).toEqual({
+      "{wt}": "file:///watertank.fmu",
+      "{c}": "file:///controller.fmu",
+      "{ext}": "external://external",
+    });
     expect(Object.keys(engine.fmus)).toEqual(["{wt}", "{c}", "{ext}"]);
-    expect(engine.connections).toEqual({ "{c}.c.valve": ["{wt}.wt.valvecontrol"], "{ext}.ext.{c}.c.level": ["{c}.c.level"] });
+    expect(engine.connections).toEqual({
+      "{c}.c.valve": ["{wt}.wt.valvecontrol"],
+      "{ext}.ext.{c}.c.level": ["{c}.c.level"],
+    });
     expect(Object.keys(engine.connections)).toEqual(["{c}.c.valve", "{ext}.ext.{c}.c.level"]);
     expect(Object.entries(engine.logVariables)).toEqual([
       ["{wt}.wt", ["level"]],
@@ -119,14 +133,25 @@ describe("implosion of the worked example", () => {
     expect(engine.hasExternalSignals).toBe(true);
 
     // The unpacked FMU is copied as a whole folder, the archive as a file.
-    expect(readdirSync(join(fixture.fmusPath, "tankSystem", "resources")).sort()).toEqual(["config.json", "controller.fmu", "external", "watertank.fmu"]);
+    expect(readdirSync(join(fixture.fmusPath, "tankSystem", "resources")).sort()).toEqual([
+      "config.json",
+      "controller.fmu",
+      "external",
+      "watertank.fmu",
+    ]);
     expect(read("tankSystem", "resources", "watertank.fmu", "modelDescription.xml")).toBe(modelDescription(WT));
-    expect(existsSync(join(fixture.fmusPath, "tankSystem", "resources", "watertank.fmu", "binaries", "linux64"))).toBe(true);
-    expect(readFileSync(join(fixture.fmusPath, "tankSystem", "resources", "controller.fmu"))).toEqual(readFileSync(join(fixture.fmusPath, "controller.fmu")));
+    expect(existsSync(join(fixture.fmusPath, "tankSystem", "resources", "watertank.fmu", "binaries", "linux64"))).toBe(
+      true,
+    );
+    expect(readFileSync(join(fixture.fmusPath, "tankSystem", "resources", "controller.fmu"))).toEqual(
+      readFileSync(join(fixture.fmusPath, "controller.fmu")),
+    );
   });
 
   test("with every input connected the inner description holds only $internal", async () => {
-    const zel = workedExample({ connections: { "{wt}.wt.level": ["{c}.c.level"], "{c}.c.valve": ["{wt}.wt.valvecontrol"] } });
+    const zel = workedExample({
+      connections: { "{wt}.wt.level": ["{c}.c.level"], "{c}.c.valve": ["{wt}.wt.valvecontrol"] },
+    });
     const { impl } = ui(["all"]);
     await FmuImploder.createImplodeFMU(zel, impl);
     const inner = read("all", "resources", "external", "modelDescription.xml");
@@ -134,7 +159,9 @@ describe("implosion of the worked example", () => {
       '<ModelVariables><ScalarVariable name="$internal" valueReference="0" causality="input" variability="continuous"><Real start="0.0"/></ScalarVariable></ModelVariables>',
     );
     expect(inner).toContain("<ModelStructure/>");
-    expect(JSON.parse(read("all", "resources", "config.json")).connections).not.toHaveProperty(["{ext}.ext.{c}.c.level"]);
+    expect(JSON.parse(read("all", "resources", "config.json")).connections).not.toHaveProperty([
+      "{ext}.ext.{c}.c.level",
+    ]);
   });
 
   test("a multi-model without instances gives each FMU the instance inst1", async () => {
@@ -142,12 +169,19 @@ describe("implosion of the worked example", () => {
     const { impl } = ui(["bare"]);
     await FmuImploder.createImplodeFMU(zel, impl);
     const outer = read("bare", "modelDescription.xml");
-    expect(outer).toContain('<ScalarVariable name="{wt}.inst1.valvecontrol" valueReference="1" causality="input"><Real start="0.0"/></ScalarVariable>');
+    expect(outer).toContain(
+      '<ScalarVariable name="{wt}.inst1.valvecontrol" valueReference="1" causality="input"><Real start="0.0"/></ScalarVariable>',
+    );
     const inner = read("bare", "resources", "external", "modelDescription.xml");
     // An input with a start value and no initial kind is "approx" inside.
-    expect(inner).toContain('<ScalarVariable name="{wt}.inst1.valvecontrol" valueReference="1" causality="output" initial="approx"><Real start="0.0"/></ScalarVariable>');
+    expect(inner).toContain(
+      '<ScalarVariable name="{wt}.inst1.valvecontrol" valueReference="1" causality="output" initial="approx"><Real start="0.0"/></ScalarVariable>',
+    );
     const engine = JSON.parse(read("bare", "resources", "config.json"));
-    expect(engine.connections).toEqual({ "{ext}.ext.{wt}.inst1.valvecontrol": ["{wt}.inst1.valvecontrol"], "{ext}.ext.{c}.inst1.level": ["{c}.inst1.level"] });
+    expect(engine.connections).toEqual({
+      "{ext}.ext.{wt}.inst1.valvecontrol": ["{wt}.inst1.valvecontrol"],
+      "{ext}.ext.{c}.inst1.level": ["{c}.inst1.level"],
+    });
   });
 });
 
@@ -155,13 +189,22 @@ test.each<[VariableSpec["type"], VariableSpec["causality"]]>([
   ["Integer", "output"],
   ["Boolean", "input"],
   ["String", "output"],
-])("a variable of type %s and causality %s without a variability is written without one: FMI allows no continuous one", async (type, causality) => {
-  fixture.fmu("counter.fmu", [{ name: "v", causality, type }]);
-  fixture.write("Multi-models/mm/mm.json", { fmus: { "{n}": "counter.fmu" }, connections: {}, parameters: {} });
-  const zel = fixture.write("Multi-models/mm/sim/zel.json", { algorithm: { type: "fixed-step", size: 0.1 }, startTime: 0, endTime: 10 });
-  await FmuImploder.createImplodeFMU(zel, ui(["counted"]).impl);
-  expect(read("counted", "modelDescription.xml")).toContain(`<ScalarVariable name="{n}.inst1.v" valueReference="1" causality="${causality}"><${type}/></ScalarVariable>`);
-});
+])(
+  "a variable of type %s and causality %s without a variability is written without one: FMI allows no continuous one",
+  async (type, causality) => {
+    fixture.fmu("counter.fmu", [{ name: "v", causality, type }]);
+    fixture.write("Multi-models/mm/mm.json", { fmus: { "{n}": "counter.fmu" }, connections: {}, parameters: {} });
+    const zel = fixture.write("Multi-models/mm/sim/zel.json", {
+      algorithm: { type: "fixed-step", size: 0.1 },
+      startTime: 0,
+      endTime: 10,
+    });
+    await FmuImploder.createImplodeFMU(zel, ui(["counted"]).impl);
+    expect(read("counted", "modelDescription.xml")).toContain(
+      `<ScalarVariable name="{n}.inst1.v" valueReference="1" causality="${causality}"><${type}/></ScalarVariable>`,
+    );
+  },
+);
 
 describe("implosion: names and failures", () => {
   test("the prompt asks again for an empty, non-plain or existing name and stops on Cancel", async () => {
@@ -194,7 +237,11 @@ describe("implosion: names and failures", () => {
   test("two FMUs with the same file name are reported and the new folder is removed", async () => {
     fixture.fmu("tank.fmu", WT, join(fixture.fmusPath, "a"));
     fixture.fmu("tank.fmu", C, join(fixture.fmusPath, "b"));
-    fixture.write("Multi-models/mm/mm.json", { fmus: { "{a}": "a/tank.fmu", "{b}": "b/tank.fmu" }, connections: {}, parameters: {} });
+    fixture.write("Multi-models/mm/mm.json", {
+      fmus: { "{a}": "a/tank.fmu", "{b}": "b/tank.fmu" },
+      connections: {},
+      parameters: {},
+    });
     const zel = fixture.write("Multi-models/mm/sim/zel.json", { algorithm: { type: "fixed-step", size: 0.1 } });
     const { impl, errors } = ui(["twins"]);
     await FmuImploder.createImplodeFMU(zel, impl);
@@ -226,7 +273,11 @@ describe("implosion: names and failures", () => {
   test("characters outside ASCII are written as character references", async () => {
     expect(escapeXml('Höhe & "Tür" <1>')).toBe("H&#246;he &amp; &quot;T&#252;r&quot; &lt;1&gt;");
     fixture.fmu("tank.fmu", [{ name: "Höhe", causality: "output", type: "Real" }]);
-    fixture.write("Multi-models/mm/mm.json", { fmus: { "{t}": "tank.fmu" }, connections: {}, parameters: { "{t}.tänk.Höhe": 1 } });
+    fixture.write("Multi-models/mm/mm.json", {
+      fmus: { "{t}": "tank.fmu" },
+      connections: {},
+      parameters: { "{t}.tänk.Höhe": 1 },
+    });
     const zel = fixture.write("Multi-models/mm/sim/zel.json", { algorithm: { type: "fixed-step", size: 0.1 } });
     const { impl, errors } = ui(["umlaut"]);
     await FmuImploder.createImplodeFMU(zel, impl);

@@ -113,7 +113,8 @@ function insertChildren(text: string, name: string, children: XmlElement[]): str
   const inner = children.map(String).join("");
   const start = match.index;
   const openEnd = start + match[0].length;
-  if (match[2] === "/") return `${text.slice(0, start)}<${name}${match[1] ?? ""}>${inner}</${name}>${text.slice(openEnd)}`;
+  if (match[2] === "/")
+    return `${text.slice(0, start)}<${name}${match[1] ?? ""}>${inner}</${name}>${text.slice(openEnd)}`;
   const close = text.indexOf(`</${name}>`, openEnd);
   if (close < 0) throw new Error(`The model description template does not close ${name}`);
   return text.slice(0, close) + inner + text.slice(close);
@@ -127,7 +128,12 @@ export function isPlainFolderName(name: string): boolean {
 }
 
 export class FmuImploder {
-  static createScalarVariable(instance: Instance, variable: ScalarVariable, valueReference: number, isOutput = false): XmlElement {
+  static createScalarVariable(
+    instance: Instance,
+    variable: ScalarVariable,
+    valueReference: number,
+    isOutput = false,
+  ): XmlElement {
     const attributes: [string, string][] = [
       ["name", Serializer.getIdSv(instance, variable)],
       ["valueReference", String(valueReference)],
@@ -141,7 +147,9 @@ export class FmuImploder {
     if (initial !== undefined) attributes.push(["initial", initial]);
     else if (isOutput && hasStart) attributes.push(["initial", "approx"]);
     const element = new XmlElement("ScalarVariable", attributes);
-    element.append(new XmlElement(typeToString(variable.type) ?? "unknown", hasStart ? [["start", variable.start as string]] : []));
+    element.append(
+      new XmlElement(typeToString(variable.type) ?? "unknown", hasStart ? [["start", variable.start as string]] : []),
+    );
     return element;
   }
 
@@ -157,7 +165,8 @@ export class FmuImploder {
     md.mappings.push(new XmlElement("Nested"));
     let valueReference = 1;
     for (const entry of unconnectedInputs) {
-      for (const variable of entry.ScalarVariables) md.modelVariables.push(FmuImploder.createScalarVariable(entry.instance, variable, valueReference++));
+      for (const variable of entry.ScalarVariables)
+        md.modelVariables.push(FmuImploder.createScalarVariable(entry.instance, variable, valueReference++));
     }
     const outputsElement = new XmlElement("Outputs");
     for (const entry of outputs) {
@@ -223,7 +232,10 @@ export class FmuImploder {
     const config = await CoSimulationConfig.parse(zelPath, context.projectRoot, context.fmusPath, fs);
     const multiModel = config.multiModel;
 
-    const instances: Instance[] = multiModel.fmuInstances.length > 0 ? [...multiModel.fmuInstances] : multiModel.fmus.map((fmu) => new Instance(fmu, "inst1"));
+    const instances: Instance[] =
+      multiModel.fmuInstances.length > 0
+        ? [...multiModel.fmuInstances]
+        : multiModel.fmus.map((fmu) => new Instance(fmu, "inst1"));
 
     const connected = new Map<Instance, Set<ScalarVariable>>();
     for (const instance of instances) {
@@ -243,7 +255,8 @@ export class FmuImploder {
       const inputs: ScalarVariable[] = [];
       const outs: ScalarVariable[] = [];
       for (const variable of instance.fmu.scalarVariables) {
-        if (variable.causality === CausalityType.Input && !connected.get(instance)?.has(variable)) inputs.push(variable);
+        if (variable.causality === CausalityType.Input && !connected.get(instance)?.has(variable))
+          inputs.push(variable);
         else if (variable.causality === CausalityType.Output) outs.push(variable);
       }
       if (inputs.length > 0) unconnectedInputs.push(new InstanceScalars(instance, inputs));
@@ -265,7 +278,10 @@ export class FmuImploder {
       if (!fmu.path) throw new Error(`The FMU ${fmu.name} has no file, so it cannot be packed.`);
       const fileName = basename(fmu.path);
       const twin = sources.find((s) => s.fileName === fileName);
-      if (twin) throw new Error(`The FMUs ${twin.key} and ${fmu.name} have the same file name "${fileName}"; rename one of the files first.`);
+      if (twin)
+        throw new Error(
+          `The FMUs ${twin.key} and ${fmu.name} have the same file name "${fileName}"; rename one of the files first.`,
+        );
       sources.push({ key: fmu.name, path: fmu.path, fileName });
     }
     for (const fmu of multiModel.fmus) fmu.path = basename(fmu.path);
@@ -288,7 +304,9 @@ export class FmuImploder {
       try {
         await fs.copy(source.path, join(resources, source.fileName));
       } catch (error) {
-        throw new Error(`Could not copy the FMU ${source.key} from ${source.path}: ${errorText(error)}`, { cause: error });
+        throw new Error(`Could not copy the FMU ${source.key} from ${source.path}: ${errorText(error)}`, {
+          cause: error,
+        });
       }
     }
   }
@@ -331,6 +349,12 @@ export class FmuImploder {
 /** What the name prompt and the error box of the page give the implosion. */
 export interface ImplodeUi {
   context(): Promise<ImplodeContext>;
-  promptName(options: { title: string; label: string; value: string; width: number; height: number }): Promise<string | null>;
+  promptName(options: {
+    title: string;
+    label: string;
+    value: string;
+    width: number;
+    height: number;
+  }): Promise<string | null>;
   showErrorBox(title: string, content: string): Promise<void>;
 }

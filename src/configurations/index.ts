@@ -32,7 +32,16 @@ export { ZelConfig, type ImplodeObject } from "./ZelConfig";
 export { storeResultCrc, isResultValid } from "./resultCrc";
 export { getSystemPlatform } from "./Fmu";
 export { getHostFs } from "./host";
-export { parseJson, stringifyJson, type JsonObject, type JsonValue, isJsonObject, objectEntries, objectGet, objectHas } from "./json";
+export {
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+  isJsonObject,
+  objectEntries,
+  objectGet,
+  objectHas,
+} from "./json";
 export { FormControl, FormGroup, requiredValidator } from "./forms";
 export { decimalNumber, toNumber, leadingNumber } from "./numbers";
 export { numberValidator } from "./validators";

@@ -10,7 +10,9 @@ describe("JSON", () => {
     const inner = value.get("1") as Map<string, unknown>;
     expect(inner.get("__proto__")).toEqual(new Map([["polluted", 1]]));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(stringifyJson(value)).toBe('{"b":1,"2":[true,false,null],"1":{"__proto__":{"polluted":1},"x":"é\\n"},"a":-0.0005}');
+    expect(stringifyJson(value)).toBe(
+      '{"b":1,"2":[true,false,null],"1":{"__proto__":{"polluted":1},"x":"é\\n"},"a":-0.0005}',
+    );
   });
 
   test("plain objects are written in key order, undefined members skipped", () => {
@@ -29,16 +31,27 @@ describe("JSON", () => {
     expect(stringifyJson(n)).toBe(text);
   });
 
-  test.each(["", "{", '{"a":1,}', "[1 2]", '"\u0001"', "01", "tru", '{"a":1} x', "'a'", '"\\x"'])("malformed %j is refused", (text) => {
-    expect(() => parseJson(text)).toThrow(SyntaxError);
-  });
+  test.each(["", "{", '{"a":1,}', "[1 2]", '"\u0001"', "01", "tru", '{"a":1} x', "'a'", '"\\x"'])(
+    "malformed %j is refused",
+    (text) => {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
 
   // One text, read and written in each mode: "file" keeps the text's order, "integerFirst" puts
   // canonical whole-number keys below 2^32 - 1 first in ascending order. Both keep a repeated key
   // once, in its first place, with its last value.
   test.each([
-    ["file", '{"b":1,"10":2,"2":3,"01":4,"4294967295":5,"4294967294":6,"-1":7,"b":8,"0":{"z":0,"1":1}}', '{"b":8,"10":2,"2":3,"01":4,"4294967295":5,"4294967294":6,"-1":7,"0":{"z":0,"1":1}}'],
-    ["integerFirst", '{"b":1,"10":2,"2":3,"01":4,"4294967295":5,"4294967294":6,"-1":7,"b":8,"0":{"z":0,"1":1}}', '{"0":{"1":1,"z":0},"2":3,"10":2,"4294967294":6,"b":8,"01":4,"4294967295":5,"-1":7}'],
+    [
+      "file",
+      '{"b":1,"10":2,"2":3,"01":4,"4294967295":5,"4294967294":6,"-1":7,"b":8,"0":{"z":0,"1":1}}',
+      '{"b":8,"10":2,"2":3,"01":4,"4294967295":5,"4294967294":6,"-1":7,"0":{"z":0,"1":1}}',
+    ],
+    [
+      "integerFirst",
+      '{"b":1,"10":2,"2":3,"01":4,"4294967295":5,"4294967294":6,"-1":7,"b":8,"0":{"z":0,"1":1}}',
+      '{"0":{"1":1,"z":0},"2":3,"10":2,"4294967294":6,"b":8,"01":4,"4294967295":5,"-1":7}',
+    ],
   ] as const)("key order %s: read and written", (mode, text, written) => {
     const value = parseJson(text, mode);
     expect(stringifyJson(value, mode)).toBe(written);

@@ -105,7 +105,10 @@ function write(value: unknown, out: string[], keyOrder: KeyOrder): void {
     out.push("]");
     return;
   }
-  const given: [string, unknown][] = value instanceof Map ? [...value.entries()] : Object.keys(value).map((k) => [k, (value as Record<string, unknown>)[k]]);
+  const given: [string, unknown][] =
+    value instanceof Map
+      ? [...value.entries()]
+      : Object.keys(value).map((k) => [k, (value as Record<string, unknown>)[k]]);
   const entries = orderEntries(given, keyOrder);
   out.push("{");
   let first = true;
@@ -165,14 +168,30 @@ export function parseJson(text: string, keyOrder: KeyOrder = "file"): JsonValue 
       pos++;
       const e = text[pos];
       switch (e) {
-        case '"': result += '"'; break;
-        case "\\": result += "\\"; break;
-        case "/": result += "/"; break;
-        case "b": result += "\b"; break;
-        case "f": result += "\f"; break;
-        case "n": result += "\n"; break;
-        case "r": result += "\r"; break;
-        case "t": result += "\t"; break;
+        case '"':
+          result += '"';
+          break;
+        case "\\":
+          result += "\\";
+          break;
+        case "/":
+          result += "/";
+          break;
+        case "b":
+          result += "\b";
+          break;
+        case "f":
+          result += "\f";
+          break;
+        case "n":
+          result += "\n";
+          break;
+        case "r":
+          result += "\r";
+          break;
+        case "t":
+          result += "\t";
+          break;
         case "u": {
           const hex = text.slice(pos + 1, pos + 5);
           if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail();

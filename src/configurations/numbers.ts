@@ -60,5 +60,12 @@ export function leadingWholeNumber(value: unknown): number {
 
 /** Whether a value counts as set: not missing, null, false, "", 0 or NaN. */
 export function isSet(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === "" || value === 0 || Number.isNaN(value));
+  return !(
+    value === undefined ||
+    value === null ||
+    value === false ||
+    value === "" ||
+    value === 0 ||
+    Number.isNaN(value)
+  );
 }

@@ -18,7 +18,7 @@ async function storedResult(withCrc: boolean) {
   const output = writeText(join(folder, "outputs.csv"), "time,{a}.i.y\n0,1\n");
   writeFileSync(output, Buffer.concat([readFileSync(output), Buffer.from([0xff, 0xfe])])); // not UTF-8
   const { lines, restore } = recordingLogger();
-    try {
+  try {
     await storeResultCrc(output, config, nodeFs);
   } finally {
     restore();
@@ -30,7 +30,9 @@ describe("storeResultCrc", () => {
   test("writes the stored multi-model checksum and the md5sum digests of both files", async () => {
     const r = await storedResult(true);
     const text = readFileSync(join(r.folder, "result.json"), "utf8");
-    expect(text).toBe(`{"mm_config_crc":"${md5sum(r.mmPath)}","zel_config_crc":"${md5sum(r.path)}","output_crc":"${md5sum(r.output)}"}`);
+    expect(text).toBe(
+      `{"mm_config_crc":"${md5sum(r.mmPath)}","zel_config_crc":"${md5sum(r.path)}","output_crc":"${md5sum(r.output)}"}`,
+    );
     expect(r.lines).toEqual([{ level: "info", message: text }]);
   });
 
@@ -72,26 +74,41 @@ describe("isResultValid", () => {
     writeFileSync(join(r.path, "..", "old-zel.json"), readFileSync(r.path));
     rmSync(r.path);
     const { lines, restore } = recordingLogger();
-        try {
+    try {
       expect(await r.valid()).toBe(true);
     } finally {
       restore();
     }
-    expect(lines).toEqual([{ level: "debug", message: `Found old style zel at: ${join(r.path, "..", "old-zel.json")}` }]);
+    expect(lines).toEqual([
+      { level: "debug", message: `Found old style zel at: ${join(r.path, "..", "old-zel.json")}` },
+    ]);
   });
 
   test.each([
     ["no result.json", (r: { folder: string }) => rmSync(join(r.folder, "result.json")), true],
-    ["only null values", (r: { folder: string }) => writeFileSync(join(r.folder, "result.json"), '{"mm_config_crc":null,"zel_config_crc":null,"output_crc":null}'), true],
+    [
+      "only null values",
+      (r: { folder: string }) =>
+        writeFileSync(join(r.folder, "result.json"), '{"mm_config_crc":null,"zel_config_crc":null,"output_crc":null}'),
+      true,
+    ],
     ["an empty object", (r: { folder: string }) => writeFileSync(join(r.folder, "result.json"), "{}"), true],
     ["unparsable result.json", (r: { folder: string }) => writeFileSync(join(r.folder, "result.json"), "{oops"), false],
-    ["result.json holding a list", (r: { folder: string }) => writeFileSync(join(r.folder, "result.json"), "[]"), false],
+    [
+      "result.json holding a list",
+      (r: { folder: string }) => writeFileSync(join(r.folder, "result.json"), "[]"),
+      false,
+    ],
     ["a missing multi-model", (r: { mmPath: string }) => rmSync(r.mmPath), false],
     ["a missing co-simulation file", (r: { path: string }) => rmSync(r.path), false],
-    ["an unreadable result.json", (r: { folder: string }) => {
-      rmSync(join(r.folder, "result.json"));
-      writeText(join(r.folder, "result.json", "x"), "");
-    }, false],
+    [
+      "an unreadable result.json",
+      (r: { folder: string }) => {
+        rmSync(join(r.folder, "result.json"));
+        writeText(join(r.folder, "result.json", "x"), "");
+      },
+      false,
+    ],
   ] as [string, (r: any) => void, boolean][])("%s: %s, never a throw", async (_what, change, expected) => {
     const r = await storedResult(true);
     change(r);

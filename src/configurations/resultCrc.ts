@@ -11,9 +11,17 @@ const RESULT_FILE = "result.json";
 /** The MD5 of a file's bytes: by default read through the file system and hashed here. */
 export type FileDigest = (path: string) => Promise<string>;
 
-const readAndHash = (host: HostFs): FileDigest => async (path) => md5(await host.readFile(path));
+const readAndHash =
+  (host: HostFs): FileDigest =>
+  async (path) =>
+    md5(await host.readFile(path));
 
-export async function storeResultCrc(outputPath: string, configuration: CoSimulationConfig, fs?: HostFs, fileDigest?: FileDigest): Promise<void> {
+export async function storeResultCrc(
+  outputPath: string,
+  configuration: CoSimulationConfig,
+  fs?: HostFs,
+  fileDigest?: FileDigest,
+): Promise<void> {
   const host = getHostFs(fs);
   const md5OfFile = fileDigest ?? readAndHash(host);
   const zelCrc = await md5OfFile(configuration.sourcePath);

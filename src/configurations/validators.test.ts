@@ -38,9 +38,12 @@ describe("lengths", () => {
     [[0, 0], [], true],
     [[undefined, undefined], null, false],
     [[undefined, undefined], 5, false],
-  ] as [[number | undefined, number | undefined], unknown, boolean][])("lengthValidator(%j) of %j passes: %s", ([min, max], value, passes) => {
-    expect(run(lengthValidator(min, max), value)).toEqual(passes ? null : { invalidLength: true });
-  });
+  ] as [[number | undefined, number | undefined], unknown, boolean][])(
+    "lengthValidator(%j) of %j passes: %s",
+    ([min, max], value, passes) => {
+      expect(run(lengthValidator(min, max), value)).toEqual(passes ? null : { invalidLength: true });
+    },
+  );
 });
 
 describe("uniqueness", () => {
@@ -75,7 +78,10 @@ describe("lessThanValidator", () => {
     ["", 5, false],
     [null, 5, false],
   ])("start %j and end %j give notLessThan: %s", (start, end, error) => {
-    const group = new FormGroup({ startTime: new FormControl(start), endTime: new FormControl(end) }, lessThanValidator("startTime", "endTime"));
+    const group = new FormGroup(
+      { startTime: new FormControl(start), endTime: new FormControl(end) },
+      lessThanValidator("startTime", "endTime"),
+    );
     expect(group.errors).toEqual(error ? { notLessThan: true } : null);
     expect(group.valid).toBe(!error);
   });

@@ -2,7 +2,8 @@
 import { FormArray, FormGroup, type AbstractControl, type ValidationErrors, type ValidatorFn } from "./forms";
 import { isSet, toFiniteNumber, toNumber } from "./numbers";
 
-export const numberValidator: ValidatorFn = (control) => (toFiniteNumber(control.value) === undefined ? { invalidNumber: true } : null);
+export const numberValidator: ValidatorFn = (control) =>
+  toFiniteNumber(control.value) === undefined ? { invalidNumber: true } : null;
 
 export const integerValidator: ValidatorFn = (control) => {
   const n = toFiniteNumber(control.value);
@@ -36,7 +37,9 @@ function controlsOf(list: AbstractControl): AbstractControl[] {
 
 export function uniqueGroupPropertyValidator(propertyName: string): ValidatorFn {
   return (list) => {
-    const values = controlsOf(list).map((group) => (group instanceof FormGroup ? group.get(propertyName)?.value : undefined));
+    const values = controlsOf(list).map((group) =>
+      group instanceof FormGroup ? group.get(propertyName)?.value : undefined,
+    );
     const repeated = firstRepeated(values);
     return repeated ? { notUnique: repeated.value } : null;
   };

@@ -11,7 +11,10 @@ export interface XmlHandler {
 }
 
 export class XmlError extends Error {
-  constructor(message: string, readonly position: number) {
+  constructor(
+    message: string,
+    readonly position: number,
+  ) {
     super(`${message} at position ${position}`);
     this.name = "XmlError";
   }
@@ -45,7 +48,8 @@ function decodeEntities(text: string, at: number): string {
     if (m[1]) out += PREDEFINED[m[1]];
     else {
       const code = m[2] !== undefined ? parseInt(m[2], 10) : parseInt(m[3], 16);
-      if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) throw new XmlError("Invalid character reference", at + i);
+      if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff))
+        throw new XmlError("Invalid character reference", at + i);
       out += String.fromCodePoint(code);
     }
     last = ENTITY.lastIndex;
@@ -112,7 +116,11 @@ export function readXml(text: string, handler: XmlHandler): void {
       if (text[pos] !== ">") throw new XmlError("Expected '>'", pos);
       pos++;
       const open = stack.pop();
-      if (open !== closing) throw new XmlError(open === undefined ? `Unexpected end tag </${closing}>` : `End tag </${closing}> does not match <${open}>`, lt);
+      if (open !== closing)
+        throw new XmlError(
+          open === undefined ? `Unexpected end tag </${closing}>` : `End tag </${closing}> does not match <${open}>`,
+          lt,
+        );
       handler.endElement(closing, stack.length);
     } else if (c === "?") {
       const end = skipTo("?>", "processing instruction");
@@ -182,9 +190,11 @@ export function readXml(text: string, handler: XmlHandler): void {
           if (value.includes("<")) throw new XmlError("'<' in an attribute value", pos);
           if (value.includes("&")) value = decodeEntities(value, pos + 1);
         }
-        if (Object.prototype.hasOwnProperty.call(attributes, attribute)) throw new XmlError(`Duplicate attribute ${attribute}`, pos);
+        if (Object.prototype.hasOwnProperty.call(attributes, attribute))
+          throw new XmlError(`Duplicate attribute ${attribute}`, pos);
         // defineProperty keeps an attribute named "__proto__" as plain data.
-        if (attribute === "__proto__") Object.defineProperty(attributes, attribute, { value, enumerable: true, writable: true, configurable: true });
+        if (attribute === "__proto__")
+          Object.defineProperty(attributes, attribute, { value, enumerable: true, writable: true, configurable: true });
         else attributes[attribute] = value;
         pos = close + 1;
       }

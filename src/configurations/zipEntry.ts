@@ -82,7 +82,8 @@ export function readZipDirectory(bytes: Uint8Array): ZipEntry[] {
       if (headerOffset === ZIP64_MARK) headerOffset = u64(bytes, field);
       break;
     }
-    if (extraEnd > bytes.length || headerOffset + 30 + compressedSize > bytes.length) throw new Error("The archive's directory is damaged");
+    if (extraEnd > bytes.length || headerOffset + 30 + compressedSize > bytes.length)
+      throw new Error("The archive's directory is damaged");
     const name = entryName(bytes.subarray(nameStart, nameStart + nameLength), u16(bytes, at + 8));
     entries.push({ name, method: u16(bytes, at + 10), compressedSize, size, headerOffset });
     at = extraEnd + commentLength;
@@ -100,7 +101,8 @@ const SLICE = 16 * 1024;
 export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, limit: number): Uint8Array {
   if (entry.size > limit) throw new ZipEntryTooLargeError(entry.name);
   const header = entry.headerOffset;
-  if (header + 30 > bytes.length || u32(bytes, header) !== 0x04034b50) throw new Error(`The local header of ${entry.name} is damaged`);
+  if (header + 30 > bytes.length || u32(bytes, header) !== 0x04034b50)
+    throw new Error(`The local header of ${entry.name} is damaged`);
   const start = header + 30 + u16(bytes, header + 26) + u16(bytes, header + 28);
   const data = bytes.subarray(start, start + entry.compressedSize);
   if (data.length < entry.compressedSize) throw new Error(`The data of ${entry.name} is cut short`);

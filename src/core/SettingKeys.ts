@@ -50,13 +50,15 @@ export class SettingKeys {
   };
 
   static readonly VALUE_DESCRIPTION: Record<string, string> = {
-    [SettingKeys.DEVELOPMENT_MODE]: "Enables development mode, allowing access to development downloads and increasing debug information output.",
+    [SettingKeys.DEVELOPMENT_MODE]:
+      "Enables development mode, allowing access to development downloads and increasing debug information output.",
     [SettingKeys.ACTIVE_PROJECT]: "Location of the active project configuration. Meant for internal use only.",
     [SettingKeys.INSTALL_DIR]: "Installation folder for downloads obtained through the Download Manager.",
     [SettingKeys.INSTALL_TMP_DIR]: "Location for downloads obtained through the Download Manager.",
     [SettingKeys.ZEL_URL]: "URL used for the Zel connection.",
     [SettingKeys.TRACE_DAEMON_PORT]: "The port on which the traceability daemon listens for messages.",
-    [SettingKeys.ZEL_REMOTE_HOST]: "Zel is not running on the same filesystem as the VARNOW Application.  When checked, FMUs are uploaded to the remote Zel.",
+    [SettingKeys.ZEL_REMOTE_HOST]:
+      "Zel is not running on the same filesystem as the VARNOW Application.  When checked, FMUs are uploaded to the remote Zel.",
     [SettingKeys.ZEL_JAR_PATH]: "Custom .jar path for the Zel. Leave blank to search the install folder.",
     [SettingKeys.RTTESTER_INSTALL_DIR]: "RT-Tester installation location.",
     [SettingKeys.RTTESTER_MBT_INSTALL_DIR]: "RT-Tester MBT installation location.",
@@ -67,7 +69,8 @@ export class SettingKeys {
     [SettingKeys.EXAMPLE_REPO]: "Examples repository URL.",
     [SettingKeys.DEV_EXAMPLE_REPO]: "Development mode examples repository URL.",
     [SettingKeys.DEFAULT_PROJECTS_FOLDER_PATH]: "Default location of all projects.",
-    [SettingKeys.ENABLE_TRACEABILITY]: "Enable tracebility tracking in both the VARNOW Application and the traceability daemon.  This enables remote tools to submit traceability information to the open project.",
+    [SettingKeys.ENABLE_TRACEABILITY]:
+      "Enable tracebility tracking in both the VARNOW Application and the traceability daemon.  This enables remote tools to submit traceability information to the open project.",
     [SettingKeys.LOCAL_UPDATE_SITE]: "A file:// URI to a local VARNOW Application update site.",
     [SettingKeys.USE_LOCAL_UPDATE_SITE]: "Enable using the local VARNOW Application update site.",
     [SettingKeys.GRAPH_MAX_DATA_POINTS]: "Number of samples used to plot data in live view graphs.",

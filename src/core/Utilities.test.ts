@@ -75,7 +75,9 @@ test.each([
 
 test("checksum is the lower-case hex MD5 of the text's UTF-8 bytes", () => {
   expect(checksum("")).toBe("d41d8cd98f00b204e9800998ecf8427e");
-  expect(checksum("The quick brown fox jumps over the lazy dog", "md5", "hex")).toBe("9e107d9d372bb6826bd81d3542a419d6");
+  expect(checksum("The quick brown fox jumps over the lazy dog", "md5", "hex")).toBe(
+    "9e107d9d372bb6826bd81d3542a419d6",
+  );
   for (const text of ["ü€😀", "x".repeat(55), "x".repeat(56), "y".repeat(64), "z".repeat(100_000)]) {
     expect(checksum(text)).toBe(createHash("md5").update(text, "utf8").digest("hex"));
   }

@@ -79,7 +79,8 @@ export class Utilities {
     let out = "";
     for (const ch of p.replace(/\\/g, "/")) {
       if (URI_KEPT.test(ch)) out += ch;
-      else for (const byte of new TextEncoder().encode(ch)) out += "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+      else
+        for (const byte of new TextEncoder().encode(ch)) out += "%" + byte.toString(16).toUpperCase().padStart(2, "0");
     }
     return out;
   }

@@ -4,7 +4,7 @@
 export function invalidNameReason(name: string): string | null {
   if (name.trim() === "") return "The name must not be empty.";
   if (name === "." || name === "..") return `"${name}" is not a valid name.`;
-  if (/[/\\]/.test(name)) return "The name must not contain \"/\" or \"\\\".";
+  if (/[/\\]/.test(name)) return 'The name must not contain "/" or "\\".';
   if (name.includes("\0")) return "The name must not contain a NUL character.";
   return null;
 }
@@ -16,6 +16,10 @@ export function isPlainName(name: unknown): name is string {
 
 /** True when the base name of the path starts with "R_": a folder of simulation results. */
 export function isResultFolder(path: string): boolean {
-  const base = path.replace(/[/\\]+$/, "").split(/[/\\]/).pop() ?? "";
+  const base =
+    path
+      .replace(/[/\\]+$/, "")
+      .split(/[/\\]/)
+      .pop() ?? "";
   return base.startsWith("R_");
 }

@@ -93,12 +93,23 @@ describe("exploration file: read and written again", () => {
     const config = await load(
       '{"objectiveDefinitions":{"externalScripts":{"s":{"scriptParameters":{"1":"{wt}.wt.level","2":"time","3":"step-size","4":"Time","5":" time","6":""}}}},"parameters":{"{wt}.wt.area":["1",2],"{wt}.wt.undeclared":true}}',
     );
-    expect(config.extScrObjectives[0].parameterList.map((p) => p.type)).toEqual(["model output", "simulation value", "simulation value", "constant", "constant", "constant"]);
+    expect(config.extScrObjectives[0].parameterList.map((p) => p.type)).toEqual([
+      "model output",
+      "simulation value",
+      "simulation value",
+      "constant",
+      "constant",
+      "constant",
+    ]);
     const [record] = config.dseSearchParameters;
     expect(record.fmu).toBe(config.multiModel!.getFmu("{wt}"));
     const [[area, areaValue], [undeclared, undeclaredValue]] = [...record.initialValues];
     expect([area.type, area.isConfirmed, areaValue]).toEqual([ScalarVariableType.Real, true, ["1", 2]]);
-    expect([undeclared.type, undeclared.isConfirmed, undeclaredValue]).toEqual([ScalarVariableType.Unknown, false, true]);
+    expect([undeclared.type, undeclared.isConfirmed, undeclaredValue]).toEqual([
+      ScalarVariableType.Unknown,
+      false,
+      true,
+    ]);
     expect(config.scenarios.map((s) => s.name)).toEqual([""]);
   });
 
@@ -106,20 +117,60 @@ describe("exploration file: read and written again", () => {
     ["text that is not JSON", "{", /Unexpected end of JSON input/],
     ["null", "null", /must hold a JSON object, not null/],
     ["a list", "[]", /must hold a JSON object, not a list/],
-    ["constraints that are not a list", '{"objectiveConstraints":"a < 1"}', /"objectiveConstraints" must be a list, not the text "a < 1"/],
-    ["a constraint that is not a text", '{"parameterConstraints":["a",1]}', /Element 2 of "parameterConstraints" must be a text, not the number 1/],
+    [
+      "constraints that are not a list",
+      '{"objectiveConstraints":"a < 1"}',
+      /"objectiveConstraints" must be a list, not the text "a < 1"/,
+    ],
+    [
+      "a constraint that is not a text",
+      '{"parameterConstraints":["a",1]}',
+      /Element 2 of "parameterConstraints" must be a text, not the number 1/,
+    ],
     ["scenarios that are an object", '{"scenarios":{}}', /"scenarios" must be a list, not an object/],
     ["parameters that are null", '{"parameters":null}', /"parameters" must be an object, not null/],
-    ["a parameter value that is an object", '{"parameters":{"{wt}.wt.area":{"a":1}}}', /The value of the parameter \{wt\}.wt.area must be a number/],
-    ["objective definitions that are null", '{"objectiveDefinitions":null}', /"objectiveDefinitions" must be an object, not null/],
-    ["external scripts that are null", '{"objectiveDefinitions":{"externalScripts":null}}', /"externalScripts" must be an object, not null/],
-    ["a script without arguments", '{"objectiveDefinitions":{"externalScripts":{"s":{"scriptFile":"a.py"}}}}', /"s" has no "scriptParameters"/],
-    ["an argument that is a number", '{"objectiveDefinitions":{"externalScripts":{"s":{"scriptParameters":{"1":5}}}}}', /Argument 1 of "s" must be a text, not the number 5/],
-    ["a function that is null", '{"objectiveDefinitions":{"internalFunctions":{"f":null}}}', /"f" must be an object, not null/],
+    [
+      "a parameter value that is an object",
+      '{"parameters":{"{wt}.wt.area":{"a":1}}}',
+      /The value of the parameter \{wt\}.wt.area must be a number/,
+    ],
+    [
+      "objective definitions that are null",
+      '{"objectiveDefinitions":null}',
+      /"objectiveDefinitions" must be an object, not null/,
+    ],
+    [
+      "external scripts that are null",
+      '{"objectiveDefinitions":{"externalScripts":null}}',
+      /"externalScripts" must be an object, not null/,
+    ],
+    [
+      "a script without arguments",
+      '{"objectiveDefinitions":{"externalScripts":{"s":{"scriptFile":"a.py"}}}}',
+      /"s" has no "scriptParameters"/,
+    ],
+    [
+      "an argument that is a number",
+      '{"objectiveDefinitions":{"externalScripts":{"s":{"scriptParameters":{"1":5}}}}}',
+      /Argument 1 of "s" must be a text, not the number 5/,
+    ],
+    [
+      "a function that is null",
+      '{"objectiveDefinitions":{"internalFunctions":{"f":null}}}',
+      /"f" must be an object, not null/,
+    ],
     ["a parameter id that begins with the brace", '{"parameters":{"}x.y.z":1}}', /^Invalid id$/],
     ["a parameter id that ends at the brace", '{"parameters":{"{wt}":1}}', /^Missing dot after fmu name$/],
-    ["a parameter id with one dot behind the brace", '{"parameters":{"{wt}.wt":1}}', /^Missing dot after instance name$/],
-    ["an FMU key the multi-model lacks", '{"parameters":{"{pump}.p.rate":1}}', new RegExp(`^${missingFmuMessage("{pump}").replace(/[.{}]/g, "\\$&")}$`)],
+    [
+      "a parameter id with one dot behind the brace",
+      '{"parameters":{"{wt}.wt":1}}',
+      /^Missing dot after instance name$/,
+    ],
+    [
+      "an FMU key the multi-model lacks",
+      '{"parameters":{"{pump}.p.rate":1}}',
+      new RegExp(`^${missingFmuMessage("{pump}").replace(/[.{}]/g, "\\$&")}$`),
+    ],
   ])("a file holding %s fails to load", async (_what, text, message) => {
     await expect(load(text)).rejects.toThrow(message);
   });
@@ -127,7 +178,9 @@ describe("exploration file: read and written again", () => {
   test("a missing exploration file or multi-model fails to load", async () => {
     await expect(DseConfiguration.parse(dsePath, fixture.fmusPath, mmPath, fixture.fs)).rejects.toThrow(/ENOENT/);
     writeDse(FRESH);
-    await expect(DseConfiguration.parse(dsePath, fixture.fmusPath, join(dirname(mmPath), "none-mm.json"), fixture.fs)).rejects.toThrow(/ENOENT/);
+    await expect(
+      DseConfiguration.parse(dsePath, fixture.fmusPath, join(dirname(mmPath), "none-mm.json"), fixture.fs),
+    ).rejects.toThrow(/ENOENT/);
   });
 });
 
@@ -161,7 +214,11 @@ describe("exploration configuration: editing and writing", () => {
 
   test("argument ids: a removal never makes the next argument share an id; ids are written in numeric order", () => {
     const script = new ExternalScript("s", "s.py");
-    const [first] = [script.addParameter("a", "constant"), script.addParameter("b", "constant"), script.addParameter("c", "constant")];
+    const [first] = [
+      script.addParameter("a", "constant"),
+      script.addParameter("b", "constant"),
+      script.addParameter("c", "constant"),
+    ];
     script.removeParameter(first);
     script.addParameter("d", "constant");
     expect(script.parameterList.map((p) => p.id)).toEqual(["2", "3", "4"]);
@@ -208,7 +265,10 @@ describe("exploration configuration: editing and writing", () => {
       (c: DseConfiguration) => {
         c.newInternalFunction("peak", "x", "max");
         c.newInternalFunction("peak", "y", "min");
-        c.newExternalScript("peak", "s.py", [new ObjectiveParam("1", "a", "constant"), new ObjectiveParam("1", "b", "constant")]);
+        c.newExternalScript("peak", "s.py", [
+          new ObjectiveParam("1", "a", "constant"),
+          new ObjectiveParam("1", "b", "constant"),
+        ]);
         (c.ranking as ParetoRanking).addDimension("peak", "+");
         (c.ranking as ParetoRanking).addDimension("peak", "-");
       },
@@ -244,7 +304,15 @@ describe("exploration configuration: editing and writing", () => {
 test("the example project's exploration reads against its multi-model with the two objectives a run needs", async () => {
   const example = join(dirname(fileURLToPath(import.meta.url)), "../../examples/water-tank");
   const fmus = join(dirname(fileURLToPath(import.meta.url)), "../../build/test-fmus");
-  const config = await DseConfiguration.parse(join(example, "DSEs/dse-slope/dse-slope.dse.json"), fmus, join(example, "Multi-models/tank/mm.json"), new NodeHostFs());
+  const config = await DseConfiguration.parse(
+    join(example, "DSEs/dse-slope/dse-slope.dse.json"),
+    fmus,
+    join(example, "Multi-models/tank/mm.json"),
+    new NodeHostFs(),
+  );
   expect(config.validate()).toEqual([]);
-  expect([...config.extScrObjectives, ...config.intFunctObjectives].map((o) => o.name)).toEqual(["finalLevel", "meanInflow"]);
+  expect([...config.extScrObjectives, ...config.intFunctObjectives].map((o) => o.name)).toEqual([
+    "finalLevel",
+    "meanInflow",
+  ]);
 });

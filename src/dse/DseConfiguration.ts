@@ -1,6 +1,18 @@
 // An exploration configuration "<name>.dse.json": what the exploration scripts vary and measure,
 // loaded against the multi-model of a chosen co-simulation experiment.
-import { Instance, type Fmu, getHostFs, Serializer, parseJson, stringifyJson, type JsonObject, type JsonValue, WarningMessage, MultiModelConfig, type ISerializable } from "../configurations";
+import {
+  Instance,
+  type Fmu,
+  getHostFs,
+  Serializer,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+  WarningMessage,
+  MultiModelConfig,
+  type ISerializable,
+} from "../configurations";
 import type { HostFs } from "../shell/hostFs";
 import { basename, dirname, join } from "../shell/path";
 import {
@@ -63,7 +75,13 @@ export class DseConfiguration implements ISerializable {
   }
 
   /** Loads the file's JSON value, already read, against the multi-model at `mmPath`. */
-  static async create(path: string, fmuRootPath: string, mmPath: string, data: unknown, fs?: HostFs): Promise<DseConfiguration> {
+  static async create(
+    path: string,
+    fmuRootPath: string,
+    mmPath: string,
+    data: unknown,
+    fs?: HostFs,
+  ): Promise<DseConfiguration> {
     const multiModel = await MultiModelConfig.parse(mmPath, fmuRootPath, fs);
     const config = new DseConfiguration(fs);
     config.sourcePath = path;
@@ -212,7 +230,8 @@ export class DseConfiguration implements ISerializable {
     for (const fn of this.intFunctObjectives) internalFunctions.set(fn.name, fn.toObject());
     const parameters: JsonObject = new Map();
     for (const instance of this.dseSearchParameters) {
-      for (const [variable, value] of instance.initialValues) parameters.set(Serializer.getIdSv(instance, variable), value as JsonValue);
+      for (const [variable, value] of instance.initialValues)
+        parameters.set(Serializer.getIdSv(instance, variable), value as JsonValue);
     }
     return new Map<string, JsonValue>([
       ["algorithm", this.searchAlgorithm.toObject()],
@@ -266,16 +285,29 @@ export class DseConfiguration implements ISerializable {
       ["external script", this.extScrObjectives.map((s) => s.name)],
       ["internal function", this.intFunctObjectives.map((f) => f.name)],
     ] as const) {
-      for (const name of repeated(names)) messages.push(new WarningMessage(`The ${kind} objective name "${name}" is used more than once; the file keeps only the last.`));
+      for (const name of repeated(names))
+        messages.push(
+          new WarningMessage(
+            `The ${kind} objective name "${name}" is used more than once; the file keeps only the last.`,
+          ),
+        );
     }
     for (const script of this.extScrObjectives) {
       for (const id of repeated(script.parameterList.map((p) => p.id))) {
-        messages.push(new WarningMessage(`The external script objective "${script.name}" has more than one argument with the id "${id}"; the file keeps only the last.`));
+        messages.push(
+          new WarningMessage(
+            `The external script objective "${script.name}" has more than one argument with the id "${id}"; the file keeps only the last.`,
+          ),
+        );
       }
     }
     if (this.ranking instanceof ParetoRanking) {
       for (const name of repeated(this.ranking.dimensions.map((d) => d.objectiveName))) {
-        messages.push(new WarningMessage(`The ranking has more than one dimension for the objective "${name}"; the file keeps only the last.`));
+        messages.push(
+          new WarningMessage(
+            `The ranking has more than one dimension for the objective "${name}"; the file keeps only the last.`,
+          ),
+        );
       }
     }
     return messages;

@@ -65,7 +65,8 @@ export class DseParser {
 
   /** The file's value must be an object. */
   checkRoot(data: unknown, path: string): void {
-    if (!isJsonObject(data)) throw new Error(`The exploration file ${path} must hold a JSON object, not ${describe(data)}`);
+    if (!isJsonObject(data))
+      throw new Error(`The exploration file ${path} must hold a JSON object, not ${describe(data)}`);
   }
 
   /** Splits a variable id into FMU key, instance name and variable name. */
@@ -120,11 +121,15 @@ export class DseParser {
   }
 
   parseObjectiveConstraint(data: unknown, config: DseConfiguration): void {
-    config.newObjectiveConstraint((this.texts(data, this.OBJECTIVE_CONSTRAINT_TAG) ?? []).map((t) => new DseObjectiveConstraint(t)));
+    config.newObjectiveConstraint(
+      (this.texts(data, this.OBJECTIVE_CONSTRAINT_TAG) ?? []).map((t) => new DseObjectiveConstraint(t)),
+    );
   }
 
   parseParameterConstraints(data: unknown, config: DseConfiguration): void {
-    config.newParameterConstraint((this.texts(data, this.PARAMETER_CONSTRAINT_TAG) ?? []).map((t) => new DseParameterConstraint(t)));
+    config.newParameterConstraint(
+      (this.texts(data, this.PARAMETER_CONSTRAINT_TAG) ?? []).map((t) => new DseParameterConstraint(t)),
+    );
   }
 
   // ---- Parameters --------------------------------------------------------------------------
@@ -141,7 +146,8 @@ export class DseParser {
     const parameters = this.section(data, this.PARAMETERS_TAG);
     for (const [id, value] of objectEntries(parameters)) {
       const valid = isScalar(value) || (Array.isArray(value) && value.every(isScalar));
-      if (!valid) throw wrongForm(`The value of the parameter ${id}`, "a number, a boolean, a text or a list of these", value);
+      if (!valid)
+        throw wrongForm(`The value of the parameter ${id}`, "a number, a boolean, a text or a list of these", value);
       const [fmuKey, instanceName, variableName] = this.parseId(id);
       const instance = config.getInstanceOrCreate(fmuKey, instanceName);
       instance.initialValues.set(instance.fmu.getScalarVariable(variableName), value);
@@ -156,7 +162,8 @@ export class DseParser {
 
   parseExtScrObjectives(data: unknown, config: DseConfiguration): void {
     const objectives = this.objectives(data);
-    if (objectHas(objectives, this.EXTERNAL_SCRIPT_TAG)) this.parseExternalScript(this.section(objectives, this.EXTERNAL_SCRIPT_TAG), config);
+    if (objectHas(objectives, this.EXTERNAL_SCRIPT_TAG))
+      this.parseExternalScript(this.section(objectives, this.EXTERNAL_SCRIPT_TAG), config);
   }
 
   parseExternalScript(scripts: unknown, config: DseConfiguration): void {
@@ -168,7 +175,8 @@ export class DseParser {
         if (typeof file !== "string") throw wrongForm(`The "scriptFile" of "${name}"`, "a text", file);
         fileName = file;
       }
-      if (!objectHas(script, this.EXTERNAL_SCRIPT_PARAMS_TAG)) throw new Error(`The external script objective "${name}" has no "scriptParameters"`);
+      if (!objectHas(script, this.EXTERNAL_SCRIPT_PARAMS_TAG))
+        throw new Error(`The external script objective "${name}" has no "scriptParameters"`);
       const parameters = this.section(script, this.EXTERNAL_SCRIPT_PARAMS_TAG, `The "scriptParameters" of "${name}"`);
       const list = objectEntries(parameters).map(([id, value]) => {
         if (typeof value !== "string") throw wrongForm(`Argument ${id} of "${name}"`, "a text", value);
@@ -180,7 +188,8 @@ export class DseParser {
 
   parseIntFuncsObjectives(data: unknown, config: DseConfiguration): void {
     const objectives = this.objectives(data);
-    if (objectHas(objectives, this.INTERNAL_FUNCTION_TAG)) this.parseInternalFunction(this.section(objectives, this.INTERNAL_FUNCTION_TAG), config);
+    if (objectHas(objectives, this.INTERNAL_FUNCTION_TAG))
+      this.parseInternalFunction(this.section(objectives, this.INTERNAL_FUNCTION_TAG), config);
   }
 
   parseInternalFunction(functions: unknown, config: DseConfiguration): void {
@@ -193,7 +202,11 @@ export class DseParser {
         if (typeof value !== "string") throw wrongForm(`The "${key}" of "${name}"`, "a text", value);
         return value;
       };
-      config.newInternalFunction(name, text(this.INTERNAL_FUNCTION_COLUMN_TAG), text(this.INTERNAL_FUNCTION_OBJECTIVE_TYPE_TAG));
+      config.newInternalFunction(
+        name,
+        text(this.INTERNAL_FUNCTION_COLUMN_TAG),
+        text(this.INTERNAL_FUNCTION_OBJECTIVE_TYPE_TAG),
+      );
     }
   }
 
@@ -213,7 +226,8 @@ export class DseParser {
     if (!isJsonObject(pareto)) throw wrongForm(`"${this.RANKING_PARETO_TAG}"`, "an object", pareto);
     return new ParetoRanking(
       objectEntries(pareto).map(([objective, direction]) => {
-        if (typeof direction !== "string") throw wrongForm(`The direction of the ranking dimension "${objective}"`, "a text", direction);
+        if (typeof direction !== "string")
+          throw wrongForm(`The direction of the ranking dimension "${objective}"`, "a text", direction);
         return new ParetoDimension(objective, direction);
       }),
     );

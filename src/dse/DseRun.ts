@@ -41,7 +41,8 @@ export function entryScriptCandidates(installTmpDir: unknown, installDir: unknow
 export function projectRelativePath(root: string, path: string, what: string): string {
   const r = normalize(root);
   const p = normalize(path);
-  if (!isAbsolute(r) || !isAbsolute(p) || p === r || !isInside(r, p)) throw new Error(`The ${what} ${path} is not inside the project ${root}.`);
+  if (!isAbsolute(r) || !isAbsolute(p) || p === r || !isInside(r, p))
+    throw new Error(`The ${what} ${path} is not inside the project ${root}.`);
   return relative(r, p);
 }
 
@@ -54,11 +55,22 @@ export function checkEngineAddress(address: string): string {
 }
 
 /** The program, arguments and environment of one run; no working folder is set. */
-export function dseRunCommand(entryScript: string, projectRoot: string, request: DseRunRequest, resultsFolder: string, program = PYTHON): ProcessSpec {
+export function dseRunCommand(
+  entryScript: string,
+  projectRoot: string,
+  request: DseRunRequest,
+  resultsFolder: string,
+  program = PYTHON,
+): ProcessSpec {
   const root = normalize(projectRoot);
   return {
     command: program,
-    args: [entryScript, root, projectRelativePath(root, request.dsePath, "exploration file"), projectRelativePath(root, request.cosimPath, "co-simulation experiment")],
+    args: [
+      entryScript,
+      root,
+      projectRelativePath(root, request.dsePath, "exploration file"),
+      projectRelativePath(root, request.cosimPath, "co-simulation experiment"),
+    ],
     env: { [ZEL_URL_VARIABLE]: checkEngineAddress(request.engineAddress), [RESULTS_FOLDER_VARIABLE]: resultsFolder },
     detached: true,
   };

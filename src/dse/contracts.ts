@@ -4,7 +4,12 @@ import type { DseRunListener } from "./DseRun";
 
 export interface DseRunTarget {
   /** Starts the run; `listener` hears its output and its exit. */
-  runDse(dsePath: string, cosimPath: string, engineAddress: string, listener: DseRunListener): { resultsFolder: string };
+  runDse(
+    dsePath: string,
+    cosimPath: string,
+    engineAddress: string,
+    listener: DseRunListener,
+  ): { resultsFolder: string };
 }
 
 export const DSE_RUN = bridgeContract<DseRunTarget>("dseRun");

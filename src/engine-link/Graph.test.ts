@@ -131,7 +131,12 @@ describe("run details", () => {
       endTime: 10,
       livestreamInterval: 0,
       enableAllLogCategoriesPerInstance: all,
-      multiModel: { fmuInstances: [{ fmu, name: "a" }, { fmu, name: "b" }] },
+      multiModel: {
+        fmuInstances: [
+          { fmu, name: "a" },
+          { fmu, name: "b" },
+        ],
+      },
     }) as unknown as SimulationConfig;
 
   test.each([

@@ -153,7 +153,8 @@ export class Graph<G extends LiveGraphSource = LiveGraphSource> {
     this.index.clear();
     const list: Series[] = [];
     for (const [instanceId, variables] of liveGraph.getSerializedLiveStream()) {
-      for (const variable of Array.isArray(variables) ? variables : []) list.push(emptySeries(`${instanceId}.${String(variable)}`));
+      for (const variable of Array.isArray(variables) ? variables : [])
+        list.push(emptySeries(`${instanceId}.${String(variable)}`));
     }
     this.add(liveGraph, list);
     this.changed();

@@ -117,7 +117,13 @@ function shellWord(text: string): string {
  * script file by its quoted path), then the quoted outputs path and the end time. Both reach the
  * shell as values, never as part of its command text, so no character of a path is read as syntax.
  */
-export function postProcessingCommand(text: string, scriptFile: string | null, outputs: string, endTime: string, windows: boolean): ProcessSpec {
+export function postProcessingCommand(
+  text: string,
+  scriptFile: string | null,
+  outputs: string,
+  endTime: string,
+  windows: boolean,
+): ProcessSpec {
   if (windows) {
     // cmd expands each variable once and reads what it gives inside the quotes as plain text.
     const script = scriptFile === null ? text : `"${scriptFile}"`;
@@ -186,7 +192,12 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
   }
 
   /** Starts a run; the promise settles when the run has ended, which the panel does not wait for. */
-  run(config: SimulationConfig<G>, errorReport: Report, simCompleted: () => void, postScriptOutput: Report): Promise<void> {
+  run(
+    config: SimulationConfig<G>,
+    errorReport: Report,
+    simCompleted: () => void,
+    postScriptOutput: Report,
+  ): Promise<void> {
     const state: RunState<G> = {
       id: ++this.runs,
       config,
@@ -313,7 +324,10 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     const files = [];
     for (const fmu of state.config.multiModel.fmus) {
       const stat = await this.services.fs.stat(fmu.path);
-      if (!stat?.isFile) throw new StepFailure("fmu", { cause: new Error(`The FMU ${fmu.name} at '${fmu.path}' is not a file and cannot be uploaded`) });
+      if (!stat?.isFile)
+        throw new StepFailure("fmu", {
+          cause: new Error(`The FMU ${fmu.name} at '${fmu.path}' is not a file and cannot be uploaded`),
+        });
       files.push({ name: "file", filename: fmu.path, path: fmu.path, contentType: "multipart/form-data" });
     }
     await this.send({ url: this.url(state, `/upload/${state.sessionId}`), method: "POST", multipart: files });
@@ -327,7 +341,8 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
       if (await fs.exists(state.folder)) throw new Error(`The result folder ${state.folder} exists already`);
       // One level only: a configuration folder renamed or removed meanwhile is not made again.
       const parent = await fs.stat(dirname(state.folder));
-      if (!parent?.isDirectory) throw new Error(`The folder of the co-simulation configuration ${dirname(state.folder)} does not exist`);
+      if (!parent?.isDirectory)
+        throw new Error(`The folder of the co-simulation configuration ${dirname(state.folder)} does not exist`);
       await fs.mkdir(state.folder);
       await fs.writeFile(join(state.folder, "config.json"), json);
     } catch (e) {
@@ -378,10 +393,14 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
       });
       // After the engine has gone its answer may still fail; nobody waits for it then.
       answer.catch(() => undefined);
-      const first = await Promise.race([answer.then(() => "answered" as const), engine.stopped.then(() => "stopped" as const)]);
+      const first = await Promise.race([
+        answer.then(() => "answered" as const),
+        engine.stopped.then(() => "stopped" as const),
+      ]);
       if (first === "stopped") throw engineStopped();
     } catch (e) {
-      if (e instanceof StepFailure && e.message === "request failed" && (await engine.endsWithin(ENGINE_STOP_GRACE_MS))) throw engineStopped();
+      if (e instanceof StepFailure && e.message === "request failed" && (await engine.endsWithin(ENGINE_STOP_GRACE_MS)))
+        throw engineStopped();
       throw e;
     } finally {
       engine.stop();
@@ -415,7 +434,8 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     const current = this.isCurrent(state);
     if (current) this.graph.closeSocket();
     // Windows of this run and earlier ones; a later run's windows still draw that run.
-    for (const win of this.externalGraphs) if (win.isOpen() && (this.windowRuns.get(win) ?? 0) <= state.id) win.sendClose();
+    for (const win of this.externalGraphs)
+      if (win.isOpen() && (this.windowRuns.get(win) ?? 0) <= state.id) win.sendClose();
     if (current) {
       state.simCompleted();
       this.graph.setFinished();
@@ -458,7 +478,9 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
       this.services.changed?.();
     }
     // Neither the checksum record nor the script is waited for.
-    this.services.storeResultCrc(outputs, config).catch((e: unknown) => console.error(`Could not record the result checksums in ${folder}:`, e));
+    this.services
+      .storeResultCrc(outputs, config)
+      .catch((e: unknown) => console.error(`Could not record the result checksums in ${folder}:`, e));
     void this.executePostProcessingScript(state, outputs);
     return true;
   }
@@ -471,8 +493,14 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     const target = join(state.folder, "log.zip");
     try {
       await this.services.fs.writeFile(target, "");
-      const { status } = await this.services.http.download(this.url(state, `/result/${state.sessionId}/zip`), target, undefined, { anyStatus: true });
-      if (status < 200 || status > 299) console.warn(`The engine answered the log archive request with status ${status}; its answer is in ${target}.`);
+      const { status } = await this.services.http.download(
+        this.url(state, `/result/${state.sessionId}/zip`),
+        target,
+        undefined,
+        { anyStatus: true },
+      );
+      if (status < 200 || status > 299)
+        console.warn(`The engine answered the log archive request with status ${status}; its answer is in ${target}.`);
       return true;
     } catch (e) {
       console.error(`The engine's logs could not be written to ${target}:`, e);
@@ -498,7 +526,13 @@ export class ZelSimulationService<G extends LiveGraphSource = LiveGraphSource> {
     const candidate = normalize(join(state.config.projectRoot, text));
     const stat = await this.services.fs.stat(candidate).catch(() => null);
     const windows = (await (this.services.platform?.() ?? Utilities.getSystemPlatform())) === "windows";
-    const spec = postProcessingCommand(text, stat?.isFile ? candidate : null, outputs, String(Number(state.config.endTime)), windows);
+    const spec = postProcessingCommand(
+      text,
+      stat?.isFile ? candidate : null,
+      outputs,
+      String(Number(state.config.endTime)),
+      windows,
+    );
     try {
       await this.services.processes.spawn(
         { ...spec, cwd: state.folder, detached: true },

@@ -12,9 +12,14 @@ export interface EngineState {
 }
 
 /** The engine's version; throws without an answer in time, on a failure status and on a body that is not JSON. */
-export async function checkEngineVersion(http: Pick<HttpProxy, "request">, versionUrl: string, timeoutMs = ONLINE_CHECK_TIMEOUT_MS): Promise<string> {
+export async function checkEngineVersion(
+  http: Pick<HttpProxy, "request">,
+  versionUrl: string,
+  timeoutMs = ONLINE_CHECK_TIMEOUT_MS,
+): Promise<string> {
   const answer = await http.request({ url: versionUrl, timeoutMs });
-  if (answer.status < 200 || answer.status > 299) throw new Error(`The engine answered ${answer.status} ${answer.statusText}`.trim());
+  if (answer.status < 200 || answer.status > 299)
+    throw new Error(`The engine answered ${answer.status} ${answer.statusText}`.trim());
   const body = JSON.parse(answer.body) as unknown;
   const version = body !== null && typeof body === "object" ? (body as { version?: unknown }).version : undefined;
   return version === undefined || version === null ? "" : String(version);

@@ -86,7 +86,11 @@ function fillMissing(target: Record<string, unknown>, defaults: Record<string, u
 export function completeAbstraction(input: Input, signalMap: SignalMap): Abstraction {
   const defaults = defaultAbstraction(signalMap.entries.get(input.name));
   if (!isObject(input.abstraction)) input.abstraction = defaults;
-  else fillMissing(input.abstraction as unknown as Record<string, unknown>, defaults as unknown as Record<string, unknown>);
+  else
+    fillMissing(
+      input.abstraction as unknown as Record<string, unknown>,
+      defaults as unknown as Record<string, unknown>,
+    );
   return input.abstraction;
 }
 
@@ -102,13 +106,17 @@ function checkAbstractions(value: unknown, fileName: string): asserts value is A
   const fail = (what: string) => {
     throw new AbstractionsError(`${fileName}: ${what}`);
   };
-  if (!isObject(value) || !Array.isArray(value.components)) fail('the file must hold an object with a list "components".');
+  if (!isObject(value) || !Array.isArray(value.components))
+    fail('the file must hold an object with a list "components".');
   (value as { components: Record<string, unknown>[] }).components.forEach((c, i) => {
-    if (!isObject(c) || typeof c.name !== "string" || !Array.isArray(c.inputInterfaces)) fail(`component ${i + 1} needs a text "name" and a list "inputInterfaces".`);
+    if (!isObject(c) || typeof c.name !== "string" || !Array.isArray(c.inputInterfaces))
+      fail(`component ${i + 1} needs a text "name" and a list "inputInterfaces".`);
     (c as { inputInterfaces: Record<string, unknown>[] }).inputInterfaces.forEach((f, j) => {
-      if (!isObject(f) || typeof f.name !== "string" || !Array.isArray(f.inputs)) fail(`interface ${j + 1} of "${String(c.name)}" needs a text "name" and a list "inputs".`);
+      if (!isObject(f) || typeof f.name !== "string" || !Array.isArray(f.inputs))
+        fail(`interface ${j + 1} of "${String(c.name)}" needs a text "name" and a list "inputs".`);
       (f as { inputs: Record<string, unknown>[] }).inputs.forEach((input, k) => {
-        if (!isObject(input) || typeof input.name !== "string" || typeof input.type !== "string") fail(`input ${k + 1} of "${String(f.name)}" needs the texts "name" and "type".`);
+        if (!isObject(input) || typeof input.name !== "string" || typeof input.type !== "string")
+          fail(`input ${k + 1} of "${String(f.name)}" needs the texts "name" and "type".`);
       });
     });
   });
@@ -173,7 +181,11 @@ export function intervalSignalMap(abstractions: Abstractions, signalMap: SignalM
  */
 export function abstractionsFromInterfaceDescription(description: unknown): Abstractions {
   // Without "interfaces" no interface is described, which matters only to a component with an input interface.
-  if (!isObject(description) || !isObject(description.components) || (description.interfaces !== undefined && !isObject(description.interfaces))) {
+  if (
+    !isObject(description) ||
+    !isObject(description.components) ||
+    (description.interfaces !== undefined && !isObject(description.interfaces))
+  ) {
     throw new AbstractionsError('The interface description needs the objects "components" and "interfaces".');
   }
   const interfaces: Record<string, unknown> = description.interfaces ?? {};
@@ -184,11 +196,18 @@ export function abstractionsFromInterfaceDescription(description: unknown): Abst
       if (!Array.isArray(pair) || pair[1] !== "input") continue;
       const faceName = String(pair[0]);
       const described = interfaces[faceName];
-      if (!Object.prototype.hasOwnProperty.call(interfaces, faceName) || !Array.isArray(described) || !Array.isArray(described[1])) {
-        throw new AbstractionsError(`The interface "${faceName}" of the component "${name}" has no list of inputs in "interfaces".`);
+      if (
+        !Object.prototype.hasOwnProperty.call(interfaces, faceName) ||
+        !Array.isArray(described) ||
+        !Array.isArray(described[1])
+      ) {
+        throw new AbstractionsError(
+          `The interface "${faceName}" of the component "${name}" has no list of inputs in "interfaces".`,
+        );
       }
       const inputs = (described[1] as unknown[]).map((input): Input => {
-        if (!Array.isArray(input)) throw new AbstractionsError(`An input of the interface "${faceName}" is not a list of name and type.`);
+        if (!Array.isArray(input))
+          throw new AbstractionsError(`An input of the interface "${faceName}" is not a list of name and type.`);
         return { name: String(input[0]), type: String(input[1]) };
       });
       inputInterfaces.push({ name: faceName, inputs });

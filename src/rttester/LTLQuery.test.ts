@@ -6,19 +6,39 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe("query.json", () => {
   test("a new query holds exactly its four members, indented by 4", () => {
-    expect(newQueryText()).toBe('{\n    "BMCSteps": 50,\n    "ltlFormula": "",\n    "RequirementsToLink": [],\n    "TracabilityLink": "verifies"\n}');
+    expect(newQueryText()).toBe(
+      '{\n    "BMCSteps": 50,\n    "ltlFormula": "",\n    "RequirementsToLink": [],\n    "TracabilityLink": "verifies"\n}',
+    );
   });
 
   test("a saved query splits the requirements, keeps BMC steps as text and writes the link", () => {
-    const fields = { ltlFormula: "Globally ([x])", bmcSteps: "50", requirements: " R1 , ,R2,", link: "violates" as const };
-    expect(JSON.parse(queryText(fields))).toEqual({ ltlFormula: "Globally ([x])", BMCSteps: "50", RequirementsToLink: ["R1", "R2"], TracabilityLink: "violates" });
-    expect(Object.keys(JSON.parse(queryText({ ...fields, bmcSteps: "" })))).toEqual(["ltlFormula", "BMCSteps", "RequirementsToLink", "TracabilityLink"]);
+    const fields = {
+      ltlFormula: "Globally ([x])",
+      bmcSteps: "50",
+      requirements: " R1 , ,R2,",
+      link: "violates" as const,
+    };
+    expect(JSON.parse(queryText(fields))).toEqual({
+      ltlFormula: "Globally ([x])",
+      BMCSteps: "50",
+      RequirementsToLink: ["R1", "R2"],
+      TracabilityLink: "violates",
+    });
+    expect(Object.keys(JSON.parse(queryText({ ...fields, bmcSteps: "" })))).toEqual([
+      "ltlFormula",
+      "BMCSteps",
+      "RequirementsToLink",
+      "TracabilityLink",
+    ]);
     expect(JSON.parse(queryText({ ...fields, bmcSteps: "" })).BMCSteps).toBe("");
   });
 
   test.each([
     [newQueryText(), { ltlFormula: "", bmcSteps: "50", requirements: "", link: "verifies" }],
-    ['{"ltlFormula":"F","BMCSteps":"7","RequirementsToLink":["R1","R2"],"TracabilityLink":"violates"}', { ltlFormula: "F", bmcSteps: "7", requirements: "R1, R2", link: "violates" }],
+    [
+      '{"ltlFormula":"F","BMCSteps":"7","RequirementsToLink":["R1","R2"],"TracabilityLink":"violates"}',
+      { ltlFormula: "F", bmcSteps: "7", requirements: "R1, R2", link: "violates" },
+    ],
     ['{"TracabilityLink":"sometimes"}', { ltlFormula: "", bmcSteps: "", requirements: "", link: "violates" }],
   ])("%s opens as %j", (text, fields) => {
     expect(fieldsOfQuery(text)).toEqual(fields);
@@ -45,7 +65,11 @@ describe("the verdict", () => {
   });
 
   test("the report of a check holds the verdict and the fields of that moment", () => {
-    expect(JSON.parse(modelCheckingReportText("holds", { ltlFormula: "x", bmcSteps: "9", requirements: "R1, R2", link: "verifies" }))).toEqual({ verdict: "holds", BMCSteps: "9", requirements: ["R1", "R2"], traceabilityLink: "verifies" });
+    expect(
+      JSON.parse(
+        modelCheckingReportText("holds", { ltlFormula: "x", bmcSteps: "9", requirements: "R1, R2", link: "verifies" }),
+      ),
+    ).toEqual({ verdict: "holds", BMCSteps: "9", requirements: ["R1", "R2"], traceabilityLink: "verifies" });
   });
 });
 
@@ -56,7 +80,13 @@ describe("completion proposals", () => {
   ];
   // Stands in for the database's LIKE: letters without regard to case, "_" any one character.
   const like = async (pattern: string) => {
-    const re = new RegExp(`^${pattern.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/%/g, ".*").replace(/_/g, ".")}$`, "i");
+    const re = new RegExp(
+      `^${pattern
+        .replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
+        .replace(/%/g, ".*")
+        .replace(/_/g, ".")}$`,
+      "i",
+    );
     return rows.filter((r) => re.test(r.FullName));
   };
 
@@ -74,7 +104,11 @@ describe("completion proposals", () => {
     const [until, ...symbols] = await completionProposals("Unt", like);
     expect(until).toEqual({ caption: "Until", value: "([…]) Until ([…])", meta: "LTL-Operator" });
     expect(symbols).toEqual([]);
-    expect((await completionProposals("gear", like))[0]).toEqual({ caption: "IMR.SUT.gear", value: "IMR.SUT.gear", meta: "int" });
+    expect((await completionProposals("gear", like))[0]).toEqual({
+      caption: "IMR.SUT.gear",
+      value: "IMR.SUT.gear",
+      meta: "int",
+    });
   });
 
   test.each([

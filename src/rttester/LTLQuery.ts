@@ -45,12 +45,14 @@ export function fieldsOfQuery(text: string, fileName = QUERY_FILE): LTLQueryFiel
   } catch (e) {
     throw new QueryFileError(`${fileName} is not JSON: ${(e as Error).message}`);
   }
-  if (typeof query !== "object" || query === null || Array.isArray(query)) throw new QueryFileError(`${fileName} does not hold a JSON object.`);
+  if (typeof query !== "object" || query === null || Array.isArray(query))
+    throw new QueryFileError(`${fileName} does not hold a JSON object.`);
   const q = query as Record<string, unknown>;
   const formula = q.ltlFormula ?? "";
   if (typeof formula !== "string") throw new QueryFileError(`${fileName}: "ltlFormula" must be a text.`);
   const steps = q.BMCSteps ?? "";
-  if (typeof steps !== "string" && typeof steps !== "number") throw new QueryFileError(`${fileName}: "BMCSteps" must be a number or a text.`);
+  if (typeof steps !== "string" && typeof steps !== "number")
+    throw new QueryFileError(`${fileName}: "BMCSteps" must be a number or a text.`);
   const requirements = q.RequirementsToLink ?? [];
   if (!Array.isArray(requirements) || requirements.some((r) => typeof r !== "string")) {
     throw new QueryFileError(`${fileName}: "RequirementsToLink" must be a list of texts.`);
@@ -107,7 +109,12 @@ export function verdictOf(bytes: Uint8Array): Verdict {
 /** The ".model-checking-report.json" text of a successful check. */
 export function modelCheckingReportText(verdict: Verdict, fields: LTLQueryFields): string {
   return JSON.stringify(
-    { verdict, BMCSteps: fields.bmcSteps, requirements: splitRequirements(fields.requirements), traceabilityLink: fields.link },
+    {
+      verdict,
+      BMCSteps: fields.bmcSteps,
+      requirements: splitRequirements(fields.requirements),
+      traceabilityLink: fields.link,
+    },
     null,
     4,
   );

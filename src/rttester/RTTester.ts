@@ -39,7 +39,10 @@ export interface CommandSpec<Dialog = unknown> {
   onFailure?: (dialog: Dialog) => void | Promise<void>;
 }
 
-export type FilledCommandSpec<Dialog = unknown> = Required<Pick<CommandSpec, "title" | "command" | "arguments" | "options" | "background">> & CommandSpec<Dialog>;
+export type FilledCommandSpec<Dialog = unknown> = Required<
+  Pick<CommandSpec, "title" | "command" | "arguments" | "options" | "background">
+> &
+  CommandSpec<Dialog>;
 
 export function fillCommandSpec<Dialog>(spec: CommandSpec<Dialog>): FilledCommandSpec<Dialog> {
   return {
@@ -68,7 +71,8 @@ export function getRelativePathInProject(projectRoot: string, path: string): str
 /** The test context that holds a path; a path less than two levels inside the project has none. */
 export function getProjectOfFile(projectRoot: string, path: string): string {
   const parts = projectComponents(projectRoot, path);
-  if (parts.length < 2 || parts[0] === "..") throw new Error(`${path} does not lie in a test context of the project ${projectRoot}.`);
+  if (parts.length < 2 || parts[0] === "..")
+    throw new Error(`${path} does not lie in a test context of the project ${projectRoot}.`);
   return normalize(join(projectRoot, ...parts.slice(0, 2)));
 }
 
@@ -82,6 +86,6 @@ export function getUtilsPath(projectRoot: string, path: string): string {
  * tool's programs get these names as arguments, so a name may not begin with "-" either.
  */
 export function invalidFolderName(name: string): string | null {
-  if (name.startsWith("-")) return "The name must not begin with \"-\".";
+  if (name.startsWith("-")) return 'The name must not begin with "-".';
   return invalidNameReason(name);
 }

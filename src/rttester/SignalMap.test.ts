@@ -18,7 +18,16 @@ describe("the signal map file", () => {
 
   test("the row speed;0;120;1;0;a;b;c;d;e;f;0.5;10; reads into its fields", () => {
     const entry = SignalMap.parse(`${HEADER}\nspeed;0;120;1;0;a;b;c;d;e;f;0.5;10;`).entries.get("speed");
-    expect(entry).toMatchObject({ lowerBound: 0, upperBound: 120, sutWritesToTE: true, teWritesToSUT: false, teReadConcreteSignalIdentifier: "a", teWriteSwitchValue: "f", admissibleError: 0.5, latency: 10 });
+    expect(entry).toMatchObject({
+      lowerBound: 0,
+      upperBound: 120,
+      sutWritesToTE: true,
+      teWritesToSUT: false,
+      teReadConcreteSignalIdentifier: "a",
+      teWriteSwitchValue: "f",
+      admissibleError: 0.5,
+      latency: 10,
+    });
   });
 
   test("a repeated name keeps its first place with the later values; carriage returns become line feeds", () => {
@@ -35,9 +44,31 @@ describe("the signal map file", () => {
   });
 
   test.each([
-    ["a short row", "x;0;1;1", { lowerBound: 0, upperBound: 1, sutWritesToTE: true, teWritesToSUT: false, teReadConcreteSignalIdentifier: "", latency: 0 }, "x;0;1;1;0;;;;;;;0;0;"],
-    ["a row of a name alone", "x", { lowerBound: 0, upperBound: 0, sutWritesToTE: false, teWriteSwitchValue: "", admissibleError: 0 }, "x;0;0;0;0;;;;;;;0;0;"],
-    ["cells that hold no decimal number", "x;zero;1;0;0;;;;;;; n/a ;0x10;", { lowerBound: NaN, upperBound: 1, admissibleError: NaN, latency: NaN }, "x;zero;1;0;0;;;;;;; n/a ;0x10;"],
+    [
+      "a short row",
+      "x;0;1;1",
+      {
+        lowerBound: 0,
+        upperBound: 1,
+        sutWritesToTE: true,
+        teWritesToSUT: false,
+        teReadConcreteSignalIdentifier: "",
+        latency: 0,
+      },
+      "x;0;1;1;0;;;;;;;0;0;",
+    ],
+    [
+      "a row of a name alone",
+      "x",
+      { lowerBound: 0, upperBound: 0, sutWritesToTE: false, teWriteSwitchValue: "", admissibleError: 0 },
+      "x;0;0;0;0;;;;;;;0;0;",
+    ],
+    [
+      "cells that hold no decimal number",
+      "x;zero;1;0;0;;;;;;; n/a ;0x10;",
+      { lowerBound: NaN, upperBound: 1, admissibleError: NaN, latency: NaN },
+      "x;zero;1;0;0;;;;;;; n/a ;0x10;",
+    ],
   ])("%s is read and written back whole", (_what, row, fields, written) => {
     const map = SignalMap.parse(`${HEADER}\n${row}\n`);
     expect(map.entries.get("x")).toMatchObject(fields);

@@ -46,7 +46,6 @@ const COLUMNS: [keyof SignalMapEntry, Kind][] = [
   ["latency", "number"],
 ];
 
-
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A number cell's value: 0 when it is blank, not-a-number when it holds no decimal number. */
@@ -100,7 +99,8 @@ export class SignalMap {
     for (const [name, entry] of this.entries) {
       const cells = COLUMNS.map(([field, kind]) => {
         const value = entry[field];
-        if (kind === "number") return Number.isNaN(value) ? (entry.unreadNumbers[field as NumberField] ?? "") : writeNumber(value as number);
+        if (kind === "number")
+          return Number.isNaN(value) ? (entry.unreadNumbers[field as NumberField] ?? "") : writeNumber(value as number);
         if (kind === "flag") return value ? "1" : "0";
         return String(value);
       });
@@ -112,7 +112,8 @@ export class SignalMap {
   clone(): SignalMap {
     const copy = new SignalMap();
     copy.header = this.header;
-    for (const [name, entry] of this.entries) copy.entries.set(name, Object.assign(new SignalMapEntry(), entry, { unreadNumbers: { ...entry.unreadNumbers } }));
+    for (const [name, entry] of this.entries)
+      copy.entries.set(name, Object.assign(new SignalMapEntry(), entry, { unreadNumbers: { ...entry.unreadNumbers } }));
     return copy;
   }
 

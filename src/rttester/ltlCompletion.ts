@@ -45,7 +45,10 @@ export function completionPrefix(textBeforeCursor: string): string {
  * then the model's symbols that the database's LIKE matches with "%" + prefix + "%". An empty
  * prefix gets none.
  */
-export async function completionProposals(prefix: string, lookUpSymbols: (pattern: string) => Promise<SymbolRow[]>): Promise<CompletionProposal[]> {
+export async function completionProposals(
+  prefix: string,
+  lookUpSymbols: (pattern: string) => Promise<SymbolRow[]>,
+): Promise<CompletionProposal[]> {
   if (prefix === "") return [];
   const proposals = [...BUILT_INS, ...OPERATORS].filter((p) => p.caption.includes(prefix));
   for (const row of await lookUpSymbols(`%${prefix}%`)) {

@@ -3,7 +3,15 @@
 import { extname } from "../shell/path.js";
 import { PATH_MODEL_CHECKING, PATH_TEST_DATA_GENERATION, getRelativePathInProject } from "./RTTester";
 import { type BrowserStat, MenuEntry, ProjectBrowserItem } from "../base/projectBrowser/items";
-import { type BrowserRules, type Classification, type ClassifyContext, type CommonEntries, HIDDEN, SHOWN, action } from "../base/projectBrowser/classification";
+import {
+  type BrowserRules,
+  type Classification,
+  type ClassifyContext,
+  type CommonEntries,
+  HIDDEN,
+  SHOWN,
+  action,
+} from "../base/projectBrowser/classification";
 import * as I from "../base/projectBrowser/icons";
 
 const TOOL_FOLDERS_OF_THEIR_OWN = new Set(["utils", "oslc", "repository"]);
@@ -18,8 +26,16 @@ export const testToolBrowserRules: BrowserRules = {
   classify: (ctx, item, stat, components, common) => classifyTestToolPath(ctx, item, stat, components, common),
 };
 
-export function classifyTestToolPath(ctx: ClassifyContext, item: ProjectBrowserItem, stat: BrowserStat, components: string[], common: CommonEntries): Promise<Classification> | Classification {
-  return stat.isFile ? classifyTestToolFile(ctx, item, components, common) : classifyTestToolFolder(ctx, item, components);
+export function classifyTestToolPath(
+  ctx: ClassifyContext,
+  item: ProjectBrowserItem,
+  stat: BrowserStat,
+  components: string[],
+  common: CommonEntries,
+): Promise<Classification> | Classification {
+  return stat.isFile
+    ? classifyTestToolFile(ctx, item, components, common)
+    : classifyTestToolFolder(ctx, item, components);
 }
 
 function tddFileIcon(name: string): string {
@@ -31,13 +47,20 @@ function tddFileIcon(name: string): string {
   return I.ICON_RTT_FILE;
 }
 
-function classifyTestToolFile(ctx: ClassifyContext, item: ProjectBrowserItem, components: string[], common: CommonEntries): Classification {
+function classifyTestToolFile(
+  ctx: ClassifyContext,
+  item: ProjectBrowserItem,
+  components: string[],
+  common: CommonEntries,
+): Classification {
   const p = item.path;
   if (components[0] === PATH_TEST_DATA_GENERATION) {
     item.menuEntries = [];
     item.img = tddFileIcon(item.text);
     item.dblClickHandler =
-      item.img === I.ICON_RTT_HTML ? action("openHTMLInMainView", p, getRelativePathInProject(ctx.projectRoot, p)) : action("openFileInGUI", p);
+      item.img === I.ICON_RTT_HTML
+        ? action("openHTMLInMainView", p, getRelativePathInProject(ctx.projectRoot, p))
+        : action("openFileInGUI", p);
     return SHOWN;
   }
   if (components.length === 3 && components[2] === "abstractions.json") {
@@ -60,11 +83,21 @@ function deleteEntry(item: ProjectBrowserItem, what: string): MenuEntry {
   return new MenuEntry(`${what} "${item.text}"`, I.GLYPH_REMOVE, item, action("removeTestToolFolder", item.path));
 }
 
-function scriptEntry(item: ProjectBrowserItem, label: string, icon: string, script: string, onSuccess: { op: "openHTMLInMainView"; args: unknown[] } | null): MenuEntry {
+function scriptEntry(
+  item: ProjectBrowserItem,
+  label: string,
+  icon: string,
+  script: string,
+  onSuccess: { op: "openHTMLInMainView"; args: unknown[] } | null,
+): MenuEntry {
   return new MenuEntry(label, icon, item, action("runMBTScript", item.path, script, label, onSuccess));
 }
 
-async function classifyTestToolFolder(ctx: ClassifyContext, item: ProjectBrowserItem, components: string[]): Promise<Classification> {
+async function classifyTestToolFolder(
+  ctx: ClassifyContext,
+  item: ProjectBrowserItem,
+  components: string[],
+): Promise<Classification> {
   const p = item.path;
   const inTdg = components[0] === PATH_TEST_DATA_GENERATION;
   item.img = I.ICON_FOLDER;
@@ -102,7 +135,9 @@ async function classifyTestToolFolder(ctx: ClassifyContext, item: ProjectBrowser
     const tp = components[3];
     item.img = I.ICON_RTT_MBT_TEST_PROCEDURE;
     if (tp === "Simulation") {
-      item.menuEntries = [scriptEntry(item, "Generate Simulation FMU", I.ICON_RTT_MBT_GENERATE, "rtt-mbt-fmi2gen-sim.py", null)];
+      item.menuEntries = [
+        scriptEntry(item, "Generate Simulation FMU", I.ICON_RTT_MBT_GENERATE, "rtt-mbt-fmi2gen-sim.py", null),
+      ];
     } else {
       const report = `${p}/log/test-data-generation-report.html`;
       item.menuEntries = [

@@ -21,4 +21,6 @@ type Result<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
 export type TargetOf<C> = { [K in keyof C]: (...args: never[]) => Result<C[K]> | Promise<Result<C[K]>> };
 
 /** What a page calls: each method of the contract, resolving with its result. */
-export type RemoteOf<C> = { [K in keyof C]: C[K] extends (...args: infer A) => unknown ? (...args: A) => Promise<Result<C[K]>> : never };
+export type RemoteOf<C> = {
+  [K in keyof C]: C[K] extends (...args: infer A) => unknown ? (...args: A) => Promise<Result<C[K]>> : never;
+};

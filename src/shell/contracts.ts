@@ -35,7 +35,12 @@ export interface HostProcessTarget {
 
 export interface HttpProxyTarget {
   request(request: ProxyRequest): ProxyResponse;
-  download(url: string, targetPath: string, onProgress: (received: number, total: number) => void, options: DownloadOptions | null): DownloadResult;
+  download(
+    url: string,
+    targetPath: string,
+    onProgress: (received: number, total: number) => void,
+    options: DownloadOptions | null,
+  ): DownloadResult;
 }
 
 /** Each resolves with "" or with why the program could not be started. */

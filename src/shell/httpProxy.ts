@@ -53,5 +53,10 @@ export interface DownloadOptions {
 export interface HttpProxy {
   request(request: ProxyRequest): Promise<ProxyResponse>;
   /** Fetches `url` into `targetPath` (written whole or not at all), reporting bytes received and the total (0 when unknown). */
-  download(url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options?: DownloadOptions): Promise<DownloadResult>;
+  download(
+    url: string,
+    targetPath: string,
+    onProgress?: (received: number, total: number) => void,
+    options?: DownloadOptions,
+  ): Promise<DownloadResult>;
 }

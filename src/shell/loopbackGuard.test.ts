@@ -1,5 +1,16 @@
 import { describe, expect, test } from "vitest";
-import { appSelfAuthorisedRules, appServerRules, engineRules, exampleListRules, graphDbRules, guardRefusal, loopbackHosts, traceDaemonRules, type GuardRefusal, type LoopbackGuardRules } from "./loopbackGuard";
+import {
+  appSelfAuthorisedRules,
+  appServerRules,
+  engineRules,
+  exampleListRules,
+  graphDbRules,
+  guardRefusal,
+  loopbackHosts,
+  traceDaemonRules,
+  type GuardRefusal,
+  type LoopbackGuardRules,
+} from "./loopbackGuard";
 
 const P = 4100;
 const graphDbHost = (host: string) => loopbackHosts(P).includes(host);
@@ -30,10 +41,25 @@ const rows: Row[] = [
   [`127.0.0.1:${P}`, `http://127.0.0.1:${P}`, "same-origin", [ok, ok, ok, "origin", ok, ok, ok, "origin"]],
   [`localhost:${P}`, `http://localhost:${P}`, "same-origin", [ok, ok, ok, "origin", ok, ok, ok, "origin"]],
   // The application's pages calling the engine, under another loopback name: cross-site, vouched by the Origin.
-  [`localhost:${P}`, "http://127.0.0.1:5173", "cross-site", ["origin", "origin", ok, "origin", "origin", ok, "origin", ok]],
-  [`127.0.0.1:${P}`, "http://localhost:5173", "same-site", ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin"]],
+  [
+    `localhost:${P}`,
+    "http://127.0.0.1:5173",
+    "cross-site",
+    ["origin", "origin", ok, "origin", "origin", ok, "origin", ok],
+  ],
+  [
+    `127.0.0.1:${P}`,
+    "http://localhost:5173",
+    "same-site",
+    ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin"],
+  ],
   // Pages of other sites and sandboxed documents.
-  [`127.0.0.1:${P}`, "http://evil.example", "cross-site", ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin"]],
+  [
+    `127.0.0.1:${P}`,
+    "http://evil.example",
+    "cross-site",
+    ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin"],
+  ],
   [`127.0.0.1:${P}`, "null", "cross-site", ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin"]],
   // Loads without an Origin: an image or link of another site's page, of a page at another port, the browser's own.
   [`127.0.0.1:${P}`, undefined, "cross-site", [ok, "origin", ok, ok, "site", ok, "site", "site"]],
@@ -41,8 +67,11 @@ const rows: Row[] = [
   [`127.0.0.1:${P}`, undefined, "none", [ok, "origin", ok, ok, ok, ok, ok, ok]],
 ];
 
-describe.each(Object.keys(servers).map((name, column) => [name, column] as const))("the guard of the %s", (name, column) => {
-  test.each(rows)("Host %s, Origin %s, Sec-Fetch-Site %s", (host, origin, site, outcomes) => {
-    expect(guardRefusal({ host, origin, "sec-fetch-site": site }, servers[name])).toBe(outcomes[column]);
-  });
-});
+describe.each(Object.keys(servers).map((name, column) => [name, column] as const))(
+  "the guard of the %s",
+  (name, column) => {
+    test.each(rows)("Host %s, Origin %s, Sec-Fetch-Site %s", (host, origin, site, outcomes) => {
+      expect(guardRefusal({ host, origin, "sec-fetch-site": site }, servers[name])).toBe(outcomes[column]);
+    });
+  },
+);

@@ -92,7 +92,8 @@ export function traceDaemonRules(port: number): LoopbackGuardRules {
  */
 export function graphDbRules(ownHost: (host: string) => boolean, statement: boolean): LoopbackGuardRules {
   if (!statement) return { hosts: ownHost, origins: "any", sites: "any" };
-  const ownOrigin = (origin: string) => URL.canParse(origin) && new URL(origin).protocol === "http:" && ownHost(new URL(origin).host);
+  const ownOrigin = (origin: string) =>
+    URL.canParse(origin) && new URL(origin).protocol === "http:" && ownHost(new URL(origin).host);
   return { hosts: ownHost, origins: ownOrigin, sites: SAME_ORIGIN_SITES };
 }
 
@@ -101,5 +102,9 @@ export function graphDbRules(ownHost: (host: string) => boolean, statement: bool
  * an Origin a load that another site's page started is refused.
  */
 export function engineRules(hosts: readonly string[], pageOrigins: Names): LoopbackGuardRules {
-  return { hosts, origins: typeof pageOrigins === "function" ? pageOrigins : pageOrigins.map((o) => o.toLowerCase()), sites: SAME_SITE_SITES };
+  return {
+    hosts,
+    origins: typeof pageOrigins === "function" ? pageOrigins : pageOrigins.map((o) => o.toLowerCase()),
+    sites: SAME_SITE_SITES,
+  };
 }

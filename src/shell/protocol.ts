@@ -18,8 +18,12 @@ export type MainMessage =
   | { kind: "callback"; cb: number; args: unknown[] };
 
 export function isEncodedCallback(value: unknown): value is EncodedCallback {
-  return typeof value === "object" && value !== null && Number.isSafeInteger((value as EncodedCallback).$cb)
-    && Object.keys(value).length === 1;
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    Number.isSafeInteger((value as EncodedCallback).$cb) &&
+    Object.keys(value).length === 1
+  );
 }
 
 /** The longest window id, role, opener, target or method name a page may send. */
@@ -36,15 +40,25 @@ function isName(value: unknown): value is string {
 
 /** A parsed message of a page with every field checked for its type and size. */
 export function checkPageMessage(value: unknown): PageMessageCheck {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return { ok: false, reason: "it is not an object" };
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    return { ok: false, reason: "it is not an object" };
   const m = value as Record<string, unknown>;
   switch (m.kind) {
     case "hello": {
       if (!isName(m.windowId)) return { ok: false, reason: "its windowId is not a name" };
       if (!isName(m.role)) return { ok: false, reason: "its role is not a name" };
       // JSON has no undefined: a page without an opener leaves the field out or sends null.
-      if (m.opener !== undefined && m.opener !== null && !isName(m.opener)) return { ok: false, reason: "its opener is not a name" };
-      return { ok: true, message: { kind: "hello", windowId: m.windowId, role: m.role, ...(isName(m.opener) ? { opener: m.opener } : {}) } };
+      if (m.opener !== undefined && m.opener !== null && !isName(m.opener))
+        return { ok: false, reason: "its opener is not a name" };
+      return {
+        ok: true,
+        message: {
+          kind: "hello",
+          windowId: m.windowId,
+          role: m.role,
+          ...(isName(m.opener) ? { opener: m.opener } : {}),
+        },
+      };
     }
     case "call": {
       if (!Number.isSafeInteger(m.id)) return { ok: false, reason: "its id is not a whole number" };

@@ -1,5 +1,13 @@
 import { describe, expect, test } from "vitest";
-import { checkToolAction, choosePlatformRecord, compareVersions, platformKey, toolSuits, versionsNewestFirst, type ToolRecord } from "./Downloader";
+import {
+  checkToolAction,
+  choosePlatformRecord,
+  compareVersions,
+  platformKey,
+  toolSuits,
+  versionsNewestFirst,
+  type ToolRecord,
+} from "./Downloader";
 
 describe("compareVersions", () => {
   test.each([
@@ -41,11 +49,17 @@ describe("platform keys", () => {
 
 describe("a tool's file for this machine", () => {
   const record = (action: string) => ({ url: "u", filename: "f", md5sum: "m", action });
-  const tool = (platforms: Record<string, ReturnType<typeof record>>): ToolRecord => ({ name: "T", description: "", version: "1", platforms });
+  const tool = (platforms: Record<string, ReturnType<typeof record>>): ToolRecord => ({
+    name: "T",
+    description: "",
+    version: "1",
+    platforms,
+  });
 
   test("the record under any wins on every machine, and its action is the one checked", () => {
     const both = tool({ any: record("unpack"), linux64: record("launch") });
-    for (const machine of ["linux64", "windows32", "osx64"]) expect(choosePlatformRecord(both, machine)?.action).toBe("unpack");
+    for (const machine of ["linux64", "windows32", "osx64"])
+      expect(choosePlatformRecord(both, machine)?.action).toBe("unpack");
     expect(checkToolAction(both, "unpack", "linux64")).toBe(true);
     expect(checkToolAction(both, "launch", "linux64")).toBe(false);
   });

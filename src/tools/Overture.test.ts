@@ -85,7 +85,19 @@ describe("exportOvertureFmu", () => {
     await exportOvertureFmu(ctx, "tool", project);
 
     const args = run.lines.filter(([l]) => l.startsWith("arg:")).map(([l]) => l.slice(4));
-    expect(args).toEqual(["-jar", join(install, "overture-fmu-cli.jar"), "-v", "-export", "tool", "-name", "Controller", "-output", fmus, "-root", "."]);
+    expect(args).toEqual([
+      "-jar",
+      join(install, "overture-fmu-cli.jar"),
+      "-v",
+      "-export",
+      "tool",
+      "-name",
+      "Controller",
+      "-output",
+      fmus,
+      "-root",
+      ".",
+    ]);
     expect(run.lines).toContainEqual([`cwd:${project}`, false]);
     expect(run.lines).toContainEqual(["warning: stand-in exporter", true]);
     expect(run.lines.some(([l]) => l.trim() === "")).toBe(false);

@@ -8,7 +8,8 @@ import { settingText } from "./settingText";
 import { errorText } from "../core/errorText";
 
 export const OVERTURE_JAR = "overture-fmu-cli.jar";
-export const INSTALL_OVERTURE_MESSAGE = "Please install: Overture FMU Import / Exporter CLI - Overture FMI Support first.";
+export const INSTALL_OVERTURE_MESSAGE =
+  "Please install: Overture FMU Import / Exporter CLI - Overture FMI Support first.";
 export const EXPORT_FAILED = "Export Failed.";
 
 export type OvertureExportType = "source" | "tool";
@@ -88,7 +89,10 @@ export async function exportOvertureFmu(ctx: OvertureContext, type: OvertureExpo
   const show = (isError: boolean) => (line: string) => {
     if (line.trim() !== "") output.append(line, isError);
   };
-  const lines: Record<OutputStream, LineBuffer> = { stdout: new LineBuffer(show(false)), stderr: new LineBuffer(show(true)) };
+  const lines: Record<OutputStream, LineBuffer> = {
+    stdout: new LineBuffer(show(false)),
+    stderr: new LineBuffer(show(true)),
+  };
 
   await new Promise<void>((done) => {
     const onOutput = (stream: OutputStream, chunk: string) => {
@@ -103,7 +107,14 @@ export async function exportOvertureFmu(ctx: OvertureContext, type: OvertureExpo
       else output.append(EXPORT_FAILED, true);
       done();
     };
-    const spec = { command: ctx.java ?? "java", args: overtureExportArgs(jar, type, name, fmusPath), cwd: path, detached: true };
-    Promise.resolve(ctx.processes.spawn(spec, onOutput, onExit)).catch((e: unknown) => onExit(null, null, errorText(e)));
+    const spec = {
+      command: ctx.java ?? "java",
+      args: overtureExportArgs(jar, type, name, fmusPath),
+      cwd: path,
+      detached: true,
+    };
+    Promise.resolve(ctx.processes.spawn(spec, onOutput, onExit)).catch((e: unknown) =>
+      onExit(null, null, errorText(e)),
+    );
   });
 }

@@ -1,5 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { lastLine, parsePercentage, repositoryAddressProblem, repositoryName, repositoryNameProblem } from "./ProjectFetcher";
+import {
+  lastLine,
+  parsePercentage,
+  repositoryAddressProblem,
+  repositoryName,
+  repositoryNameProblem,
+} from "./ProjectFetcher";
 
 describe("repositoryName", () => {
   test.each([
@@ -55,7 +61,9 @@ describe("git's progress", () => {
   });
 
   test("the status line is the last update of a chunk", () => {
-    expect(lastLine("Receiving objects: 100% (7/7), done.\nResolving deltas: 100% (1/1), done.\n")).toBe("Resolving deltas: 100% (1/1), done.");
+    expect(lastLine("Receiving objects: 100% (7/7), done.\nResolving deltas: 100% (1/1), done.\n")).toBe(
+      "Resolving deltas: 100% (1/1), done.",
+    );
     expect(lastLine("a\rb\r")).toBe("b");
   });
 });

@@ -22,11 +22,14 @@ const GIT_SCHEMES = ["http", "https", "ssh", "git", "file", "ftp", "ftps", "git+
 /** Why git must not be given this repository address, or undefined when it may. */
 export function repositoryAddressProblem(address: string): string | undefined {
   if (address.trim() === "") return "Enter the address of a git repository.";
-  if (address.length > 4096 || [...address].some((c) => c < " " || c === "\x7f")) return "The repository address holds characters that no address holds.";
+  if (address.length > 4096 || [...address].some((c) => c < " " || c === "\x7f"))
+    return "The repository address holds characters that no address holds.";
   if (address.startsWith("-")) return `The repository address may not begin with "-": ${address}`;
-  if (/^[A-Za-z][A-Za-z0-9+.-]*::/.test(address)) return `Repository addresses through a transport helper ("<helper>::") are not taken: ${address}`;
+  if (/^[A-Za-z][A-Za-z0-9+.-]*::/.test(address))
+    return `Repository addresses through a transport helper ("<helper>::") are not taken: ${address}`;
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(address)?.[1];
-  if (scheme !== undefined && !GIT_SCHEMES.includes(scheme.toLowerCase())) return `Repository addresses of the kind "${scheme}://" are not taken: ${address}`;
+  if (scheme !== undefined && !GIT_SCHEMES.includes(scheme.toLowerCase()))
+    return `Repository addresses of the kind "${scheme}://" are not taken: ${address}`;
   return undefined;
 }
 

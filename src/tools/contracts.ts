@@ -7,7 +7,12 @@ export interface DownloaderTarget {
   fetchVersionList(address: string): VersionList;
   fetchVersion(address: string): ReleaseFile;
   /** Resolves with the stored file's path. `source` names where the tool's release and local version list came from. */
-  downloadTool(tool: ToolRecord, targetFolder: string, onProgress: (report: ProgressReport) => void, source: { release?: string; versionsLocalPath?: string }): string;
+  downloadTool(
+    tool: ToolRecord,
+    targetFolder: string,
+    onProgress: (report: ProgressReport) => void,
+    source: { release?: string; versionsLocalPath?: string },
+  ): string;
   unpackTool(zipPath: string, targetFolder: string): void;
 }
 

@@ -4,8 +4,13 @@ import { isWebAddress, readExampleList } from "./examples";
 
 describe("the example list", () => {
   test("keeps the examples with a text name and address, in list order", () => {
-    const list = parseJson('{"examples":[{"name":"b","git":"x"},{"name":1,"git":"y"},{"name":"a","git":"z","extra":true},"junk"]}');
-    expect(readExampleList(list)).toEqual([{ name: "b", git: "x" }, { name: "a", git: "z" }]);
+    const list = parseJson(
+      '{"examples":[{"name":"b","git":"x"},{"name":1,"git":"y"},{"name":"a","git":"z","extra":true},"junk"]}',
+    );
+    expect(readExampleList(list)).toEqual([
+      { name: "b", git: "x" },
+      { name: "a", git: "z" },
+    ]);
     expect(readExampleList(parseJson('{"examples":{}}'))).toEqual([]);
   });
 

@@ -15,7 +15,9 @@ export function readExampleList(value: unknown): Example[] {
   return examples.flatMap((entry: unknown) => {
     const name = objectGet(entry, "name");
     const git = objectGet(entry, "git");
-    return typeof name === "string" && typeof git === "string" ? [{ name: name.slice(0, MAX_TEXT), git: git.slice(0, MAX_TEXT) }] : [];
+    return typeof name === "string" && typeof git === "string"
+      ? [{ name: name.slice(0, MAX_TEXT), git: git.slice(0, MAX_TEXT) }]
+      : [];
   });
 }
 

@@ -33,9 +33,19 @@ beforeEach(async () => {
 
 describe("a list", () => {
   test("sends its query without parameters and makes one row per result row, missing values empty, the first sub-list kind chosen", () => {
-    expect(db.asked[0]).toMatchObject({ query: 'match (usr{specifier:"prov:Agent"}) return usr.name, usr.email, usr.uri', params: undefined });
+    expect(db.asked[0]).toMatchObject({
+      query: 'match (usr{specifier:"prov:Agent"}) return usr.name, usr.email, usr.uri',
+      params: undefined,
+    });
     expect(users.resultsAvailible).toBe(true);
-    expect(users.mainObjecList.map((r) => [r.subObjectProperty1, r.subObjectProperty2, r.selectedsubObjectClass?.name, r.listSources])).toEqual([
+    expect(
+      users.mainObjecList.map((r) => [
+        r.subObjectProperty1,
+        r.subObjectProperty2,
+        r.selectedsubObjectClass?.name,
+        r.listSources,
+      ]),
+    ).toEqual([
       ["Ann", "Agent:ann@example.org", "Artefacts", false],
       ["", "Agent:eve@example.org", "Artefacts", false],
     ]);
@@ -57,7 +67,9 @@ describe("a list", () => {
     await loaded;
     expect(fmus.resultsAvailible).toBe(true);
     expect(fmus.mainObjecList).toEqual([]);
-    expect(fmus.resultsFailure).toBe("The trace database could not be queried: Cannot reach the database at http://127.0.0.1:7474: ECONNREFUSED");
+    expect(fmus.resultsFailure).toBe(
+      "The trace database could not be queried: Cannot reach the database at http://127.0.0.1:7474: ECONNREFUSED",
+    );
   });
 
   test("its subscribers hear of the sub-list being asked for and of its answer", async () => {
@@ -76,10 +88,15 @@ describe("a list", () => {
 describe("the Trace button", () => {
   test("shows the row's sub-list, hides it when pressed again (asking again all the same), and moves it to another row", async () => {
     const [annRow, eveRow] = users.mainObjecList;
-    await Promise.all([users.trace(annRow), db.asked[1].answer.resolve([{ "entity.type": "simulationResult", "entity.uri": "r" }])]);
+    await Promise.all([
+      users.trace(annRow),
+      db.asked[1].answer.resolve([{ "entity.type": "simulationResult", "entity.uri": "r" }]),
+    ]);
     expect([annRow.listSources, eveRow.listSources]).toEqual([true, false]);
     expect(db.asked[1]).toMatchObject({ query: USER_ARTEFACTS.query, params: { uri: "Agent:ann@example.org" } });
-    expect(users.subObjecList.map((r) => [r.subObjectProperty1, r.subObjectProperty2])).toEqual([["simulationResult", "r"]]);
+    expect(users.subObjecList.map((r) => [r.subObjectProperty1, r.subObjectProperty2])).toEqual([
+      ["simulationResult", "r"],
+    ]);
 
     const again = users.trace(annRow);
     expect(annRow.listSources).toBe(false);
@@ -118,9 +135,14 @@ describe("the Trace button", () => {
 
   test("a failed sub-list query shows a notice, which a later answer replaces", async () => {
     const [annRow] = users.mainObjecList;
-    await Promise.all([users.trace(annRow), db.asked[1].answer.reject(new Error("Neo.ClientError.Statement.SyntaxError: Invalid input\n  MATCH ..."))]);
+    await Promise.all([
+      users.trace(annRow),
+      db.asked[1].answer.reject(new Error("Neo.ClientError.Statement.SyntaxError: Invalid input\n  MATCH ...")),
+    ]);
     expect(users.sourcesAvailible).toBe(true);
-    expect(users.sourcesFailure).toBe("The trace database could not be queried: Neo.ClientError.Statement.SyntaxError: Invalid input");
+    expect(users.sourcesFailure).toBe(
+      "The trace database could not be queried: Neo.ClientError.Statement.SyntaxError: Invalid input",
+    );
     const again = users.trace(annRow);
     expect(users.sourcesFailure).toBeNull();
     db.asked[2].answer.resolve([]);

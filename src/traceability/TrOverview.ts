@@ -62,7 +62,7 @@ const MAX_NOTICE_LENGTH = 200;
 
 /** The short notice a list shows in place of its rows when its query failed. */
 export function failureNotice(error: unknown): string {
-  const reason = (errorText(error)).split("\n")[0].trim();
+  const reason = errorText(error).split("\n")[0].trim();
   const short = reason.length > MAX_NOTICE_LENGTH ? `${reason.slice(0, MAX_NOTICE_LENGTH - 1)}…` : reason;
   return short ? `The trace database could not be queried: ${short}` : "The trace database could not be queried.";
 }
@@ -113,7 +113,10 @@ export class TrOverview {
     const answer = await this.ask(d.findAllMainObjects);
     if (request !== this.mainRequest) return;
     if ("failure" in answer) this.resultsFailure = answer.failure;
-    else this.mainObjecList = answer.rows.map((row) => new subObject(row, d.mainObjectPropertyID1, d.mainObjectPropertyID2, d.subObjectClasses[0]));
+    else
+      this.mainObjecList = answer.rows.map(
+        (row) => new subObject(row, d.mainObjectPropertyID1, d.mainObjectPropertyID2, d.subObjectClasses[0]),
+      );
     this.resultsAvailible = true;
     this.changed();
   }
@@ -149,13 +152,19 @@ export class TrOverview {
     // An answer to an earlier Trace press never mixes with the one asked for since.
     if (request !== this.sourcesRequest) return;
     if ("failure" in answer) this.sourcesFailure = answer.failure;
-    else this.subObjecList = answer.rows.map((r) => new subObject(r, kind.subObjectPropertyID1, kind.subObjectPropertyID2));
+    else
+      this.subObjecList = answer.rows.map(
+        (r) => new subObject(r, kind.subObjectPropertyID1, kind.subObjectPropertyID2),
+      );
     this.sourcesAvailible = true;
     this.changed();
   }
 
   /** The answer's rows, or the notice that stands in their place when the query failed. */
-  private async ask(query: string, params?: Record<string, unknown>): Promise<{ rows: Record<string, unknown>[] } | { failure: string }> {
+  private async ask(
+    query: string,
+    params?: Record<string, unknown>,
+  ): Promise<{ rows: Record<string, unknown>[] } | { failure: string }> {
     try {
       return { rows: answerRows(await this.query(query, params)) };
     } catch (e) {
@@ -173,5 +182,7 @@ export class TrOverview {
 /** The rows of an answer that are objects; anything else in the list is passed over. */
 function answerRows(rows: unknown): Record<string, unknown>[] {
   if (!Array.isArray(rows)) return [];
-  return rows.filter((row): row is Record<string, unknown> => typeof row === "object" && row !== null && !Array.isArray(row));
+  return rows.filter(
+    (row): row is Record<string, unknown> => typeof row === "object" && row !== null && !Array.isArray(row),
+  );
 }

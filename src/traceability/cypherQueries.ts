@@ -17,7 +17,11 @@ export const cypherQueries = {
   getNodeByParams: (names: readonly string[]) => `MATCH (node {${getPropertyString(names)}}) RETURN node`,
 
   createRelation: (srcUriName: string, relationName: string, trgUriName: string) =>
-    [`MATCH (s {uri: {${srcUriName}}}),(t {uri: {${trgUriName}}})`, `CREATE (s)-[r:Trace {name: {${relationName}}}]->(t)`, "RETURN s,r,t"].join(" "),
+    [
+      `MATCH (s {uri: {${srcUriName}}}),(t {uri: {${trgUriName}}})`,
+      `CREATE (s)-[r:Trace {name: {${relationName}}}]->(t)`,
+      "RETURN s,r,t",
+    ].join(" "),
 
   getRelation: (srcUriName: string, relationName: string, trgUriName: string) =>
     `MATCH (s {uri: {${srcUriName}}})-[r:Trace {name: {${relationName}}}]->(t {uri: {${trgUriName}}}) RETURN r`,

@@ -1,6 +1,16 @@
 import { describe, expect, test } from "vitest";
 import { cypherQueries } from "./cypherQueries";
-import { deleteKeyString, getKeyOfProperty, getNode, prepareProps, preparePropsNoKeyStrings, toRdfJson, toRdfXml, xmlName, type TraceLink } from "./graphMapping";
+import {
+  deleteKeyString,
+  getKeyOfProperty,
+  getNode,
+  prepareProps,
+  preparePropsNoKeyStrings,
+  toRdfJson,
+  toRdfXml,
+  xmlName,
+  type TraceLink,
+} from "./graphMapping";
 import { PROV_NAMESPACE, RDF_NAMESPACE } from "./messageFormat";
 
 describe("stored property names", () => {
@@ -41,8 +51,19 @@ describe("stored property names", () => {
   });
 
   test("deleteKeyString gives the properties their message names back", () => {
-    const row = { node: { _id: 1, labels: ["prov", "Entity"], properties: { ...prepareProps({ uri: "x", specifier: "prov:Entity", "ex:path": "a" }), other: "kept" } } };
-    expect(deleteKeyString(row as never).node.properties).toEqual({ uri: "x", specifier: "prov:Entity", "ex:path": "a", other: "kept" });
+    const row = {
+      node: {
+        _id: 1,
+        labels: ["prov", "Entity"],
+        properties: { ...prepareProps({ uri: "x", specifier: "prov:Entity", "ex:path": "a" }), other: "kept" },
+      },
+    };
+    expect(deleteKeyString(row as never).node.properties).toEqual({
+      uri: "x",
+      specifier: "prov:Entity",
+      "ex:path": "a",
+      other: "kept",
+    });
   });
 });
 
@@ -51,7 +72,9 @@ describe("the statements", () => {
     expect(cypherQueries.storeNode(["uri", "uri__KeyString"], ["prov", "En`tity}) DETACH DELETE (n"])).toBe(
       "CREATE (node:`prov`:`En``tity}) DETACH DELETE (n` {uri: {uri}, uri__KeyString: {uri__KeyString}}) RETURN node",
     );
-    expect(cypherQueries.modifyNode(["uri", "time"], "uri")).toBe("MERGE (n {uri: {uri}}) ON MATCH SET n.uri= {uri}, n.time= {time}");
+    expect(cypherQueries.modifyNode(["uri", "time"], "uri")).toBe(
+      "MERGE (n {uri: {uri}}) ON MATCH SET n.uri= {uri}, n.time= {time}",
+    );
     expect(cypherQueries.createRelation("srcUriLocal", "rel", "trgUriLocal")).toBe(
       "MATCH (s {uri: {srcUriLocal}}),(t {uri: {trgUriLocal}}) CREATE (s)-[r:Trace {name: {rel}}]->(t) RETURN s,r,t",
     );
@@ -60,9 +83,19 @@ describe("the statements", () => {
 });
 
 const link: TraceLink = {
-  s: { _id: 1, labels: ["prov", "Activity"], properties: { ...prepareProps({ uri: "Activity.simulation:t#u", specifier: "prov:Activity", time: "t" }) } as never },
+  s: {
+    _id: 1,
+    labels: ["prov", "Activity"],
+    properties: { ...prepareProps({ uri: "Activity.simulation:t#u", specifier: "prov:Activity", time: "t" }) } as never,
+  },
   r: { _id: 7, type: "Trace", properties: { name: "prov:used" }, _fromId: 1, _toId: 2 },
-  t: { _id: 2, labels: ["prov", "Entity"], properties: { ...prepareProps({ uri: "Entity.file:a<b>&c#1", specifier: "prov:Entity", "ex:note": "x < y & z" }) } as never },
+  t: {
+    _id: 2,
+    labels: ["prov", "Entity"],
+    properties: {
+      ...prepareProps({ uri: "Entity.file:a<b>&c#1", specifier: "prov:Entity", "ex:note": "x < y & z" }),
+    } as never,
+  },
 };
 
 describe("reading relations back", () => {

@@ -117,7 +117,12 @@ export function labelsOf(specifier: string): string[] {
 }
 
 function isNode(value: unknown): value is Props & { "rdf:about": string } {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as Props)["rdf:about"] === "string";
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as Props)["rdf:about"] === "string"
+  );
 }
 
 /** The node of a message object: uri, specifier, then its text members in order. */
@@ -176,7 +181,8 @@ export class GraphWalk {
     await this.storeNode(trace.target);
     const src = trace.source.node.properties.uri;
     const trg = trace.target.node.properties.uri;
-    if (!(await this.store.existsRelation(src, trace.relation, trg))) await this.store.createRelation(src, trace.relation, trg);
+    if (!(await this.store.existsRelation(src, trace.relation, trg)))
+      await this.store.createRelation(src, trace.relation, trg);
   }
 }
 
@@ -208,7 +214,11 @@ export function toObject(trace: Trace): Props {
   const target = trace.target.node;
   const targetObject = objectOf([["rdf:about", target.properties.uri], ...otherProperties(target)]);
   const relation = objectOf([[String(target.properties.specifier), targetObject]]);
-  const sourceObject = objectOf([["rdf:about", source.properties.uri], [trace.relation, relation], ...otherProperties(source)]);
+  const sourceObject = objectOf([
+    ["rdf:about", source.properties.uri],
+    [trace.relation, relation],
+    ...otherProperties(source),
+  ]);
   const rdf = objectOf([
     ["prov", PROV_NAMESPACE],
     ["rdf", RDF_NAMESPACE],
@@ -242,10 +252,30 @@ function renderXml(obj: Props, depth: number): string {
 
 // The code point ranges of XML's NameStartChar, and those that NameChar adds.
 const NAME_START: [number, number][] = [
-  [0x3a, 0x3a], [0x41, 0x5a], [0x5f, 0x5f], [0x61, 0x7a], [0xc0, 0xd6], [0xd8, 0xf6], [0xf8, 0x2ff], [0x370, 0x37d], [0x37f, 0x1fff],
-  [0x200c, 0x200d], [0x2070, 0x218f], [0x2c00, 0x2fef], [0x3001, 0xd7ff], [0xf900, 0xfdcf], [0xfdf0, 0xfffd], [0x10000, 0xeffff],
+  [0x3a, 0x3a],
+  [0x41, 0x5a],
+  [0x5f, 0x5f],
+  [0x61, 0x7a],
+  [0xc0, 0xd6],
+  [0xd8, 0xf6],
+  [0xf8, 0x2ff],
+  [0x370, 0x37d],
+  [0x37f, 0x1fff],
+  [0x200c, 0x200d],
+  [0x2070, 0x218f],
+  [0x2c00, 0x2fef],
+  [0x3001, 0xd7ff],
+  [0xf900, 0xfdcf],
+  [0xfdf0, 0xfffd],
+  [0x10000, 0xeffff],
 ];
-const NAME_MORE: [number, number][] = [[0x2d, 0x2e], [0x30, 0x39], [0xb7, 0xb7], [0x300, 0x36f], [0x203f, 0x2040]];
+const NAME_MORE: [number, number][] = [
+  [0x2d, 0x2e],
+  [0x30, 0x39],
+  [0xb7, 0xb7],
+  [0x300, 0x36f],
+  [0x203f, 0x2040],
+];
 const within = (cp: number, ranges: [number, number][]) => ranges.some(([low, high]) => cp >= low && cp <= high);
 
 /** The name as an XML element name: a character that names do not allow becomes _xHHHH_. */

@@ -2,7 +2,16 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { defaultAppPath } from "../shell/main/standardFolders";
 import { TraceSchemas } from "./main/TraceSchemas";
-import { Activity, EntityAgent, EntityFile, EntityTool, PROV_NAMESPACE, RDF_NAMESPACE, RootMessage, UserData } from "./messageFormat";
+import {
+  Activity,
+  EntityAgent,
+  EntityFile,
+  EntityTool,
+  PROV_NAMESPACE,
+  RDF_NAMESPACE,
+  RootMessage,
+  UserData,
+} from "./messageFormat";
 
 let schemas: TraceSchemas;
 beforeAll(async () => {
@@ -22,10 +31,21 @@ function message(user = ada, used = true) {
   activity.type = "simulation";
   activity.calcAndSetAbout();
   const config = new EntityFile(agent);
-  config.setPropertiesCalcAbout({ type: "simulationConfiguration", hash: HASH, path: "Multi-models/tank/run/zel.json", commit: "" });
+  config.setPropertiesCalcAbout({
+    type: "simulationConfiguration",
+    hash: HASH,
+    path: "Multi-models/tank/run/zel.json",
+    commit: "",
+  });
   if (used) activity.used.push(new EntityTool("3.4.4-rc"), config);
   const result = new EntityFile(agent);
-  result.setPropertiesCalcAbout({ type: "simulationResult", hash: HASH, path: "Multi-models/tank/run/R_1/outputs.csv", wasGeneratedBy: activity, wasDerivedFrom: [config] });
+  result.setPropertiesCalcAbout({
+    type: "simulationResult",
+    hash: HASH,
+    path: "Multi-models/tank/run/R_1/outputs.csv",
+    wasGeneratedBy: activity,
+    wasDerivedFrom: [config],
+  });
   root.activities.push(activity);
   root.entities.push(result);
   root.agents.push(agent);
@@ -78,7 +98,13 @@ describe("RootMessage.serialize", () => {
     const { root } = message();
     root.entities = [];
     const serialized = root.serialize();
-    expect(Object.keys(serialized["rdf:RDF"])).toEqual(["xmlns:rdf", "xmlns:prov", "messageFormatVersion", "prov:Activity", "prov:Agent"]);
+    expect(Object.keys(serialized["rdf:RDF"])).toEqual([
+      "xmlns:rdf",
+      "xmlns:prov",
+      "messageFormatVersion",
+      "prov:Activity",
+      "prov:Agent",
+    ]);
     expect(await schemas.validateJsonInput(serialized)).toMatchObject({ valid: true });
   });
 
@@ -92,7 +118,9 @@ describe("RootMessage.serialize", () => {
   test("an empty git user name gives an agent of two keys, which the schema accepts", async () => {
     const { root } = message(new UserData("", "ada@example.org"));
     const serialized = root.serialize();
-    expect(serialized["rdf:RDF"]["prov:Agent"]).toEqual([{ "rdf:about": "Agent:ada@example.org", email: "ada@example.org" }]);
+    expect(serialized["rdf:RDF"]["prov:Agent"]).toEqual([
+      { "rdf:about": "Agent:ada@example.org", email: "ada@example.org" },
+    ]);
     expect(await schemas.validateJsonInput(serialized)).toMatchObject({ valid: true });
   });
 
@@ -100,8 +128,12 @@ describe("RootMessage.serialize", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { root } = message(new UserData("Ada", ""));
     const rdf = root.serialize()["rdf:RDF"] as any;
-    expect(error).toHaveBeenCalledWith("It was not possible to create the agent for traceability, as no email is configured.");
-    expect(error).toHaveBeenCalledWith("It was not possible to serialize the EntityAgent. One of the following values are not allowed: about[undefined], or/and name[Ada]");
+    expect(error).toHaveBeenCalledWith(
+      "It was not possible to create the agent for traceability, as no email is configured.",
+    );
+    expect(error).toHaveBeenCalledWith(
+      "It was not possible to serialize the EntityAgent. One of the following values are not allowed: about[undefined], or/and name[Ada]",
+    );
     expect(rdf["prov:Activity"][0]["prov:wasAssociatedWith"]).toEqual({});
     expect(rdf["prov:Agent"]).toEqual([{}]);
     expect(await schemas.validateJsonInput({ "rdf:RDF": rdf })).toMatchObject({ valid: false });
@@ -113,7 +145,9 @@ describe("RootMessage.serialize", () => {
     const file = new EntityFile(new EntityAgent(ada));
     file.setPropertiesCalcAbout({ type: "file", path: "a.txt" });
     expect(file.serialize()).toEqual({});
-    expect(error.mock.calls[0][0]).toMatch(/^It was not possible to serialize the EntityFile\. One of the following values are not allowed: about\[Entity\.file:a\.txt#undefined\], type\[file\], hash\[undefined\], path\[a\.txt\]/);
+    expect(error.mock.calls[0][0]).toMatch(
+      /^It was not possible to serialize the EntityFile\. One of the following values are not allowed: about\[Entity\.file:a\.txt#undefined\], type\[file\], hash\[undefined\], path\[a\.txt\]/,
+    );
     error.mockRestore();
   });
 });

@@ -82,7 +82,9 @@ export class MsgCreator {
   }
 
   setDefaultRootEntries(): this {
-    return this.set("xmlns:rdf", RDF_NAMESPACE).set("xmlns:prov", PROV_NAMESPACE).set("messageFormatVersion", MESSAGE_FORMAT_VERSION);
+    return this.set("xmlns:rdf", RDF_NAMESPACE)
+      .set("xmlns:prov", PROV_NAMESPACE)
+      .set("messageFormatVersion", MESSAGE_FORMAT_VERSION);
   }
   setAbout(v: unknown): this {
     return this.set("rdf:about", v);
@@ -167,9 +169,11 @@ export function agentAddressProblem(email: string): string | undefined {
   const at = address.lastIndexOf("@");
   const domain = at < 0 ? "" : address.slice(at + 1);
   const topLevel = domain.slice(domain.lastIndexOf(".") + 1);
-  if (at > 0 && /^[a-z]{5,}$/.test(topLevel)) return `its top-level domain "${topLevel}" is longer than the four letters that trace messages admit`;
-  if (/[^a-z0-9._@-]/.test(address)) return 'trace messages admit only letters a-z, digits, ".", "_" and "-" before and after its "@"';
-  return 'trace messages admit only addresses of the form name@domain.tld, with a top-level domain of two to four letters';
+  if (at > 0 && /^[a-z]{5,}$/.test(topLevel))
+    return `its top-level domain "${topLevel}" is longer than the four letters that trace messages admit`;
+  if (/[^a-z0-9._@-]/.test(address))
+    return 'trace messages admit only letters a-z, digits, ".", "_" and "-" before and after its "@"';
+  return "trace messages admit only addresses of the form name@domain.tld, with a top-level domain of two to four letters";
 }
 
 /** The agent: a git user, its address in lower case. Without an email it cannot be serialised. */
@@ -195,7 +199,9 @@ export class EntityAgent implements Entity {
 
   private serialisable(): boolean {
     if (present(this.about, this.email)) return true;
-    console.error(`It was not possible to serialize the EntityAgent. One of the following values are not allowed: about[${this.about}], or/and name[${this.name}]`);
+    console.error(
+      `It was not possible to serialize the EntityAgent. One of the following values are not allowed: about[${this.about}], or/and name[${this.name}]`,
+    );
     return false;
   }
 
@@ -230,7 +236,12 @@ export class EntityTool implements Entity {
 
   serialize(): Json {
     if (!this.serialisable()) return {};
-    return MsgCreator.CreateMsg().setAbout(this.about).setVersion(this.version).setType(this.type).setName(this.name).getSerializedObject();
+    return MsgCreator.CreateMsg()
+      .setAbout(this.about)
+      .setVersion(this.version)
+      .setType(this.type)
+      .setName(this.name)
+      .getSerializedObject();
   }
 
   shortSerialize(): Json {
@@ -356,7 +367,11 @@ export class EntityFile implements Entity {
       .setUrl(this.url)
       .setWasAttributedTo(this.wasAttributedTo?.shortSerialize())
       .setWasGeneratedBy(this.wasGeneratedBy?.shortSerialize())
-      .setWasDerivedFrom(this.wasDerivedFrom.length > 0 ? { "prov:Entity": this.wasDerivedFrom.map((e) => e.shortSerialize()) } : undefined)
+      .setWasDerivedFrom(
+        this.wasDerivedFrom.length > 0
+          ? { "prov:Entity": this.wasDerivedFrom.map((e) => e.shortSerialize()) }
+          : undefined,
+      )
       .getSerializedObject();
   }
 

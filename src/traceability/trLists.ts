@@ -22,7 +22,8 @@ export const USED_FILES: subObjectClass = {
   subObjectPropertyName2: "URI",
   subObjectPropertyID1: "entity.path",
   subObjectPropertyID2: "entity.uri",
-  query: "MATCH (n {uri: {uri}})-[:Trace {name: 'prov:wasGeneratedBy'}]->(activity)-[:Trace {name: 'prov:used'}]-(entity) RETURN entity.uri, entity.path, entity.hash",
+  query:
+    "MATCH (n {uri: {uri}})-[:Trace {name: 'prov:wasGeneratedBy'}]->(activity)-[:Trace {name: 'prov:used'}]-(entity) RETURN entity.uri, entity.path, entity.hash",
 };
 
 export const USER_ARTEFACTS: subObjectClass = {
@@ -43,7 +44,12 @@ export const USER_ACTIVITIES: subObjectClass = {
   query: "MATCH (entity)-[:Trace {name: 'prov:wasAssociatedWith'}]->(usr {uri: {uri}}) RETURN entity.uri, entity.type",
 };
 
-function list(first: { title: string; key: string }, second: { title: string; key: string }, query: string, kinds: subObjectClass[] = []): TrOverviewDefinition {
+function list(
+  first: { title: string; key: string },
+  second: { title: string; key: string },
+  query: string,
+  kinds: subObjectClass[] = [],
+): TrOverviewDefinition {
   return {
     mainObjectPropertyName1: first.title,
     mainObjectPropertyID1: first.key,
@@ -57,8 +63,15 @@ function list(first: { title: string; key: string }, second: { title: string; ke
 const requirementList = (query: string) => list({ title: "Path", key: "req.path" }, uriColumn("req.uri"), query);
 
 export const TR_LISTS = {
-  fmus: list({ title: "FMU Path", key: "n.path" }, uriColumn("n.uri"), "match(n{type:'fmu'}) return n.uri, n.path ", [FMU_REQUIREMENTS]),
-  users: list({ title: "User Name", key: "usr.name" }, uriColumn("usr.uri"), 'match (usr{specifier:"prov:Agent"}) return usr.name, usr.email, usr.uri', [USER_ARTEFACTS, USER_ACTIVITIES]),
+  fmus: list({ title: "FMU Path", key: "n.path" }, uriColumn("n.uri"), "match(n{type:'fmu'}) return n.uri, n.path ", [
+    FMU_REQUIREMENTS,
+  ]),
+  users: list(
+    { title: "User Name", key: "usr.name" },
+    uriColumn("usr.uri"),
+    'match (usr{specifier:"prov:Agent"}) return usr.name, usr.email, usr.uri',
+    [USER_ARTEFACTS, USER_ACTIVITIES],
+  ),
   simulations: list(
     { title: "Simulation Time", key: "m.time" },
     uriColumn("n.uri", "Result URI"),

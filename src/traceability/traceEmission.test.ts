@@ -21,7 +21,11 @@ process.env.GIT_CONFIG_GLOBAL = noUserConfig;
 process.env.GIT_CONFIG_NOSYSTEM = "1";
 
 const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, encoding: "utf8" });
-const staged = (root: string) => git(root, "diff", "--cached", "--name-only", "-z").split("\0").filter((n) => n !== "").sort();
+const staged = (root: string) =>
+  git(root, "diff", "--cached", "--name-only", "-z")
+    .split("\0")
+    .filter((n) => n !== "")
+    .sort();
 const hashOf = (root: string, rel: string) => git(root, "hash-object", rel).trim();
 
 let root: string;
@@ -38,7 +42,10 @@ function project(email = "ada@example.org"): void {
   git(root, "init", "-q");
   git(root, "config", "user.name", "Ada Lovelace");
   if (email) git(root, "config", "user.email", email);
-  const manager = new TrManager(true, "0", { appFolder: join(root, ".."), schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER) });
+  const manager = new TrManager(true, "0", {
+    appFolder: join(root, ".."),
+    schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER),
+  });
   manager.daemon!.setDBfileLocation(join(root, "Traceability", "db"), root);
   TraceMessager.services = {
     traceabilityEnabled: async () => enabled,
@@ -82,20 +89,23 @@ beforeEach(() => {
 });
 
 describe("with traceability off", () => {
-  test.each([false, undefined, "false"])("enable_traceability %s: every entry point gives {} and reads, runs and stages nothing", async (value) => {
-    enabled = value;
-    const missing = join(root, "missing.json");
-    const mm = new MultiModelConfig();
-    mm.sourcePath = missing;
-    mm.fmus = [new Fmu("{a}", join(root, "FMUs", "missing.fmu"))];
-    expect(await TraceMessager.submitSysMLToMultiModelMessage(missing, missing)).toEqual({});
-    expect(await TraceMessager.submitEditMultiModelMessage(mm, "0")).toEqual({});
-    expect(await TraceMessager.submitZelConfigMessage(missing, missing)).toEqual({});
-    expect(await TraceMessager.submitSimulationResultMessage(missing, missing, [missing])).toEqual({});
-    expect(outcomes).toEqual([]);
-    expect(existsSync(join(root, "Traceability"))).toBe(false);
-    expect(staged(root)).toEqual([]);
-  });
+  test.each([false, undefined, "false"])(
+    "enable_traceability %s: every entry point gives {} and reads, runs and stages nothing",
+    async (value) => {
+      enabled = value;
+      const missing = join(root, "missing.json");
+      const mm = new MultiModelConfig();
+      mm.sourcePath = missing;
+      mm.fmus = [new Fmu("{a}", join(root, "FMUs", "missing.fmu"))];
+      expect(await TraceMessager.submitSysMLToMultiModelMessage(missing, missing)).toEqual({});
+      expect(await TraceMessager.submitEditMultiModelMessage(mm, "0")).toEqual({});
+      expect(await TraceMessager.submitZelConfigMessage(missing, missing)).toEqual({});
+      expect(await TraceMessager.submitSimulationResultMessage(missing, missing, [missing])).toEqual({});
+      expect(outcomes).toEqual([]);
+      expect(existsSync(join(root, "Traceability"))).toBe(false);
+      expect(staged(root)).toEqual([]);
+    },
+  );
 });
 
 describe("each entry point", () => {
@@ -106,8 +116,12 @@ describe("each entry point", () => {
     const body = rdf(message);
     const activity = body["prov:Activity"][0];
     expect(activity.type).toBe("configurationCreation");
-    expect(activity["rdf:about"]).toMatch(/^Activity\.configurationCreation:\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ#[0-9a-f-]{36}$/);
-    expect(activity["prov:used"]).toEqual({ "prov:Entity": [tool, entity("file", "arch.sysml.json", hashOf(root, "arch.sysml.json"))] });
+    expect(activity["rdf:about"]).toMatch(
+      /^Activity\.configurationCreation:\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ#[0-9a-f-]{36}$/,
+    );
+    expect(activity["prov:used"]).toEqual({
+      "prov:Entity": [tool, entity("file", "arch.sysml.json", hashOf(root, "arch.sysml.json"))],
+    });
     expect(activity["prov:wasAssociatedWith"]).toEqual(agentRef);
     const mmHash = hashOf(root, "Multi-models/tank/mm.json");
     expect(body["prov:Entity"]).toEqual([
@@ -121,11 +135,16 @@ describe("each entry point", () => {
         "prov:wasDerivedFrom": { "prov:Entity": [entity("file", "arch.sysml.json", hashOf(root, "arch.sysml.json"))] },
       },
     ]);
-    expect(body["prov:Agent"]).toEqual([{ "rdf:about": "Agent:ada@example.org", name: "Ada Lovelace", email: "ada@example.org" }]);
+    expect(body["prov:Agent"]).toEqual([
+      { "rdf:about": "Agent:ada@example.org", name: "Ada Lovelace", email: "ada@example.org" },
+    ]);
     const outcome = await outcomes[0];
     expect(outcome).toMatchObject({ recorded: true });
     expect(messageFiles()).toEqual([message]);
-    expect(staged(root)).toEqual(["Multi-models/tank/mm.json", `Traceability/db/${outcome.recorded && outcome.file.split("/").pop()}`]);
+    expect(staged(root)).toEqual([
+      "Multi-models/tank/mm.json",
+      `Traceability/db/${outcome.recorded && outcome.file.split("/").pop()}`,
+    ]);
     expect(notices).toEqual([]);
   });
 
@@ -141,7 +160,11 @@ describe("each entry point", () => {
     const body = rdf(message);
     const previousRef = entity("multiModelConfiguration", "Multi-models/tank/mm.json", previous);
     expect(body["prov:Activity"][0].type).toBe("architectureModelling");
-    expect(body["prov:Activity"][0]["prov:used"]["prov:Entity"]).toEqual([entity("fmu", "FMUs/source.fmu", hashOf(root, "FMUs/source.fmu")), tool, previousRef]);
+    expect(body["prov:Activity"][0]["prov:used"]["prov:Entity"]).toEqual([
+      entity("fmu", "FMUs/source.fmu", hashOf(root, "FMUs/source.fmu")),
+      tool,
+      previousRef,
+    ]);
     const saved = body["prov:Entity"][0];
     expect(saved.hash).toBe(hashOf(root, "Multi-models/tank/mm.json"));
     expect(saved["prov:wasDerivedFrom"]).toEqual({ "prov:Entity": [previousRef] });
@@ -153,8 +176,14 @@ describe("each entry point", () => {
     const mm = write("Multi-models/tank/mm.json", "{}");
     const zel = write("Multi-models/tank/run/zel.json", '{"endTime":5}');
     const body = rdf(await TraceMessager.submitZelConfigMessage(mm, zel));
-    expect(body["prov:Activity"][0]["prov:used"]["prov:Entity"]).toEqual([tool, entity("multiModelConfiguration", "Multi-models/tank/mm.json", hashOf(root, "Multi-models/tank/mm.json"))]);
-    expect(body["prov:Entity"][0]).toMatchObject({ type: "simulationConfiguration", commit: "Derived multi model configuration from SysML configuration" });
+    expect(body["prov:Activity"][0]["prov:used"]["prov:Entity"]).toEqual([
+      tool,
+      entity("multiModelConfiguration", "Multi-models/tank/mm.json", hashOf(root, "Multi-models/tank/mm.json")),
+    ]);
+    expect(body["prov:Entity"][0]).toMatchObject({
+      type: "simulationConfiguration",
+      commit: "Derived multi model configuration from SysML configuration",
+    });
     expect(body["prov:Entity"][0]["prov:wasDerivedFrom"]).toBeUndefined();
     expect(await outcomes[0]).toMatchObject({ recorded: true });
     expect(staged(root).filter((f) => !f.startsWith("Traceability/"))).toEqual(["Multi-models/tank/run/zel.json"]);
@@ -163,9 +192,15 @@ describe("each entry point", () => {
   test("a finished run: every generated file a result of the run, staged in order", async () => {
     const zel = write("Multi-models/tank/run/zel.json", "{}");
     const mm = write("Multi-models/tank/mm.json", "{}");
-    const results = ["outputs.csv", "zel.json", "mm.json", "log.zip"].map((f) => write(`Multi-models/tank/run/R_1/${f}`, `${f} content`));
+    const results = ["outputs.csv", "zel.json", "mm.json", "log.zip"].map((f) =>
+      write(`Multi-models/tank/run/R_1/${f}`, `${f} content`),
+    );
     const body = rdf(await TraceMessager.submitSimulationResultMessage(zel, mm, results));
-    expect(body["prov:Activity"][0]["prov:used"]["prov:Entity"].map((e: { "rdf:about": string }) => e["rdf:about"].split("#")[0])).toEqual([
+    expect(
+      body["prov:Activity"][0]["prov:used"]["prov:Entity"].map(
+        (e: { "rdf:about": string }) => e["rdf:about"].split("#")[0],
+      ),
+    ).toEqual([
       tool["rdf:about"],
       "Entity.simulationConfiguration:Multi-models/tank/run/zel.json",
       "Entity.multiModelConfiguration:Multi-models/tank/mm.json",
@@ -174,7 +209,9 @@ describe("each entry point", () => {
       ["outputs.csv", "zel.json", "mm.json", "log.zip"].map((f) => `simulationResult Multi-models/tank/run/R_1/${f}`),
     );
     expect(await outcomes[0]).toMatchObject({ recorded: true });
-    expect(staged(root).filter((f) => !f.startsWith("Traceability/"))).toEqual(["log.zip", "mm.json", "outputs.csv", "zel.json"].map((f) => `Multi-models/tank/run/R_1/${f}`));
+    expect(staged(root).filter((f) => !f.startsWith("Traceability/"))).toEqual(
+      ["log.zip", "mm.json", "outputs.csv", "zel.json"].map((f) => `Multi-models/tank/run/R_1/${f}`),
+    );
   });
 
   test("a run without generated files gives a message without entities and stages nothing but the message", async () => {
@@ -196,7 +233,9 @@ describe("failures", () => {
       const mm = write("Multi-models/tank/mm.json", "{}");
       const zel = write("Multi-models/tank/run/zel.json", "{}");
       await expect(TraceMessager.submitZelConfigMessage(mm, zel)).rejects.toBeInstanceOf(GitError);
-      expect(notices.map((n) => [n.title, n.text.startsWith(`${NO_GIT_USER}\n`)])).toEqual([[NOT_RECORDED_TITLE, true]]);
+      expect(notices.map((n) => [n.title, n.text.startsWith(`${NO_GIT_USER}\n`)])).toEqual([
+        [NOT_RECORDED_TITLE, true],
+      ]);
       expect(outcomes).toEqual([]);
       expect(messageFiles()).toEqual([]);
     } finally {
@@ -209,7 +248,10 @@ describe("failures", () => {
     const zel = write("Multi-models/tank/run/my run.json", "{}");
     const body = rdf(await TraceMessager.submitZelConfigMessage(mm, zel));
     expect(body["prov:Entity"][0].path).toBe("Multi-models/tank/run/my%20run.json");
-    expect(await outcomes[0]).toMatchObject({ recorded: false, reason: "The trace message does not follow its schema." });
+    expect(await outcomes[0]).toMatchObject({
+      recorded: false,
+      reason: "The trace message does not follow its schema.",
+    });
     expect(notices).toHaveLength(1);
     expect(notices[0].title).toBe(NOT_RECORDED_TITLE);
     expect(notices[0].text).toContain("must match pattern");
@@ -220,7 +262,10 @@ describe("failures", () => {
   test("in a project outside git the message is still recorded and no notice is shown; the action's own staging fails after the hand-over", async () => {
     root = join(base, `project-${++projects}`);
     mkdirSync(join(root, "Multi-models", "tank", "run"), { recursive: true });
-    const manager = new TrManager(true, "0", { appFolder: base, schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER) });
+    const manager = new TrManager(true, "0", {
+      appFolder: base,
+      schemaFolder: join(defaultAppPath, TRACE_SCHEMA_FOLDER),
+    });
     manager.daemon!.setDBfileLocation(join(root, "Traceability", "db"), root);
     TraceMessager.services = {
       ...TraceMessager.services,
@@ -247,7 +292,9 @@ describe("failures", () => {
     const mm = write("Multi-models/tank/mm.json", "{}");
     const zel = write("Multi-models/tank/run/zel.json", "{}");
     const body = rdf(await TraceMessager.submitZelConfigMessage(mm, zel));
-    expect(body["prov:Agent"]).toEqual([{ "rdf:about": "Agent:jane.doe@firm.com", name: "Ada Lovelace", email: "jane.doe@firm.com" }]);
+    expect(body["prov:Agent"]).toEqual([
+      { "rdf:about": "Agent:jane.doe@firm.com", name: "Ada Lovelace", email: "jane.doe@firm.com" },
+    ]);
     expect(await outcomes[0]).toMatchObject({ recorded: true });
     expect(notices).toEqual([]);
   });
@@ -255,18 +302,21 @@ describe("failures", () => {
   test.each([
     ["ada@example.museum", 'its top-level domain "museum" is longer than the four letters'],
     ["ada+trace@example.org", 'only letters a-z, digits, ".", "_" and "-"'],
-  ])("a git email %s that no agent address admits is refused before the hand-over, naming the reason and the git setting", async (email, reason) => {
-    project(email);
-    const mm = write("Multi-models/tank/mm.json", "{}");
-    const zel = write("Multi-models/tank/run/zel.json", "{}");
-    await expect(TraceMessager.submitZelConfigMessage(mm, zel)).rejects.toThrow(reason);
-    expect(notices).toHaveLength(1);
-    expect(notices[0]).toEqual({ title: NOT_RECORDED_TITLE, text: expect.stringContaining(reason) });
-    expect(notices[0].text).toContain(`user.email, "${email}"`);
-    expect(notices[0].text).toContain("git config user.email");
-    expect(outcomes).toEqual([]);
-    expect(staged(root)).toEqual([]);
-  });
+  ])(
+    "a git email %s that no agent address admits is refused before the hand-over, naming the reason and the git setting",
+    async (email, reason) => {
+      project(email);
+      const mm = write("Multi-models/tank/mm.json", "{}");
+      const zel = write("Multi-models/tank/run/zel.json", "{}");
+      await expect(TraceMessager.submitZelConfigMessage(mm, zel)).rejects.toThrow(reason);
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toEqual({ title: NOT_RECORDED_TITLE, text: expect.stringContaining(reason) });
+      expect(notices[0].text).toContain(`user.email, "${email}"`);
+      expect(notices[0].text).toContain("git config user.email");
+      expect(outcomes).toEqual([]);
+      expect(staged(root)).toEqual([]);
+    },
+  );
 
   test.each([
     ["git's user email is not configured", ["mm.json", "run/zel.json"], ""],
@@ -275,7 +325,9 @@ describe("failures", () => {
     project(email);
     for (const file of files) write(`Multi-models/tank/${file}`, "{}");
     const folder = join(root, "Multi-models", "tank");
-    await expect(TraceMessager.submitZelConfigMessage(join(folder, "mm.json"), join(folder, "run", "zel.json"))).rejects.toThrow();
+    await expect(
+      TraceMessager.submitZelConfigMessage(join(folder, "mm.json"), join(folder, "run", "zel.json")),
+    ).rejects.toThrow();
     expect(outcomes).toEqual([]);
     expect(staged(root)).toEqual([]);
   });

@@ -6,7 +6,18 @@
 import { Utilities } from "../core/Utilities";
 import type { MultiModelConfig } from "../configurations";
 import { relative } from "../shell/path";
-import { Activity, agentAddressProblem, EntityAgent, EntityFile, EntityTool, RootMessage, type Entity, type EntityType, type TraceMessage, type UserData } from "./messageFormat";
+import {
+  Activity,
+  agentAddressProblem,
+  EntityAgent,
+  EntityFile,
+  EntityTool,
+  RootMessage,
+  type Entity,
+  type EntityType,
+  type TraceMessage,
+  type UserData,
+} from "./messageFormat";
 import type { TraceOutcome } from "../core/TraceOutcome";
 import { errorText } from "../core/errorText";
 
@@ -27,7 +38,8 @@ export interface TraceServices {
 }
 
 export const NOT_RECORDED_TITLE = "Trace message not recorded";
-export const NO_GIT_USER = "Trace messages name their author by the project's git user: set user.name and user.email with git config.";
+export const NO_GIT_USER =
+  "Trace messages name their author by the project's git user: set user.name and user.email with git config.";
 /** The notice of a git email that no agent address can be made of. */
 export const unusableEmail = (email: string, problem: string) =>
   `Trace messages name their author by the project's git user.email, "${email}", which cannot be used: ${problem}. Set another address with git config user.email.`;
@@ -54,7 +66,11 @@ class Draft {
   async file(type: EntityType, path: string, hash?: string): Promise<EntityFile> {
     const entity = new EntityFile(this.agent);
     const rel = relative(this.projectRoot, path);
-    entity.setPropertiesCalcAbout({ type, hash: hash ?? (await this.services.getHashOfFile(path)), path: Utilities.pathToUri(rel) });
+    entity.setPropertiesCalcAbout({
+      type,
+      hash: hash ?? (await this.services.getHashOfFile(path)),
+      path: Utilities.pathToUri(rel),
+    });
     return entity;
   }
 
@@ -120,7 +136,10 @@ export class TraceMessager {
   }
 
   /** A multi-model made from a SysML export. */
-  static async submitSysMLToMultiModelMessage(multiModelPath: string, sysmlPath: string): Promise<TraceMessage | Record<string, never>> {
+  static async submitSysMLToMultiModelMessage(
+    multiModelPath: string,
+    sysmlPath: string,
+  ): Promise<TraceMessage | Record<string, never>> {
     if (!(await TraceMessager.traceabilityEnabled())) return {};
     const draft = await TraceMessager.draft("configurationCreation");
     const sysml = await draft.file("file", sysmlPath);
@@ -132,10 +151,14 @@ export class TraceMessager {
   }
 
   /** A saved multi-model; `previousHash` is the blob id of its file before the save. */
-  static async submitEditMultiModelMessage(config: MultiModelConfig, previousHash: string): Promise<TraceMessage | Record<string, never>> {
+  static async submitEditMultiModelMessage(
+    config: MultiModelConfig,
+    previousHash: string,
+  ): Promise<TraceMessage | Record<string, never>> {
     if (!(await TraceMessager.traceabilityEnabled())) return {};
     const draft = await TraceMessager.draft("architectureModelling");
-    for (const fmu of config.fmus) if (fmu.path !== "") Draft.addOnce(draft.activity.used, await draft.file("fmu", fmu.path));
+    for (const fmu of config.fmus)
+      if (fmu.path !== "") Draft.addOnce(draft.activity.used, await draft.file("fmu", fmu.path));
     const previous = await draft.file("multiModelConfiguration", config.sourcePath, previousHash);
     Draft.addOnce(draft.activity.used, draft.tool);
     Draft.addOnce(draft.activity.used, previous);
@@ -146,7 +169,10 @@ export class TraceMessager {
   }
 
   /** A co-simulation configuration made from a multi-model. */
-  static async submitZelConfigMessage(multiModelPath: string, zelConfigPath: string): Promise<TraceMessage | Record<string, never>> {
+  static async submitZelConfigMessage(
+    multiModelPath: string,
+    zelConfigPath: string,
+  ): Promise<TraceMessage | Record<string, never>> {
     if (!(await TraceMessager.traceabilityEnabled())) return {};
     const draft = await TraceMessager.draft("simulationConfigurationCreation");
     draft.activity.used.push(draft.tool, await draft.file("multiModelConfiguration", multiModelPath));
@@ -157,7 +183,11 @@ export class TraceMessager {
   }
 
   /** A finished co-simulation run and the files it generated, each completely written. */
-  static async submitSimulationResultMessage(zelConfigPath: string, multiModelPath: string, generated: string[]): Promise<TraceMessage | Record<string, never>> {
+  static async submitSimulationResultMessage(
+    zelConfigPath: string,
+    multiModelPath: string,
+    generated: string[],
+  ): Promise<TraceMessage | Record<string, never>> {
     if (!(await TraceMessager.traceabilityEnabled())) return {};
     const draft = await TraceMessager.draft("simulation");
     Draft.addOnce(draft.activity.used, draft.tool);

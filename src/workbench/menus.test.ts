@@ -4,7 +4,8 @@ import { configureVarnowMenu, type MenuActions, type MenuItem } from "./menus";
 const chosen: string[] = [];
 const actions = new Proxy({} as MenuActions, { get: (_t, name: string) => () => chosen.push(name) });
 
-const labels = (items: MenuItem[] | undefined) => (items ?? []).map((i) => (i.type === "separator" ? "-" : `${i.label}${i.accelerator ? ` [${i.accelerator}]` : ""}`));
+const labels = (items: MenuItem[] | undefined) =>
+  (items ?? []).map((i) => (i.type === "separator" ? "-" : `${i.label}${i.accelerator ? ` [${i.accelerator}]` : ""}`));
 const menu = (menus: MenuItem[], label: string) => menus.find((m) => m.label === label);
 
 describe("application menu", () => {
@@ -62,6 +63,9 @@ describe("application menu", () => {
 
   test("each build starts from a fresh copy of the template", () => {
     configureVarnowMenu("linux", actions);
-    expect(labels(menu(configureVarnowMenu("linux", actions), "Help")!.submenu)).toEqual(["Report Issue", "About VARNOW App"]);
+    expect(labels(menu(configureVarnowMenu("linux", actions), "Help")!.submenu)).toEqual([
+      "Report Issue",
+      "About VARNOW App",
+    ]);
   });
 });

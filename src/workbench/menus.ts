@@ -44,7 +44,11 @@ export function baseTemplate(platform: string, appName = "VARNOW APP"): MenuItem
     label: "View",
     submenu: [
       { label: "Reload", accelerator: "CmdOrCtrl+R", role: "reload" },
-      { label: "Toggle Full Screen", accelerator: platform === "darwin" ? "Ctrl+Command+F" : "F11", role: "togglefullscreen" },
+      {
+        label: "Toggle Full Screen",
+        accelerator: platform === "darwin" ? "Ctrl+Command+F" : "F11",
+        role: "togglefullscreen",
+      },
     ],
   };
   const window: MenuItem = {
@@ -60,14 +64,22 @@ export function baseTemplate(platform: string, appName = "VARNOW APP"): MenuItem
   if (platform === "darwin") {
     menus.unshift({
       label: appName,
-      submenu: [{ label: `About ${appName}`, role: "about" }, separator(), { label: `Quit ${appName}`, accelerator: "Command+Q", role: "quit" }],
+      submenu: [
+        { label: `About ${appName}`, role: "about" },
+        separator(),
+        { label: `Quit ${appName}`, accelerator: "Command+Q", role: "quit" },
+      ],
     });
   }
   return menus;
 }
 
 /** The application menu on a fresh copy of the base template. */
-export function configureVarnowMenu(platform: string, actions: MenuActions, template: MenuItem[] = baseTemplate(platform)): MenuItem[] {
+export function configureVarnowMenu(
+  platform: string,
+  actions: MenuActions,
+  template: MenuItem[] = baseTemplate(platform),
+): MenuItem[] {
   const menus: MenuItem[] = structuredClone(stripActions(template)).map((m, i) => restoreActions(m, template[i]));
   const mac = platform === "darwin";
   const windows = platform === "win32";
@@ -75,7 +87,13 @@ export function configureVarnowMenu(platform: string, actions: MenuActions, temp
   let filePosition = 0;
   if (mac) {
     filePosition = 1;
-    menus[0].submenu!.splice(1, 0, separator(), { label: "Preferences...", accelerator: "Cmd+,", click: actions.showSettings }, separator());
+    menus[0].submenu!.splice(
+      1,
+      0,
+      separator(),
+      { label: "Preferences...", accelerator: "Cmd+,", click: actions.showSettings },
+      separator(),
+    );
   }
 
   const file: MenuItem = {
@@ -103,14 +121,18 @@ export function configureVarnowMenu(platform: string, actions: MenuActions, temp
     const entries = menu.submenu;
     if (!entries || entries.length === 0) continue;
     if (menu.label === "Window") entries.splice(entries.length - 1, 0, ...windowEntries);
-    if (menu.label === "Help") entries.splice(entries.length - 1, 0, { label: "Report Issue", click: actions.reportIssue });
+    if (menu.label === "Help")
+      entries.splice(entries.length - 1, 0, { label: "Report Issue", click: actions.reportIssue });
   }
   return menus;
 }
 
 // structuredClone cannot copy functions: copy the data, then put the template's actions back.
 function stripActions(items: MenuItem[]): MenuItem[] {
-  return items.map(({ click: _click, submenu, ...rest }) => ({ ...rest, ...(submenu ? { submenu: stripActions(submenu) } : {}) }));
+  return items.map(({ click: _click, submenu, ...rest }) => ({
+    ...rest,
+    ...(submenu ? { submenu: stripActions(submenu) } : {}),
+  }));
 }
 
 function restoreActions(copy: MenuItem, original: MenuItem): MenuItem {

@@ -1,7 +1,16 @@
 // The exploration scripts run for real: python on the entry script, against the engine stand-in,
 // on a small experiment of a ramp source feeding an integrator.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,7 +43,9 @@ function exploration(name: string, extra: Record<string, unknown> = {}): string 
     algorithm: { type: "exhaustive" },
     objectiveConstraints: [],
     objectiveDefinitions: {
-      externalScripts: { integral: { scriptFile: "integral.py", scriptParameters: { "2": "step-size", "1": "{src}.s.y" } } },
+      externalScripts: {
+        integral: { scriptFile: "integral.py", scriptParameters: { "2": "step-size", "1": "{src}.s.y" } },
+      },
       internalFunctions: { maxY: { columnID: "{src}.s.y", objectiveType: "max" } },
     },
     parameterConstraints: [],
@@ -48,10 +59,20 @@ function exploration(name: string, extra: Record<string, unknown> = {}): string 
 }
 
 function explore(dse: string, env: Record<string, string> = {}) {
-  const done = spawnSync("python3", [join(scripts, "Algorithm_selector.py"), root, dse, "Multi-models/mm/exp/zel.json"], {
-    encoding: "utf8",
-    env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1", VARNOW_ZEL_URL: `127.0.0.1:${engine.port}`, VARNOW_DSE_RESULTS_DIR: "", ...env },
-  });
+  const done = spawnSync(
+    "python3",
+    [join(scripts, "Algorithm_selector.py"), root, dse, "Multi-models/mm/exp/zel.json"],
+    {
+      encoding: "utf8",
+      env: {
+        ...process.env,
+        PYTHONDONTWRITEBYTECODE: "1",
+        VARNOW_ZEL_URL: `127.0.0.1:${engine.port}`,
+        VARNOW_DSE_RESULTS_DIR: "",
+        ...env,
+      },
+    },
+  );
   const folder = dirname(join(root, dse));
   const results = readdirSync(folder).filter((f) => f.startsWith("R_"));
   return { ...done, folder: results.length ? join(folder, results.sort().at(-1)!) : "" };
@@ -66,7 +87,8 @@ interface RunRecord {
   reason: string;
 }
 
-const record = (folder: string) => JSON.parse(readFileSync(join(folder, "results.json"), "utf8")) as { runs: RunRecord[]; scenarios: string[] };
+const record = (folder: string) =>
+  JSON.parse(readFileSync(join(folder, "results.json"), "utf8")) as { runs: RunRecord[]; scenarios: string[] };
 
 beforeAll(async () => {
   buildStandins();
@@ -96,7 +118,16 @@ describe("exhaustive search", () => {
     expect(run.status).toBe(0);
     // y = offset + slope t over 0..2 in steps of 0.5: max y = offset + 2 slope, its integral 2 offset + 2 slope.
     // Larger maxY and smaller integral are better: (1, 1) at [3, 4] is dominated by (2, 0) at [4, 4].
-    expect(record(run.folder).runs.map((r) => [r.name, r.parameters["{src}.s.slope"], r.parameters["{src}.s.offset"], r.objectives.maxY, r.objectives.integral, r.rank])).toEqual([
+    expect(
+      record(run.folder).runs.map((r) => [
+        r.name,
+        r.parameters["{src}.s.slope"],
+        r.parameters["{src}.s.offset"],
+        r.objectives.maxY,
+        r.objectives.integral,
+        r.rank,
+      ]),
+    ).toEqual([
       ["sim_1", 1, 0, 2, 2, 1],
       ["sim_2", 1, 1, 3, 4, 2],
       ["sim_3", 2, 0, 4, 4, 1],
@@ -111,7 +142,12 @@ describe("exhaustive search", () => {
     expect(readFileSync(join(sim, "outputs.csv"), "utf8").trim().split("\n").at(-1)).toBe("2,3");
 
     const html = readFileSync(join(run.folder, "results.html"), "utf8");
-    expect([...html.matchAll(/<tr data-rank="(\d*)"><td>\d*<\/td><td><a href="(sim_\d)\/outputs.csv">/g)].map((m) => [m[1], m[2]])).toEqual([
+    expect(
+      [...html.matchAll(/<tr data-rank="(\d*)"><td>\d*<\/td><td><a href="(sim_\d)\/outputs.csv">/g)].map((m) => [
+        m[1],
+        m[2],
+      ]),
+    ).toEqual([
       ["1", "sim_1"],
       ["1", "sim_3"],
       ["1", "sim_4"],
@@ -123,12 +159,17 @@ describe("exhaustive search", () => {
       ["sim_3", "1"],
       ["sim_4", "1"],
     ]);
-    expect(run.stdout).toMatch(/^Engine 2\.0\.0 at http:\/\/127\.0\.0\.1:\d+\nExhaustive search of DSEs\/ramp\/ramp.dse.json on Multi-models\/mm\/exp\/zel.json: 4 combinations, 4 to simulate\./);
+    expect(run.stdout).toMatch(
+      /^Engine 2\.0\.0 at http:\/\/127\.0\.0\.1:\d+\nExhaustive search of DSEs\/ramp\/ramp.dse.json on Multi-models\/mm\/exp\/zel.json: 4 combinations, 4 to simulate\./,
+    );
   });
 
   test("a parameter constraint keeps a combination from being simulated; an objective constraint keeps a result from the ranking", () => {
     const run = explore(
-      exploration("constrained", { parameterConstraints: ["not (slope == 1 and s.offset == 1)"], objectiveConstraints: ["maxY < 5 && integral >= 0"] }),
+      exploration("constrained", {
+        parameterConstraints: ["not (slope == 1 and s.offset == 1)"],
+        objectiveConstraints: ["maxY < 5 && integral >= 0"],
+      }),
       { VARNOW_DSE_RESULTS_DIR: join(root, "DSEs", "constrained", "R_given") },
     );
     expect(run.status).toBe(0);
@@ -143,10 +184,35 @@ describe("exhaustive search", () => {
   });
 
   test.each([
-    ["a genetic search", { algorithm: { type: "genetic", initialPopulation: 4 } }, 2, /^The genetic search is not available: this exploration program runs exhaustive searches only\./],
-    ["an unknown name in a constraint", { parameterConstraints: ["gain > 1"] }, 2, /^The exploration cannot run: constraint "gain > 1": unknown name "gain"/],
-    ["an unknown internal function", { objectiveDefinitions: { externalScripts: {}, internalFunctions: { y: { columnID: "{src}.s.y", objectiveType: "median" } } } }, 2, /"y" has the type 'median'; it must be one of max, min, mean/],
-    ["a script outside the project", { objectiveDefinitions: { externalScripts: { e: { scriptFile: "/bin/true", scriptParameters: {} } } } }, 2, /the script \/bin\/true lies outside the project/],
+    [
+      "a genetic search",
+      { algorithm: { type: "genetic", initialPopulation: 4 } },
+      2,
+      /^The genetic search is not available: this exploration program runs exhaustive searches only\./,
+    ],
+    [
+      "an unknown name in a constraint",
+      { parameterConstraints: ["gain > 1"] },
+      2,
+      /^The exploration cannot run: constraint "gain > 1": unknown name "gain"/,
+    ],
+    [
+      "an unknown internal function",
+      {
+        objectiveDefinitions: {
+          externalScripts: {},
+          internalFunctions: { y: { columnID: "{src}.s.y", objectiveType: "median" } },
+        },
+      },
+      2,
+      /"y" has the type 'median'; it must be one of max, min, mean/,
+    ],
+    [
+      "a script outside the project",
+      { objectiveDefinitions: { externalScripts: { e: { scriptFile: "/bin/true", scriptParameters: {} } } } },
+      2,
+      /the script \/bin\/true lies outside the project/,
+    ],
   ])("%s is refused with a message, before any simulation", (what, extra, code, message) => {
     const run = explore(exploration(what.replace(/\W+/g, "-"), extra));
     expect(run.status).toBe(code);
@@ -157,7 +223,9 @@ describe("exhaustive search", () => {
   test("without an engine at the address the run says so", () => {
     const run = explore(exploration("offline"), { VARNOW_ZEL_URL: "127.0.0.1:1" });
     expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(/^The exploration cannot run: GET \/version: no answer from the engine at http:\/\/127\.0\.0\.1:1/);
+    expect(run.stderr).toMatch(
+      /^The exploration cannot run: GET \/version: no answer from the engine at http:\/\/127\.0\.0\.1:1/,
+    );
   });
 });
 
@@ -193,7 +261,12 @@ for text in json.load(sys.stdin):
         out.append("error: " + str(error))
 print(json.dumps(out))
 `;
-    const done = spawnSync("python3", ["-c", program], { cwd: scripts, input: JSON.stringify(cases.map(([t]) => t)), encoding: "utf8", env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" } });
+    const done = spawnSync("python3", ["-c", program], {
+      cwd: scripts,
+      input: JSON.stringify(cases.map(([t]) => t)),
+      encoding: "utf8",
+      env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" },
+    });
     expect(done.stderr).toBe("");
     const results = JSON.parse(done.stdout) as (boolean | string)[];
     expect(cases.map(([text], i) => [text, results[i]])).toEqual(cases);
@@ -203,11 +276,15 @@ print(json.dumps(out))
 describe("result columns", () => {
   // [CSV text, headings asked for, columns read]
   const cases: [string, string[], Record<string, string[]>][] = [
-    ["time,{a}.x,{a}.flag,{a}.note\n0, 1.5 ,true,n\n1,2e3, FALSE ,-\n2,oops\n3,inf,1,x\n", ["{a}.x", "{a}.flag", "{b}.missing"], { "{a}.x": ["1.5", "2000.0", "nan", "inf"], "{a}.flag": ["1.0", "0.0", "1.0"] }],
+    [
+      "time,{a}.x,{a}.flag,{a}.note\n0, 1.5 ,true,n\n1,2e3, FALSE ,-\n2,oops\n3,inf,1,x\n",
+      ["{a}.x", "{a}.flag", "{b}.missing"],
+      { "{a}.x": ["1.5", "2000.0", "nan", "inf"], "{a}.flag": ["1.0", "0.0", "1.0"] },
+    ],
     ["time,{a}.x,{a}.y\n0,1.5,7\n1,-2e3,8", ["{a}.x"], { "{a}.x": ["1.5", "-2000.0"] }],
     ["time,{a}.x,{a}.y\n0,1.5,7\n1,2\n2,3,4,5\n", ["{a}.x"], { "{a}.x": ["1.5", "2.0", "3.0"] }],
     ["time,{a}.x,{a}.y\n0,1.5\n1,2,3,4\n", ["{a}.y"], { "{a}.y": ["3.0"] }],
-    ["time,{a}.x\r\n0,true\r\n\r\n1,\"2,5\"\r\n", ["{a}.x"], { "{a}.x": ["1.0", "nan"] }],
+    ['time,{a}.x\r\n0,true\r\n\r\n1,"2,5"\r\n', ["{a}.x"], { "{a}.x": ["1.0", "nan"] }],
     ["time,{a}.x\n", ["{a}.x"], { "{a}.x": [] }],
   ];
 
@@ -224,7 +301,12 @@ from objectives import read_columns
 names = json.loads(sys.stdin.read())
 print(json.dumps([{name: [repr(v) for v in values] for name, values in read_columns(file, wanted).items()} for file, wanted in zip(sys.argv[1:], names)]))
 `;
-    const done = spawnSync("python3", ["-c", program, ...files], { cwd: scripts, input: JSON.stringify(cases.map(([, names]) => names)), encoding: "utf8", env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" } });
+    const done = spawnSync("python3", ["-c", program, ...files], {
+      cwd: scripts,
+      input: JSON.stringify(cases.map(([, names]) => names)),
+      encoding: "utf8",
+      env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" },
+    });
     expect(done.stderr).toBe("");
     expect(cases.map(([text, names], i) => [text, names, JSON.parse(done.stdout)[i]])).toEqual(cases);
     rmSync(folder, { recursive: true, force: true });

@@ -42,6 +42,7 @@ export function readConfig(text: string, home: string): ServerConfig {
 export function parseListenAddress(text: string): { host: string; port: number } {
   const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]\s]*)):(\d{1,5})$/.exec(text);
   const port = match ? Number(match[3]) : NaN;
-  if (!match || port > 65535) throw new Error(`Invalid value for dbms.connector.http.listen_address: '${text}' (expected <host>:<port>)`);
+  if (!match || port > 65535)
+    throw new Error(`Invalid value for dbms.connector.http.listen_address: '${text}' (expected <host>:<port>)`);
   return { host: match[1] ?? (match[2] || "127.0.0.1"), port };
 }

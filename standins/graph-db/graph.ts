@@ -243,7 +243,12 @@ export class Graph {
     return node;
   }
 
-  createRelationship(type: string, start: GraphNode, end: GraphNode, properties: Map<string, PropertyValue>): GraphRelationship {
+  createRelationship(
+    type: string,
+    start: GraphNode,
+    end: GraphNode,
+    properties: Map<string, PropertyValue>,
+  ): GraphRelationship {
     const rel = new GraphRelationship(this.nextRelationshipId++, share(type), start, end);
     this.attach(rel);
     this.journal.push(() => this.detach(rel));

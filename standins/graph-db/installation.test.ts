@@ -46,10 +46,20 @@ describe("the installation", () => {
   test("the zip holds the installation under one folder graph-db, with bin/neo4j runnable", () => {
     const names = Object.keys(unzipSync(readFileSync(graphDbZip)));
     expect(names.every((name) => name.startsWith("graph-db/"))).toBe(true);
-    expect(names).toEqual(expect.arrayContaining(["graph-db/bin/neo4j", "graph-db/conf/neo4j.conf", "graph-db/lib/graph-db.mjs", "graph-db/browser/index.html"]));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "graph-db/bin/neo4j",
+        "graph-db/conf/neo4j.conf",
+        "graph-db/lib/graph-db.mjs",
+        "graph-db/browser/index.html",
+      ]),
+    );
     expect(statSync(join(graphDbHome, "bin", "neo4j")).mode & 0o111).not.toBe(0);
-    const readMode = "import sys, zipfile; print(oct(zipfile.ZipFile(sys.argv[1]).getinfo(sys.argv[2]).external_attr >> 16))";
-    expect(execFileSync("python3", ["-c", readMode, graphDbZip, "graph-db/bin/neo4j"], { encoding: "utf8" }).trim()).toBe("0o100755");
+    const readMode =
+      "import sys, zipfile; print(oct(zipfile.ZipFile(sys.argv[1]).getinfo(sys.argv[2]).external_attr >> 16))";
+    expect(
+      execFileSync("python3", ["-c", readMode, graphDbZip, "graph-db/bin/neo4j"], { encoding: "utf8" }).trim(),
+    ).toBe("0o100755");
   });
 
   test("unpacked elsewhere without its run bits, it runs through bash with node from PATH", async () => {
@@ -98,7 +108,9 @@ describe("configuration", () => {
       await db.stop();
     }
     const httpLog = readFileSync(join(db.confDir, "http.log"), "utf8");
-    expect(httpLog).toMatch(/^127\.0\.0\.1 - varnowApp \[[^\]]+\] "POST \/db\/data\/transaction\/commit HTTP\/1\.1" 200 \d+ "-" "\S+" \d+$/m);
+    expect(httpLog).toMatch(
+      /^127\.0\.0\.1 - varnowApp \[[^\]]+\] "POST \/db\/data\/transaction\/commit HTTP\/1\.1" 200 \d+ "-" "\S+" \d+$/m,
+    );
     expect(httpLog).not.toContain(db.password);
   });
 
@@ -120,8 +132,16 @@ describe("configuration", () => {
   });
 
   test.each([
-    ["a listen address without a port", ["dbms.connector.http.listen_address=localhost"], "Invalid value for dbms.connector.http.listen_address: 'localhost'"],
-    ["a port out of range", ["dbms.connector.http.listen_address=:70000"], "Invalid value for dbms.connector.http.listen_address: ':70000'"],
+    [
+      "a listen address without a port",
+      ["dbms.connector.http.listen_address=localhost"],
+      "Invalid value for dbms.connector.http.listen_address: 'localhost'",
+    ],
+    [
+      "a port out of range",
+      ["dbms.connector.http.listen_address=:70000"],
+      "Invalid value for dbms.connector.http.listen_address: ':70000'",
+    ],
   ])("%s stops the start with a message", async (_name, extraConf, message) => {
     await expect(startGraphDb({ extraConf })).rejects.toThrow(message);
   });
@@ -146,7 +166,9 @@ describe("stopping", () => {
     expect(await db.exited).toBe(0);
     expect(alive(pid)).toBe(false);
     expect(await refused("127.0.0.1", db.port)).toBe(true);
-    expect(readFileSync(join(confDir, "neo4j.log"), "utf8").trimEnd()).toMatch(/INFO {2}Stopping\.\.\.\n.*INFO {2}Stopped\.$/);
+    expect(readFileSync(join(confDir, "neo4j.log"), "utf8").trimEnd()).toMatch(
+      /INFO {2}Stopping\.\.\.\n.*INFO {2}Stopped\.$/,
+    );
   });
 
   test("a kill of the process tree ends it at once", async () => {
@@ -163,6 +185,8 @@ describe("stopping", () => {
     const launcher = join(folder, "graph-db", "bin", "neo4j");
     writeFileSync(launcher, readFileSync(launcher, "utf8").replace(/^NODE=.*$/m, "NODE='/nowhere/node'"));
     chmodSync(launcher, 0o755);
-    await expect(startGraphDb({ home: join(folder, "graph-db"), env: { PATH: "/nowhere" } })).rejects.toThrow("Node.js is needed to run the server, and none was found on PATH.");
+    await expect(startGraphDb({ home: join(folder, "graph-db"), env: { PATH: "/nowhere" } })).rejects.toThrow(
+      "Node.js is needed to run the server, and none was found on PATH.",
+    );
   });
 });

@@ -45,11 +45,16 @@ export class ServerLog {
   private flushTimer: NodeJS.Timeout | null = null;
 
   /** Without a folder the log only prints. */
-  constructor(folder: string | null, httpLog: boolean, private readonly print = true) {
+  constructor(
+    folder: string | null,
+    httpLog: boolean,
+    private readonly print = true,
+  ) {
     if (folder) mkdirSync(folder, { recursive: true });
     this.main = folder ? createWriteStream(join(folder, "neo4j.log"), { flags: "a" }) : null;
     this.http = folder && httpLog ? createWriteStream(join(folder, "http.log"), { flags: "a" }) : null;
-    for (const stream of [this.main, this.http]) stream?.on("error", (error) => process.stderr.write(`ERROR Writing the log failed: ${error.message}\n`));
+    for (const stream of [this.main, this.http])
+      stream?.on("error", (error) => process.stderr.write(`ERROR Writing the log failed: ${error.message}\n`));
   }
 
   get logsRequests(): boolean {
@@ -71,7 +76,9 @@ export class ServerLog {
   request(record: RequestRecord): void {
     if (!this.http) return;
     const request = `${record.method} ${record.url} HTTP/${record.httpVersion}`;
-    this.pending.push(`${record.remote} - ${record.user ?? "-"} [${requestTime(new Date())}] ${quoted(request)} ${record.status} ${record.bytes} ${quoted(record.referer)} ${quoted(record.userAgent)} ${record.milliseconds}\n`);
+    this.pending.push(
+      `${record.remote} - ${record.user ?? "-"} [${requestTime(new Date())}] ${quoted(request)} ${record.status} ${record.bytes} ${quoted(record.referer)} ${quoted(record.userAgent)} ${record.milliseconds}\n`,
+    );
     // Request lines go out together, a moment later: one write per request would cost more than the request.
     if (this.pending.length >= 256) this.flush();
     else this.flushTimer ??= setTimeout(() => this.flush(), 100).unref();
@@ -80,7 +87,9 @@ export class ServerLog {
   /** Resolves once everything written has reached the files. */
   close(): Promise<void> {
     this.flush();
-    const ends = [this.main, this.http].map((stream) => (stream ? new Promise<void>((done) => stream.end(done)) : Promise.resolve()));
+    const ends = [this.main, this.http].map((stream) =>
+      stream ? new Promise<void>((done) => stream.end(done)) : Promise.resolve(),
+    );
     return Promise.all(ends).then(() => undefined);
   }
 

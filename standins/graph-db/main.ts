@@ -14,7 +14,11 @@ const installation = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const home = process.env.NEO4J_HOME || installation;
 const confFile = join(process.env.NEO4J_CONF || join(home, "conf"), "neo4j.conf");
 
-const PAGE_TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8" };
+const PAGE_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
 
 function fail(message: string): never {
   process.stderr.write(`${new Date().toISOString()} ERROR ${message}\n`);
@@ -42,7 +46,10 @@ function loadUsers(log: ServerLog, dataDir: string): Map<string, User> {
     return new Map();
   }
   const { users, badLines } = parseAuthFile(readFileSync(file, "utf8"));
-  if (badLines.length > 0) log.warn(`Ignoring line(s) ${badLines.join(", ")} of ${file}: not in the form name:SHA-256,<digest>,<salt>:<flags>`);
+  if (badLines.length > 0)
+    log.warn(
+      `Ignoring line(s) ${badLines.join(", ")} of ${file}: not in the form name:SHA-256,<digest>,<salt>:<flags>`,
+    );
   return users;
 }
 
@@ -90,7 +97,13 @@ if (process.env.NEO4J_EXIT_WITH_LAUNCHER === "1") {
 log.info("Starting...");
 log.info(`Configuration: ${confFile}; data: ${config.dataDir}; logs: ${config.logsDir}`);
 try {
-  const started = await startGraphServer({ host: config.host, port: config.port, users: loadUsers(log, config.dataDir), log, browserFiles: loadBrowserFiles() });
+  const started = await startGraphServer({
+    host: config.host,
+    port: config.port,
+    users: loadUsers(log, config.dataDir),
+    log,
+    browserFiles: loadBrowserFiles(),
+  });
   server = started;
   if (!stopping) {
     const shown = config.host.includes(":") ? `[${config.host}]` : config.host;

@@ -10,7 +10,8 @@ function propertiesOf(entity: GraphNode | GraphRelationship): Record<string, Pro
   if (entity.deleted) return object;
   for (const [key, value] of entity.properties) {
     // Assigned, which keeps the objects' shapes alike, but a property named __proto__ is defined so that it stays a property.
-    if (key === "__proto__") Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+    if (key === "__proto__")
+      Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
     else object[key] = value;
   }
   return object;
@@ -37,7 +38,11 @@ export function metaValue(value: Value): unknown {
  */
 export function restValue(value: Value, base: string): unknown {
   if (value instanceof GraphNode) {
-    return { metadata: { id: value.id, labels: [...value.labels] }, data: propertiesOf(value), self: `${base}/db/data/node/${value.id}` };
+    return {
+      metadata: { id: value.id, labels: [...value.labels] },
+      data: propertiesOf(value),
+      self: `${base}/db/data/node/${value.id}`,
+    };
   }
   if (value instanceof GraphRelationship) {
     return {

@@ -15,14 +15,28 @@ interface Reply {
   body: string;
 }
 
-function send(options: { method?: string; path?: string; headers?: Record<string, string | number>; body?: string | Buffer | Iterable<Buffer> }): Promise<Reply> {
+function send(options: {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string | number>;
+  body?: string | Buffer | Iterable<Buffer>;
+}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: db.port, method: options.method ?? "POST", path: options.path ?? "/db/data/transaction/commit", headers: options.headers }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: db.port,
+        method: options.method ?? "POST",
+        path: options.path ?? "/db/data/transaction/commit",
+        headers: options.headers,
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on("error", reject);
     const body = options.body;
     if (body === undefined || typeof body === "string" || Buffer.isBuffer(body)) {
@@ -61,18 +75,62 @@ describe("logins", () => {
   test("the user of the auth file with its password is served", async () => {
     const reply = await send({ headers: { ...json, Authorization: authorization }, body: statementBody() });
     expect(reply.status).toBe(200);
-    expect(JSON.parse(reply.body)).toEqual({ results: [{ columns: ["n.uri"], data: [{ row: ["a"], meta: [null] }, { row: ["b"], meta: [null] }] }], errors: [] });
+    expect(JSON.parse(reply.body)).toEqual({
+      results: [
+        {
+          columns: ["n.uri"],
+          data: [
+            { row: ["a"], meta: [null] },
+            { row: ["b"], meta: [null] },
+          ],
+        },
+      ],
+      errors: [],
+    });
   });
 
   test.each([
     ["no login", undefined, 401, "Neo.ClientError.Security.Unauthorized", "No authentication header supplied."],
-    ["a wrong password", () => basic(`${db.user}:${db.password}x`), 401, "Neo.ClientError.Security.Unauthorized", "Invalid username or password."],
-    ["an empty password", () => basic(`${db.user}:`), 401, "Neo.ClientError.Security.Unauthorized", "Invalid username or password."],
-    ["another user with the password", () => basic(`neo4j:${db.password}`), 401, "Neo.ClientError.Security.Unauthorized", "Invalid username or password."],
-    ["a login without a colon", () => basic(db.user), 400, "Neo.ClientError.Request.InvalidFormat", "Invalid authentication header."],
-    ["another scheme", () => `Bearer ${db.password}`, 400, "Neo.ClientError.Request.InvalidFormat", "Invalid authentication header."],
+    [
+      "a wrong password",
+      () => basic(`${db.user}:${db.password}x`),
+      401,
+      "Neo.ClientError.Security.Unauthorized",
+      "Invalid username or password.",
+    ],
+    [
+      "an empty password",
+      () => basic(`${db.user}:`),
+      401,
+      "Neo.ClientError.Security.Unauthorized",
+      "Invalid username or password.",
+    ],
+    [
+      "another user with the password",
+      () => basic(`neo4j:${db.password}`),
+      401,
+      "Neo.ClientError.Security.Unauthorized",
+      "Invalid username or password.",
+    ],
+    [
+      "a login without a colon",
+      () => basic(db.user),
+      400,
+      "Neo.ClientError.Request.InvalidFormat",
+      "Invalid authentication header.",
+    ],
+    [
+      "another scheme",
+      () => `Bearer ${db.password}`,
+      400,
+      "Neo.ClientError.Request.InvalidFormat",
+      "Invalid authentication header.",
+    ],
   ])("%s is refused", async (_name, header, status, code, message) => {
-    const reply = await send({ headers: { ...json, ...(header ? { Authorization: header() } : {}) }, body: statementBody() });
+    const reply = await send({
+      headers: { ...json, ...(header ? { Authorization: header() } : {}) },
+      body: statementBody(),
+    });
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.body)).toEqual({ errors: [{ code, message }] });
     if (status === 401) expect(reply.headers["www-authenticate"]).toBe('Basic realm="Neo4j"');
@@ -87,24 +145,121 @@ describe("logins", () => {
 
 describe("requests that are refused", () => {
   test.each<[string, () => Parameters<typeof send>[0], number, string]>([
-    ["a Host of another name", () => ({ headers: { ...json, Authorization: authorization, Host: `rebound.example:${db.port}` }, body: statementBody() }), 403, "The Host header does not name this server."],
-    ["a Host of another port", () => ({ headers: { ...json, Authorization: authorization, Host: `127.0.0.1:${db.port + 1}` }, body: statementBody() }), 403, "The Host header does not name this server."],
-    ["a page of another origin", () => ({ headers: { ...json, Authorization: authorization, Origin: "http://rebound.example" }, body: statementBody() }), 403, "Statements are not accepted from another origin."],
-    ["a sandboxed page", () => ({ headers: { ...json, Authorization: authorization, Origin: "null" }, body: statementBody() }), 403, "Statements are not accepted from another origin."],
-    ["a cross-site request", () => ({ headers: { ...json, Authorization: authorization, "Sec-Fetch-Site": "cross-site" }, body: statementBody() }), 403, "Statements are not accepted from another site's page."],
-    ["a same-site request of another port", () => ({ headers: { ...json, Authorization: authorization, "Sec-Fetch-Site": "same-site" }, body: statementBody() }), 403, "Statements are not accepted from another site's page."],
-    ["a form post", () => ({ headers: { "Content-Type": "text/plain", Authorization: authorization }, body: statementBody() }), 415, "Statements must be sent as application/json."],
-    ["a body without a type", () => ({ headers: { Authorization: authorization }, body: statementBody() }), 415, "Statements must be sent as application/json."],
-    ["another character set", () => ({ headers: { "Content-Type": "application/json; charset=ISO-8859-1", Authorization: authorization }, body: statementBody() }), 415, "Statements must be sent in UTF-8."],
-    ["a compressed body", () => ({ headers: { ...json, "Content-Encoding": "gzip", Authorization: authorization }, body: gzipSync(statementBody()) }), 415, "The content encoding gzip is not accepted."],
-    ["a bad % escape", () => ({ path: "/db/data/transaction/%E0%A4%A", headers: { ...json, Authorization: authorization }, body: statementBody() }), 400, "The address holds a malformed % escape."],
-    ["another path", () => ({ path: "/db/data/cypher", headers: { ...json, Authorization: authorization }, body: statementBody() }), 404, "Nothing is served at /db/data/cypher"],
-    ["a GET of the commit", () => ({ method: "GET", headers: { Authorization: authorization } }), 405, "GET is not allowed here; POST is."],
-    ["a declared length over the limit", () => ({ headers: { ...json, Authorization: authorization, "Content-Length": 64 * 1024 * 1024 + 1 } }), 413, "The request body is larger than 67108864 bytes."],
+    [
+      "a Host of another name",
+      () => ({
+        headers: { ...json, Authorization: authorization, Host: `rebound.example:${db.port}` },
+        body: statementBody(),
+      }),
+      403,
+      "The Host header does not name this server.",
+    ],
+    [
+      "a Host of another port",
+      () => ({
+        headers: { ...json, Authorization: authorization, Host: `127.0.0.1:${db.port + 1}` },
+        body: statementBody(),
+      }),
+      403,
+      "The Host header does not name this server.",
+    ],
+    [
+      "a page of another origin",
+      () => ({
+        headers: { ...json, Authorization: authorization, Origin: "http://rebound.example" },
+        body: statementBody(),
+      }),
+      403,
+      "Statements are not accepted from another origin.",
+    ],
+    [
+      "a sandboxed page",
+      () => ({ headers: { ...json, Authorization: authorization, Origin: "null" }, body: statementBody() }),
+      403,
+      "Statements are not accepted from another origin.",
+    ],
+    [
+      "a cross-site request",
+      () => ({
+        headers: { ...json, Authorization: authorization, "Sec-Fetch-Site": "cross-site" },
+        body: statementBody(),
+      }),
+      403,
+      "Statements are not accepted from another site's page.",
+    ],
+    [
+      "a same-site request of another port",
+      () => ({
+        headers: { ...json, Authorization: authorization, "Sec-Fetch-Site": "same-site" },
+        body: statementBody(),
+      }),
+      403,
+      "Statements are not accepted from another site's page.",
+    ],
+    [
+      "a form post",
+      () => ({ headers: { "Content-Type": "text/plain", Authorization: authorization }, body: statementBody() }),
+      415,
+      "Statements must be sent as application/json.",
+    ],
+    [
+      "a body without a type",
+      () => ({ headers: { Authorization: authorization }, body: statementBody() }),
+      415,
+      "Statements must be sent as application/json.",
+    ],
+    [
+      "another character set",
+      () => ({
+        headers: { "Content-Type": "application/json; charset=ISO-8859-1", Authorization: authorization },
+        body: statementBody(),
+      }),
+      415,
+      "Statements must be sent in UTF-8.",
+    ],
+    [
+      "a compressed body",
+      () => ({
+        headers: { ...json, "Content-Encoding": "gzip", Authorization: authorization },
+        body: gzipSync(statementBody()),
+      }),
+      415,
+      "The content encoding gzip is not accepted.",
+    ],
+    [
+      "a bad % escape",
+      () => ({
+        path: "/db/data/transaction/%E0%A4%A",
+        headers: { ...json, Authorization: authorization },
+        body: statementBody(),
+      }),
+      400,
+      "The address holds a malformed % escape.",
+    ],
+    [
+      "another path",
+      () => ({ path: "/db/data/cypher", headers: { ...json, Authorization: authorization }, body: statementBody() }),
+      404,
+      "Nothing is served at /db/data/cypher",
+    ],
+    [
+      "a GET of the commit",
+      () => ({ method: "GET", headers: { Authorization: authorization } }),
+      405,
+      "GET is not allowed here; POST is.",
+    ],
+    [
+      "a declared length over the limit",
+      () => ({ headers: { ...json, Authorization: authorization, "Content-Length": 64 * 1024 * 1024 + 1 } }),
+      413,
+      "The request body is larger than 67108864 bytes.",
+    ],
   ])("%s", async (_name, options, status, message) => {
     const reply = await send(options());
     expect(reply.status).toBe(status);
-    expect(JSON.parse(reply.body)).toEqual({ errors: [{ code: expect.stringMatching(/^Neo\.ClientError\./), message }] });
+    expect(JSON.parse(reply.body)).toEqual({
+      errors: [{ code: expect.stringMatching(/^Neo\.ClientError\./), message }],
+    });
   });
 
   test("a streamed body over the limit ends in 413", async () => {
@@ -134,10 +289,22 @@ describe("requests that are refused", () => {
 
   test("own names and the own page's origin are served", async () => {
     for (const host of [`localhost:${db.port}`, `127.0.0.1:${db.port}`, `LOCALHOST:${db.port}`]) {
-      const reply = await send({ headers: { ...json, Authorization: authorization, Host: host, Origin: `http://${host}`, "Sec-Fetch-Site": "same-origin" }, body: statementBody() });
+      const reply = await send({
+        headers: {
+          ...json,
+          Authorization: authorization,
+          Host: host,
+          Origin: `http://${host}`,
+          "Sec-Fetch-Site": "same-origin",
+        },
+        body: statementBody(),
+      });
       expect(reply.status, host).toBe(200);
     }
-    const reply = await send({ headers: { ...json, Authorization: authorization, Host: `localhost:${db.port}` }, body: statementBody("MATCH (n {uri: 'a'}) RETURN n") });
+    const reply = await send({
+      headers: { ...json, Authorization: authorization, Host: `localhost:${db.port}` },
+      body: statementBody("MATCH (n {uri: 'a'}) RETURN n"),
+    });
     expect(reply.status).toBe(200);
   });
 });
@@ -147,19 +314,41 @@ describe("bodies that are not statements", () => {
     ["not JSON", "{statements:", "Unable to deserialize request: "],
     ["a list", "[]", "the body must be a JSON object"],
     ["no statements", "{}", 'the member "statements" must be a list of statements'],
-    ["a statement without its text", '{"statements":[{"parameters":{}}]}', 'statement 1 lacks its text in the member "statement"'],
+    [
+      "a statement without its text",
+      '{"statements":[{"parameters":{}}]}',
+      'statement 1 lacks its text in the member "statement"',
+    ],
     ["a statement that is a text", '{"statements":["MATCH (n) RETURN n"]}', "statement 1 must be an object"],
-    ["parameters in a list", '{"statements":[{"statement":"RETURN 1","parameters":[1]}]}', 'the "parameters" of statement 1 must be an object'],
-    ["an unknown result format", '{"statements":[{"statement":"RETURN 1","resultDataContents":["graph"]}]}', 'the result format "graph" of statement 1 is not known'],
-    ["deeply nested parameters", `{"statements":[{"statement":"RETURN 1","parameters":{"p":${"[".repeat(100)}${"]".repeat(100)}}}]}`, "nested more than 64 levels deep"],
-    ["a bad second statement", `{"statements":[{"statement":"CREATE ({uri: 'c'})"},{"statement":5}]}`, "statement 2 lacks its text"],
+    [
+      "parameters in a list",
+      '{"statements":[{"statement":"RETURN 1","parameters":[1]}]}',
+      'the "parameters" of statement 1 must be an object',
+    ],
+    [
+      "an unknown result format",
+      '{"statements":[{"statement":"RETURN 1","resultDataContents":["graph"]}]}',
+      'the result format "graph" of statement 1 is not known',
+    ],
+    [
+      "deeply nested parameters",
+      `{"statements":[{"statement":"RETURN 1","parameters":{"p":${"[".repeat(100)}${"]".repeat(100)}}}]}`,
+      "nested more than 64 levels deep",
+    ],
+    [
+      "a bad second statement",
+      `{"statements":[{"statement":"CREATE ({uri: 'c'})"},{"statement":5}]}`,
+      "statement 2 lacks its text",
+    ],
     ["bytes that are not UTF-8", Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), "the body is not UTF-8 text"],
   ])("%s is answered with InvalidFormat and runs nothing", async (_name, body, message) => {
     const reply = await send({ headers: { ...json, Authorization: authorization }, body });
     expect(reply.status).toBe(200);
     const answer = JSON.parse(reply.body);
     expect(answer.results).toEqual([]);
-    expect(answer.errors).toEqual([{ code: "Neo.ClientError.Request.InvalidFormat", message: expect.stringContaining(message) }]);
+    expect(answer.errors).toEqual([
+      { code: "Neo.ClientError.Request.InvalidFormat", message: expect.stringContaining(message) },
+    ]);
   });
 });
 
@@ -173,7 +362,9 @@ describe("the query page", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toBe(type);
     expect(reply.body).toContain(content);
-    expect(reply.headers["content-security-policy"]).toContain("frame-ancestors 'self' http://127.0.0.1:* http://localhost:* http://[::1]:*");
+    expect(reply.headers["content-security-policy"]).toContain(
+      "frame-ancestors 'self' http://127.0.0.1:* http://localhost:* http://[::1]:*",
+    );
     expect(reply.headers["content-security-policy"]).toContain("script-src 'self';");
   });
 

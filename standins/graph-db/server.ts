@@ -51,7 +51,11 @@ class HttpError extends Error {
 const sentBytes = new WeakMap<ServerResponse, number>();
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
-const JSON_HEADERS = { "Content-Type": "application/json; charset=UTF-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" };
+const JSON_HEADERS = {
+  "Content-Type": "application/json; charset=UTF-8",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+};
 // The page may be shown in a frame of the application's own windows, which are on the loopback address.
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; form-action 'none'; base-uri 'none'; frame-ancestors 'self' http://127.0.0.1:* http://localhost:* http://[::1]:*";
@@ -71,12 +75,14 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
     const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(host.toLowerCase());
     if (!match || Number(match[2] ?? 80) !== port) return false;
     const name = match[1].replace(/^\[(.*)\]$/, "$1");
-    if (name === "127.0.0.1" || name === "localhost" || name === "::1" || name === options.host.toLowerCase()) return true;
+    if (name === "127.0.0.1" || name === "localhost" || name === "::1" || name === options.host.toLowerCase())
+      return true;
     return wildcard && isIP(name) !== 0;
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse, user: { name: string | null }): Promise<void> => {
-    if (guardRefusal(req.headers, graphDbRules(ownHost, false)) !== null) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "The Host header does not name this server.");
+    if (guardRefusal(req.headers, graphDbRules(ownHost, false)) !== null)
+      throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "The Host header does not name this server.");
     const path = pathOf(req.url ?? "");
     if (path === "/" || path === "/browser") {
       allowMethods(req, ["GET", "HEAD"]);
@@ -87,10 +93,22 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
       allowMethods(req, ["GET", "HEAD"]);
       const file = browserFiles.get(path === BROWSER_PATH ? "index.html" : path.slice(BROWSER_PATH.length));
       if (!file) throw new HttpError(404, "Neo.ClientError.Request.Invalid", `Nothing is served at ${path}`);
-      send(res, 200, { "Content-Type": file.type, "Content-Security-Policy": PAGE_POLICY, "X-Content-Type-Options": "nosniff", "Cache-Control": "no-cache" }, file.body, req.method === "HEAD");
+      send(
+        res,
+        200,
+        {
+          "Content-Type": file.type,
+          "Content-Security-Policy": PAGE_POLICY,
+          "X-Content-Type-Options": "nosniff",
+          "Cache-Control": "no-cache",
+        },
+        file.body,
+        req.method === "HEAD",
+      );
       return;
     }
-    if (path !== COMMIT_PATH) throw new HttpError(404, "Neo.ClientError.Request.Invalid", `Nothing is served at ${path}`);
+    if (path !== COMMIT_PATH)
+      throw new HttpError(404, "Neo.ClientError.Request.Invalid", `Nothing is served at ${path}`);
     allowMethods(req, ["POST"]);
     checkSameSite(req, ownHost);
     user.name = authenticate(req, options.users, acceptedLogins);
@@ -132,7 +150,9 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
         return;
       }
       options.log.error(`Request ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
-      sendJson(res, 500, { errors: [{ code: "Neo.DatabaseError.General.UnknownError", message: "The request could not be served." }] });
+      sendJson(res, 500, {
+        errors: [{ code: "Neo.DatabaseError.General.UnknownError", message: "The request could not be served." }],
+      });
     });
   });
   server.on("clientError", (_error, socket) => {
@@ -165,7 +185,8 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
 }
 
 function pathOf(url: string): string {
-  if (!url.startsWith("/")) throw new HttpError(400, "Neo.ClientError.Request.InvalidFormat", "The request names no path of this server.");
+  if (!url.startsWith("/"))
+    throw new HttpError(400, "Neo.ClientError.Request.InvalidFormat", "The request names no path of this server.");
   const query = url.indexOf("?");
   const raw = query < 0 ? url : url.slice(0, query);
   if (!raw.includes("%")) return raw;
@@ -178,7 +199,12 @@ function pathOf(url: string): string {
 
 function allowMethods(req: IncomingMessage, methods: string[]): void {
   if (!methods.includes(req.method ?? "")) {
-    throw new HttpError(405, "Neo.ClientError.Request.Invalid", `${req.method} is not allowed here; ${methods.join(" and ")} ${methods.length > 1 ? "are" : "is"}.`, { Allow: methods.join(", ") });
+    throw new HttpError(
+      405,
+      "Neo.ClientError.Request.Invalid",
+      `${req.method} is not allowed here; ${methods.join(" and ")} ${methods.length > 1 ? "are" : "is"}.`,
+      { Allow: methods.join(", ") },
+    );
   }
 }
 
@@ -187,7 +213,13 @@ function checkSameSite(req: IncomingMessage, ownHost: (host: string) => boolean)
   if (guardRefusal(req.headers, graphDbRules(ownHost, true)) === null) return;
   const site = req.headers["sec-fetch-site"];
   const otherSite = site !== undefined && !SAME_ORIGIN_SITES.includes(String(site).toLowerCase());
-  throw new HttpError(403, "Neo.ClientError.Security.Forbidden", otherSite ? "Statements are not accepted from another site's page." : "Statements are not accepted from another origin.");
+  throw new HttpError(
+    403,
+    "Neo.ClientError.Security.Forbidden",
+    otherSite
+      ? "Statements are not accepted from another site's page."
+      : "Statements are not accepted from another origin.",
+  );
 }
 
 /** `accepted` holds the logins that passed, by their header: a program sends the same one with every statement. */
@@ -195,34 +227,51 @@ function authenticate(req: IncomingMessage, users: Map<string, User>, accepted: 
   const known = accepted.get(req.headers.authorization ?? "");
   if (known) return known.name;
   // A page that asks for the login itself says so, and gets no browser login prompt.
-  const challenge: Record<string, string> = req.headers["x-ajax-browser-auth"] === "true" ? {} : { "WWW-Authenticate": 'Basic realm="Neo4j"' };
+  const challenge: Record<string, string> =
+    req.headers["x-ajax-browser-auth"] === "true" ? {} : { "WWW-Authenticate": 'Basic realm="Neo4j"' };
   const header = req.headers.authorization;
-  if (header === undefined) throw new HttpError(401, "Neo.ClientError.Security.Unauthorized", "No authentication header supplied.", challenge);
+  if (header === undefined)
+    throw new HttpError(401, "Neo.ClientError.Security.Unauthorized", "No authentication header supplied.", challenge);
   const match = /^Basic +([A-Za-z0-9+/]+={0,2})\s*$/i.exec(header);
   const decoded = match ? Buffer.from(match[1], "base64").toString("utf8") : "";
   const colon = decoded.indexOf(":");
   if (colon < 0) throw new HttpError(400, "Neo.ClientError.Request.InvalidFormat", "Invalid authentication header.");
   const user = users.get(decoded.slice(0, colon));
-  if (!user || !passwordMatches(user, decoded.slice(colon + 1))) throw new HttpError(401, "Neo.ClientError.Security.Unauthorized", "Invalid username or password.", challenge);
-  if (user.passwordChangeRequired) throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "User is required to change their password.");
+  if (!user || !passwordMatches(user, decoded.slice(colon + 1)))
+    throw new HttpError(401, "Neo.ClientError.Security.Unauthorized", "Invalid username or password.", challenge);
+  if (user.passwordChangeRequired)
+    throw new HttpError(403, "Neo.ClientError.Security.Forbidden", "User is required to change their password.");
   if (accepted.size >= 16) accepted.clear();
   accepted.set(header, user);
   return user.name;
 }
 
 function checkJsonBody(req: IncomingMessage): void {
-  const [media, ...parameters] = (req.headers["content-type"] ?? "").split(";").map((part) => part.trim().toLowerCase());
-  if (media !== "application/json") throw new HttpError(415, "Neo.ClientError.Request.InvalidFormat", "Statements must be sent as application/json.");
+  const [media, ...parameters] = (req.headers["content-type"] ?? "")
+    .split(";")
+    .map((part) => part.trim().toLowerCase());
+  if (media !== "application/json")
+    throw new HttpError(415, "Neo.ClientError.Request.InvalidFormat", "Statements must be sent as application/json.");
   const charset = parameters.find((parameter) => parameter.startsWith("charset="));
-  if (charset && charset.replace(/^charset="?|"$/g, "") !== "utf-8") throw new HttpError(415, "Neo.ClientError.Request.InvalidFormat", "Statements must be sent in UTF-8.");
+  if (charset && charset.replace(/^charset="?|"$/g, "") !== "utf-8")
+    throw new HttpError(415, "Neo.ClientError.Request.InvalidFormat", "Statements must be sent in UTF-8.");
   const encoding = req.headers["content-encoding"];
-  if (encoding !== undefined && encoding.toLowerCase() !== "identity") throw new HttpError(415, "Neo.ClientError.Request.InvalidFormat", `The content encoding ${encoding} is not accepted.`);
+  if (encoding !== undefined && encoding.toLowerCase() !== "identity")
+    throw new HttpError(
+      415,
+      "Neo.ClientError.Request.InvalidFormat",
+      `The content encoding ${encoding} is not accepted.`,
+    );
   const length = req.headers["content-length"];
   if (length !== undefined && Number(length) > MAX_BODY_BYTES) throw tooLarge();
 }
 
 function tooLarge(): HttpError {
-  return new HttpError(413, "Neo.ClientError.Request.Invalid", `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
+  return new HttpError(
+    413,
+    "Neo.ClientError.Request.Invalid",
+    `The request body is larger than ${MAX_BODY_BYTES} bytes.`,
+  );
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -241,12 +290,25 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
     req.on("close", () => {
-      if (!req.complete) reject(new HttpError(400, "Neo.ClientError.Request.InvalidFormat", "The request ended before its body was complete."));
+      if (!req.complete)
+        reject(
+          new HttpError(
+            400,
+            "Neo.ClientError.Request.InvalidFormat",
+            "The request ended before its body was complete.",
+          ),
+        );
     });
   });
 }
 
-function send(res: ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer, headOnly = false): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: string | Buffer,
+  headOnly = false,
+): void {
   if (res.headersSent) {
     res.destroy();
     return;

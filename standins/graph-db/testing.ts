@@ -16,7 +16,9 @@ export const GRAPH_DB_USER = "varnowApp";
 
 /** Builds the installation and its zip unless they are up to date. */
 export function buildGraphDb(): void {
-  execFileSync(process.execPath, [join(repoRoot, "scripts", "standins", "graphDb.mjs")], { stdio: ["ignore", "ignore", "inherit"] });
+  execFileSync(process.execPath, [join(repoRoot, "scripts", "standins", "graphDb.mjs")], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
 }
 
 export interface GraphDbOptions {
@@ -47,7 +49,11 @@ export interface RunningGraphDb {
   /** Resolves with the exit code (null when a signal ended the process). */
   exited: Promise<number | null>;
   /** Posts one statement to the commit endpoint and gives back the parsed answer. */
-  run(statement: string, parameters?: Record<string, unknown>, resultDataContents?: string[]): Promise<{ results: { columns: string[]; data: unknown[] }[]; errors: { code: string; message: string }[] }>;
+  run(
+    statement: string,
+    parameters?: Record<string, unknown>,
+    resultDataContents?: string[],
+  ): Promise<{ results: { columns: string[]; data: unknown[] }[]; errors: { code: string; message: string }[] }>;
   /** SIGTERM, the server's clean stop; resolves when it has ended. */
   stop(): Promise<void>;
   /** Kills the process tree with SIGKILL, as the trace manager stops the server. */
@@ -58,13 +64,26 @@ export interface RunningGraphDb {
  * Writes neo4j.conf and <data>/dbms/auth into confDir in the forms that the trace manager writes:
  * the installation's own settings, then the data folder, the port, the logs folder and the request log.
  */
-export function prepareGraphDbConf(home: string, confDir: string, port: number, password: string, extraConf: string[] = []): void {
+export function prepareGraphDbConf(
+  home: string,
+  confDir: string,
+  port: number,
+  password: string,
+  extraConf: string[] = [],
+): void {
   const data = join(confDir, "data");
   mkdirSync(join(data, "dbms"), { recursive: true });
   const defaults = readFileSync(join(home, "conf", "neo4j.conf"), "utf8")
     .split("\n")
     .filter((line) => line.trim() !== "" && !line.startsWith("#"));
-  const lines = [...defaults, `dbms.directories.data=${data}`, `dbms.connector.http.listen_address=:${port}`, `dbms.directories.logs=${confDir} `, "dbms.logs.http.enabled=true", ...extraConf];
+  const lines = [
+    ...defaults,
+    `dbms.directories.data=${data}`,
+    `dbms.connector.http.listen_address=:${port}`,
+    `dbms.directories.logs=${confDir} `,
+    "dbms.logs.http.enabled=true",
+    ...extraConf,
+  ];
   writeFileSync(join(confDir, "neo4j.conf"), lines.map((line) => `${line}\n`).join(""));
   writeFileSync(join(data, "dbms", "auth"), authLine(GRAPH_DB_USER, password));
 }
@@ -114,7 +133,9 @@ export async function startGraphDb(options: GraphDbOptions = {}): Promise<Runnin
       const answer = await fetch(`${url}/db/data/transaction/commit`, {
         method: "POST",
         headers: { "Content-Type": "application/json", Authorization: authorization },
-        body: JSON.stringify({ statements: [{ statement, parameters, ...(resultDataContents ? { resultDataContents } : {}) }] }),
+        body: JSON.stringify({
+          statements: [{ statement, parameters, ...(resultDataContents ? { resultDataContents } : {}) }],
+        }),
       });
       return answer.json();
     },

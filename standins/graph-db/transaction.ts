@@ -49,13 +49,18 @@ export class TransactionRunner {
     try {
       for (const request of requests) {
         const result = execute(this.graph, this.parsed(request.statement), request.parameters, this.limits);
-        answer.results.push({ columns: result.columns, data: result.rows.map((row) => formatRow(row, request.formats, base)) });
+        answer.results.push({
+          columns: result.columns,
+          data: result.rows.map((row) => formatRow(row, request.formats, base)),
+        });
       }
       this.graph.commit();
     } catch (error) {
       this.graph.rollback();
       answer.errors.push(
-        error instanceof CypherError ? { code: error.code, message: error.message } : { code: "Neo.DatabaseError.General.UnknownError", message: String((error as Error)?.message ?? error) },
+        error instanceof CypherError
+          ? { code: error.code, message: error.message }
+          : { code: "Neo.DatabaseError.General.UnknownError", message: String((error as Error)?.message ?? error) },
       );
     }
     return answer;
@@ -75,7 +80,10 @@ export class TransactionRunner {
 
 /** The answer to a body that cannot be read as statements; nothing of it runs. */
 export function invalidRequest(reason: string): CommitAnswer {
-  return { results: [], errors: [{ code: "Neo.ClientError.Request.InvalidFormat", message: `Unable to deserialize request: ${reason}` }] };
+  return {
+    results: [],
+    errors: [{ code: "Neo.ClientError.Request.InvalidFormat", message: `Unable to deserialize request: ${reason}` }],
+  };
 }
 
 function readRequests(body: string): StatementRequest[] {
@@ -91,7 +99,8 @@ function readRequests(body: string): StatementRequest[] {
     const values = new Map<string, Value>();
     for (const [key, value] of Object.entries(parameters)) {
       const converted = fromJson(value, MAX_PARAMETER_DEPTH);
-      if (converted === undefined) throw new Error(`the "parameters" of ${where} are nested more than ${MAX_PARAMETER_DEPTH} levels deep`);
+      if (converted === undefined)
+        throw new Error(`the "parameters" of ${where} are nested more than ${MAX_PARAMETER_DEPTH} levels deep`);
       values.set(key, converted);
     }
     return { statement: item.statement, parameters: values, formats: readFormats(item.resultDataContents, where) };
@@ -104,7 +113,8 @@ function readFormats(value: unknown, where: string): ResultFormat[] {
   const formats: ResultFormat[] = [];
   for (const format of value) {
     const name = typeof format === "string" ? format.toLowerCase() : format;
-    if (name !== "row" && name !== "rest") throw new Error(`the result format ${JSON.stringify(format)} of ${where} is not known; "row" and "rest" are`);
+    if (name !== "row" && name !== "rest")
+      throw new Error(`the result format ${JSON.stringify(format)} of ${where} is not known; "row" and "rest" are`);
     if (!formats.includes(name)) formats.push(name);
   }
   return formats.length > 0 ? formats : ["row"];

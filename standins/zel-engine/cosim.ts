@@ -52,7 +52,13 @@ export class Instance {
   readonly inputSlots = slotSets();
   onLog: (status: number, category: string, message: string) => void = () => {};
 
-  constructor(readonly id: string, readonly name: string, readonly fmu: LoadedFmu, readonly environment: number, readonly logFile: string) {}
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly fmu: LoadedFmu,
+    readonly environment: number,
+    readonly logFile: string,
+  ) {}
 
   variable(name: string, where: string): ModelVariable {
     const variable = this.fmu.description.variables.get(name);
@@ -106,7 +112,11 @@ export class CoSimulation {
   private readonly counts: [number, number, number, number] = [0, 0, 0, 0];
   private readonly constraintSlots = new Map<string, Slot>();
 
-  constructor(readonly config: EngineConfig, readonly fmus: Map<string, LoadedFmu>, readonly logDir: string) {
+  constructor(
+    readonly config: EngineConfig,
+    readonly fmus: Map<string, LoadedFmu>,
+    readonly logDir: string,
+  ) {
     type Pending = { set: SlotSet; type: VariableType; index: number };
     const observe = (ref: VariableRef, where: string): Pending => {
       const instance = this.instance(ref, where);
@@ -127,23 +137,42 @@ export class CoSimulation {
     }
     for (const [ref, value] of config.parameters) {
       const instance = this.instance(ref, `parameter ${variableId(ref)}`);
-      this.parameters.push({ instance, variable: instance.variable(ref.variable, `parameter ${variableId(ref)}`), value });
+      this.parameters.push({
+        instance,
+        variable: instance.variable(ref.variable, `parameter ${variableId(ref)}`),
+        value,
+      });
     }
     const columnRefs = new Map<string, VariableRef>();
     for (const [output] of config.connections) columnRefs.set(variableId(output), output);
     for (const [refs] of config.logVariables) for (const ref of refs) columnRefs.set(variableId(ref), ref);
-    const pendingColumns = [...columnRefs].map(([id, ref]) => ({ id, ref, pending: observe(ref, `logVariables ${id}`) }));
-    const pendingLive = config.livestream.map((ref) => ({ id: variableId(ref), ref, pending: observe(ref, `livestream ${variableId(ref)}`) }));
+    const pendingColumns = [...columnRefs].map(([id, ref]) => ({
+      id,
+      ref,
+      pending: observe(ref, `logVariables ${id}`),
+    }));
+    const pendingLive = config.livestream.map((ref) => ({
+      id: variableId(ref),
+      ref,
+      pending: observe(ref, `livestream ${variableId(ref)}`),
+    }));
     const pendingPorts: [string, Pending][] = [];
     if (config.algorithm.type === "var-step") {
       for (const constraint of config.algorithm.constraints) {
         if (!("ports" in constraint)) continue;
-        for (const port of constraint.ports) pendingPorts.push([variableId(port), observe(port, `constraint ${constraint.id}`)]);
+        for (const port of constraint.ports)
+          pendingPorts.push([variableId(port), observe(port, `constraint ${constraint.id}`)]);
       }
     }
     for (const instance of this.instances) {
-      if (instance.fmu.description.onlyOncePerProcess && this.instances.filter((i) => i.fmu === instance.fmu).length > 1) {
-        throw new RequestError(400, `FMU ${instance.fmu.key} can be instantiated only once per process, but the configuration has several instances of it`);
+      if (
+        instance.fmu.description.onlyOncePerProcess &&
+        this.instances.filter((i) => i.fmu === instance.fmu).length > 1
+      ) {
+        throw new RequestError(
+          400,
+          `FMU ${instance.fmu.key} can be instantiated only once per process, but the configuration has several instances of it`,
+        );
       }
       // Each instance's observed values, then its inputs, lie side by side per type.
       for (const sets of [instance.observedSlots, instance.inputSlots]) {
@@ -171,7 +200,13 @@ export class CoSimulation {
       const fmu = this.fmus.get(ref.fmuKey);
       if (!fmu) throw new RequestError(400, `${where}: unknown FMU ${ref.fmuKey}`);
       if (!ref.instance) throw new RequestError(400, `${where}: the instance name is empty`);
-      instance = new Instance(id, ref.instance, fmu, nextEnvironment++, join(this.logDir, `${id.replace(/[/\\\0]/g, "_")}.log`));
+      instance = new Instance(
+        id,
+        ref.instance,
+        fmu,
+        nextEnvironment++,
+        join(this.logDir, `${id.replace(/[/\\\0]/g, "_")}.log`),
+      );
       this.byId.set(id, instance);
       this.instances.push(instance);
     }
@@ -224,12 +259,18 @@ export class CoSimulation {
           // With frames on every step (interval 0) the core takes one step per call.
           const live = streaming();
           const maxSteps = live && intervalMs === 0 ? 1 : Infinity;
-          const budget = live ? Math.min(STRETCH_MS, Math.max(0, lastFrame + intervalMs - performance.now())) : STRETCH_MS;
+          const budget = live
+            ? Math.min(STRETCH_MS, Math.max(0, lastFrame + intervalMs - performance.now()))
+            : STRETCH_MS;
           result = plan.run(maxSteps, budget, this.config.realTime ? performance.now() - wallStart : Infinity);
           time = plan.time;
         }
         ended = this.check(plan, result) === "terminated";
-        if (ended) hooks.log("INFO", `Instance ${this.instances[plan.failure().instance].id} ended the simulation at time ${time}`);
+        if (ended)
+          hooks.log(
+            "INFO",
+            `Instance ${this.instances[plan.failure().instance].id} ended the simulation at time ${time}`,
+          );
         stream(time >= request.endTime || ended);
         if (ended || time >= request.endTime) break;
         if (!stepper && this.config.realTime && (await this.keepPace(time, request, wallStart, plan))) {
@@ -258,7 +299,12 @@ export class CoSimulation {
   }
 
   /** Waits while simulated time runs ahead of wall-clock time; true when it waited. */
-  private async keepPace(time: number, request: SimulateRequest, wallStart: number, plan: NativePlan): Promise<boolean> {
+  private async keepPace(
+    time: number,
+    request: SimulateRequest,
+    wallStart: number,
+    plan: NativePlan,
+  ): Promise<boolean> {
     const ahead = (time - request.startTime) * 1000 - (performance.now() - wallStart);
     if (ahead <= 0) return false;
     this.check(plan, plan.flush());
@@ -284,10 +330,20 @@ export class CoSimulation {
     try {
       this.instances.forEach((instance, i) => {
         plan.instance(i, instance.fmu.core, instance.component!);
-        for (const [sets, input] of [[instance.observedSlots, false], [instance.inputSlots, true]] as const) {
+        for (const [sets, input] of [
+          [instance.observedSlots, false],
+          [instance.inputSlots, true],
+        ] as const) {
           TYPES.forEach((type, t) => {
             const set = sets[type];
-            if (set.variables.length) plan.block(i, t, input, set.variables.map((v) => v.valueReference), set.offset);
+            if (set.variables.length)
+              plan.block(
+                i,
+                t,
+                input,
+                set.variables.map((v) => v.valueReference),
+                set.offset,
+              );
           });
         }
       });
@@ -307,10 +363,28 @@ export class CoSimulation {
       instance.callbacks = allocateCallbacks(instance.environment);
       instancesByEnvironment.set(instance.environment, instance);
       const resources = pathToFileURL(join(fmu.dir, "resources")).href;
-      instance.component = fmu.library.fn.instantiate(instance.name, CO_SIMULATION, fmu.description.guid, resources, instance.callbacks.pointer, this.config.visible ? 1 : 0, loggingOn ? 1 : 0);
+      instance.component = fmu.library.fn.instantiate(
+        instance.name,
+        CO_SIMULATION,
+        fmu.description.guid,
+        resources,
+        instance.callbacks.pointer,
+        this.config.visible ? 1 : 0,
+        loggingOn ? 1 : 0,
+      );
       if (!instance.component) throw new RunError(`${instance.id}: fmi2Instantiate failed`);
       if (categories !== undefined) {
-        this.checkCall(instance, "fmi2SetDebugLogging", fmu.library.fn.setDebugLogging(instance.component, 1, categories.length, categories.length ? categories : null), request.startTime);
+        this.checkCall(
+          instance,
+          "fmi2SetDebugLogging",
+          fmu.library.fn.setDebugLogging(
+            instance.component,
+            1,
+            categories.length,
+            categories.length ? categories : null,
+          ),
+          request.startTime,
+        );
       }
       hooks.log("DEBUG", `Instantiated ${instance.id} from ${fmu.label}`);
     }
@@ -320,13 +394,30 @@ export class CoSimulation {
     const t = request.startTime;
     for (const instance of this.instances) {
       const fn = instance.fmu.library.fn;
-      this.checkCall(instance, "fmi2SetupExperiment", fn.setupExperiment(instance.component!, 0, 0, t, 1, request.endTime), t);
+      this.checkCall(
+        instance,
+        "fmi2SetupExperiment",
+        fn.setupExperiment(instance.component!, 0, 0, t, 1, request.endTime),
+        t,
+      );
     }
     for (const { instance, variable, value } of this.parameters) this.setParameter(instance, variable, value, t);
-    for (const instance of this.instances) this.checkCall(instance, "fmi2EnterInitializationMode", instance.fmu.library.fn.enterInitializationMode(instance.component!), t);
+    for (const instance of this.instances)
+      this.checkCall(
+        instance,
+        "fmi2EnterInitializationMode",
+        instance.fmu.library.fn.enterInitializationMode(instance.component!),
+        t,
+      );
     // Outputs reach connected inputs through chains of instances: one pass per instance suffices.
     for (let pass = 0; pass < Math.max(1, this.instances.length); pass++) this.check(plan, plan.exchange(1 | 2 | 4, t));
-    for (const instance of this.instances) this.checkCall(instance, "fmi2ExitInitializationMode", instance.fmu.library.fn.exitInitializationMode(instance.component!), t);
+    for (const instance of this.instances)
+      this.checkCall(
+        instance,
+        "fmi2ExitInitializationMode",
+        instance.fmu.library.fn.exitInitializationMode(instance.component!),
+        t,
+      );
     this.check(plan, plan.exchange(1 | 2, t));
   }
 
@@ -340,10 +431,20 @@ export class CoSimulation {
         status = fn.setReal(c, vr, 1, Float64Array.of(Number(value)));
         break;
       case "Integer":
-        status = fn.setInteger(c, vr, 1, Int32Array.of(typeof value === "boolean" ? Number(value) : Math.trunc(Number(value))));
+        status = fn.setInteger(
+          c,
+          vr,
+          1,
+          Int32Array.of(typeof value === "boolean" ? Number(value) : Math.trunc(Number(value))),
+        );
         break;
       case "Boolean":
-        status = fn.setBoolean(c, vr, 1, Int32Array.of(value === true || value === "true" || (typeof value === "number" && value !== 0) ? 1 : 0));
+        status = fn.setBoolean(
+          c,
+          vr,
+          1,
+          Int32Array.of(value === true || value === "true" || (typeof value === "number" && value !== 0) ? 1 : 0),
+        );
         break;
       default:
         status = fn.setString(c, vr, 1, [String(value)]);
@@ -363,7 +464,9 @@ export class CoSimulation {
         const failure = plan.failure();
         const instance = this.instances[failure.instance];
         if (failure.status === Fmi2Status.Fatal) instance.fmu.fatal = true;
-        throw new RunError(`Instance ${instance.id}: ${failure.call} returned ${statusName(failure.status)} at time ${failure.time}`);
+        throw new RunError(
+          `Instance ${instance.id}: ${failure.call} returned ${statusName(failure.status)} at time ${failure.time}`,
+        );
       }
       case CoreResult.WriteFailed:
         throw new RunError(`The results cannot be written: ${plan.errorMessage()}`);
@@ -384,7 +487,8 @@ export class CoSimulation {
       try {
         if (instance.component && !fmu.fatal) {
           const status = fmu.library.fn.terminate(instance.component);
-          if (status > Fmi2Status.Warning) hooks.log("WARN", `Instance ${instance.id}: fmi2Terminate returned ${statusName(status)} at time ${t}`);
+          if (status > Fmi2Status.Warning)
+            hooks.log("WARN", `Instance ${instance.id}: fmi2Terminate returned ${statusName(status)} at time ${t}`);
           fmu.library.fn.freeInstance(instance.component);
         }
       } finally {
@@ -425,7 +529,12 @@ class StepSizer {
   private readonly watched: Slot[][];
   private readonly algorithm: Extract<Algorithm, { type: "var-step" }>;
 
-  constructor(algorithm: Algorithm, private readonly request: SimulateRequest, private readonly plan: NativePlan, simulation: CoSimulation) {
+  constructor(
+    algorithm: Algorithm,
+    private readonly request: SimulateRequest,
+    private readonly plan: NativePlan,
+    simulation: CoSimulation,
+  ) {
     if (algorithm.type !== "var-step") throw new Error("the variable-step master needs a var-step algorithm");
     this.algorithm = algorithm;
     this.size = Math.min(algorithm.maxSize, Math.max(algorithm.minSize, algorithm.initSize));
@@ -484,7 +593,10 @@ class StepSizer {
       let ratio = Infinity;
       now.forEach((v, i) => {
         const diff = Math.abs(v - before[i]);
-        const allowed = Math.max(constraint.abstol ?? 1e-6, (constraint.reltol ?? 0.01) * Math.max(Math.abs(v), Math.abs(before[i])));
+        const allowed = Math.max(
+          constraint.abstol ?? 1e-6,
+          (constraint.reltol ?? 0.01) * Math.max(Math.abs(v), Math.abs(before[i])),
+        );
         if (diff > 0) ratio = Math.min(ratio, allowed / diff);
       });
       if (ratio === Infinity) return Math.min(maxSize, dt * 2);
@@ -498,7 +610,10 @@ class StepSizer {
   }
 
   private remember(time: number): void {
-    this.history.push({ time, values: this.watched.map((slots) => slots.map((s) => this.plan.number(s.type, s.slot))) });
+    this.history.push({
+      time,
+      values: this.watched.map((slots) => slots.map((s) => this.plan.number(s.type, s.slot))),
+    });
     if (this.history.length > 2) this.history.shift();
   }
 }

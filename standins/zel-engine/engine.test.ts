@@ -80,24 +80,57 @@ describe("co-simulation", () => {
     const sid = await initialized(
       engineJson({
         fmus: { "{t}": fmu("typeunit") },
-        connections: { "{t}.a.realOut": ["{t}.b.realIn"], "{t}.a.intOut": ["{t}.b.intIn"], "{t}.a.boolOut": ["{t}.b.boolIn"], "{t}.a.stringOut": ["{t}.b.stringIn"] },
-        parameters: { "{t}.a.realIn": 1.5, "{t}.a.gain": 2, "{t}.b.gain": 3, "{t}.a.intIn": 3, "{t}.a.intStep": 4, "{t}.a.boolIn": true, "{t}.a.invert": false, "{t}.a.stringIn": 'say "hi", there', "{t}.b.suffix": "?" },
+        connections: {
+          "{t}.a.realOut": ["{t}.b.realIn"],
+          "{t}.a.intOut": ["{t}.b.intIn"],
+          "{t}.a.boolOut": ["{t}.b.boolIn"],
+          "{t}.a.stringOut": ["{t}.b.stringIn"],
+        },
+        parameters: {
+          "{t}.a.realIn": 1.5,
+          "{t}.a.gain": 2,
+          "{t}.b.gain": 3,
+          "{t}.a.intIn": 3,
+          "{t}.a.intStep": 4,
+          "{t}.a.boolIn": true,
+          "{t}.a.invert": false,
+          "{t}.a.stringIn": 'say "hi", there',
+          "{t}.b.suffix": "?",
+        },
         logVariables: { "{t}.b": ["realOut", "intOut", "boolOut", "stringOut"] },
       }),
     );
     expect((await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 0.3))).status).toBe(200);
     const csv = parseCsv(await (await fetch(`${engine.base}/result/${sid}/plain`)).text());
-    expect(csv.header).toEqual(["time", "{t}.a.realOut", "{t}.a.intOut", "{t}.a.boolOut", "{t}.a.stringOut", "{t}.b.realOut", "{t}.b.intOut", "{t}.b.boolOut", "{t}.b.stringOut"]);
+    expect(csv.header).toEqual([
+      "time",
+      "{t}.a.realOut",
+      "{t}.a.intOut",
+      "{t}.a.boolOut",
+      "{t}.a.stringOut",
+      "{t}.b.realOut",
+      "{t}.b.intOut",
+      "{t}.b.boolOut",
+      "{t}.b.stringOut",
+    ]);
     expect(csv.rows.map((r) => r[0])).toEqual(["0", "0.1", "0.2", "0.3"]);
-    for (const row of csv.rows) expect(row.slice(1)).toEqual(["3", "7", "true", 'say "hi", there!', "9", "8", "false", 'say "hi", there!?']);
+    for (const row of csv.rows)
+      expect(row.slice(1)).toEqual(["3", "7", "true", 'say "hi", there!', "9", "8", "false", 'say "hi", there!?']);
   });
 
   test("a variable-step run keeps its steps within the bounds and ends at the end time", async () => {
     const config = rampIntoIntegrator();
-    config.algorithm = { type: "var-step", initsize: 0.01, size: [0.005, 0.2], constraints: { bd: { type: "boundeddifference", ports: ["{int}.acc.x"], skipDiscrete: true, reltol: 0.05 } } };
+    config.algorithm = {
+      type: "var-step",
+      initsize: 0.01,
+      size: [0.005, 0.2],
+      constraints: { bd: { type: "boundeddifference", ports: ["{int}.acc.x"], skipDiscrete: true, reltol: 0.05 } },
+    };
     const sid = await initialized(config);
     expect((await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 3))).status).toBe(200);
-    const times = parseCsv(await (await fetch(`${engine.base}/result/${sid}/plain`)).text()).rows.map((r) => Number(r[0]));
+    const times = parseCsv(await (await fetch(`${engine.base}/result/${sid}/plain`)).text()).rows.map((r) =>
+      Number(r[0]),
+    );
     expect(times.at(-1)).toBe(3);
     const steps = times.slice(1).map((t, i) => t - times[i]);
     for (const h of steps.slice(0, -1)) {
@@ -151,7 +184,10 @@ describe("co-simulation", () => {
     config.livestream = { "{int}.acc": ["x"] };
     const sid = await initialized(config);
     const frames: { time: number; data: Record<string, Record<string, Record<string, unknown>>> }[] = [];
-    const listeners = [new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`), new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`)];
+    const listeners = [
+      new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`),
+      new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`),
+    ];
     let second = 0;
     listeners[0].on("message", (data) => frames.push(JSON.parse(String(data))));
     listeners[1].on("message", () => second++);
@@ -171,7 +207,15 @@ describe("co-simulation", () => {
     const logVariables: Record<string, string[]> = {};
     for (let k = 0; k < 1000; k++) logVariables[`{src}.s${k}`] = ["y"];
     const parameters = Object.fromEntries(Object.keys(logVariables).map((id, k) => [`${id}.slope`, k / 7]));
-    const sid = await initialized({ ...engineJson({ fmus: { "{src}": fmu("source") }, logVariables, parameters, algorithm: { type: "fixed-step", size: 0.01 } }), livestream: logVariables });
+    const sid = await initialized({
+      ...engineJson({
+        fmus: { "{src}": fmu("source") },
+        logVariables,
+        parameters,
+        algorithm: { type: "fixed-step", size: 0.01 },
+      }),
+      livestream: logVariables,
+    });
     const frames: string[] = [];
     const listener = new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/${sid}`);
     listener.on("message", (data) => frames.push(String(data)));
@@ -195,8 +239,15 @@ describe("co-simulation", () => {
   test("FMUs uploaded to a session run from session: addresses under their base names", async () => {
     const sid = await createSession(engine.base);
     const form = new FormData();
-    for (const [name, as] of [["source", "C:\\My Models\\ramp source.fmu"], ["integrator", "sub/dir/integrator.fmu"]]) {
-      form.append("file", new Blob([readFileSync(join(testFmusDir, `${name}.fmu`))], { type: "multipart/form-data" }), as);
+    for (const [name, as] of [
+      ["source", "C:\\My Models\\ramp source.fmu"],
+      ["integrator", "sub/dir/integrator.fmu"],
+    ]) {
+      form.append(
+        "file",
+        new Blob([readFileSync(join(testFmusDir, `${name}.fmu`))], { type: "multipart/form-data" }),
+        as,
+      );
     }
     const upload = await fetch(`${engine.base}/upload/${sid}`, { method: "POST", body: form });
     expect(upload.status).toBe(200);
@@ -211,10 +262,25 @@ describe("co-simulation", () => {
 
   test("the log archive holds the engine log and one log per instance with the formatted FMU messages", async () => {
     const sid = await initialized(
-      engineJson({ fmus: { "{chat}": fmu("chatter"), "{src}": fmu("source") }, connections: { "{src}.s.y": [] }, logVariables: { "{chat}.c": ["y"] }, loggingOn: true }),
+      engineJson({
+        fmus: { "{chat}": fmu("chatter"), "{src}": fmu("source") },
+        connections: { "{src}.s.y": [] },
+        logVariables: { "{chat}.c": ["y"] },
+        loggingOn: true,
+      }),
     );
-    const categories = ["logEvents", "logStatusWarning", "logStatusDiscard", "logStatusError", "logStatusFatal", "logAll"];
-    expect((await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 0.2, { logLevels: { "{chat}.c": categories } }))).status).toBe(200);
+    const categories = [
+      "logEvents",
+      "logStatusWarning",
+      "logStatusDiscard",
+      "logStatusError",
+      "logStatusFatal",
+      "logAll",
+    ];
+    expect(
+      (await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 0.2, { logLevels: { "{chat}.c": categories } })))
+        .status,
+    ).toBe(200);
     const zip = unzipSync(new Uint8Array(await (await fetch(`${engine.base}/result/${sid}/zip`)).arrayBuffer()));
     expect(Object.keys(zip).sort()).toEqual(["engine.log", "{chat}.c.log", "{src}.s.log"]);
     const chat = strFromU8(zip["{chat}.c.log"]);
@@ -233,13 +299,26 @@ describe("co-simulation", () => {
     expect(strFromU8(zip["engine.log"])).toContain("[{chat}.c] [logStatusWarning] Warning: warning 1 of 2");
     const zelLog = readFileSync(join(engine.workDir, "zel.log"), "utf8");
     expect(zelLog).toMatch(/ WARN {2}\[[^\]]+\] \[\{chat\}\.c\] \[logStatusWarning\]/);
-    expect(engine.stderr()).toMatch(/^ERROR \[[^\]]+\] \[\{chat\}\.c\] \[logStatusError\] Error: error text E42 with code 42$/m);
+    expect(engine.stderr()).toMatch(
+      /^ERROR \[[^\]]+\] \[\{chat\}\.c\] \[logStatusError\] Error: error text E42 with code 42$/m,
+    );
   });
 
   test("categories not asked for stay silent", async () => {
-    const sid = await initialized(engineJson({ fmus: { "{chat}": fmu("chatter") }, logVariables: { "{chat}.c": ["y"] } }));
-    expect((await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 0.1, { logLevels: { "{chat}.c": ["logStatusWarning"] } }))).status).toBe(200);
-    const chat = strFromU8(unzipSync(new Uint8Array(await (await fetch(`${engine.base}/result/${sid}/zip`)).arrayBuffer()))["{chat}.c.log"]);
+    const sid = await initialized(
+      engineJson({ fmus: { "{chat}": fmu("chatter") }, logVariables: { "{chat}.c": ["y"] } }),
+    );
+    expect(
+      (
+        await post(
+          `${engine.base}/simulate/${sid}`,
+          simulateRequest(0, 0.1, { logLevels: { "{chat}.c": ["logStatusWarning"] } }),
+        )
+      ).status,
+    ).toBe(200);
+    const chat = strFromU8(
+      unzipSync(new Uint8Array(await (await fetch(`${engine.base}/result/${sid}/zip`)).arrayBuffer()))["{chat}.c.log"],
+    );
     expect(chat).toContain("warning 1 of 2");
     expect(chat).not.toContain("[logEvents]");
     expect(chat).not.toContain("[logAll]");
@@ -254,14 +333,43 @@ describe("errors", () => {
       logVariables: { "{c}.c": ["count"] },
       algorithm: { type: "fixed-step", size: 0.4 },
     });
-  const failer = (status: number) => engineJson({ fmus: { "{f}": fmu("failer") }, parameters: { "{f}.bad.failTime": 0.5, "{f}.bad.failStatus": status }, logVariables: { "{f}.bad": ["y"] } });
+  const failer = (status: number) =>
+    engineJson({
+      fmus: { "{f}": fmu("failer") },
+      parameters: { "{f}.bad.failTime": 0.5, "{f}.bad.failStatus": status },
+      logVariables: { "{f}.bad": ["y"] },
+    });
 
   // The counter reaches its limit at 1.5, inside the step from 1.2 to 1.6; the failer fails the step from 0.5.
   test.each<[string, () => object, number, string, string[]]>([
-    ["a Discard of an FMU that has terminated ends the run normally at the time it reached", () => counter(true), 200, '"status":"Finished","lastTime":1.5,"steps":4}', ["0", "0.4", "0.8", "1.2", "1.5"]],
-    ["a Discard of an FMU that has not terminated fails the run", () => counter(false), 500, "Simulation failed: Instance {c}.c: fmi2DoStep returned Discard at time 1.2", ["0", "0.4", "0.8", "1.2"]],
-    ["an Error fails the run", () => failer(3), 500, "Simulation failed: Instance {f}.bad: fmi2DoStep returned Error at time 0.5", ["0", "0.1", "0.2", "0.3", "0.4", "0.5"]],
-    ["a Fatal fails the run", () => failer(4), 500, "Simulation failed: Instance {f}.bad: fmi2DoStep returned Fatal at time 0.5", ["0", "0.1", "0.2", "0.3", "0.4", "0.5"]],
+    [
+      "a Discard of an FMU that has terminated ends the run normally at the time it reached",
+      () => counter(true),
+      200,
+      '"status":"Finished","lastTime":1.5,"steps":4}',
+      ["0", "0.4", "0.8", "1.2", "1.5"],
+    ],
+    [
+      "a Discard of an FMU that has not terminated fails the run",
+      () => counter(false),
+      500,
+      "Simulation failed: Instance {c}.c: fmi2DoStep returned Discard at time 1.2",
+      ["0", "0.4", "0.8", "1.2"],
+    ],
+    [
+      "an Error fails the run",
+      () => failer(3),
+      500,
+      "Simulation failed: Instance {f}.bad: fmi2DoStep returned Error at time 0.5",
+      ["0", "0.1", "0.2", "0.3", "0.4", "0.5"],
+    ],
+    [
+      "a Fatal fails the run",
+      () => failer(4),
+      500,
+      "Simulation failed: Instance {f}.bad: fmi2DoStep returned Fatal at time 0.5",
+      ["0", "0.1", "0.2", "0.3", "0.4", "0.5"],
+    ],
   ])("%s and keeps the rows up to it", async (_what, config, status, text, times) => {
     const sid = await initialized(config());
     const answer = await post(`${engine.base}/simulate/${sid}`, simulateRequest(0, 5));
@@ -272,29 +380,80 @@ describe("errors", () => {
     expect(csv.rows.map((r) => r[0])).toEqual(times);
     if (status === 200) {
       expect(csv.rows.map((r) => r[1])).toEqual(["0", "0", "1", "2", "3"]);
-      expect(readFileSync(join(engine.workDir, "zel.log"), "utf8")).toMatch(/ INFO {2}\[[^\]]+\] Instance \{c\}\.c ended the simulation at time 1\.5\n.* INFO {2}\[[^\]]+\] Simulation finished at time 1\.5 after 4 steps/);
+      expect(readFileSync(join(engine.workDir, "zel.log"), "utf8")).toMatch(
+        / INFO {2}\[[^\]]+\] Instance \{c\}\.c ended the simulation at time 1\.5\n.* INFO {2}\[[^\]]+\] Simulation finished at time 1\.5 after 4 steps/,
+      );
     }
     expect((await fetch(`${engine.base}/destroy/${sid}`)).status).toBe(200);
   });
 
   const evilArchive = () => {
     const path = join(tempFolder("zel-evil-"), "evil.fmu");
-    writeFileSync(path, zipSync({ "modelDescription.xml": readFileSync(join(import.meta.dirname, "../../test-fmus/source/modelDescription.xml")), "../../escaped.txt": new Uint8Array([1]) }));
+    writeFileSync(
+      path,
+      zipSync({
+        "modelDescription.xml": readFileSync(join(import.meta.dirname, "../../test-fmus/source/modelDescription.xml")),
+        "../../escaped.txt": new Uint8Array([1]),
+      }),
+    );
     return path;
   };
 
   test.each<[string, () => object, RegExp]>([
     ["text that is not JSON", () => ({ raw: "{not json" }), /^The configuration is not valid JSON: /],
-    ["a nested FMU", () => engineJson({ fmus: { "{n}": "zel://p/FMUs/imp" } }), /^FMU \{n\}: nested FMUs \(zel:\/\/p\/FMUs\/imp\) cannot be run by this engine$/],
-    ["a model-exchange-only FMU", () => engineJson({ fmus: { "{me}": fmu("meonly") } }), /^FMU \{me\} supports model exchange only; this engine runs co-simulation FMUs$/],
-    ["a missing FMU file", () => engineJson({ fmus: { "{x}": fileAddress("/no/such/dir/x.fmu") } }), /^FMU \{x\}: no FMU at \/no\/such\/dir\/x\.fmu$/],
-    ["an FMU that was never uploaded", () => engineJson({ fmus: { "{x}": "session:/x.fmu" } }), /^FMU \{x\}: no file named x\.fmu was uploaded to this session$/],
-    ["a session address that climbs out", () => engineJson({ fmus: { "{x}": "session:/../x.fmu" } }), /^FMU \{x\}: session:\/\.\.\/x\.fmu is not the name of an uploaded file$/],
-    ["an archive entry outside the FMU", () => engineJson({ fmus: { "{e}": fileAddress(evilArchive()) } }), /^FMU \{e\}: archive entry \.\.\/\.\.\/escaped\.txt lies outside the FMU$/],
-    ["an unknown variable", () => engineJson({ fmus: { "{src}": fmu("source") }, parameters: { "{src}.s.nope": 1 } }), /^parameter \{src\}\.s\.nope: FMU \{src\} has no variable "nope"$/],
-    ["a connection to an unknown FMU", () => engineJson({ fmus: { "{src}": fmu("source") }, connections: { "{src}.s.y": ["{other}.o.u"] } }), /^connection \{src\}\.s\.y -> \{other\}\.o\.u: unknown FMU \{other\}$/],
-    ["an unknown algorithm", () => ({ ...engineJson({ fmus: { "{src}": fmu("source") } }), algorithm: { type: "magic" } }), /^unknown algorithm type "magic"/],
-    ["variable-step bounds in the wrong order", () => ({ ...engineJson({ fmus: { "{src}": fmu("source") } }), algorithm: { type: "var-step", initsize: 0.1, size: [0.2, 0.1], constraints: {} } }), /^step size bounds \[0\.2, 0\.1\] must satisfy/],
+    [
+      "a nested FMU",
+      () => engineJson({ fmus: { "{n}": "zel://p/FMUs/imp" } }),
+      /^FMU \{n\}: nested FMUs \(zel:\/\/p\/FMUs\/imp\) cannot be run by this engine$/,
+    ],
+    [
+      "a model-exchange-only FMU",
+      () => engineJson({ fmus: { "{me}": fmu("meonly") } }),
+      /^FMU \{me\} supports model exchange only; this engine runs co-simulation FMUs$/,
+    ],
+    [
+      "a missing FMU file",
+      () => engineJson({ fmus: { "{x}": fileAddress("/no/such/dir/x.fmu") } }),
+      /^FMU \{x\}: no FMU at \/no\/such\/dir\/x\.fmu$/,
+    ],
+    [
+      "an FMU that was never uploaded",
+      () => engineJson({ fmus: { "{x}": "session:/x.fmu" } }),
+      /^FMU \{x\}: no file named x\.fmu was uploaded to this session$/,
+    ],
+    [
+      "a session address that climbs out",
+      () => engineJson({ fmus: { "{x}": "session:/../x.fmu" } }),
+      /^FMU \{x\}: session:\/\.\.\/x\.fmu is not the name of an uploaded file$/,
+    ],
+    [
+      "an archive entry outside the FMU",
+      () => engineJson({ fmus: { "{e}": fileAddress(evilArchive()) } }),
+      /^FMU \{e\}: archive entry \.\.\/\.\.\/escaped\.txt lies outside the FMU$/,
+    ],
+    [
+      "an unknown variable",
+      () => engineJson({ fmus: { "{src}": fmu("source") }, parameters: { "{src}.s.nope": 1 } }),
+      /^parameter \{src\}\.s\.nope: FMU \{src\} has no variable "nope"$/,
+    ],
+    [
+      "a connection to an unknown FMU",
+      () => engineJson({ fmus: { "{src}": fmu("source") }, connections: { "{src}.s.y": ["{other}.o.u"] } }),
+      /^connection \{src\}\.s\.y -> \{other\}\.o\.u: unknown FMU \{other\}$/,
+    ],
+    [
+      "an unknown algorithm",
+      () => ({ ...engineJson({ fmus: { "{src}": fmu("source") } }), algorithm: { type: "magic" } }),
+      /^unknown algorithm type "magic"/,
+    ],
+    [
+      "variable-step bounds in the wrong order",
+      () => ({
+        ...engineJson({ fmus: { "{src}": fmu("source") } }),
+        algorithm: { type: "var-step", initsize: 0.1, size: [0.2, 0.1], constraints: {} },
+      }),
+      /^step size bounds \[0\.2, 0\.1\] must satisfy/,
+    ],
   ])("initialize refuses %s with 400", async (_what, config, text) => {
     const sid = await createSession(engine.base);
     const body = config();
@@ -312,11 +471,23 @@ describe("errors", () => {
     const cases: [Promise<Response>, number, string | RegExp][] = [
       [fetch(`${engine.base}/upload/${sid}`, { method: "POST", body: dotted }), 400, 'Invalid upload file name ".."'],
       [fetch(`${engine.base}/initialize/nope`, { method: "POST", body: "{}" }), 404, "Unknown session: nope"],
-      [fetch(`${engine.base}/simulate/${sid}`, { method: "POST", body: JSON.stringify(simulateRequest(0, 1)) }), 409, `Session ${sid} is not initialized`],
+      [
+        fetch(`${engine.base}/simulate/${sid}`, { method: "POST", body: JSON.stringify(simulateRequest(0, 1)) }),
+        409,
+        `Session ${sid} is not initialized`,
+      ],
       [fetch(`${engine.base}/result/${sid}/plain`), 404, `Session ${sid} has no results: it has not been simulated`],
       [fetch(`${engine.base}/result/${sid}/pdf`), 404, 'Unknown result kind "pdf" (plain or zip)'],
-      [fetch(`${engine.base}/upload/${sid}`, { method: "POST", body: "x" }), 400, "An upload must be sent as multipart/form-data"],
-      [fetch(`${engine.base}/upload/${sid}`, { method: "POST", body: new FormData() }), 400, /^(The upload holds no file|Invalid upload: .*)$/],
+      [
+        fetch(`${engine.base}/upload/${sid}`, { method: "POST", body: "x" }),
+        400,
+        "An upload must be sent as multipart/form-data",
+      ],
+      [
+        fetch(`${engine.base}/upload/${sid}`, { method: "POST", body: new FormData() }),
+        400,
+        /^(The upload holds no file|Invalid upload: .*)$/,
+      ],
       [fetch(`${engine.base}/initialize/${sid}`), 405, "/initialize/" + sid + " takes POST, not GET"],
       [fetch(`${engine.base}/nothing`), 404, "Unknown request GET /nothing"],
       [fetch(`${engine.base}/destroy/nope`), 404, "Unknown session: nope"],
@@ -330,7 +501,10 @@ describe("errors", () => {
     }
     const initialized = await post(`${engine.base}/initialize/${sid}`, rampIntoIntegrator());
     expect(initialized.status).toBe(200);
-    expect(await post(`${engine.base}/simulate/${sid}`, simulateRequest(1, 1))).toEqual({ status: 400, text: "endTime 1 must be greater than startTime 1" });
+    expect(await post(`${engine.base}/simulate/${sid}`, simulateRequest(1, 1))).toEqual({
+      status: 400,
+      text: "endTime 1 must be greater than startTime 1",
+    });
     const attach = new WebSocket(`ws://127.0.0.1:${engine.port}/attachSession/nope`);
     const refused = await new Promise<string>((r) => attach.once("error", (e) => r(e.message)));
     expect(refused).toBe("Unexpected server response: 404");
@@ -345,7 +519,11 @@ describe("launcher", () => {
       own.process.stderr!.destroy();
       // A run whose FMU logs on every step writes to both closed pipes.
       const sid = await createSession(own.base);
-      const config = engineJson({ fmus: { "{chat}": fmu("chatter") }, logVariables: { "{chat}.c": ["y"] }, loggingOn: true });
+      const config = engineJson({
+        fmus: { "{chat}": fmu("chatter") },
+        logVariables: { "{chat}.c": ["y"] },
+        loggingOn: true,
+      });
       expect((await post(`${own.base}/initialize/${sid}`, config)).status).toBe(200);
       const run = await post(`${own.base}/simulate/${sid}`, simulateRequest(0, 5, { logLevels: { "{chat}.c": [] } }));
       expect(run.status).toBe(200);
@@ -432,14 +610,20 @@ describe("archives", () => {
     expect((await upload(sid, { "big.fmu": readFileSync(path) })).status).toBe(200);
     for (const address of [fileAddress(path), "session:/big.fmu"]) {
       const answer = await post(`${engine.base}/initialize/${sid}`, engineJson({ fmus: { "{big}": address } }));
-      expect(answer).toEqual({ status: 400, text: "FMU {big} (big.fmu) unpacks to more than 512 MiB, the most an FMU may hold" });
+      expect(answer).toEqual({
+        status: 400,
+        text: "FMU {big} (big.fmu) unpacks to more than 512 MiB, the most an FMU may hold",
+      });
     }
     expect(readdirSync(join(engine.workDir, "zel-sessions", sid, "fmus"))).toEqual([]);
   });
 
   test("an entry that inflates to more than it declares is refused", async () => {
     const path = join(tempFolder("zel-lie-"), "lie.fmu");
-    writeZeroArchive(path, 1, 4 * MiB, { declared: 1024, extra: { "modelDescription.xml": strToU8(sourceDescription()) } });
+    writeZeroArchive(path, 1, 4 * MiB, {
+      declared: 1024,
+      extra: { "modelDescription.xml": strToU8(sourceDescription()) },
+    });
     const sid = await createSession(engine.base);
     const answer = await post(`${engine.base}/initialize/${sid}`, engineJson({ fmus: { "{lie}": fileAddress(path) } }));
     expect(answer.status).toBe(400);
@@ -455,7 +639,10 @@ describe("archives", () => {
       ["garbage.fmu", /^FMU \{b\} \(garbage\.fmu\) is not a readable FMU archive \(.+\)$/],
     ];
     for (const [name, text] of cases) {
-      const answer = await post(`${engine.base}/initialize/${sid}`, engineJson({ fmus: { "{b}": `session:/${name}` } }));
+      const answer = await post(
+        `${engine.base}/initialize/${sid}`,
+        engineJson({ fmus: { "{b}": `session:/${name}` } }),
+      );
       expect(answer.status).toBe(400);
       expect(answer.text).toMatch(text);
       expect(answer.text).not.toContain(engine.workDir);
@@ -482,9 +669,16 @@ describe("requests from outside", () => {
     ["a client that is no page", 200, "/version", {}],
     ["a load that another site's page started, as an image", 403, "/createSession", { "sec-fetch-site": "cross-site" }],
     ["a load the browser itself started", 200, "/version", { "sec-fetch-site": "none" }],
-    ["a page of the application at another site", 200, "/version", { origin: "http://localhost:41234", "sec-fetch-site": "cross-site" }],
+    [
+      "a page of the application at another site",
+      200,
+      "/version",
+      { origin: "http://localhost:41234", "sec-fetch-site": "cross-site" },
+    ],
   ])("%s is answered with %i", async (_what, status, path, headers) => {
-    const sent = Object.fromEntries(Object.entries({ host: host(), ...headers }).map(([k, v]) => [k, v.replace("PORT", String(engine.port))]));
+    const sent = Object.fromEntries(
+      Object.entries({ host: host(), ...headers }).map(([k, v]) => [k, v.replace("PORT", String(engine.port))]),
+    );
     const answer = await rawRequest(engine.port, path, sent);
     expect(answer.status).toBe(status);
     if (status === 200) expect(JSON.parse(answer.text)).toEqual({ version: expect.any(String) });
@@ -511,8 +705,14 @@ describe("requests from outside", () => {
   test("an engine given the application's page origins serves pages of those alone", async () => {
     const own = await startEngine({ env: { ZEL_PAGE_ORIGINS: "http://127.0.0.1:5173 http://localhost:5173" } });
     try {
-      const from = async (origin: string) => (await rawRequest(own.port, "/version", { host: `127.0.0.1:${own.port}`, origin })).status;
-      expect([await from("http://127.0.0.1:5173"), await from("http://LOCALHOST:5173"), await from("http://localhost:41234"), await from("http://127.0.0.1:1")]).toEqual([200, 200, 403, 403]);
+      const from = async (origin: string) =>
+        (await rawRequest(own.port, "/version", { host: `127.0.0.1:${own.port}`, origin })).status;
+      expect([
+        await from("http://127.0.0.1:5173"),
+        await from("http://LOCALHOST:5173"),
+        await from("http://localhost:41234"),
+        await from("http://127.0.0.1:1"),
+      ]).toEqual([200, 200, 403, 403]);
     } finally {
       await own.stop();
     }
@@ -524,11 +724,14 @@ describe("requests from outside", () => {
     writeFileSync(file, listing(5173));
     const own = await startEngine({ env: { ZEL_PAGE_ORIGINS_FILE: file, ZEL_PAGE_ORIGINS: "http://127.0.0.1:5173" } });
     try {
-      const from = async (origin: string) => (await rawRequest(own.port, "/version", { host: `127.0.0.1:${own.port}`, origin })).status;
+      const from = async (origin: string) =>
+        (await rawRequest(own.port, "/version", { host: `127.0.0.1:${own.port}`, origin })).status;
       expect([await from("http://127.0.0.1:5173"), await from("http://127.0.0.1:6001")]).toEqual([200, 403]);
       // A later start of the app on another port rewrites the file; the running engine follows it.
       writeFileSync(file, listing(6001));
-      await expect.poll(async () => [await from("http://LOCALHOST:6001"), await from("http://127.0.0.1:5173")]).toEqual([200, 403]);
+      await expect
+        .poll(async () => [await from("http://LOCALHOST:6001"), await from("http://127.0.0.1:5173")])
+        .toEqual([200, 403]);
     } finally {
       await own.stop();
     }
@@ -545,7 +748,8 @@ describe("requests from outside", () => {
       }
       const folders = () => readdirSync(join(own.workDir, "zel-sessions"));
       await vi.waitFor(() => expect(folders().length).toBeLessThanOrEqual(MAX_IDLE_SESSIONS));
-      const status = async (id: string) => (await rawRequest(own.port, `/stopsimulation/${id}`, { host: `127.0.0.1:${own.port}` })).status;
+      const status = async (id: string) =>
+        (await rawRequest(own.port, `/stopsimulation/${id}`, { host: `127.0.0.1:${own.port}` })).status;
       expect(await status(ids[0])).toBe(200);
       expect(await status(ids[1])).toBe(404);
       expect(await status(ids.at(-1)!)).toBe(200);
@@ -577,10 +781,15 @@ describe("requests from outside", () => {
     const raw = connect(engine.port, "127.0.0.1");
     let reply = "";
     raw.setEncoding("utf8").on("data", (chunk: string) => (reply += chunk));
-    raw.end(`GET /version HTTP/1.1\r\nHost: ${host()}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: nonsense\r\n\r\n`);
+    raw.end(
+      `GET /version HTTP/1.1\r\nHost: ${host()}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: nonsense\r\n\r\n`,
+    );
     await new Promise((resolve) => raw.once("close", resolve));
     expect(reply).toMatch(/^HTTP\/1\.1 404 /);
-    const oversized = await fetch(`${engine.base}/initialize/${sid}`, { method: "POST", body: "x".repeat(17 * 2 ** 20) });
+    const oversized = await fetch(`${engine.base}/initialize/${sid}`, {
+      method: "POST",
+      body: "x".repeat(17 * 2 ** 20),
+    });
     expect(oversized.status).toBe(413);
     expect(JSON.parse(await (await fetch(`${engine.base}/version`)).text())).toEqual({ version: expect.any(String) });
   });

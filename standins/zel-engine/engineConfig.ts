@@ -9,11 +9,21 @@ export interface VariableRef {
 
 export type Constraint =
   | { id: string; type: "zerocrossing"; ports: VariableRef[]; abstol?: number; safety?: number }
-  | { id: string; type: "boundeddifference"; ports: VariableRef[]; abstol?: number; reltol?: number; safety?: number; skipDiscrete: boolean }
+  | {
+      id: string;
+      type: "boundeddifference";
+      ports: VariableRef[];
+      abstol?: number;
+      reltol?: number;
+      safety?: number;
+      skipDiscrete: boolean;
+    }
   | { id: string; type: "samplingrate"; base: number; rate: number; startTime: number }
   | { id: string; type: "fmumaxstepsize" };
 
-export type Algorithm = { type: "fixed-step"; size: number } | { type: "var-step"; initSize: number; minSize: number; maxSize: number; constraints: Constraint[] };
+export type Algorithm =
+  | { type: "fixed-step"; size: number }
+  | { type: "var-step"; initSize: number; minSize: number; maxSize: number; constraints: Constraint[] };
 
 export interface EngineConfig {
   fmus: [string, unknown][];
@@ -67,7 +77,11 @@ export function parseVariableId(id: unknown, where: string): VariableRef {
   if (firstDot < 0) bad(`${where}: "${id}" lacks the dot after the FMU name`);
   const secondDot = id.indexOf(".", firstDot + 1);
   if (secondDot < 0) bad(`${where}: "${id}" lacks the dot after the instance name`);
-  return { fmuKey: id.slice(0, close + 1), instance: id.slice(firstDot + 1, secondDot), variable: id.slice(secondDot + 1) };
+  return {
+    fmuKey: id.slice(0, close + 1),
+    instance: id.slice(firstDot + 1, secondDot),
+    variable: id.slice(secondDot + 1),
+  };
 }
 
 export function parseInstanceId(id: string, where: string): { fmuKey: string; instance: string } {
@@ -86,7 +100,8 @@ function instanceMap(value: unknown, what: string): [VariableRef[], string][] {
   const result: [VariableRef[], string][] = [];
   for (const [id, names] of Object.entries(objectOf(value, what, false))) {
     const { fmuKey, instance } = parseInstanceId(id, what);
-    if (!Array.isArray(names) || names.some((n) => typeof n !== "string")) bad(`${what} of ${id} must be a list of variable names`);
+    if (!Array.isArray(names) || names.some((n) => typeof n !== "string"))
+      bad(`${what} of ${id} must be a list of variable names`);
     result.push([names.map((variable: string) => ({ fmuKey, instance, variable })), id]);
   }
   return result;
@@ -100,10 +115,12 @@ function parseAlgorithm(value: unknown): Algorithm {
     return { type: "fixed-step", size };
   }
   if (algorithm.type === "var-step") {
-    if (!Array.isArray(algorithm.size) || algorithm.size.length !== 2) bad("algorithm size of a var-step algorithm must be a list of the smallest and the largest step size");
+    if (!Array.isArray(algorithm.size) || algorithm.size.length !== 2)
+      bad("algorithm size of a var-step algorithm must be a list of the smallest and the largest step size");
     const minSize = finite(algorithm.size[0], "smallest step size");
     const maxSize = finite(algorithm.size[1], "largest step size");
-    if (minSize <= 0 || maxSize < minSize) bad(`step size bounds [${minSize}, ${maxSize}] must satisfy 0 < smallest <= largest`);
+    if (minSize <= 0 || maxSize < minSize)
+      bad(`step size bounds [${minSize}, ${maxSize}] must satisfy 0 < smallest <= largest`);
     const initSize = finite(algorithm.initsize, "algorithm initsize");
     if (initSize <= 0) bad("algorithm initsize must be greater than 0");
     const constraints: Constraint[] = [];
@@ -115,8 +132,15 @@ function parseAlgorithm(value: unknown): Algorithm {
       };
       switch (c.type) {
         case "zerocrossing":
-          constraints.push({ id, type: "zerocrossing", ports: ports(), abstol: optionalNumber(c.abstol, `abstol of ${id}`), safety: optionalNumber(c.safety, `safety of ${id}`) });
-          if ((constraints.at(-1) as { ports: unknown[] }).ports.length > 2) bad(`constraint ${id} takes one or two ports`);
+          constraints.push({
+            id,
+            type: "zerocrossing",
+            ports: ports(),
+            abstol: optionalNumber(c.abstol, `abstol of ${id}`),
+            safety: optionalNumber(c.safety, `safety of ${id}`),
+          });
+          if ((constraints.at(-1) as { ports: unknown[] }).ports.length > 2)
+            bad(`constraint ${id} takes one or two ports`);
           break;
         case "boundeddifference":
           constraints.push({
@@ -132,7 +156,13 @@ function parseAlgorithm(value: unknown): Algorithm {
         case "samplingrate": {
           const rate = finite(c.rate, `rate of ${id}`);
           if (rate <= 0) bad(`rate of ${id} must be greater than 0`);
-          constraints.push({ id, type: "samplingrate", base: finite(c.base, `base of ${id}`), rate, startTime: finite(c.startTime, `startTime of ${id}`) });
+          constraints.push({
+            id,
+            type: "samplingrate",
+            base: finite(c.base, `base of ${id}`),
+            rate,
+            startTime: finite(c.startTime, `startTime of ${id}`),
+          });
           break;
         }
         case "fmumaxstepsize":
@@ -160,9 +190,14 @@ export function parseEngineConfig(text: string): EngineConfig {
   const connections: [VariableRef, VariableRef[]][] = [];
   for (const [output, inputs] of Object.entries(objectOf(root.connections, "connections", false))) {
     if (!Array.isArray(inputs)) bad(`connections of ${output} must be a list of variable ids`);
-    connections.push([parseVariableId(output, "connections"), inputs.map((i) => parseVariableId(i, `connections of ${output}`))]);
+    connections.push([
+      parseVariableId(output, "connections"),
+      inputs.map((i) => parseVariableId(i, `connections of ${output}`)),
+    ]);
   }
-  const parameters: [VariableRef, unknown][] = Object.entries(objectOf(root.parameters, "parameters", false)).map(([id, value]) => [parseVariableId(id, "parameters"), value]);
+  const parameters: [VariableRef, unknown][] = Object.entries(objectOf(root.parameters, "parameters", false)).map(
+    ([id, value]) => [parseVariableId(id, "parameters"), value],
+  );
   const livestream = instanceMap(root.livestream, "livestream").flatMap(([refs]) => refs);
   return {
     fmus,
@@ -191,10 +226,14 @@ export function parseSimulateRequest(text: string): SimulateRequest {
   const startTime = root.startTime === undefined ? 0 : finite(root.startTime, "startTime");
   const endTime = finite(root.endTime, "endTime");
   if (endTime <= startTime) bad(`endTime ${endTime} must be greater than startTime ${startTime}`);
-  const liveLogInterval = root.liveLogInterval === undefined || root.liveLogInterval === null ? 0 : finite(root.liveLogInterval, "liveLogInterval");
+  const liveLogInterval =
+    root.liveLogInterval === undefined || root.liveLogInterval === null
+      ? 0
+      : finite(root.liveLogInterval, "liveLogInterval");
   const logLevels = new Map<string, string[]>();
   for (const [id, names] of Object.entries(objectOf(root.logLevels, "logLevels", false))) {
-    if (!Array.isArray(names) || names.some((n) => typeof n !== "string")) bad(`logLevels of ${id} must be a list of log category names`);
+    if (!Array.isArray(names) || names.some((n) => typeof n !== "string"))
+      bad(`logLevels of ${id} must be a list of log category names`);
     logLevels.set(id, names as string[]);
   }
   return { startTime, endTime, liveLogInterval: Math.max(0, liveLogInterval), logLevels };

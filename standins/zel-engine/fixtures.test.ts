@@ -5,7 +5,17 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import WebSocket from "ws";
-import { buildStandins, createSession, engineJson, fileAddress, post, simulateRequest, startEngine, testFmusDir, type RunningEngine } from "./testEngine";
+import {
+  buildStandins,
+  createSession,
+  engineJson,
+  fileAddress,
+  post,
+  simulateRequest,
+  startEngine,
+  testFmusDir,
+  type RunningEngine,
+} from "./testEngine";
 
 const fixturesDir = join(import.meta.dirname, "fixtures");
 const recording = process.env.ZEL_RECORD_FIXTURES === "1";
@@ -49,8 +59,23 @@ const cases: Record<string, Case> = {
   "typeunit-chain": {
     config: engineJson({
       fmus: { "{t}": fmu("typeunit") },
-      connections: { "{t}.a.realOut": ["{t}.b.realIn"], "{t}.a.intOut": ["{t}.b.intIn"], "{t}.a.boolOut": ["{t}.b.boolIn"], "{t}.a.stringOut": ["{t}.b.stringIn"] },
-      parameters: { "{t}.a.realIn": 1.5, "{t}.a.gain": 1e-7, "{t}.b.gain": 3, "{t}.a.intIn": 3, "{t}.a.intStep": 4, "{t}.a.boolIn": true, "{t}.a.invert": false, "{t}.a.stringIn": 'say "hi", there', "{t}.b.suffix": "\n?" },
+      connections: {
+        "{t}.a.realOut": ["{t}.b.realIn"],
+        "{t}.a.intOut": ["{t}.b.intIn"],
+        "{t}.a.boolOut": ["{t}.b.boolIn"],
+        "{t}.a.stringOut": ["{t}.b.stringIn"],
+      },
+      parameters: {
+        "{t}.a.realIn": 1.5,
+        "{t}.a.gain": 1e-7,
+        "{t}.b.gain": 3,
+        "{t}.a.intIn": 3,
+        "{t}.a.intStep": 4,
+        "{t}.a.boolIn": true,
+        "{t}.a.invert": false,
+        "{t}.a.stringIn": 'say "hi", there',
+        "{t}.b.suffix": "\n?",
+      },
       logVariables: { "{t}.b": ["realOut", "intOut", "boolOut", "stringOut"] },
       livestream: { "{t}.a": ["realOut", "boolOut"], "{t}.b": ["intOut", "stringOut", "realOut"] },
       algorithm: { type: "fixed-step", size: 0.25 },
@@ -69,8 +94,17 @@ const cases: Record<string, Case> = {
         "{t}.n.stringOut": ["{t}.m.realIn", "{t}.m.intIn", "{t}.m.boolIn"],
         "{t}.n.boolOut": ["{t}.m.stringIn"],
       },
-      parameters: { "{src}.s.slope": 1.25e9, "{src}.s.offset": -0.5, "{t}.n.gain": 1e308, "{t}.n.suffix": "", "{t}.m.suffix": "x" },
-      logVariables: { "{t}.n": ["realOut", "intOut", "boolOut", "stringOut"], "{t}.m": ["realOut", "intOut", "boolOut", "stringOut"] },
+      parameters: {
+        "{src}.s.slope": 1.25e9,
+        "{src}.s.offset": -0.5,
+        "{t}.n.gain": 1e308,
+        "{t}.n.suffix": "",
+        "{t}.m.suffix": "x",
+      },
+      logVariables: {
+        "{t}.n": ["realOut", "intOut", "boolOut", "stringOut"],
+        "{t}.m": ["realOut", "intOut", "boolOut", "stringOut"],
+      },
       livestream: { "{t}.n": ["realOut"], "{t}.m": ["realOut", "boolOut"] },
       algorithm: { type: "fixed-step", size: 1 },
     }),
@@ -80,7 +114,11 @@ const cases: Record<string, Case> = {
   },
   // Floating-point work inside the FMU, recorded over many steps.
   oscillator: {
-    config: engineJson({ fmus: { "{osc}": fmu("oscillator") }, logVariables: { "{osc}.p": ["theta", "omega"] }, algorithm: { type: "fixed-step", size: 0.01 } }),
+    config: engineJson({
+      fmus: { "{osc}": fmu("oscillator") },
+      logVariables: { "{osc}.p": ["theta", "omega"] },
+      algorithm: { type: "fixed-step", size: 0.01 },
+    }),
     start: 0,
     end: 1,
   },
@@ -104,7 +142,11 @@ const cases: Record<string, Case> = {
   },
   // A run that an FMU ends with Error keeps the rows before the failing step.
   "failer-error": {
-    config: engineJson({ fmus: { "{f}": fmu("failer") }, parameters: { "{f}.bad.failTime": 0.5, "{f}.bad.failStatus": 3 }, logVariables: { "{f}.bad": ["y"] } }),
+    config: engineJson({
+      fmus: { "{f}": fmu("failer") },
+      parameters: { "{f}.bad.failTime": 0.5, "{f}.bad.failStatus": 3 },
+      logVariables: { "{f}.bad": ["y"] },
+    }),
     start: 0,
     end: 2,
     status: 500,
@@ -116,7 +158,12 @@ const cases: Record<string, Case> = {
       connections: { "{src}.ramp.y": ["{int}.acc.u"] },
       parameters: { "{src}.ramp.offset": 1, "{src}.ramp.slope": 2, "{int}.acc.x0": 0.5 },
       logVariables: { "{int}.acc": ["x"] },
-      algorithm: { type: "var-step", initsize: 0.01, size: [0.005, 0.2], constraints: { bd: { type: "boundeddifference", ports: ["{int}.acc.x"], skipDiscrete: true, reltol: 0.05 } } },
+      algorithm: {
+        type: "var-step",
+        initsize: 0.01,
+        size: [0.005, 0.2],
+        constraints: { bd: { type: "boundeddifference", ports: ["{int}.acc.x"], skipDiscrete: true, reltol: 0.05 } },
+      },
     }),
     start: 0,
     end: 3,

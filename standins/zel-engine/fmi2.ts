@@ -15,10 +15,25 @@ type Ptr = bigint;
 type Fn = (...args: any[]) => any;
 
 export interface Fmi2Functions {
-  instantiate: (name: string, type: number, guid: string, resources: string, callbacks: Ptr, visible: number, loggingOn: number) => Ptr | null;
+  instantiate: (
+    name: string,
+    type: number,
+    guid: string,
+    resources: string,
+    callbacks: Ptr,
+    visible: number,
+    loggingOn: number,
+  ) => Ptr | null;
   freeInstance: (c: Ptr) => void;
   setDebugLogging: (c: Ptr, on: number, n: number, categories: string[] | null) => number;
-  setupExperiment: (c: Ptr, tolDefined: number, tol: number, start: number, stopDefined: number, stop: number) => number;
+  setupExperiment: (
+    c: Ptr,
+    tolDefined: number,
+    tol: number,
+    start: number,
+    stopDefined: number,
+    stop: number,
+  ) => number;
   enterInitializationMode: (c: Ptr) => number;
   exitInitializationMode: (c: Ptr) => number;
   terminate: (c: Ptr) => number;

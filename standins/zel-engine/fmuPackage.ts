@@ -8,7 +8,10 @@ import { readXml, XmlError, type XmlAttributes } from "../../src/configurations/
 
 /** A refusal of the client's request: answered with the status and the message as text. */
 export class RequestError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -48,7 +51,8 @@ export function resolveFmuAddress(key: string, address: unknown, uploadsDir: str
       throw new RequestError(400, `FMU ${key}: ${address} is not the name of an uploaded file`);
     }
     const path = join(uploadsDir, name);
-    if (!existsSync(path)) throw new RequestError(400, `FMU ${key}: no file named ${name} was uploaded to this session`);
+    if (!existsSync(path))
+      throw new RequestError(400, `FMU ${key}: no file named ${name} was uploaded to this session`);
     return path;
   }
   if (address.startsWith("file:")) {
@@ -85,7 +89,8 @@ function reason(error: unknown): string {
  */
 export async function unpackFmu(key: string, label: string, source: string, target: string): Promise<string> {
   if ((await stat(source)).isDirectory()) return source;
-  const unreadable = (error: unknown) => new RequestError(400, `FMU ${label} is not a readable FMU archive (${reason(error)})`);
+  const unreadable = (error: unknown) =>
+    new RequestError(400, `FMU ${label} is not a readable FMU archive (${reason(error)})`);
   let zip: yauzl.ZipFile;
   try {
     zip = await yauzl.openPromise(source, { lazyEntries: true, autoClose: false, decodeStrings: false });
@@ -98,16 +103,35 @@ export async function unpackFmu(key: string, label: string, source: string, targ
     let declared = 0;
     try {
       for await (const entry of zip.eachEntry()) {
-        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileName as unknown as Buffer, entry.extraFields, false);
+        const name = yauzl.getFileNameLowLevel(
+          entry.generalPurposeBitFlag,
+          entry.fileName as unknown as Buffer,
+          entry.extraFields,
+          false,
+        );
         const normal = name.replace(/\\/g, "/");
         const path = resolve(root, normal);
         const inside = relative(root, path);
-        if (normal.includes("\0") || isAbsolute(normal) || /^[A-Za-z]:/.test(normal) || inside.startsWith("..") || isAbsolute(inside)) {
+        if (
+          normal.includes("\0") ||
+          isAbsolute(normal) ||
+          /^[A-Za-z]:/.test(normal) ||
+          inside.startsWith("..") ||
+          isAbsolute(inside)
+        ) {
           throw new RequestError(400, `FMU ${key}: archive entry ${name} lies outside the FMU`);
         }
         declared += entry.uncompressedSize;
-        if (declared > UNPACK_LIMITS.bytes) throw new RequestError(400, `FMU ${label} unpacks to more than ${mib(UNPACK_LIMITS.bytes)}, the most an FMU may hold`);
-        if (files.length >= UNPACK_LIMITS.entries) throw new RequestError(400, `FMU ${label} holds more than ${UNPACK_LIMITS.entries} files, the most an FMU may hold`);
+        if (declared > UNPACK_LIMITS.bytes)
+          throw new RequestError(
+            400,
+            `FMU ${label} unpacks to more than ${mib(UNPACK_LIMITS.bytes)}, the most an FMU may hold`,
+          );
+        if (files.length >= UNPACK_LIMITS.entries)
+          throw new RequestError(
+            400,
+            `FMU ${label} holds more than ${UNPACK_LIMITS.entries} files, the most an FMU may hold`,
+          );
         if (!normal.endsWith("/")) files.push({ entry, path });
       }
     } catch (error) {
@@ -150,20 +174,27 @@ export function readModelDescription(key: string, fmuDir: string): ModelDescript
         } else if (depth === 1) {
           if (name === "CoSimulation") coSimulation ??= attributes;
           if (name === "ModelExchange") modelExchange = true;
-        } else if (depth === 2 && path[1] === "LogCategories" && name === "Category") categories.push(attributes.name ?? "");
-        else if (depth === 2 && path[1] === "ModelVariables" && name === "ScalarVariable") scalars.push({ attributes, types: new Set() });
-        else if (depth === 3 && path[1] === "ModelVariables" && path[2] === "ScalarVariable") scalars.at(-1)!.types.add(name);
+        } else if (depth === 2 && path[1] === "LogCategories" && name === "Category")
+          categories.push(attributes.name ?? "");
+        else if (depth === 2 && path[1] === "ModelVariables" && name === "ScalarVariable")
+          scalars.push({ attributes, types: new Set() });
+        else if (depth === 3 && path[1] === "ModelVariables" && path[2] === "ScalarVariable")
+          scalars.at(-1)!.types.add(name);
       },
       endElement() {},
     });
   } catch (error) {
-    if (error instanceof XmlError) throw new RequestError(400, `FMU ${key}: modelDescription.xml is not well-formed XML (${error.message})`);
+    if (error instanceof XmlError)
+      throw new RequestError(400, `FMU ${key}: modelDescription.xml is not well-formed XML (${error.message})`);
     throw new RequestError(400, `FMU ${key}: modelDescription.xml cannot be read (${reason(error)})`);
   }
   const md = root as XmlAttributes | null;
   if (!md) throw new RequestError(400, `FMU ${key}: modelDescription.xml has no fmiModelDescription element`);
   if (!String(md.fmiVersion ?? "").startsWith("2.")) {
-    throw new RequestError(400, `FMU ${key} is an FMI ${md.fmiVersion ?? "(unknown)"} FMU; this engine runs FMI 2.0 FMUs`);
+    throw new RequestError(
+      400,
+      `FMU ${key} is an FMI ${md.fmiVersion ?? "(unknown)"} FMU; this engine runs FMI 2.0 FMUs`,
+    );
   }
   const cs = coSimulation as XmlAttributes | null;
   if (!cs) {
@@ -179,7 +210,12 @@ export function readModelDescription(key: string, fmuDir: string): ModelDescript
   for (const { attributes, types } of scalars) {
     const type = (["Real", "Integer", "Boolean", "String"] as const).find((t) => types.has(t));
     if (!type || attributes.name === undefined) continue;
-    const variable: ModelVariable = { name: attributes.name, valueReference: Number(attributes.valueReference), type, causality: attributes.causality ?? "local" };
+    const variable: ModelVariable = {
+      name: attributes.name,
+      valueReference: Number(attributes.valueReference),
+      type,
+      causality: attributes.causality ?? "local",
+    };
     variables.set(variable.name, variable);
     byReference.set(`${type[0].toLowerCase()}${variable.valueReference}`, variable);
   }
@@ -195,6 +231,7 @@ export function readModelDescription(key: string, fmuDir: string): ModelDescript
 
 export function binaryPath(key: string, fmuDir: string, modelIdentifier: string): string {
   const path = join(fmuDir, "binaries", "linux64", `${modelIdentifier}.so`);
-  if (!existsSync(path)) throw new RequestError(400, `FMU ${key} has no binary for this platform (binaries/linux64/${modelIdentifier}.so)`);
+  if (!existsSync(path))
+    throw new RequestError(400, `FMU ${key} has no binary for this platform (binaries/linux64/${modelIdentifier}.so)`);
   return path;
 }

@@ -34,7 +34,10 @@ function writeConsole(stream: NodeJS.WriteStream, line: string): void {
 }
 
 export class EngineLog {
-  constructor(private readonly file: string, private readonly level: Level) {
+  constructor(
+    private readonly file: string,
+    private readonly level: Level,
+  ) {
     mkdirSync(dirname(file), { recursive: true });
   }
 

@@ -8,7 +8,17 @@ type Ptr = bigint;
 export const CoreResult = { Continue: 0, End: 1, Terminated: 2, Failed: 3, WriteFailed: 4, NoMemory: 5 } as const;
 
 /** The FMU calls of the core, in the order of its call numbers. */
-export const CORE_CALLS = ["fmi2DoStep", "fmi2GetReal", "fmi2GetInteger", "fmi2GetBoolean", "fmi2GetString", "fmi2SetReal", "fmi2SetInteger", "fmi2SetBoolean", "fmi2SetString"];
+export const CORE_CALLS = [
+  "fmi2DoStep",
+  "fmi2GetReal",
+  "fmi2GetInteger",
+  "fmi2GetBoolean",
+  "fmi2GetString",
+  "fmi2SetReal",
+  "fmi2SetInteger",
+  "fmi2SetBoolean",
+  "fmi2SetString",
+];
 
 export const CORE_TYPES = ["Real", "Integer", "Boolean", "String"] as const;
 
@@ -19,7 +29,10 @@ function bind() {
   try {
     lib = koffi.load(coreLibraryPath);
   } catch (error) {
-    throw new Error(`The engine's stepping core ${coreLibraryPath} cannot be loaded (run npm run build:standins): ${(error as Error).message}`, { cause: error });
+    throw new Error(
+      `The engine's stepping core ${coreLibraryPath} cannot be loaded (run npm run build:standins): ${(error as Error).message}`,
+      { cause: error },
+    );
   }
   const fn = (name: string, result: string, args: (string | TypeObject)[]) => lib.func(name, result, args);
   const LogSink = koffi.proto("zelLogSink", "void", ["int32_t", "str", "int32_t", "str", "str"]);
@@ -33,7 +46,15 @@ function bind() {
     planNew: fn("zel_plan_new", "void *", ["int32_t", "int32_t *", "int32_t", "int32_t"]),
     planFree: fn("zel_plan_free", "void", ["void *"]),
     planInstance: fn("zel_plan_instance", "void", ["void *", "int32_t", "void *", "void *"]),
-    planBlock: fn("zel_plan_block", "int32_t", ["void *", "int32_t", "int32_t", "int32_t", "uint32_t *", "int32_t", "int32_t"]),
+    planBlock: fn("zel_plan_block", "int32_t", [
+      "void *",
+      "int32_t",
+      "int32_t",
+      "int32_t",
+      "uint32_t *",
+      "int32_t",
+      "int32_t",
+    ]),
     planLink: fn("zel_plan_link", "int32_t", ["void *", "int32_t", "int32_t", "int32_t", "int32_t"]),
     planColumns: fn("zel_plan_columns", "void", ["void *", "int32_t *", "int32_t *"]),
     planLive: fn("zel_plan_live", "int32_t", ["void *", "int32_t *", "int32_t *", "int32_t *", "char *", "int32_t *"]),
@@ -50,7 +71,17 @@ function bind() {
     flush: fn("zel_flush", "int32_t", ["void *"]),
     frame: fn("zel_frame", "int32_t", ["void *"]),
     frameText: fn("zel_frame_text", "void *", ["void *"]),
-    begin: fn("zel_begin", "void", ["void *", "int32_t", "double", "double", "double", "int32_t", "double", "double", "int32_t"]),
+    begin: fn("zel_begin", "void", [
+      "void *",
+      "int32_t",
+      "double",
+      "double",
+      "double",
+      "int32_t",
+      "double",
+      "double",
+      "int32_t",
+    ]),
     run: fn("zel_run", "int32_t", ["void *", "double", "double", "double"]),
     step: fn("zel_step", "int32_t", ["void *", "double"]),
     formatDouble: fn("zel_format_double", "int", ["double", "char *"]),
@@ -64,7 +95,13 @@ function native(): ReturnType<typeof bind> {
   return core;
 }
 
-export type LogSink = (environment: number, instanceName: string, status: number, category: string, message: string) => void;
+export type LogSink = (
+  environment: number,
+  instanceName: string,
+  status: number,
+  category: string,
+  message: string,
+) => void;
 
 let sinkRegistered = false;
 let sink: LogSink = () => {};
@@ -74,14 +111,17 @@ export function setLogSink(next: LogSink): void {
   sink = next;
   if (sinkRegistered) return;
   const core = native();
-  const pointer = koffi.register((environment: number, instance: string | null, status: number, category: string | null, message: string | null) => {
-    // An exception must not unwind through the FMU's frames.
-    try {
-      sink(environment, instance ?? "", status, category ?? "", message ?? "");
-    } catch (error) {
-      process.stderr.write(`ERROR log message lost: ${(error as Error).message}\n`);
-    }
-  }, koffi.pointer(core.LogSink));
+  const pointer = koffi.register(
+    (environment: number, instance: string | null, status: number, category: string | null, message: string | null) => {
+      // An exception must not unwind through the FMU's frames.
+      try {
+        sink(environment, instance ?? "", status, category ?? "", message ?? "");
+      } catch (error) {
+        process.stderr.write(`ERROR log message lost: ${(error as Error).message}\n`);
+      }
+    },
+    koffi.pointer(core.LogSink),
+  );
   core.setLogSink(pointer);
   sinkRegistered = true;
 }
@@ -140,7 +180,12 @@ export class NativePlan {
 
   constructor(layout: PlanLayout) {
     const core = native();
-    const pointer = core.planNew(layout.instances, Int32Array.from(layout.counts), layout.columns.length, layout.live.length) as Ptr | null;
+    const pointer = core.planNew(
+      layout.instances,
+      Int32Array.from(layout.counts),
+      layout.columns.length,
+      layout.live.length,
+    ) as Ptr | null;
     if (!pointer) throw new Error("out of memory for the plan of a run");
     this.pointer = pointer;
     // The core allocates one element more than asked, so that no view is empty.
@@ -148,12 +193,25 @@ export class NativePlan {
     this.reals = new Float64Array(view(core.reals(pointer), layout.counts[0], 8), 0, layout.counts[0]);
     this.integers = new Int32Array(view(core.integers(pointer), layout.counts[1], 4), 0, layout.counts[1]);
     this.booleans = new Int32Array(view(core.booleans(pointer), layout.counts[2], 4), 0, layout.counts[2]);
-    core.planColumns(pointer, Int32Array.from(layout.columns, (c) => c.type), Int32Array.from(layout.columns, (c) => c.slot));
+    core.planColumns(
+      pointer,
+      Int32Array.from(layout.columns, (c) => c.type),
+      Int32Array.from(layout.columns, (c) => c.slot),
+    );
     const fragments = Buffer.from(layout.fragments.join(""), "utf8");
     const offsets = new Int32Array(layout.fragments.length + 1);
     layout.fragments.reduce((at, fragment, k) => (offsets[k + 1] = at + Buffer.byteLength(fragment)), 0);
     const live = layout.live;
-    if (!core.planLive(pointer, Int32Array.from(live, (l) => l.type), Int32Array.from(live, (l) => l.slot), Int32Array.from(live, (l) => l.column), fragments, offsets)) {
+    if (
+      !core.planLive(
+        pointer,
+        Int32Array.from(live, (l) => l.type),
+        Int32Array.from(live, (l) => l.slot),
+        Int32Array.from(live, (l) => l.column),
+        fragments,
+        offsets,
+      )
+    ) {
       this.free();
       throw new Error("out of memory for the plan of a run");
     }
@@ -165,11 +223,23 @@ export class NativePlan {
 
   /** The next block of an instance's variables of one type: read after each step, or written before it when `input`. */
   block(instance: number, type: number, input: boolean, valueReferences: number[], slot: number): void {
-    if (!native().planBlock(this.pointer, instance, type, input ? 1 : 0, Uint32Array.from(valueReferences), valueReferences.length, slot)) throw new Error("out of memory for the plan of a run");
+    if (
+      !native().planBlock(
+        this.pointer,
+        instance,
+        type,
+        input ? 1 : 0,
+        Uint32Array.from(valueReferences),
+        valueReferences.length,
+        slot,
+      )
+    )
+      throw new Error("out of memory for the plan of a run");
   }
 
   link(fromType: number, fromSlot: number, toType: number, toSlot: number): void {
-    if (!native().planLink(this.pointer, fromType, fromSlot, toType, toSlot)) throw new Error("out of memory for the plan of a run");
+    if (!native().planLink(this.pointer, fromType, fromSlot, toType, toSlot))
+      throw new Error("out of memory for the plan of a run");
   }
 
   /** A value as a number: booleans 1 and 0, texts as Number reads them. */
@@ -210,7 +280,17 @@ export class NativePlan {
    */
   begin(fd: number, start: number, end: number, size: number): void {
     const exact = size > 0 ? exactSteps(start, size) : null;
-    native().begin(this.pointer, fd, start, end, size, exact ? 1 : 0, exact?.startUnits ?? 0, exact?.sizeUnits ?? 0, exact?.decimals ?? 0);
+    native().begin(
+      this.pointer,
+      fd,
+      start,
+      end,
+      size,
+      exact ? 1 : 0,
+      exact?.startUnits ?? 0,
+      exact?.sizeUnits ?? 0,
+      exact?.decimals ?? 0,
+    );
   }
 
   /** Reads all outputs (1), passes them along the connections (2) and writes all inputs (4), in that order. */
@@ -253,7 +333,10 @@ export class NativePlan {
 const EXACT_LIMIT = 2n ** 53n;
 
 /** start and size as whole numbers of 10^-decimals, when both are short decimals (15 digits at most); else null. */
-export function exactSteps(start: number, size: number): { startUnits: number; sizeUnits: number; decimals: number } | null {
+export function exactSteps(
+  start: number,
+  size: number,
+): { startUnits: number; sizeUnits: number; decimals: number } | null {
   const a = decimalOf(start);
   const b = decimalOf(size);
   if (!a || !b) return null;
@@ -262,7 +345,9 @@ export function exactSteps(start: number, size: number): { startUnits: number; s
   const startUnits = a.digits * 10n ** BigInt(decimals + a.exponent);
   const sizeUnits = b.digits * 10n ** BigInt(decimals + b.exponent);
   const fits = (v: bigint) => v <= EXACT_LIMIT && v >= -EXACT_LIMIT;
-  return fits(startUnits) && fits(sizeUnits) ? { startUnits: Number(startUnits), sizeUnits: Number(sizeUnits), decimals } : null;
+  return fits(startUnits) && fits(sizeUnits)
+    ? { startUnits: Number(startUnits), sizeUnits: Number(sizeUnits), decimals }
+    : null;
 }
 
 /** The shortest decimal of a finite number as digits * 10^exponent. */

@@ -45,7 +45,12 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-function send(res: ServerResponse, status: number, body: string | Uint8Array, type = "text/plain; charset=utf-8"): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string | Uint8Array,
+  type = "text/plain; charset=utf-8",
+): void {
   if (res.headersSent) return;
   res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
   res.end(body);
@@ -58,7 +63,8 @@ function sendJson(res: ServerResponse, value: unknown): void {
 /** Keeps each uploaded file under its base name, whatever path the client gave it. */
 function uploadName(filename: string): string {
   const base = filename.split(/[/\\]/).pop() ?? "";
-  if (!base || base === "." || base === ".." || base.includes("\0")) throw new RequestError(400, `Invalid upload file name "${filename}"`);
+  if (!base || base === "." || base === ".." || base.includes("\0"))
+    throw new RequestError(400, `Invalid upload file name "${filename}"`);
   return base;
 }
 
@@ -82,7 +88,10 @@ function receiveUpload(req: IncomingMessage, session: Session): Promise<string[]
         const name = uploadName(info.filename ?? "");
         const path = join(session.uploadsDir, name);
         stream.once("limit", () => {
-          failure ??= new RequestError(413, `The upload ${name} is larger than ${MAX_UPLOAD_BYTES / 2 ** 20} MiB, the most an FMU may hold`);
+          failure ??= new RequestError(
+            413,
+            `The upload ${name} is larger than ${MAX_UPLOAD_BYTES / 2 ** 20} MiB, the most an FMU may hold`,
+          );
         });
         stored.push(name);
         writes.push(
@@ -131,7 +140,8 @@ function ownHosts(host: string, port: number): Set<string> {
   const bracket = (name: string) => (name.includes(":") && !name.startsWith("[") ? `[${name}]` : name);
   const names = new Set([...LOOPBACK_NAMES, hostname().toLowerCase()]);
   if (WILDCARDS.includes(host)) {
-    for (const addresses of Object.values(networkInterfaces())) for (const { address } of addresses ?? []) names.add(bracket(address.toLowerCase()));
+    for (const addresses of Object.values(networkInterfaces()))
+      for (const { address } of addresses ?? []) names.add(bracket(address.toLowerCase()));
   } else names.add(bracket(host.toLowerCase()));
   return new Set([...names].map((name) => `${name}:${port}`));
 }
@@ -148,7 +158,11 @@ export function pageOrigins(env: NodeJS.ProcessEnv = process.env): string[] | ((
     const listed = listedOrigins(file);
     return (origin) => {
       const current = listed();
-      return current.length > 0 ? current.includes(origin.toLowerCase()) : named.length > 0 ? named.includes(origin.toLowerCase()) : anyLoopback(origin);
+      return current.length > 0
+        ? current.includes(origin.toLowerCase())
+        : named.length > 0
+          ? named.includes(origin.toLowerCase())
+          : anyLoopback(origin);
     };
   }
   return named.length > 0 ? named : anyLoopback;
@@ -163,7 +177,9 @@ function originList(text: string): string[] {
 
 function anyLoopback(origin: string): boolean {
   const url = URL.canParse(origin) ? new URL(origin) : null;
-  return url !== null && (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_NAMES.includes(url.hostname);
+  return (
+    url !== null && (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_NAMES.includes(url.hostname)
+  );
 }
 
 /** The file's origins, read again whenever the file changed; none while it cannot be read. */
@@ -204,12 +220,17 @@ function refusal(req: IncomingMessage, rules: LoopbackGuardRules): string | null
   }
 }
 
-export async function startEngineServer(options: { port: number; workDir: string; host?: string }): Promise<EngineServer> {
+export async function startEngineServer(options: {
+  port: number;
+  workDir: string;
+  host?: string;
+}): Promise<EngineServer> {
   const listenHost = options.host ?? "127.0.0.1";
   const log = new EngineLog(join(options.workDir, "zel.log"), parseLevel(process.env.ZEL_LOG_LEVEL, "INFO"));
   const sessionsDir = join(options.workDir, "zel-sessions");
   mkdirSync(sessionsDir, { recursive: true });
-  for (const stale of readdirSync(sessionsDir)) if (SESSION_FOLDER.test(stale)) rmSync(join(sessionsDir, stale), { recursive: true, force: true });
+  for (const stale of readdirSync(sessionsDir))
+    if (SESSION_FOLDER.test(stale)) rmSync(join(sessionsDir, stale), { recursive: true, force: true });
   const sessions = new Map<string, Session>();
   const defaultLevel = parseLevel(process.env.ZEL_LOG_LEVEL, "INFO");
   // Texts that leave the engine name its working folder by a placeholder.
@@ -248,7 +269,10 @@ export async function startEngineServer(options: { port: number; workDir: string
     }
   };
 
-  type Route = { method: string; handle: (req: IncomingMessage, res: ServerResponse, parts: string[]) => Promise<void> | void };
+  type Route = {
+    method: string;
+    handle: (req: IncomingMessage, res: ServerResponse, parts: string[]) => Promise<void> | void;
+  };
   const routes = new Map<string, Route>([
     ["version", { method: "GET", handle: (_req, res) => sendJson(res, { version: ENGINE_VERSION }) }],
     [
@@ -382,7 +406,9 @@ export async function startEngineServer(options: { port: number; workDir: string
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on("upgrade", (req, socket, head) => {
     const refuse = (status: string, text: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+      socket.end(
+        `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      );
     };
     socket.on("error", () => socket.destroy());
     const forbidden = refusal(req, rules);

@@ -34,7 +34,12 @@ export class Session {
   readonly clients = new Set<WebSocket>();
   private listenerWaiters: (() => void)[] = [];
 
-  constructor(readonly id: string, readonly dir: string, private readonly log: EngineLog, private readonly defaultLevel: Level) {
+  constructor(
+    readonly id: string,
+    readonly dir: string,
+    private readonly log: EngineLog,
+    private readonly defaultLevel: Level,
+  ) {
     this.uploadsDir = join(dir, "uploads");
     this.fmusDir = join(dir, "fmus");
     this.logDir = join(dir, "logs");
@@ -53,7 +58,8 @@ export class Session {
   }
 
   async initialize(body: string): Promise<void> {
-    if (this.running) throw new RequestError(409, `Session ${this.id} is running a simulation; stop it before initializing again`);
+    if (this.running)
+      throw new RequestError(409, `Session ${this.id} is running a simulation; stop it before initializing again`);
     if (this.initializing) throw new RequestError(409, `Session ${this.id} is already being initialized`);
     const config = parseEngineConfig(body);
     this.release();
@@ -70,7 +76,8 @@ export class Session {
       this.initializing = null;
     }
     try {
-      if (this.destroyed) throw new RequestError(404, `Session ${this.id} was destroyed while it was being initialized`);
+      if (this.destroyed)
+        throw new RequestError(404, `Session ${this.id} was destroyed while it was being initialized`);
       this.simulation = new CoSimulation(config, fmus, this.logDir);
     } catch (error) {
       for (const fmu of fmus.values()) unloadFmu(fmu, this.fmusDir);
@@ -79,7 +86,12 @@ export class Session {
     this.fmus = fmus;
     const simulation = this.simulation;
     for (const instance of simulation.instances) {
-      appendQuietly(instance.logFile, formatLines("INFO", [`Instance ${instance.id} of FMU ${instance.fmu.label} (${instance.fmu.description.modelIdentifier})`]));
+      appendQuietly(
+        instance.logFile,
+        formatLines("INFO", [
+          `Instance ${instance.id} of FMU ${instance.fmu.label} (${instance.fmu.description.modelIdentifier})`,
+        ]),
+      );
       instance.onLog = (status, category, message) => {
         const level = STATUS_LEVEL[status] ?? "INFO";
         const text = `[${instance.id}] [${category}] ${statusName(status)}: ${message}`;
@@ -90,7 +102,10 @@ export class Session {
     if (config.algorithm.type === "var-step" && config.algorithm.constraints.some((c) => c.type === "fmumaxstepsize")) {
       this.write("WARN", "The fmumaxstepsize constraint has no effect: these FMUs report no maximum step size");
     }
-    this.write("INFO", `Initialized with ${this.fmus.size} FMU(s) and ${simulation.instances.length} instance(s): ${simulation.instances.map((i) => i.id).join(", ")}`);
+    this.write(
+      "INFO",
+      `Initialized with ${this.fmus.size} FMU(s) and ${simulation.instances.length} instance(s): ${simulation.instances.map((i) => i.id).join(", ")}`,
+    );
   }
 
   /** Unpacks and loads the configuration's FMUs, one after another; on a failure none stays loaded. */
@@ -108,7 +123,11 @@ export class Session {
         const binary = binaryPath(key, dir, description.modelIdentifier);
         // Loader messages name the binary by its place in the FMU, not by the engine's folders.
         const inFmu = relative(dir, binary);
-        const cannotLoad = (error: unknown) => new RequestError(400, `FMU ${label}: cannot load ${inFmu}: ${(error as Error).message.split(binary).join(inFmu)}`);
+        const cannotLoad = (error: unknown) =>
+          new RequestError(
+            400,
+            `FMU ${label}: cannot load ${inFmu}: ${(error as Error).message.split(binary).join(inFmu)}`,
+          );
         let library: Fmi2Library;
         try {
           library = loadFmi2Library(binary);
@@ -148,7 +167,8 @@ export class Session {
         stopRequested: () => run.stop,
         hasLiveClients: () => this.clients.size > 0,
         sendLive: (frame) => {
-          for (const client of this.clients) if (client.readyState === client.OPEN) client.send(frame, { binary: false });
+          for (const client of this.clients)
+            if (client.readyState === client.OPEN) client.send(frame, { binary: false });
         },
         log: (level, message) => this.write(level, message),
       });
@@ -201,12 +221,15 @@ export class Session {
   /** The result file's path, once a run has written it. */
   resultCsv(): string {
     if (this.running) throw new RequestError(409, `Session ${this.id} is still simulating`);
-    if (!this.hasRun || !existsSync(this.csvPath)) throw new RequestError(404, `Session ${this.id} has no results: it has not been simulated`);
+    if (!this.hasRun || !existsSync(this.csvPath))
+      throw new RequestError(404, `Session ${this.id} has no results: it has not been simulated`);
     return this.csvPath;
   }
 
   logArchive(): Uint8Array {
-    const files: Record<string, Uint8Array> = { "engine.log": existsSync(this.engineLogFile) ? readFileSync(this.engineLogFile) : new Uint8Array() };
+    const files: Record<string, Uint8Array> = {
+      "engine.log": existsSync(this.engineLogFile) ? readFileSync(this.engineLogFile) : new Uint8Array(),
+    };
     for (const name of readdirSync(this.logDir)) files[name] = readFileSync(join(this.logDir, name));
     return zipSync(files);
   }
@@ -240,5 +263,6 @@ function unloadFmu(fmu: LoadedFmu, fmusDir: string): void {
   const inside = relative(fmusDir, fmu.dir);
   // Removed in the background, like unpacking: a large FMU must not hold up other sessions. What
   // stays behind goes with the session folder.
-  if (!inside.startsWith("..") && !isAbsolute(inside)) rm(fmu.dir, { recursive: true, force: true }).catch(() => undefined);
+  if (!inside.startsWith("..") && !isAbsolute(inside))
+    rm(fmu.dir, { recursive: true, force: true }).catch(() => undefined);
 }

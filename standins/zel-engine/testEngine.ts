@@ -33,10 +33,16 @@ export interface RunningEngine {
   stop(): Promise<void>;
 }
 
-export async function startEngine(options: { workDir?: string; port?: number; env?: Record<string, string> } = {}): Promise<RunningEngine> {
+export async function startEngine(
+  options: { workDir?: string; port?: number; env?: Record<string, string> } = {},
+): Promise<RunningEngine> {
   const workDir = options.workDir ?? tempFolder("zel-work-");
   const port = options.port ?? (await freePort());
-  const child = spawn("java", ["-jar", launcherJar], { cwd: workDir, env: { ...process.env, ...options.env, ZEL_PORT: String(port) }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn("java", ["-jar", launcherJar], {
+    cwd: workDir,
+    env: { ...process.env, ...options.env, ZEL_PORT: String(port) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   let err = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
@@ -83,7 +89,15 @@ export async function post(url: string, body: unknown): Promise<{ status: number
   return { status: answer.status, text: await answer.text() };
 }
 
-export function engineJson(parts: { fmus: Record<string, string>; connections?: Record<string, string[]>; parameters?: Record<string, unknown>; logVariables?: Record<string, string[]>; livestream?: Record<string, string[]>; algorithm?: unknown; loggingOn?: boolean }) {
+export function engineJson(parts: {
+  fmus: Record<string, string>;
+  connections?: Record<string, string[]>;
+  parameters?: Record<string, unknown>;
+  logVariables?: Record<string, string[]>;
+  livestream?: Record<string, string[]>;
+  algorithm?: unknown;
+  loggingOn?: boolean;
+}) {
   return {
     fmus: parts.fmus,
     connections: parts.connections ?? {},
@@ -102,8 +116,18 @@ export function engineJson(parts: { fmus: Record<string, string>; connections?: 
   };
 }
 
-export function simulateRequest(startTime: number, endTime: number, extra: { liveLogInterval?: number; logLevels?: Record<string, string[]> } = {}) {
-  return { startTime, endTime, reportProgress: true, liveLogInterval: extra.liveLogInterval ?? 0, logLevels: extra.logLevels ?? {} };
+export function simulateRequest(
+  startTime: number,
+  endTime: number,
+  extra: { liveLogInterval?: number; logLevels?: Record<string, string[]> } = {},
+) {
+  return {
+    startTime,
+    endTime,
+    reportProgress: true,
+    liveLogInterval: extra.liveLogInterval ?? 0,
+    logLevels: extra.logLevels ?? {},
+  };
 }
 
 export function parseCsv(text: string): { header: string[]; rows: string[][] } {
@@ -133,7 +157,12 @@ export function parseCsv(text: string): { header: string[]; rows: string[][] } {
 }
 
 /** A request with headers that fetch would not send as given (Host), answered with status and text. */
-export function rawRequest(port: number, path: string, headers: Record<string, string> = {}, address = "127.0.0.1"): Promise<{ status: number; text: string }> {
+export function rawRequest(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  address = "127.0.0.1",
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: address, port, path, headers }, (res) => {
       let text = "";
@@ -150,18 +179,26 @@ export function rawRequest(port: number, path: string, headers: Record<string, s
  * archive that unpacks to count * size bytes), after the `extra` files. Each zero entry declares
  * `declared` bytes, its true size unless given.
  */
-export function writeZeroArchive(path: string, count: number, size: number, options: { declared?: number; extra?: Record<string, Uint8Array> } = {}): void {
+export function writeZeroArchive(
+  path: string,
+  count: number,
+  size: number,
+  options: { declared?: number; extra?: Record<string, Uint8Array> } = {},
+): void {
   const { declared = size, extra = {} } = options;
   const zeros = Buffer.alloc(size);
-  const entries: { name: Buffer; data: Buffer; crc: number; size: number }[] = Object.entries(extra).map(([name, content]) => ({
-    name: Buffer.from(name),
-    data: deflateRawSync(content),
-    crc: crc32(content),
-    size: content.length,
-  }));
+  const entries: { name: Buffer; data: Buffer; crc: number; size: number }[] = Object.entries(extra).map(
+    ([name, content]) => ({
+      name: Buffer.from(name),
+      data: deflateRawSync(content),
+      crc: crc32(content),
+      size: content.length,
+    }),
+  );
   const data = deflateRawSync(zeros);
   const crc = crc32(zeros);
-  for (let k = 0; k < count; k++) entries.push({ name: Buffer.from(`resources/zeros${k}.bin`), data, crc, size: declared });
+  for (let k = 0; k < count; k++)
+    entries.push({ name: Buffer.from(`resources/zeros${k}.bin`), data, crc, size: declared });
   const parts: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;

@@ -4,7 +4,16 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type AppWithBrowser, openMainWindow, repoRoot, type RunningApp, startApp, startWithBrowser, tempFolder, tsxLoader } from "./harness";
+import {
+  type AppWithBrowser,
+  openMainWindow,
+  repoRoot,
+  type RunningApp,
+  startApp,
+  startWithBrowser,
+  tempFolder,
+  tsxLoader,
+} from "./harness";
 
 let session: AppWithBrowser | undefined;
 let app: RunningApp;
@@ -20,13 +29,19 @@ afterAll(async () => {
 });
 
 /** Calls a bridge target from a page of the app's origin, speaking the bridge protocol over a raw WebSocket. */
-async function callFromPage(page: Page, target: string, method: string, args: unknown[]): Promise<{ value?: unknown; error?: string }> {
+async function callFromPage(
+  page: Page,
+  target: string,
+  method: string,
+  args: unknown[],
+): Promise<{ value?: unknown; error?: string }> {
   return page.evaluate(
     ({ target, method, args }) =>
       new Promise<{ value?: unknown; error?: string }>((resolve, reject) => {
         const socket = new WebSocket(`ws://${location.host}/bridge`);
         socket.onerror = () => reject(new Error("The bridge refused the connection."));
-        socket.onopen = () => socket.send(JSON.stringify({ kind: "hello", windowId: `test-${Math.random()}`, role: "test-probe" }));
+        socket.onopen = () =>
+          socket.send(JSON.stringify({ kind: "hello", windowId: `test-${Math.random()}`, role: "test-probe" }));
         socket.onmessage = (ev) => {
           const message = JSON.parse(String(ev.data));
           if (message.kind === "welcome") socket.send(JSON.stringify({ kind: "call", id: 1, target, method, args }));
@@ -61,7 +76,9 @@ test("createProject from a page makes the project active, and the main window he
 
   // The main window must have its bridge connection before the change is announced.
   await expect
-    .poll(async () => ((await callFromPage(other, "shell", "listWindows", [])).value as { isMain: boolean }[]).some((w) => w.isMain))
+    .poll(async () =>
+      ((await callFromPage(other, "shell", "listWindows", [])).value as { isMain: boolean }[]).some((w) => w.isMain),
+    )
     .toBe(true);
   const refused = await callFromPage(other, "varnowApp", "createProject", ["Empty", ""]);
   expect(refused.error).toMatch(/no folder was given/);
@@ -73,12 +90,21 @@ test("createProject from a page makes the project active, and the main window he
   await reloaded;
 
   expect(eventsSeen).toContain("project-changed-event");
-  await expect.poll(() => mainWindow.evaluate(() => (window as Window & { beforeReload?: boolean }).beforeReload ?? false)).toBe(false);
-  expect(readFileSync(join(root, ".project.json"), "utf8")).toBe('{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Demo","rootPath":"","configPath":""}');
+  await expect
+    .poll(() => mainWindow.evaluate(() => (window as Window & { beforeReload?: boolean }).beforeReload ?? false))
+    .toBe(false);
+  expect(readFileSync(join(root, ".project.json"), "utf8")).toBe(
+    '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Demo","rootPath":"","configPath":""}',
+  );
   await expect.poll(() => existsSync(join(root, "Multi-models"))).toBe(true);
 
   const active = await callFromPage(other, "varnowApp", "getActiveProject", []);
-  expect(active.value).toMatchObject({ name: "Demo", rootPath: root, configPath: join(root, ".project.json"), fmusPath: join(root, "FMUs") });
+  expect(active.value).toMatchObject({
+    name: "Demo",
+    rootPath: root,
+    configPath: join(root, ".project.json"),
+    fmusPath: join(root, "FMUs"),
+  });
   const stored = await callFromPage(other, "settings", "getValue", ["active_project"]);
   expect(stored.value).toBe(join(root, ".project.json"));
   await expect
@@ -101,7 +127,12 @@ test("a start logs the user folder, the settings load, the development mode, the
     await expect.poll(() => started.output()).toContain(`Stored settings in : ${projectFile}.`);
     const lines = started.output().split("\n");
     const at = (line: string) => lines.indexOf(line);
-    const order = [`Using ${userData} as user data path.`, "Finished loading settings.", "Running in development mode: false", `Loading project from: ${projectFile}`].map(at);
+    const order = [
+      `Using ${userData} as user data path.`,
+      "Finished loading settings.",
+      "Running in development mode: false",
+      `Loading project from: ${projectFile}`,
+    ].map(at);
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(JSON.parse(readFileSync(projectFile, "utf8")).name).toBe("Stored");
@@ -140,7 +171,14 @@ test("closing the main window closes the other windows and quits the app", async
     const popup = await popupOpened;
     await popup.waitForLoadState("load");
     const windows = async () => (await callFromPage(popup, "shell", "listWindows", [])).value as { role: string }[];
-    await expect.poll(async () => (await windows()).map((w) => w.role).filter((r) => r !== "test-probe").sort()).toEqual(["index", "new-project"]);
+    await expect
+      .poll(async () =>
+        (await windows())
+          .map((w) => w.role)
+          .filter((r) => r !== "test-probe")
+          .sort(),
+      )
+      .toEqual(["index", "new-project"]);
 
     await mainWindow.close();
     await expect.poll(() => popup.isClosed(), { timeout: 20_000 }).toBe(true);

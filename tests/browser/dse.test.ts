@@ -6,7 +6,13 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } fro
 import { dirname, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
+import {
+  endLeftEngine,
+  freePort,
+  requireStandIn,
+  standInJar,
+  testFmus,
+} from "../../src/engine-link/main/testing/engine";
 import { type AppSession, openApp, projectTree, repoRoot, tempFolder } from "./harness";
 
 let base: string;
@@ -33,22 +39,39 @@ beforeAll(async () => {
   // The exploration scripts, installed as the download manager leaves them.
   const scripts = join(repoRoot, "standins", "dse-scripts");
   mkdirSync(join(downloads, "dse"), { recursive: true });
-  for (const name of readdirSync(scripts).filter((f) => f.endsWith(".py"))) copyFileSync(join(scripts, name), join(downloads, "dse", name));
+  for (const name of readdirSync(scripts).filter((f) => f.endsWith(".py")))
+    copyFileSync(join(scripts, name), join(downloads, "dse", name));
 
   root = join(home, "projects", "ramp");
-  write(".project.json", { MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Ramp", rootPath: "", configPath: "" });
+  write(".project.json", {
+    MAX_NEW_FILENAME: 100,
+    PATH_FMUS: "FMUs",
+    PATH_MODELS: "Models",
+    name: "Ramp",
+    rootPath: "",
+    configPath: "",
+  });
   for (const fmu of ["source", "integrator"]) {
     mkdirSync(join(root, "FMUs"), { recursive: true });
     copyFileSync(join(testFmus, `${fmu}.fmu`), join(root, "FMUs", `${fmu}.fmu`));
   }
-  write("Multi-models/mm/mm.json", { fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu" }, connections: { "{src}.s.y": ["{int}.i.u"] }, parameters: { "{src}.s.slope": 2 } });
+  write("Multi-models/mm/mm.json", {
+    fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu" },
+    connections: { "{src}.s.y": ["{int}.i.u"] },
+    parameters: { "{src}.s.slope": 2 },
+  });
   write("Multi-models/mm/exp/zel.json", { algorithm: { type: "fixed-step", size: 0.5 }, startTime: 0, endTime: 2 });
-  write("DSEs/d/integral.py", "import csv, sys\nrows = list(csv.reader(open(sys.argv[1])))\nc = rows[0].index(sys.argv[2])\nv = [float(r[c]) for r in rows[1:]]\nprint(float(sys.argv[3]) * (sum(v) - (v[0] + v[-1]) / 2))\n");
+  write(
+    "DSEs/d/integral.py",
+    "import csv, sys\nrows = list(csv.reader(open(sys.argv[1])))\nc = rows[0].index(sys.argv[2])\nv = [float(r[c]) for r in rows[1:]]\nprint(float(sys.argv[3]) * (sum(v) - (v[0] + v[-1]) / 2))\n",
+  );
   write("DSEs/d/d.dse.json", {
     algorithm: { type: "exhaustive" },
     objectiveConstraints: [],
     objectiveDefinitions: {
-      externalScripts: { integral: { scriptFile: "integral.py", scriptParameters: { "1": "{src}.s.y", "2": "step-size" } } },
+      externalScripts: {
+        integral: { scriptFile: "integral.py", scriptParameters: { "1": "{src}.s.y", "2": "step-size" } },
+      },
       internalFunctions: { maxY: { columnID: "{src}.s.y", objectiveType: "max" } },
     },
     parameterConstraints: [],
@@ -61,7 +84,12 @@ beforeAll(async () => {
   mkdirSync(join(userData, "varnowApp"), { recursive: true });
   writeFileSync(
     join(userData, "varnowApp", "settings.json"),
-    JSON.stringify({ active_project: join(root, ".project.json"), install_tmp_dir: downloads, zel_jar_path: standInJar, zel_host_url: `127.0.0.1:${port}` }),
+    JSON.stringify({
+      active_project: join(root, ".project.json"),
+      install_tmp_dir: downloads,
+      zel_jar_path: standInJar,
+      zel_host_url: `127.0.0.1:${port}`,
+    }),
   );
   session = await openApp({ home, userData, env: { ZEL_PORT: String(port), PYTHONDONTWRITEBYTECODE: "1" } });
   ({ context, page } = session);
@@ -92,18 +120,22 @@ describe.sequential("the exploration page", () => {
     await editor.getByRole("button", { name: "Save multi-model choice" }).click();
     await expect.poll(() => editor.getByTestId("dse-multi-model").textContent()).toBe("mm | Multi-models");
     await editor.getByText("DSE Configuration Setup").waitFor();
-    await expect.poll(() => editor.locator(".dse-section h5").allTextContents()).toEqual([
-      "DSE Search Algorithms",
-      "Experiment parameters",
-      "Parameter Constraints",
-      "External Script Objectives",
-      "Internal Function Objectives",
-      "Objective Constraints",
-      "Ranking",
-      "Scenario",
-    ]);
+    await expect
+      .poll(() => editor.locator(".dse-section h5").allTextContents())
+      .toEqual([
+        "DSE Search Algorithms",
+        "Experiment parameters",
+        "Parameter Constraints",
+        "External Script Objectives",
+        "Internal Function Objectives",
+        "Objective Constraints",
+        "Ranking",
+        "Scenario",
+      ]);
     await editor.getByTestId("dse-parameter-instances").getByText("{src}.s").click();
-    await expect.poll(() => editor.getByTestId("dse-parameters").locator("tr").allTextContents()).toEqual(["Realslope1,2", "Realoffset0,1"]);
+    await expect
+      .poll(() => editor.getByTestId("dse-parameters").locator("tr").allTextContents())
+      .toEqual(["Realslope1,2", "Realoffset0,1"]);
     await expect.poll(() => editor.getByTestId("dse-internal-function").textContent()).toBe("maxY{src}.s.ymax");
   });
 
@@ -116,7 +148,10 @@ describe.sequential("the exploration page", () => {
     // Enter commits the value and saves.
     await editor.getByLabel("Value of offset").press("Enter");
     await editor.getByRole("button", { name: "Edit" }).first().waitFor();
-    expect(readDse()).toMatchObject({ parameterConstraints: ["slope > 0"], parameters: { "{src}.s.slope": [1, 2], "{src}.s.offset": [0, 1, 2] } });
+    expect(readDse()).toMatchObject({
+      parameterConstraints: ["slope > 0"],
+      parameters: { "{src}.s.slope": [1, 2], "{src}.s.offset": [0, 1, 2] },
+    });
   });
 
   test("Launch brings the engine up; Simulate runs the scripts, whose results.html the project browser shows", async () => {
@@ -127,7 +162,9 @@ describe.sequential("the exploration page", () => {
     const statusWindow = context.waitForEvent("page");
     await run.getByRole("button", { name: "Launch" }).click();
     expect(new URL((await statusWindow).url()).pathname).toMatch(/zel-server-status\.html$/);
-    await expect.poll(() => run.locator(".zel-online").textContent(), { timeout: 30_000 }).toMatch(new RegExp(`^Co-Simulation Engine, version .+, online at 127\\.0\\.0\\.1:${port}\\.$`));
+    await expect
+      .poll(() => run.locator(".zel-online").textContent(), { timeout: 30_000 })
+      .toMatch(new RegExp(`^Co-Simulation Engine, version .+, online at 127\\.0\\.0\\.1:${port}\\.$`));
     await expect.poll(() => simulate.isEnabled()).toBe(true);
     await simulate.click();
     await run.locator(".dse-run-started").waitFor();
@@ -140,11 +177,15 @@ describe.sequential("the exploration page", () => {
     const results = node(`${folder.slice(root.length + 1)}/results.html`);
     await results.waitFor({ timeout: 60_000 });
     await expect.poll(() => results.locator(".pb-text").textContent()).toBe("results");
-    await expect.poll(() => results.locator(".pb-icon").getAttribute("class")).toContain("varnow-icon-projbrowser-dse-result");
+    await expect
+      .poll(() => results.locator(".pb-icon").getAttribute("class"))
+      .toContain("varnow-icon-projbrowser-dse-result");
 
     // Slope 1 and 2, each with offset 0, 1 and 2; the constraint holds for all. Max y and the integral
     // are [2, 2], [3, 4], [4, 6], [4, 4], [5, 6], [6, 8]: [4, 4] dominates [3, 4] and [4, 6], [5, 6] dominates [4, 6].
-    const record = JSON.parse(readFileSync(join(folder, "results.json"), "utf8")) as { runs: { status: string; rank: number }[] };
+    const record = JSON.parse(readFileSync(join(folder, "results.json"), "utf8")) as {
+      runs: { status: string; rank: number }[];
+    };
     expect(record.runs.map((r) => r.rank)).toEqual([1, 2, 2, 1, 1, 1]);
     expect(readFileSync(join(folder, "stdout.log"), "utf8")).toMatch(/^Engine 2\.0\.0 at http:\/\/127\.0\.0\.1:\d+\n/);
     await expect.poll(() => consoleLines.some((line) => line.startsWith("dse/stdout: Engine 2.0.0"))).toBe(true);

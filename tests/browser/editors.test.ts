@@ -5,7 +5,14 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFi
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppWithBrowser, openMainWindow, repoRoot, type RunningApp, startWithBrowser, tempFolder } from "./harness";
+import {
+  type AppWithBrowser,
+  openMainWindow,
+  repoRoot,
+  type RunningApp,
+  startWithBrowser,
+  tempFolder,
+} from "./harness";
 
 let base: string;
 let root: string;
@@ -25,10 +32,18 @@ function write(rel: string, content: unknown): string {
 const readJson = (rel: string) => JSON.parse(readFileSync(join(root, rel), "utf8"));
 
 beforeAll(async () => {
-  if (!existsSync(join(testFmus, "source.fmu"))) execFileSync("npm", ["run", "build:standins"], { cwd: repoRoot, stdio: "ignore" });
+  if (!existsSync(join(testFmus, "source.fmu")))
+    execFileSync("npm", ["run", "build:standins"], { cwd: repoRoot, stdio: "ignore" });
   base = tempFolder("varnow-editors-");
   root = join(base, "home", "plant");
-  write(".project.json", { MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Plant", rootPath: "", configPath: "" });
+  write(".project.json", {
+    MAX_NEW_FILENAME: 100,
+    PATH_FMUS: "FMUs",
+    PATH_MODELS: "Models",
+    name: "Plant",
+    rootPath: "",
+    configPath: "",
+  });
   mkdirSync(join(root, "FMUs"), { recursive: true });
   for (const f of ["source.fmu", "integrator.fmu"]) copyFileSync(join(testFmus, f), join(root, "FMUs", f));
   write("Multi-models/mm-new/mm.json", "{}");
@@ -37,10 +52,22 @@ beforeAll(async () => {
     connections: { "{src}.s.y": ["{int}.i.u"] },
     parameters: { "{src}.s.slope": 2 },
   });
-  write("Multi-models/mm-leave/mm.json", { fmus: { "{src}": "source.fmu" }, connections: {}, parameters: { "{src}.s.slope": 2 } });
-  write("Multi-models/mm-run/co-sim/zel.json", { algorithm: { type: "fixed-step", size: 0.1 }, endTime: 10, startTime: 0, multimodel_crc: null });
+  write("Multi-models/mm-leave/mm.json", {
+    fmus: { "{src}": "source.fmu" },
+    connections: {},
+    parameters: { "{src}.s.slope": 2 },
+  });
+  write("Multi-models/mm-run/co-sim/zel.json", {
+    algorithm: { type: "fixed-step", size: 0.1 },
+    endTime: 10,
+    startTime: 0,
+    multimodel_crc: null,
+  });
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
-  writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
+  writeFileSync(
+    join(base, "user-data", "varnowApp", "settings.json"),
+    JSON.stringify({ active_project: join(root, ".project.json") }),
+  );
   session = await startWithBrowser({ home: join(base, "home"), userData: join(base, "user-data") });
   ({ app, browser } = session);
 });
@@ -58,11 +85,15 @@ async function reveal(page: Page, rel: string) {
   await parent.waitFor();
   // A folder's children may still be loading: expand it only while it shows as collapsed.
   await expect
-    .poll(async () => {
-      if ((await target.count()) > 0) return true;
-      if ((await parent.locator("xpath=..").getAttribute("aria-expanded")) === "false") await parent.locator(".pb-toggle").click();
-      return false;
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        if ((await target.count()) > 0) return true;
+        if ((await parent.locator("xpath=..").getAttribute("aria-expanded")) === "false")
+          await parent.locator(".pb-toggle").click();
+        return false;
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await target.waitFor();
   return target;
@@ -153,13 +184,19 @@ describe("multi-model editor", () => {
     await key.fill("s{rc");
     await page.getByText('"{" and "}" are not allowed.').waitFor();
     await node(page, "Multi-models/mm-new").dblclick();
-    const invalid = page.getByRole("dialog").filter({ hasText: "The changes to the configuration are invalid and can not be saved. Continue anyway?" });
+    const invalid = page
+      .getByRole("dialog")
+      .filter({ hasText: "The changes to the configuration are invalid and can not be saved. Continue anyway?" });
     await invalid.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => key.inputValue()).toBe("s{rc");
 
     await key.fill("source");
     await node(page, "Multi-models/mm-new").dblclick();
-    await page.getByRole("dialog").filter({ hasText: "Save your work before leaving?" }).getByRole("button", { name: "OK" }).click();
+    await page
+      .getByRole("dialog")
+      .filter({ hasText: "Save your work before leaving?" })
+      .getByRole("button", { name: "OK" })
+      .click();
     await expect.poll(() => readJson("Multi-models/mm-leave/mm.json").fmus).toEqual({ "{source}": "source.fmu" });
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("mm-new");
   });
@@ -189,7 +226,12 @@ describe("co-simulation editor", () => {
     await save.click();
     await page.locator(".zel-configuration").getByRole("button", { name: "Edit" }).first().waitFor();
     const saved = readJson("Multi-models/mm-run/co-sim/zel.json");
-    expect(saved.algorithm).toEqual({ type: "var-step", initsize: 0.1, size: [0.05, 0.2], constraints: { zc: { type: "zerocrossing", ports: ["{src}.s.offset"], order: 2 } } });
+    expect(saved.algorithm).toEqual({
+      type: "var-step",
+      initsize: 0.1,
+      size: [0.05, 0.2],
+      constraints: { zc: { type: "zerocrossing", ports: ["{src}.s.offset"], order: 2 } },
+    });
     expect(saved.graphs).toEqual([{ title: "Live Graph", livestream: { "{src}.s": ["y"] } }]);
   });
 });
@@ -216,10 +258,17 @@ describe("implosion", () => {
       await expect.poll(() => existsSync(join(folder, "resources", "integrator.fmu")), { timeout: 20_000 }).toBe(true);
     } catch (e) {
       // What the page and the app said tells why the implosion did not land.
-      console.log(`Page:\n${logs.join("\n")}\nDialogs: ${await page.locator(".modal").allTextContents()}\nApp:\n${app.output().slice(-4000)}`);
+      console.log(
+        `Page:\n${logs.join("\n")}\nDialogs: ${await page.locator(".modal").allTextContents()}\nApp:\n${app.output().slice(-4000)}`,
+      );
       throw e;
     }
-    expect(readdirSync(join(folder, "resources")).sort()).toEqual(["config.json", "external", "integrator.fmu", "source.fmu"]);
+    expect(readdirSync(join(folder, "resources")).sort()).toEqual([
+      "config.json",
+      "external",
+      "integrator.fmu",
+      "source.fmu",
+    ]);
     expect(readFileSync(join(folder, "modelDescription.xml"), "utf8")).toContain("<Nested/>");
     expect(JSON.parse(readFileSync(join(folder, "resources", "config.json"), "utf8")).fmus).toEqual({
       "{src}": "file:///source.fmu",

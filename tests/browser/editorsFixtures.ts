@@ -111,7 +111,10 @@ export class FakeServices implements EditorServices {
   traceFailure: Error | null = null;
   openDialogAnswer: string[] | undefined = undefined;
 
-  constructor(private readonly fixture: ProjectFixture, fs?: HostFs) {
+  constructor(
+    private readonly fixture: ProjectFixture,
+    fs?: HostFs,
+  ) {
     this.fs = fs ?? fixture.fs;
   }
 

@@ -4,8 +4,21 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { freePort, requireStandIn, standInJar, writeCoSimProject, type ProjectFiles } from "../../src/engine-link/main/testing/engine";
-import { type AppWithBrowser, completeResultFolder, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
+import {
+  freePort,
+  requireStandIn,
+  standInJar,
+  writeCoSimProject,
+  type ProjectFiles,
+} from "../../src/engine-link/main/testing/engine";
+import {
+  type AppWithBrowser,
+  completeResultFolder,
+  openMainWindow,
+  type RunningApp,
+  startWithBrowser,
+  tempFolder,
+} from "./harness";
 
 let base: string;
 let downloads: string;
@@ -23,7 +36,17 @@ beforeAll(async () => {
   downloads = join(base, "downloads");
   const root = join(home, "projects", "tank");
   mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, ".project.json"), JSON.stringify({ MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Tank", rootPath: "", configPath: "" }));
+  writeFileSync(
+    join(root, ".project.json"),
+    JSON.stringify({
+      MAX_NEW_FILENAME: 100,
+      PATH_FMUS: "FMUs",
+      PATH_MODELS: "Models",
+      name: "Tank",
+      rootPath: "",
+      configPath: "",
+    }),
+  );
   project = writeCoSimProject(root, {
     // Slowed down to real time, so the plot window is surely attached while the run draws.
     endTime: 2,
@@ -39,7 +62,12 @@ beforeAll(async () => {
   mkdirSync(join(userData, "varnowApp"), { recursive: true });
   writeFileSync(
     join(userData, "varnowApp", "settings.json"),
-    JSON.stringify({ active_project: join(root, ".project.json"), install_tmp_dir: downloads, zel_jar_path: standInJar, zel_host_url: `127.0.0.1:${port}` }),
+    JSON.stringify({
+      active_project: join(root, ".project.json"),
+      install_tmp_dir: downloads,
+      zel_jar_path: standInJar,
+      zel_host_url: `127.0.0.1:${port}`,
+    }),
   );
   session = await startWithBrowser({ home, userData, env: { ZEL_PORT: String(port) } });
   ({ app, browser } = session);
@@ -60,17 +88,27 @@ afterAll(async () => {
 });
 
 const chartPoints = (page: Page, scope = "") =>
-  page.evaluate((s) => Number(document.querySelector<HTMLElement>(`${s} .varnow-line-chart`)?.dataset.points ?? 0), scope);
+  page.evaluate(
+    (s) => Number(document.querySelector<HTMLElement>(`${s} .varnow-line-chart`)?.dataset.points ?? 0),
+    scope,
+  );
 
 test("Launch brings the engine online, Simulate runs with live charts and a plot window, and the result folder is complete", async () => {
   const { context, page } = await openMainWindow(browser, app);
   await page.waitForFunction(() => (window as unknown as { ng2app?: unknown }).ng2app !== undefined);
-  await page.evaluate((path) => (window as unknown as { ng2app: { openZel(p: string): void } }).ng2app.openZel(path), project.zelPath);
+  await page.evaluate(
+    (path) => (window as unknown as { ng2app: { openZel(p: string): void } }).ng2app.openZel(path),
+    project.zelPath,
+  );
 
   const panel = page.locator(".zel-simulation");
-  await expect.poll(() => panel.locator(".zel-offline").textContent()).toContain(`No connection at http://127.0.0.1:${port}/version.`);
+  await expect
+    .poll(() => panel.locator(".zel-offline").textContent())
+    .toContain(`No connection at http://127.0.0.1:${port}/version.`);
   await panel.getByRole("button", { name: "Launch" }).click();
-  await expect.poll(() => panel.locator(".zel-online").textContent(), { timeout: 30_000 }).toMatch(/^Co-Simulation Engine, version .+, online at http:\/\/127\.0\.0\.1:\d+\/version\.$/);
+  await expect
+    .poll(() => panel.locator(".zel-online").textContent(), { timeout: 30_000 })
+    .toMatch(/^Co-Simulation Engine, version .+, online at http:\/\/127\.0\.0\.1:\d+\/version\.$/);
   // The status bar's dot follows the engine.
   await expect.poll(() => page.locator("#zelIconColor").getAttribute("data-state")).toBe("online");
 
@@ -103,6 +141,8 @@ test("Launch brings the engine online, Simulate runs with live charts and a plot
 
   // The console view was emptied for the run and shows the engine's output of this run.
   await page.locator("#zel-status-btn-status").click();
-  await expect.poll(() => page.locator("#zel-console-output .log-line").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.locator("#zel-console-output .log-line").count(), { timeout: 10_000 })
+    .toBeGreaterThan(0);
   await context.close();
 });

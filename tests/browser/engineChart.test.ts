@@ -37,7 +37,10 @@ async function openChart(series: number, limit: number): Promise<void> {
   page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   await page.goto(`${server.url}/line-chart.html`);
   await page.waitForFunction(() => "chartTest" in window);
-  await page.evaluate(([s, l]) => (window as unknown as { chartTest: ChartTest }).chartTest.start(s, l), [series, limit]);
+  await page.evaluate(
+    ([s, l]) => (window as unknown as { chartTest: ChartTest }).chartTest.start(s, l),
+    [series, limit],
+  );
   await page.locator(".varnow-line-chart canvas").waitFor();
 }
 
@@ -50,7 +53,9 @@ test("the final draw shows every point, and a layout change keeps the curves", a
   });
   await expect.poll(() => chart((c) => c.points())).toBe(150);
   // The legend names every series, the first one included.
-  await expect.poll(() => page.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents()).toEqual(["{fmu}.inst.v0", "{fmu}.inst.v1", "{fmu}.inst.v2"]);
+  await expect
+    .poll(() => page.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents())
+    .toEqual(["{fmu}.inst.v0", "{fmu}.inst.v1", "{fmu}.inst.v2"]);
   await chart((c) => c.relayout());
   await page.waitForTimeout(300);
   await expect.poll(() => chart((c) => c.points())).toBe(150);

@@ -16,7 +16,9 @@ beforeAll(async () => {
   // Another site: pages served from localhost are not of the engine's site 127.0.0.1.
   site = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
-    res.end(`<img id="a" src="http://127.0.0.1:${engine.port}/createSession"><img id="b" src="http://127.0.0.1:${engine.port}/version">`);
+    res.end(
+      `<img id="a" src="http://127.0.0.1:${engine.port}/createSession"><img id="b" src="http://127.0.0.1:${engine.port}/version">`,
+    );
   });
   await new Promise<void>((r) => site.listen(0, "127.0.0.1", () => r()));
   browser = await launchBrowser();

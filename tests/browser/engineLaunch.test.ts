@@ -5,7 +5,12 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { requireStandIn, standInJar, writeCoSimProject, type ProjectFiles } from "../../src/engine-link/main/testing/engine";
+import {
+  requireStandIn,
+  standInJar,
+  writeCoSimProject,
+  type ProjectFiles,
+} from "../../src/engine-link/main/testing/engine";
 import { type AppWithBrowser, openMainWindow, type RunningApp, startWithBrowser, tempFolder } from "./harness";
 
 let base: string;
@@ -32,7 +37,12 @@ beforeAll(async () => {
   mkdirSync(join(userData, "varnowApp"), { recursive: true });
   writeFileSync(
     join(userData, "varnowApp", "settings.json"),
-    JSON.stringify({ active_project: join(root, ".project.json"), install_tmp_dir: join(base, "downloads"), zel_jar_path: standInJar, zel_host_url: `127.0.0.1:${port}` }),
+    JSON.stringify({
+      active_project: join(root, ".project.json"),
+      install_tmp_dir: join(base, "downloads"),
+      zel_jar_path: standInJar,
+      zel_host_url: `127.0.0.1:${port}`,
+    }),
   );
   session = await startWithBrowser({ home, userData, env: { ZEL_PORT: String(port) } });
   ({ app, browser } = session);
@@ -46,7 +56,10 @@ afterAll(async () => {
 test("a launch that fails is told on the engine line, which leads to the console and its red error line", async () => {
   const { context, page } = await openMainWindow(browser, app);
   await page.waitForFunction(() => (window as unknown as { ng2app?: unknown }).ng2app !== undefined);
-  await page.evaluate((path) => (window as unknown as { ng2app: { openZel(p: string): void } }).ng2app.openZel(path), project.zelPath);
+  await page.evaluate(
+    (path) => (window as unknown as { ng2app: { openZel(p: string): void } }).ng2app.openZel(path),
+    project.zelPath,
+  );
   const line = page.locator(".zel-simulation .zel-offline");
   await expect.poll(() => line.textContent()).toContain(`No connection at http://127.0.0.1:${port}/version.`);
   await expect.poll(() => line.locator(".zel-launch-failure").count()).toBe(0);
@@ -61,13 +74,18 @@ test("a launch that fails is told on the engine line, which leads to the console
   await expect.poll(() => page.locator("#zel-status-view").isVisible()).toBe(true);
   const error = consoleLines.filter({ hasText: "could not start on port" });
   await expect.poll(() => error.count(), { timeout: 20_000 }).toBe(1);
-  await expect.poll(() => error.textContent()).toMatch(new RegExp(`^ERROR Zel engine could not start on port ${port}: `));
+  await expect
+    .poll(() => error.textContent())
+    .toMatch(new RegExp(`^ERROR Zel engine could not start on port ${port}: `));
   await expect.poll(() => error.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 0, 0)");
   // A line of error output without the word ERROR is red by its marker alone.
   appendFileSync(join(base, "downloads", "zel-working-dir", "console.log"), "\u0019a complaint of the engine\n");
   const complaint = consoleLines.filter({ hasText: "a complaint of the engine" });
   await expect.poll(() => complaint.count(), { timeout: 20_000 }).toBe(1);
-  expect([await complaint.textContent(), await complaint.evaluate((e) => getComputedStyle(e).color)]).toEqual(["a complaint of the engine", "rgb(255, 0, 0)"]);
+  expect([await complaint.textContent(), await complaint.evaluate((e) => getComputedStyle(e).color)]).toEqual([
+    "a complaint of the engine",
+    "rgb(255, 0, 0)",
+  ]);
   for (const text of await consoleLines.allTextContents()) expect(text).not.toContain("\u0019");
   await context.close();
 });

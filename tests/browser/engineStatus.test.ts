@@ -20,7 +20,10 @@ async function appWith(settings: Record<string, unknown>, env: Record<string, st
   const base = tempFolder("varnow-engine-status-");
   const downloads = join(base, "downloads");
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
-  writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ install_tmp_dir: downloads, ...settings }));
+  writeFileSync(
+    join(base, "user-data", "varnowApp", "settings.json"),
+    JSON.stringify({ install_tmp_dir: downloads, ...settings }),
+  );
   const app = await startApp({ home: join(base, "home"), userData: join(base, "user-data"), env });
   return {
     app,
@@ -41,7 +44,9 @@ async function appWith(settings: Record<string, unknown>, env: Record<string, st
 
 async function openStatusWindow(page: Page): Promise<Page> {
   const popup = page.context().waitForEvent("page");
-  await page.evaluate(() => window.open("zel-server-status.html?data=autolaunch", "_blank", "popup,width=500,height=500"));
+  await page.evaluate(() =>
+    window.open("zel-server-status.html?data=autolaunch", "_blank", "popup,width=500,height=500"),
+  );
   const status = await popup;
   await status.waitForLoadState("load");
   return status;
@@ -60,11 +65,17 @@ describe("without the engine's archive", () => {
     const { context, page } = await openMainWindow(browser, env.app);
     const status = await openStatusWindow(page);
     await expect.poll(() => status.title()).toBe("Zel Server Status");
-    await expect.poll(() => lines(status, "zel-console-output")).toEqual([`Terminal args: java -jar ${join(env.downloads, "zel.jar")}`]);
-    await expect.poll(async () => {
-      for (const p of context.pages()) if ((await p.locator("[role=dialog]", { hasText: "Please install the: 'Zel' first." }).count()) > 0) return true;
-      return false;
-    }).toBe(true);
+    await expect
+      .poll(() => lines(status, "zel-console-output"))
+      .toEqual([`Terminal args: java -jar ${join(env.downloads, "zel.jar")}`]);
+    await expect
+      .poll(async () => {
+        for (const p of context.pages())
+          if ((await p.locator("[role=dialog]", { hasText: "Please install the: 'Zel' first." }).count()) > 0)
+            return true;
+        return false;
+      })
+      .toBe(true);
     await expect.poll(() => status.locator("#stream-status").getAttribute("data-state")).toBe("cross");
     expect(existsSync(join(env.downloads, "zel-working-dir", "zel.pid"))).toBe(false);
     await context.close();
@@ -84,25 +95,39 @@ describe("with the engine stand-in", () => {
   test("the status window launches the engine and shows its output; the console view and status bar follow", async () => {
     const { context, page } = await openMainWindow(browser, env.app);
     const status = await openStatusWindow(page);
-    await expect.poll(() => status.locator("#stream-status").getAttribute("data-state"), { timeout: 20_000 }).toBe("link");
-    await expect.poll(async () => (await lines(status, "zel-console-output")).length, { timeout: 20_000 }).toBeGreaterThan(1);
-    await expect.poll(async () => (await lines(status, "zel-console-output"))[0]).toBe(`Terminal args: java -jar ${standInJar}`);
+    await expect
+      .poll(() => status.locator("#stream-status").getAttribute("data-state"), { timeout: 20_000 })
+      .toBe("link");
+    await expect
+      .poll(async () => (await lines(status, "zel-console-output")).length, { timeout: 20_000 })
+      .toBeGreaterThan(1);
+    await expect
+      .poll(async () => (await lines(status, "zel-console-output"))[0])
+      .toBe(`Terminal args: java -jar ${standInJar}`);
 
     // The status bar's dot turns green and the console view shows the engine as running.
-    await expect.poll(() => page.locator("#zelIconColor").getAttribute("data-state"), { timeout: 10_000 }).toBe("online");
+    await expect
+      .poll(() => page.locator("#zelIconColor").getAttribute("data-state"), { timeout: 10_000 })
+      .toBe("online");
     await page.locator("#zel-status-btn-status").click();
-    await expect.poll(() => page.locator("#online-status").getAttribute("data-state"), { timeout: 10_000 }).toBe("online");
+    await expect
+      .poll(() => page.locator("#online-status").getAttribute("data-state"), { timeout: 10_000 })
+      .toBe("online");
     await expect.poll(() => page.locator("#zel-btn-launch").isDisabled()).toBe(true);
 
     // Launch in the console view while the engine runs starts no second engine.
     const pid = readFileSync(join(env.downloads, "zel-working-dir", "zel.pid"), "utf8");
-    await page.evaluate(() => (window as unknown as { zelViewController: { launchZel(): Promise<void> } }).zelViewController.launchZel());
+    await page.evaluate(() =>
+      (window as unknown as { zelViewController: { launchZel(): Promise<void> } }).zelViewController.launchZel(),
+    );
     await expect.poll(() => lines(page, "zel-console-output")).toEqual([`Terminal args: java -jar ${standInJar}`]);
     expect(readFileSync(join(env.downloads, "zel-working-dir", "zel.pid"), "utf8")).toBe(pid);
 
     // Stop from the status window ends the engine.
     await status.getByRole("button", { name: "Stop" }).click();
-    await expect.poll(() => page.locator("#zelIconColor").getAttribute("data-state"), { timeout: 10_000 }).toBe("offline");
+    await expect
+      .poll(() => page.locator("#zelIconColor").getAttribute("data-state"), { timeout: 10_000 })
+      .toBe("offline");
     expect(existsSync(join(env.downloads, "zel-working-dir", "zel.pid"))).toBe(false);
     await context.close();
   });

@@ -16,7 +16,10 @@ const folder = tempFolder("graph-db-page-");
 beforeAll(async () => {
   buildGraphDb();
   db = await startGraphDb();
-  writeFileSync(join(folder, "view.html"), `<!doctype html><title>view</title><iframe id="graph" src="http://localhost:${db.port}/browser/" style="width:780px;height:560px"></iframe>`);
+  writeFileSync(
+    join(folder, "view.html"),
+    `<!doctype html><title>view</title><iframe id="graph" src="http://localhost:${db.port}/browser/" style="width:780px;height:560px"></iframe>`,
+  );
   host = await servePages(folder);
   browser = await launchBrowser();
 });
@@ -60,7 +63,9 @@ test("the page asks for the login, refuses a wrong one and shows rows as text", 
 
   await frame.locator("#statement").fill("MATCH (n RETURN n");
   await frame.locator("#query button[type=submit]").click();
-  await expect.poll(() => frame.locator("#result .error").textContent()).toContain("Neo.ClientError.Statement.SyntaxError\nInvalid input 'RETURN'");
+  await expect
+    .poll(() => frame.locator("#result .error").textContent())
+    .toContain("Neo.ClientError.Statement.SyntaxError\nInvalid input 'RETURN'");
   await page.close();
 });
 
@@ -76,13 +81,29 @@ function drawn(frame: Frame): Promise<Drawn> {
     if (!cy) return { nodes: [], edges: [] };
     const id = (value: string) => value.slice(1);
     return {
-      nodes: cy.nodes().map((n: any) => ({ id: id(n.id()), caption: n.data("caption") })).sort((a: any, b: any) => a.id.localeCompare(b.id)),
-      edges: cy.edges().map((e: any) => ({ id: id(e.id()), source: id(e.data("source")), target: id(e.data("target")), caption: e.data("caption") })).sort((a: any, b: any) => a.id.localeCompare(b.id)),
+      nodes: cy
+        .nodes()
+        .map((n: any) => ({ id: id(n.id()), caption: n.data("caption") }))
+        .sort((a: any, b: any) => a.id.localeCompare(b.id)),
+      edges: cy
+        .edges()
+        .map((e: any) => ({
+          id: id(e.id()),
+          source: id(e.data("source")),
+          target: id(e.data("target")),
+          caption: e.data("caption"),
+        }))
+        .sort((a: any, b: any) => a.id.localeCompare(b.id)),
     };
   });
 }
 
-type Rest = { metadata: { id: number; labels?: string[] }; data: Record<string, unknown>; start?: string; end?: string };
+type Rest = {
+  metadata: { id: number; labels?: string[] };
+  data: Record<string, unknown>;
+  start?: string;
+  end?: string;
+};
 const tail = (address?: string) => address!.slice(address!.lastIndexOf("/") + 1);
 const byId = <T extends { id: string }>(list: T[]) => list.sort((a, b) => a.id.localeCompare(b.id));
 
@@ -91,8 +112,21 @@ async function expected(statement: string): Promise<Drawn> {
   const answer = await db.run(statement, {}, ["rest"]);
   const values = (answer.results[0].data as { rest: Rest[] }[]).flatMap((row) => row.rest);
   return {
-    nodes: byId(values.filter((v) => v.metadata.labels).map((n) => ({ id: String(n.metadata.id), caption: n.metadata.labels!.at(-1)! }))),
-    edges: byId(values.filter((v) => v.start).map((r) => ({ id: String(r.metadata.id), source: tail(r.start), target: tail(r.end), caption: String(r.data.name) }))),
+    nodes: byId(
+      values
+        .filter((v) => v.metadata.labels)
+        .map((n) => ({ id: String(n.metadata.id), caption: n.metadata.labels!.at(-1)! })),
+    ),
+    edges: byId(
+      values
+        .filter((v) => v.start)
+        .map((r) => ({
+          id: String(r.metadata.id),
+          source: tail(r.start),
+          target: tail(r.end),
+          caption: String(r.data.name),
+        })),
+    ),
   };
 }
 
@@ -115,22 +149,40 @@ test("a result of nodes and relationships is drawn as a graph: nodes by label, r
   const among = await expected("MATCH (a)-[r]->(b) RETURN r");
   await expect.poll(() => drawn(graphFrame)).toEqual({ nodes: whole.nodes, edges: among.edges });
   expect(whole.nodes.map((n) => n.caption).sort()).toEqual(["Activity", "Agent", "Entity", "Entity"]);
-  expect(among.edges.map((e) => e.caption).sort()).toEqual(["prov:wasAssociatedWith", "prov:wasAttributedTo", "prov:wasGeneratedBy"]);
+  expect(among.edges.map((e) => e.caption).sort()).toEqual([
+    "prov:wasAssociatedWith",
+    "prov:wasAttributedTo",
+    "prov:wasGeneratedBy",
+  ]);
   await expect.poll(() => frame.locator("#result .summary").textContent()).toBe(`${whole.nodes.length} rows`);
 
   // A node's properties show when it is clicked.
   const result = whole.nodes.find((n) => n.caption === "Entity" && n.id !== whole.nodes[0].id)!;
-  const at = await graphFrame.evaluate((id) => (document.getElementById("graph") as any)._cyreg.cy.$id(`n${id}`).renderedPosition(), result.id);
+  const at = await graphFrame.evaluate(
+    (id) => (document.getElementById("graph") as any)._cyreg.cy.$id(`n${id}`).renderedPosition(),
+    result.id,
+  );
   await frame.locator("#graph").click({ position: at });
   await expect.poll(() => frame.locator("#selection h2").textContent()).toBe(`Node ${result.id}: prov, Entity`);
-  await expect.poll(() => frame.locator("#selection dt, #selection dd").allTextContents()).toEqual(["uri", "Entity.simulationResult:R/outputs.csv#abcdef", "path", "R/outputs.csv"]);
+  await expect
+    .poll(() => frame.locator("#selection dt, #selection dd").allTextContents())
+    .toEqual(["uri", "Entity.simulationResult:R/outputs.csv#abcdef", "path", "R/outputs.csv"]);
 
   // A statement of relationships alone: those relationships between their ends, and no others.
   const statement = "MATCH (e)-[r:Trace {name: 'prov:wasGeneratedBy'}]->(a) RETURN r";
   await frame.locator("#statement").fill(statement);
   await frame.locator("#query button[type=submit]").click();
   const generated = await expected(statement);
-  await expect.poll(() => drawn(graphFrame)).toEqual({ nodes: byId(whole.nodes.filter((n) => n.caption !== "Agent" && generated.edges.some((e) => [e.source, e.target].includes(n.id)))), edges: generated.edges });
+  await expect
+    .poll(() => drawn(graphFrame))
+    .toEqual({
+      nodes: byId(
+        whole.nodes.filter(
+          (n) => n.caption !== "Agent" && generated.edges.some((e) => [e.source, e.target].includes(n.id)),
+        ),
+      ),
+      edges: generated.edges,
+    });
 
   // The rows as text, one click away, and back.
   await frame.getByRole("tab", { name: "Table" }).click();

@@ -7,7 +7,13 @@ import { delimiter, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isResultValid } from "../../src/configurations/resultCrc";
-import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
+import {
+  endLeftEngine,
+  freePort,
+  requireStandIn,
+  standInJar,
+  testFmus,
+} from "../../src/engine-link/main/testing/engine";
 import { NodeHostFs } from "../../src/shell/main/nodeHostFs";
 import { type AppSession, clickClosing, completeResultFolder, openApp, type RunningApp, tempFolder } from "./harness";
 
@@ -18,7 +24,8 @@ let context: BrowserContext;
 let page: Page;
 let port: number;
 let root: string;
-const opened = () => (existsSync(join(base, "opened.txt")) ? readFileSync(join(base, "opened.txt"), "utf8").trim().split("\n") : []);
+const opened = () =>
+  existsSync(join(base, "opened.txt")) ? readFileSync(join(base, "opened.txt"), "utf8").trim().split("\n") : [];
 
 beforeAll(async () => {
   requireStandIn();
@@ -91,8 +98,11 @@ describe.sequential("the main road", () => {
   });
 
   test("FMUs copied into the FMUs folder appear in the project browser", async () => {
-    for (const name of ["source", "integrator"]) copyFileSync(join(testFmus, `${name}.fmu`), join(root, "FMUs", `${name}.fmu`));
-    await expect.poll(() => page.locator(`#browser [data-path^="${join(root, "FMUs")}/"] .pb-text`).allTextContents()).toEqual(["integrator", "source"]);
+    for (const name of ["source", "integrator"])
+      copyFileSync(join(testFmus, `${name}.fmu`), join(root, "FMUs", `${name}.fmu`));
+    await expect
+      .poll(() => page.locator(`#browser [data-path^="${join(root, "FMUs")}/"] .pb-text`).allTextContents())
+      .toEqual(["integrator", "source"]);
   });
 
   test("a multi-model made from the browser's menu is edited and saved", async () => {
@@ -176,7 +186,13 @@ describe.sequential("the main road", () => {
       await row.locator(".editOkButton").click();
     }
     await settings.getByRole("button", { name: "Save" }).click();
-    await clickClosing(settings, settings.getByRole("dialog").filter({ hasText: "Application restart required" }).getByRole("button", { name: "cancel" }));
+    await clickClosing(
+      settings,
+      settings
+        .getByRole("dialog")
+        .filter({ hasText: "Application restart required" })
+        .getByRole("button", { name: "cancel" }),
+    );
     const stored = JSON.parse(readFileSync(join(app.userData, "varnowApp", "settings.json"), "utf8"));
     expect([stored.zel_host_url, stored.zel_jar_path]).toEqual([`localhost:${port}`, standInJar]);
   });
@@ -186,10 +202,14 @@ describe.sequential("the main road", () => {
     await node("Multi-models/tank").dblclick();
     await node("Multi-models/tank/co-sim").dblclick();
     const panel = page.locator(".zel-simulation");
-    await expect.poll(() => panel.locator(".zel-offline").textContent()).toContain(`No connection at http://localhost:${port}/version.`);
+    await expect
+      .poll(() => panel.locator(".zel-offline").textContent())
+      .toContain(`No connection at http://localhost:${port}/version.`);
     await expect.poll(() => panel.getByRole("button", { name: "Simulate" }).isDisabled()).toBe(true);
     await panel.getByRole("button", { name: "Launch" }).click();
-    await expect.poll(() => panel.locator(".zel-online").textContent(), { timeout: 30_000 }).toMatch(/^Co-Simulation Engine, version .+, online at http:\/\/localhost:\d+\/version\.$/);
+    await expect
+      .poll(() => panel.locator(".zel-online").textContent(), { timeout: 30_000 })
+      .toMatch(/^Co-Simulation Engine, version .+, online at http:\/\/localhost:\d+\/version\.$/);
 
     const simulate = panel.getByRole("button", { name: "Simulate" });
     await expect.poll(() => simulate.isEnabled()).toBe(true);
@@ -198,19 +218,33 @@ describe.sequential("the main road", () => {
     await expect.poll(() => panel.locator(".zel-error").count()).toBe(0);
     await expect.poll(() => panel.locator(".live-graph h4").allTextContents()).toEqual(["Graph 1: Tank"]);
     // The chart draws the streamed values and names both series in its legend.
-    await expect.poll(() => panel.locator(".varnow-line-chart").getAttribute("data-points").then(Number), { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(() => panel.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents()).toEqual(["{src}.srcInstance.y", "{int}.intInstance.x"]);
+    await expect
+      .poll(() => panel.locator(".varnow-line-chart").getAttribute("data-points").then(Number), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() => panel.locator(".varnow-line-chart .u-legend .u-series:visible").allTextContents())
+      .toEqual(["{src}.srcInstance.y", "{int}.intInstance.x"]);
 
     const configFolder = join(root, "Multi-models", "tank", "co-sim");
     const folder = await completeResultFolder(configFolder);
-    expect(JSON.parse(readFileSync(join(folder, "config-simulation.json"), "utf8"))).toEqual({ startTime: 0, endTime: 5, reportProgress: true, liveLogInterval: 0, logLevels: {} });
+    expect(JSON.parse(readFileSync(join(folder, "config-simulation.json"), "utf8"))).toEqual({
+      startTime: 0,
+      endTime: 5,
+      reportProgress: true,
+      liveLogInterval: 0,
+      logLevels: {},
+    });
     // The source's slope of 2 reaches the result: y = 2t up to the end time 5.
     const csv = readFileSync(join(folder, "outputs.csv"), "utf8").trim().split("\n");
     expect(csv[0]).toBe("time,{src}.srcInstance.y");
     expect(csv.at(-1)).toBe("5,10");
     expect(readFileSync(join(folder, "zel.json"))).toEqual(readFileSync(join(configFolder, "zel.json")));
     expect(readFileSync(join(folder, "mm.json"))).toEqual(readFileSync(join(root, "Multi-models", "tank", "mm.json")));
-    expect(Object.keys(JSON.parse(readFileSync(join(folder, "result.json"), "utf8"))).sort()).toEqual(["mm_config_crc", "output_crc", "zel_config_crc"]);
+    expect(Object.keys(JSON.parse(readFileSync(join(folder, "result.json"), "utf8"))).sort()).toEqual([
+      "mm_config_crc",
+      "output_crc",
+      "zel_config_crc",
+    ]);
     await expect.poll(() => isResultValid(join(folder, "outputs.csv"), new NodeHostFs())).toBe(true);
   });
 
@@ -222,7 +256,9 @@ describe.sequential("the main road", () => {
     await expect.poll(() => node(resultRel).locator(".pb-text").textContent()).toBe(result);
     await expand(resultRel);
     const outputs = node(`${resultRel}/outputs.csv`);
-    await expect.poll(() => outputs.locator(".pb-icon").getAttribute("class")).toContain("varnow-icon-projbrowser-result");
+    await expect
+      .poll(() => outputs.locator(".pb-icon").getAttribute("class"))
+      .toContain("varnow-icon-projbrowser-result");
     await expect.poll(() => outputs.locator(".pb-text").textContent()).toBe("outputs");
     await outputs.dblclick();
     await expect.poll(opened).toEqual([join(configFolder, result, "outputs.csv")]);

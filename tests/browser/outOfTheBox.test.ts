@@ -10,7 +10,16 @@ import pidtree from "pidtree";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { endLeftEngine, freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
-import { clickClosing, completeResultFolder, launchBrowser, openMainWindow, repoRoot, type RunningApp, startApp, tempFolder } from "./harness";
+import {
+  clickClosing,
+  completeResultFolder,
+  launchBrowser,
+  openMainWindow,
+  repoRoot,
+  type RunningApp,
+  startApp,
+  tempFolder,
+} from "./harness";
 
 let base: string;
 let app: RunningApp;
@@ -24,7 +33,8 @@ let projects: string;
 
 beforeAll(async () => {
   requireStandIn();
-  if (!existsSync(join(repoRoot, "build", "examples", "examples.json"))) throw new Error('The example project is not built: run "npm run build:standins"');
+  if (!existsSync(join(repoRoot, "build", "examples", "examples.json")))
+    throw new Error('The example project is not built: run "npm run build:standins"');
   base = tempFolder("varnow-out-of-box-");
   port = await freePort();
   daemonPort = await freePort();
@@ -38,7 +48,13 @@ beforeAll(async () => {
   app = await startApp({
     home: join(base, "home"),
     userData: join(base, "user-data"),
-    env: { ZEL_PORT: String(port), VARNOW_OPENER: opener, PYTHONDONTWRITEBYTECODE: "1", VARNOW_TRACE_DB_PORT: String(dbPort), GIT_CONFIG_GLOBAL: join(base, "gitconfig") },
+    env: {
+      ZEL_PORT: String(port),
+      VARNOW_OPENER: opener,
+      PYTHONDONTWRITEBYTECODE: "1",
+      VARNOW_TRACE_DB_PORT: String(dbPort),
+      GIT_CONFIG_GLOBAL: join(base, "gitconfig"),
+    },
   });
   projects = join(app.home, "varnow-projects");
   browser = await launchBrowser();
@@ -75,7 +91,8 @@ const node = (root: string, rel: string) => page.locator(`#browser [data-path="$
 
 async function expand(root: string, rel: string) {
   await node(root, rel).locator(".pb-toggle i").waitFor();
-  if ((await node(root, rel).locator(".bi-chevron-right").count()) > 0) await node(root, rel).locator(".pb-toggle").click();
+  if ((await node(root, rel).locator(".bi-chevron-right").count()) > 0)
+    await node(root, rel).locator(".pb-toggle").click();
 }
 
 describe.sequential("out of the box", () => {
@@ -123,7 +140,13 @@ describe.sequential("out of the box", () => {
     await row.locator("input.text").fill(`localhost:${port}`);
     await row.locator(".editOkButton").click();
     await settings.getByRole("button", { name: "Save" }).click();
-    await clickClosing(settings, settings.getByRole("dialog").filter({ hasText: "Application restart required" }).getByRole("button", { name: "cancel" }));
+    await clickClosing(
+      settings,
+      settings
+        .getByRole("dialog")
+        .filter({ hasText: "Application restart required" })
+        .getByRole("button", { name: "cancel" }),
+    );
     await node(root, "Multi-models/tank/co-sim").dblclick();
     const panel = page.locator(".zel-simulation");
     await panel.getByRole("button", { name: "Launch" }).click();
@@ -146,13 +169,22 @@ describe.sequential("out of the box", () => {
   test("the Download Manager installs the exploration scripts, and the example's exploration runs to its results", async () => {
     const window = await menu("Window", /^Show Download Manager/);
     await window.getByText("0.1.0", { exact: true }).click();
-    const dse = window.locator(".list-group-item", { hasText: "DSE Scripts - Design space exploration scripts (0.1.0)" });
+    const dse = window.locator(".list-group-item", {
+      hasText: "DSE Scripts - Design space exploration scripts (0.1.0)",
+    });
     await dse.getByRole("button", { name: "Download DSE Scripts" }).click();
-    await window.getByRole("dialog", { name: "Download: DSE Scripts (0.1.0)" }).getByRole("button", { name: "Yes" }).click();
-    await expect.poll(() => window.getByRole("progressbar", { name: "DSE Scripts" }).textContent()).toBe("100% - DSE Scripts");
+    await window
+      .getByRole("dialog", { name: "Download: DSE Scripts (0.1.0)" })
+      .getByRole("button", { name: "Yes" })
+      .click();
+    await expect
+      .poll(() => window.getByRole("progressbar", { name: "DSE Scripts" }).textContent())
+      .toBe("100% - DSE Scripts");
     await expect.poll(() => existsSync(join(projects, "install", "dse", "Algorithm_selector.py"))).toBe(true);
     // The installation folder is shown in the file browser, selected in its parent folder.
-    await expect.poll(() => existsSync(join(base, "opened.txt")) && readFileSync(join(base, "opened.txt"), "utf8")).toBe(`${projects}\n`);
+    await expect
+      .poll(() => existsSync(join(base, "opened.txt")) && readFileSync(join(base, "opened.txt"), "utf8"))
+      .toBe(`${projects}\n`);
     await window.close();
 
     const root = join(projects, "water-tank");
@@ -170,20 +202,33 @@ describe.sequential("out of the box", () => {
     await run.locator(".dse-run-started").waitFor();
 
     const explorationFolder = join(root, "DSEs", "dse-slope");
-    const resultsFile = () => readdirSync(explorationFolder).filter((f) => f.startsWith("R_")).map((f) => join(explorationFolder, f, "results.json")).find(existsSync);
+    const resultsFile = () =>
+      readdirSync(explorationFolder)
+        .filter((f) => f.startsWith("R_"))
+        .map((f) => join(explorationFolder, f, "results.json"))
+        .find(existsSync);
     await expect.poll(resultsFile, { timeout: 60_000 }).toBeDefined();
     // Each slope trades a higher final level for more inflow: none dominates another.
     const record = JSON.parse(readFileSync(resultsFile()!, "utf8")) as { runs: { status: string; rank: number }[] };
-    expect(record.runs.map((r) => [r.status, r.rank])).toEqual([["ranked", 1], ["ranked", 1], ["ranked", 1]]);
+    expect(record.runs.map((r) => [r.status, r.rank])).toEqual([
+      ["ranked", 1],
+      ["ranked", 1],
+      ["ranked", 1],
+    ]);
     expect(existsSync(join(dirname(resultsFile()!), "results.html"))).toBe(true);
   });
 
   test("the graph database installed from the local site records the example's runs once traceability is enabled", async () => {
     const window = await menu("Window", /^Show Download Manager/);
     await window.getByText("0.1.0", { exact: true }).click();
-    const db = window.locator(".list-group-item", { hasText: "Graph Database - Graph database server for traceability (0.1.0)" });
+    const db = window.locator(".list-group-item", {
+      hasText: "Graph Database - Graph database server for traceability (0.1.0)",
+    });
     await db.getByRole("button", { name: "Download Graph Database" }).click();
-    await window.getByRole("dialog", { name: "Download: Graph Database (0.1.0)" }).getByRole("button", { name: "Yes" }).click();
+    await window
+      .getByRole("dialog", { name: "Download: Graph Database (0.1.0)" })
+      .getByRole("button", { name: "Yes" })
+      .click();
     await expect.poll(() => existsSync(join(projects, "install", "graph-db", "bin", "neo4j"))).toBe(true);
     await window.close();
 
@@ -200,7 +245,13 @@ describe.sequential("out of the box", () => {
     await portRow.locator(".editOkButton").click();
     await settings.getByRole("button", { name: "Save" }).click();
     const reloaded = page.waitForEvent("load", { timeout: 60_000 });
-    await clickClosing(settings, settings.getByRole("dialog").filter({ hasText: "Application restart required" }).getByRole("button", { name: "ok" }));
+    await clickClosing(
+      settings,
+      settings
+        .getByRole("dialog")
+        .filter({ hasText: "Application restart required" })
+        .getByRole("button", { name: "ok" }),
+    );
     await reloaded;
     await page.waitForSelector("#appVersion");
 
@@ -218,7 +269,8 @@ describe.sequential("out of the box", () => {
     const messages = () => readdirSync(join(root, "Traceability", "db")).filter((f) => f.endsWith(".dmsg"));
     await expect.poll(messages, { timeout: 30_000 }).toHaveLength(1);
     // The message is staged just after it is written.
-    const staged = () => execFileSync("git", ["status", "--porcelain", "--", "Traceability/db"], { cwd: root, encoding: "utf8" });
+    const staged = () =>
+      execFileSync("git", ["status", "--porcelain", "--", "Traceability/db"], { cwd: root, encoding: "utf8" });
     await expect.poll(staged).toBe(`A  Traceability/db/${messages()[0]}\n`);
   });
 
@@ -241,7 +293,9 @@ describe.sequential("out of the box", () => {
     const drawn = () =>
       frame.evaluate(() => {
         const cy = (document.getElementById("graph") as unknown as { _cyreg?: { cy?: any } } | null)?._cyreg?.cy;
-        return cy ? { captions: [...new Set(cy.nodes().map((n: any) => n.data("caption")))].sort(), edges: cy.edges().length } : null;
+        return cy
+          ? { captions: [...new Set(cy.nodes().map((n: any) => n.data("caption")))].sort(), edges: cy.edges().length }
+          : null;
       });
     await expect.poll(drawn).toMatchObject({ captions: ["Activity", "Agent", "Entity"] });
     expect((await drawn())!.edges).toBeGreaterThan(0);

@@ -9,7 +9,10 @@ const args = ["--import", tsxLoader, main, ...process.argv.slice(2)];
 const app =
   process.env.VIA_SHELL === "1"
     ? // The command after the app keeps the shell from replacing itself with it.
-      spawn("/bin/sh", ["-c", '"$0" "$@"; status=$?; exit $status', process.execPath, ...args], { stdio: "inherit", env: { ...process.env, npm_lifecycle_event: "start" } })
+      spawn("/bin/sh", ["-c", '"$0" "$@"; status=$?; exit $status', process.execPath, ...args], {
+        stdio: "inherit",
+        env: { ...process.env, npm_lifecycle_event: "start" },
+      })
     : spawn(process.execPath, args, { stdio: "inherit" });
 console.log(`child pid ${app.pid}`);
 process.on("SIGTERM", () => process.exit(143));

@@ -20,7 +20,10 @@ function write(rel: string, content = ""): void {
 beforeAll(async () => {
   base = tempFolder("varnow-browser-tree-");
   root = join(base, "home", "plant project");
-  write(".project.json", '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Plant","rootPath":"","configPath":""}');
+  write(
+    ".project.json",
+    '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Plant","rootPath":"","configPath":""}',
+  );
   write("FMUs/tank.fmu");
   write("FMUs/<b>bold.fmu");
   write("Multi-models/plant/mm.json", "{}");
@@ -28,7 +31,10 @@ beforeAll(async () => {
   write("models/Traceability/.keep");
   write("models/plain/inner/x.mo");
   write("models/vdm/.project", "<natures><nature>org.overture.ide.vdmrt.core.nature</nature></natures>");
-  write(join("..", "..", "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
+  write(
+    join("..", "..", "user-data", "varnowApp", "settings.json"),
+    JSON.stringify({ active_project: join(root, ".project.json") }),
+  );
   session = await startWithBrowser({ home: join(base, "home"), userData: join(base, "user-data") });
   ({ app, browser } = session);
 });
@@ -53,7 +59,15 @@ async function recordOperations(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { calls: unknown[][]; menuHandler: Record<string, unknown> };
     w.calls = [];
-    for (const op of ["openFmu", "openMultiModel", "openTraceability", "showTraceView", "createMultiModelPlain", "deletePath", "rename"]) {
+    for (const op of [
+      "openFmu",
+      "openMultiModel",
+      "openTraceability",
+      "showTraceView",
+      "createMultiModelPlain",
+      "deletePath",
+      "rename",
+    ]) {
       w.menuHandler[op] = (...args: unknown[]) => void w.calls.push([op, ...args]);
     }
   });
@@ -65,12 +79,24 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
   await recordOperations(page);
 
   // Top-level entries are group headers without icons; their children are shown, one level further is loaded.
-  await expect.poll(() => page.locator("#browser .pb-group-header .pb-text").allTextContents()).toEqual([
-    "DSEs", "FMUs", "Model-Checking", "models", "Models", "Multi-models", "SysML", "Test-Data-Generation", "Traceability",
-  ]);
+  await expect
+    .poll(() => page.locator("#browser .pb-group-header .pb-text").allTextContents())
+    .toEqual([
+      "DSEs",
+      "FMUs",
+      "Model-Checking",
+      "models",
+      "Models",
+      "Multi-models",
+      "SysML",
+      "Test-Data-Generation",
+      "Traceability",
+    ]);
   await expect.poll(() => node(page, "FMUs").locator(".pb-icon").count()).toBe(0);
   // A folder's kind may come from a file in it, read through the main process.
-  await expect.poll(() => node(page, "models/vdm").locator(".pb-icon").getAttribute("class")).toContain("varnow-icon-projbrowser-overture");
+  await expect
+    .poll(() => node(page, "models/vdm").locator(".pb-icon").getAttribute("class"))
+    .toContain("varnow-icon-projbrowser-overture");
   // Texts are plain text, never markup.
   await expect.poll(() => node(page, "FMUs/<b>bold.fmu").locator(".pb-text").textContent()).toBe("<b>bold");
 
@@ -98,7 +124,9 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
 
   // A right-click on another node counts first as a click on it; the highlight stays.
   await node(page, "models/Traceability").click({ button: "right" });
-  await expect.poll(() => page.locator(".pb-menu .dropdown-item").allTextContents()).toEqual(["View Traceability Graph", "Trace Objects"]);
+  await expect
+    .poll(() => page.locator(".pb-menu .dropdown-item").allTextContents())
+    .toEqual(["View Traceability Graph", "Trace Objects"]);
   await page.locator(".pb-menu .dropdown-item", { hasText: "View Traceability Graph" }).click();
   await expectCalls(page, [["openTraceability"], ["showTraceView"]]);
   await expect.poll(() => selected(page)).toEqual(["plant"]);
@@ -107,7 +135,9 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
   // Group headers have context menus too; a right-click on one is no click, though its folder has a
   // click action. A click on a header toggles its group.
   await node(page, "Traceability").click({ button: "right" });
-  await expect.poll(() => page.locator(".pb-menu .dropdown-item").allTextContents()).toEqual(["View Traceability Graph", "Trace Objects"]);
+  await expect
+    .poll(() => page.locator(".pb-menu .dropdown-item").allTextContents())
+    .toEqual(["View Traceability Graph", "Trace Objects"]);
   await page.locator(".pb-menu .dropdown-item", { hasText: "View Traceability Graph" }).click();
   await expectCalls(page, [["showTraceView"]]);
   await node(page, "Multi-models").click({ button: "right" });
@@ -120,7 +150,9 @@ test("clicks reach items without moving the highlight; double-clicks open and hi
 
   // The folder's watcher shows a new file at its sorted place.
   write("FMUs/pump.fmu");
-  await expect.poll(() => page.locator(`#browser [data-path^="${join(root, "FMUs")}/"] .pb-text`).allTextContents()).toEqual(["<b>bold", "pump", "tank"]);
+  await expect
+    .poll(() => page.locator(`#browser [data-path^="${join(root, "FMUs")}/"] .pb-text`).allTextContents())
+    .toEqual(["<b>bold", "pump", "tank"]);
 
   // Delete on a merged folder hands over its configuration file.
   await node(page, "Multi-models/plant").click({ button: "right" });

@@ -25,12 +25,18 @@ const model = (i: number) => `model-${String(i).padStart(3, "0")}`;
 beforeAll(async () => {
   base = tempFolder("varnow-browser-large-");
   root = join(base, "home", "large project");
-  write(".project.json", '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"Zoo","PATH_MODELS":"Models","name":"Large","rootPath":"","configPath":""}');
+  write(
+    ".project.json",
+    '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"Zoo","PATH_MODELS":"Models","name":"Large","rootPath":"","configPath":""}',
+  );
   // The last of the top-level folders, so that its rows end the tree.
   for (let i = 0; i < FILES; i++) write(`Zoo/${model(i)}.fmu`);
   write("Zoo/zz-folder/inner.fmu");
   write("Zoo/zz-folder/sub/deep.fmu");
-  write(join("..", "..", "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
+  write(
+    join("..", "..", "user-data", "varnowApp", "settings.json"),
+    JSON.stringify({ active_project: join(root, ".project.json") }),
+  );
   session = await openApp({ home: join(base, "home"), userData: join(base, "user-data") });
   ({ app, page } = session);
 });
@@ -125,7 +131,9 @@ test("a large tree draws only the rows in view; scrolling and the keyboard reach
     w.menuHandler.openFmu = (...args: unknown[]) => void w.calls.push(["openFmu", ...args]);
   });
   await page.keyboard.press("Enter");
-  await expect.poll(() => page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls)).toEqual([["openFmu", join(root, `Zoo/${paged}.fmu`)]]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls))
+    .toEqual([["openFmu", join(root, `Zoo/${paged}.fmu`)]]);
   // The context-menu key opens the focused row's menu on the keyboard; Escape gives the tree the keyboard back.
   await page.keyboard.press("ContextMenu");
   await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Delete");
@@ -146,7 +154,9 @@ test("a burst of new and removed files in a large expanded folder shows in place
   for (let i = 0; i < 100; i++) rmSync(join(root, `Zoo/${model(i)}.fmu`));
   await expect.poll(() => tree().getAttribute("data-rows")).toBe(String(before + 200));
   await page.locator("#browser").evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await expect.poll(() => page.locator("#sidebar > li:nth-last-child(-n+3) .pb-text").allTextContents()).toEqual([model(FILES + 298), model(FILES + 299), "zz-folder"]);
+  await expect
+    .poll(() => page.locator("#sidebar > li:nth-last-child(-n+3) .pb-text").allTextContents())
+    .toEqual([model(FILES + 298), model(FILES + 299), "zz-folder"]);
   await page.locator("#browser").evaluate((el) => (el.scrollTop = 0));
   await expect
     .poll(async () => {

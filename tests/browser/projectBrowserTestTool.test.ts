@@ -21,8 +21,12 @@ beforeAll(async () => {
   base = tempFolder("varnow-browser-rtt-");
   root = join(base, "home", "tdg");
   const mbt = join(base, "rtt-mbt");
-  write(join(root, ".project.json"), '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Tdg","rootPath":"","configPath":""}');
-  for (const tp of ["Simulation", "_P1", "tp2"]) write(join(root, "Test-Data-Generation/ctx/TestProcedures", tp, "model.conf"));
+  write(
+    join(root, ".project.json"),
+    '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Tdg","rootPath":"","configPath":""}',
+  );
+  for (const tp of ["Simulation", "_P1", "tp2"])
+    write(join(root, "Test-Data-Generation/ctx/TestProcedures", tp, "model.conf"));
   write(join(root, "Test-Data-Generation/ctx/notes.txt"));
   write(join(root, "R_2017_01_31-10_15_00_000/outputs.csv"));
   // The tool's scripts, run by the tool's "Python" (here Node).
@@ -76,7 +80,9 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
 
   // Solve runs the tool's script on the procedure and, once it succeeds, shows the generation report.
   await node(page, "Test-Data-Generation/ctx/TestProcedures/tp2").click({ button: "right" });
-  await expect.poll(() => menuItems(page)).toEqual(["Copy MBT Test Procedure", "Solve", 'Delete MBT Test Procedure "tp2"']);
+  await expect
+    .poll(() => menuItems(page))
+    .toEqual(["Copy MBT Test Procedure", "Solve", 'Delete MBT Test Procedure "tp2"']);
   await choose(page, "Solve");
   await expect.poll(() => dialog(page).getByTestId("command-outcome").textContent()).toBe("successful");
   await expect.poll(() => dialog(page).locator(".modal-title").textContent()).toBe("Solve");
@@ -85,7 +91,9 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   await expect.poll(() => page.locator(".modal-backdrop").count()).toBe(0);
   await page.keyboard.press("Escape");
   await expect.poll(() => dialog(page).isVisible()).toBe(true);
-  await expect.poll(() => dialog(page).getByTestId("command-output").textContent()).toContain("solving TestProcedures/tp2");
+  await expect
+    .poll(() => dialog(page).getByTestId("command-output").textContent())
+    .toContain("solving TestProcedures/tp2");
   expect(JSON.parse(readFileSync(join(ctx(), "solve.json"), "utf8"))).toEqual({
     args: ["TestProcedures/tp2"],
     cwd: app.workDir,
@@ -94,7 +102,9 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
     OSLC_PORT: "8083",
   });
   const report = join(ctx(), "TestProcedures/tp2/log/test-data-generation-report.html");
-  await expect.poll(() => page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls)).toEqual([["openHTMLInMainView", report, "TestProcedures/tp2"]]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls))
+    .toEqual([["openHTMLInMainView", report, "TestProcedures/tp2"]]);
   await dialog(page).getByRole("button", { name: "Close" }).click();
   await expect.poll(() => dialog(page).count()).toBe(0);
   await expect.poll(() => page.locator("#modalDialog").isHidden()).toBe(true);
@@ -133,7 +143,9 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
 
   // A file of a test context opens in RTTUI3, with its path within the context.
   await node(page, "Test-Data-Generation/ctx/notes.txt").dblclick();
-  await expect.poll(() => existsSync(join(base, "rttui-args.txt")) && readFileSync(join(base, "rttui-args.txt"), "utf8")).toBe(`--open-file\nnotes.txt\n${ctx()}\n`);
+  await expect
+    .poll(() => existsSync(join(base, "rttui-args.txt")) && readFileSync(join(base, "rttui-args.txt"), "utf8"))
+    .toBe(`--open-file\nnotes.txt\n${ctx()}\n`);
   await expect.poll(() => page.locator("#browser .pb-node.selected").count()).toBe(0);
 
   // Delete on a result folder removes it through the operations table; the tree is rebuilt
@@ -147,6 +159,8 @@ test("the test tool's entries run its scripts in the command dialog, copy and re
   await expect.poll(() => node(page, "Test-Data-Generation/ctx/TestProcedures/tp2").count()).toBe(0);
   // The rebuilt tree may still be filling in.
   await expect.poll(() => node(page, "Test-Data-Generation/ctx").count()).toBe(1);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { beforeDelete?: boolean }).beforeDelete)).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { beforeDelete?: boolean }).beforeDelete))
+    .toBe(true);
   await context.close();
 });

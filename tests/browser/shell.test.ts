@@ -52,7 +52,9 @@ afterAll(async () => {
 
 describe("the shell in Chromium", () => {
   test("the main window shows the version it got over the bridge", async () => {
-    const { version } = JSON.parse(await import("node:fs").then((fs) => fs.readFileSync(join(repoRoot, "package.json"), "utf8"))) as { version: string };
+    const { version } = JSON.parse(
+      await import("node:fs").then((fs) => fs.readFileSync(join(repoRoot, "package.json"), "utf8")),
+    ) as { version: string };
     await expect.poll(() => page.textContent("#version")).toBe(version);
   });
 
@@ -60,10 +62,28 @@ describe("the shell in Chromium", () => {
     const popup = context.waitForEvent("page");
     await page.click("text=Open child");
     const child = await popup;
-    await expect.poll(async () => JSON.parse((await child.textContent("#data")) ?? "null")).toEqual({ folder: "/tmp/a b&c=d", n: 1 });
-    const mainId = await page.evaluate(() => (window as unknown as { shellTest: { windowId: string } }).shellTest.windowId);
-    const windows = () => page.evaluate(() => (window as unknown as { shellTest: { listWindows(): Promise<{ role: string; opener?: string; isMain: boolean }[]> } }).shellTest.listWindows());
-    await expect.poll(windows).toEqual(expect.arrayContaining([{ windowId: mainId, role: "shell-main", isMain: true }, expect.objectContaining({ role: "shell-child", opener: mainId, isMain: false })]));
+    await expect
+      .poll(async () => JSON.parse((await child.textContent("#data")) ?? "null"))
+      .toEqual({ folder: "/tmp/a b&c=d", n: 1 });
+    const mainId = await page.evaluate(
+      () => (window as unknown as { shellTest: { windowId: string } }).shellTest.windowId,
+    );
+    const windows = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            shellTest: { listWindows(): Promise<{ role: string; opener?: string; isMain: boolean }[]> };
+          }
+        ).shellTest.listWindows(),
+      );
+    await expect
+      .poll(windows)
+      .toEqual(
+        expect.arrayContaining([
+          { windowId: mainId, role: "shell-main", isMain: true },
+          expect.objectContaining({ role: "shell-child", opener: mainId, isMain: false }),
+        ]),
+      );
     await child.close();
   });
 
@@ -75,19 +95,25 @@ describe("the shell in Chromium", () => {
     await dialog.getByRole("button", { name: "Create Folder" }).click();
     await dialog.getByRole("textbox", { name: "New folder name" }).fill("results 1");
     await dialog.getByRole("button", { name: "Create", exact: true }).click();
-    await expect.poll(() => dialog.getByRole("option", { name: "results 1" }).getAttribute("aria-selected")).toBe("true");
+    await expect
+      .poll(() => dialog.getByRole("option", { name: "results 1" }).getAttribute("aria-selected"))
+      .toBe("true");
     expect(readdirSync(folder)).toEqual(["results 1"]);
 
     // A second folder of the same name is refused with a message.
     await dialog.getByRole("button", { name: "Create Folder" }).click();
     await dialog.getByRole("textbox", { name: "New folder name" }).fill("results 1");
     await dialog.getByRole("button", { name: "Create", exact: true }).click();
-    await expect.poll(() => dialog.getByRole("alert").textContent()).toContain('A file or folder named "results 1" already exists.');
+    await expect
+      .poll(() => dialog.getByRole("alert").textContent())
+      .toContain('A file or folder named "results 1" already exists.');
     // Only a plain name: nothing is made outside the folder shown.
     for (const name of ["../escape", "results 1/inner", "..\\up"]) {
       await dialog.getByRole("textbox", { name: "New folder name" }).fill(name);
       await dialog.getByRole("button", { name: "Create", exact: true }).click();
-      await expect.poll(() => dialog.getByRole("alert").textContent()).toContain(`"${name}" is not a valid folder name.`);
+      await expect
+        .poll(() => dialog.getByRole("alert").textContent())
+        .toContain(`"${name}" is not a valid folder name.`);
     }
     expect(readdirSync(join(folder, ".."))).not.toContain("escape");
     expect(readdirSync(join(folder, "results 1"))).toEqual([]);
@@ -158,13 +184,18 @@ test("relaunch: a new main process in this one's place serves the same address, 
   /** The page has reloaded itself from the new process and shows what it got over the bridge. */
   const cameBack = async () => {
     await expect
-      .poll(async () => {
-        try {
-          return await page.evaluate(() => (window as unknown as { beforeRelaunch?: boolean }).beforeRelaunch ?? false);
-        } catch {
-          return "navigating";
-        }
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          try {
+            return await page.evaluate(
+              () => (window as unknown as { beforeRelaunch?: boolean }).beforeRelaunch ?? false,
+            );
+          } catch {
+            return "navigating";
+          }
+        },
+        { timeout: 30_000 },
+      )
       .toBe(false);
     await expect.poll(() => page.textContent("#version")).toMatch(/^\d+\.\d+\.\d+$/);
   };

@@ -11,7 +11,13 @@ mkdirSync(home, { recursive: true });
 const folder = mkdtempSync(join(home, "dialog-"));
 shell.bridge.register("shellTest", {
   tempFolder: () => folder,
-  ask: () => shell.dialogs.showMessageBox({ type: "question", title: "Unsaved changes", message: "Save the configuration?", buttons: ["Save", "Discard", "Cancel"] }),
+  ask: () =>
+    shell.dialogs.showMessageBox({
+      type: "question",
+      title: "Unsaved changes",
+      message: "Save the configuration?",
+      buttons: ["Save", "Discard", "Cancel"],
+    }),
   fail: () => {
     throw new Error("Zel engine failed at t=0.5: fmi2DoStep returned Error");
   },

@@ -16,7 +16,12 @@ beforeAll(async () => {
   base = tempFolder("varnow-startup-");
   copy = join(base, "app");
   // What a clone holds, with its built pages and stand-ins as they are here, times kept.
-  const files = execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "-z"], { cwd: repoRoot, encoding: "utf8" }).split("\0").filter(Boolean);
+  const files = execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "-z"], {
+    cwd: repoRoot,
+    encoding: "utf8",
+  })
+    .split("\0")
+    .filter(Boolean);
   for (const file of [...files, ...["dist", "build"].filter((built) => existsSync(join(repoRoot, built)))]) {
     mkdirSync(dirname(join(copy, file)), { recursive: true });
     cpSync(join(repoRoot, file), join(copy, file), { recursive: true, preserveTimestamps: true, force: true });

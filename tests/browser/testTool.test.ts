@@ -24,15 +24,40 @@ beforeAll(async () => {
   base = tempFolder("varnow-browser-testtool-");
   root = join(base, "home", "brakes");
   kit = new TestToolKit(tempFolder("varnow-browser-kit-"));
-  write(join(root, ".project.json"), '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Brakes","rootPath":"","configPath":""}');
+  write(
+    join(root, ".project.json"),
+    '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"Brakes","rootPath":"","configPath":""}',
+  );
   write(join(kit.base, "brakes.xmi"), "<xmi/>");
   kit.createContext(join(root, "Test-Data-Generation/ctx"), "Test-Data-Generation");
   kit.createContext(mc(), "Model-Checking");
   write(
     join(mc(), "abstractions.json"),
-    JSON.stringify({ components: [{ name: "SUT", inputInterfaces: [{ name: "TE2SUT", inputs: [{ name: "IMR.TE.Gas", type: "float" }, { name: "IMR.TE.brake_pedal", type: "bool" }] }] }] }, null, 4),
+    JSON.stringify(
+      {
+        components: [
+          {
+            name: "SUT",
+            inputInterfaces: [
+              {
+                name: "TE2SUT",
+                inputs: [
+                  { name: "IMR.TE.Gas", type: "float" },
+                  { name: "IMR.TE.brake_pedal", type: "bool" },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+      null,
+      4,
+    ),
   );
-  write(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json"), ...kit.settings() }));
+  write(
+    join(base, "user-data", "varnowApp", "settings.json"),
+    JSON.stringify({ active_project: join(root, ".project.json"), ...kit.settings() }),
+  );
   session = await startWithBrowser({ home: join(base, "home"), userData: join(base, "user-data") });
   ({ app, browser } = session);
   main = await openMainWindow(browser, app);
@@ -52,7 +77,8 @@ const title = (page: Page) => page.locator("#activeTabTitle").textContent();
 async function expand(page: Page, rel: string): Promise<void> {
   const item = node(page, rel);
   await item.waitFor();
-  if ((await item.locator("xpath=..").getAttribute("aria-expanded")) === "false") await item.locator(".pb-toggle").click();
+  if ((await item.locator("xpath=..").getAttribute("aria-expanded")) === "false")
+    await item.locator(".pb-toggle").click();
 }
 
 test("a project is created in the command dialog, whose report then shows in a sandboxed frame; Abort ends a hanging script failed", async () => {
@@ -68,7 +94,9 @@ test("a project is created in the command dialog, whose report then shows in a s
   await expect.poll(() => dialog(page).locator(".modal-title").textContent()).toBe("Create Test Automation Project");
   // The report opens behind the dialog, which stays until Close.
   const report = page.locator("#mainView iframe");
-  await expect.poll(() => report.getAttribute("src")).toMatch(/^\/project-files\/[0-9a-f]+\/Test-Data-Generation\/new\/model\/model-details\.html$/);
+  await expect
+    .poll(() => report.getAttribute("src"))
+    .toMatch(/^\/project-files\/[0-9a-f]+\/Test-Data-Generation\/new\/model\/model-details\.html$/);
   await expect.poll(() => report.getAttribute("sandbox")).toBe("allow-scripts allow-popups");
   await expect.poll(() => title(page)).toBe("model/model-details.html");
   await expect.poll(() => dialog(page).isVisible()).toBe(true);
@@ -107,7 +135,12 @@ test("an LTL query is added, completed with operators and model symbols, saved a
   await expect.poll(() => add.getByRole("button", { name: "Add" }).isEnabled()).toBe(true);
   await page.keyboard.press("Enter");
   await expect.poll(() => add.count()).toBe(0);
-  expect(JSON.parse(readFileSync(join(mc(), "speed/query.json"), "utf8"))).toEqual({ BMCSteps: 50, ltlFormula: "", RequirementsToLink: [], TracabilityLink: "verifies" });
+  expect(JSON.parse(readFileSync(join(mc(), "speed/query.json"), "utf8"))).toEqual({
+    BMCSteps: 50,
+    ltlFormula: "",
+    RequirementsToLink: [],
+    TracabilityLink: "verifies",
+  });
 
   await expand(page, "Model-Checking/mc");
   await node(page, "Model-Checking/mc/speed").dblclick();
@@ -117,8 +150,12 @@ test("an LTL query is added, completed with operators and model symbols, saved a
   await editor.click();
   await page.keyboard.type("G");
   const options = page.locator(".cm-tooltip-autocomplete li");
-  await expect.poll(() => options.locator(".cm-completionLabel").allTextContents()).toEqual(["Globally", "IMR.SUT.gear", "IMR.TE.Gas"]);
-  await expect.poll(() => options.locator(".cm-completionDetail").allTextContents()).toEqual(["LTL-Operator", "int", "float"]);
+  await expect
+    .poll(() => options.locator(".cm-completionLabel").allTextContents())
+    .toEqual(["Globally", "IMR.SUT.gear", "IMR.TE.Gas"]);
+  await expect
+    .poll(() => options.locator(".cm-completionDetail").allTextContents())
+    .toEqual(["LTL-Operator", "int", "float"]);
   await options.filter({ hasText: "Globally" }).click();
   await expect.poll(() => editor.textContent()).toBe("Globally ([…])");
   await page.keyboard.press("Control+a");
@@ -128,13 +165,26 @@ test("an LTL query is added, completed with operators and model symbols, saved a
   await page.keyboard.type(" < 250)");
   await page.locator("#rtt-link-violates").check({ force: true });
   await page.getByRole("button", { name: "Save", exact: true }).click();
-  await expect.poll(() => JSON.parse(readFileSync(join(mc(), "speed/query.json"), "utf8"))).toEqual({ ltlFormula: "Globally (IMR.SUT.speed < 250)", BMCSteps: "50", RequirementsToLink: [], TracabilityLink: "violates" });
+  await expect
+    .poll(() => JSON.parse(readFileSync(join(mc(), "speed/query.json"), "utf8")))
+    .toEqual({
+      ltlFormula: "Globally (IMR.SUT.speed < 250)",
+      BMCSteps: "50",
+      RequirementsToLink: [],
+      TracabilityLink: "violates",
+    });
 
   await page.getByRole("button", { name: "Save & Check" }).click();
   await expect.poll(() => outcome(page)).toBe("successful");
-  expect(kit.calls("rtt-mbt-mc.py")[0]).toMatchObject({ args: ["speed"], cwd: join(mc(), "speed"), env: { RTT_TESTCONTEXT: mc(), OSLC_ENABLED: "0", OSLC_PORT: "8083" } });
+  expect(kit.calls("rtt-mbt-mc.py")[0]).toMatchObject({
+    args: ["speed"],
+    cwd: join(mc(), "speed"),
+    env: { RTT_TESTCONTEXT: mc(), OSLC_ENABLED: "0", OSLC_PORT: "8083" },
+  });
   const frame = page.locator("#rttester-mc-result iframe");
-  await expect.poll(() => frame.getAttribute("src")).toMatch(/\/Model-Checking\/mc\/speed\/model-checking-report\.html$/);
+  await expect
+    .poll(() => frame.getAttribute("src"))
+    .toMatch(/\/Model-Checking\/mc\/speed\/model-checking-report\.html$/);
   await expect.poll(() => frame.getAttribute("sandbox")).toBe("allow-scripts");
   await expect.poll(() => title(page)).toBe("speed/model-checking-report.html");
   // The query links no requirements: there is nothing to commit.
@@ -172,10 +222,17 @@ test("the abstractions editor shows the tree, edits a range abstraction and save
   await expect.poll(() => choice.isVisible()).toBe(false);
 
   await page.getByRole("button", { name: "Save" }).click();
-  await expect.poll(() => kit.calls("rtt-fmi-queue-event.py").map((c) => c.args)).toEqual([["Define-CT-Abstraction", mc()]]);
+  await expect
+    .poll(() => kit.calls("rtt-fmi-queue-event.py").map((c) => c.args))
+    .toEqual([["Define-CT-Abstraction", mc()]]);
   const saved = JSON.parse(readFileSync(join(mc(), "abstractions.json"), "utf8"));
-  expect(saved.components[0].inputInterfaces[0].inputs[0].abstraction).toMatchObject({ selected: "range", rangeBased: { upperBound: 5, lowerBound: 2 } });
-  expect(readFileSync(join(mc(), "model/signalmap-with-interval-abstraction.csv"), "utf8")).toContain("\nIMR.TE.Gas;2;5;0;1;gas;;;gas;;;0.5;10;\n");
+  expect(saved.components[0].inputInterfaces[0].inputs[0].abstraction).toMatchObject({
+    selected: "range",
+    rangeBased: { upperBound: 5, lowerBound: 2 },
+  });
+  expect(readFileSync(join(mc(), "model/signalmap-with-interval-abstraction.csv"), "utf8")).toContain(
+    "\nIMR.TE.Gas;2;5;0;1;gas;;;gas;;;0.5;10;\n",
+  );
   expect(existsSync(join(mc(), "model/signalmap.csv"))).toBe(true);
   await expect.poll(() => page.getByRole("button", { name: "Save" }).isEnabled()).toBe(true);
 });

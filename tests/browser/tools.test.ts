@@ -19,10 +19,15 @@ let context: BrowserContext;
 let page: Page;
 let exampleList: Server;
 const md5 = (data: Uint8Array | string) => createHash("md5").update(data).digest("hex");
-const opened = () => (existsSync(join(base, "opened.txt")) ? readFileSync(join(base, "opened.txt"), "utf8").trim().split("\n") : []);
+const opened = () =>
+  existsSync(join(base, "opened.txt")) ? readFileSync(join(base, "opened.txt"), "utf8").trim().split("\n") : [];
 
 const git = (cwd: string, ...args: string[]) =>
-  execFileSync("git", ["-c", "user.name=Test", "-c", "user.email=test@example.org", "-c", "init.defaultBranch=main", ...args], { cwd, stdio: "pipe" });
+  execFileSync(
+    "git",
+    ["-c", "user.name=Test", "-c", "user.email=test@example.org", "-c", "init.defaultBranch=main", ...args],
+    { cwd, stdio: "pipe" },
+  );
 
 /** A bare repository of a project with that name. */
 function bareRepository(name: string): string {
@@ -46,20 +51,56 @@ function writeSite(closedPort: number): string {
   writeFileSync(join(site, "files", "tool.zip"), archive);
   const truncated = archive.slice(0, archive.length - 10);
   writeFileSync(join(site, "files", "broken.zip"), truncated);
-  const any = (url: string, filename: string, md5sum: string, action: string) => ({ any: { url, filename, md5sum, action } });
+  const any = (url: string, filename: string, md5sum: string, action: string) => ({
+    any: { url, filename, md5sum, action },
+  });
   const release = {
     version: "0.1",
     tools: {
-      plain: { name: "Plain", description: "<b>not bold</b>", version: "1.0", releasepage: "https://example.org/plain", platforms: any("file:files/plain.bin", "plain.bin", md5(plain), "none") },
-      windows: { name: "Windows only", description: "w", version: "1", platforms: { windows64: { url: "file:files/plain.bin", filename: "w.bin", md5sum: md5(plain) } } },
-      zip: { name: "Zipped", description: "an archive", version: "2.0", platforms: any("file:files/tool.zip", "tool.zip", md5(archive), "unpack") },
-      bad: { name: "Bad", description: "wrong digest", version: "3", platforms: any("file:files/plain.bin", "bad.bin", "0".repeat(32), "none") },
-      broken: { name: "Broken", description: "a truncated archive", version: "5", platforms: any("file:files/broken.zip", "broken.zip", md5(truncated), "unpack") },
-      gone: { name: "Gone", description: "unreachable", version: "4", platforms: any(`http://127.0.0.1:${closedPort}/gone.bin`, "gone.bin", md5(plain), "none") },
+      plain: {
+        name: "Plain",
+        description: "<b>not bold</b>",
+        version: "1.0",
+        releasepage: "https://example.org/plain",
+        platforms: any("file:files/plain.bin", "plain.bin", md5(plain), "none"),
+      },
+      windows: {
+        name: "Windows only",
+        description: "w",
+        version: "1",
+        platforms: { windows64: { url: "file:files/plain.bin", filename: "w.bin", md5sum: md5(plain) } },
+      },
+      zip: {
+        name: "Zipped",
+        description: "an archive",
+        version: "2.0",
+        platforms: any("file:files/tool.zip", "tool.zip", md5(archive), "unpack"),
+      },
+      bad: {
+        name: "Bad",
+        description: "wrong digest",
+        version: "3",
+        platforms: any("file:files/plain.bin", "bad.bin", "0".repeat(32), "none"),
+      },
+      broken: {
+        name: "Broken",
+        description: "a truncated archive",
+        version: "5",
+        platforms: any("file:files/broken.zip", "broken.zip", md5(truncated), "unpack"),
+      },
+      gone: {
+        name: "Gone",
+        description: "unreachable",
+        version: "4",
+        platforms: any(`http://127.0.0.1:${closedPort}/gone.bin`, "gone.bin", md5(plain), "none"),
+      },
     },
   };
   writeFileSync(join(site, "r1.json"), JSON.stringify(release));
-  writeFileSync(join(site, "versions.json"), JSON.stringify({ "0.0.10": "r10.json", "0.0.9": "r9.json", "0.1": "r1.json" }));
+  writeFileSync(
+    join(site, "versions.json"),
+    JSON.stringify({ "0.0.10": "r10.json", "0.0.9": "r9.json", "0.1": "r1.json" }),
+  );
   // No trailing "/": the window adds it.
   return pathToFileURL(site).href;
 }
@@ -69,7 +110,12 @@ beforeAll(async () => {
   const opener = join(base, "opener");
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(base, "opened.txt")}'\n`);
   chmodSync(opener, 0o755);
-  const examples = { examples: [{ name: "Tank <i>demo</i>", git: bareRepository("tank") }, { name: "Second", git: "file:///nowhere/second.git" }] };
+  const examples = {
+    examples: [
+      { name: "Tank <i>demo</i>", git: bareRepository("tank") },
+      { name: "Second", git: "file:///nowhere/second.git" },
+    ],
+  };
   exampleList = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "application/json" });
     res.end(JSON.stringify(examples));
@@ -86,7 +132,11 @@ beforeAll(async () => {
   };
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify(settings));
-  session = await openApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { VARNOW_OPENER: opener } });
+  session = await openApp({
+    home: join(base, "home"),
+    userData: join(base, "user-data"),
+    env: { VARNOW_OPENER: opener },
+  });
   ({ context, page } = session);
   await page.waitForSelector("#appVersion");
 });
@@ -105,7 +155,10 @@ async function menu(top: string, entry: RegExp): Promise<Page> {
 
 async function download(window: Page, tool: string) {
   await window.getByRole("button", { name: `Download ${tool}` }).click();
-  await window.getByRole("dialog", { name: new RegExp(`^Download: ${tool} `) }).getByRole("button", { name: "Yes" }).click();
+  await window
+    .getByRole("dialog", { name: new RegExp(`^Download: ${tool} `) })
+    .getByRole("button", { name: "Yes" })
+    .click();
 }
 
 async function errorBox(window: Page, title: string): Promise<string> {
@@ -180,18 +233,22 @@ describe.sequential("the tools' windows", () => {
     await expect.poll(() => window.locator(".alert-info").allTextContents()).toEqual(["0.1", "0.0.10", "0.0.9"]);
     await openRelease(window);
     const items = window.locator("#release-overview .list-group-item");
-    await expect.poll(async () => (await items.allTextContents()).map((t) => t.replace("Release page", "").trim())).toEqual([
-      "Plain - <b>not bold</b> (1.0)",
-      "Zipped - an archive (2.0)",
-      "Bad - wrong digest (3)",
-      "Broken - a truncated archive (5)",
-      "Gone - unreachable (4)",
-    ]);
+    await expect
+      .poll(async () => (await items.allTextContents()).map((t) => t.replace("Release page", "").trim()))
+      .toEqual([
+        "Plain - <b>not bold</b> (1.0)",
+        "Zipped - an archive (2.0)",
+        "Bad - wrong digest (3)",
+        "Broken - a truncated archive (5)",
+        "Gone - unreachable (4)",
+      ]);
     await items.first().getByRole("button", { name: "Release page" }).click();
 
     await download(window, "Plain");
     await download(window, "Zipped");
-    await expect.poll(() => window.getByRole("progressbar").allTextContents()).toEqual(["100% - Zipped", "100% - Plain"]);
+    await expect
+      .poll(() => window.getByRole("progressbar").allTextContents())
+      .toEqual(["100% - Zipped", "100% - Plain"]);
     const downloads = join(base, "projects", "tank", "downloads");
     expect(readFileSync(join(downloads, "plain.bin"), "utf8")).toBe("plain tool");
     await expect.poll(() => existsSync(join(base, "install", "tool", "readme.txt"))).toBe(true);
@@ -216,19 +273,26 @@ describe.sequential("the tools' windows", () => {
     const root = join(base, "projects", "tank");
     const overture = join(root, "ovt");
     mkdirSync(overture, { recursive: true });
-    writeFileSync(join(overture, ".project"), "<projectDescription><natures><nature>org.overture.ide.vdmrt.core.nature</nature></natures></projectDescription>");
+    writeFileSync(
+      join(overture, ".project"),
+      "<projectDescription><natures><nature>org.overture.ide.vdmrt.core.nature</nature></natures></projectDescription>",
+    );
     const exportTool = async () => {
       await page.locator(`#browser [data-path="${overture}"]`).click({ button: "right" });
       await page.locator(".pb-menu .dropdown-item", { hasText: "Export Tool Wrapper FMU" }).click();
     };
     await exportTool();
-    const missing = page.getByRole("dialog", { name: "Please install: Overture FMU Import / Exporter CLI - Overture FMI Support first." });
+    const missing = page.getByRole("dialog", {
+      name: "Please install: Overture FMU Import / Exporter CLI - Overture FMI Support first.",
+    });
     await missing.getByRole("button", { name: "OK" }).click();
 
     writeFileSync(join(base, "install", "overture-fmu-cli.jar"), exporterJar());
     await exportTool();
     const popup = page.getByRole("dialog", { name: "Overture FMU Export" });
-    await expect.poll(() => popup.getByTestId("overture-output").textContent()).toContain("FMU Export Complete: ovt.fmu");
+    await expect
+      .poll(() => popup.getByTestId("overture-output").textContent())
+      .toContain("FMU Export Complete: ovt.fmu");
     await expect.poll(() => popup.getByText("exporting ovt", { exact: true }).count()).toBe(1);
     expect(readFileSync(join(root, "FMUs", "ovt.fmu"), "utf8")).toBe("tool");
   });
@@ -245,6 +309,15 @@ function exporterJar(): Buffer {
       try (java.io.FileWriter w = new java.io.FileWriter(new java.io.File(a[6], a[4] + ".fmu"))) { w.write(a[2]); } } }`,
   );
   execFileSync("javac", ["-d", join(work, "classes"), join(work, "Exporter.java")]);
-  execFileSync("jar", ["--create", "--file", join(work, "exporter.jar"), "--main-class", "Exporter", "-C", join(work, "classes"), "."]);
+  execFileSync("jar", [
+    "--create",
+    "--file",
+    join(work, "exporter.jar"),
+    "--main-class",
+    "Exporter",
+    "-C",
+    join(work, "classes"),
+    ".",
+  ]);
   return readFileSync(join(work, "exporter.jar"));
 }

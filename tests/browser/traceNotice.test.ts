@@ -30,10 +30,22 @@ beforeAll(async () => {
     mkdirSync(join(root, "FMUs"), { recursive: true });
     copyFileSync(join(testFmus, `${name}.fmu`), join(root, "FMUs", `${name}.fmu`));
   }
-  write("Multi-models/tank/mm.json", { fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu" }, connections: { "{src}.s.y": ["{int}.i.u"] }, parameters: {} });
-  for (const args of [["init", "-q"], ["config", "user.name", "Ada Lovelace"], ["config", "user.email", "ada@example.org"]]) execFileSync("git", args, { cwd: root });
+  write("Multi-models/tank/mm.json", {
+    fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu" },
+    connections: { "{src}.s.y": ["{int}.i.u"] },
+    parameters: {},
+  });
+  for (const args of [
+    ["init", "-q"],
+    ["config", "user.name", "Ada Lovelace"],
+    ["config", "user.email", "ada@example.org"],
+  ])
+    execFileSync("git", args, { cwd: root });
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
-  writeFileSync(join(base, "user-data", "varnowApp", "settings.json"), JSON.stringify({ active_project: join(root, ".project.json") }));
+  writeFileSync(
+    join(base, "user-data", "varnowApp", "settings.json"),
+    JSON.stringify({ active_project: join(root, ".project.json") }),
+  );
   app = await startApp({ home: join(base, "home"), userData: join(base, "user-data") });
   browser = await launchBrowser();
   ({ context, page } = await openMainWindow(browser, app));
@@ -57,19 +69,35 @@ test('"Trace message not recorded" is shown once per start, and its repeats are 
   await page.keyboard.press("Alt+KeyS");
   const settings = await popup;
   await settings.waitForSelector("#settings-div form");
-  await settings.locator("#settings-div > form").filter({ hasText: "Enable Traceability" }).locator("input[type=checkbox]").check();
+  await settings
+    .locator("#settings-div > form")
+    .filter({ hasText: "Enable Traceability" })
+    .locator("input[type=checkbox]")
+    .check();
   await settings.getByRole("button", { name: "Save" }).click();
-  await clickClosing(settings, settings.getByRole("dialog").filter({ hasText: "Application restart required" }).getByRole("button", { name: "cancel" }));
+  await clickClosing(
+    settings,
+    settings
+      .getByRole("dialog")
+      .filter({ hasText: "Application restart required" })
+      .getByRole("button", { name: "cancel" }),
+  );
 
   await page.locator(`#browser [data-path="${join(root, "Multi-models/tank")}"]`).dblclick();
   await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("tank");
   await page.locator(".varnow-panel .card-header", { hasText: "Configuration" }).click();
   await saveMultiModel();
   const notice = page.getByRole("dialog", { name: "Trace message not recorded" });
-  await expect.poll(() => notice.locator(".modal-body").textContent()).toBe("Traceability was not enabled when the application started.");
+  await expect
+    .poll(() => notice.locator(".modal-body").textContent())
+    .toBe("Traceability was not enabled when the application started.");
   await notice.getByRole("button", { name: "OK" }).click();
 
-  const logged = () => app.output().split("\n").filter((line) => line.includes("Trace message not recorded: Traceability was not enabled")).length;
+  const logged = () =>
+    app
+      .output()
+      .split("\n")
+      .filter((line) => line.includes("Trace message not recorded: Traceability was not enabled")).length;
   for (const times of [1, 2]) {
     await saveMultiModel();
     await expect.poll(logged).toBe(times);

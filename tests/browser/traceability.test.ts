@@ -7,7 +7,13 @@ import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { endLeftEngine, freePort, requireStandIn, standInJar, testFmus } from "../../src/engine-link/main/testing/engine";
+import {
+  endLeftEngine,
+  freePort,
+  requireStandIn,
+  standInJar,
+  testFmus,
+} from "../../src/engine-link/main/testing/engine";
 import { type AppSession, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
@@ -29,15 +35,27 @@ function write(rel: string, content: unknown): void {
 
 beforeAll(async () => {
   requireStandIn();
-  if (!existsSync(join(installFolder, "graph-db", "bin", "neo4j"))) throw new Error('The graph database stand-in is not built: run "npm run build:standins"');
+  if (!existsSync(join(installFolder, "graph-db", "bin", "neo4j")))
+    throw new Error('The graph database stand-in is not built: run "npm run build:standins"');
   base = tempFolder("varnow-traceability-");
   root = join(base, "home", "tank");
-  write(".project.json", { MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Tank", rootPath: "", configPath: "" });
+  write(".project.json", {
+    MAX_NEW_FILENAME: 100,
+    PATH_FMUS: "FMUs",
+    PATH_MODELS: "Models",
+    name: "Tank",
+    rootPath: "",
+    configPath: "",
+  });
   for (const name of ["source", "integrator"]) {
     mkdirSync(join(root, "FMUs"), { recursive: true });
     copyFileSync(join(testFmus, `${name}.fmu`), join(root, "FMUs", `${name}.fmu`));
   }
-  write("Multi-models/tank/mm.json", { fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu" }, connections: { "{src}.s.y": ["{int}.i.u"] }, parameters: {} });
+  write("Multi-models/tank/mm.json", {
+    fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu" },
+    connections: { "{src}.s.y": ["{int}.i.u"] },
+    parameters: {},
+  });
   git("init", "-q");
   git("config", "user.name", "Ada Lovelace");
   git("config", "user.email", "ada@example.org");
@@ -71,7 +89,8 @@ afterAll(async () => {
 
 const node = (rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
 const messageFolder = () => join(root, "Traceability", "db");
-const messages = () => (existsSync(messageFolder()) ? readdirSync(messageFolder()).filter((f) => f.endsWith(".dmsg")) : []);
+const messages = () =>
+  existsSync(messageFolder()) ? readdirSync(messageFolder()).filter((f) => f.endsWith(".dmsg")) : [];
 const activityTypes = () =>
   messages()
     .map((f) => JSON.parse(readFileSync(join(messageFolder(), f), "utf8"))["rdf:RDF"]["prov:Activity"][0].type)
@@ -112,20 +131,25 @@ describe.sequential("the main road with traceability on", () => {
     const prompt = page.getByRole("dialog", { name: "New Co-Simulation Configuration" });
     await prompt.locator("input").fill("co-sim");
     await prompt.getByRole("button", { name: "Ok" }).click();
-    await expect.poll(activityTypes, { timeout: 20_000 }).toEqual(["architectureModelling", "simulationConfigurationCreation"]);
+    await expect
+      .poll(activityTypes, { timeout: 20_000 })
+      .toEqual(["architectureModelling", "simulationConfigurationCreation"]);
   });
 
   test("a run on the engine records the simulation and its results", async () => {
     await node("Multi-models/tank").dblclick();
     await node("Multi-models/tank").locator(".pb-toggle i").waitFor();
-    if ((await node("Multi-models/tank").locator(".bi-chevron-right").count()) > 0) await node("Multi-models/tank").locator(".pb-toggle").click();
+    if ((await node("Multi-models/tank").locator(".bi-chevron-right").count()) > 0)
+      await node("Multi-models/tank").locator(".pb-toggle").click();
     await node("Multi-models/tank/co-sim").dblclick();
     const panel = page.locator(".zel-simulation");
     await panel.getByRole("button", { name: "Launch" }).click();
     const simulate = panel.getByRole("button", { name: "Simulate" });
     await expect.poll(() => simulate.isEnabled(), { timeout: 30_000 }).toBe(true);
     await simulate.click();
-    await expect.poll(activityTypes, { timeout: 60_000 }).toEqual(["architectureModelling", "simulation", "simulationConfigurationCreation"]);
+    await expect
+      .poll(activityTypes, { timeout: 60_000 })
+      .toEqual(["architectureModelling", "simulation", "simulationConfigurationCreation"]);
   });
 
   test("every message file and every generated file is staged in git", async () => {
@@ -144,20 +168,33 @@ describe.sequential("the main road with traceability on", () => {
 
   test("the graph holds the three activities, and the daemon reads a run's relations back", async () => {
     await expect
-      .poll(async () => ((await daemon("/nodes/json?specifier=prov:Activity")) as { node: { properties: { type: string } } }[]).map((r) => r.node.properties.type).sort(), {
-        timeout: 30_000,
-      })
+      .poll(
+        async () =>
+          ((await daemon("/nodes/json?specifier=prov:Activity")) as { node: { properties: { type: string } } }[])
+            .map((r) => r.node.properties.type)
+            .sort(),
+        {
+          timeout: 30_000,
+        },
+      )
       .toEqual(["architectureModelling", "simulation", "simulationConfigurationCreation"]);
     const run = readdirSync(join(root, "Multi-models", "tank", "co-sim")).find((f) => f.startsWith("R_"));
     const outputs = encodeURIComponent(`Multi-models/tank/co-sim/${run}/outputs.csv`);
     // The walk of the run's message may still be under way.
     await expect
-      .poll(async () => {
-        const [result] = (await daemon(`/nodes/json?type=simulationResult&path=${outputs}`)) as { node: { properties: { uri: string } } }[];
-        if (!result) return [];
-        const relations = (await daemon(`/traces/from/${encodeURIComponent(result.node.properties.uri)}/json`)) as Record<string, any>[];
-        return relations.map((r) => Object.keys(r["rdf:RDF"]["prov:Entity"])[1]).sort();
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          const [result] = (await daemon(`/nodes/json?type=simulationResult&path=${outputs}`)) as {
+            node: { properties: { uri: string } };
+          }[];
+          if (!result) return [];
+          const relations = (await daemon(
+            `/traces/from/${encodeURIComponent(result.node.properties.uri)}/json`,
+          )) as Record<string, any>[];
+          return relations.map((r) => Object.keys(r["rdf:RDF"]["prov:Entity"])[1]).sort();
+        },
+        { timeout: 30_000 },
+      )
       .toEqual(["prov:wasAttributedTo", "prov:wasGeneratedBy"]);
   });
 
@@ -165,12 +202,18 @@ describe.sequential("the main road with traceability on", () => {
     const answer = await page.evaluate(async () => {
       const tr = (window as unknown as { varnowApp: { getInstance(): any } }).varnowApp.getInstance().getTrManager();
       return {
-        rows: await tr.sendCypherQuery("MATCH (a {specifier: {specifier}}) RETURN a.type", { specifier: "prov:Activity" }),
+        rows: await tr.sendCypherQuery("MATCH (a {specifier: {specifier}}) RETURN a.type", {
+          specifier: "prov:Activity",
+        }),
         daemonPort: await tr.getDaemonPort(),
         passwordFile: await tr.getPasswordFileLocation(),
       };
     });
-    expect(answer.rows.map((r: Record<string, string>) => r["a.type"]).sort()).toEqual(["architectureModelling", "simulation", "simulationConfigurationCreation"]);
+    expect(answer.rows.map((r: Record<string, string>) => r["a.type"]).sort()).toEqual([
+      "architectureModelling",
+      "simulation",
+      "simulationConfigurationCreation",
+    ]);
     expect(answer.daemonPort).toBe(daemonPort);
     expect(answer.passwordFile).toBe(join(base, "user-data", "varnowApp", "trace-db-password"));
     const settings = readFileSync(join(base, "user-data", "varnowApp", "settings.json"), "utf8");
@@ -191,7 +234,8 @@ describe.sequential("the main road with traceability on", () => {
           socket.onopen = () => socket.send(JSON.stringify({ kind: "hello", windowId: "restart-test", role: "test" }));
           socket.onmessage = (ev) => {
             const message = JSON.parse(String(ev.data));
-            if (message.kind === "welcome") socket.send(JSON.stringify({ kind: "call", id: 1, target: "shell", method: "relaunch", args: [] }));
+            if (message.kind === "welcome")
+              socket.send(JSON.stringify({ kind: "call", id: 1, target: "shell", method: "relaunch", args: [] }));
             else if (message.id === 1) resolve();
           };
         }),
@@ -201,9 +245,19 @@ describe.sequential("the main road with traceability on", () => {
     await expect.poll(listening, { timeout: 30_000 }).toBe(2);
     expect(app.output()).not.toContain(`Daemon address: ${daemonPort} already in use.`);
     await expect
-      .poll(async () => ((await daemon("/nodes/json?specifier=prov:Activity").catch(() => [])) as { node: { properties: { type: string } } }[]).map((r) => r.node.properties.type).sort(), {
-        timeout: 30_000,
-      })
+      .poll(
+        async () =>
+          (
+            (await daemon("/nodes/json?specifier=prov:Activity").catch(() => [])) as {
+              node: { properties: { type: string } };
+            }[]
+          )
+            .map((r) => r.node.properties.type)
+            .sort(),
+        {
+          timeout: 30_000,
+        },
+      )
       .toEqual(["architectureModelling", "simulation", "simulationConfigurationCreation"]);
   });
 

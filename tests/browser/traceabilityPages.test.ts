@@ -22,7 +22,13 @@ let dbPort: number;
 const installFolder = join(repoRoot, "build", "standins");
 
 // The graph's records.
-const T = { reqs: "2023-12-01T09:00:00Z", export1: "2024-01-01T08:00:00Z", export2: "2024-02-01T08:00:00Z", sim: "2024-03-01T10:00:00Z", test: "2024-04-01T12:00:00Z" };
+const T = {
+  reqs: "2023-12-01T09:00:00Z",
+  export1: "2024-01-01T08:00:00Z",
+  export2: "2024-02-01T08:00:00Z",
+  sim: "2024-03-01T10:00:00Z",
+  test: "2024-04-01T12:00:00Z",
+};
 const uuid = (n: number) => `0f8fad5b-d9cb-469f-a165-7086772895${String(n).padStart(2, "0")}`;
 const ada = { "rdf:about": "Agent:ada@example.org", name: "Ada Lovelace", email: "ada@example.org" };
 const eve = { "rdf:about": "Agent:eve@example.org", email: "eve@example.org" };
@@ -49,7 +55,9 @@ const generatedBy = (uri: string) => ({ "prov:Activity": about(uri) });
 const entities = (...uris: string[]) => ({ "prov:Entity": uris.map(about) });
 
 function message(rdf: Record<string, unknown>) {
-  return { "rdf:RDF": { "xmlns:rdf": RDF_NAMESPACE, "xmlns:prov": PROV_NAMESPACE, messageFormatVersion: "1.5", ...rdf } };
+  return {
+    "rdf:RDF": { "xmlns:rdf": RDF_NAMESPACE, "xmlns:prov": PROV_NAMESPACE, messageFormatVersion: "1.5", ...rdf },
+  };
 }
 
 function act(uri: string, time: string, type: string, agent: { "rdf:about": string }, used: string[]) {
@@ -71,7 +79,12 @@ const outsideMessages = [
     "prov:Activity": [act(acts.reqs, T.reqs, "requirementsManagement", bob, [reqTool])],
     "prov:Entity": [
       tool(reqTool, "ReqTool", "Architecture Tool"),
-      ...[1, 2, 3, 4].map((n) => file(req(n), "requirement", `req/R${n}`, { "prov:wasAttributedTo": agentRef(bob), "prov:wasGeneratedBy": generatedBy(acts.reqs) })),
+      ...[1, 2, 3, 4].map((n) =>
+        file(req(n), "requirement", `req/R${n}`, {
+          "prov:wasAttributedTo": agentRef(bob),
+          "prov:wasGeneratedBy": generatedBy(acts.reqs),
+        }),
+      ),
     ],
     "prov:Agent": [bob],
   }),
@@ -79,13 +92,23 @@ const outsideMessages = [
     "prov:Activity": [act(acts.export1, T.export1, "fmuExport", eve, [exporter])],
     "prov:Entity": [
       tool(exporter, "Modeller", "Simulation Tool"),
-      file(fmuUri, "fmu", "FMUs/tank.fmu", { "prov:wasAttributedTo": agentRef(eve), "prov:wasGeneratedBy": generatedBy(acts.export1), "oslc:satisfies": entities(req(1), req(2)) }),
+      file(fmuUri, "fmu", "FMUs/tank.fmu", {
+        "prov:wasAttributedTo": agentRef(eve),
+        "prov:wasGeneratedBy": generatedBy(acts.export1),
+        "oslc:satisfies": entities(req(1), req(2)),
+      }),
     ],
     "prov:Agent": [eve],
   }),
   message({
     "prov:Activity": [act(acts.export2, T.export2, "fmuExport", eve, [exporter])],
-    "prov:Entity": [tool(exporter, "Modeller", "Simulation Tool"), file(fmuUri, "fmu", "FMUs/tank.fmu", { "prov:wasAttributedTo": agentRef(eve), "prov:wasGeneratedBy": generatedBy(acts.export2) })],
+    "prov:Entity": [
+      tool(exporter, "Modeller", "Simulation Tool"),
+      file(fmuUri, "fmu", "FMUs/tank.fmu", {
+        "prov:wasAttributedTo": agentRef(eve),
+        "prov:wasGeneratedBy": generatedBy(acts.export2),
+      }),
+    ],
     "prov:Agent": [eve],
   }),
   // R1 verified, R2 violated, R3 neither, R4 both.
@@ -109,43 +132,88 @@ const simulationMessage = message({
   "prov:Activity": [act(acts.sim, T.sim, "simulation", ada, [appTool, mmUri, fmuUri])],
   "prov:Entity": [
     file(mmUri, "multiModelConfiguration", "Multi-models/tank/mm.json", { "prov:wasAttributedTo": agentRef(ada) }),
-    file(resultUri, "simulationResult", "Multi-models/tank/co-sim/R_1/outputs.csv", { "prov:wasAttributedTo": agentRef(ada), "prov:wasGeneratedBy": generatedBy(acts.sim) }),
+    file(resultUri, "simulationResult", "Multi-models/tank/co-sim/R_1/outputs.csv", {
+      "prov:wasAttributedTo": agentRef(ada),
+      "prov:wasGeneratedBy": generatedBy(acts.sim),
+    }),
   ],
   "prov:Agent": [ada],
 });
 
 async function post(body: unknown): Promise<Response> {
-  return fetch(`http://127.0.0.1:${daemonPort}/traces/push/json`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  return fetch(`http://127.0.0.1:${daemonPort}/traces/push/json`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
 }
 
 const query = (statement: string) =>
-  page.evaluate((s) => (window as unknown as { varnowApp: { getInstance(): any } }).varnowApp.getInstance().getTrManager().sendCypherQuery(s), statement) as Promise<Record<string, unknown>[]>;
+  page.evaluate(
+    (s) =>
+      (window as unknown as { varnowApp: { getInstance(): any } }).varnowApp
+        .getInstance()
+        .getTrManager()
+        .sendCypherQuery(s),
+    statement,
+  ) as Promise<Record<string, unknown>[]>;
 
 beforeAll(async () => {
-  if (!existsSync(join(installFolder, "graph-db", "bin", "neo4j"))) throw new Error('The graph database stand-in is not built: run "npm run build:standins"');
+  if (!existsSync(join(installFolder, "graph-db", "bin", "neo4j")))
+    throw new Error('The graph database stand-in is not built: run "npm run build:standins"');
   base = tempFolder("varnow-trace-pages-");
   root = join(base, "home", "tank");
   mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, ".project.json"), JSON.stringify({ PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Tank", rootPath: "", configPath: "" }));
+  writeFileSync(
+    join(root, ".project.json"),
+    JSON.stringify({ PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "Tank", rootPath: "", configPath: "" }),
+  );
   execFileSync("git", ["init", "-q"], { cwd: root });
   daemonPort = await freePort();
   dbPort = await freePort();
   mkdirSync(join(base, "user-data", "varnowApp"), { recursive: true });
   writeFileSync(
     join(base, "user-data", "varnowApp", "settings.json"),
-    JSON.stringify({ active_project: join(root, ".project.json"), enable_traceability: true, traceability_daemon_port: String(daemonPort), install_dir: installFolder }),
+    JSON.stringify({
+      active_project: join(root, ".project.json"),
+      enable_traceability: true,
+      traceability_daemon_port: String(daemonPort),
+      install_dir: installFolder,
+    }),
   );
-  session = await openApp({ home: join(base, "home"), userData: join(base, "user-data"), env: { VARNOW_TRACE_DB_PORT: String(dbPort) } });
+  session = await openApp({
+    home: join(base, "home"),
+    userData: join(base, "user-data"),
+    env: { VARNOW_TRACE_DB_PORT: String(dbPort) },
+  });
   ({ app, context, page } = session);
   await page.waitForSelector("#appVersion");
 
   // The daemon listens once the project's database has connected; it refuses an empty message.
-  await until(() => post({}).then((r) => r.status === 400, () => false), "the trace daemon", 60_000);
-  for (const m of outsideMessages) expect(await (await post(m)).json()).toEqual({ status: "success", message: "JSON object stored" });
-  const outcome = await page.evaluate((m) => (window as unknown as { varnowApp: { getInstance(): any } }).varnowApp.getInstance().recordTrace(m), simulationMessage);
+  await until(
+    () =>
+      post({}).then(
+        (r) => r.status === 400,
+        () => false,
+      ),
+    "the trace daemon",
+    60_000,
+  );
+  for (const m of outsideMessages)
+    expect(await (await post(m)).json()).toEqual({ status: "success", message: "JSON object stored" });
+  const outcome = await page.evaluate(
+    (m) => (window as unknown as { varnowApp: { getInstance(): any } }).varnowApp.getInstance().recordTrace(m),
+    simulationMessage,
+  );
   expect(outcome).toMatchObject({ recorded: true });
   // The walks run in the order the messages came: the run's last relation marks the end.
-  await until(async () => (await query(`MATCH (r {uri: '${resultUri}'})-[:Trace {name: 'prov:wasGeneratedBy'}]->(a) RETURN a.time`)).length === 1, "the walk of the messages", 30_000);
+  await until(
+    async () =>
+      (await query(`MATCH (r {uri: '${resultUri}'})-[:Trace {name: 'prov:wasGeneratedBy'}]->(a) RETURN a.time`))
+        .length === 1,
+    "the walk of the messages",
+    30_000,
+  );
 });
 
 afterAll(async () => {
@@ -154,12 +222,16 @@ afterAll(async () => {
 });
 
 const list = (element: string) => page.locator(`.${element}`);
-const panel = (title: string) => page.locator(".varnow-panel", { has: page.locator(".card-header h3", { hasText: new RegExp(`^${title}$`) }) });
-const rowOf = (element: string, uri: string) => list(element).locator("tr.tr-row", { has: page.locator("td", { hasText: uri }) });
+const panel = (title: string) =>
+  page.locator(".varnow-panel", { has: page.locator(".card-header h3", { hasText: new RegExp(`^${title}$`) }) });
+const rowOf = (element: string, uri: string) =>
+  list(element).locator("tr.tr-row", { has: page.locator("td", { hasText: uri }) });
 
 /** The two cells of each row of a list (or of the rows below `scope`), as the user reads them. */
 async function cells(scope: Locator, rowSelector = ":scope > table > tbody > tr.tr-row"): Promise<string[][]> {
-  return scope.locator(rowSelector).evaluateAll((rows) => rows.map((r) => [...r.children].slice(0, 2).map((td) => td.textContent ?? "")));
+  return scope
+    .locator(rowSelector)
+    .evaluateAll((rows) => rows.map((r) => [...r.children].slice(0, 2).map((td) => td.textContent ?? "")));
 }
 
 const sorted = (rows: string[][]) => [...rows].sort((a, b) => a.join("|").localeCompare(b.join("|")));
@@ -180,20 +252,28 @@ async function openTracePage(): Promise<void> {
 
 describe.sequential("the trace page", () => {
   test("opens from the project browser below a collapsed main view, with its panels in order and only Requirements open", async () => {
-    await expect.poll(() => page.locator(`#browser [data-path="${join(root, "Traceability")}"]`).count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => page.locator(`#browser [data-path="${join(root, "Traceability")}"]`).count(), { timeout: 30_000 })
+      .toBe(1);
     await openTracePage();
     await expect.poll(() => page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("0px");
     const headings = page.locator("#app [data-page=tr] .varnow-panel > .card-header");
-    await expect.poll(() => headings.locator("h3").allTextContents()).toEqual([
-      "FMUs",
-      "Users",
-      "Simulations",
-      "Requirements",
-      "Requirements without positive simulation or test results",
-      "Requirements without any simulation or test results",
-      "Requirements with at least one positive but no negative test results",
-    ]);
-    await expect.poll(() => headings.locator("i").evaluateAll((icons) => icons.map((i) => i.classList.contains("bi-caret-down-fill")))).toEqual([false, false, false, true, false, false, false]);
+    await expect
+      .poll(() => headings.locator("h3").allTextContents())
+      .toEqual([
+        "FMUs",
+        "Users",
+        "Simulations",
+        "Requirements",
+        "Requirements without positive simulation or test results",
+        "Requirements without any simulation or test results",
+        "Requirements with at least one positive but no negative test results",
+      ]);
+    await expect
+      .poll(() =>
+        headings.locator("i").evaluateAll((icons) => icons.map((i) => i.classList.contains("bi-caret-down-fill"))),
+      )
+      .toEqual([false, false, false, true, false, false, false]);
     await expect.poll(() => list("tr-fmu").isVisible()).toBe(false);
     await panel("FMUs").locator(".card-header").click();
     await expect.poll(() => list("tr-fmu").isVisible()).toBe(true);
@@ -201,7 +281,16 @@ describe.sequential("the trace page", () => {
 
   test.each<[string, string, string[], string[][]]>([
     ["FMUs", "tr-fmu", ["FMU Path", "URI", ""], [["FMUs/tank.fmu", fmuUri]]],
-    ["Users", "tr-user", ["User Name", "URI", ""], [["", eve["rdf:about"]], ["Ada Lovelace", ada["rdf:about"]], [bobName, bob["rdf:about"]]]],
+    [
+      "Users",
+      "tr-user",
+      ["User Name", "URI", ""],
+      [
+        ["", eve["rdf:about"]],
+        ["Ada Lovelace", ada["rdf:about"]],
+        [bobName, bob["rdf:about"]],
+      ],
+    ],
     ["Simulations", "tr-sim", ["Simulation Time", "Result URI", ""], [[T.sim, resultUri]]],
   ])("the %s list shows its rows, each with Trace and its sub-list kinds", async (_title, element, header, rows) => {
     await expect.poll(async () => sorted(await cells(list(element)))).toEqual(sorted(rows));
@@ -222,8 +311,12 @@ describe.sequential("the trace page", () => {
     ["without any results", "tr-reqnores", [3]],
     ["with a positive and no negative result", "tr-reqoneres", [1]],
   ])("the requirements %s are listed by path and URI", async (_name, element, numbers) => {
-    await expect.poll(async () => sorted(await cells(list(element)))).toEqual(numbers.map((n) => [`req/R${n}`, req(n)]));
-    await expect.poll(() => list(element).locator(":scope > table > thead th").allTextContents()).toEqual(["Path", "URI"]);
+    await expect
+      .poll(async () => sorted(await cells(list(element))))
+      .toEqual(numbers.map((n) => [`req/R${n}`, req(n)]));
+    await expect
+      .poll(() => list(element).locator(":scope > table > thead th").allTextContents())
+      .toEqual(["Path", "URI"]);
     await expect.poll(() => list(element).locator("button, select").count()).toBe(0);
   });
 
@@ -248,10 +341,12 @@ describe.sequential("the trace page", () => {
     await eveRow.getByRole("combobox").selectOption({ label: "Activities" });
     await expect.poll(() => list("tr-user").locator("tr.tr-sub-list").count()).toBe(0);
     await eveRow.getByRole("button", { name: "Trace" }).click();
-    await expect.poll(async () => sorted(await cells(subList("tr-user"), "tbody > tr"))).toEqual([
-      ["fmuExport", acts.export1],
-      ["fmuExport", acts.export2],
-    ]);
+    await expect
+      .poll(async () => sorted(await cells(subList("tr-user"), "tbody > tr")))
+      .toEqual([
+        ["fmuExport", acts.export1],
+        ["fmuExport", acts.export2],
+      ]);
     await expect.poll(() => eveRow.evaluate((r) => r.nextElementSibling?.classList.contains("tr-sub-list"))).toBe(true);
 
     await adaRow.getByRole("button", { name: "Trace" }).click();
@@ -265,18 +360,27 @@ describe.sequential("the trace page", () => {
     await expect.poll(() => cells(subList("tr-fmu"), "tbody > tr").then((rows) => rows.length)).toBe(4);
     const rows = await cells(subList("tr-fmu"), "tbody > tr");
     expect(rows.map((r) => r[0])).toEqual([T.export2, T.export2, T.export1, T.export1]);
-    expect(sorted(rows)).toEqual(sorted([T.export2, T.export1].flatMap((time) => [[time, req(1)], [time, req(2)]])));
+    expect(sorted(rows)).toEqual(
+      sorted(
+        [T.export2, T.export1].flatMap((time) => [
+          [time, req(1)],
+          [time, req(2)],
+        ]),
+      ),
+    );
     await expect.poll(() => subList("tr-fmu").locator("thead th").allTextContents()).toEqual(["Date", "URI"]);
   });
 
   test("a simulation's used files include the app's own tool, with an empty path", async () => {
     await panel("Simulations").locator(".card-header").click();
     await rowOf("tr-sim", resultUri).getByRole("button", { name: "Trace" }).click();
-    await expect.poll(async () => sorted(await cells(subList("tr-sim"), "tbody > tr"))).toEqual([
-      ["", appTool],
-      ["FMUs/tank.fmu", fmuUri],
-      ["Multi-models/tank/mm.json", mmUri],
-    ]);
+    await expect
+      .poll(async () => sorted(await cells(subList("tr-sim"), "tbody > tr")))
+      .toEqual([
+        ["", appTool],
+        ["FMUs/tank.fmu", fmuUri],
+        ["Multi-models/tank/mm.json", mmUri],
+      ]);
     await expect.poll(() => subList("tr-sim").locator("thead th").allTextContents()).toEqual(["Used File", "URI"]);
   });
 });
@@ -288,27 +392,33 @@ describe.sequential("the graph view and the hints window", () => {
     const hintsPage = await hints;
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("Traceability Graph View");
     await expect.poll(() => page.locator("#app [data-page]").count()).toBe(0);
-    await expect.poll(() => page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("calc(100% - 80px)");
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("mainView")!.style.height))
+      .toBe("calc(100% - 80px)");
 
     const passwordFile = join(base, "user-data", "varnowApp", "trace-db-password");
     const password = readFileSync(passwordFile, "utf8").trim();
     await expect.poll(() => hintsPage.title()).toBe("Traceability Hints and Tips");
     await expect.poll(() => hintsPage.locator("#trace-db-password-file").textContent()).toBe(passwordFile);
     await expect.poll(() => hintsPage.locator("#trace-db-user").textContent()).toBe("varnowApp");
-    await expect.poll(() => hintsPage.locator("h1, h2, h3").allTextContents()).toEqual([
-      "Traceability Hints and Tips",
-      "Installing Neo4j",
-      "Using the Neo4j browser",
-      "Logging in",
-      "Querying the Traceability database",
-      "Explaining the view",
-    ]);
+    await expect
+      .poll(() => hintsPage.locator("h1, h2, h3").allTextContents())
+      .toEqual([
+        "Traceability Hints and Tips",
+        "Installing Neo4j",
+        "Using the Neo4j browser",
+        "Logging in",
+        "Querying the Traceability database",
+        "Explaining the view",
+      ]);
     await expect.poll(() => hintsPage.content()).not.toContain(password);
     // "Explaining the view" leads to the application's own page on the graph's nodes and edges.
     const explained = context.waitForEvent("page");
     await hintsPage.getByRole("link", { name: "The traceability graph explained" }).click();
     const explainedPage = await explained;
-    await expect.poll(() => explainedPage.locator("h1, h2").allTextContents()).toEqual(["The Traceability Graph Explained", "Entities", "Activities", "Agents", "Relations"]);
+    await expect
+      .poll(() => explainedPage.locator("h1, h2").allTextContents())
+      .toEqual(["The Traceability Graph Explained", "Entities", "Activities", "Agents", "Relations"]);
     await explainedPage.close();
 
     const frame = page.locator("#mainView iframe");
@@ -353,15 +463,26 @@ describe.sequential("with the database gone", () => {
     });
     expect(server).toBeDefined();
     process.kill(server!, "SIGKILL");
-    await expect.poll(() => fetch(`http://127.0.0.1:${dbPort}/browser/`).then(() => "up", () => "gone")).toBe("gone");
+    await expect
+      .poll(() =>
+        fetch(`http://127.0.0.1:${dbPort}/browser/`).then(
+          () => "up",
+          () => "gone",
+        ),
+      )
+      .toBe("gone");
     // The app tells once that the graph is behind.
-    const told = page.getByRole("dialog").filter({ hasText: "the trace graph is out of date until the project is opened again" });
+    const told = page
+      .getByRole("dialog")
+      .filter({ hasText: "the trace graph is out of date until the project is opened again" });
     await expect.poll(() => told.count()).toBe(1);
     await told.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => told.count()).toBe(0);
 
     await rowOf("tr-fmu", fmuUri).getByRole("button", { name: "Trace" }).click();
-    await expect.poll(() => subList("tr-fmu").getByRole("alert").textContent()).toMatch(/^The trace database could not be queried: Cannot reach the database at .*ECONNREFUSED$/);
+    await expect
+      .poll(() => subList("tr-fmu").getByRole("alert").textContent())
+      .toMatch(/^The trace database could not be queried: Cannot reach the database at .*ECONNREFUSED$/);
     await expect.poll(() => cells(subList("tr-fmu"), "tbody > tr.tr-row")).toEqual([]);
 
     await openTracePage();

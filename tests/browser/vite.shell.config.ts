@@ -13,6 +13,12 @@ export default defineConfig({
   build: {
     outDir: resolve(import.meta.dirname, "../../dist/test-pages"),
     emptyOutDir: true,
-    rollupOptions: { input: Object.fromEntries(readdirSync(root).filter((f) => f.endsWith(".html")).map((f) => [f.slice(0, -5), resolve(root, f)])) },
+    rollupOptions: {
+      input: Object.fromEntries(
+        readdirSync(root)
+          .filter((f) => f.endsWith(".html"))
+          .map((f) => [f.slice(0, -5), resolve(root, f)]),
+      ),
+    },
   },
 });

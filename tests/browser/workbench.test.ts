@@ -14,13 +14,26 @@ let project: string;
 let opened: string;
 
 // A 1 x 1 PNG.
-const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
 
 const version = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string }).version;
 
 function writeProject(root: string, name: string) {
   mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, ".project.json"), JSON.stringify({ MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name, rootPath: "", configPath: "" }));
+  writeFileSync(
+    join(root, ".project.json"),
+    JSON.stringify({
+      MAX_NEW_FILENAME: 100,
+      PATH_FMUS: "FMUs",
+      PATH_MODELS: "Models",
+      name,
+      rootPath: "",
+      configPath: "",
+    }),
+  );
 }
 
 beforeAll(async () => {
@@ -47,7 +60,10 @@ beforeAll(async () => {
   mkdirSync(join(project, "Multi-models", "other"));
   writeFileSync(join(project, "Multi-models", "other", "mm.json"), '{"fmus":{},"connections":{},"parameters":{}}');
   mkdirSync(join(userData, "varnowApp"), { recursive: true });
-  writeFileSync(join(userData, "varnowApp", "settings.json"), JSON.stringify({ active_project: join(project, ".project.json") }));
+  writeFileSync(
+    join(userData, "varnowApp", "settings.json"),
+    JSON.stringify({ active_project: join(project, ".project.json") }),
+  );
   session = await openApp({ home, userData, env: { PATH: `${bin}:${process.env.PATH}` } });
   ({ app, context, page } = session);
   await page.waitForSelector("#appVersion");
@@ -71,7 +87,9 @@ describe("main window", () => {
   test("lays out the panels with the preview hidden, and shows the title, the version and the readme", async () => {
     await expect.poll(() => page.title()).toBe(`Project: Demo - ${project}`);
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("welcome");
-    await expect.poll(() => page.locator("#mainView").textContent()).toContain(`Welcome to the VARNOW Application version ${version}`);
+    await expect
+      .poll(() => page.locator("#mainView").textContent())
+      .toContain(`Welcome to the VARNOW Application version ${version}`);
     await expect.poll(() => page.locator("#appVersion").textContent()).toBe(version);
 
     const left = await box(page, "#left");
@@ -86,17 +104,33 @@ describe("main window", () => {
 
     const readme = page.locator("#mainReadmeView");
     await expect.poll(() => readme.locator("h1").textContent()).toBe("Demo plant");
-    await expect.poll(() => readme.locator("a", { hasText: "the notes" }).getAttribute("href")).toMatch(/^\/project-files\/[0-9a-f]{64}\/docs\/notes\.md$/);
+    await expect
+      .poll(() => readme.locator("a", { hasText: "the notes" }).getAttribute("href"))
+      .toMatch(/^\/project-files\/[0-9a-f]{64}\/docs\/notes\.md$/);
     // The readme's image comes from the project folder.
-    await expect.poll(() => readme.locator("img[alt='the plant']").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
-    await expect.poll(() => readme.locator("a", { hasText: "the site" }).getAttribute("href")).toBe("https://example.org/");
+    await expect
+      .poll(() =>
+        readme.locator("img[alt='the plant']").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(1);
+    await expect
+      .poll(() => readme.locator("a", { hasText: "the site" }).getAttribute("href"))
+      .toBe("https://example.org/");
     await expect.poll(() => readme.innerHTML()).not.toMatch(/onerror|<script/);
     await expect.poll(() => page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
 
   test("the menu bar holds the File menu first on Linux", async () => {
     await page.locator("#applicationMenu").getByRole("menuitem", { name: "File", exact: true }).click();
-    await expect.poll(() => page.locator("#applicationMenu .dropdown-menu").getByRole("menuitem").allTextContents()).toEqual(["New ProjectCtrl+Alt+N", "Open ProjectCtrl+O", "Import Project from Git", "Import Example Project", "Open Current Project in File Browser"]);
+    await expect
+      .poll(() => page.locator("#applicationMenu .dropdown-menu").getByRole("menuitem").allTextContents())
+      .toEqual([
+        "New ProjectCtrl+Alt+N",
+        "Open ProjectCtrl+O",
+        "Import Project from Git",
+        "Import Example Project",
+        "Open Current Project in File Browser",
+      ]);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("#applicationMenu").getByRole("menuitem").first().textContent()).toBe("File");
 
@@ -134,7 +168,9 @@ describe("main window", () => {
     await page.evaluate(() => ((window as unknown as W).allowLeave = true));
     await page.evaluate(() => (window as unknown as W).menuHandler.openFmu("x.fmu"));
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("FMUs");
-    await expect.poll(() => page.locator("#mainView").textContent()).toContain("This file cannot be viewed or edited in the VARNOW Application. ");
+    await expect
+      .poll(() => page.locator("#mainView").textContent())
+      .toContain("This file cannot be viewed or edited in the VARNOW Application. ");
     await expect.poll(() => page.evaluate(() => (window as unknown as W).controller)).toBeNull();
 
     // A page of the page host, whose editor vetoes until it is told otherwise.
@@ -162,8 +198,12 @@ describe("main window", () => {
     await page.evaluate(() => (window as unknown as W).menuHandler.openSysMlExport("x.sysml.json"));
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("SysML Export");
     await expect.poll(() => page.evaluate(() => (window as unknown as W).ng2app.page)).toBeNull();
-    await expect.poll(() => page.evaluate(() => document.getElementById("mainView")!.style.height)).toBe("calc(100% - 80px)");
-    await expect.poll(() => page.evaluate(() => (window as unknown as W).ng2app.navigationService.openComponent)).toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("mainView")!.style.height))
+      .toBe("calc(100% - 80px)");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as W).ng2app.navigationService.openComponent))
+      .toBeNull();
   });
 
   test("the operations table opens the multi-model page in the page host, and the project browser sits in the left panel", async () => {
@@ -172,7 +212,9 @@ describe("main window", () => {
     const mm = join(project, "Multi-models", "other", "mm.json");
     await page.evaluate((p) => (window as unknown as W).menuHandler.openMultiModel(p), mm);
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("other");
-    await expect.poll(() => page.evaluate(() => [(window as unknown as W).ng2app.page, (window as unknown as W).ng2app.path])).toEqual(["multiModel", mm]);
+    await expect
+      .poll(() => page.evaluate(() => [(window as unknown as W).ng2app.page, (window as unknown as W).ng2app.path]))
+      .toEqual(["multiModel", mm]);
     await expect.poll(() => page.locator("#app [data-page=multiModel]").count()).toBe(1);
     await page.evaluate(() => (window as unknown as W).menuHandler.openSysMlDSEExport("x"));
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("SysML DSE Export");
@@ -185,17 +227,34 @@ describe("main window", () => {
       report,
       '<p id="report">report</p><img id="pic" src="docs/plant.png"><script>try { parent.document.title = "taken"; } catch (e) { document.getElementById("report").textContent = "kept out"; }</script>',
     );
-    await page.evaluate((p) => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView(p, "Report"), report);
+    await page.evaluate(
+      (p) => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView(p, "Report"),
+      report,
+    );
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("Report");
     const frame = page.locator("#mainView iframe");
     await expect.poll(() => frame.getAttribute("sandbox")).toBe("allow-scripts allow-popups");
     await expect.poll(() => page.frameLocator("#mainView iframe").locator("#report").textContent()).toBe("kept out");
     // Its relative resources load from the project folder.
-    await expect.poll(() => page.frameLocator("#mainView iframe").locator("#pic").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    await expect
+      .poll(() =>
+        page
+          .frameLocator("#mainView iframe")
+          .locator("#pic")
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(1);
     await expect.poll(() => page.title()).toBe(`Project: Demo - ${project}`);
 
-    await page.evaluate(() => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView("http://localhost:7474/browser/", "Graph"));
-    await expect.poll(() => page.locator("#mainView iframe").getAttribute("src")).toBe("http://localhost:7474/browser/");
+    await page.evaluate(() =>
+      (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView(
+        "http://localhost:7474/browser/",
+        "Graph",
+      ),
+    );
+    await expect
+      .poll(() => page.locator("#mainView iframe").getAttribute("src"))
+      .toBe("http://localhost:7474/browser/");
   });
 
   test("the name prompt refuses a name that cannot name a folder and stays, then creates the multi-model", async () => {
@@ -247,7 +306,9 @@ describe("main window", () => {
     writeFileSync(file, "{}");
     await page.locator(`#browser [data-path="${file}"]`).dblclick();
     await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe(title);
-    await expect.poll(async () => (await page.locator("#mainView .container").innerText()).replace(/\s+/g, " ").trim()).toBe(text);
+    await expect
+      .poll(async () => (await page.locator("#mainView .container").innerText()).replace(/\s+/g, " ").trim())
+      .toBe(text);
   });
 });
 
@@ -255,7 +316,10 @@ describe("Rename window", () => {
   test("refuses unusable and taken names, then moves the folder and closes", async () => {
     const oldFolder = join(project, "Multi-models", "plant #1 & 50%");
     const popup = context.waitForEvent("page");
-    await page.evaluate((mm) => (window as unknown as { menuHandler: any }).menuHandler.rename(mm), join(oldFolder, "mm.json"));
+    await page.evaluate(
+      (mm) => (window as unknown as { menuHandler: any }).menuHandler.rename(mm),
+      join(oldFolder, "mm.json"),
+    );
     const rename = await popup;
     await rename.waitForSelector("#newName");
     await expect.poll(() => rename.title()).toBe("New VARNOW App");
@@ -282,7 +346,8 @@ describe("Rename window", () => {
 
 describe("settings window", () => {
   let settings: Page;
-  const settingsFile = () => JSON.parse(readFileSync(join(app.userData, "varnowApp", "settings.json"), "utf8")) as Record<string, unknown>;
+  const settingsFile = () =>
+    JSON.parse(readFileSync(join(app.userData, "varnowApp", "settings.json"), "utf8")) as Record<string, unknown>;
 
   test("shows every setting, stores edits at once and saves on Save; cancel closes the window", async () => {
     const popup = context.waitForEvent("page");
@@ -315,9 +380,11 @@ describe("settings window", () => {
     await forms.filter({ hasText: "Downloads Location" }).locator(".helpBtn").click();
     const help = settings.getByRole("dialog");
     await expect.poll(() => help.locator(".modal-title").textContent()).toBe("Help for install_tmp_dir");
-    await expect.poll(() => help.locator(".modal-body").textContent()).toBe(
-      `Location for downloads obtained through the Download Manager.\n\nDefault Value is: ${join(app.home, "varnow-projects", "install_downloads")}`,
-    );
+    await expect
+      .poll(() => help.locator(".modal-body").textContent())
+      .toBe(
+        `Location for downloads obtained through the Download Manager.\n\nDefault Value is: ${join(app.home, "varnow-projects", "install_downloads")}`,
+      );
     await help.getByRole("button", { name: "Close" }).click();
     // Escape closes it too.
     await forms.filter({ hasText: "Zel URL" }).locator(".helpBtn").click();
@@ -327,7 +394,9 @@ describe("settings window", () => {
 
     await settings.getByRole("button", { name: "Save" }).click();
     const question = settings.getByRole("dialog");
-    await expect.poll(() => question.textContent()).toContain("Application restart required for all settings to take effect.");
+    await expect
+      .poll(() => question.textContent())
+      .toContain("Application restart required for all settings to take effect.");
     // The file is written before the question is asked.
     const saved = settingsFile();
     expect(saved.graph_max_data_points).toBe("500");

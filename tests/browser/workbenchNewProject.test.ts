@@ -28,7 +28,8 @@ function callBridge(p: Page, target: string, method: string, args: unknown[]): P
       new Promise((resolve, reject) => {
         const socket = new WebSocket(`ws://${location.host}/bridge`);
         socket.onerror = () => reject(new Error("The bridge refused the connection."));
-        socket.onopen = () => socket.send(JSON.stringify({ kind: "hello", windowId: `test-${Math.random()}`, role: "test" }));
+        socket.onopen = () =>
+          socket.send(JSON.stringify({ kind: "hello", windowId: `test-${Math.random()}`, role: "test" }));
         socket.onmessage = (ev) => {
           const message = JSON.parse(String(ev.data));
           if (message.kind === "welcome") socket.send(JSON.stringify({ kind: "call", id: 1, target, method, args }));
@@ -92,10 +93,14 @@ test("a project is created once from the New Project window, also after the main
   mkdirSync(first, { recursive: true });
   mkdirSync(second, { recursive: true });
 
-  await createProject(async () => {
-    await page.locator("#applicationMenu").getByRole("menuitem", { name: "File", exact: true }).click();
-    await page.getByRole("menuitem", { name: /^New Project/ }).click();
-  }, "First", first);
+  await createProject(
+    async () => {
+      await page.locator("#applicationMenu").getByRole("menuitem", { name: "File", exact: true }).click();
+      await page.getByRole("menuitem", { name: /^New Project/ }).click();
+    },
+    "First",
+    first,
+  );
   await expect.poll(() => page.title()).toBe(`Project: First - ${first}`);
   expect(projectChangedEvents()).toBe(1);
 

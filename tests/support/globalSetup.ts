@@ -9,7 +9,9 @@ export default function setup(): void {
     const result = spawnSync(process.execPath, [join(root, "scripts", script)], { cwd: root, encoding: "utf8" });
     if (result.status !== 0) {
       const output = `${result.stdout ?? ""}${result.stderr ?? ""}${result.error ? String(result.error) : ""}`.trim();
-      throw new Error(`The build the tests need failed (node scripts/${script}; see ./scripts/setup.sh for what it needs):\n${output}`);
+      throw new Error(
+        `The build the tests need failed (node scripts/${script}; see ./scripts/setup.sh for what it needs):\n${output}`,
+      );
     }
   }
 }

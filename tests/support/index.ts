@@ -94,12 +94,22 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const userData = options.userData ?? join(base, "user-data");
   const workDir = join(base, "work");
   mkdirSync(workDir);
-  const child = spawn(process.execPath, ["--import", tsxLoader, join(repoRoot, options.entry ?? "src/main.ts"), "--no-browser", ...(options.args ?? [])], {
-    cwd: workDir,
-    // The example list's server takes a free port: its fixed one is for the user's runs.
-    env: { ...process.env, VARNOW_HOME: home, VARNOW_USER_DATA: userData, VARNOW_EXAMPLE_SITE_PORT: String(await freePort()), ...options.env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", tsxLoader, join(repoRoot, options.entry ?? "src/main.ts"), "--no-browser", ...(options.args ?? [])],
+    {
+      cwd: workDir,
+      // The example list's server takes a free port: its fixed one is for the user's runs.
+      env: {
+        ...process.env,
+        VARNOW_HOME: home,
+        VARNOW_USER_DATA: userData,
+        VARNOW_EXAMPLE_SITE_PORT: String(await freePort()),
+        ...options.env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let out = "";
   child.stdout!.on("data", (d) => (out += String(d)));
   child.stderr!.on("data", (d) => (out += String(d)));
@@ -159,7 +169,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** Opens the main window of a running app in a fresh browser context. */
-export async function openMainWindow(browser: Browser, app: RunningApp): Promise<{ context: BrowserContext; page: Page }> {
+export async function openMainWindow(
+  browser: Browser,
+  app: RunningApp,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const page = await context.newPage();
   await page.goto(app.url);
@@ -219,7 +232,15 @@ export async function clickClosing(window: Page, button: Locator): Promise<void>
 }
 
 /** What a complete co-simulation run leaves in its result folder. */
-export const RESULT_FILES = ["config-simulation.json", "config.json", "log.zip", "mm.json", "outputs.csv", "result.json", "zel.json"];
+export const RESULT_FILES = [
+  "config-simulation.json",
+  "config.json",
+  "log.zip",
+  "mm.json",
+  "outputs.csv",
+  "result.json",
+  "zel.json",
+];
 
 /** The one result folder "R_<time>" beside a co-simulation file, once it holds every file of a complete run. */
 export async function completeResultFolder(configFolder: string): Promise<string> {

@@ -1,6 +1,13 @@
 // The outcome of classifying a path, and the pieces every rule table builds with.
 
-import { type BrowserAction, type BrowserOp, type BrowserStat, type ConfigField, MenuEntry, ProjectBrowserItem } from "./items";
+import {
+  type BrowserAction,
+  type BrowserOp,
+  type BrowserStat,
+  type ConfigField,
+  MenuEntry,
+  ProjectBrowserItem,
+} from "./items";
 import * as I from "./icons";
 
 /** What classification reads of the file system. */
@@ -21,7 +28,13 @@ export interface ClassifyContext {
 export interface BrowserRules {
   /** `components` is the path relative to the project root, split at the separator. */
   owns(components: string[]): boolean;
-  classify(ctx: ClassifyContext, item: ProjectBrowserItem, stat: BrowserStat, components: string[], common: CommonEntries): Classification | Promise<Classification>;
+  classify(
+    ctx: ClassifyContext,
+    item: ProjectBrowserItem,
+    stat: BrowserStat,
+    components: string[],
+    common: CommonEntries,
+  ): Classification | Promise<Classification>;
 }
 
 export interface MergeIntoParent {
@@ -56,7 +69,12 @@ export function commonEntries(item: ProjectBrowserItem): CommonEntries {
     delete: new MenuEntry("Delete", I.GLYPH_REMOVE, item, action("deletePath", p), `Delete path: ${p}`),
     rename: new MenuEntry("Rename", I.GLYPH_PENCIL, item, action("rename", p), `Renaming path: ${p}`),
     implode: new MenuEntry("Implode", I.GLYPH_PENCIL, item, action("implodeConfig", p), `Implode: ${p}`),
-    showInFolder: new MenuEntry("Show In Folder", I.GLYPH_PENCIL, item, action("showItemInFolder", p), `Reveal path: ${p}`),
+    showInFolder: new MenuEntry(
+      "Show In Folder",
+      I.GLYPH_PENCIL,
+      item,
+      action("showItemInFolder", p),
+      `Reveal path: ${p}`,
+    ),
   };
 }
-

@@ -5,9 +5,11 @@ import { PROJECT_FILES } from "../contracts";
 let filesBase: Promise<string> | undefined;
 
 export function projectFilesBase(): Promise<string> {
-  filesBase ??= remote(PROJECT_FILES).base().catch((e: unknown) => {
-    filesBase = undefined;
-    throw e;
-  });
+  filesBase ??= remote(PROJECT_FILES)
+    .base()
+    .catch((e: unknown) => {
+      filesBase = undefined;
+      throw e;
+    });
   return filesBase;
 }

@@ -3,7 +3,14 @@ import type { VarnowAppMenuHandler } from "./VarnowAppMenuHandler";
 import type { IViewController } from "./ViewController";
 
 /** The test tool's operations that open a view: the view's page and the controller built on it. */
-export const TEST_TOOL_VIEW_OPERATIONS = ["createTDGProject", "createMCProject", "runTest", "openLTLQuery", "openCTAbstractions", "openMCResult"] as const;
+export const TEST_TOOL_VIEW_OPERATIONS = [
+  "createTDGProject",
+  "createMCProject",
+  "runTest",
+  "openLTLQuery",
+  "openCTAbstractions",
+  "openMCResult",
+] as const;
 
 export interface TestToolOperations {
   views: Record<

@@ -7,7 +7,17 @@ import { DialogHost } from "../../shell/ui/dialogs";
  * The reason a submit was refused, then the button that closes the window and the submit button.
  * Without `onSubmit` the submit button submits its form; with it, it only calls `onSubmit`.
  */
-export function FormFooter({ problem, submitLabel, closeLabel = "Cancel", onSubmit }: { problem: string | null; submitLabel: string; closeLabel?: string; onSubmit?(): void }) {
+export function FormFooter({
+  problem,
+  submitLabel,
+  closeLabel = "Cancel",
+  onSubmit,
+}: {
+  problem: string | null;
+  submitLabel: string;
+  closeLabel?: string;
+  onSubmit?(): void;
+}) {
   return (
     <>
       {problem && (

@@ -24,7 +24,13 @@ export function cosimProject(zel: unknown, mm: unknown = MM) {
     ]),
   );
   folderFmu(join(fmus, "imp"), modelDescription([{ name: "u", causality: "input" }], { extra: "<Nested/>" }));
-  const mmPath = writeText(join(root, "Multi-models", "m", "mm.json"), typeof mm === "string" ? mm : JSON.stringify(mm));
-  const path = writeText(join(root, "Multi-models", "m", "c", "zel.json"), typeof zel === "string" ? zel : JSON.stringify(zel));
+  const mmPath = writeText(
+    join(root, "Multi-models", "m", "mm.json"),
+    typeof mm === "string" ? mm : JSON.stringify(mm),
+  );
+  const path = writeText(
+    join(root, "Multi-models", "m", "c", "zel.json"),
+    typeof zel === "string" ? zel : JSON.stringify(zel),
+  );
   return { root, fmus, mmPath, path, read: () => CoSimulationConfig.parse(path, root, fmus, nodeFs) };
 }

@@ -36,8 +36,14 @@ function attr(name: string, value: string | undefined): string {
 }
 
 /** A model description with these variables, log categories and optional extra markup. */
-export function modelDescription(variables: VariableSpec[], options: { logCategories?: string[]; extra?: string } = {}): string {
-  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<fmiModelDescription fmiVersion="2.0" modelName="m" guid="{0}">'];
+export function modelDescription(
+  variables: VariableSpec[],
+  options: { logCategories?: string[]; extra?: string } = {},
+): string {
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<fmiModelDescription fmiVersion="2.0" modelName="m" guid="{0}">',
+  ];
   if (options.logCategories) {
     lines.push("  <LogCategories>");
     for (const c of options.logCategories) lines.push(`    <Category${attr("name", c)}/>`);

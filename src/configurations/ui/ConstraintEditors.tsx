@@ -30,9 +30,27 @@ export function Field({ label, children, messages = [] }: { label: string; child
   );
 }
 
-export function TextValue({ editing, value, label, onChange }: { editing: boolean; value: unknown; label: string; onChange(text: string): void }) {
+export function TextValue({
+  editing,
+  value,
+  label,
+  onChange,
+}: {
+  editing: boolean;
+  value: unknown;
+  label: string;
+  onChange(text: string): void;
+}) {
   if (!editing) return <span className="form-control-plaintext form-control-sm">{shown(value)}</span>;
-  return <input type="text" className="form-control form-control-sm" aria-label={label} value={shown(value)} onChange={(e) => onChange(e.target.value)} />;
+  return (
+    <input
+      type="text"
+      className="form-control form-control-sm"
+      aria-label={label}
+      value={shown(value)}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
 }
 
 const portLabel = (p: InstanceScalarPair) => Serializer.getIdSv(p.instance, p.scalarVariable);
@@ -45,15 +63,26 @@ interface ConstraintProps {
 function IdField({ controller: c, constraint, editing }: ConstraintProps & { constraint: VariableStepConstraint }) {
   const group = c.constraintGroup(constraint);
   const messages = messagesFor(group?.get("id"));
-  if (c.repeatedConstraintId !== undefined && c.repeatedConstraintId === constraint.id) messages.push(ID_NOT_UNIQUE_MESSAGE);
+  if (c.repeatedConstraintId !== undefined && c.repeatedConstraintId === constraint.id)
+    messages.push(ID_NOT_UNIQUE_MESSAGE);
   return (
     <Field label="ID" messages={messages}>
-      <TextValue editing={editing} label="ID" value={constraint.id} onChange={(t) => c.setConstraintField(constraint, "id", t)} />
+      <TextValue
+        editing={editing}
+        label="ID"
+        value={constraint.id}
+        onChange={(t) => c.setConstraintField(constraint, "id", t)}
+      />
     </Field>
   );
 }
 
-function PortsField({ controller: c, constraint, editing, lengthText }: ConstraintProps & { constraint: ZeroCrossingConstraint | BoundedDifferenceConstraint; lengthText: string }) {
+function PortsField({
+  controller: c,
+  constraint,
+  editing,
+  lengthText,
+}: ConstraintProps & { constraint: ZeroCrossingConstraint | BoundedDifferenceConstraint; lengthText: string }) {
   const control = c.constraintGroup(constraint)?.get("ports");
   const messages = messagesFor(control, [
     ["invalidLength", lengthText],
@@ -64,7 +93,13 @@ function PortsField({ controller: c, constraint, editing, lengthText }: Constrai
       <label className="col-4 col-form-label col-form-label-sm">
         Ports
         {editing && (
-          <button type="button" className="btn btn-sm btn-link" aria-label="Add port" disabled={!c.canAddPort(constraint)} onClick={() => c.addPort(constraint)}>
+          <button
+            type="button"
+            className="btn btn-sm btn-link"
+            aria-label="Add port"
+            disabled={!c.canAddPort(constraint)}
+            onClick={() => c.addPort(constraint)}
+          >
             +
           </button>
         )}
@@ -73,7 +108,12 @@ function PortsField({ controller: c, constraint, editing, lengthText }: Constrai
         {constraint.ports.map((port, index) =>
           editing ? (
             <div key={index} className="input-group input-group-sm mb-1">
-              <select className="form-select" aria-label="Port" value={String(c.outputPorts.indexOf(port))} onChange={(e) => c.onPortChange(constraint, c.outputPorts[Number(e.target.value)], index)}>
+              <select
+                className="form-select"
+                aria-label="Port"
+                value={String(c.outputPorts.indexOf(port))}
+                onChange={(e) => c.onPortChange(constraint, c.outputPorts[Number(e.target.value)], index)}
+              >
                 {c.outputPorts.indexOf(port) < 0 && <option value="-1" hidden />}
                 {c.outputPorts.map((p, i) => (
                   <option key={i} value={String(i)}>
@@ -81,7 +121,13 @@ function PortsField({ controller: c, constraint, editing, lengthText }: Constrai
                   </option>
                 ))}
               </select>
-              <button type="button" className="btn btn-outline-danger" aria-label="Remove port" disabled={constraint.ports.length <= 1} onClick={() => c.removePort(constraint, port)}>
+              <button
+                type="button"
+                className="btn btn-outline-danger"
+                aria-label="Remove port"
+                disabled={constraint.ports.length <= 1}
+                onClick={() => c.removePort(constraint, port)}
+              >
                 <i className="bi bi-x-lg" />
               </button>
             </div>
@@ -95,16 +141,32 @@ function PortsField({ controller: c, constraint, editing, lengthText }: Constrai
   );
 }
 
-function NumberField({ controller: c, constraint, editing, name, label, table }: ConstraintProps & { constraint: VariableStepConstraint; name: string; label: string; table?: [string, string][] }) {
+function NumberField({
+  controller: c,
+  constraint,
+  editing,
+  name,
+  label,
+  table,
+}: ConstraintProps & { constraint: VariableStepConstraint; name: string; label: string; table?: [string, string][] }) {
   const value = (constraint as unknown as Record<string, unknown>)[name];
   return (
     <Field label={label} messages={messagesFor(c.constraintGroup(constraint)?.get(name), table)}>
-      <TextValue editing={editing} label={label} value={value} onChange={(t) => c.setConstraintField(constraint, name, t)} />
+      <TextValue
+        editing={editing}
+        label={label}
+        value={value}
+        onChange={(t) => c.setConstraintField(constraint, name, t)}
+      />
     </Field>
   );
 }
 
-export function ZeroCrossingComponent({ controller: c, constraint, editing }: ConstraintProps & { constraint: ZeroCrossingConstraint }) {
+export function ZeroCrossingComponent({
+  controller: c,
+  constraint,
+  editing,
+}: ConstraintProps & { constraint: ZeroCrossingConstraint }) {
   return (
     <div className="zero-crossing">
       <IdField controller={c} constraint={constraint} editing={editing} />
@@ -114,7 +176,14 @@ export function ZeroCrossingComponent({ controller: c, constraint, editing }: Co
           <div>
             {["1", "2"].map((order) => (
               <label key={order} className="form-check form-check-inline">
-                <input type="radio" className="form-check-input" name={constraint.name} value={order} checked={String(constraint.order) === order} onChange={() => c.setConstraintField(constraint, "order", order)} />
+                <input
+                  type="radio"
+                  className="form-check-input"
+                  name={constraint.name}
+                  value={order}
+                  checked={String(constraint.order) === order}
+                  onChange={() => c.setConstraintField(constraint, "order", order)}
+                />
                 {order}
               </label>
             ))}
@@ -129,7 +198,11 @@ export function ZeroCrossingComponent({ controller: c, constraint, editing }: Co
   );
 }
 
-export function BoundedDifferenceComponent({ controller: c, constraint, editing }: ConstraintProps & { constraint: BoundedDifferenceConstraint }) {
+export function BoundedDifferenceComponent({
+  controller: c,
+  constraint,
+  editing,
+}: ConstraintProps & { constraint: BoundedDifferenceConstraint }) {
   return (
     <div className="bounded-difference">
       <IdField controller={c} constraint={constraint} editing={editing} />
@@ -138,13 +211,24 @@ export function BoundedDifferenceComponent({ controller: c, constraint, editing 
       <NumberField controller={c} constraint={constraint} editing={editing} name="reltol" label="Relative Tolerance" />
       <NumberField controller={c} constraint={constraint} editing={editing} name="safety" label="Safety" />
       <Field label="Skip Discrete">
-        <input type="checkbox" className="form-check-input" aria-label="Skip Discrete" disabled={!editing} checked={constraint.skipDiscrete === true} onChange={(e) => c.setConstraintField(constraint, "skipDiscrete", e.target.checked)} />
+        <input
+          type="checkbox"
+          className="form-check-input"
+          aria-label="Skip Discrete"
+          disabled={!editing}
+          checked={constraint.skipDiscrete === true}
+          onChange={(e) => c.setConstraintField(constraint, "skipDiscrete", e.target.checked)}
+        />
       </Field>
     </div>
   );
 }
 
-export function SamplingRateComponent({ controller: c, constraint, editing }: ConstraintProps & { constraint: SamplingRateConstraint }) {
+export function SamplingRateComponent({
+  controller: c,
+  constraint,
+  editing,
+}: ConstraintProps & { constraint: SamplingRateConstraint }) {
   return (
     <div className="sampling-rate">
       <IdField controller={c} constraint={constraint} editing={editing} />
@@ -165,27 +249,56 @@ export function FmuMaxStepSizeComponent() {
   );
 }
 
-export function ConstraintEditor({ controller, constraint, editing }: ConstraintProps & { constraint: VariableStepConstraint }) {
-  if (constraint instanceof ZeroCrossingConstraint) return <ZeroCrossingComponent controller={controller} constraint={constraint} editing={editing} />;
-  if (constraint instanceof BoundedDifferenceConstraint) return <BoundedDifferenceComponent controller={controller} constraint={constraint} editing={editing} />;
-  if (constraint instanceof SamplingRateConstraint) return <SamplingRateComponent controller={controller} constraint={constraint} editing={editing} />;
+export function ConstraintEditor({
+  controller,
+  constraint,
+  editing,
+}: ConstraintProps & { constraint: VariableStepConstraint }) {
+  if (constraint instanceof ZeroCrossingConstraint)
+    return <ZeroCrossingComponent controller={controller} constraint={constraint} editing={editing} />;
+  if (constraint instanceof BoundedDifferenceConstraint)
+    return <BoundedDifferenceComponent controller={controller} constraint={constraint} editing={editing} />;
+  if (constraint instanceof SamplingRateConstraint)
+    return <SamplingRateComponent controller={controller} constraint={constraint} editing={editing} />;
   if (constraint instanceof FmuMaxStepSizeConstraint) return <FmuMaxStepSizeComponent />;
   return null;
 }
 
 /** One row per instance with a checkbox per output or local variable, filtered by name. */
-export function VariableChoice({ config, map, filter, editing, onToggle, testId }: { config: CoSimulationConfig; map: Map<Instance, ScalarVariable[]>; filter: string; editing: boolean; onToggle(checked: boolean, instance: Instance, variable: ScalarVariable): void; testId: string }) {
+export function VariableChoice({
+  config,
+  map,
+  filter,
+  editing,
+  onToggle,
+  testId,
+}: {
+  config: CoSimulationConfig;
+  map: Map<Instance, ScalarVariable[]>;
+  filter: string;
+  editing: boolean;
+  onToggle(checked: boolean, instance: Instance, variable: ScalarVariable): void;
+  testId: string;
+}) {
   return (
     <div data-testid={testId}>
       {config.multiModel.fmuInstances.map((instance, i) => {
         const chosen = map.get(instance) ?? [];
-        const variables = recordableVariables(instance).filter((v) => v.name.includes(filter) && (editing || chosen.includes(v)));
+        const variables = recordableVariables(instance).filter(
+          (v) => v.name.includes(filter) && (editing || chosen.includes(v)),
+        );
         return (
           <div key={i} className="mb-1">
             <div className="fw-semibold">{`${instance.fmu.name}.${instance.name}`}</div>
             {variables.map((v, j) => (
               <label key={j} className="form-check form-check-inline" title={variableTooltip(v)}>
-                <input type="checkbox" className="form-check-input" disabled={!editing} checked={chosen.includes(v)} onChange={(e) => onToggle(e.target.checked, instance, v)} />
+                <input
+                  type="checkbox"
+                  className="form-check-input"
+                  disabled={!editing}
+                  checked={chosen.includes(v)}
+                  onChange={(e) => onToggle(e.target.checked, instance, v)}
+                />
                 <span className={v.causality === CausalityType.Local ? "text-warning" : undefined}>{v.name}</span>
               </label>
             ))}
@@ -196,22 +309,58 @@ export function VariableChoice({ config, map, filter, editing, onToggle, testId 
   );
 }
 
-export function LiveGraphComponent({ controller: c, graph, config, editing }: { controller: ZelConfigurationController; graph: LiveGraph; formGroup?: FormGroup | null; config: CoSimulationConfig; editing: boolean }) {
+export function LiveGraphComponent({
+  controller: c,
+  graph,
+  config,
+  editing,
+}: {
+  controller: ZelConfigurationController;
+  graph: LiveGraph;
+  formGroup?: FormGroup | null;
+  config: CoSimulationConfig;
+  editing: boolean;
+}) {
   const filter = c.liveStreamSearchNames.get(graph) ?? "";
   return (
     <div className="live-graph">
       {editing && (
         <Field label="Filter">
-          <input type="text" className="form-control form-control-sm" aria-label="Filter" defaultValue={filter} onKeyUp={(e) => c.onLiveStreamKey(graph, (e.target as HTMLInputElement).value)} />
+          <input
+            type="text"
+            className="form-control form-control-sm"
+            aria-label="Filter"
+            defaultValue={filter}
+            onKeyUp={(e) => c.onLiveStreamKey(graph, (e.target as HTMLInputElement).value)}
+          />
         </Field>
       )}
       <Field label="Name:">
-        <TextValue editing={editing} label="Graph name" value={graph.title} onChange={(t) => c.setGraphTitle(graph, t)} />
+        <TextValue
+          editing={editing}
+          label="Graph name"
+          value={graph.title}
+          onChange={(t) => c.setGraphTitle(graph, t)}
+        />
       </Field>
       <Field label="External Window">
-        <input type="checkbox" className="form-check-input" aria-label="External Window" disabled={!editing} checked={graph.externalWindow === true} onChange={(e) => c.setGraphExternalWindow(graph, e.target.checked)} />
+        <input
+          type="checkbox"
+          className="form-check-input"
+          aria-label="External Window"
+          disabled={!editing}
+          checked={graph.externalWindow === true}
+          onChange={(e) => c.setGraphExternalWindow(graph, e.target.checked)}
+        />
       </Field>
-      <VariableChoice testId="live-graph-variables" config={config} map={graph.getLivestream()} filter={filter} editing={editing} onToggle={(checked, instance, v) => c.onLivestreamChange(graph, checked, instance, v)} />
+      <VariableChoice
+        testId="live-graph-variables"
+        config={config}
+        map={graph.getLivestream()}
+        filter={filter}
+        editing={editing}
+        onToggle={(checked, instance, v) => c.onLivestreamChange(graph, checked, instance, v)}
+      />
     </div>
   );
 }

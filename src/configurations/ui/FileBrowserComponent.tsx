@@ -43,9 +43,19 @@ export function FileBrowserComponent({ basePath = "", path, pathChange, services
 
   return (
     <div className="input-group input-group-sm">
-      <input type="text" className="form-control" aria-label={label ?? "Path"} value={text} onChange={(e) => onChange(e.target.value)} />
+      <input
+        type="text"
+        className="form-control"
+        aria-label={label ?? "Path"}
+        value={text}
+        onChange={(e) => onChange(e.target.value)}
+      />
       {platform === "darwin" ? (
-        <button type="button" className="btn btn-outline-secondary" onClick={() => void browse(["openFile", "openDirectory"])}>
+        <button
+          type="button"
+          className="btn btn-outline-secondary"
+          onClick={() => void browse(["openFile", "openDirectory"])}
+        >
           <i className="bi bi-file-earmark" /> <i className="bi bi-folder" /> File/Folder
         </button>
       ) : (

@@ -3,7 +3,15 @@ import type { FormArray, FormControl } from "../forms";
 import { KEY_NOT_UNIQUE_MESSAGE, REQUIRED_MESSAGE, errorOf, hasErrorOf } from "./formMessages";
 import type { Fmu, Instance, ScalarVariable } from "../Fmu";
 import { Serializer } from "../Identifiers";
-import { EditSaveButton, FieldMessages, MessagesBlock, ParseErrorBox, SaveErrorBox, SelectableList, keyOf } from "./common";
+import {
+  EditSaveButton,
+  FieldMessages,
+  MessagesBlock,
+  ParseErrorBox,
+  SaveErrorBox,
+  SelectableList,
+  keyOf,
+} from "./common";
 import type { EditorServices } from "./editorServices";
 import { FileBrowserComponent } from "./FileBrowserComponent";
 import type { MmConfigurationController } from "./MmConfigurationController";
@@ -25,10 +33,22 @@ const INSTANCE_PATTERN_TEXT = '"." is not allowed.';
 
 export function Unconfirmed({ variable }: { variable: ScalarVariable }) {
   if (variable.isConfirmed) return null;
-  return <i className="bi bi-info-circle-fill text-danger ms-1" title="Variable is unconfirmed" aria-label="Variable is unconfirmed" />;
+  return (
+    <i
+      className="bi bi-info-circle-fill text-danger ms-1"
+      title="Variable is unconfirmed"
+      aria-label="Variable is unconfirmed"
+    />
+  );
 }
 
-export function MmConfigurationComponent({ controller, services }: { controller: MmConfigurationController; services: EditorServices }) {
+export function MmConfigurationComponent({
+  controller,
+  services,
+}: {
+  controller: MmConfigurationController;
+  services: EditorServices;
+}) {
   useObservable(controller);
   const c = controller;
   const config = c.config;
@@ -76,7 +96,13 @@ export function MmConfigurationComponent({ controller, services }: { controller:
                   <tr key={keyOf(fmu)} data-testid="mm-fmu-row">
                     <td>
                       {editing ? (
-                        <input type="text" className="form-control form-control-sm" aria-label="FMU key" value={control?.value ?? ""} onChange={(e) => c.setFmuName(fmu, e.target.value)} />
+                        <input
+                          type="text"
+                          className="form-control form-control-sm"
+                          aria-label="FMU key"
+                          value={control?.value ?? ""}
+                          onChange={(e) => c.setFmuName(fmu, e.target.value)}
+                        />
                       ) : (
                         c.getFmuName(fmu)
                       )}
@@ -84,7 +110,13 @@ export function MmConfigurationComponent({ controller, services }: { controller:
                     </td>
                     <td>
                       {editing ? (
-                        <FileBrowserComponent services={services} basePath={config.fmusRootPath} path={fmu.path} label="FMU path" pathChange={(p) => c.setFmuPath(fmu, p)} />
+                        <FileBrowserComponent
+                          services={services}
+                          basePath={config.fmusRootPath}
+                          path={fmu.path}
+                          label="FMU path"
+                          pathChange={(p) => c.setFmuPath(fmu, p)}
+                        />
                       ) : (
                         c.createDisplayFmuPath(config.fmusRootPath, fmu.path)
                       )}
@@ -92,7 +124,12 @@ export function MmConfigurationComponent({ controller, services }: { controller:
                     </td>
                     {editing && (
                       <td>
-                        <button type="button" className="btn btn-sm btn-link text-danger" aria-label="Remove FMU" onClick={() => c.removeFmu(fmu)}>
+                        <button
+                          type="button"
+                          className="btn btn-sm btn-link text-danger"
+                          aria-label="Remove FMU"
+                          onClick={() => c.removeFmu(fmu)}
+                        >
                           <i className="bi bi-x-lg" />
                         </button>
                       </td>
@@ -107,13 +144,25 @@ export function MmConfigurationComponent({ controller, services }: { controller:
           <div className="row">
             <div className="col">
               <h5>FMU</h5>
-              <SelectableList testId="mm-instance-fmus" items={config.fmus} selected={c.selectedInstanceFmu} label={(f) => f.name} onSelect={(f) => c.selectInstanceFmu(f)} />
+              <SelectableList
+                testId="mm-instance-fmus"
+                items={config.fmus}
+                selected={c.selectedInstanceFmu}
+                label={(f) => f.name}
+                onSelect={(f) => c.selectInstanceFmu(f)}
+              />
             </div>
             <div className="col">
               <h5>
                 Instances
                 {editing && (
-                  <button type="button" className="btn btn-sm btn-link" aria-label="Add instance" disabled={!c.selectedInstanceFmu} onClick={() => c.addInstance(c.selectedInstanceFmu)}>
+                  <button
+                    type="button"
+                    className="btn btn-sm btn-link"
+                    aria-label="Add instance"
+                    disabled={!c.selectedInstanceFmu}
+                    onClick={() => c.addInstance(c.selectedInstanceFmu)}
+                  >
                     <i className="bi bi-plus-lg" />
                   </button>
                 )}
@@ -126,7 +175,13 @@ export function MmConfigurationComponent({ controller, services }: { controller:
           <div className="row">
             <div className="col">
               <h5>Output instance</h5>
-              <SelectableList testId="mm-output-instances" items={config.fmuInstances} selected={c.selectedOutputInstance} label={(i) => Serializer.getId(i)} onSelect={(i) => c.selectOutputInstance(i)} />
+              <SelectableList
+                testId="mm-output-instances"
+                items={config.fmuInstances}
+                selected={c.selectedOutputInstance}
+                label={(i) => Serializer.getId(i)}
+                onSelect={(i) => c.selectOutputInstance(i)}
+              />
             </div>
             <div className="col">
               <h5>Output variable</h5>
@@ -148,7 +203,15 @@ export function MmConfigurationComponent({ controller, services }: { controller:
             </div>
             <div className="col">
               <h5>Input instance</h5>
-              {c.selectedOutput && <SelectableList testId="mm-input-instances" items={config.fmuInstances} selected={c.selectedInputInstance} label={(i) => Serializer.getId(i)} onSelect={(i) => c.selectInputInstance(i)} />}
+              {c.selectedOutput && (
+                <SelectableList
+                  testId="mm-input-instances"
+                  items={config.fmuInstances}
+                  selected={c.selectedInputInstance}
+                  label={(i) => Serializer.getId(i)}
+                  onSelect={(i) => c.selectInputInstance(i)}
+                />
+              )}
             </div>
             <div className="col">
               <h5>Input variable</h5>
@@ -157,7 +220,13 @@ export function MmConfigurationComponent({ controller, services }: { controller:
                   {c.getInputs().map((v, i) => (
                     <li key={i}>
                       <label className="form-check-label">
-                        <input type="checkbox" className="form-check-input me-1" disabled={!editing} checked={c.isInputConnected(v)} onChange={(e) => c.onConnectionChange(e.target.checked, v)} />
+                        <input
+                          type="checkbox"
+                          className="form-check-input me-1"
+                          disabled={!editing}
+                          checked={c.isInputConnected(v)}
+                          onChange={(e) => c.onConnectionChange(e.target.checked, v)}
+                        />
                         {v.name}
                       </label>
                       <Unconfirmed variable={v} />
@@ -172,7 +241,13 @@ export function MmConfigurationComponent({ controller, services }: { controller:
           <div className="row">
             <div className="col-4">
               <h5>Instance</h5>
-              <SelectableList testId="mm-parameter-instances" items={config.fmuInstances} selected={c.selectedParameterInstance} label={(i) => Serializer.getId(i)} onSelect={(i) => c.selectParameterInstance(i)} />
+              <SelectableList
+                testId="mm-parameter-instances"
+                items={config.fmuInstances}
+                selected={c.selectedParameterInstance}
+                label={(i) => Serializer.getId(i)}
+                onSelect={(i) => c.selectParameterInstance(i)}
+              />
             </div>
             <div className="col">
               <h5 className="d-flex align-items-center gap-2">
@@ -191,7 +266,12 @@ export function MmConfigurationComponent({ controller, services }: { controller:
                         </option>
                       ))}
                     </select>
-                    <button type="button" className="btn btn-sm btn-outline-primary" aria-label="Add parameter" onClick={() => c.addParameter()}>
+                    <button
+                      type="button"
+                      className="btn btn-sm btn-outline-primary"
+                      aria-label="Add parameter"
+                      onClick={() => c.addParameter()}
+                    >
                       <i className="bi bi-plus-lg" /> Add
                     </button>
                   </>
@@ -238,8 +318,19 @@ function InstanceList({ controller: c, fmu }: { controller: MmConfigurationContr
           <li key={keyOf(instance)} className="mb-1">
             {c.editing ? (
               <div className="input-group input-group-sm">
-                <input type="text" className="form-control" aria-label="Instance name" value={control?.value ?? instance.name} onChange={(e) => c.setInstanceName(instance, e.target.value)} />
-                <button type="button" className="btn btn-outline-danger" aria-label="Remove instance" onClick={() => c.removeInstance(instance)}>
+                <input
+                  type="text"
+                  className="form-control"
+                  aria-label="Instance name"
+                  value={control?.value ?? instance.name}
+                  onChange={(e) => c.setInstanceName(instance, e.target.value)}
+                />
+                <button
+                  type="button"
+                  className="btn btn-outline-danger"
+                  aria-label="Remove instance"
+                  onClick={() => c.removeInstance(instance)}
+                >
                   <i className="bi bi-x-lg" />
                 </button>
               </div>
@@ -271,14 +362,25 @@ function ParameterRows({ controller: c, instance }: { controller: MmConfiguratio
                 {!c.editing ? (
                   String(pair.value ?? "")
                 ) : c.isTypeBool(v.type) ? (
-                  <input type="checkbox" className="form-check-input" aria-label={`Value of ${v.name}`} checked={pair.value === true} onChange={(e) => c.setParameter(v, e.target.checked)} />
+                  <input
+                    type="checkbox"
+                    className="form-check-input"
+                    aria-label={`Value of ${v.name}`}
+                    checked={pair.value === true}
+                    onChange={(e) => c.setParameter(v, e.target.checked)}
+                  />
                 ) : (
                   <ParameterField value={pair.value} name={v.name} onCommit={(text) => c.setParameter(v, text)} />
                 )}
               </td>
               {c.editing && (
                 <td>
-                  <button type="button" className="btn btn-sm btn-link text-danger" aria-label={`Remove ${v.name}`} onClick={() => c.removeParameter(instance, v)}>
+                  <button
+                    type="button"
+                    className="btn btn-sm btn-link text-danger"
+                    aria-label={`Remove ${v.name}`}
+                    onClick={() => c.removeParameter(instance, v)}
+                  >
                     <i className="bi bi-x-lg" />
                   </button>
                 </td>
@@ -295,7 +397,17 @@ function ParameterRows({ controller: c, instance }: { controller: MmConfiguratio
  * The value is stored when the field is left after a change, as a change event would, and on
  * Enter; with `onEnter`, Enter then runs it instead of submitting the form itself.
  */
-export function ParameterField({ value, name, onCommit, onEnter }: { value: unknown; name: string; onCommit(text: string): void; onEnter?(): void }) {
+export function ParameterField({
+  value,
+  name,
+  onCommit,
+  onEnter,
+}: {
+  value: unknown;
+  name: string;
+  onCommit(text: string): void;
+  onEnter?(): void;
+}) {
   const shown = value === undefined || value === null ? "" : String(value);
   return (
     <input

@@ -24,7 +24,8 @@ async function openEditor(services = new FakeServices(fixture)) {
 
 const names = (list: { name: string }[]) => list.map((v) => v.name);
 const keysOf = (editor: MmConfigurationController) => editor.fmuKeys.controls.map((c) => c.value);
-const instanceNamesOf = (editor: MmConfigurationController) => editor.instanceArrays.controls.map((a) => (a as FormArray).controls.map((c) => c.value));
+const instanceNamesOf = (editor: MmConfigurationController) =>
+  editor.instanceArrays.controls.map((a) => (a as FormArray).controls.map((c) => c.value));
 
 describe("multi-model editor: lists and form", () => {
   test("the form follows the FMUs and their instances in model order", async () => {
@@ -250,7 +251,8 @@ describe("multi-model editor: save and leave", () => {
     expect(services.traces).toEqual([]);
   });
 
-  const renamed = (editor: MmConfigurationController, config: MultiModelConfig) => editor.setFmuName(config.fmus[0], "tank");
+  const renamed = (editor: MmConfigurationController, config: MultiModelConfig) =>
+    editor.setFmuName(config.fmus[0], "tank");
   const refused = (editor: MmConfigurationController, config: MultiModelConfig) => {
     editor.selectParameterInstance(config.fmuInstances[1]);
     editor.addParameter(); // the Bool parameter "on" keeps the empty value
@@ -259,7 +261,16 @@ describe("multi-model editor: save and leave", () => {
   test.each([
     ["not editing", false, renamed, false, [], [], true, false],
     ["OK, and the save goes through", true, renamed, false, [true], [SAVE_BEFORE_LEAVING], true, true],
-    ["OK, validation refuses the save: leaves without writing", true, refused, false, [true], [SAVE_BEFORE_LEAVING], true, false],
+    [
+      "OK, validation refuses the save: leaves without writing",
+      true,
+      refused,
+      false,
+      [true],
+      [SAVE_BEFORE_LEAVING],
+      true,
+      false,
+    ],
     ["OK, but the write fails: stays with the edits", true, renamed, true, [true], [SAVE_BEFORE_LEAVING], false, false],
     ["Cancel: leave without saving", true, renamed, false, [false], [SAVE_BEFORE_LEAVING], true, false],
   ])("leaving while %s", async (_case, editing, change, writeFails, answers, asked, allowed, written) => {

@@ -77,7 +77,15 @@ export class MmConfigurationController extends EditorController {
       config.fmus.map((fmu) => keyControl(this.getFmuName(fmu))),
       uniqueControlValidator,
     );
-    const instances = new FormArray(config.fmus.map((fmu) => new FormArray(this.getInstances(fmu).map((i) => instanceControl(i.name)), uniqueControlValidator)));
+    const instances = new FormArray(
+      config.fmus.map(
+        (fmu) =>
+          new FormArray(
+            this.getInstances(fmu).map((i) => instanceControl(i.name)),
+            uniqueControlValidator,
+          ),
+      ),
+    );
     this.form = new FormGroup({ fmus, instances });
   }
 
@@ -230,7 +238,9 @@ export class MmConfigurationController extends EditorController {
     const instance = this.selectedInputInstance;
     const output = this.selectedOutput;
     if (!instance || !output) return [];
-    return instance.fmu.scalarVariables.filter((v) => isCausalityCompatible(v.causality, CausalityType.Input) && isTypeCompatiple(v.type, output.type));
+    return instance.fmu.scalarVariables.filter(
+      (v) => isCausalityCompatible(v.causality, CausalityType.Input) && isTypeCompatiple(v.type, output.type),
+    );
   }
 
   isInputConnected(input: ScalarVariable): boolean {
@@ -259,7 +269,9 @@ export class MmConfigurationController extends EditorController {
   getParameters(): ScalarVariable[] {
     const instance = this.selectedParameterInstance;
     if (!instance) return [];
-    return instance.fmu.scalarVariables.filter((v) => isCausalityCompatible(v.causality, CausalityType.Parameter) && !instance.initialValues.has(v));
+    return instance.fmu.scalarVariables.filter(
+      (v) => isCausalityCompatible(v.causality, CausalityType.Parameter) && !instance.initialValues.has(v),
+    );
   }
 
   getInitialValues(): ScalarValuePair[] {

@@ -11,7 +11,8 @@ import { MM_MESSAGES_HEADING } from "./MmConfigurationComponent";
 export function getOutputs(config: MultiModelConfig): OutputConnectionsPair[] {
   const rows: OutputConnectionsPair[] = [];
   for (const instance of config.fmuInstances) {
-    for (const [output, targets] of instance.outputsTo) rows.push(new OutputConnectionsPair(Serializer.getIdSv(instance, output), targets));
+    for (const [output, targets] of instance.outputsTo)
+      rows.push(new OutputConnectionsPair(Serializer.getIdSv(instance, output), targets));
   }
   return rows;
 }
@@ -20,7 +21,15 @@ export interface MmOverviewHandle {
   parseConfig(): Promise<void>;
 }
 
-export function MmOverviewComponent({ path, services, register }: { path: string; services: EditorServices; register?: (handle: MmOverviewHandle) => void }) {
+export function MmOverviewComponent({
+  path,
+  services,
+  register,
+}: {
+  path: string;
+  services: EditorServices;
+  register?: (handle: MmOverviewHandle) => void;
+}) {
   const [state, setState] = useState<{ config: MultiModelConfig; warnings: WarningMessage[] } | null>(null);
 
   const parseConfig = useCallback(async () => {

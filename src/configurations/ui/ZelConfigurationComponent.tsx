@@ -9,18 +9,39 @@ import type { EditorServices } from "./editorServices";
 import { FileBrowserComponent } from "./FileBrowserComponent";
 import { messagesFor } from "./formMessages";
 import { useObservable } from "./useObservable";
-import { CONSTRAINT_KINDS, LOG_LEVELS, type ConstraintKind, type FlagField, type NumericField, type ZelConfigurationController } from "./ZelConfigurationController";
+import {
+  CONSTRAINT_KINDS,
+  LOG_LEVELS,
+  type ConstraintKind,
+  type FlagField,
+  type NumericField,
+  type ZelConfigurationController,
+} from "./ZelConfigurationController";
 
-type Section = "Basic Configuration" | "Visibility" | "Stabilization" | "Live Plotting" | "Results Saving" | "Others" | "Post-Processing";
+type Section =
+  | "Basic Configuration"
+  | "Visibility"
+  | "Stabilization"
+  | "Live Plotting"
+  | "Results Saving"
+  | "Others"
+  | "Post-Processing";
 
-export function ZelConfigurationComponent({ controller, services }: { controller: ZelConfigurationController; services: EditorServices }) {
+export function ZelConfigurationComponent({
+  controller,
+  services,
+}: {
+  controller: ZelConfigurationController;
+  services: EditorServices;
+}) {
   useObservable(controller);
   const [open, setOpen] = useState<Section | null>("Basic Configuration");
   const c = controller;
   const config = c.config;
   const editing = c.editing;
 
-  if (c.parseError !== null || !config) return c.parseError !== null ? <ParseErrorBox error={c.parseError} path={c.path} /> : null;
+  if (c.parseError !== null || !config)
+    return c.parseError !== null ? <ParseErrorBox error={c.parseError} path={c.path} /> : null;
 
   const modeButtons = (
     <div className="my-2">
@@ -36,7 +57,13 @@ export function ZelConfigurationComponent({ controller, services }: { controller
   const flag = (field: FlagField, label: string) => (
     <Field label={label}>
       {editing ? (
-        <input type="checkbox" className="form-check-input" aria-label={label} checked={config[field] === true} onChange={(e) => c.setFlag(field, e.target.checked)} />
+        <input
+          type="checkbox"
+          className="form-check-input"
+          aria-label={label}
+          checked={config[field] === true}
+          onChange={(e) => c.setFlag(field, e.target.checked)}
+        />
       ) : (
         <span className="form-control-plaintext form-control-sm">{shown(config[field])}</span>
       )}
@@ -47,7 +74,11 @@ export function ZelConfigurationComponent({ controller, services }: { controller
   const section = (name: Section, body: ReactNode) => (
     <div className="accordion-item" key={name}>
       <h2 className="accordion-header">
-        <button type="button" className={"accordion-button py-2" + (open === name ? "" : " collapsed")} onClick={() => setOpen(open === name ? null : name)}>
+        <button
+          type="button"
+          className={"accordion-button py-2" + (open === name ? "" : " collapsed")}
+          onClick={() => setOpen(open === name ? null : name)}
+        >
           {name}
         </button>
       </h2>
@@ -75,7 +106,12 @@ export function ZelConfigurationComponent({ controller, services }: { controller
             {numeric("endTime", "End time", notLessThan ? ["End time is before start time."] : [])}
             <Field label="Algorithm">
               {editing ? (
-                <select className="form-select form-select-sm" aria-label="Algorithm" value={String(c.algorithms.indexOf(c.algorithm!))} onChange={(e) => c.onAlgorithmChange(c.algorithms[Number(e.target.value)])}>
+                <select
+                  className="form-select form-select-sm"
+                  aria-label="Algorithm"
+                  value={String(c.algorithms.indexOf(c.algorithm!))}
+                  onChange={(e) => c.onAlgorithmChange(c.algorithms[Number(e.target.value)])}
+                >
                   {c.algorithms.map((a, i) => (
                     <option key={i} value={String(i)}>
                       {a.name}
@@ -131,7 +167,10 @@ export function ZelConfigurationComponent({ controller, services }: { controller
           <>
             {numeric("livestreamInterval", "Graph sampling interval (0[s]=allways)")}
             {numeric("liveGraphColumns", "Number of graph columns")}
-            {numeric("liveGraphVisibleRowCount", "Number of visible graph rows. The graphs will scale such that the given number of rows will be visible without scrolling.")}
+            {numeric(
+              "liveGraphVisibleRowCount",
+              "Number of visible graph rows. The graphs will scale such that the given number of rows will be visible without scrolling.",
+            )}
             <hr />
             {editing && (
               <button type="button" className="btn btn-sm btn-outline-primary mb-2" onClick={() => c.addLiveGraph()}>
@@ -143,11 +182,22 @@ export function ZelConfigurationComponent({ controller, services }: { controller
                 <div className="card-header d-flex py-1">
                   <span className="flex-grow-1">Graph Variables</span>
                   {editing && (
-                    <button type="button" className="btn-close" aria-label="Remove graph" onClick={() => c.removeGraph(graph)} />
+                    <button
+                      type="button"
+                      className="btn-close"
+                      aria-label="Remove graph"
+                      onClick={() => c.removeGraph(graph)}
+                    />
                   )}
                 </div>
                 <div className="card-body">
-                  <LiveGraphComponent controller={c} graph={graph} formGroup={c.graphGroup(graph)} config={config} editing={editing} />
+                  <LiveGraphComponent
+                    controller={c}
+                    graph={graph}
+                    formGroup={c.graphGroup(graph)}
+                    config={config}
+                    editing={editing}
+                  />
                 </div>
               </div>
             ))}
@@ -166,7 +216,13 @@ export function ZelConfigurationComponent({ controller, services }: { controller
           "Post-Processing",
           <Field label="Post-processing script ($1=*.csv, $2=total time)">
             {editing ? (
-              <FileBrowserComponent services={services} basePath={c.path} path={shown(config.postProcessingScript)} label="Post-processing script" pathChange={(p) => c.setPostProcessingScript(config, p)} />
+              <FileBrowserComponent
+                services={services}
+                basePath={c.path}
+                path={shown(config.postProcessingScript)}
+                label="Post-processing script"
+                pathChange={(p) => c.setPostProcessingScript(config, p)}
+              />
             ) : (
               <span className="form-control-plaintext form-control-sm">{shown(config.postProcessingScript)}</span>
             )}
@@ -196,7 +252,12 @@ function AlgorithmFields({ controller: c }: { controller: ZelConfigurationContro
   const group = c.algorithmGroup;
   const text = (name: "size" | "initSize" | "sizeMin" | "sizeMax", label: string) => (
     <Field label={label} messages={messagesFor(group?.get(name))}>
-      <TextValue editing={editing} label={label} value={(algorithm as unknown as Record<string, unknown>)[name]} onChange={(t) => c.setAlgorithmField(name, t)} />
+      <TextValue
+        editing={editing}
+        label={label}
+        value={(algorithm as unknown as Record<string, unknown>)[name]}
+        onChange={(t) => c.setAlgorithmField(name, t)}
+      />
     </Field>
   );
   if (algorithm instanceof FixedStepAlgorithm) return text("size", "Step size");
@@ -209,7 +270,12 @@ function AlgorithmFields({ controller: c }: { controller: ZelConfigurationContro
       <h6>Constraints</h6>
       {editing && (
         <div className="input-group input-group-sm mb-2">
-          <select className="form-select" aria-label="Constraint kind" value={c.newConstraint ?? ""} onChange={(e) => c.setNewConstraint((e.target.value || null) as ConstraintKind | null)}>
+          <select
+            className="form-select"
+            aria-label="Constraint kind"
+            value={c.newConstraint ?? ""}
+            onChange={(e) => c.setNewConstraint((e.target.value || null) as ConstraintKind | null)}
+          >
             <option value="" hidden />
             {CONSTRAINT_KINDS.map((k) => (
               <option key={k.type} value={k.type}>
@@ -226,7 +292,14 @@ function AlgorithmFields({ controller: c }: { controller: ZelConfigurationContro
         <div className="card mb-2" key={i} data-testid="constraint-panel">
           <div className="card-header d-flex py-1">
             <span className="flex-grow-1">{c.getConstraintName(constraint)}</span>
-            {editing && <button type="button" className="btn-close" aria-label="Remove constraint" onClick={() => c.removeConstraint(constraint)} />}
+            {editing && (
+              <button
+                type="button"
+                className="btn-close"
+                aria-label="Remove constraint"
+                onClick={() => c.removeConstraint(constraint)}
+              />
+            )}
           </div>
           <div className="card-body">
             <ConstraintEditor controller={c} constraint={constraint} editing={editing} />
@@ -237,7 +310,13 @@ function AlgorithmFields({ controller: c }: { controller: ZelConfigurationContro
   );
 }
 
-function ResultsSaving({ controller: c, config }: { controller: ZelConfigurationController; config: CoSimulationConfig }) {
+function ResultsSaving({
+  controller: c,
+  config,
+}: {
+  controller: ZelConfigurationController;
+  config: CoSimulationConfig;
+}) {
   return (
     <>
       <h6>Additional variables to save</h6>
@@ -245,10 +324,23 @@ function ResultsSaving({ controller: c, config }: { controller: ZelConfiguration
       <hr />
       {c.editing && (
         <Field label="Filter">
-          <input type="text" className="form-control form-control-sm" aria-label="Filter" defaultValue={c.logVariablesSearchName} onKeyUp={(e) => c.setLogVariablesSearchName((e.target as HTMLInputElement).value)} />
+          <input
+            type="text"
+            className="form-control form-control-sm"
+            aria-label="Filter"
+            defaultValue={c.logVariablesSearchName}
+            onKeyUp={(e) => c.setLogVariablesSearchName((e.target as HTMLInputElement).value)}
+          />
         </Field>
       )}
-      <VariableChoice testId="results-variables" config={config} map={config.logVariables} filter={c.logVariablesSearchName} editing={c.editing} onToggle={(checked, instance, v) => c.onLogVariableChange(checked, instance, v)} />
+      <VariableChoice
+        testId="results-variables"
+        config={config}
+        map={config.logVariables}
+        filter={c.logVariablesSearchName}
+        editing={c.editing}
+        onToggle={(checked, instance, v) => c.onLogVariableChange(checked, instance, v)}
+      />
     </>
   );
 }

@@ -2,7 +2,12 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeServices, ProjectFixture, failingWrites } from "../../../tests/browser/editorsFixtures";
-import { BoundedDifferenceConstraint, FixedStepAlgorithm, VariableStepAlgorithm, ZeroCrossingConstraint } from "../CoSimAlgorithm";
+import {
+  BoundedDifferenceConstraint,
+  FixedStepAlgorithm,
+  VariableStepAlgorithm,
+  ZeroCrossingConstraint,
+} from "../CoSimAlgorithm";
 import { Serializer } from "../Identifiers";
 import type { FormArray, FormGroup } from "../forms";
 import { md5 } from "../md5";
@@ -19,7 +24,12 @@ function writeZel(content: Record<string, unknown>) {
 beforeEach(() => {
   fixture = new ProjectFixture();
   const mmPath = fixture.waterTankMultiModel();
-  zelPath = writeZel({ algorithm: { type: "fixed-step", size: 0.1 }, startTime: 0, endTime: 10, multimodel_crc: md5(readFileSync(mmPath)) });
+  zelPath = writeZel({
+    algorithm: { type: "fixed-step", size: 0.1 },
+    startTime: 0,
+    endTime: 10,
+    multimodel_crc: md5(readFileSync(mmPath)),
+  });
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
@@ -36,7 +46,8 @@ async function openEditor(services = new FakeServices(fixture)) {
 }
 
 const saved = () => JSON.parse(readFileSync(zelPath, "utf8"));
-const portIds = (ports: { instance: any; scalarVariable: any }[]) => ports.map((p) => Serializer.getIdSv(p.instance, p.scalarVariable));
+const portIds = (ports: { instance: any; scalarVariable: any }[]) =>
+  ports.map((p) => Serializer.getIdSv(p.instance, p.scalarVariable));
 
 describe("co-simulation editor: reading and the algorithm", () => {
   test("offers Real outputs and parameters of every instance as ports, in model order", async () => {
@@ -95,7 +106,8 @@ describe("co-simulation editor: constraints and ports", () => {
     opened.editor.onAlgorithmChange(opened.editor.algorithms[1]);
     return opened;
   }
-  const constraintArray = (editor: ZelConfigurationController) => editor.algorithmGroup!.get("constraints") as FormArray;
+  const constraintArray = (editor: ZelConfigurationController) =>
+    editor.algorithmGroup!.get("constraints") as FormArray;
 
   test("Add needs a kind; two zero crossings share the id zc and make the form invalid", async () => {
     const { editor } = await variableStep();
@@ -150,7 +162,11 @@ describe("co-simulation editor: constraints and ports", () => {
     editor.setConstraintField(zc, "order", "1");
     expect(editor.constraintGroup(zc)!.get(zc.name)!.value).toBe("1");
     expect(await editor.onSubmit()).toBe(true);
-    expect(saved().algorithm.constraints.zc).toEqual({ type: "zerocrossing", ports: ["{wt}.wt.area", "{c}.c.maxlevel"], order: 1 });
+    expect(saved().algorithm.constraints.zc).toEqual({
+      type: "zerocrossing",
+      ports: ["{wt}.wt.area", "{c}.c.maxlevel"],
+      order: 1,
+    });
   });
 
   test("with no port offered, + is disabled and adds nothing", async () => {

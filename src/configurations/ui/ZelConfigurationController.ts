@@ -30,17 +30,33 @@ export const CONSTRAINT_KINDS = [
 export type ConstraintKind = (typeof CONSTRAINT_KINDS)[number]["type"];
 
 /** The text fields of the configuration that carry a required number rule. */
-export const NUMERIC_FIELDS = ["startTime", "endTime", "livestreamInterval", "liveGraphColumns", "liveGraphVisibleRowCount", "global_absolute_tolerance", "global_relative_tolerance"] as const;
+export const NUMERIC_FIELDS = [
+  "startTime",
+  "endTime",
+  "livestreamInterval",
+  "liveGraphColumns",
+  "liveGraphVisibleRowCount",
+  "global_absolute_tolerance",
+  "global_relative_tolerance",
+] as const;
 export type NumericField = (typeof NUMERIC_FIELDS)[number];
 
-export type FlagField = "visible" | "loggingOn" | "enableAllLogCategoriesPerInstance" | "stabalization" | "simulationProgramDelay" | "parallelSimulation";
+export type FlagField =
+  | "visible"
+  | "loggingOn"
+  | "enableAllLogCategoriesPerInstance"
+  | "stabalization"
+  | "simulationProgramDelay"
+  | "parallelSimulation";
 
 const CAUSALITY_NAMES: Record<number, string> = { [CausalityType.Output]: "Output", [CausalityType.Local]: "Local" };
 const TYPE_NAMES = ["Real", "Bool", "Int", "String", "Unknown"];
 
 /** The variables a results list or a live graph can show: outputs and locals, in FMU order. */
 export function recordableVariables(instance: Instance): ScalarVariable[] {
-  return instance.fmu.scalarVariables.filter((v) => v.causality === CausalityType.Output || v.causality === CausalityType.Local);
+  return instance.fmu.scalarVariables.filter(
+    (v) => v.causality === CausalityType.Output || v.causality === CausalityType.Local,
+  );
 }
 
 export function variableTooltip(variable: ScalarVariable): string {
@@ -48,7 +64,12 @@ export function variableTooltip(variable: ScalarVariable): string {
 }
 
 /** Toggles a variable in an instance map; an instance whose list becomes empty is removed. */
-export function toggleInMap(map: Map<Instance, ScalarVariable[]>, checked: boolean, instance: Instance, variable: ScalarVariable): void {
+export function toggleInMap(
+  map: Map<Instance, ScalarVariable[]>,
+  checked: boolean,
+  instance: Instance,
+  variable: ScalarVariable,
+): void {
   let list = map.get(instance);
   if (checked) {
     if (!list) map.set(instance, (list = []));
@@ -88,7 +109,8 @@ export class ZelConfigurationController extends EditorController {
       const project = await this.services.project();
       const config = await CoSimulationConfig.parse(this.path, project.rootPath, project.fmusPath, this.services.fs);
       if (!current()) return;
-      if (!config.algorithm) throw new Error('The configuration has no algorithm of a known type ("fixed-step" or "var-step").');
+      if (!config.algorithm)
+        throw new Error('The configuration has no algorithm of a known type ("fixed-step" or "var-step").');
       this.apply(config);
       this.parseError = null;
     } catch (error) {
@@ -101,14 +123,21 @@ export class ZelConfigurationController extends EditorController {
 
   private apply(config: CoSimulationConfig): void {
     const own = config.algorithm!;
-    this.algorithms = [own instanceof FixedStepAlgorithm ? own : new FixedStepAlgorithm(), own instanceof VariableStepAlgorithm ? own : new VariableStepAlgorithm()];
+    this.algorithms = [
+      own instanceof FixedStepAlgorithm ? own : new FixedStepAlgorithm(),
+      own instanceof VariableStepAlgorithm ? own : new VariableStepAlgorithm(),
+    ];
     this.algorithmFormGroups = new Map(this.algorithms.map((a) => [a, a.toFormGroup()]));
 
     const mm = config.multiModel;
     this.outputPorts = [];
     for (const instance of mm.fmuInstances) {
       for (const v of instance.fmu.scalarVariables) {
-        if (v.type !== ScalarVariableType.Real || (v.causality !== CausalityType.Output && v.causality !== CausalityType.Parameter)) continue;
+        if (
+          v.type !== ScalarVariableType.Real ||
+          (v.causality !== CausalityType.Output && v.causality !== CausalityType.Parameter)
+        )
+          continue;
         const pair = mm.getInstanceScalarPair(instance.fmu.name, instance.name, v.name);
         if (pair) this.outputPorts.push(pair);
       }
@@ -252,7 +281,11 @@ export class ZelConfigurationController extends EditorController {
     this.changed();
   }
 
-  onPortChange(constraint: ZeroCrossingConstraint | BoundedDifferenceConstraint, pair: InstanceScalarPair, index: number): void {
+  onPortChange(
+    constraint: ZeroCrossingConstraint | BoundedDifferenceConstraint,
+    pair: InstanceScalarPair,
+    index: number,
+  ): void {
     if (index < 0 || index >= constraint.ports.length) return;
     constraint.ports[index] = pair;
     this.changed();
@@ -342,12 +375,19 @@ export class ZelConfigurationController extends EditorController {
       }
       if (this.warnings.length > 0) {
         this.changed();
-        const answer = await this.services.showMessageBox({ type: "warning", title: "Validation failed", message: "Do you want to save anyway?", buttons: ["No", "Yes"] });
+        const answer = await this.services.showMessageBox({
+          type: "warning",
+          title: "Validation failed",
+          message: "Do you want to save anyway?",
+          buttons: ["No", "Yes"],
+        });
         if (answer !== 1) return false;
         this.warnings = [];
         override = true;
       }
-      this.saveError = await this.writeSaved(this.path, config.sourcePath, () => (override ? config.saveOverride() : config.save()));
+      this.saveError = await this.writeSaved(this.path, config.sourcePath, () =>
+        override ? config.saveOverride() : config.save(),
+      );
       return this.saveError === null;
     });
   }

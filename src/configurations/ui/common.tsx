@@ -17,7 +17,17 @@ export function keyOf(item: object): number {
  * Edit, or Save while editing. Distinct keys: a click on Edit must not turn its own element into
  * the submit button.
  */
-export function EditSaveButton({ editing, saveDisabled, onEdit, className = "" }: { editing: boolean; saveDisabled: boolean; onEdit(): void; className?: string }) {
+export function EditSaveButton({
+  editing,
+  saveDisabled,
+  onEdit,
+  className = "",
+}: {
+  editing: boolean;
+  saveDisabled: boolean;
+  onEdit(): void;
+  className?: string;
+}) {
   const classes = (kind: string) => `btn btn-sm ${kind}${className ? ` ${className}` : ""}`;
   return editing ? (
     <button key="save" type="submit" className={classes("btn-primary")} disabled={saveDisabled}>
@@ -84,11 +94,30 @@ export function MessagesBlock({ warnings, heading }: { warnings: WarningMessage[
   );
 }
 
-export function SelectableList<T>({ items, selected, label, onSelect, render, testId }: { items: T[]; selected: T | null; label: (item: T) => string; onSelect(item: T): void; render?: (item: T) => ReactNode; testId?: string }) {
+export function SelectableList<T>({
+  items,
+  selected,
+  label,
+  onSelect,
+  render,
+  testId,
+}: {
+  items: T[];
+  selected: T | null;
+  label: (item: T) => string;
+  onSelect(item: T): void;
+  render?: (item: T) => ReactNode;
+  testId?: string;
+}) {
   return (
     <ul className="list-group list-group-flush" data-testid={testId}>
       {items.map((item, i) => (
-        <li key={i} role="button" className={"list-group-item list-group-item-action py-1" + (item === selected ? " active" : "")} onClick={() => onSelect(item)}>
+        <li
+          key={i}
+          role="button"
+          className={"list-group-item list-group-item-action py-1" + (item === selected ? " active" : "")}
+          onClick={() => onSelect(item)}
+        >
           {render ? render(item) : label(item)}
         </li>
       ))}

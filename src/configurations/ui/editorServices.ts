@@ -25,7 +25,8 @@ export interface EditorServices {
 }
 
 export function errorText(error: unknown): string {
-  if (Array.isArray(error)) return error.map((m) => (m && typeof m === "object" && "message" in m ? String(m.message) : String(m))).join("; ");
+  if (Array.isArray(error))
+    return error.map((m) => (m && typeof m === "object" && "message" in m ? String(m.message) : String(m))).join("; ");
   return coreErrorText(error);
 }
 

@@ -14,7 +14,11 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 describe("path field", () => {
   test.each([
     ["a path below the base folder is held relative", join(fmus, "sub", "tank.fmu"), "sub/tank.fmu"],
-    ["the base folder's text in the middle of another path is kept", `/elsewhere${fmus}/x.fmu`, `/elsewhere${fmus}/x.fmu`],
+    [
+      "the base folder's text in the middle of another path is kept",
+      `/elsewhere${fmus}/x.fmu`,
+      `/elsewhere${fmus}/x.fmu`,
+    ],
     ["a sibling folder with the same prefix is kept", `${fmus}2/x.fmu`, `${fmus}2/x.fmu`],
     ["the empty path stays empty", "", ""],
   ])("%s", (_case, path, held) => {

@@ -23,7 +23,10 @@ export function hasErrorOf(control: AbstractControl | null | undefined, key: str
 }
 
 /** The texts, in table order, of the errors a control carries. */
-export function messagesFor(control: AbstractControl | null | undefined, table: [string, string][] = FIELD_MESSAGES): string[] {
+export function messagesFor(
+  control: AbstractControl | null | undefined,
+  table: [string, string][] = FIELD_MESSAGES,
+): string[] {
   if (!control) return [];
   const errors = control.errors;
   if (!errors) return [];
@@ -36,6 +39,8 @@ export function patternValidator(source: string): ValidatorFn {
   return (control) => {
     const value = control.value;
     if (value === null || value === undefined || value === "") return null;
-    return whole.test(String(value)) ? null : { pattern: { requiredPattern: `^${source}$`, actualValue: String(value) } };
+    return whole.test(String(value))
+      ? null
+      : { pattern: { requiredPattern: `^${source}$`, actualValue: String(value) } };
   };
 }

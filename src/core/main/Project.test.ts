@@ -10,7 +10,16 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const STANDARD = ["DSEs", "FMUs", "Model-Checking", "Models", "Multi-models", "SysML", "Test-Data-Generation", "Traceability"];
+const STANDARD = [
+  "DSEs",
+  "FMUs",
+  "Model-Checking",
+  "Models",
+  "Multi-models",
+  "SysML",
+  "Test-Data-Generation",
+  "Traceability",
+];
 
 async function newProject(name = "P"): Promise<Project> {
   const root = tempFolder("varnow-project-");
@@ -29,19 +38,31 @@ function projectFileIn(text: string): { root: string; file: string } {
 describe("project file", () => {
   test("a new project is stored exactly as the compact six keys, with its standard folders", async () => {
     const project = await newProject();
-    expect(readFileSync(project.configPath, "utf8")).toBe('{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"P","rootPath":"","configPath":""}');
-    await vi.waitFor(() => expect(readdirSync(project.rootPath).filter((f) => f !== ".project.json").sort()).toEqual(STANDARD));
+    expect(readFileSync(project.configPath, "utf8")).toBe(
+      '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"FMUs","PATH_MODELS":"Models","name":"P","rootPath":"","configPath":""}',
+    );
+    await vi.waitFor(() =>
+      expect(
+        readdirSync(project.rootPath)
+          .filter((f) => f !== ".project.json")
+          .sort(),
+      ).toEqual(STANDARD),
+    );
   });
 
   test("a loaded file renames the FMU folder, keeps extra keys last and takes the root from where it lies", async () => {
-    const { root, file } = projectFileIn('{"x":[1],"PATH_FMUS":"Fmus","name":"Q","rootPath":"/somewhere/else","configPath":"/else.json"}');
+    const { root, file } = projectFileIn(
+      '{"x":[1],"PATH_FMUS":"Fmus","name":"Q","rootPath":"/somewhere/else","configPath":"/else.json"}',
+    );
     const app = newApp(tempFolder());
     const project = app.loadProject(file);
     expect(project.getRootFilePath()).toBe(root);
     expect(project.getProjectConfigFilePath()).toBe(file);
     expect(project.getFmusPath()).toBe(join(root, "Fmus"));
     await project.save();
-    expect(readFileSync(file, "utf8")).toBe('{"MAX_NEW_FILENAME":100,"PATH_FMUS":"Fmus","PATH_MODELS":"Models","name":"Q","rootPath":"","configPath":"","x":[1]}');
+    expect(readFileSync(file, "utf8")).toBe(
+      '{"MAX_NEW_FILENAME":100,"PATH_FMUS":"Fmus","PATH_MODELS":"Models","name":"Q","rootPath":"","configPath":"","x":[1]}',
+    );
     await vi.waitFor(() => expect(existsSync(join(root, "Fmus"))).toBe(true));
     expect(existsSync(join(root, "FMUs"))).toBe(false);
   });
@@ -64,7 +85,9 @@ describe("project file", () => {
   });
 
   test("keys naming operations or the prototype are never copied onto the project", async () => {
-    const { file } = projectFileIn('{"__proto__":{"polluted":1},"save":"no","getFmusPath":1,"constructor":2,"name":"S","other":true}');
+    const { file } = projectFileIn(
+      '{"__proto__":{"polluted":1},"save":"no","getFmusPath":1,"constructor":2,"name":"S","other":true}',
+    );
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const project = newApp(tempFolder()).loadProject(file);
     expect(typeof project.save).toBe("function");
@@ -72,7 +95,15 @@ describe("project file", () => {
     expect(Object.getPrototypeOf(project)).toBe(Project.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     await project.save();
-    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", PATH_MODELS: "Models", name: "S", rootPath: "", configPath: "", other: true });
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
+      MAX_NEW_FILENAME: 100,
+      PATH_FMUS: "FMUs",
+      PATH_MODELS: "Models",
+      name: "S",
+      rootPath: "",
+      configPath: "",
+      other: true,
+    });
   });
 
   test("ProjectSettings reads and sets the project's own fields for the next save", async () => {
@@ -83,7 +114,10 @@ describe("project file", () => {
     settings.setValue("PATH_FMUS", "../x");
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await project.save();
-    expect(JSON.parse(readFileSync(project.configPath, "utf8"))).toMatchObject({ PATH_MODELS: "Modelle", PATH_FMUS: "FMUs" });
+    expect(JSON.parse(readFileSync(project.configPath, "utf8"))).toMatchObject({
+      PATH_MODELS: "Modelle",
+      PATH_FMUS: "FMUs",
+    });
   });
 
   test("a save into a missing root fails, is logged and tells the caller that waits", async () => {
@@ -91,7 +125,11 @@ describe("project file", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const file = join(root, ".project.json");
     await expect(new Project("P", root, file).save()).rejects.toThrow();
-    expect(error.mock.calls).toEqual([[`The error: ENOENT: no such file or directory, open '${file}' happened when attempting to open the file: ${file} for writing.`]]);
+    expect(error.mock.calls).toEqual([
+      [
+        `The error: ENOENT: no such file or directory, open '${file}' happened when attempting to open the file: ${file} for writing.`,
+      ],
+    ]);
     expect(existsSync(root)).toBe(false);
   });
 });
@@ -100,7 +138,11 @@ describe("fresh names", () => {
   test.each([
     ["co-sim and co-sim-1", ["co-sim", "co-sim-1"], "co-sim-2"],
     ["only co-sim-1", ["co-sim-1"], "co-sim"],
-    ["co-sim and co-sim-1 to co-sim-98", ["co-sim", ...Array.from({ length: 98 }, (_, i) => `co-sim-${i + 1}`)], "co-sim"],
+    [
+      "co-sim and co-sim-1 to co-sim-98",
+      ["co-sim", ...Array.from({ length: 98 }, (_, i) => `co-sim-${i + 1}`)],
+      "co-sim",
+    ],
     ["nothing", [], "co-sim"],
   ])("in a folder holding %s the fresh name is %s", async (_label, taken, expected) => {
     const project = await newProject();
@@ -136,13 +178,16 @@ describe("creating configurations", () => {
     expect(() => project.createMultiModel("mm1", '{"a":1}')).toThrow("Multi-Model mm1 already exists!");
   });
 
-  test.each(["", "..", "../escape", "a/b", "a\\b"])("a name such as %j is refused before anything is created", async (name) => {
-    const project = await projectWithFolders();
-    expect(() => project.createMultiModel(name)).toThrow(/Invalid name/);
-    expect(() => project.createSysMLDSEConfig(name)).toThrow(/Invalid name/);
-    expect(readdirSync(join(project.rootPath, "Multi-models"))).toEqual([]);
-    expect(readdirSync(join(project.rootPath, "DSEs"))).toEqual([]);
-  });
+  test.each(["", "..", "../escape", "a/b", "a\\b"])(
+    "a name such as %j is refused before anything is created",
+    async (name) => {
+      const project = await projectWithFolders();
+      expect(() => project.createMultiModel(name)).toThrow(/Invalid name/);
+      expect(() => project.createSysMLDSEConfig(name)).toThrow(/Invalid name/);
+      expect(readdirSync(join(project.rootPath, "Multi-models"))).toEqual([]);
+      expect(readdirSync(join(project.rootPath, "DSEs"))).toEqual([]);
+    },
+  );
 
   test("createSysMLDSEConfig and createDse write <name>.dse.json in their own folder", async () => {
     const project = await projectWithFolders();
@@ -160,7 +205,9 @@ describe("creating configurations", () => {
     vi.spyOn(console, "info").mockImplementation(() => undefined);
     const file = project.createCoSimConfig(mm, "co-sim");
     expect(file).toBe(join(project.rootPath, "Multi-models", "mm", "co-sim", "zel.json"));
-    expect(readFileSync(file, "utf8")).toBe(`{"algorithm":{"type":"fixed-step","size":0.1},"endTime":10,"startTime":0,"multimodel_crc":"${md5}"}`);
+    expect(readFileSync(file, "utf8")).toBe(
+      `{"algorithm":{"type":"fixed-step","size":0.1},"endTime":10,"startTime":0,"multimodel_crc":"${md5}"}`,
+    );
 
     const again = project.createCoSimConfig(mm, "co-sim-1", '{"multimodel_crc":"old","endTime":5}');
     expect(readFileSync(again, "utf8")).toBe(`{"multimodel_crc":"${md5}","endTime":5}`);

@@ -12,7 +12,8 @@ const DEFAULT_COSIM_CONFIG = '{"algorithm":{"type":"fixed-step","size":0.1},"end
 const LARGEST_MAX_NEW_FILENAME = 10_000;
 
 function checkedName(name: unknown): string {
-  if (!isPlainName(name)) throw new Error(`Invalid name: "${String(name)}". A name may not be empty or hold "/" or "\\".`);
+  if (!isPlainName(name))
+    throw new Error(`Invalid name: "${String(name)}". A name may not be empty or hold "/" or "\\".`);
   return name;
 }
 
@@ -62,8 +63,16 @@ export class Project implements IProject {
 
   /** The standard folders, in the order `save` creates them. */
   standardFolders(): string[] {
-    return [Project.PATH_SYSML, Project.PATH_DSE, this.PATH_FMUS, this.PATH_MODELS, Project.PATH_MULTI_MODELS,
-      Project.PATH_TEST_DATA_GENERATION, Project.PATH_MODEL_CHECKING, Project.PATH_TRACEABILITY];
+    return [
+      Project.PATH_SYSML,
+      Project.PATH_DSE,
+      this.PATH_FMUS,
+      this.PATH_MODELS,
+      Project.PATH_MULTI_MODELS,
+      Project.PATH_TEST_DATA_GENERATION,
+      Project.PATH_MODEL_CHECKING,
+      Project.PATH_TRACEABILITY,
+    ];
   }
 
   /**
@@ -74,7 +83,13 @@ export class Project implements IProject {
     for (const folder of this.standardFolders()) {
       const path = normalize(join(this.rootPath, folder));
       // Not awaited: a folder that exists already or a missing root is no error of the save.
-      if (!existsSync(path)) keepFolderCreation(mkdir(path).then(() => undefined, () => undefined));
+      if (!existsSync(path))
+        keepFolderCreation(
+          mkdir(path).then(
+            () => undefined,
+            () => undefined,
+          ),
+        );
     }
     const file = this.configPath;
     const written = replaceFile(file, () => {
@@ -168,11 +183,20 @@ export function assignProjectField(project: Project, key: string, value: unknown
     return false;
   }
   if ((key === "PATH_FMUS" || key === "PATH_MODELS") && !isPlainName(value)) {
-    console.warn(`Ignored ${key} of ${source}: it must be a plain folder name inside the project, not`, JSON.stringify(value));
+    console.warn(
+      `Ignored ${key} of ${source}: it must be a plain folder name inside the project, not`,
+      JSON.stringify(value),
+    );
     return false;
   }
-  if (key === "MAX_NEW_FILENAME" && !(Number.isInteger(value) && (value as number) > 0 && (value as number) <= LARGEST_MAX_NEW_FILENAME)) {
-    console.warn(`Ignored MAX_NEW_FILENAME of ${source}: it must be a whole number from 1 to ${LARGEST_MAX_NEW_FILENAME}, not`, JSON.stringify(value));
+  if (
+    key === "MAX_NEW_FILENAME" &&
+    !(Number.isInteger(value) && (value as number) > 0 && (value as number) <= LARGEST_MAX_NEW_FILENAME)
+  ) {
+    console.warn(
+      `Ignored MAX_NEW_FILENAME of ${source}: it must be a whole number from 1 to ${LARGEST_MAX_NEW_FILENAME}, not`,
+      JSON.stringify(value),
+    );
     return false;
   }
   Object.defineProperty(project, key, { value, writable: true, enumerable: true, configurable: true });
@@ -208,12 +232,16 @@ export class ProjectSettings {
 export class SerializationHelper {
   static toInstance<T extends object>(instance: T, json: string, source = "the project file"): T {
     const parsed: unknown = JSON.parse(json);
-    const target = instance as T & { fromJSON?: (value: unknown) => void; assignFromFile?: (value: unknown, source: string) => void };
+    const target = instance as T & {
+      fromJSON?: (value: unknown) => void;
+      assignFromFile?: (value: unknown, source: string) => void;
+    };
     if (typeof target.fromJSON === "function") target.fromJSON(parsed);
     else if (typeof target.assignFromFile === "function") target.assignFromFile(parsed, source);
     else if (typeof parsed === "object" && parsed !== null) {
       for (const [key, value] of Object.entries(parsed)) {
-        if (key !== "__proto__") Object.defineProperty(instance, key, { value, writable: true, enumerable: true, configurable: true });
+        if (key !== "__proto__")
+          Object.defineProperty(instance, key, { value, writable: true, enumerable: true, configurable: true });
       }
     }
     return instance;

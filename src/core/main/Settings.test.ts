@@ -47,7 +47,10 @@ describe("first start", () => {
 describe("stored values", () => {
   test("false, 0 and empty text are kept, null is defaulted, unknown keys survive in their place", async () => {
     const base = tempFolder();
-    const file = writeSettings(base, `{"my_tool":{"a":1},"zel_remote_host":null,"graph_max_data_points":0,"local_update_site":"","use_local_update_site":false,"__proto__":"x"}`);
+    const file = writeSettings(
+      base,
+      `{"my_tool":{"a":1},"zel_remote_host":null,"graph_max_data_points":0,"local_update_site":"","use_local_update_site":false,"__proto__":"x"}`,
+    );
     const app = newApp(base);
     expect(app.settings.getValue("zel_remote_host")).toBe(false);
     expect(app.settings.getValue("graph_max_data_points")).toBe(0);
@@ -57,14 +60,28 @@ describe("stored values", () => {
     app.settings.setValue("__proto__", "x");
     await whenWritten(file);
     const stored = JSON.parse(readFileSync(file, "utf8"));
-    expect(Object.keys(stored).slice(0, 6)).toEqual(["my_tool", "zel_remote_host", "graph_max_data_points", "local_update_site", "use_local_update_site", "__proto__"]);
+    expect(Object.keys(stored).slice(0, 6)).toEqual([
+      "my_tool",
+      "zel_remote_host",
+      "graph_max_data_points",
+      "local_update_site",
+      "use_local_update_site",
+      "__proto__",
+    ]);
     expect(stored.my_tool).toEqual({ a: 1 });
     expect(stored.local_update_site).toBe("");
   });
 
   test("development mode copies the development sites into the file written at start, and they stay", async () => {
     const base = tempFolder();
-    const file = writeSettings(base, JSON.stringify({ development_mode: true, dev_update_site: "https://dev/", dev_example_site: "https://dev/examples.json" }));
+    const file = writeSettings(
+      base,
+      JSON.stringify({
+        development_mode: true,
+        dev_update_site: "https://dev/",
+        dev_example_site: "https://dev/examples.json",
+      }),
+    );
     newApp(base);
     await whenWritten(file);
     let stored = JSON.parse(readFileSync(file, "utf8"));
@@ -146,16 +163,22 @@ describe("saving", () => {
 
   test.each([
     ["a missing application folder", "ENOENT: no such file or directory", (folder: string) => join(folder, "missing")],
-    ["a folder in place of the file", "EISDIR: illegal operation on a directory", (folder: string) => {
-      mkdirSync(join(folder, "settings.json"));
-      return folder;
-    }],
+    [
+      "a folder in place of the file",
+      "EISDIR: illegal operation on a directory",
+      (folder: string) => {
+        mkdirSync(join(folder, "settings.json"));
+        return folder;
+      },
+    ],
   ])("%s: the save fails at the open and logs the line naming the file", async (_what, reason, place) => {
     const settings = new Settings(undefined, place(tempFolder()));
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     settings.load();
     await expect(settings.save()).rejects.toThrow();
     const file = settings.settingsFile;
-    expect(error.mock.calls).toEqual([[`The error: ${reason}, open '${file}' happened when attempting to open the file: ${file} for writing.`]]);
+    expect(error.mock.calls).toEqual([
+      [`The error: ${reason}, open '${file}' happened when attempting to open the file: ${file} for writing.`],
+    ]);
   });
 });

@@ -22,12 +22,15 @@ export class Utilities extends SharedUtilities {
     });
     opened
       .then((handle) =>
-        replaceFile(target, () => handle.createReadStream({ autoClose: true })).finally(() => handle.close().catch(() => undefined)),
+        replaceFile(target, () => handle.createReadStream({ autoClose: true })).finally(() =>
+          handle.close().catch(() => undefined),
+        ),
       )
       .then(
         () => callback(),
         // The caller sees the system's error, as from a plain copy.
-        (e: unknown) => callback(e instanceof ReplaceFileError && e.original instanceof Error ? e.original : (e as Error)),
+        (e: unknown) =>
+          callback(e instanceof ReplaceFileError && e.original instanceof Error ? e.original : (e as Error)),
       );
   }
 }

@@ -35,7 +35,11 @@ describe("active project", () => {
     expect(app.getActiveProject()?.getName()).toBe("P");
     expect(app.getActiveProject()?.getRootFilePath()).toBe(root + "/");
     expect((await storedSettings(app)).active_project).toBe(join(root, ".project.json"));
-    expect(changeDataBase).toHaveBeenCalledWith(root + "/", app.settings.getValue("install_dir"), app.settings.getValue("install_tmp_dir"));
+    expect(changeDataBase).toHaveBeenCalledWith(
+      root + "/",
+      app.settings.getValue("install_dir"),
+      app.settings.getValue("install_tmp_dir"),
+    );
   });
 
   test.each(["", "   "])("createProject refuses an empty root folder (%j) and changes nothing", async (root) => {
@@ -104,22 +108,27 @@ describe("previously active project", () => {
   test.each([
     ["is missing", (file: string) => rmSync(file)],
     ["is not JSON", (file: string) => writeFileSync(file, "{oops")],
-  ])("a stored project file that %s leaves no active project, keeps the key and still makes the engine object", async (_what, spoil) => {
-    const base = tempFolder();
-    const root = tempFolder("varnow-prev-");
-    const first = newApp(base);
-    await first.createProject("Prev", root);
-    await whenWritten(first.settings.settingsFile);
-    spoil(join(root, ".project.json"));
+  ])(
+    "a stored project file that %s leaves no active project, keeps the key and still makes the engine object",
+    async (_what, spoil) => {
+      const base = tempFolder();
+      const root = tempFolder("varnow-prev-");
+      const first = newApp(base);
+      await first.createProject("Prev", root);
+      await whenWritten(first.settings.settingsFile);
+      spoil(join(root, ".project.json"));
 
-    const app = newApp(base);
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    app.loadPreviousActiveProject();
-    expect(app.getActiveProject()).toBeNull();
-    expect(app.getZelProcess()).not.toBeNull();
-    expect(warn).toHaveBeenLastCalledWith(`Unable to set active project from settings: ${join(root, ".project.json")}`);
-    expect(app.settings.getValue("active_project")).toBe(join(root, ".project.json"));
-  });
+      const app = newApp(base);
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      app.loadPreviousActiveProject();
+      expect(app.getActiveProject()).toBeNull();
+      expect(app.getZelProcess()).not.toBeNull();
+      expect(warn).toHaveBeenLastCalledWith(
+        `Unable to set active project from settings: ${join(root, ".project.json")}`,
+      );
+      expect(app.settings.getValue("active_project")).toBe(join(root, ".project.json"));
+    },
+  );
 });
 
 describe("interrupted saves", () => {
@@ -197,7 +206,12 @@ describe("application folder", () => {
     delete process.env.VARNOW_USER_DATA;
     try {
       vi.spyOn(console, "info").mockImplementation(() => undefined);
-      const folders = { userData: () => join(base, "ud"), documents: () => base, home: () => base, appPath: () => appPath };
+      const folders = {
+        userData: () => join(base, "ud"),
+        documents: () => base,
+        home: () => base,
+        appPath: () => appPath,
+      };
       const app = new VarnowApp({ folders, version: "1", isDevelopment: true }, "linux", appFactories());
       expect(app.varnowAppFolder).toBe(join(appPath, "varnowApp"));
       expect(console.info).toHaveBeenCalledWith(`Dev-mode: Using ${appPath} as user data path.`);

@@ -64,7 +64,12 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
   readonly defaultValues: Record<string, SettingValue>;
 
   /** `defaultOverrides` take the places of fixed defaults (the local sites of a run from the source tree). */
-  constructor(app: AppShell, platform: string, private readonly factories: AppFactories<T, Z>, defaultOverrides?: Record<string, SettingValue>) {
+  constructor(
+    app: AppShell,
+    platform: string,
+    private readonly factories: AppFactories<T, Z>,
+    defaultOverrides?: Record<string, SettingValue>,
+  ) {
     super();
     this.app = app;
     this.platform = platform;
@@ -201,7 +206,11 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
     await project.save();
     this.setActiveProject(project);
     // The project is usable before its database runs; the trace manager reports a failed start itself.
-    void this.trmanager.changeDataBase(rootPath, this.settings.getValue(SettingKeys.INSTALL_DIR), this.settings.getValue(SettingKeys.INSTALL_TMP_DIR));
+    void this.trmanager.changeDataBase(
+      rootPath,
+      this.settings.getValue(SettingKeys.INSTALL_DIR),
+      this.settings.getValue(SettingKeys.INSTALL_TMP_DIR),
+    );
   }
 
   /**
@@ -216,7 +225,12 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
     project.rootPath = dirname(path);
     logStaleTemporaries(removeStaleTemporaries(normalize(path)));
     // Trace messages are written the same way into the project's message folder.
-    logStaleTemporaries(removeStaleTemporariesIn(join(project.rootPath, Project.PATH_TRACEABILITY, this.trmanager.dbFilesSubfoder), (name) => name.endsWith(".dmsg")));
+    logStaleTemporaries(
+      removeStaleTemporariesIn(
+        join(project.rootPath, Project.PATH_TRACEABILITY, this.trmanager.dbFilesSubfoder),
+        (name) => name.endsWith(".dmsg"),
+      ),
+    );
     this.savesBack.set(
       project,
       project.save().then(
@@ -230,7 +244,11 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
       ),
     );
     // The project is usable before its database runs; the trace manager reports a failed start itself.
-    void this.trmanager.changeDataBase(dirname(path), this.settings.getValue(SettingKeys.INSTALL_DIR), this.settings.getValue(SettingKeys.INSTALL_TMP_DIR));
+    void this.trmanager.changeDataBase(
+      dirname(path),
+      this.settings.getValue(SettingKeys.INSTALL_DIR),
+      this.settings.getValue(SettingKeys.INSTALL_TMP_DIR),
+    );
     return project;
   }
 

@@ -14,7 +14,10 @@ function published() {
   const app = newApp(tempFolder());
   const bridge = new Bridge();
   publishOnBridge(app, bridge, { developmentMode: false });
-  return { app, call: (target: string, method: string, ...args: unknown[]) => bridge.invoke(undefined, target, method, args) };
+  return {
+    app,
+    call: (target: string, method: string, ...args: unknown[]) => bridge.invoke(undefined, target, method, args),
+  };
 }
 
 test("the project target follows the active project; a project loaded by a page is the one made active", async () => {
@@ -23,7 +26,13 @@ test("the project target follows the active project; a project loaded by a page 
   const root = tempFolder();
   writeFileSync(join(root, ".project.json"), '{"name":"Loaded","keep":1}');
   const info = await call("varnowApp", "loadProject", join(root, ".project.json"));
-  expect(info).toEqual({ name: "Loaded", rootPath: root, configPath: join(root, ".project.json"), fmusPath: join(root, "FMUs"), sysMlFolderName: "SysML" });
+  expect(info).toEqual({
+    name: "Loaded",
+    rootPath: root,
+    configPath: join(root, ".project.json"),
+    fmusPath: join(root, "FMUs"),
+    sysMlFolderName: "SysML",
+  });
   const events: string[] = [];
   app.on("project-changed-event", () => events.push("changed"));
   const loadProject = vi.spyOn(app, "loadProject");
@@ -98,9 +107,20 @@ test("the events of the object reach listeners subscribed by pages, and one that
 test("a trace message not recorded is told once per start for each reason, and its repeats are logged", async () => {
   const { call } = published();
   const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  const outcomes = (await Promise.all([call("varnowApp", "recordTrace", {}), call("varnowApp", "recordTrace", {})])) as { recorded: boolean; reason: string }[];
+  const outcomes = (await Promise.all([
+    call("varnowApp", "recordTrace", {}),
+    call("varnowApp", "recordTrace", {}),
+  ])) as { recorded: boolean; reason: string }[];
   expect(outcomes.map((o) => o.recorded)).toEqual([false, false]);
   const tell = (text: string) => call("varnowApp", "firstTraceNotice", "Trace message not recorded", text);
-  expect([await tell(outcomes[0].reason), await tell(outcomes[1].reason), await tell("No project is open.\nmore"), await tell("No project is open.")]).toEqual([true, false, true, false]);
-  expect(warn.mock.calls.map((c) => c[0])).toEqual([`Trace message not recorded: ${outcomes[1].reason}`, "Trace message not recorded: No project is open."]);
+  expect([
+    await tell(outcomes[0].reason),
+    await tell(outcomes[1].reason),
+    await tell("No project is open.\nmore"),
+    await tell("No project is open."),
+  ]).toEqual([true, false, true, false]);
+  expect(warn.mock.calls.map((c) => c[0])).toEqual([
+    `Trace message not recorded: ${outcomes[1].reason}`,
+    "Trace message not recorded: No project is open.",
+  ]);
 });

@@ -29,7 +29,8 @@ function projectTarget(project: Project): TargetOf<ProjectTarget> {
     createMultiModel: (name: string, json?: string | null) => project.createMultiModel(name, json ?? undefined),
     createDse: (name: string, json: string) => project.createDse(name, json),
     createSysMLDSEConfig: (name: string, json?: string | null) => project.createSysMLDSEConfig(name, json ?? undefined),
-    createCoSimConfig: (mmPath: string, name: string, json?: string | null) => project.createCoSimConfig(mmPath, name, json ?? undefined),
+    createCoSimConfig: (mmPath: string, name: string, json?: string | null) =>
+      project.createCoSimConfig(mmPath, name, json ?? undefined),
     freshMultiModelName: (name: string) => project.freshMultiModelName(name),
     freshFilename: (path: string, name: string) => project.freshFilename(path, name),
     getSettingValue: (key: string) => project.getSettings().getValue(key),
@@ -44,10 +45,20 @@ function projectTarget(project: Project): TargetOf<ProjectTarget> {
 function settingFromPage(key: unknown, value: unknown): [string, string | number | boolean] {
   // eslint-disable-next-line no-control-regex
   if (typeof key !== "string" || key === "" || /[\u0000-\u001f\u007f]/.test(key)) {
-    throw new Error(`A setting's key must be a plain text, not ${typeof key === "string" ? JSON.stringify(key) : typeof key}.`);
+    throw new Error(
+      `A setting's key must be a plain text, not ${typeof key === "string" ? JSON.stringify(key) : typeof key}.`,
+    );
   }
-  if (typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))) return [key, value];
-  const kind = value === null ? "null" : Array.isArray(value) ? "a list" : typeof value === "number" ? String(value) : typeof value;
+  if (typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value)))
+    return [key, value];
+  const kind =
+    value === null
+      ? "null"
+      : Array.isArray(value)
+        ? "a list"
+        : typeof value === "number"
+          ? String(value)
+          : typeof value;
   throw new Error(`The setting "${key}" takes a text, a finite number or a boolean, not ${kind}.`);
 }
 
@@ -93,7 +104,8 @@ export function publishOnBridge(app: VarnowApp, bridge: Bridge, options: { devel
     recordTrace: (message: unknown) => app.recordTrace(message),
     /** True the first time this start that a page tells of a trace message not recorded for this reason. */
     firstTraceNotice: (title: unknown, text: unknown) => {
-      if (typeof title !== "string" || typeof text !== "string") throw new Error("A trace notice needs a title and a text.");
+      if (typeof title !== "string" || typeof text !== "string")
+        throw new Error("A trace notice needs a title and a text.");
       return app.firstTraceNotice(title, text);
     },
     on: (event: string, listener: (...args: unknown[]) => void) => {

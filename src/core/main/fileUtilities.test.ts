@@ -145,7 +145,10 @@ test.each([
 ])("on Linux with %s on the search path, openPath starts %s", async (_what, programs, started) => {
   const bin = tempFolder();
   const record = join(bin, "started");
-  for (const program of programs) writeFileSync(join(bin, program), `#!/bin/sh\nprintf '%s %s\\n' "${program}" "$1" > '${record}'\n`, { mode: 0o755 });
+  for (const program of programs)
+    writeFileSync(join(bin, program), `#!/bin/sh\nprintf '%s %s\\n' "${program}" "$1" > '${record}'\n`, {
+      mode: 0o755,
+    });
   const target = join(tempFolder(), "results.html");
   const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
   vi.stubEnv("PATH", bin);
@@ -161,7 +164,9 @@ test.each([
 test("openPath starts the file browser with the path as its one argument, no shell, and logs its output and end", async () => {
   const bin = tempFolder();
   const record = join(bin, "args");
-  writeFileSync(join(bin, "nautilus"), `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${record}'\necho shown\n`, { mode: 0o755 });
+  writeFileSync(join(bin, "nautilus"), `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${record}'\necho shown\n`, {
+    mode: 0o755,
+  });
   const target = join(tempFolder(), "my project; $(touch injected) 'q'");
   const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
   vi.stubEnv("PATH", `${bin}:${process.env.PATH}`);

@@ -21,7 +21,11 @@ test("the temporaries of ended processes and this process's own finished ones go
   await new Promise((r) => living.once("spawn", r));
   try {
     const dead = endedPid();
-    const stale = [`.settings.json.${dead}.1.tmp`, `.settings.json.${dead}.27.tmp`, `.settings.json.${process.pid}.999999.tmp`];
+    const stale = [
+      `.settings.json.${dead}.1.tmp`,
+      `.settings.json.${dead}.27.tmp`,
+      `.settings.json.${process.pid}.999999.tmp`,
+    ];
     const kept = [
       `.settings.json.${living.pid}.1.tmp`, // another process may be writing it now
       `.settings.json.${dead}.1.tmp.bak`,
@@ -62,50 +66,59 @@ const replacers = [
   ["replaceFileSync", (path: string, content: () => string, mode?: number) => replaceFileSync(path, content, { mode })],
 ] as const;
 
-test.each(replacers)("%s: a failed rename names the file being written, and the old content stays", async (_name, replace) => {
-  const folder = tempFolder();
-  const file = join(folder, "result.json");
-  // A folder takes the file's place while the temporary file is written.
-  const failure = await Promise.resolve()
-    .then(() => replace(file, () => (mkdirSync(file), "{}")))
-    .catch((e: unknown) => e);
-  expect(failure).toBeInstanceOf(ReplaceFileError);
-  const { message, original } = failure as ReplaceFileError;
-  expect(message).toBe(`EISDIR: illegal operation on a directory, rename '${file}'`);
-  expect(original).toMatchObject({ message, code: "EISDIR", path: file });
-  expect(readdirSync(folder)).toEqual(["result.json"]);
-});
+test.each(replacers)(
+  "%s: a failed rename names the file being written, and the old content stays",
+  async (_name, replace) => {
+    const folder = tempFolder();
+    const file = join(folder, "result.json");
+    // A folder takes the file's place while the temporary file is written.
+    const failure = await Promise.resolve()
+      .then(() => replace(file, () => (mkdirSync(file), "{}")))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ReplaceFileError);
+    const { message, original } = failure as ReplaceFileError;
+    expect(message).toBe(`EISDIR: illegal operation on a directory, rename '${file}'`);
+    expect(original).toMatchObject({ message, code: "EISDIR", path: file });
+    expect(readdirSync(folder)).toEqual(["result.json"]);
+  },
+);
 
-test.each(replacers)("%s: a mode is the temporary file's before any content, whatever the old file's", async (_name, replace) => {
-  const folder = tempFolder();
-  const file = join(folder, "secret");
-  writeFileSync(file, "old");
-  chmodSync(file, 0o644);
-  let modeWhileWritten: number | undefined;
-  await replace(
-    file,
-    () => {
-      const temp = readdirSync(folder).find((n) => n.endsWith(".tmp"))!;
-      modeWhileWritten = statSync(join(folder, temp)).mode & 0o777;
-      return "new";
-    },
-    0o600,
-  );
-  expect(modeWhileWritten).toBe(0o600);
-  expect(statSync(file).mode & 0o777).toBe(0o600);
-  expect(readFileSync(file, "utf8")).toBe("new");
-});
+test.each(replacers)(
+  "%s: a mode is the temporary file's before any content, whatever the old file's",
+  async (_name, replace) => {
+    const folder = tempFolder();
+    const file = join(folder, "secret");
+    writeFileSync(file, "old");
+    chmodSync(file, 0o644);
+    let modeWhileWritten: number | undefined;
+    await replace(
+      file,
+      () => {
+        const temp = readdirSync(folder).find((n) => n.endsWith(".tmp"))!;
+        modeWhileWritten = statSync(join(folder, temp)).mode & 0o777;
+        return "new";
+      },
+      0o600,
+    );
+    expect(modeWhileWritten).toBe(0o600);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, "utf8")).toBe("new");
+  },
+);
 
-test.each(replacers)("%s: without a mode the replaced file keeps its permissions and a new one gets 0644", async (_name, replace) => {
-  const folder = tempFolder();
-  const kept = join(folder, "run.sh");
-  writeFileSync(kept, "old");
-  chmodSync(kept, 0o750);
-  await replace(kept, () => "new");
-  await replace(join(folder, "new.txt"), () => "text");
-  expect(statSync(kept).mode & 0o777).toBe(0o750);
-  expect(statSync(join(folder, "new.txt")).mode & 0o777).toBe(0o644 & ~process.umask());
-});
+test.each(replacers)(
+  "%s: without a mode the replaced file keeps its permissions and a new one gets 0644",
+  async (_name, replace) => {
+    const folder = tempFolder();
+    const kept = join(folder, "run.sh");
+    writeFileSync(kept, "old");
+    chmodSync(kept, 0o750);
+    await replace(kept, () => "new");
+    await replace(join(folder, "new.txt"), () => "text");
+    expect(statSync(kept).mode & 0o777).toBe(0o750);
+    expect(statSync(join(folder, "new.txt")).mode & 0o777).toBe(0o644 & ~process.umask());
+  },
+);
 
 test("a stream's chunks are written in order; a stream that fails leaves the old file", async () => {
   const folder = tempFolder();

@@ -17,7 +17,9 @@ export async function removeTempFolders(): Promise<void> {
 
 /** The shell's standard folders moved into a temporary home and user-data folder. */
 export function appShellIn(base: string): AppShell {
-  const folders = standardFolders({ env: { VARNOW_HOME: join(base, "home"), VARNOW_USER_DATA: join(base, "user-data") } });
+  const folders = standardFolders({
+    env: { VARNOW_HOME: join(base, "home"), VARNOW_USER_DATA: join(base, "user-data") },
+  });
   return { folders, version: "1.2.3", isDevelopment: false };
 }
 
@@ -28,4 +30,3 @@ export function settingsFileIn(base: string): string {
 export function newApp(base: string, platform = "linux") {
   return new VarnowApp(appShellIn(base), platform, appFactories());
 }
-

@@ -189,7 +189,11 @@ export class VarnowAppFacade {
    */
   async loadProject(path: string): Promise<ProjectFacade> {
     const { saveBackError, ...info } = await varnowAppTarget.loadProject(path);
-    if (saveBackError) await showErrorBox("Project file not written", `The project was opened, but its file ${path} could not be written back: ${saveBackError}`);
+    if (saveBackError)
+      await showErrorBox(
+        "Project file not written",
+        `The project was opened, but its file ${path} could not be written back: ${saveBackError}`,
+      );
     return new ProjectFacade(info);
   }
 
@@ -220,7 +224,9 @@ export class VarnowAppFacade {
    * Returns the function that unsubscribes it.
    */
   on(event: string, listener: Listener): () => void {
-    void varnowAppTarget.on(event, listener).catch((e: Error) => console.error(`Could not subscribe to "${event}":`, e.message));
+    void varnowAppTarget
+      .on(event, listener)
+      .catch((e: Error) => console.error(`Could not subscribe to "${event}":`, e.message));
     return () => {
       void varnowAppTarget.off(event, listener).catch(() => undefined /* the page is going */);
       bridge.release(listener);

@@ -9,7 +9,16 @@ import { DseRunner, type DseRunListener } from "./DseRunner";
 
 describe("exploration command line", () => {
   test("the entry script, the project root and the two project-relative paths; the address and results folder in the environment", () => {
-    const spec = dseRunCommand("/d/dse/Algorithm_selector.py", "/p/proj/", { dsePath: "/p/proj/DSEs/d/d.dse.json", cosimPath: "/p/proj/Multi-models/m/c/zel.json", engineAddress: "localhost:8082" }, "/p/proj/DSEs/d/R_1");
+    const spec = dseRunCommand(
+      "/d/dse/Algorithm_selector.py",
+      "/p/proj/",
+      {
+        dsePath: "/p/proj/DSEs/d/d.dse.json",
+        cosimPath: "/p/proj/Multi-models/m/c/zel.json",
+        engineAddress: "localhost:8082",
+      },
+      "/p/proj/DSEs/d/R_1",
+    );
     expect(spec).toEqual({
       command: "python",
       args: ["/d/dse/Algorithm_selector.py", "/p/proj", "DSEs/d/d.dse.json", "Multi-models/m/c/zel.json"],
@@ -20,18 +29,59 @@ describe("exploration command line", () => {
   });
 
   test.each([
-    ["an exploration file outside the project", "/p/other/d.dse.json", "/p/proj/Multi-models/m/c/zel.json", "localhost:8082", /exploration file \/p\/other\/d.dse.json is not inside the project/],
-    ["a path that climbs out of the project", "/p/proj/../proj2/d.dse.json", "/p/proj/Multi-models/m/c/zel.json", "localhost:8082", /is not inside the project/],
-    ["the project root itself", "/p/proj/DSEs/d/d.dse.json", "/p/proj", "localhost:8082", /co-simulation experiment \/p\/proj is not inside/],
-    ["a relative path", "DSEs/d/d.dse.json", "/p/proj/Multi-models/m/c/zel.json", "localhost:8082", /is not inside the project/],
-    ["an address with blanks", "/p/proj/DSEs/d/d.dse.json", "/p/proj/Multi-models/m/c/zel.json", "localhost:80 --x", /not of the form host:port/],
-    ["an address with a scheme", "/p/proj/DSEs/d/d.dse.json", "/p/proj/Multi-models/m/c/zel.json", "http://localhost:8082", /not of the form host:port/],
+    [
+      "an exploration file outside the project",
+      "/p/other/d.dse.json",
+      "/p/proj/Multi-models/m/c/zel.json",
+      "localhost:8082",
+      /exploration file \/p\/other\/d.dse.json is not inside the project/,
+    ],
+    [
+      "a path that climbs out of the project",
+      "/p/proj/../proj2/d.dse.json",
+      "/p/proj/Multi-models/m/c/zel.json",
+      "localhost:8082",
+      /is not inside the project/,
+    ],
+    [
+      "the project root itself",
+      "/p/proj/DSEs/d/d.dse.json",
+      "/p/proj",
+      "localhost:8082",
+      /co-simulation experiment \/p\/proj is not inside/,
+    ],
+    [
+      "a relative path",
+      "DSEs/d/d.dse.json",
+      "/p/proj/Multi-models/m/c/zel.json",
+      "localhost:8082",
+      /is not inside the project/,
+    ],
+    [
+      "an address with blanks",
+      "/p/proj/DSEs/d/d.dse.json",
+      "/p/proj/Multi-models/m/c/zel.json",
+      "localhost:80 --x",
+      /not of the form host:port/,
+    ],
+    [
+      "an address with a scheme",
+      "/p/proj/DSEs/d/d.dse.json",
+      "/p/proj/Multi-models/m/c/zel.json",
+      "http://localhost:8082",
+      /not of the form host:port/,
+    ],
   ])("refuses %s", (_what, dsePath, cosimPath, engineAddress, message) => {
-    expect(() => dseRunCommand("/d/dse/Algorithm_selector.py", "/p/proj", { dsePath, cosimPath, engineAddress }, "/r")).toThrow(message);
+    expect(() =>
+      dseRunCommand("/d/dse/Algorithm_selector.py", "/p/proj", { dsePath, cosimPath, engineAddress }, "/r"),
+    ).toThrow(message);
   });
 
   test("the entry script is looked for in the downloads folder, then in the installation folder", () => {
-    expect(entryScriptCandidates("/dl", "/inst")).toEqual(["/dl/dse/Algorithm_selector.py", "/inst/dse/Algorithm_selector.py"]);
+    expect(entryScriptCandidates("/dl", "/inst")).toEqual([
+      "/dl/dse/Algorithm_selector.py",
+      "/inst/dse/Algorithm_selector.py",
+    ]);
     expect(entryScriptCandidates("", "/inst")).toEqual(["/inst/dse/Algorithm_selector.py"]);
   });
 });
@@ -57,19 +107,30 @@ describe("exploration runs", () => {
       mkdirSync(join(file, ".."), { recursive: true });
       writeFileSync(file, text);
     }
-    settings = { [SettingKeys.INSTALL_TMP_DIR]: join(base, "downloads"), [SettingKeys.INSTALL_DIR]: join(base, "install") };
+    settings = {
+      [SettingKeys.INSTALL_TMP_DIR]: join(base, "downloads"),
+      [SettingKeys.INSTALL_DIR]: join(base, "install"),
+    };
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
   /** A program on the test's search path that records how it was started and writes to both streams. */
   function fakePython(name: string): void {
     const record = `printf '%s\\n' "$@" > "$${RESULTS_FOLDER_VARIABLE}/args.txt"; pwd > "$${RESULTS_FOLDER_VARIABLE}/cwd.txt"; printf '%s' "$${ZEL_URL_VARIABLE}" > "$${RESULTS_FOLDER_VARIABLE}/url.txt"`;
-    writeFileSync(join(bin, name), `#!/bin/sh\n${record}\necho "searching with ${name}"\necho "no engine" >&2\nexit 3\n`);
+    writeFileSync(
+      join(bin, name),
+      `#!/bin/sh\n${record}\necho "searching with ${name}"\necho "no engine" >&2\nexit 3\n`,
+    );
     chmodSync(join(bin, name), 0o755);
   }
 
   function runner(now = new Date(2024, 0, 2, 3, 4, 5, 6)) {
-    return new DseRunner({ getSetting: (key) => settings[key], getProjectRoot: () => root, env: { PATH: bin }, now: () => now });
+    return new DseRunner({
+      getSetting: (key) => settings[key],
+      getProjectRoot: () => root,
+      env: { PATH: bin },
+      now: () => now,
+    });
   }
 
   /** Starts a run and collects what its listener hears until the run has ended. */
@@ -81,7 +142,10 @@ describe("exploration runs", () => {
       heard.push([stream, text]);
       if (stream === "exit") ended();
     };
-    const started = await r.runDse({ dsePath: dsePath(), cosimPath: cosimPath(), engineAddress: "127.0.0.1:9" }, listener);
+    const started = await r.runDse(
+      { dsePath: dsePath(), cosimPath: cosimPath(), engineAddress: "127.0.0.1:9" },
+      listener,
+    );
     await done;
     return { started, heard };
   }
@@ -91,20 +155,43 @@ describe("exploration runs", () => {
     const { started, heard } = await run();
     const folder = join(root, "DSEs", "d", "R_2024_01_02-03_04_05_006");
     expect(started).toMatchObject({ program: "python", resultsFolder: folder });
-    expect(readFileSync(join(folder, "args.txt"), "utf8").trim().split("\n")).toEqual([join(base, "install", "dse", "Algorithm_selector.py"), root, "DSEs/d/d.dse.json", "Multi-models/m/c/zel.json"]);
+    expect(readFileSync(join(folder, "args.txt"), "utf8").trim().split("\n")).toEqual([
+      join(base, "install", "dse", "Algorithm_selector.py"),
+      root,
+      "DSEs/d/d.dse.json",
+      "Multi-models/m/c/zel.json",
+    ]);
     expect(readFileSync(join(folder, "cwd.txt"), "utf8").trim()).toBe(process.cwd());
     expect(readFileSync(join(folder, "url.txt"), "utf8")).toBe("127.0.0.1:9");
     expect(readFileSync(join(folder, "stdout.log"), "utf8")).toBe("searching with python\n");
     expect(readFileSync(join(folder, "stderr.log"), "utf8")).toBe("no engine\n");
-    expect(heard.filter(([s]) => s === "stdout").map(([, t]) => t).join("")).toBe("searching with python\n");
-    expect(heard.filter(([s]) => s === "stderr").map(([, t]) => t).join("")).toBe("no engine\n");
+    expect(
+      heard
+        .filter(([s]) => s === "stdout")
+        .map(([, t]) => t)
+        .join(""),
+    ).toBe("searching with python\n");
+    expect(
+      heard
+        .filter(([s]) => s === "stderr")
+        .map(([, t]) => t)
+        .join(""),
+    ).toBe("no engine\n");
     expect(heard.at(-1)).toEqual(["exit", "3"]);
   });
 
   test("a run gets the entries set for the main window's children at its start", async () => {
-    writeFileSync(join(bin, "python"), `#!/bin/sh\nprintf '%s' "$RTTDIR" > "$${RESULTS_FOLDER_VARIABLE}/rttdir.txt"\n`, { mode: 0o755 });
+    writeFileSync(
+      join(bin, "python"),
+      `#!/bin/sh\nprintf '%s' "$RTTDIR" > "$${RESULTS_FOLDER_VARIABLE}/rttdir.txt"\n`,
+      { mode: 0o755 },
+    );
     const entries = new ChildEnvironment();
-    const r = new DseRunner({ getSetting: (key) => settings[key], getProjectRoot: () => root, env: () => entries.of({ PATH: bin }) });
+    const r = new DseRunner({
+      getSetting: (key) => settings[key],
+      getProjectRoot: () => root,
+      env: () => entries.of({ PATH: bin }),
+    });
     entries.set({ RTTDIR: "/opt/rtt" });
     const { started } = await run(r);
     expect(readFileSync(join(started.resultsFolder, "rttdir.txt"), "utf8")).toBe("/opt/rtt");
@@ -115,12 +202,20 @@ describe("exploration runs", () => {
     const r = runner();
     const [first, second] = await Promise.all([run(r), run(r)]);
     expect([first.started.program, second.started.program]).toEqual(["python3", "python3"]);
-    expect(readdirSync(join(root, "DSEs", "d")).sort()).toEqual(["R_2024_01_02-03_04_05_006", "R_2024_01_02-03_04_05_006_2", "d.dse.json"]);
+    expect(readdirSync(join(root, "DSEs", "d")).sort()).toEqual([
+      "R_2024_01_02-03_04_05_006",
+      "R_2024_01_02-03_04_05_006_2",
+      "d.dse.json",
+    ]);
   });
 
   test.each([
     ["no python at all", () => ({}), /neither "python" nor "python3" was found on the search path/],
-    ["no installed scripts", () => rmSync(join(base, "install"), { recursive: true }), /there is no Algorithm_selector.py in .*downloads\/dse nor in .*install\/dse/],
+    [
+      "no installed scripts",
+      () => rmSync(join(base, "install"), { recursive: true }),
+      /there is no Algorithm_selector.py in .*downloads\/dse nor in .*install\/dse/,
+    ],
     ["a missing experiment", () => rmSync(cosimPath()), /The co-simulation experiment .*zel.json does not exist/],
     [
       "an exploration file outside the project",
@@ -131,7 +226,12 @@ describe("exploration runs", () => {
       /The exploration file .*other.dse.json is not inside the project/,
     ],
   ])("%s: the start fails with a reason and leaves no results folder", async (_what, arrange, message) => {
-    const request = { dsePath: dsePath(), cosimPath: cosimPath(), engineAddress: "localhost:8082", ...(arrange() ?? {}) };
+    const request = {
+      dsePath: dsePath(),
+      cosimPath: cosimPath(),
+      engineAddress: "localhost:8082",
+      ...(arrange() ?? {}),
+    };
     await expect(runner().runDse(request)).rejects.toThrow(message);
     expect(readdirSync(join(root, "DSEs", "d"))).toEqual(["d.dse.json"]);
   });

@@ -13,7 +13,17 @@ import { dropWithPage, type Bridge } from "../../shell/main/bridge.js";
 import type { ChildEnvironment } from "../../shell/main/childEnvironment.js";
 import { provide } from "../../shell/main/provide.js";
 import { DSE_RUN } from "../contracts.js";
-import { ENTRY_SCRIPT, PYTHON, PYTHON_FALLBACK, STDERR_LOG, STDOUT_LOG, dseRunCommand, entryScriptCandidates, type DseRunListener, type DseRunRequest } from "../DseRun.js";
+import {
+  ENTRY_SCRIPT,
+  PYTHON,
+  PYTHON_FALLBACK,
+  STDERR_LOG,
+  STDOUT_LOG,
+  dseRunCommand,
+  entryScriptCandidates,
+  type DseRunListener,
+  type DseRunRequest,
+} from "../DseRun.js";
 
 export type { DseRunListener } from "../DseRun.js";
 
@@ -55,15 +65,28 @@ function createResultsFolder(parent: string, time: Date): string {
       mkdirSync(folder);
       return folder;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw new Error(`Cannot create the results folder ${folder}: ${(e as Error).message}`, { cause: e });
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST")
+        throw new Error(`Cannot create the results folder ${folder}: ${(e as Error).message}`, { cause: e });
     }
   }
 }
 
 /** Starts the program detached; resolves once it runs, rejects with the reason it could not start. */
-function startDetached(command: string, args: string[], env: NodeJS.ProcessEnv, stdout: number, stderr: number): Promise<ChildProcess> {
+function startDetached(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  stdout: number,
+  stderr: number,
+): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, detached: true, shell: false, windowsHide: true, stdio: ["ignore", stdout, stderr] });
+    const child = spawn(command, args, {
+      env,
+      detached: true,
+      shell: false,
+      windowsHide: true,
+      stdio: ["ignore", stdout, stderr],
+    });
     child.once("spawn", () => resolve(child));
     child.once("error", reject);
   });
@@ -105,7 +128,10 @@ function follow(child: ChildProcess, folder: string, listener: DseRunListener): 
   let stopped = false;
   let busy = false;
   let ended: string | undefined;
-  const tails = [new LogTail(join(folder, STDOUT_LOG), (t) => listener("stdout", t)), new LogTail(join(folder, STDERR_LOG), (t) => listener("stderr", t))];
+  const tails = [
+    new LogTail(join(folder, STDOUT_LOG), (t) => listener("stdout", t)),
+    new LogTail(join(folder, STDERR_LOG), (t) => listener("stderr", t)),
+  ];
   const finish = async () => {
     clearInterval(timer);
     for (const tail of tails) await tail.close().catch(() => undefined);
@@ -146,10 +172,15 @@ export class DseRunner {
 
   /** The entry script: the first candidate that is a file. */
   entryScript(): string {
-    const candidates = entryScriptCandidates(this.context.getSetting(SettingKeys.INSTALL_TMP_DIR), this.context.getSetting(SettingKeys.INSTALL_DIR));
+    const candidates = entryScriptCandidates(
+      this.context.getSetting(SettingKeys.INSTALL_TMP_DIR),
+      this.context.getSetting(SettingKeys.INSTALL_DIR),
+    );
     const found = candidates.find(isFile);
     if (!found) {
-      const where = candidates.length ? candidates.map((c) => dirname(c)).join(" nor in ") : "any folder (no downloads or installation folder is set)";
+      const where = candidates.length
+        ? candidates.map((c) => dirname(c)).join(" nor in ")
+        : "any folder (no downloads or installation folder is set)";
       throw new Error(`The exploration scripts are not installed: there is no ${ENTRY_SCRIPT} in ${where}.`);
     }
     return found;
@@ -160,7 +191,11 @@ export class DseRunner {
    * may overlap: each has its own results folder and logs. `follows` receives the function that
    * stops following the logs (the run itself goes on).
    */
-  async runDse(request: DseRunRequest, listener?: DseRunListener, follows?: (stop: () => void) => void): Promise<DseRunStarted> {
+  async runDse(
+    request: DseRunRequest,
+    listener?: DseRunListener,
+    follows?: (stop: () => void) => void,
+  ): Promise<DseRunStarted> {
     const root = this.context.getProjectRoot();
     if (!root) throw new Error("No project is open.");
     const entryScript = this.entryScript();
@@ -188,7 +223,10 @@ export class DseRunner {
           child = await startDetached(candidate, spec.args ?? [], env, stdout, stderr);
           break;
         } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw new Error(`The exploration scripts could not be started with ${candidate}: ${(e as Error).message}`, { cause: e });
+          if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+            throw new Error(`The exploration scripts could not be started with ${candidate}: ${(e as Error).message}`, {
+              cause: e,
+            });
         }
       }
     } finally {
@@ -198,7 +236,9 @@ export class DseRunner {
       if (!child) rmSync(folder, { recursive: true, force: true });
     }
     if (!child || child.pid === undefined) {
-      throw new Error(`The exploration scripts could not be started: neither "${PYTHON}" nor "${PYTHON_FALLBACK}" was found on the search path.`);
+      throw new Error(
+        `The exploration scripts could not be started: neither "${PYTHON}" nor "${PYTHON_FALLBACK}" was found on the search path.`,
+      );
     }
     child.unref();
     console.info(`Started the exploration run ${child.pid}: ${program} ${(spec.args ?? []).join(" ")}`);
@@ -211,7 +251,8 @@ export class DseRunner {
 }
 
 function text(value: unknown, what: string): string {
-  if (typeof value !== "string" || value === "" || value.length > MAX_PATH_LENGTH || value.includes("\0")) throw new Error(`The ${what} must be a non-empty text.`);
+  if (typeof value !== "string" || value === "" || value.length > MAX_PATH_LENGTH || value.includes("\0"))
+    throw new Error(`The ${what} must be a non-empty text.`);
   return value;
 }
 
@@ -224,7 +265,11 @@ export function registerDse(
 ): void {
   provide(shell.bridge, DSE_RUN, {
     runDse: (dsePath: unknown, cosimPath: unknown, engineAddress: unknown, listener: unknown) => {
-      const request = { dsePath: text(dsePath, "exploration file"), cosimPath: text(cosimPath, "co-simulation experiment"), engineAddress: text(engineAddress, "engine address") };
+      const request = {
+        dsePath: text(dsePath, "exploration file"),
+        cosimPath: text(cosimPath, "co-simulation experiment"),
+        engineAddress: text(engineAddress, "engine address"),
+      };
       const onOutput = typeof listener === "function" ? (listener as DseRunListener) : undefined;
       return runner.runDse(request, onOutput, (stop) => dropWithPage(onOutput, stop));
     },

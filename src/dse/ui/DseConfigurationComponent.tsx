@@ -13,7 +13,12 @@ function ExperimentRow({ controller: c }: { controller: DseConfigurationControll
       <div className="col-8 d-flex align-items-center gap-2">
         {c.editingMM ? (
           <>
-            <select className="form-select form-select-sm" aria-label="Co-simulation experiment" value={c.zelconfig} onChange={(e) => void c.onConfigChange(e.target.value)}>
+            <select
+              className="form-select form-select-sm"
+              aria-label="Co-simulation experiment"
+              value={c.zelconfig}
+              onChange={(e) => void c.onConfigChange(e.target.value)}
+            >
               {c.zelconfig === "" && <option value="" hidden />}
               {c.cosimConfig.map((path) => (
                 <option key={path} value={path}>
@@ -28,7 +33,11 @@ function ExperimentRow({ controller: c }: { controller: DseConfigurationControll
         ) : (
           <>
             <span data-testid="dse-multi-model">{c.getMultiModelName()}</span>
-            <button type="button" className="btn btn-sm btn-outline-secondary text-nowrap" onClick={() => c.openExperimentList()}>
+            <button
+              type="button"
+              className="btn btn-sm btn-outline-secondary text-nowrap"
+              onClick={() => c.openExperimentList()}
+            >
               <i className="bi bi-pencil" aria-hidden="true" /> Set multi-model
             </button>
           </>
@@ -64,15 +73,27 @@ function RunSection({ editor, run }: { editor: DseConfigurationController; run: 
           {run.runError}
         </div>
       )}
-      {run.lastRun && !run.runError && <div className="alert alert-info mt-2 dse-run-started">Exploration started: its results and logs go to {run.lastRun}.</div>}
+      {run.lastRun && !run.runError && (
+        <div className="alert alert-info mt-2 dse-run-started">
+          Exploration started: its results and logs go to {run.lastRun}.
+        </div>
+      )}
     </div>
   );
 }
 
-export function DseConfigurationComponent({ controller: c, run }: { controller: DseConfigurationController; run: DseRunController }) {
+export function DseConfigurationComponent({
+  controller: c,
+  run,
+}: {
+  controller: DseConfigurationController;
+  run: DseRunController;
+}) {
   useObservable(c);
   const config = c.config;
-  const modeButton = <EditSaveButton editing={c.editing} saveDisabled={c.saving} onEdit={() => c.edit()} className="my-2" />;
+  const modeButton = (
+    <EditSaveButton editing={c.editing} saveDisabled={c.saving} onEdit={() => c.edit()} className="my-2" />
+  );
 
   return (
     <form

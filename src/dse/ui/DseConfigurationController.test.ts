@@ -22,10 +22,16 @@ const BOX = `${VALIDATION_FAILED}: ${SAVE_ANYWAY} [No|Yes]`;
 beforeEach(() => {
   fixture = new ProjectFixture();
   fixture.waterTankMultiModel();
-  zelPath = fixture.write("Multi-models/mm-tank/co-sim-1/zel.json", { algorithm: { type: "fixed-step", size: 0.1 }, endTime: 10 });
+  zelPath = fixture.write("Multi-models/mm-tank/co-sim-1/zel.json", {
+    algorithm: { type: "fixed-step", size: 0.1 },
+    endTime: 10,
+  });
   dsePath = dse({
     algorithm: { type: "exhaustive" },
-    objectiveDefinitions: { externalScripts: { cost: { scriptFile: "cost.py", scriptParameters: { "1": "{wt}.wt.level", "2": "time" } } }, internalFunctions: { peak: { columnID: "{wt}.wt.level", objectiveType: "max" } } },
+    objectiveDefinitions: {
+      externalScripts: { cost: { scriptFile: "cost.py", scriptParameters: { "1": "{wt}.wt.level", "2": "time" } } },
+      internalFunctions: { peak: { columnID: "{wt}.wt.level", objectiveType: "max" } },
+    },
     parameters: { "{wt}.wt.area": [1, 2] },
     ranking: { pareto: { peak: "+" } },
     scenarios: [],
@@ -46,7 +52,9 @@ function gatedReads(ending: string): { gated: HostFs; release: () => void } {
   const gate = new Promise<void>((r) => (release = r));
   const gated = new Proxy(fixture.fs, {
     get(target, key, receiver) {
-      if (key === "readText") return async (path: string) => (path.endsWith(ending) ? gate.then(() => target.readText(path)) : target.readText(path));
+      if (key === "readText")
+        return async (path: string) =>
+          path.endsWith(ending) ? gate.then(() => target.readText(path)) : target.readText(path);
       const value = Reflect.get(target, key, receiver);
       return typeof value === "function" ? value.bind(target) : value;
     },
@@ -87,13 +95,15 @@ describe("exploration editor: the experiment and loading", () => {
     other.remove();
   });
 
-  test('a multi-model named plant-mm.json is found after the warning, and is loaded', async () => {
+  test("a multi-model named plant-mm.json is found after the warning, and is loaded", async () => {
     const text = readFileSync(join(fixture.root, "Multi-models/mm-tank/mm.json"), "utf8");
     writeFileSync(join(fixture.root, "Multi-models/mm-tank/plant-mm.json"), text);
     rmSync(join(fixture.root, "Multi-models/mm-tank/mm.json"));
     const { editor } = await openEditor();
     const plant = join(fixture.root, "Multi-models/mm-tank/plant-mm.json");
-    expect(console.warn).toHaveBeenCalledWith(`Could not find mm at: ${join(fixture.root, "Multi-models/mm-tank/mm.json")} initiating search or possible alternatives...`);
+    expect(console.warn).toHaveBeenCalledWith(
+      `Could not find mm at: ${join(fixture.root, "Multi-models/mm-tank/mm.json")} initiating search or possible alternatives...`,
+    );
     expect(console.debug).toHaveBeenCalledWith(`Found old style mm at: ${plant}`);
     expect(editor.mmPath).toBe(plant);
   });
@@ -105,7 +115,12 @@ describe("exploration editor: the experiment and loading", () => {
     await editor.onConfigChange(other);
     expect(String((editor.parseError as Error).message)).toBe(missingFmuMessage("{wt}"));
     expect(editor.config).toBe(config);
-    const run = new DseRunController(editor, { zelUrlSetting: async () => "", http: { request: () => Promise.reject(new Error("offline")) }, openEngineStatusWindow: () => {}, runDse: async () => ({ resultsFolder: "" }) });
+    const run = new DseRunController(editor, {
+      zelUrlSetting: async () => "",
+      http: { request: () => Promise.reject(new Error("offline")) },
+      openEngineStatusWindow: () => {},
+      runDse: async () => ({ resultsFolder: "" }),
+    });
     run.online = true;
     expect(run.canRun()).toBe(false);
     await editor.onConfigChange(zelPath);
@@ -129,7 +144,12 @@ describe("exploration editor: the experiment and loading", () => {
     fixture.write("Multi-models/mm-b/mm.json", { fmus: { "{wt}": "watertank.fmu" } });
     const { gated, release } = gatedReads("mm-b/mm.json");
     const { editor } = await openEditor(new FakeServices(fixture, gated));
-    const run = new DseRunController(editor, { zelUrlSetting: async () => "", http: { request: () => Promise.reject(new Error("offline")) }, openEngineStatusWindow: () => {}, runDse: async () => ({ resultsFolder: "" }) });
+    const run = new DseRunController(editor, {
+      zelUrlSetting: async () => "",
+      http: { request: () => Promise.reject(new Error("offline")) },
+      openEngineStatusWindow: () => {},
+      runDse: async () => ({ resultsFolder: "" }),
+    });
     run.online = true;
     expect(run.canRun()).toBe(true);
     const pick = editor.onConfigChange(other);
@@ -137,7 +157,11 @@ describe("exploration editor: the experiment and loading", () => {
     expect([editor.zelconfig, editor.loading, run.canRun()]).toEqual([other, true, false]);
     release();
     await pick;
-    expect([editor.config?.multiModel?.sourcePath, editor.loading, run.canRun()]).toEqual([join(fixture.root, "Multi-models/mm-b/mm.json"), false, true]);
+    expect([editor.config?.multiModel?.sourcePath, editor.loading, run.canRun()]).toEqual([
+      join(fixture.root, "Multi-models/mm-b/mm.json"),
+      false,
+      true,
+    ]);
   });
 
   test("a second pick while editing reads the file again: the edits are gone, edit mode stays", async () => {
@@ -190,12 +214,17 @@ describe("exploration editor: saving and leaving", () => {
     editor.setGeneticNumber("mutationProbability", "");
     duplicateObjectives(editor);
     await editor.onSubmit();
-    expect(shown).toEqual(['"Mutation Probability" is required.\nThe internal function objective name "peak" is used more than once; the file keeps only the last.']);
+    expect(shown).toEqual([
+      '"Mutation Probability" is required.\nThe internal function objective name "peak" is used more than once; the file keeps only the last.',
+    ]);
   });
 
   test("a failed write is shown and keeps edit mode; the file keeps its content", async () => {
     const full = new Proxy(fixture.fs, {
-      get: (target, key, receiver) => (key === "writeFile" ? async () => Promise.reject(new Error("ENOSPC: no space left on device")) : Reflect.get(target, key, receiver)),
+      get: (target, key, receiver) =>
+        key === "writeFile"
+          ? async () => Promise.reject(new Error("ENOSPC: no space left on device"))
+          : Reflect.get(target, key, receiver),
     }) as HostFs;
     const { editor } = await openEditor(new FakeServices(fixture, full));
     const before = readFileSync(dsePath, "utf8");
@@ -209,22 +238,86 @@ describe("exploration editor: saving and leaving", () => {
 
   test.each([
     ["not editing", false, (_e: DseConfigurationController) => {}, [], [], true, false, false],
-    ["editing, OK saves first", true, (_e: DseConfigurationController) => {}, [true], [SAVE_BEFORE_LEAVING], true, true, false],
-    ["editing, Cancel leaves without saving", true, (_e: DseConfigurationController) => {}, [false], [SAVE_BEFORE_LEAVING], true, false, false],
-    ["editing with duplicates, OK then No leaves without saving", true, (e: DseConfigurationController) => (e.addInternalFunction(), e.addInternalFunction()), [true], [SAVE_BEFORE_LEAVING, BOX], true, false, false],
-    ["an invalid Genetic value, OK leaves without saving", true, (e: DseConfigurationController) => (e.onAlgorithmChange(e.algorithms[1]), e.setGeneticNumber("initialPopulation", "abc")), [true], [INVALID_CONTINUE], true, false, false],
-    ["an invalid Genetic value, Cancel stays", true, (e: DseConfigurationController) => (e.onAlgorithmChange(e.algorithms[1]), e.setGeneticNumber("initialPopulation", "abc")), [false], [INVALID_CONTINUE], false, false, false],
     [
-      "abc typed into Genetic, then Exhaustive chosen",
+      "editing, OK saves first",
       true,
-      (e: DseConfigurationController) => (e.onAlgorithmChange(e.algorithms[1]), e.setGeneticNumber("initialPopulation", "abc"), e.onAlgorithmChange(e.algorithms[0])),
+      (_e: DseConfigurationController) => {},
+      [true],
+      [SAVE_BEFORE_LEAVING],
+      true,
+      true,
+      false,
+    ],
+    [
+      "editing, Cancel leaves without saving",
+      true,
+      (_e: DseConfigurationController) => {},
       [false],
       [SAVE_BEFORE_LEAVING],
       true,
       false,
       false,
     ],
-    ["editing, OK, but the write fails: stays with the edits", true, (_e: DseConfigurationController) => {}, [true], [SAVE_BEFORE_LEAVING], false, false, true],
+    [
+      "editing with duplicates, OK then No leaves without saving",
+      true,
+      (e: DseConfigurationController) => (e.addInternalFunction(), e.addInternalFunction()),
+      [true],
+      [SAVE_BEFORE_LEAVING, BOX],
+      true,
+      false,
+      false,
+    ],
+    [
+      "an invalid Genetic value, OK leaves without saving",
+      true,
+      (e: DseConfigurationController) => (
+        e.onAlgorithmChange(e.algorithms[1]),
+        e.setGeneticNumber("initialPopulation", "abc")
+      ),
+      [true],
+      [INVALID_CONTINUE],
+      true,
+      false,
+      false,
+    ],
+    [
+      "an invalid Genetic value, Cancel stays",
+      true,
+      (e: DseConfigurationController) => (
+        e.onAlgorithmChange(e.algorithms[1]),
+        e.setGeneticNumber("initialPopulation", "abc")
+      ),
+      [false],
+      [INVALID_CONTINUE],
+      false,
+      false,
+      false,
+    ],
+    [
+      "abc typed into Genetic, then Exhaustive chosen",
+      true,
+      (e: DseConfigurationController) => (
+        e.onAlgorithmChange(e.algorithms[1]),
+        e.setGeneticNumber("initialPopulation", "abc"),
+        e.onAlgorithmChange(e.algorithms[0])
+      ),
+      [false],
+      [SAVE_BEFORE_LEAVING],
+      true,
+      false,
+      false,
+    ],
+    [
+      "editing, OK, but the write fails: stays with the edits",
+      true,
+      (_e: DseConfigurationController) => {},
+      [true],
+      [SAVE_BEFORE_LEAVING],
+      false,
+      false,
+      true,
+    ],
   ])("leaving %s", async (_what, editing, change, answers, asked, allowed, written, writeFails) => {
     const { editor, services } = await openEditor();
     const before = readFileSync(dsePath, "utf8");
@@ -246,7 +339,8 @@ describe("exploration editor: saving and leaving", () => {
 });
 
 describe("exploration editor: the sections", () => {
-  const instance = (editor: DseConfigurationController, id: string) => editor.config!.multiModel!.fmuInstances.find((i) => `${i.fmu.name}.${i.name}` === id)!;
+  const instance = (editor: DseConfigurationController, id: string) =>
+    editor.config!.multiModel!.fmuInstances.find((i) => `${i.fmu.name}.${i.name}` === id)!;
 
   test.each([
     ["{wt}.wt", "mode", "1.9,2,abc", [1, 2, NaN], [1, 2, null]],
@@ -283,7 +377,11 @@ describe("exploration editor: the sections", () => {
     expect(editor.getParameters().map((v) => v.name)).toEqual(["on"]);
     editor.addParameter();
     expect(editor.newParameter).toBeNull();
-    expect(editor.getInitialValues().map((p) => [p.scalarVariable.name, valueText(p.value), editor.dseParamExists(c, p.scalarVariable.name)])).toEqual([
+    expect(
+      editor
+        .getInitialValues()
+        .map((p) => [p.scalarVariable.name, valueText(p.value), editor.dseParamExists(c, p.scalarVariable.name)]),
+    ).toEqual([
       ["maxlevel", "2", true],
       ["on", "", false],
     ]);
@@ -298,9 +396,18 @@ describe("exploration editor: the sections", () => {
     dse({ parameters: { "{wt}.wt.area": [1, 2], "{c}.c.maxlevel": 3 } });
     const { editor } = await openEditor();
     editor.selectParameterInstance(instance(editor, "{wt}.wt"));
-    expect(editor.getInitialValues().map((p) => [p.scalarVariable.name, valueText(editor.getDseParamValue(instance(editor, "{wt}.wt"), p.scalarVariable.name))])).toEqual([["area", "1,2"]]);
+    expect(
+      editor
+        .getInitialValues()
+        .map((p) => [
+          p.scalarVariable.name,
+          valueText(editor.getDseParamValue(instance(editor, "{wt}.wt"), p.scalarVariable.name)),
+        ]),
+    ).toEqual([["area", "1,2"]]);
     editor.selectParameterInstance(instance(editor, "{c}.c"));
-    expect(editor.getInitialValues().map((p) => [p.scalarVariable.name, valueText(p.value)])).toEqual([["maxlevel", "2"]]);
+    expect(editor.getInitialValues().map((p) => [p.scalarVariable.name, valueText(p.value)])).toEqual([
+      ["maxlevel", "2"],
+    ]);
   });
 
   test("objectives, arguments, dimensions and the scenario", async () => {
@@ -329,7 +436,11 @@ describe("exploration editor: the sections", () => {
     editor.removeInternalFunction(config.intFunctObjectives[1]);
     expect(await editor.onSubmit()).toBe(true);
     expect(saved()).toMatchObject({
-      objectiveDefinitions: { externalScripts: { energy: { scriptFile: "cost.py", scriptParameters: { "1": "{wt}.wt.level", "2": "time", "3": "" } } } },
+      objectiveDefinitions: {
+        externalScripts: {
+          energy: { scriptFile: "cost.py", scriptParameters: { "1": "{wt}.wt.level", "2": "time", "3": "" } },
+        },
+      },
       ranking: { pareto: { peak: "+", energy: "-" } },
       scenarios: ["dry"],
     });
@@ -351,7 +462,12 @@ describe("exploration editor: the sections", () => {
 describe("exploration run section", () => {
   test("the engine address falls back to the local machine; Simulate needs the engine, an experiment and two objectives", async () => {
     const asked: string[] = [];
-    const services = { zelUrlSetting: async () => "", http: { request: async (r: { url: string }) => (asked.push(r.url), Promise.reject(new Error("offline"))) }, openEngineStatusWindow: () => {}, runDse: async () => ({ resultsFolder: "" }) };
+    const services = {
+      zelUrlSetting: async () => "",
+      http: { request: async (r: { url: string }) => (asked.push(r.url), Promise.reject(new Error("offline"))) },
+      openEngineStatusWindow: () => {},
+      runDse: async () => ({ resultsFolder: "" }),
+    };
     const editor = new DseConfigurationController(dsePath, new FakeServices(fixture));
     const run = new DseRunController(editor, services);
     await run.ngOnInit();
@@ -375,10 +491,23 @@ describe("exploration run section", () => {
     chmodSync(join(bin, "python"), 0o755);
     fixture.write("downloads/dse/Algorithm_selector.py", "");
     const settings: Record<string, string> = { [SettingKeys.INSTALL_TMP_DIR]: join(fixture.root, "downloads") };
-    const runner = new DseRunner({ getSetting: (k) => settings[k], getProjectRoot: () => fixture.root, env: { PATH: bin } });
-    const ended = new Promise<void>((resolve) => vi.mocked(console.info).mockImplementation((text: string) => void (String(text).startsWith("dse: ") && resolve())));
+    const runner = new DseRunner({
+      getSetting: (k) => settings[k],
+      getProjectRoot: () => fixture.root,
+      env: { PATH: bin },
+    });
+    const ended = new Promise<void>((resolve) =>
+      vi
+        .mocked(console.info)
+        .mockImplementation((text: string) => void (String(text).startsWith("dse: ") && resolve())),
+    );
     const editor = new DseConfigurationController(dsePath, new FakeServices(fixture));
-    const run = new DseRunController(editor, { zelUrlSetting: async () => "127.0.0.1:1", http: { request: () => Promise.reject(new Error("offline")) }, openEngineStatusWindow: () => {}, runDse: (r, l) => runner.runDse(r, l) });
+    const run = new DseRunController(editor, {
+      zelUrlSetting: async () => "127.0.0.1:1",
+      http: { request: () => Promise.reject(new Error("offline")) },
+      openEngineStatusWindow: () => {},
+      runDse: (r, l) => runner.runDse(r, l),
+    });
     await editor.onConfigChange(zelPath);
     await run.ngOnInit();
     run.ngOnDestroy();
@@ -386,7 +515,9 @@ describe("exploration run section", () => {
     await run.runDse();
     await ended;
     expect(run.runError).toBeNull();
-    expect(console.info).toHaveBeenCalledWith(`dse/stdout: ${join(fixture.root, "downloads/dse/Algorithm_selector.py")}|${fixture.root}|DSEs/dse-a/dse-a.dse.json|Multi-models/mm-tank/co-sim-1/zel.json|`);
+    expect(console.info).toHaveBeenCalledWith(
+      `dse/stdout: ${join(fixture.root, "downloads/dse/Algorithm_selector.py")}|${fixture.root}|DSEs/dse-a/dse-a.dse.json|Multi-models/mm-tank/co-sim-1/zel.json|`,
+    );
     expect(run.lastRun).toMatch(/^R_\d{4}_/);
 
     delete settings[SettingKeys.INSTALL_TMP_DIR];

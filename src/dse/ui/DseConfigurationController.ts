@@ -1,6 +1,13 @@
 // The state and operations of the exploration editor: the editing of the configuration sections,
 // on the loading and saving of DseConfigurationFile. DseConfigurationComponent draws it.
-import { CausalityType, Instance, ScalarValuePair, ScalarVariableType, isCausalityCompatible, type ScalarVariable } from "../../configurations";
+import {
+  CausalityType,
+  Instance,
+  ScalarValuePair,
+  ScalarVariableType,
+  isCausalityCompatible,
+  type ScalarVariable,
+} from "../../configurations";
 import {
   GeneticSearch,
   ParetoRanking,
@@ -97,7 +104,9 @@ export class DseConfigurationController extends DseConfigurationFile {
   getParameters(): ScalarVariable[] {
     const instance = this.selectedParameterInstance;
     if (!instance) return [];
-    return instance.fmu.scalarVariables.filter((v) => isCausalityCompatible(v.causality, CausalityType.Parameter) && !instance.initialValues.has(v));
+    return instance.fmu.scalarVariables.filter(
+      (v) => isCausalityCompatible(v.causality, CausalityType.Parameter) && !instance.initialValues.has(v),
+    );
   }
 
   setNewParameter(variable: ScalarVariable | null): void {

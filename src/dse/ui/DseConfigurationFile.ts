@@ -68,7 +68,9 @@ export abstract class DseConfigurationFile extends EditorController {
 
   /** Every "zel.json" below the folder, depth first, except copies in result folders. */
   async loadCosimConfigs(folder: string): Promise<string[]> {
-    return (await this.getFiles(folder)).filter((file) => basename(file).endsWith("zel.json") && !basename(dirname(file)).startsWith("R_"));
+    return (await this.getFiles(folder)).filter(
+      (file) => basename(file).endsWith("zel.json") && !basename(dirname(file)).startsWith("R_"),
+    );
   }
 
   /** The files below a folder, depth first, each folder's entries in the order listed; none when it is missing. */
@@ -167,7 +169,10 @@ export abstract class DseConfigurationFile extends EditorController {
     this.objNames = this.getObjectiveNames();
     this.mmOutputs = this.loadMMOutputs();
     const own = config.searchAlgorithm;
-    this.algorithms = [own instanceof ExhaustiveSearch ? own : new ExhaustiveSearch(), own instanceof GeneticSearch ? own : new GeneticSearch()];
+    this.algorithms = [
+      own instanceof ExhaustiveSearch ? own : new ExhaustiveSearch(),
+      own instanceof GeneticSearch ? own : new GeneticSearch(),
+    ];
   }
 
   /**
@@ -178,7 +183,8 @@ export abstract class DseConfigurationFile extends EditorController {
     for (const record of config.dseSearchParameters) {
       const instance = config.multiModel?.getInstance(record.fmu.name, record.name);
       if (!instance) continue;
-      for (const variable of record.initialValues.keys()) if (!instance.initialValues.has(variable)) instance.initialValues.set(variable, []);
+      for (const variable of record.initialValues.keys())
+        if (!instance.initialValues.has(variable)) instance.initialValues.set(variable, []);
     }
   }
 
@@ -225,12 +231,17 @@ export abstract class DseConfigurationFile extends EditorController {
     return this.whileSaving(async () => {
       const messages = [...this.formMessages(), ...config.validate().map((m) => m.message)];
       if (messages.length > 0) {
-        const answer = await this.services.showMessageBox({ type: "warning", title: VALIDATION_FAILED, message: SAVE_ANYWAY, detail: messages.join("\n"), buttons: ["No", "Yes"] });
+        const answer = await this.services.showMessageBox({
+          type: "warning",
+          title: VALIDATION_FAILED,
+          message: SAVE_ANYWAY,
+          detail: messages.join("\n"),
+          buttons: ["No", "Yes"],
+        });
         if (answer !== 1) return false;
       }
       this.saveError = await this.writeSaved(this.path, config.sourcePath ?? this.path, () => config.save());
       return this.saveError === null;
     });
   }
-
 }

@@ -9,7 +9,15 @@ import { DseConfigurationController } from "./DseConfigurationController";
 import { DseRunController, type DseRunServices } from "./DseRunController";
 import { pageDseRunServices } from "./pageDseRunServices";
 
-export function DsePageComponent({ path, services: given, runServices }: { path: string; services?: EditorServices; runServices?: DseRunServices }) {
+export function DsePageComponent({
+  path,
+  services: given,
+  runServices,
+}: {
+  path: string;
+  services?: EditorServices;
+  runServices?: DseRunServices;
+}) {
   const services = useEditorServices(given);
   const navigation = useNavigationService();
   const settings = useSettingsService();

@@ -75,7 +75,8 @@ export class DseRunController extends Observable {
   canRun(): boolean {
     const { editor } = this;
     const config = editor.config;
-    if (!this.online || editor.zelconfig === "" || !config || editor.loading || editor.parseError !== null) return false;
+    if (!this.online || editor.zelconfig === "" || !config || editor.loading || editor.parseError !== null)
+      return false;
     return config.extScrObjectives.length + config.intFunctObjectives.length >= MIN_OBJECTIVES;
   }
 

@@ -4,7 +4,16 @@ import { createServer, type AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { UICrtlType } from "../../core/UICrtlType.js";
-import { engineVersion, freePort, isAlive, MapSettings, requireStandIn, standInJar, tempDir, until } from "./testing/engine.js";
+import {
+  engineVersion,
+  freePort,
+  isAlive,
+  MapSettings,
+  requireStandIn,
+  standInJar,
+  tempDir,
+  until,
+} from "./testing/engine.js";
 import { ERROR_LINE_PREFIX, INSTALL_MESSAGE, LineSplitter, ZelProcess } from "./ZelProcess.js";
 
 let downloads: ReturnType<typeof tempDir>;
@@ -78,7 +87,10 @@ describe("engine process", () => {
     expect(zel.isRunning()).toBe(true);
     expect(zel.isLogRedirectActive()).toBe(true);
     // The stand-in announces itself on its output; the lines land in console.log.
-    await until(() => readFileSync(join(downloads.path, "zel-working-dir", "console.log"), "utf8").trim() !== "", "the console log");
+    await until(
+      () => readFileSync(join(downloads.path, "zel-working-dir", "console.log"), "utf8").trim() !== "",
+      "the console log",
+    );
     await zel.stop();
     await until(() => !isAlive(pid), "the engine to end");
     expect(await engineVersion(port)).toBeUndefined();
@@ -151,13 +163,19 @@ describe("an engine of an earlier run", () => {
   });
 
   test.each([
-    ["another program in the engine's working folder", () => ({ command: process.execPath, args: ["-e", "setInterval(() => {}, 1000)"], cwd: zel.getWorkingDir() })],
-    ["java -jar of another archive in another folder", () => {
-      const other = join(downloads.path, "elsewhere", "zel.jar");
-      mkdirSync(dirname(other), { recursive: true });
-      copyFileSync(standInJar, other);
-      return { command: "java", args: ["-jar", other], cwd: dirname(other) };
-    }],
+    [
+      "another program in the engine's working folder",
+      () => ({ command: process.execPath, args: ["-e", "setInterval(() => {}, 1000)"], cwd: zel.getWorkingDir() }),
+    ],
+    [
+      "java -jar of another archive in another folder",
+      () => {
+        const other = join(downloads.path, "elsewhere", "zel.jar");
+        mkdirSync(dirname(other), { recursive: true });
+        copyFileSync(standInJar, other);
+        return { command: "java", args: ["-jar", other], cwd: dirname(other) };
+      },
+    ],
   ])("%s is not taken for the engine", async (_what, program) => {
     const { command, args, cwd } = program();
     process.env.ZEL_PORT = String(await freePort());
@@ -177,7 +195,12 @@ describe("launch failures", () => {
 
   test.each([
     ["the archive is missing", async () => settings.values.set("zel_jar_path", ""), INSTALL_MESSAGE, undefined],
-    ["java is not on the search path", async () => vi.stubEnv("PATH", join(downloads.path, "no-bin")), "The engine could not be started: java was not found on the search path.", "java was not found"],
+    [
+      "java is not on the search path",
+      async () => vi.stubEnv("PATH", join(downloads.path, "no-bin")),
+      "The engine could not be started: java was not found on the search path.",
+      "java was not found",
+    ],
     [
       "the engine's port is taken",
       async () => {
@@ -189,27 +212,35 @@ describe("launch failures", () => {
       "The engine stopped with exit code 1.",
       "could not start on port",
     ],
-  ])("when %s, the failure is kept for the views and the console says why", async (_what, arrange, failure, inConsole) => {
-    requireStandIn();
-    zel.getWorkingDir();
-    writeFileSync(zel.getLogFilePath(), "");
-    await arrange();
-    try {
-      await zel.start();
-      await until(() => zel.getLaunchFailure() === failure, "the launch to fail");
-    } finally {
-      vi.unstubAllEnvs();
-    }
-    if (inConsole) await until(() => consoleText().includes(inConsole), "the console line");
-    if (inConsole) expect(consoleText().split("\n").find((l) => l.includes(inConsole))?.[0]).toBe(ERROR_LINE_PREFIX);
-    // A launch that holds clears it, and so does stopping that engine.
-    settings.values.set("zel_jar_path", standInJar);
-    await launch();
-    expect(zel.getLaunchFailure()).toBeNull();
-    await zel.stop();
-    await until(() => zel.process === null, "the engine's exit");
-    expect(zel.getLaunchFailure()).toBeNull();
-  });
+  ])(
+    "when %s, the failure is kept for the views and the console says why",
+    async (_what, arrange, failure, inConsole) => {
+      requireStandIn();
+      zel.getWorkingDir();
+      writeFileSync(zel.getLogFilePath(), "");
+      await arrange();
+      try {
+        await zel.start();
+        await until(() => zel.getLaunchFailure() === failure, "the launch to fail");
+      } finally {
+        vi.unstubAllEnvs();
+      }
+      if (inConsole) await until(() => consoleText().includes(inConsole), "the console line");
+      if (inConsole)
+        expect(
+          consoleText()
+            .split("\n")
+            .find((l) => l.includes(inConsole))?.[0],
+        ).toBe(ERROR_LINE_PREFIX);
+      // A launch that holds clears it, and so does stopping that engine.
+      settings.values.set("zel_jar_path", standInJar);
+      await launch();
+      expect(zel.getLaunchFailure()).toBeNull();
+      await zel.stop();
+      await until(() => zel.process === null, "the engine's exit");
+      expect(zel.getLaunchFailure()).toBeNull();
+    },
+  );
 });
 
 describe("output", () => {

@@ -1,5 +1,14 @@
 import { spawn, execFile, type ChildProcess } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync, truncateSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  truncateSync,
+} from "node:fs";
 import { appendFile } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -48,7 +57,10 @@ async function commandLineOf(pid: number): Promise<string[] | undefined> {
   }
   const [program, args] =
     process.platform === "win32"
-      ? ["powershell.exe", ["-NoProfile", "-Command", `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`]]
+      ? [
+          "powershell.exe",
+          ["-NoProfile", "-Command", `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`],
+        ]
       : ["ps", ["-p", String(pid), "-o", "command="]];
   return new Promise((done) => {
     execFile(program, args, { windowsHide: true }, (error, stdout) => {
@@ -250,7 +262,12 @@ export class ZelProcess {
     }
     this.process = child;
     const stdout = new LineSplitter((lines) => this.appendConsole(logFile, lines));
-    const stderr = new LineSplitter((lines) => this.appendConsole(logFile, lines.map((l) => ERROR_LINE_PREFIX + l)));
+    const stderr = new LineSplitter((lines) =>
+      this.appendConsole(
+        logFile,
+        lines.map((l) => ERROR_LINE_PREFIX + l),
+      ),
+    );
     child.stdout?.on("data", (chunk: Buffer) => stdout.write(chunk));
     child.stdout?.on("end", () => stdout.end());
     child.stderr?.on("data", (chunk: Buffer) => stderr.write(chunk));
@@ -291,7 +308,10 @@ export class ZelProcess {
   /** Records why the engine could not be started, also in the console, where the views show it. */
   private failedToStart(logFile: string, e: Error): void {
     const code = (e as NodeJS.ErrnoException).code;
-    this.launchFailure = code === "ENOENT" ? "The engine could not be started: java was not found on the search path." : `The engine could not be started: ${e.message}`;
+    this.launchFailure =
+      code === "ENOENT"
+        ? "The engine could not be started: java was not found on the search path."
+        : `The engine could not be started: ${e.message}`;
     this.appendConsole(logFile, [ERROR_LINE_PREFIX + this.launchFailure]);
   }
 
@@ -358,7 +378,12 @@ export class ZelProcess {
    */
   private async isEngine(pid: number, archive: string): Promise<boolean> {
     const args = await commandLineOf(pid);
-    if (!args || holdsArchive(args, archive) || [...this.launchedArchives].some((launched) => holdsArchive(args, launched))) return true;
+    if (
+      !args ||
+      holdsArchive(args, archive) ||
+      [...this.launchedArchives].some((launched) => holdsArchive(args, launched))
+    )
+      return true;
     if (!isJavaJar(args)) return false;
     const folder = await workingFolderOf(pid);
     return folder !== undefined && sameFolder(folder, this.getWorkingDir());
@@ -368,7 +393,11 @@ export class ZelProcess {
    * Kills a process tree with SIGKILL. A live process that is not the engine (its id was reused after
    * the engine ended) is left alone and counts as gone. Resolves with the pid that was killed, if any.
    */
-  async internalKill(pidText: string, onSuccess?: () => void, archive = this.getZelPath()): Promise<number | undefined> {
+  async internalKill(
+    pidText: string,
+    onSuccess?: () => void,
+    archive = this.getZelPath(),
+  ): Promise<number | undefined> {
     if (pidText.trim() === "") return undefined;
     const pid = parsePid(pidText);
     if (pid === undefined || !isAlive(pid)) {

@@ -12,8 +12,23 @@ import { NodeHostFs } from "../../shell/main/nodeHostFs";
 import { NodeHostProcess } from "../../shell/main/nodeHostProcess";
 import { NodeHttpProxy } from "../../shell/main/nodeHttpProxy";
 import type { LiveSocket } from "../Graph";
-import { ENGINE_STOPPED, simulateRequest, ZelSimulationService, type PlotWindow, type SimulationConfig } from "../ZelSimulationService";
-import { engineVersion, freePort, MapSettings, requireStandIn, standInJar, tempDir, until, writeCoSimProject } from "./testing/engine";
+import {
+  ENGINE_STOPPED,
+  simulateRequest,
+  ZelSimulationService,
+  type PlotWindow,
+  type SimulationConfig,
+} from "../ZelSimulationService";
+import {
+  engineVersion,
+  freePort,
+  MapSettings,
+  requireStandIn,
+  standInJar,
+  tempDir,
+  until,
+  writeCoSimProject,
+} from "./testing/engine";
 import { ZelProcess } from "./ZelProcess";
 
 const fs = new NodeHostFs();
@@ -47,8 +62,17 @@ interface RunRecord {
   config: CoSimulationConfig;
 }
 
-function newService(settings: Record<string, unknown> = {}, openPlotWindow?: (graph: LiveGraph, description: string) => PlotWindow, engine: ZelProcess = zel) {
-  const values = new MapSettings({ zel_host_url: `127.0.0.1:${port}`, graph_max_data_points: 1000, zel_remote_host: false, ...settings });
+function newService(
+  settings: Record<string, unknown> = {},
+  openPlotWindow?: (graph: LiveGraph, description: string) => PlotWindow,
+  engine: ZelProcess = zel,
+) {
+  const values = new MapSettings({
+    zel_host_url: `127.0.0.1:${port}`,
+    graph_max_data_points: 1000,
+    zel_remote_host: false,
+    ...settings,
+  });
   return new ZelSimulationService<LiveGraph>({
     http,
     fs,
@@ -106,7 +130,15 @@ describe("a co-simulation run", () => {
       const folder = resultFolder(project);
       // The checksum record is written after the run's answer, without being waited for.
       await until(() => existsSync(join(folder, "result.json")), "the checksums");
-      expect(readdirSync(folder).sort()).toEqual(["config-simulation.json", "config.json", "log.zip", "mm.json", "outputs.csv", "result.json", "zel.json"]);
+      expect(readdirSync(folder).sort()).toEqual([
+        "config-simulation.json",
+        "config.json",
+        "log.zip",
+        "mm.json",
+        "outputs.csv",
+        "result.json",
+        "zel.json",
+      ]);
       expect(readFileSync(join(folder, "config.json"), "utf8")).toBe(new ZelConfig(run.config).toJSON());
       expect(JSON.parse(readFileSync(join(folder, "config-simulation.json"), "utf8"))).toEqual({
         startTime: 0,
@@ -195,7 +227,12 @@ describe("a co-simulation run", () => {
       const moved = join(project.zelPath, "../../renamed");
       renameSync(join(project.zelPath, ".."), moved);
       const errors: [boolean, string][] = [];
-      await newService().run(config as unknown as SimulationConfig<LiveGraph>, (e, m) => errors.push([e, m]), () => undefined, () => undefined);
+      await newService().run(
+        config as unknown as SimulationConfig<LiveGraph>,
+        (e, m) => errors.push([e, m]),
+        () => undefined,
+        () => undefined,
+      );
       expect(errors[1]).toEqual([true, expect.stringMatching(/^Error: .*does not exist/)]);
       expect(existsSync(join(project.zelPath, ".."))).toBe(false);
       expect(readdirSync(moved)).toEqual(["zel.json"]);
@@ -224,12 +261,19 @@ describe("a co-simulation run", () => {
     try {
       const project = writeCoSimProject(dir.path, { endTime: 100000, algorithm: { type: "fixed-step", size: 0.001 } });
       const run = await startRun(project);
-      await until(() => run.service.progress > 0 || run.service.graph.getDataset(run.service.graph.getGraphs()[0])!.value[0].x.length > 0, "the run to start");
+      await until(
+        () =>
+          run.service.progress > 0 ||
+          run.service.graph.getDataset(run.service.graph.getGraphs()[0])!.value[0].x.length > 0,
+        "the run to start",
+      );
       await run.service.stop();
       await run.done;
       expect(run.completed).toBe(1);
       expect(run.service.progress).toBe(100);
-      const rows = readFileSync(join(resultFolder(project), "outputs.csv"), "utf8").trim().split("\n");
+      const rows = readFileSync(join(resultFolder(project), "outputs.csv"), "utf8")
+        .trim()
+        .split("\n");
       const lastTime = Number(rows[rows.length - 1].split(",")[0]);
       expect(lastTime).toBeLessThan(100000);
     } finally {
@@ -298,7 +342,9 @@ describe("a co-simulation run", () => {
       await second.done;
       expect(windows.map((w) => w.closes)).toEqual([2, 1]);
       expect(second.completed).toBe(1);
-      expect(JSON.parse(windows[1].descriptions[0]).webSocket).toBe(`ws://127.0.0.1:${port}/attachSession/${service.sessionId}`);
+      expect(JSON.parse(windows[1].descriptions[0]).webSocket).toBe(
+        `ws://127.0.0.1:${port}/attachSession/${service.sessionId}`,
+      );
     } finally {
       dir.remove();
     }
@@ -319,17 +365,24 @@ describe("the engine's answers and end", () => {
       }
       // The engine serves only requests that name its own address.
       const headers = { ...req.headers, host: `127.0.0.1:${port}` };
-      const onward = nodeHttp.request({ host: "127.0.0.1", port, method: req.method, path: req.url, headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
+      const onward = nodeHttp.request(
+        { host: "127.0.0.1", port, method: req.method, path: req.url, headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
       onward.on("error", () => res.destroy());
       req.pipe(onward);
     });
     server.on("upgrade", (req, socket, head) => {
       const onward = net.connect(port, "127.0.0.1", () => {
         const headers = { ...req.headers, host: `127.0.0.1:${port}` };
-        onward.write(`${req.method} ${req.url} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${String(v)}`).join("\r\n")}\r\n\r\n`);
+        onward.write(
+          `${req.method} ${req.url} HTTP/1.1\r\n${Object.entries(headers)
+            .map(([k, v]) => `${k}: ${String(v)}`)
+            .join("\r\n")}\r\n\r\n`,
+        );
         onward.write(head);
         onward.pipe(socket).pipe(onward);
       });
@@ -356,7 +409,9 @@ describe("the engine's answers and end", () => {
       expect(run.service.progress).toBe(100);
       const folder = resultFolder(project);
       expect(readFileSync(join(folder, "log.zip"), "utf8")).toBe("The logs are not available.");
-      expect(warn).toHaveBeenCalledWith(`The engine answered the log archive request with status 503; its answer is in ${join(folder, "log.zip")}.`);
+      expect(warn).toHaveBeenCalledWith(
+        `The engine answered the log archive request with status 503; its answer is in ${join(folder, "log.zip")}.`,
+      );
       expect(await sessionGone(run.service.sessionId!)).toBe(true);
     } finally {
       warn.mockRestore();
@@ -380,8 +435,16 @@ describe("the engine's answers and end", () => {
       const service = newService({ zel_host_url: `127.0.0.1:${ownPort}` }, undefined, engine);
       const config = await CoSimulationConfig.parse(project.zelPath, project.root, project.fmus, fs);
       const errors: [boolean, string][] = [];
-      const done = service.run(config as unknown as SimulationConfig<LiveGraph>, (e, m) => errors.push([e, m]), () => undefined, () => undefined);
-      await until(() => (service.graph.getDataset(service.graph.getGraphs()[0])?.value[0]?.x.length ?? 0) > 0, "the run to draw");
+      const done = service.run(
+        config as unknown as SimulationConfig<LiveGraph>,
+        (e, m) => errors.push([e, m]),
+        () => undefined,
+        () => undefined,
+      );
+      await until(
+        () => (service.graph.getDataset(service.graph.getGraphs()[0])?.value[0]?.x.length ?? 0) > 0,
+        "the run to draw",
+      );
       // The engine and everything it started go at once, as in a crash.
       process.kill(-Number(engine.getPid()), "SIGKILL");
       await done;
@@ -402,7 +465,11 @@ describe("the engine's answers and end", () => {
 describe("post-processing script", () => {
   test.each([
     ["a script file of the project", "post.sh", null],
-    ["a command line with a redirection and a variable", `printf 'args|%s|%s|%s\\n' "$PWD" > post-out.txt`, "post-out.txt"],
+    [
+      "a command line with a redirection and a variable",
+      `printf 'args|%s|%s|%s\\n' "$PWD" > post-out.txt`,
+      "post-out.txt",
+    ],
   ])("%s runs through the shell with the results and the end time", async (_case, script, written) => {
     const dir = tempDir("zel project ");
     try {
@@ -418,7 +485,10 @@ describe("post-processing script", () => {
         await until(() => run.script.length > 0, "the script's output");
         expect(run.script).toEqual([[false, `args|${outputs}|2|${folder}\n`]]);
       } else {
-        const text = await until(() => existsSync(join(folder, written)) && readFileSync(join(folder, written), "utf8"), "the script's file");
+        const text = await until(
+          () => existsSync(join(folder, written)) && readFileSync(join(folder, written), "utf8"),
+          "the script's file",
+        );
         expect(text).toBe(`args|${folder}|${outputs}|2\n`);
       }
     } finally {
@@ -436,7 +506,11 @@ describe("post-processing script", () => {
       mkdirSync(folder);
       const output: [boolean, string][] = [];
       const service = newService();
-      const state = { config: { postProcessingScript: "post script.sh", projectRoot: dir.path, endTime: 2.5 }, folder, postScriptOutput: (e: boolean, t: string) => output.push([e, t]) };
+      const state = {
+        config: { postProcessingScript: "post script.sh", projectRoot: dir.path, endTime: 2.5 },
+        folder,
+        postScriptOutput: (e: boolean, t: string) => output.push([e, t]),
+      };
       await service.executePostProcessingScript(state as never, join(folder, "outputs.csv"));
       await until(() => output.length > 0, "the script's output");
       expect(output).toEqual([[false, `args|${join(folder, "outputs.csv")}|2.5\n`]]);

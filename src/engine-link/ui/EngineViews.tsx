@@ -1,6 +1,12 @@
 // The main window's status bar links and the preview panel's engine views.
 import { useEffect, useRef } from "react";
-import { PreviewHandler, StatusBarHandler, ZelLogUiController, ZelServerStatusUiController, type SetVisible } from "./ZelServerStatusUiController";
+import {
+  PreviewHandler,
+  StatusBarHandler,
+  ZelLogUiController,
+  ZelServerStatusUiController,
+  type SetVisible,
+} from "./ZelServerStatusUiController";
 
 declare global {
   interface Window {
@@ -30,7 +36,12 @@ export function StatusBar({ setVisible }: StatusBarProps) {
     <nav className="navbar fixed-bottom navbar-light bg-light py-0 px-2 zel-status-bar">
       <ul id="navigation" className="nav">
         <li className="nav-item">
-          <a id="zel-status-btn-status" className="nav-link" href="#" title="Shows the output of the Zel process. Provides options to Launch and Stop the Zel.">
+          <a
+            id="zel-status-btn-status"
+            className="nav-link"
+            href="#"
+            title="Shows the output of the Zel process. Provides options to Launch and Stop the Zel."
+          >
             Zel Console{" "}
             <span id="zelIconColor" style={{ color: "red" }}>
               {"\u25CF"}
@@ -66,11 +77,21 @@ export function PreviewPanel() {
     if (window.zelViewController || !consoleOutput.current || !logOutput.current) return;
     window.zelViewController = new ZelServerStatusUiController(consoleOutput.current);
     window.zelLogViewController = new ZelLogUiController(logOutput.current);
-    void window.zelViewController.bind().catch((e: unknown) => console.error("The engine console view could not subscribe:", e));
-    void window.zelLogViewController.bind().catch((e: unknown) => console.error("The engine log view could not subscribe:", e));
+    void window.zelViewController
+      .bind()
+      .catch((e: unknown) => console.error("The engine console view could not subscribe:", e));
+    void window.zelLogViewController
+      .bind()
+      .catch((e: unknown) => console.error("The engine log view could not subscribe:", e));
   }, []);
   const bar = "d-flex align-items-center gap-2 px-2 py-1 border-bottom bg-light small";
-  const scroll = { overflow: "auto", flex: "1 1 auto", fontFamily: "monospace", fontSize: "small", padding: "0 0.5rem" } as const;
+  const scroll = {
+    overflow: "auto",
+    flex: "1 1 auto",
+    fontFamily: "monospace",
+    fontSize: "small",
+    padding: "0 0.5rem",
+  } as const;
   const view = { display: "flex", flexDirection: "column", height: "100%" } as const;
   return (
     <div className="zel-preview" style={{ height: "100%" }}>
@@ -78,18 +99,35 @@ export function PreviewPanel() {
         <div className={bar}>
           <strong>Zel Status</strong>
           <span>
-            Online: <span id="online-status" style={{ color: "red" }}>{"\u25CF"}</span>
+            Online:{" "}
+            <span id="online-status" style={{ color: "red" }}>
+              {"\u25CF"}
+            </span>
           </span>
           <span title={'Shows if Zel console output is enabled.\nRelaunch the Zel to enable output if "X" is shown.'}>
             Stream redirect: <i id="stream-status" className="bi bi-x-lg" data-state="cross" />
           </span>
-          <button id="zel-btn-launch" type="button" className="btn btn-sm btn-outline-success" onClick={() => void window.zelViewController?.launchZel()}>
+          <button
+            id="zel-btn-launch"
+            type="button"
+            className="btn btn-sm btn-outline-success"
+            onClick={() => void window.zelViewController?.launchZel()}
+          >
             Launch
           </button>
-          <button type="button" className="btn btn-sm btn-outline-secondary" onClick={() => window.zelViewController?.clearOutput()}>
+          <button
+            type="button"
+            className="btn btn-sm btn-outline-secondary"
+            onClick={() => window.zelViewController?.clearOutput()}
+          >
             Clear
           </button>
-          <button id="zel-btn-stop" type="button" className="btn btn-sm btn-outline-danger" onClick={() => void window.zelViewController?.stopZel()}>
+          <button
+            id="zel-btn-stop"
+            type="button"
+            className="btn btn-sm btn-outline-danger"
+            onClick={() => void window.zelViewController?.stopZel()}
+          >
             Stop
           </button>
         </div>
@@ -98,7 +136,11 @@ export function PreviewPanel() {
       <div id="zel-log-view" style={view} hidden>
         <div className={bar}>
           <strong>Zel Log</strong>
-          <button type="button" className="btn btn-sm btn-outline-secondary" onClick={() => window.zelLogViewController?.clearOutput()}>
+          <button
+            type="button"
+            className="btn btn-sm btn-outline-secondary"
+            onClick={() => window.zelLogViewController?.clearOutput()}
+          >
             Clear
           </button>
         </div>

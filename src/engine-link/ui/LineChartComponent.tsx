@@ -15,7 +15,18 @@ export interface LineChartProps {
 
 const REDRAW_INTERVAL_MS = 150;
 const MIN_PLOT_HEIGHT = 100;
-const PALETTE = ["#1f77b4", "#ff7f0e", "#2ca02c", "#d62728", "#9467bd", "#8c564b", "#e377c2", "#7f7f7f", "#bcbd22", "#17becf"];
+const PALETTE = [
+  "#1f77b4",
+  "#ff7f0e",
+  "#2ca02c",
+  "#d62728",
+  "#9467bd",
+  "#8c564b",
+  "#e377c2",
+  "#7f7f7f",
+  "#bcbd22",
+  "#17becf",
+];
 
 function numeric(value: number | string | undefined): number | null {
   if (value === undefined) return null;
@@ -27,7 +38,9 @@ function numeric(value: number | string | undefined): number | null {
 export function toAlignedData(list: Series[]): uPlot.AlignedData {
   if (list.length === 0) return [[]];
   const first = list[0].x;
-  const shared = list.every((s) => s.x.length === first.length && s.x[0] === first[0] && s.x[s.x.length - 1] === first[first.length - 1]);
+  const shared = list.every(
+    (s) => s.x.length === first.length && s.x[0] === first[0] && s.x[s.x.length - 1] === first[first.length - 1],
+  );
   if (shared) return [first.slice(), ...list.map((s) => s.y.map(numeric))];
   return uPlot.join(list.map((s) => [s.x.slice(), s.y.map(numeric)] as uPlot.AlignedData));
 }
@@ -44,7 +57,15 @@ function chartOptions(list: Series[], width: number, height: number): uPlot.Opti
       { grid: { show: false }, ticks: { show: true }, gap: 0 },
       { border: { show: false }, gap: 0 },
     ],
-    series: [{ label: "x" }, ...list.map((s, i) => ({ label: s.name, stroke: PALETTE[i % PALETTE.length], width: 1.5, points: { show: false } }))],
+    series: [
+      { label: "x" },
+      ...list.map((s, i) => ({
+        label: s.name,
+        stroke: PALETTE[i % PALETTE.length],
+        width: 1.5,
+        points: { show: false },
+      })),
+    ],
   };
 }
 
@@ -55,7 +76,8 @@ function mark(el: HTMLElement, plot: uPlot): void {
     .map((s) => String(s.label ?? ""))
     .join("\n");
   let points = 0;
-  for (const ys of plot.data.slice(1) as (number | null | undefined)[][]) for (const v of ys) if (v !== null && v !== undefined) points++;
+  for (const ys of plot.data.slice(1) as (number | null | undefined)[][])
+    for (const v of ys) if (v !== null && v !== undefined) points++;
   el.dataset.points = String(points);
 }
 

@@ -43,7 +43,8 @@ describe("status bar", () => {
     StatusBarHandler.initializeStatusbar(handler);
     const link = (id: string) => document.querySelector<HTMLElement>(`#navigation [id="${id}"]`)!;
     const marked = () => [...document.querySelectorAll("#navigation .selected")].map((e) => e.id);
-    const shown = () => [...document.querySelectorAll<HTMLElement>(".zel-preview > div")].filter((v) => !v.hidden).map((v) => v.id);
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>(".zel-preview > div")].filter((v) => !v.hidden).map((v) => v.id);
 
     link("zel-status-btn-status").click();
     link("zel-log-btn-status").click();

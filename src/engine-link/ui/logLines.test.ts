@@ -24,7 +24,9 @@ describe("line colours", () => {
 describe("deliveries", () => {
   test("an error line is red and shown without its marker, also when it arrives in two parts", () => {
     const lines = new LineAssembler(PREFIX);
-    expect(lines.take(`${PREFIX}engine failed\n${PREFIX}port `, false)).toEqual([{ text: "engine failed", colour: RED }]);
+    expect(lines.take(`${PREFIX}engine failed\n${PREFIX}port `, false)).toEqual([
+      { text: "engine failed", colour: RED },
+    ]);
     expect(lines.take("taken\nplain\n", false)).toEqual([
       { text: "port taken", colour: RED },
       { text: "plain", colour: undefined },

@@ -61,7 +61,10 @@ export class LineAssembler {
         skipping = false;
       } else {
         // The error-line marker only colours its line; it is never shown.
-        lines.push({ text: piece.replaceAll(ERROR_LINE_PREFIX, ""), colour: lineColour(piece, this.errorPrefix, this.resumedIsGrey) });
+        lines.push({
+          text: piece.replaceAll(ERROR_LINE_PREFIX, ""),
+          colour: lineColour(piece, this.errorPrefix, this.resumedIsGrey),
+        });
       }
     }
     return lines;

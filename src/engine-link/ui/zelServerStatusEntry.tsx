@@ -76,13 +76,23 @@ function ZelServerStatus() {
     <div className="p-2">
       <div className="card mb-2">
         <div className="card-header">Console</div>
-        <div id="zel-console-output" ref={output} className="card-body" style={{ fontFamily: "monospace", fontSize: "small" }} />
+        <div
+          id="zel-console-output"
+          ref={output}
+          className="card-body"
+          style={{ fontFamily: "monospace", fontSize: "small" }}
+        />
       </div>
       <div className="mb-2">
         Stream redirect: <i id="stream-status" ref={stream} className="bi bi-x-lg" data-state="cross" />
       </div>
       <div className="d-flex gap-2">
-        <button id="zel-spawn" type="button" className="btn btn-sm btn-success" onClick={() => void controller.current?.launchZel()}>
+        <button
+          id="zel-spawn"
+          type="button"
+          className="btn btn-sm btn-success"
+          onClick={() => void controller.current?.launchZel()}
+        >
           Launch
         </button>
         <button type="button" className="btn btn-sm btn-secondary" onClick={() => controller.current?.clearOutput()}>

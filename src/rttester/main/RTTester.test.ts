@@ -38,7 +38,10 @@ beforeEach(() => {
   logged = [];
   settings = { ...kit.settings(), enable_traceability: true, traceability_daemon_port: String(recorder.port) };
   const log = { log: (t: unknown) => void logged.push(String(t)), error: (t: unknown) => void logged.push(String(t)) };
-  tester = new RTTester({ getSetting: (k) => settings[k], getProjectRoot: () => root }, log, { cwd: kit.base, eventScriptLimitMs: 60_000 });
+  tester = new RTTester({ getSetting: (k) => settings[k], getProjectRoot: () => root }, log, {
+    cwd: kit.base,
+    eventScriptLimitMs: 60_000,
+  });
 });
 
 afterEach(() => {
@@ -47,7 +50,9 @@ afterEach(() => {
 });
 
 /** Runs a command to its end through the tool's runner. */
-function run(command: Parameters<RTTester["runToolCommand"]>[0]): Promise<{ code: number | null; error?: string; output: string; id: number }> {
+function run(
+  command: Parameters<RTTester["runToolCommand"]>[0],
+): Promise<{ code: number | null; error?: string; output: string; id: number }> {
   return new Promise((resolve) => {
     let output = "";
     let id = 0;
@@ -86,7 +91,12 @@ describe("the tool's paths, settings and environment", () => {
 
   test("the tool's entries go into its own environment object and back to the page; the process's environment stays as it was", async () => {
     const entries = tester.genericCommandEnv(join(tdg(), "TestProcedures/_P1"));
-    expect(entries).toEqual({ RTT_TESTCONTEXT: tdg(), RTTDIR: kit.rtt, OSLC_ENABLED: "1", OSLC_PORT: String(recorder.port) });
+    expect(entries).toEqual({
+      RTT_TESTCONTEXT: tdg(),
+      RTTDIR: kit.rtt,
+      OSLC_ENABLED: "1",
+      OSLC_PORT: String(recorder.port),
+    });
     expect(tester.environment).toMatchObject(entries);
     settings.enable_traceability = false;
     settings["RT-Tester Installation Path"] = join(kit.base, "other-rtt");
@@ -105,24 +115,45 @@ describe("the tool's commands", () => {
     ["rtt-mbt-gen.py", "Test-Data-Generation/ctx/TestProcedures/_P1", "TestProcedures/_P1"],
     ["rtt-mbt-fmi2gen-sim.py", "Test-Data-Generation/ctx/TestProcedures/Simulation", "TestProcedures/Simulation"],
     ["rtt-mbt-fmi2gen.py", "Test-Data-Generation/ctx/RTT_TestProcedures/_P1", "RTT_TestProcedures/_P1"],
-  ])("%s runs with the script and the procedure's path in the test context, in the application's working folder", async (script, rel, inContext) => {
-    const spec = tester.genericMBTPythonCommandSpec(join(root, rel), script);
-    expect(spec.options?.env && Object.keys(spec.options.env).sort()).toEqual(["OSLC_ENABLED", "OSLC_PORT", "RTTDIR", "RTT_TESTCONTEXT"]);
-    const { code } = await run({ command: spec.command, arguments: spec.arguments, env: spec.options?.env });
-    expect(code).toBe(0);
-    const [call] = kit.calls(script);
-    expect(call.args).toEqual([inContext]);
-    expect(call.cwd).toBe(process.cwd());
-    expect(call.env).toEqual({ RTT_TESTCONTEXT: tdg(), RTTDIR: kit.rtt, OSLC_ENABLED: "1", OSLC_PORT: String(recorder.port) });
-    if (script === "rtt-mbt-gen.py") expect(existsSync(join(tdg(), inContext, "log/test-data-generation-report.html"))).toBe(true);
-  });
+  ])(
+    "%s runs with the script and the procedure's path in the test context, in the application's working folder",
+    async (script, rel, inContext) => {
+      const spec = tester.genericMBTPythonCommandSpec(join(root, rel), script);
+      expect(spec.options?.env && Object.keys(spec.options.env).sort()).toEqual([
+        "OSLC_ENABLED",
+        "OSLC_PORT",
+        "RTTDIR",
+        "RTT_TESTCONTEXT",
+      ]);
+      const { code } = await run({ command: spec.command, arguments: spec.arguments, env: spec.options?.env });
+      expect(code).toBe(0);
+      const [call] = kit.calls(script);
+      expect(call.args).toEqual([inContext]);
+      expect(call.cwd).toBe(process.cwd());
+      expect(call.env).toEqual({
+        RTT_TESTCONTEXT: tdg(),
+        RTTDIR: kit.rtt,
+        OSLC_ENABLED: "1",
+        OSLC_PORT: String(recorder.port),
+      });
+      if (script === "rtt-mbt-gen.py")
+        expect(existsSync(join(tdg(), inContext, "log/test-data-generation-report.html"))).toBe(true);
+    },
+  );
 
   test("Abort terminates the command's whole process tree", async () => {
     kit.set("rtt-mbt-gen.py", { hang: true, stdout: "working\n" });
     const ended = new Promise<number | null>((resolve) => {
-      const started = tester.runToolCommand({ command: kit.python, arguments: [join(kit.mbt, "bin/rtt-mbt-gen.py"), "x"] }, (_s, t) => {
-        if (t.includes("working")) void vi.waitFor(() => expect(kit.hangChildPid()).not.toBeNull()).then(() => tester.abortToolCommand(started.id));
-      }, (code, signal) => resolve(code ?? (signal ? -1 : null)));
+      const started = tester.runToolCommand(
+        { command: kit.python, arguments: [join(kit.mbt, "bin/rtt-mbt-gen.py"), "x"] },
+        (_s, t) => {
+          if (t.includes("working"))
+            void vi
+              .waitFor(() => expect(kit.hangChildPid()).not.toBeNull())
+              .then(() => tester.abortToolCommand(started.id));
+        },
+        (code, signal) => resolve(code ?? (signal ? -1 : null)),
+      );
     });
     expect(await ended).toBe(-1);
     await vi.waitFor(() => expect(TestToolKit.isRunning(kit.hangChildPid()!)).toBe(false));
@@ -130,7 +161,11 @@ describe("the tool's commands", () => {
 
   test.each([
     ["a program that does not exist", () => ({ command: join(kit.base, "no/python") }), "Could not start"],
-    ["a working folder that does not exist", () => ({ command: kit.python, cwd: join(kit.base, "nowhere") }), "Could not start"],
+    [
+      "a working folder that does not exist",
+      () => ({ command: kit.python, cwd: join(kit.base, "nowhere") }),
+      "Could not start",
+    ],
     ["a program that is not executable", () => ({ command: join(kit.mbt, "bin/rtt-mbt-gen.py") }), "EACCES"],
   ])("%s ends with the reason", async (_what, command, reason) => {
     const { code, error } = await run(command());
@@ -145,15 +180,26 @@ describe("the tool's commands", () => {
     [{ command: "p", env: { "A=B": "x" } }, "cannot name an environment entry"],
     [{ command: "p", env: { A: 1 } }, "must be a text"],
   ])("a page's command %j is refused", (command, message) => {
-    expect(() => tester.runToolCommand(command, () => undefined, () => undefined)).toThrow(message);
+    expect(() =>
+      tester.runToolCommand(
+        command,
+        () => undefined,
+        () => undefined,
+      ),
+    ).toThrow(message);
   });
 
   test("RTTUI3 opens a file with its path in the test context and the context, started detached with the tool's environment", async () => {
     tester.genericCommandEnv(join(tdg(), "TestProcedures/_P1"));
     await tester.openFileInGUI(join(tdg(), "TestProcedures/_P1/conf/tp.conf"));
-    expect(logged).toContain(`Spawn "${kit.rttui}" with options [--open-file,TestProcedures/_P1/conf/tp.conf,${tdg()}].`);
+    expect(logged).toContain(
+      `Spawn "${kit.rttui}" with options [--open-file,TestProcedures/_P1/conf/tp.conf,${tdg()}].`,
+    );
     await vi.waitFor(() => expect(kit.calls("RTTUI3")).toHaveLength(1));
-    expect(kit.calls("RTTUI3")[0]).toMatchObject({ args: ["--open-file", "TestProcedures/_P1/conf/tp.conf", tdg()], env: { RTT_TESTCONTEXT: tdg() } });
+    expect(kit.calls("RTTUI3")[0]).toMatchObject({
+      args: ["--open-file", "TestProcedures/_P1/conf/tp.conf", tdg()],
+      env: { RTT_TESTCONTEXT: tdg() },
+    });
     settings["RT-Tester RTTUI3 Executable Path"] = join(kit.base, "missing-rttui3");
     await tester.openFileInGUI(join(tdg(), "TestProcedures/_P1/conf/tp.conf"));
     expect(logged.at(-1)).toContain("Could not start");
@@ -162,15 +208,27 @@ describe("the tool's commands", () => {
   test("the signal viewer runs the core installation's script with its five options", async () => {
     await tester.startSignalViewer();
     await vi.waitFor(() => expect(kit.calls("rtt_live_sigplot.py")).toHaveLength(1));
-    expect(kit.calls("rtt_live_sigplot.py")[0].args).toEqual(["--line", "--corners", "--subplots", "--duplicates", "--keep-plotting"]);
+    expect(kit.calls("rtt_live_sigplot.py")[0].args).toEqual([
+      "--line",
+      "--corners",
+      "--subplots",
+      "--duplicates",
+      "--keep-plotting",
+    ]);
   });
 
   test("a test procedure is copied by the tool's script; names that leave TestProcedures are refused", async () => {
     tester.copyTestProcedure(join(tdg(), "TestProcedures/_P1"), "tp3");
     await vi.waitFor(() => expect(existsSync(join(tdg(), "TestProcedures/tp3/conf/tp.conf"))).toBe(true));
-    expect(kit.calls("rtt-mbt-copy-test.py")[0]).toMatchObject({ args: ["TestProcedures/_P1", "TestProcedures/tp3"], cwd: process.cwd(), env: { RTT_TESTCONTEXT: tdg() } });
+    expect(kit.calls("rtt-mbt-copy-test.py")[0]).toMatchObject({
+      args: ["TestProcedures/_P1", "TestProcedures/tp3"],
+      cwd: process.cwd(),
+      env: { RTT_TESTCONTEXT: tdg() },
+    });
     for (const name of ["", ".", "..", "../../evil", "a/b", "a\\b", "--force"]) {
-      expect(() => tester.copyTestProcedure(join(tdg(), "TestProcedures/_P1"), name)).toThrow("Invalid name for Test Procedure.");
+      expect(() => tester.copyTestProcedure(join(tdg(), "TestProcedures/_P1"), name)).toThrow(
+        "Invalid name for Test Procedure.",
+      );
     }
   });
 });
@@ -185,10 +243,17 @@ describe("the traceability event scripts", () => {
     ]);
     const before = recorder.messages.length;
     await tester.reportEvents(mc());
-    expect(kit.calls("rtt-fmi-report-queue.py")[0]).toMatchObject({ args: [], cwd: join(mc(), "utils"), env: { OSLC_ENABLED: "1", OSLC_PORT: String(recorder.port) } });
+    expect(kit.calls("rtt-fmi-report-queue.py")[0]).toMatchObject({
+      args: [],
+      cwd: join(mc(), "utils"),
+      env: { OSLC_ENABLED: "1", OSLC_PORT: String(recorder.port) },
+    });
     const posted = recorder.messages.slice(before);
     expect(posted.map((m) => m.path)).toEqual(["/traces/push/json", "/traces/push/json"]);
-    expect(posted.map((m) => (m.body as any)["rdf:RDF"]["prov:Activity"]["rtt:event"].action)).toEqual(["Define-CT-Abstraction", "Run-MC-Query"]);
+    expect(posted.map((m) => (m.body as any)["rdf:RDF"]["prov:Activity"]["rtt:event"].action)).toEqual([
+      "Define-CT-Abstraction",
+      "Run-MC-Query",
+    ]);
     expect(logged).toContain("Sent 2 events\n");
   });
 
@@ -210,7 +275,11 @@ describe("the traceability event scripts", () => {
   });
 
   test("an event script that never ends is stopped after its limit", async () => {
-    const quick = new RTTester({ getSetting: (k) => settings[k], getProjectRoot: () => root }, { log: () => undefined, error: (t: unknown) => void logged.push(String(t)) }, { eventScriptLimitMs: 300 });
+    const quick = new RTTester(
+      { getSetting: (k) => settings[k], getProjectRoot: () => root },
+      { log: () => undefined, error: (t: unknown) => void logged.push(String(t)) },
+      { eventScriptLimitMs: 300 },
+    );
     kit.set("rtt-fmi-report-queue.py", { hang: true });
     await quick.reportEvents(mc());
     expect(logged.some((l) => l.includes("rtt-fmi-report-queue.py did not end within"))).toBe(true);
@@ -222,7 +291,12 @@ describe("files of the test-tool projects", () => {
     await tester.writeProjectFile(join(mc(), "q1.txt"), "one");
     expect(readFileSync(join(mc(), "q1.txt"), "utf8")).toBe("one");
     mkdirSync(join(root, "FMUs"), { recursive: true });
-    for (const outside of [join(root, "FMUs/x.txt"), join(root, "Model-Checking/../x.txt"), join(kit.base, "x.txt"), "relative/x.txt"]) {
+    for (const outside of [
+      join(root, "FMUs/x.txt"),
+      join(root, "Model-Checking/../x.txt"),
+      join(kit.base, "x.txt"),
+      "relative/x.txt",
+    ]) {
       await expect(tester.writeProjectFile(outside, "x")).rejects.toThrow();
     }
     await tester.copyProjectFile(join(mc(), "model/signalmap.csv"), join(mc(), "model/copy.csv"));
@@ -243,7 +317,11 @@ describe("the symbol database", () => {
   });
 
   test.each([
-    ["not SQLite", "This is no database at all, just text that is long enough to be read as one.\n".repeat(3), "file is not a database"],
+    [
+      "not SQLite",
+      "This is no database at all, just text that is long enough to be read as one.\n".repeat(3),
+      "file is not a database",
+    ],
     ["without the table Symbols", null, "no such table: Symbols"],
   ])("a database that is %s is refused with its error", async (_what, text, message) => {
     const file = join(kit.base, `broken-${_what.length}.db`);
@@ -262,15 +340,38 @@ test("the tool's entries reach every child that a page starts afterwards, and st
   const home = mkdtempSync(join(tmpdir(), "varnow-rtt-shell-"));
   const folders = standardFolders({ env: { VARNOW_HOME: join(home, "home"), VARNOW_USER_DATA: join(home, "data") } });
   const shell = await startShell({ pagesDir: kit.base, noBrowser: true, folders, exit: () => undefined });
-  registerRTTester(shell, new RTTester({ getSetting: (k) => settings[k], getProjectRoot: () => root }, console, { cwd: kit.base, childEnvironment: shell.childEnvironment }));
+  registerRTTester(
+    shell,
+    new RTTester({ getSetting: (k) => settings[k], getProjectRoot: () => root }, console, {
+      cwd: kit.base,
+      childEnvironment: shell.childEnvironment,
+    }),
+  );
   try {
-    const page = await BridgeClient.connect({ origin: shell.server.origin, token: shell.server.token, windowId: "main", role: "index" });
-    const entries = await page.call<Record<string, string>>(RTTESTER_TARGET, "genericCommandEnv", join(tdg(), "TestProcedures/_P1"));
+    const page = await BridgeClient.connect({
+      origin: shell.server.origin,
+      token: shell.server.token,
+      windowId: "main",
+      role: "index",
+    });
+    const entries = await page.call<Record<string, string>>(
+      RTTESTER_TARGET,
+      "genericCommandEnv",
+      join(tdg(), "TestProcedures/_P1"),
+    );
     // A post-processing script or the exporter, which never asked for the tool's environment.
-    const printEntries = { command: "/bin/sh", args: ["-c", 'printf "%s|%s|%s|%s" "$RTT_TESTCONTEXT" "$RTTDIR" "$OSLC_ENABLED" "$OSLC_PORT"'] };
+    const printEntries = {
+      command: "/bin/sh",
+      args: ["-c", 'printf "%s|%s|%s|%s" "$RTT_TESTCONTEXT" "$RTTDIR" "$OSLC_ENABLED" "$OSLC_PORT"'],
+    };
     const { stdout } = await page.call<ProcessResult>("hostProcess", "run", printEntries);
     expect(stdout).toBe([tdg(), kit.rtt, "1", String(recorder.port)].join("|"));
-    expect(entries).toEqual({ RTT_TESTCONTEXT: tdg(), RTTDIR: kit.rtt, OSLC_ENABLED: "1", OSLC_PORT: String(recorder.port) });
+    expect(entries).toEqual({
+      RTT_TESTCONTEXT: tdg(),
+      RTTDIR: kit.rtt,
+      OSLC_ENABLED: "1",
+      OSLC_PORT: String(recorder.port),
+    });
     const own = await page.call<ProcessResult>("hostProcess", "run", { ...printEntries, env: { RTTDIR: "own" } });
     expect(own.stdout).toBe([tdg(), "own", "1", String(recorder.port)].join("|"));
     await page.close();
@@ -301,7 +402,11 @@ test("a page's symbol databases close when its connection goes", async () => {
 test("a not executable sigmaptool cannot be started", async () => {
   chmodSync(join(kit.mbt, "bin/sigmaptool"), 0o644);
   try {
-    const { error } = await run({ command: tester.mbtProgram("sigmaptool"), arguments: ["-projectDb", "model_dump.db"], cwd: join(mc(), "model") });
+    const { error } = await run({
+      command: tester.mbtProgram("sigmaptool"),
+      arguments: ["-projectDb", "model_dump.db"],
+      cwd: join(mc(), "model"),
+    });
     expect(error).toContain("EACCES");
   } finally {
     chmodSync(join(kit.mbt, "bin/sigmaptool"), 0o755);

@@ -68,21 +68,28 @@ function checkText(value: unknown, what: string, max = MAX_TEXT): string {
 
 /** The command of a page, checked field by field. */
 export function checkToolCommand(value: unknown): Required<Pick<ToolCommand, "command" | "arguments">> & ToolCommand {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new TypeError("A tool command must be an object.");
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new TypeError("A tool command must be an object.");
   const c = value as Record<string, unknown>;
   const command = checkText(c.command, "The program", 4096);
   if (command === "") throw new TypeError("No program to start was given.");
   const args = c.arguments ?? [];
-  if (!Array.isArray(args) || args.length > MAX_ARGUMENTS) throw new TypeError(`The arguments must be a list of at most ${MAX_ARGUMENTS} texts.`);
-  const checked: ToolCommand & { arguments: string[] } = { command, arguments: args.map((a, i) => checkText(a, `Argument ${i + 1}`)) };
+  if (!Array.isArray(args) || args.length > MAX_ARGUMENTS)
+    throw new TypeError(`The arguments must be a list of at most ${MAX_ARGUMENTS} texts.`);
+  const checked: ToolCommand & { arguments: string[] } = {
+    command,
+    arguments: args.map((a, i) => checkText(a, `Argument ${i + 1}`)),
+  };
   if (c.cwd !== undefined && c.cwd !== null) checked.cwd = checkText(c.cwd, "The working folder", 4096);
   if (c.env !== undefined && c.env !== null) {
-    if (typeof c.env !== "object" || Array.isArray(c.env)) throw new TypeError("The environment entries must be an object.");
+    if (typeof c.env !== "object" || Array.isArray(c.env))
+      throw new TypeError("The environment entries must be an object.");
     const entries = Object.entries(c.env as Record<string, unknown>);
     if (entries.length > MAX_ENTRIES) throw new RangeError(`At most ${MAX_ENTRIES} environment entries can be given.`);
     checked.env = {};
     for (const [name, v] of entries) {
-      if (!ENV_NAME.test(name) || name.length > 256) throw new TypeError(`"${name.slice(0, 40)}" cannot name an environment entry.`);
+      if (!ENV_NAME.test(name) || name.length > 256)
+        throw new TypeError(`"${name.slice(0, 40)}" cannot name an environment entry.`);
       checked.env[name] = checkText(v, `The environment entry ${name}`);
     }
   }
@@ -226,7 +233,13 @@ export class RTTester {
     return new Promise((done) => {
       let child: ChildProcess;
       try {
-        child = spawn(program, args, { detached: true, stdio: "ignore", shell: false, windowsHide: true, env: this.environment });
+        child = spawn(program, args, {
+          detached: true,
+          stdio: "ignore",
+          shell: false,
+          windowsHide: true,
+          env: this.environment,
+        });
       } catch (e) {
         done(`Could not start ${program}: ${(e as Error).message}`);
         return;
@@ -250,7 +263,14 @@ export class RTTester {
 
   /** Starts the tool's live signal viewer, which runs on by itself. */
   async startSignalViewer(): Promise<void> {
-    const args = [this.rttProgram("rtt_live_sigplot.py"), "--line", "--corners", "--subplots", "--duplicates", "--keep-plotting"];
+    const args = [
+      this.rttProgram("rtt_live_sigplot.py"),
+      "--line",
+      "--corners",
+      "--subplots",
+      "--duplicates",
+      "--keep-plotting",
+    ];
     const failure = await this.startDetachedProgram(this.pythonExecutable(), args);
     if (failure) this.log.error(`The signal viewer could not be started: ${failure}`);
   }
@@ -259,7 +279,11 @@ export class RTTester {
   copyTestProcedure(procedurePath: string, name: string): void {
     const reason = invalidFolderName(checkText(name, "The name", 1024));
     if (reason) throw new Error(`Invalid name for Test Procedure. ${reason}`);
-    const args = [this.mbtProgram("rtt-mbt-copy-test.py"), this.getRelativePathInProject(procedurePath), join("TestProcedures", name)];
+    const args = [
+      this.mbtProgram("rtt-mbt-copy-test.py"),
+      this.getRelativePathInProject(procedurePath),
+      join("TestProcedures", name),
+    ];
     const env = this.genericCommandEnv(procedurePath);
     startProcess(
       { command: this.pythonExecutable(), args, env },
@@ -380,7 +404,13 @@ export class RTTester {
   async moveProjectFolder(source: unknown, target: unknown): Promise<void> {
     const from = await this.toolProjectFile(source);
     const to = await this.toolProjectFile(target);
-    if (await stat(to).then(() => true, () => false)) throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: "EEXIST" });
+    if (
+      await stat(to).then(
+        () => true,
+        () => false,
+      )
+    )
+      throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: "EEXIST" });
     await rename(from, to);
   }
 
@@ -417,14 +447,16 @@ export function registerRTTester(
     openFileInGUI: (path: string) => tester.openFileInGUI(path),
     startSignalViewer: () => tester.startSignalViewer(),
     copyTestProcedure: (procedurePath: string, name: string) => tester.copyTestProcedure(procedurePath, name),
-    queueEvent: (action: string, context: string, tp?: string | null, extra?: string | null) => tester.queueEvent(action, context, tp, extra),
+    queueEvent: (action: string, context: string, tp?: string | null, extra?: string | null) =>
+      tester.queueEvent(action, context, tp, extra),
     reportEvents: (context: string) => tester.reportEvents(context),
     writeProjectFile: (path: string, text: string) => tester.writeProjectFile(path, text),
     copyProjectFile: (source: string, target: string) => tester.copyProjectFile(source, target),
     makeProjectFolder: (path: string) => tester.makeProjectFolder(path),
     moveProjectFolder: (source: string, target: string) => tester.moveProjectFolder(source, target),
     runToolCommand: (command: unknown, onOutput: unknown, onExit: unknown) => {
-      if (typeof onOutput !== "function" || typeof onExit !== "function") throw new TypeError("A tool command needs an output and an exit listener.");
+      if (typeof onOutput !== "function" || typeof onExit !== "function")
+        throw new TypeError("A tool command needs an output and an exit listener.");
       return tester.runToolCommand(command, onOutput as OutputListener, onExit as ExitListener);
     },
     abortToolCommand: (id: number) => tester.abortToolCommand(id),
@@ -433,7 +465,8 @@ export function registerRTTester(
       currentConnection()?.onClose(() => tester.symbols.close(handle));
       return handle;
     },
-    querySymbols: (handle: number, pattern: string) => tester.symbols.query(handle, checkText(pattern, "The pattern", 1024)),
+    querySymbols: (handle: number, pattern: string) =>
+      tester.symbols.query(handle, checkText(pattern, "The pattern", 1024)),
     closeSymbolDatabase: (handle: number) => tester.symbols.close(handle),
   });
   return tester;

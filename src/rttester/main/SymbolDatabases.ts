@@ -24,7 +24,8 @@ export class SymbolDatabases {
   async open(path: string): Promise<number> {
     const info = await stat(path);
     if (!info.isFile()) throw new Error(`The symbol database ${path} is not a file.`);
-    if (info.size > MAX_DATABASE_BYTES) throw new Error(`The symbol database ${path} is larger than ${MAX_DATABASE_BYTES} bytes.`);
+    if (info.size > MAX_DATABASE_BYTES)
+      throw new Error(`The symbol database ${path} is larger than ${MAX_DATABASE_BYTES} bytes.`);
     const bytes = await readFile(path);
     const SQL = await sqlite();
     let db: Database | undefined;

@@ -76,7 +76,9 @@ export function display(folder: string, services: TestToolServices = pageService
   const check = new NameCheck((name) => services.files.exists(join(folder, name)));
   let token = 0;
   const close = () => closeModal(token);
-  token = showInModal(<AddLTLQueryView key={Math.random()} folder={folder} check={check} services={services} close={close} />);
+  token = showInModal(
+    <AddLTLQueryView key={Math.random()} folder={folder} check={check} services={services} close={close} />,
+  );
 }
 
 export const AddLTLQueryDialog = { display };

@@ -33,7 +33,6 @@ export interface TreeNode {
 let nextTreeId = 0;
 const treeId = () => `AbstractionTreeId${nextTreeId++}`;
 
-
 export class CTAbstractionsView extends TestToolView {
   signalMap: SignalMap | null = null;
   abstractions: Abstractions | null = null;
@@ -45,7 +44,14 @@ export class CTAbstractionsView extends TestToolView {
   /** True while a Save writes or its event script runs. */
   saving = false;
   /** The texts of the settings fields of the current input. */
-  fields: Record<NumberField, string> & { fileName: string } = { upperBound: "", lowerBound: "", gradient: "", timeFrame: "", maxValueRange: "", fileName: "" };
+  fields: Record<NumberField, string> & { fileName: string } = {
+    upperBound: "",
+    lowerBound: "",
+    gradient: "",
+    timeFrame: "",
+    maxValueRange: "",
+    fileName: "",
+  };
   readonly opened: Promise<void>;
   private saves: Promise<void> = Promise.resolve();
   private context = "";
@@ -85,10 +91,31 @@ export class CTAbstractionsView extends TestToolView {
   }
 
   displayAbstractions(): void {
-    const input = (i: Input): TreeNode => ({ id: treeId(), text: `${i.name}: ${i.type}`, kind: "input", input: i, children: [] });
-    const face = (f: Interface): TreeNode => ({ id: treeId(), text: f.name, kind: "interface", children: f.inputs.map(input) });
-    const component = (c: Component): TreeNode => ({ id: treeId(), text: c.name, kind: "component", children: c.inputInterfaces.map(face) });
-    this.tree = { id: treeId(), text: "", kind: "component", children: (this.abstractions?.components ?? []).map(component) };
+    const input = (i: Input): TreeNode => ({
+      id: treeId(),
+      text: `${i.name}: ${i.type}`,
+      kind: "input",
+      input: i,
+      children: [],
+    });
+    const face = (f: Interface): TreeNode => ({
+      id: treeId(),
+      text: f.name,
+      kind: "interface",
+      children: f.inputs.map(input),
+    });
+    const component = (c: Component): TreeNode => ({
+      id: treeId(),
+      text: c.name,
+      kind: "component",
+      children: c.inputInterfaces.map(face),
+    });
+    this.tree = {
+      id: treeId(),
+      text: "",
+      kind: "component",
+      children: (this.abstractions?.components ?? []).map(component),
+    };
     this.changed();
   }
 

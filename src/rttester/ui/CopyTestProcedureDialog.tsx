@@ -8,7 +8,13 @@ import { pageServices, type TestToolServices } from "./services";
 
 export const INVALID_TEST_PROCEDURE = "Invalid name for Test Procedure.";
 
-function CopyTestProcedureView(props: { templateTP: string; procedure: string; check: NameCheck; services: TestToolServices; close(): void }) {
+function CopyTestProcedureView(props: {
+  templateTP: string;
+  procedure: string;
+  check: NameCheck;
+  services: TestToolServices;
+  close(): void;
+}) {
   const { check, services, templateTP } = props;
   useSyncExternalStore(check.subscribe, check.getVersion);
   return (
@@ -21,7 +27,9 @@ function CopyTestProcedureView(props: { templateTP: string; procedure: string; c
       check={check}
       message={check.state === "taken" ? INVALID_TEST_PROCEDURE : ""}
       onName={(name) => {
-        services.link.copyTestProcedure(templateTP, name).catch((e: Error) => services.log.error(`Copy Test Procedure failed: ${e.message}`));
+        services.link
+          .copyTestProcedure(templateTP, name)
+          .catch((e: Error) => services.log.error(`Copy Test Procedure failed: ${e.message}`));
         props.close();
       }}
       close={props.close}
@@ -37,7 +45,16 @@ export async function display(templateTP: string, services: TestToolServices = p
   const check = new NameCheck((name) => services.files.exists(join(context, "TestProcedures", name)));
   let token = 0;
   const close = () => closeModal(token);
-  token = showInModal(<CopyTestProcedureView key={Math.random()} templateTP={templateTP} procedure={procedure} check={check} services={services} close={close} />);
+  token = showInModal(
+    <CopyTestProcedureView
+      key={Math.random()}
+      templateTP={templateTP}
+      procedure={procedure}
+      check={check}
+      services={services}
+      close={close}
+    />,
+  );
 }
 
 export const CopyTestProcedureDialog = { display };

@@ -133,7 +133,12 @@ export class CreateMCProjectController extends CreateProjectController {
     const { link, files } = this.services;
     const command = await this.python();
     const script = await link.mbtProgram("rtt-mbt-varnow-extract-interface.py");
-    const { code, stdout } = await runInDialog(dialog, this.services, { command, arguments: [script, "--input", xmi] }, true);
+    const { code, stdout } = await runInDialog(
+      dialog,
+      this.services,
+      { command, arguments: [script, "--input", xmi] },
+      true,
+    );
     CreateMCProjectController.checkExit(dialog, "rtt-mbt-varnow-extract-interface.py", code);
     try {
       const abstractions = abstractionsFromInterfaceDescription(JSON.parse(stdout));
@@ -148,13 +153,19 @@ export class CreateMCProjectController extends CreateProjectController {
   async createSignalMap(dialog: GenericModalCommand, target: string): Promise<void> {
     const { link, files } = this.services;
     const model = join(target, "model");
-    const { code } = await runInDialog(dialog, this.services, { command: await link.mbtProgram("sigmaptool"), arguments: ["-projectDb", "model_dump.db"], cwd: model });
+    const { code } = await runInDialog(dialog, this.services, {
+      command: await link.mbtProgram("sigmaptool"),
+      arguments: ["-projectDb", "model_dump.db"],
+      cwd: model,
+    });
     CreateMCProjectController.checkExit(dialog, "sigmaptool", code);
     try {
       await files.copyFile(join(model, "signalmap.csv"), join(model, "signalmap-with-interval-abstraction.csv"));
     } catch (e) {
       this.services.log.error("Copying the signal map failed:", (e as Error).message);
-      throw new StepFailed(`Cannot copy signalmap.csv to signalmap-with-interval-abstraction.csv: ${(e as Error).message}`);
+      throw new StepFailed(
+        `Cannot copy signalmap.csv to signalmap-with-interval-abstraction.csv: ${(e as Error).message}`,
+      );
     }
   }
 }

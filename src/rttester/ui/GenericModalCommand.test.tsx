@@ -22,8 +22,15 @@ afterAll(() => kit.remove());
 
 beforeEach(() => {
   kit.reset();
-  const settings: Record<string, unknown> = { ...kit.settings(), enable_traceability: false, traceability_daemon_port: "9" };
-  tester = new RTTester({ getSetting: (k) => settings[k], getProjectRoot: () => root }, { log: () => undefined, error: () => undefined });
+  const settings: Record<string, unknown> = {
+    ...kit.settings(),
+    enable_traceability: false,
+    traceability_daemon_port: "9",
+  };
+  tester = new RTTester(
+    { getSetting: (k) => settings[k], getProjectRoot: () => root },
+    { log: () => undefined, error: () => undefined },
+  );
   services = nodeServices(tester);
 });
 
@@ -42,7 +49,18 @@ function show(behaviour: Parameters<TestToolKit["set"]>[1], more: { background?:
   let dialog!: GenericModalCommand;
   act(() => {
     const env = tester.genericCommandEnv(join(root, "Test-Data-Generation/ctx/TestProcedures/_P1"));
-    dialog = runCommand({ title: "Solve", command: kit.python, arguments: [script("rtt-mbt-gen.py"), "TestProcedures/_P1"], options: { env }, background: more.background, onSuccess, onFailure }, services);
+    dialog = runCommand(
+      {
+        title: "Solve",
+        command: kit.python,
+        arguments: [script("rtt-mbt-gen.py"), "TestProcedures/_P1"],
+        options: { env },
+        background: more.background,
+        onSuccess,
+        onFailure,
+      },
+      services,
+    );
   });
   return { dialog, onSuccess, onFailure, order };
 }
@@ -86,7 +104,10 @@ describe("the command dialog", () => {
     ["a program that is not executable", () => script("rtt-mbt-gen.py"), "EACCES"],
   ])("%s ends the dialog failed with the reason in the output", async (_what, command, reason) => {
     const onFailure = vi.fn();
-    act(() => void runCommand({ title: "Generate Test FMU", command: command(), arguments: ["x.py"], onFailure }, services));
+    act(
+      () =>
+        void runCommand({ title: "Generate Test FMU", command: command(), arguments: ["x.py"], onFailure }, services),
+    );
     await waitFor(() => expect(outcome()).toBe("failed"));
     expect(output()).toContain(reason);
     expect(buttons()).toEqual(["Close"]);
@@ -111,12 +132,21 @@ describe("the command dialog", () => {
     let dialog!: GenericModalCommand;
     act(() => void (dialog = runCommand({ title: "RTTUI3", command: kit.rttui }, services)));
     expect(await dialog.ended).toBe(true);
-    expect(kit.calls("RTTUI3")[0]).toMatchObject({ args: [], cwd: process.cwd(), env: { RTT_TESTCONTEXT: join(root, "Test-Data-Generation/ctx"), OSLC_ENABLED: "0", OSLC_PORT: "9" } });
+    expect(kit.calls("RTTUI3")[0]).toMatchObject({
+      args: [],
+      cwd: process.cwd(),
+      env: { RTT_TESTCONTEXT: join(root, "Test-Data-Generation/ctx"), OSLC_ENABLED: "0", OSLC_PORT: "9" },
+    });
   });
 
   test("a dialog of load shows neither Abort nor Close until its routine ends it; a failing routine ends it failed with the error", async () => {
     let finish!: () => void;
-    act(() => void load("Create Model Checking Project", (d) => new Promise<void>((r) => (finish = r)).then(() => d.displayTermination(true))));
+    act(
+      () =>
+        void load("Create Model Checking Project", (d) =>
+          new Promise<void>((r) => (finish = r)).then(() => d.displayTermination(true)),
+        ),
+    );
     expect(buttons()).toEqual([]);
     await act(async () => finish());
     await waitFor(() => expect(outcome()).toBe("successful"));
@@ -130,7 +160,12 @@ describe("the command dialog", () => {
   test("output is appended in the order it arrives, as text, error output in red, however much of it comes", async () => {
     let dialog!: GenericModalCommand;
     let finish!: () => void;
-    act(() => void (dialog = load("Chain", (d) => new Promise<void>((r) => (finish = r)).then(() => d.displayTermination(true)))));
+    act(
+      () =>
+        void (dialog = load("Chain", (d) =>
+          new Promise<void>((r) => (finish = r)).then(() => d.displayTermination(true)),
+        )),
+    );
     const lines = Array.from({ length: 3000 }, (_, i) => `line ${i}\n`);
     act(() => {
       dialog.appendLog("<b>not markup</b>\n");
@@ -139,11 +174,14 @@ describe("the command dialog", () => {
     await waitFor(() => expect(output()).toBe(`<b>not markup</b>\n${lines.join("")}`));
     const area = screen.getByTestId("command-output");
     expect(area.querySelector("b")).toBeNull();
-    expect([...area.querySelectorAll(".text-danger")].map((s) => s.textContent)).toEqual(["line 999\n", "line 1999\n", "line 2999\n"]);
+    expect([...area.querySelectorAll(".text-danger")].map((s) => s.textContent)).toEqual([
+      "line 999\n",
+      "line 1999\n",
+      "line 2999\n",
+    ]);
     await act(async () => finish());
     act(() => dialog.appendLog("after the end\n"));
     await waitFor(() => expect(output()).toMatch(/line 2999\nafter the end\n$/));
     expect(dialog.text).toBe(output());
   });
 });
-

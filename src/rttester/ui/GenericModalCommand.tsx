@@ -157,12 +157,15 @@ export class GenericModalCommand {
   }
 }
 
-
 /**
  * Opens a dialog and runs `onRun` in it; returns at once. A routine that fails, or ends without a
  * result, ends the dialog "failed" with the error shown, so the dialog can always be closed.
  */
-export function load(title: string, onRun: (dialog: GenericModalCommand) => unknown, presenter?: DialogPresenter): GenericModalCommand {
+export function load(
+  title: string,
+  onRun: (dialog: GenericModalCommand) => unknown,
+  presenter?: DialogPresenter,
+): GenericModalCommand {
   const dialog = new GenericModalCommand(presenter);
   dialog.load(() => dialog.setTitle(title));
   dialog.run(async (d) => {
@@ -201,10 +204,18 @@ export interface StepResult {
  * collected, go into the output area; Abort terminates it. Rejects when it cannot be started or
  * was aborted before it started.
  */
-export async function runInDialog(dialog: GenericModalCommand, services: TestToolServices, command: ToolCommand, collectStdout = false): Promise<StepResult> {
+export async function runInDialog(
+  dialog: GenericModalCommand,
+  services: TestToolServices,
+  command: ToolCommand,
+  collectStdout = false,
+): Promise<StepResult> {
   if (dialog.wasAborted) throw new Error("Aborted.");
   let id: number | undefined;
-  const abort = (commandId: number) => void services.commands.abort(commandId).catch((e) => services.log.error(`Could not abort ${command.command}:`, errorText(e)));
+  const abort = (commandId: number) =>
+    void services.commands
+      .abort(commandId)
+      .catch((e) => services.log.error(`Could not abort ${command.command}:`, errorText(e)));
   dialog.setAbortCallback(() => {
     if (id !== undefined) abort(id);
   });
@@ -235,13 +246,22 @@ export async function runInDialog(dialog: GenericModalCommand, services: TestToo
  * command's whole process tree and ends the dialog "failed", with neither action, whatever the
  * exit code.
  */
-export function runCommand(spec: CommandSpec<GenericModalCommand>, services: TestToolServices = pageServices(), presenter?: DialogPresenter): GenericModalCommand {
+export function runCommand(
+  spec: CommandSpec<GenericModalCommand>,
+  services: TestToolServices = pageServices(),
+  presenter?: DialogPresenter,
+): GenericModalCommand {
   const filled = fillCommandSpec(spec);
   return load(
     filled.title,
     async (dialog) => {
       if (filled.background) dialog.allowClose();
-      const command = { command: filled.command, arguments: filled.arguments, cwd: filled.options.cwd, env: filled.options.env };
+      const command = {
+        command: filled.command,
+        arguments: filled.arguments,
+        cwd: filled.options.cwd,
+        env: filled.options.env,
+      };
       const { code } = await runInDialog(dialog, services, command);
       if (dialog.wasAborted) throw new Error("Aborted.");
       dialog.displayTermination(code === 0);
@@ -252,7 +272,11 @@ export function runCommand(spec: CommandSpec<GenericModalCommand>, services: Tes
   );
 }
 
-const STATE_ICONS: Record<CommandState, string> = { "running...": "bi-clock", successful: "bi-check-lg", failed: "bi-x-lg" };
+const STATE_ICONS: Record<CommandState, string> = {
+  "running...": "bi-clock",
+  successful: "bi-check-lg",
+  failed: "bi-x-lg",
+};
 
 /**
  * Keeps the output area in step with the dialog's output: new chunks are added as text nodes, at
@@ -327,7 +351,12 @@ export function CommandDialogView({ dialog }: { dialog: GenericModalCommand }) {
         <span data-testid="command-outcome">{s.state}</span>
       </div>
       {/* Filled by useOutputArea: the output is plain text, never markup. */}
-      <pre ref={outputArea} className="border rounded p-2 small mb-0 w-100" style={{ height: 500, overflow: "auto", whiteSpace: "pre-wrap" }} data-testid="command-output" />
+      <pre
+        ref={outputArea}
+        className="border rounded p-2 small mb-0 w-100"
+        style={{ height: 500, overflow: "auto", whiteSpace: "pre-wrap" }}
+        data-testid="command-output"
+      />
     </ModalFrame>
   );
 }

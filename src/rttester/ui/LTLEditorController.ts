@@ -21,7 +21,6 @@ import type { TestToolServices } from "./services";
 import { TestToolView } from "./TestToolView";
 import { errorText } from "../../core/errorText";
 
-
 export class LTLEditorController extends TestToolView {
   readonly ltlQueryFileName: string;
   fields: LTLQueryFields = { ltlFormula: "", bmcSteps: "", requirements: "", link: "verifies" };
@@ -143,10 +142,16 @@ export class LTLEditorController extends TestToolView {
     try {
       bytes = await this.services.files.readFile(verdictFile);
     } catch (e) {
-      throw new Error(`The model checker wrote no readable ${VERDICT_FILE} into ${this.folder}, so there is no result to show (${errorText(e)}).`, { cause: e });
+      throw new Error(
+        `The model checker wrote no readable ${VERDICT_FILE} into ${this.folder}, so there is no result to show (${errorText(e)}).`,
+        { cause: e },
+      );
     }
     const verdict = verdictOf(bytes);
-    await this.services.files.writeFile(join(this.folder, MC_REPORT_JSON), modelCheckingReportText(verdict, this.fields));
+    await this.services.files.writeFile(
+      join(this.folder, MC_REPORT_JSON),
+      modelCheckingReportText(verdict, this.fields),
+    );
     dialog.appendLog(`\nVerdict: ${verdict}\n`);
     await this.menuHandler.openMCResult?.(join(this.folder, MC_REPORT_HTML));
   }

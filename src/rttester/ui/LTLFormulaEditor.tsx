@@ -1,6 +1,11 @@
 // The LTL formula's code editor: 100 pixels high, with the editor's completion of built-ins,
 // operators and model symbols as its only completion source, on request and while typing.
-import { autocompletion, type CompletionContext, type CompletionResult, completionKeymap } from "@codemirror/autocomplete";
+import {
+  autocompletion,
+  type CompletionContext,
+  type CompletionResult,
+  completionKeymap,
+} from "@codemirror/autocomplete";
 import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { EditorState } from "@codemirror/state";
 import { EditorView, keymap } from "@codemirror/view";
@@ -20,7 +25,12 @@ function completionSource(controller: LTLEditorController) {
       from: word ? word.from : context.pos,
       // The proposals are filtered already ("contains", and the database's LIKE): shown as they come.
       filter: false,
-      options: proposals.map((p) => ({ label: p.caption, apply: p.value, detail: p.meta, type: p.meta === "LTL-Operator" ? "keyword" : "variable" })),
+      options: proposals.map((p) => ({
+        label: p.caption,
+        apply: p.value,
+        detail: p.meta,
+        type: p.meta === "LTL-Operator" ? "keyword" : "variable",
+      })),
     };
   };
 }

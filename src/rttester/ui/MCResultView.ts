@@ -47,7 +47,8 @@ export class MCResultView extends TestToolView {
     this.services.setTopName(this.title);
     const queryFile = join(dirname(this.reportPath), QUERY_FILE);
     const requirements = await files.readText(queryFile).then(requirementsOfQuery, () => null);
-    if (requirements === null) this.queryError = `${queryFile} cannot be read, so the requirements of this check are not known.`;
+    if (requirements === null)
+      this.queryError = `${queryFile} cannot be read, so the requirements of this check are not known.`;
     this.showCommit = (requirements ?? []).length > 0;
     this.changed();
   }
@@ -65,7 +66,9 @@ export class MCResultView extends TestToolView {
         this.changed();
       }
     });
-    this.commits = next.catch((e: Error) => this.services.log.error(`Committing the traceability data failed: ${e.message}`));
+    this.commits = next.catch((e: Error) =>
+      this.services.log.error(`Committing the traceability data failed: ${e.message}`),
+    );
     return next;
   }
 }

@@ -36,7 +36,12 @@ export function NameDialog(props: NameDialogProps) {
       title={props.title}
       footer={
         <>
-          <button type="button" className="btn btn-primary" disabled={check.state !== "free"} onClick={() => void act()}>
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={check.state !== "free"}
+            onClick={() => void act()}
+          >
             {props.action}
           </button>
           <button type="button" className="btn btn-secondary" onClick={props.close}>

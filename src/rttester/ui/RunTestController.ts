@@ -89,7 +89,11 @@ export class RunTestController extends TestToolView {
   /** Adds a row for a picked FMU at once; its label follows when its model description has been read. */
   async addFmu(): Promise<FMUAssignment | null> {
     const context = await this.services.link.getProjectOfFile(this.testCase);
-    const picked = await this.services.openFileDialog({ properties: ["openFile"], filters: [FMU_FILTER], defaultPath: context });
+    const picked = await this.services.openFileDialog({
+      properties: ["openFile"],
+      filters: [FMU_FILTER],
+      defaultPath: context,
+    });
     if (!picked || picked.length === 0) return null;
     const row = new FMUAssignment(this.fmuAssignments, picked[0]);
     this.fmuAssignments.add(row);
@@ -112,7 +116,10 @@ export class RunTestController extends TestToolView {
   /** Starts the signal viewer when asked for, then runs the test in the command dialog. */
   async run(): Promise<GenericModalCommand> {
     const { link } = this.services;
-    if (this.enableSignalViewer) await link.startSignalViewer().catch((e: Error) => this.services.log.error(`The signal viewer could not be started: ${e.message}`));
+    if (this.enableSignalViewer)
+      await link
+        .startSignalViewer()
+        .catch((e: Error) => this.services.log.error(`The signal viewer could not be started: ${e.message}`));
     const env = await link.genericCommandEnv(this.testCase);
     const summary = join(this.testCase, "test-case-summary.html");
     const title = await link.getRelativePathInProject(summary);

@@ -61,11 +61,10 @@ function watchCurrent(watcher: () => void): () => void {
  */
 export function useTestToolView<T extends TestToolView>(kind: abstract new (...args: any[]) => T): T | null {
   const [since] = useState(built);
-  const view = useSyncExternalStore(watchCurrent, () => (current instanceof kind && current.serial > since ? current : null));
-  useSyncExternalStore(
-    view ? view.subscribe : noSubscription,
-    view ? view.getVersion : zero,
+  const view = useSyncExternalStore(watchCurrent, () =>
+    current instanceof kind && current.serial > since ? current : null,
   );
+  useSyncExternalStore(view ? view.subscribe : noSubscription, view ? view.getVersion : zero);
   return view;
 }
 

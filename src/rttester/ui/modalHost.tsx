@@ -52,7 +52,13 @@ export function closeModal(token?: number): void {
 }
 
 /** The dialog shown in the container: the style kit's modal dialog with a title, a body and buttons. */
-export function ModalFrame(props: { id: string; title: string; children: React.ReactNode; footer: React.ReactNode; large?: boolean }) {
+export function ModalFrame(props: {
+  id: string;
+  title: string;
+  children: React.ReactNode;
+  footer: React.ReactNode;
+  large?: boolean;
+}) {
   return (
     <div className={`modal-dialog ${props.large ? "modal-lg" : ""}`} id={props.id} aria-label={props.title}>
       <div className="modal-content shadow">

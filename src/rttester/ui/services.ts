@@ -36,7 +36,11 @@ export type ExitListener = (code: number | null, signal: string | null, error?: 
 
 /** Runs the tool's commands in the main process, in the tool's environment. */
 export interface ToolCommands {
-  run(command: ToolCommand, onOutput: (stream: "stdout" | "stderr", text: string) => void, onExit: ExitListener): Promise<{ id: number }>;
+  run(
+    command: ToolCommand,
+    onOutput: (stream: "stdout" | "stderr", text: string) => void,
+    onExit: ExitListener,
+  ): Promise<{ id: number }>;
   /** Terminates the command's whole process tree. */
   abort(id: number): Promise<void>;
 }
@@ -117,7 +121,15 @@ function createPageServices(): TestToolServices {
     query: (handle, pattern) => tool.querySymbols(handle, pattern),
     close: (handle) => tool.closeSymbolDatabase(handle),
   };
-  return { link, commands, files, symbols, openFileDialog: showOpenDialog, setTopName: (title) => VarnowApp.setTopName(title), log: console };
+  return {
+    link,
+    commands,
+    files,
+    symbols,
+    openFileDialog: showOpenDialog,
+    setTopName: (title) => VarnowApp.setTopName(title),
+    log: console,
+  };
 }
 
 let page: TestToolServices | undefined;

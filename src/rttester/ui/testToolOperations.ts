@@ -12,12 +12,30 @@ import { asViewController } from "./TestToolView";
 
 export const testToolOperations: TestToolOperations = {
   views: {
-    createTDGProject: { page: P.createTDGProject, controller: (view, table, path) => asViewController(new CreateTDGProjectController(view, table, path)) },
-    createMCProject: { page: P.createMCProject, controller: (view, table, path) => asViewController(new CreateMCProjectController(view, table, path)) },
-    runTest: { page: P.runTest, controller: (view, table, path) => asViewController(new RunTestController(view, table, path)) },
-    openLTLQuery: { page: P.ltlEditor, controller: (view, table, folder) => asViewController(new LTLEditorController(view, table, folder)) },
-    openCTAbstractions: { page: P.ctAbstractions, controller: (view, _table, path) => asViewController(new CTAbstractionsView(view, path)) },
-    openMCResult: { page: P.mcResult, controller: (view, _table, path) => asViewController(new MCResultView(view, path)) },
+    createTDGProject: {
+      page: P.createTDGProject,
+      controller: (view, table, path) => asViewController(new CreateTDGProjectController(view, table, path)),
+    },
+    createMCProject: {
+      page: P.createMCProject,
+      controller: (view, table, path) => asViewController(new CreateMCProjectController(view, table, path)),
+    },
+    runTest: {
+      page: P.runTest,
+      controller: (view, table, path) => asViewController(new RunTestController(view, table, path)),
+    },
+    openLTLQuery: {
+      page: P.ltlEditor,
+      controller: (view, table, folder) => asViewController(new LTLEditorController(view, table, folder)),
+    },
+    openCTAbstractions: {
+      page: P.ctAbstractions,
+      controller: (view, _table, path) => asViewController(new CTAbstractionsView(view, path)),
+    },
+    openMCResult: {
+      page: P.mcResult,
+      controller: (view, _table, path) => asViewController(new MCResultView(view, path)),
+    },
   },
   showAddLTLQuery: (folder) => showAddLTLQueryDialog(folder),
 };

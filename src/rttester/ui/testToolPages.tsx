@@ -6,7 +6,11 @@ import { projectFileAddressOf } from "../../base/projectFiles";
 import { PanelComponent } from "../../base/ui/PanelComponent";
 import { projectFilesBase } from "../../base/ui/projectFilesBase";
 import type { AbstractionKind } from "../CTAbstractions";
-import { CreateMCProjectController, type CreateProjectController, CreateTDGProjectController } from "./CreateProjectControllers";
+import {
+  CreateMCProjectController,
+  type CreateProjectController,
+  CreateTDGProjectController,
+} from "./CreateProjectControllers";
 import { CTAbstractionsView, type NumberField, type TreeNode } from "./CTAbstractionsView";
 import { LTLEditorController } from "./LTLEditorController";
 import { LTLFormulaEditor } from "./LTLFormulaEditor";
@@ -41,18 +45,36 @@ function CreateProjectPage({ kind }: { kind: abstract new (...args: any[]) => Cr
     <div className="container-fluid py-3" id="rttester-create-project">
       <PanelComponent title={controller.heading}>
         <Field id="rtt-project-name" label="Project Name:">
-          <input id="rtt-project-name" className="form-control" value={controller.name} onChange={(e) => controller.setName(e.target.value)} />
+          <input
+            id="rtt-project-name"
+            className="form-control"
+            value={controller.name}
+            onChange={(e) => controller.setName(e.target.value)}
+          />
         </Field>
         <Field id="rtt-xmi-path" label="XMI Model path:">
           <div className="input-group">
-            <input id="rtt-xmi-path" className="form-control" value={controller.xmiPath} onChange={(e) => controller.setXmiPath(e.target.value)} />
-            <button type="button" className="btn btn-outline-secondary" onClick={() => void controller.xmiModelBrowser().catch(reportFailure("Browse"))}>
+            <input
+              id="rtt-xmi-path"
+              className="form-control"
+              value={controller.xmiPath}
+              onChange={(e) => controller.setXmiPath(e.target.value)}
+            />
+            <button
+              type="button"
+              className="btn btn-outline-secondary"
+              onClick={() => void controller.xmiModelBrowser().catch(reportFailure("Browse"))}
+            >
               Browse
             </button>
           </div>
         </Field>
         {controller.message && <div className="alert alert-danger py-2">{controller.message}</div>}
-        <button type="button" className="btn btn-primary" onClick={() => void controller.createProject().catch(reportFailure("Create"))}>
+        <button
+          type="button"
+          className="btn btn-primary"
+          onClick={() => void controller.createProject().catch(reportFailure("Create"))}
+        >
           Create
         </button>
       </PanelComponent>
@@ -74,30 +96,55 @@ function RunTestPage() {
                 {row.instanceName}
               </span>
               <input className="form-control" readOnly value={row.fmuPath} aria-label="FMU path" />
-              <button type="button" className="btn btn-outline-danger btn-sm" onClick={() => fmuAssignments.remove(row)}>
+              <button
+                type="button"
+                className="btn btn-outline-danger btn-sm"
+                onClick={() => fmuAssignments.remove(row)}
+              >
                 Remove
               </button>
             </div>
           ))}
         </div>
-        <button type="button" className="btn btn-outline-primary btn-sm" onClick={() => void controller.addFmu().catch(reportFailure("Add FMU"))}>
+        <button
+          type="button"
+          className="btn btn-outline-primary btn-sm"
+          onClick={() => void controller.addFmu().catch(reportFailure("Add FMU"))}
+        >
           Add FMU
         </button>
       </PanelComponent>
       <PanelComponent title="Zel Settings">
         <Field id="rtt-step-size" label="Step size">
-          <input id="rtt-step-size" type="number" min={0} className="form-control" value={controller.stepSize} onChange={(e) => controller.setStepSize(e.target.value)} />
+          <input
+            id="rtt-step-size"
+            type="number"
+            min={0}
+            className="form-control"
+            value={controller.stepSize}
+            onChange={(e) => controller.setStepSize(e.target.value)}
+          />
         </Field>
       </PanelComponent>
       <PanelComponent title="Options">
         <div className="form-check">
-          <input id="rtt-signal-viewer" type="checkbox" className="form-check-input" checked={controller.enableSignalViewer} onChange={(e) => controller.setEnableSignalViewer(e.target.checked)} />
+          <input
+            id="rtt-signal-viewer"
+            type="checkbox"
+            className="form-check-input"
+            checked={controller.enableSignalViewer}
+            onChange={(e) => controller.setEnableSignalViewer(e.target.checked)}
+          />
           <label className="form-check-label" htmlFor="rtt-signal-viewer">
             Start Signal Viewer
           </label>
         </div>
       </PanelComponent>
-      <button type="button" className="btn btn-primary" onClick={() => void controller.run().catch(reportFailure("Run Test"))}>
+      <button
+        type="button"
+        className="btn btn-primary"
+        onClick={() => void controller.run().catch(reportFailure("Run Test"))}
+      >
         Run
       </button>
     </div>
@@ -118,11 +165,21 @@ function AbstractionTree({ node, view, depth }: { node: TreeNode; view: CTAbstra
     <li id={node.id} className="list-unstyled">
       <span className="d-inline-flex align-items-center gap-1">
         {node.children.length > 0 ? (
-          <i role="button" aria-label={expanded ? "Collapse" : "Expand"} className={`bi ${expanded ? "bi-caret-down-fill" : "bi-caret-right-fill"}`} onClick={() => setExpanded(!expanded)} />
+          <i
+            role="button"
+            aria-label={expanded ? "Collapse" : "Expand"}
+            className={`bi ${expanded ? "bi-caret-down-fill" : "bi-caret-right-fill"}`}
+            onClick={() => setExpanded(!expanded)}
+          />
         ) : (
           <i className="bi bi-dot" aria-hidden="true" />
         )}
-        <span role="button" className={`rtt-tree-node px-1 ${selected ? "bg-primary text-white rounded" : ""}`} data-kind={node.kind} onClick={() => view.selectInput(node.input ?? null)}>
+        <span
+          role="button"
+          className={`rtt-tree-node px-1 ${selected ? "bg-primary text-white rounded" : ""}`}
+          data-kind={node.kind}
+          onClick={() => view.selectInput(node.input ?? null)}
+        >
           {node.text}
         </span>
       </span>
@@ -137,11 +194,25 @@ function AbstractionTree({ node, view, depth }: { node: TreeNode; view: CTAbstra
   );
 }
 
-function NumberInput(props: { view: CTAbstractionsView; field: NumberField; label: string; step?: number; min?: number }) {
+function NumberInput(props: {
+  view: CTAbstractionsView;
+  field: NumberField;
+  label: string;
+  step?: number;
+  min?: number;
+}) {
   const id = `rtt-abstraction-${props.field}`;
   return (
     <Field id={id} label={props.label}>
-      <input id={id} type="number" className="form-control" step={props.step ?? "any"} min={props.min} value={props.view.fields[props.field]} onChange={(e) => props.view.setNumber(props.field, e.target.value)} />
+      <input
+        id={id}
+        type="number"
+        className="form-control"
+        step={props.step ?? "any"}
+        min={props.min}
+        value={props.view.fields[props.field]}
+        onChange={(e) => props.view.setNumber(props.field, e.target.value)}
+      />
     </Field>
   );
 }
@@ -157,14 +228,24 @@ function CTAbstractionsPage() {
         <div className="col-4">
           <h5>Select Output:</h5>
           <ul className="ps-0" id={view.tree?.id}>
-            {view.tree?.children.map((node) => <AbstractionTree key={node.id} node={node} view={view} depth={0} />)}
+            {view.tree?.children.map((node) => (
+              <AbstractionTree key={node.id} node={node} view={view} depth={0} />
+            ))}
           </ul>
         </div>
         <div className="col-4" hidden={!a}>
           <h5>Select Abstraction:</h5>
           {KINDS.map(([value, label]) => (
             <div className="form-check" key={value}>
-              <input id={`rtt-kind-${value}`} className="form-check-input" type="radio" name="rtt-abstraction-kind" value={value} checked={a?.selected === value} onChange={() => view.displaySelectedAbstraction(value)} />
+              <input
+                id={`rtt-kind-${value}`}
+                className="form-check-input"
+                type="radio"
+                name="rtt-abstraction-kind"
+                value={value}
+                checked={a?.selected === value}
+                onChange={() => view.displaySelectedAbstraction(value)}
+              />
               <label className="form-check-label" htmlFor={`rtt-kind-${value}`}>
                 {label}
               </label>
@@ -184,8 +265,17 @@ function CTAbstractionsPage() {
           <div hidden={a?.selected !== "simulation"} data-testid="settings-simulation">
             <Field id="rtt-abstraction-fileName" label="Trace file:">
               <div className="input-group">
-                <input id="rtt-abstraction-fileName" className="form-control" value={view.fields.fileName} onChange={(e) => view.setTraceFile(e.target.value)} />
-                <button type="button" className="btn btn-outline-secondary" onClick={() => void view.browseTraceFile().catch(reportFailure("Browse"))}>
+                <input
+                  id="rtt-abstraction-fileName"
+                  className="form-control"
+                  value={view.fields.fileName}
+                  onChange={(e) => view.setTraceFile(e.target.value)}
+                />
+                <button
+                  type="button"
+                  className="btn btn-outline-secondary"
+                  onClick={() => void view.browseTraceFile().catch(reportFailure("Browse"))}
+                >
                   Browse
                 </button>
               </div>
@@ -205,7 +295,10 @@ function CTAbstractionsPage() {
   );
 }
 
-const LINK_TOOLTIPS = { verifies: "The verdict satisfies the list of requirements.", violates: "The verdict violates the list of requirements." } as const;
+const LINK_TOOLTIPS = {
+  verifies: "The verdict satisfies the list of requirements.",
+  violates: "The verdict violates the list of requirements.",
+} as const;
 
 function LTLEditorPage() {
   const controller = useTestToolView(LTLEditorController);
@@ -225,8 +318,19 @@ function LTLEditorPage() {
           <div className="btn-group" role="group">
             {(["verifies", "violates"] as const).map((link) => (
               <span key={link}>
-                <input type="radio" className="btn-check" name="rtt-tracability-link" id={`rtt-link-${link}`} checked={fields.link === link} onChange={() => controller.setField("link", link)} />
-                <label className="btn btn-outline-primary btn-sm" htmlFor={`rtt-link-${link}`} title={LINK_TOOLTIPS[link]}>
+                <input
+                  type="radio"
+                  className="btn-check"
+                  name="rtt-tracability-link"
+                  id={`rtt-link-${link}`}
+                  checked={fields.link === link}
+                  onChange={() => controller.setField("link", link)}
+                />
+                <label
+                  className="btn btn-outline-primary btn-sm"
+                  htmlFor={`rtt-link-${link}`}
+                  title={LINK_TOOLTIPS[link]}
+                >
                   {link}
                 </label>
               </span>
@@ -234,20 +338,44 @@ function LTLEditorPage() {
           </div>
         </div>
         <Field id="rtt-requirements" label="Requirements:">
-          <input id="rtt-requirements" className="form-control" title="Comma separated list of requirements that are to be linked." value={fields.requirements} onChange={(e) => controller.setField("requirements", e.target.value)} />
+          <input
+            id="rtt-requirements"
+            className="form-control"
+            title="Comma separated list of requirements that are to be linked."
+            value={fields.requirements}
+            onChange={(e) => controller.setField("requirements", e.target.value)}
+          />
         </Field>
       </PanelComponent>
       <PanelComponent title="Settings">
         <Field id="rtt-bmc-steps" label="BMC steps:">
-          <input id="rtt-bmc-steps" type="number" min={0} step={1} className="form-control" value={fields.bmcSteps} onChange={(e) => controller.setField("bmcSteps", e.target.value)} />
+          <input
+            id="rtt-bmc-steps"
+            type="number"
+            min={0}
+            step={1}
+            className="form-control"
+            value={fields.bmcSteps}
+            onChange={(e) => controller.setField("bmcSteps", e.target.value)}
+          />
         </Field>
       </PanelComponent>
       {controller.message && <div className="alert alert-danger py-2">{controller.message}</div>}
       <div className="d-flex gap-2">
-        <button type="button" className="btn btn-secondary" disabled={controller.busy} onClick={() => void controller.save()}>
+        <button
+          type="button"
+          className="btn btn-secondary"
+          disabled={controller.busy}
+          onClick={() => void controller.save()}
+        >
           Save
         </button>
-        <button type="button" className="btn btn-primary" disabled={controller.busy} onClick={() => void controller.check().catch(reportFailure("Save & Check"))}>
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={controller.busy}
+          onClick={() => void controller.check().catch(reportFailure("Save & Check"))}
+        >
           Save &amp; Check
         </button>
       </div>
@@ -285,8 +413,17 @@ function MCResultPage() {
       {view.queryError && <div className="alert alert-warning py-2 mb-0">{view.queryError}</div>}
       {view.showCommit && (
         <PanelComponent title="Tracability">
-          <button type="button" className="btn btn-primary" disabled={view.committing} onClick={() => void view.commit().catch(() => undefined)}>
-            {view.committing ? <span className="spinner-border spinner-border-sm me-1" aria-hidden="true" /> : <i className="bi bi-floppy me-1" aria-hidden="true" />}
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={view.committing}
+            onClick={() => void view.commit().catch(() => undefined)}
+          >
+            {view.committing ? (
+              <span className="spinner-border spinner-border-sm me-1" aria-hidden="true" />
+            ) : (
+              <i className="bi bi-floppy me-1" aria-hidden="true" />
+            )}
             Commit Tracability Data
           </button>
         </PanelComponent>
@@ -318,4 +455,9 @@ const PAGES: [string, ComponentType][] = [
 ];
 
 /** The pages of the main view by their address, with and without ".html". */
-export const TEST_TOOL_PAGES: Record<string, ComponentType> = Object.fromEntries(PAGES.flatMap(([path, page]) => [[path, page], [path.replace(/\.html$/, ""), page]]));
+export const TEST_TOOL_PAGES: Record<string, ComponentType> = Object.fromEntries(
+  PAGES.flatMap(([path, page]) => [
+    [path, page],
+    [path.replace(/\.html$/, ""), page],
+  ]),
+);

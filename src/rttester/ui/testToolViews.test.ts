@@ -13,7 +13,12 @@ import { nodeServices, type RecordedServices } from "../main/testing/services";
 import { createQuery } from "./AddLTLQueryDialog";
 import { CreateMCProjectController, CreateTDGProjectController } from "./CreateProjectControllers";
 import { CTAbstractionsView } from "./CTAbstractionsView";
-import { type DialogPresenter, type GenericModalCommand, setDialogPresenter, modalPresenter } from "./GenericModalCommand";
+import {
+  type DialogPresenter,
+  type GenericModalCommand,
+  setDialogPresenter,
+  modalPresenter,
+} from "./GenericModalCommand";
 import { LTLEditorController } from "./LTLEditorController";
 import { MCResultView } from "./MCResultView";
 import { NameCheck } from "./NameCheck";
@@ -53,7 +58,11 @@ afterAll(async () => {
 beforeEach(() => {
   kit.reset();
   settings = { ...kit.settings(), enable_traceability: true, traceability_daemon_port: String(recorder.port) };
-  tester = new RTTester({ getSetting: (k) => settings[k], getProjectRoot: () => root }, { log: () => undefined, error: () => undefined }, { cwd: kit.base });
+  tester = new RTTester(
+    { getSetting: (k) => settings[k], getProjectRoot: () => root },
+    { log: () => undefined, error: () => undefined },
+    { cwd: kit.base },
+  );
   services = nodeServices(tester);
   opened = [];
   menu = {
@@ -70,11 +79,25 @@ afterEach(() => {
 function mcContext(): string {
   const folder = join(root, "Model-Checking", `mc${contexts++}`);
   kit.createContext(folder, "Model-Checking");
-  const description = JSON.parse(JSON.stringify({
-    components: { SUT: [["TE2SUT", "input"]] },
-    interfaces: { TE2SUT: [[], [["IMR.TE.brake_pedal", "bool"], ["IMR.TE.Gas", "float"], ["IMR.TE.unmapped", "int"]]] },
-  }));
-  writeFileSync(join(folder, "abstractions.json"), Abstractions.toJSON(abstractionsFromInterfaceDescription(description)));
+  const description = JSON.parse(
+    JSON.stringify({
+      components: { SUT: [["TE2SUT", "input"]] },
+      interfaces: {
+        TE2SUT: [
+          [],
+          [
+            ["IMR.TE.brake_pedal", "bool"],
+            ["IMR.TE.Gas", "float"],
+            ["IMR.TE.unmapped", "int"],
+          ],
+        ],
+      },
+    }),
+  );
+  writeFileSync(
+    join(folder, "abstractions.json"),
+    Abstractions.toJSON(abstractionsFromInterfaceDescription(description)),
+  );
   return folder;
 }
 
@@ -109,17 +132,26 @@ describe("creating a test-data-generation project", () => {
     const dialog = await settled(await c.createProject());
     expect(dialog.getSnapshot().title).toBe("Create Test Automation Project");
     expect(dialog.state).toBe("successful");
-    expect(kit.calls("rtt-mbt-create-fmi2-project.py")[1]).toMatchObject({ args: [`--dir=${target}`, "--skip-rttui", xmi()], cwd: process.cwd(), env: { RTTDIR: kit.rtt } });
-    expect(opened).toEqual([["openHTMLInMainView", join(target, "model/model-details.html"), "model/model-details.html"]]);
+    expect(kit.calls("rtt-mbt-create-fmi2-project.py")[1]).toMatchObject({
+      args: [`--dir=${target}`, "--skip-rttui", xmi()],
+      cwd: process.cwd(),
+      env: { RTTDIR: kit.rtt },
+    });
+    expect(opened).toEqual([
+      ["openHTMLInMainView", join(target, "model/model-details.html"), "model/model-details.html"],
+    ]);
   });
 
-  test.each([[""], ["."], [".."], ["a/b"], ["..\\x"], ["--skip-rttui"]])("the name %j is refused before anything runs", async (name) => {
-    const c = new CreateTDGProjectController(view, menu, join(root, "Test-Data-Generation"), services);
-    c.setName(name);
-    expect(await c.createProject()).toBeNull();
-    expect(c.message).toMatch(/^Invalid name for the project\./);
-    expect(kit.calls()).toEqual([]);
-  });
+  test.each([[""], ["."], [".."], ["a/b"], ["..\\x"], ["--skip-rttui"]])(
+    "the name %j is refused before anything runs",
+    async (name) => {
+      const c = new CreateTDGProjectController(view, menu, join(root, "Test-Data-Generation"), services);
+      c.setName(name);
+      expect(await c.createProject()).toBeNull();
+      expect(c.message).toMatch(/^Invalid name for the project\./);
+      expect(kit.calls()).toEqual([]);
+    },
+  );
 });
 
 describe("creating a model-checking project", () => {
@@ -134,21 +166,41 @@ describe("creating a model-checking project", () => {
     expect(dialog.getSnapshot().title).toBe("Create Model Checking Project");
     expect(dialog.state).toBe("successful");
     expect(kit.calls().map((call) => [call.program, call.args, call.cwd])).toEqual([
-      ["rtt-mbt-create-fmi2-project.py", ["--skip-rttui", "--skip-configure", "--skip-tests", `--dir=${target}`, "--template=MC", xmi()], process.cwd()],
+      [
+        "rtt-mbt-create-fmi2-project.py",
+        ["--skip-rttui", "--skip-configure", "--skip-tests", `--dir=${target}`, "--template=MC", xmi()],
+        process.cwd(),
+      ],
       ["rtt-mbt-varnow-extract-interface.py", ["--input", xmi()], process.cwd()],
       ["sigmaptool", ["-projectDb", "model_dump.db"], join(target, "model")],
       ["rtt-fmi-queue-event.py", ["Define-CT-Abstraction", target], join(target, "utils")],
     ]);
     expect(kit.calls()[0].env.RTTDIR).toBe(kit.rtt);
     expect(JSON.parse(readFileSync(join(target, "abstractions.json"), "utf8"))).toEqual({
-      components: [{ name: "SUT", inputInterfaces: [{ name: "TE2SUT", inputs: [{ name: "IMR.TE.brake_pedal", type: "bool" }, { name: "IMR.TE.Gas", type: "float" }] }] }],
+      components: [
+        {
+          name: "SUT",
+          inputInterfaces: [
+            {
+              name: "TE2SUT",
+              inputs: [
+                { name: "IMR.TE.brake_pedal", type: "bool" },
+                { name: "IMR.TE.Gas", type: "float" },
+              ],
+            },
+          ],
+        },
+      ],
     });
     expect(readFileSync(join(target, "abstractions.json"), "utf8")).toMatch(/^\{\n {4}"components"/);
-    expect(readFileSync(join(target, "model/signalmap-with-interval-abstraction.csv"))).toEqual(readFileSync(join(target, "model/signalmap.csv")));
+    expect(readFileSync(join(target, "model/signalmap-with-interval-abstraction.csv"))).toEqual(
+      readFileSync(join(target, "model/signalmap.csv")),
+    );
     // The interface description is read, not shown.
     expect(dialog.text).not.toContain("interfaces");
-    expect(opened).toEqual([["openHTMLInMainView", join(target, "model/model-details.html"), "model/model-details.html"]]);
-
+    expect(opened).toEqual([
+      ["openHTMLInMainView", join(target, "model/model-details.html"), "model/model-details.html"],
+    ]);
   });
 
   test("a creation that failed runs again into the folder it left, which is never removed", async () => {
@@ -172,30 +224,59 @@ describe("creating a model-checking project", () => {
 
   const broken = '{"components": {"SUT": [["Gone", "input"]]}, "interfaces": {}}';
   test.each([
-    ["the project script ends with 1", () => kit.set("rtt-mbt-create-fmi2-project.py", { exitCode: 1 }), "rtt-mbt-create-fmi2-project.py ended with exit code 1.", 1],
-    ["the MBT installation holds no such script", () => (settings["RT-Tester MBT Installation Path"] = join(kit.base, "nowhere")), "rtt-mbt-create-fmi2-project.py ended with exit code 2.", 0],
-    ["the extraction ends with 2", () => kit.set("rtt-mbt-varnow-extract-interface.py", { exitCode: 2 }), "rtt-mbt-varnow-extract-interface.py ended with exit code 2.", 2],
-    ["the description is followed by other text", () => kit.set("rtt-mbt-varnow-extract-interface.py", { stdout: '{"components": {}, "interfaces": {}}\ndone\n' }), 'JSON at position 37Interface description was: {"components": {}, "interfaces": {}}\ndone\n', 2],
-    ["an interface is not described", () => kit.set("rtt-mbt-varnow-extract-interface.py", { stdout: broken }), `Problem when parsing interface description: The interface "Gone" of the component "SUT" has no list of inputs in "interfaces".Interface description was: ${broken}`, 2],
+    [
+      "the project script ends with 1",
+      () => kit.set("rtt-mbt-create-fmi2-project.py", { exitCode: 1 }),
+      "rtt-mbt-create-fmi2-project.py ended with exit code 1.",
+      1,
+    ],
+    [
+      "the MBT installation holds no such script",
+      () => (settings["RT-Tester MBT Installation Path"] = join(kit.base, "nowhere")),
+      "rtt-mbt-create-fmi2-project.py ended with exit code 2.",
+      0,
+    ],
+    [
+      "the extraction ends with 2",
+      () => kit.set("rtt-mbt-varnow-extract-interface.py", { exitCode: 2 }),
+      "rtt-mbt-varnow-extract-interface.py ended with exit code 2.",
+      2,
+    ],
+    [
+      "the description is followed by other text",
+      () => kit.set("rtt-mbt-varnow-extract-interface.py", { stdout: '{"components": {}, "interfaces": {}}\ndone\n' }),
+      'JSON at position 37Interface description was: {"components": {}, "interfaces": {}}\ndone\n',
+      2,
+    ],
+    [
+      "an interface is not described",
+      () => kit.set("rtt-mbt-varnow-extract-interface.py", { stdout: broken }),
+      `Problem when parsing interface description: The interface "Gone" of the component "SUT" has no list of inputs in "interfaces".Interface description was: ${broken}`,
+      2,
+    ],
     ["sigmaptool ends with 4", () => kit.set("sigmaptool", { exitCode: 4 }), "sigmaptool ended with exit code 4.", 3],
     ["sigmaptool is not executable", () => chmodSync(join(kit.mbt, "bin/sigmaptool"), 0o644), "EACCES", 2],
-  ])("when %s the chain ends failed with the reason, runs no later step and opens nothing", async (_what, arrange, message, programs) => {
-    arrange();
-    try {
-      const c = new CreateMCProjectController(view, menu, mcRoot(), services);
-      c.setName(`failing${contexts++}`);
-      c.setXmiPath(xmi());
-      const dialog = await settled(await c.createProject());
-      expect(dialog.state).toBe("failed");
-      expect(dialog.text).toContain(message);
-      if (programs === 2 && !message.includes("EACCES") && !message.includes("exit code")) expect(dialog.text).toContain("Problem when parsing interface description: ");
-      expect(kit.calls().filter((call) => call.program !== "rtt-fmi-queue-event.py")).toHaveLength(programs);
-      expect(events()).toEqual([]);
-      expect(opened).toEqual([]);
-    } finally {
-      chmodSync(join(kit.mbt, "bin/sigmaptool"), 0o755);
-    }
-  });
+  ])(
+    "when %s the chain ends failed with the reason, runs no later step and opens nothing",
+    async (_what, arrange, message, programs) => {
+      arrange();
+      try {
+        const c = new CreateMCProjectController(view, menu, mcRoot(), services);
+        c.setName(`failing${contexts++}`);
+        c.setXmiPath(xmi());
+        const dialog = await settled(await c.createProject());
+        expect(dialog.state).toBe("failed");
+        expect(dialog.text).toContain(message);
+        if (programs === 2 && !message.includes("EACCES") && !message.includes("exit code"))
+          expect(dialog.text).toContain("Problem when parsing interface description: ");
+        expect(kit.calls().filter((call) => call.program !== "rtt-fmi-queue-event.py")).toHaveLength(programs);
+        expect(events()).toEqual([]);
+        expect(opened).toEqual([]);
+      } finally {
+        chmodSync(join(kit.mbt, "bin/sigmaptool"), 0o755);
+      }
+    },
+  );
 
   test("Abort stops the running step's process tree and ends the chain failed", async () => {
     kit.set("rtt-mbt-create-fmi2-project.py", { hang: true });
@@ -218,12 +299,19 @@ describe("the test run", () => {
 
   function fmu(name: string, files: Record<string, string> | string): string {
     const path = join(kit.base, name);
-    writeFileSync(path, typeof files === "string" ? files : zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, new TextEncoder().encode(v)]))));
+    writeFileSync(
+      path,
+      typeof files === "string"
+        ? files
+        : zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, new TextEncoder().encode(v)]))),
+    );
     return path;
   }
 
   test("Run passes the step size, the procedure and every SUT row in order, in the test context with the tool's entries; the summary opens after exit code 0", async () => {
-    const plant = fmu("plant.fmu", { "modelDescription.xml": '<fmiModelDescription fmiVersion="2.0" modelName="Plant"/>' });
+    const plant = fmu("plant.fmu", {
+      "modelDescription.xml": '<fmiModelDescription fmiVersion="2.0" modelName="Plant"/>',
+    });
     const bare = fmu("bare.fmu", { "other.txt": "" });
     const text = fmu("text.fmu", "not a zip");
     const c = new RunTestController(view, menu, procedure(), services);
@@ -231,8 +319,19 @@ describe("the test run", () => {
     services.fileDialogAnswers.push([plant], [bare], [text], [plant], undefined);
     const rows = [await c.addFmu(), await c.addFmu(), await c.addFmu(), await c.addFmu(), await c.addFmu()];
     expect(rows[4]).toBeNull();
-    expect(services.fileDialogs[0]).toEqual({ properties: ["openFile"], filters: [{ name: "FMU-Files", extensions: ["fmu"] }], defaultPath: tdg() });
-    await vi.waitFor(() => expect(c.fmuAssignments.fmus.map((r) => r.instanceName)).toEqual(["Plant", "Component 1", "Component 1", "Plant"]));
+    expect(services.fileDialogs[0]).toEqual({
+      properties: ["openFile"],
+      filters: [{ name: "FMU-Files", extensions: ["fmu"] }],
+      defaultPath: tdg(),
+    });
+    await vi.waitFor(() =>
+      expect(c.fmuAssignments.fmus.map((r) => r.instanceName)).toEqual([
+        "Plant",
+        "Component 1",
+        "Component 1",
+        "Plant",
+      ]),
+    );
     c.fmuAssignments.remove(rows[1]!);
 
     const dialog = await settled(await c.run());
@@ -244,7 +343,13 @@ describe("the test run", () => {
       env: { RTT_TESTCONTEXT: tdg(), RTTDIR: kit.rtt, OSLC_ENABLED: "1", OSLC_PORT: String(recorder.port) },
       pid: expect.any(Number),
     });
-    expect(opened).toEqual([["openHTMLInMainView", join(procedure(), "test-case-summary.html"), "RTT_TestProcedures/_P1/test-case-summary.html"]]);
+    expect(opened).toEqual([
+      [
+        "openHTMLInMainView",
+        join(procedure(), "test-case-summary.html"),
+        "RTT_TestProcedures/_P1/test-case-summary.html",
+      ],
+    ]);
     expect(kit.calls("rtt_live_sigplot.py")).toEqual([]);
   });
 
@@ -254,14 +359,20 @@ describe("the test run", () => {
     c.setEnableSignalViewer(true);
     kit.set("run-Zel.py", { exitCode: 1 });
     expect((await settled(await c.run())).state).toBe("failed");
-    expect(kit.calls("run-Zel.py")[0].args).toEqual(["--verbose", "--stepsize=", "--timeout=auto", "RTT_TestProcedures/_P1"]);
+    expect(kit.calls("run-Zel.py")[0].args).toEqual([
+      "--verbose",
+      "--stepsize=",
+      "--timeout=auto",
+      "RTT_TestProcedures/_P1",
+    ]);
     expect(opened).toEqual([]);
     await vi.waitFor(() => expect(kit.calls("rtt_live_sigplot.py")).toHaveLength(1));
   });
 });
 
 describe("the abstractions editor", () => {
-  const input = (v: CTAbstractionsView, name: string) => v.abstractions!.components[0].inputInterfaces[0].inputs.find((i) => i.name === name)!;
+  const input = (v: CTAbstractionsView, name: string) =>
+    v.abstractions!.components[0].inputInterfaces[0].inputs.find((i) => i.name === name)!;
 
   test("the tree, the first selection with the signal map's bounds, and Save with its interval signal map and event", async () => {
     const ctx = mcContext();
@@ -269,14 +380,24 @@ describe("the abstractions editor", () => {
     await v.opened;
     expect(services.topName).toBe("Configure Abstractions");
     const [component] = v.tree!.children;
-    expect([component.text, component.children[0].text, component.children[0].children.map((n) => n.text)]).toEqual(["SUT", "TE2SUT", ["IMR.TE.brake_pedal: bool", "IMR.TE.Gas: float", "IMR.TE.unmapped: int"]]);
+    expect([component.text, component.children[0].text, component.children[0].children.map((n) => n.text)]).toEqual([
+      "SUT",
+      "TE2SUT",
+      ["IMR.TE.brake_pedal: bool", "IMR.TE.Gas: float", "IMR.TE.unmapped: int"],
+    ]);
     const ids = [v.tree!, component, component.children[0], ...component.children[0].children].map((n) => n.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.every((id) => /^AbstractionTreeId\d+$/.test(id))).toBe(true);
 
     v.selectInput(input(v, "IMR.TE.Gas"));
     expect(v.abstraction!.selected).toBe("none");
-    expect([v.fields.lowerBound, v.fields.upperBound, v.fields.timeFrame, v.fields.maxValueRange, v.fields.fileName]).toEqual(["0", "100", "1000", "1", ""]);
+    expect([
+      v.fields.lowerBound,
+      v.fields.upperBound,
+      v.fields.timeFrame,
+      v.fields.maxValueRange,
+      v.fields.fileName,
+    ]).toEqual(["0", "100", "1000", "1", ""]);
     v.displaySelectedAbstraction("range");
     v.setNumber("lowerBound", "2");
     v.setNumber("upperBound", "5");
@@ -294,10 +415,17 @@ describe("the abstractions editor", () => {
     const saved = JSON.parse(readFileSync(join(ctx, "abstractions.json"), "utf8"));
     const [pedal, gas, unmapped] = saved.components[0].inputInterfaces[0].inputs;
     expect(pedal.abstraction).toBeUndefined();
-    expect(gas.abstraction).toEqual({ selected: "range", rangeBased: { upperBound: 5, lowerBound: 2 }, gradientBased: { gradient: 0, timeFrame: 0 }, simulationBased: { fileName: null, maxValueRange: 1 } });
+    expect(gas.abstraction).toEqual({
+      selected: "range",
+      rangeBased: { upperBound: 5, lowerBound: 2 },
+      gradientBased: { gradient: 0, timeFrame: 0 },
+      simulationBased: { fileName: null, maxValueRange: 1 },
+    });
     expect(unmapped.abstraction.rangeBased).toEqual({ upperBound: 9, lowerBound: 0 });
     const signalMap = readFileSync(join(ctx, "model/signalmap.csv"), "utf8");
-    expect(readFileSync(join(ctx, "model/signalmap-with-interval-abstraction.csv"), "utf8")).toBe(signalMap.replace("IMR.TE.Gas;0;100;", "IMR.TE.Gas;2;5;"));
+    expect(readFileSync(join(ctx, "model/signalmap-with-interval-abstraction.csv"), "utf8")).toBe(
+      signalMap.replace("IMR.TE.Gas;0;100;", "IMR.TE.Gas;2;5;"),
+    );
     expect(events()).toEqual([["Define-CT-Abstraction", ctx]]);
 
     // Every Save starts from the map as read: a range switched to another kind gets its old bounds back.
@@ -330,15 +458,21 @@ describe("the abstractions editor", () => {
     let refuse = true;
     const queueEvent = services.link.queueEvent;
     // The call to the main process is lost once, as when its connection drops.
-    services.link.queueEvent = (...args) => (refuse ? ((refuse = false), Promise.reject(new Error("The connection closed."))) : queueEvent(...args));
+    services.link.queueEvent = (...args) =>
+      refuse ? ((refuse = false), Promise.reject(new Error("The connection closed."))) : queueEvent(...args);
     const v = new CTAbstractionsView(view, join(ctx, "abstractions.json"), services);
     await v.opened;
     await expect(v.save()).resolves.toBeUndefined();
-    expect(v.saveError).toBe("The abstractions were saved, but their traceability event could not be raised: The connection closed.");
+    expect(v.saveError).toBe(
+      "The abstractions were saved, but their traceability event could not be raised: The connection closed.",
+    );
     v.selectInput(v.abstractions!.components[0].inputInterfaces[0].inputs[0]);
     await v.save();
     expect(v.saveError).toBe("");
-    expect(JSON.parse(readFileSync(join(ctx, "abstractions.json"), "utf8")).components[0].inputInterfaces[0].inputs[0].abstraction.selected).toBe("none");
+    expect(
+      JSON.parse(readFileSync(join(ctx, "abstractions.json"), "utf8")).components[0].inputInterfaces[0].inputs[0]
+        .abstraction.selected,
+    ).toBe("none");
     expect(events()).toEqual([["Define-CT-Abstraction", ctx]]);
   });
 
@@ -346,12 +480,20 @@ describe("the abstractions editor", () => {
     const ctx = mcContext();
     const file = join(ctx, "abstractions.json");
     const edited = JSON.parse(readFileSync(file, "utf8"));
-    edited.components[0].inputInterfaces[0].inputs[1].abstraction = { selected: "range", rangeBased: { lowerBound: 7 } };
+    edited.components[0].inputInterfaces[0].inputs[1].abstraction = {
+      selected: "range",
+      rangeBased: { lowerBound: 7 },
+    };
     writeFileSync(file, JSON.stringify(edited));
     const v = new CTAbstractionsView(view, file, services);
     await v.opened;
     v.selectInput(input(v, "IMR.TE.Gas"));
-    expect(v.abstraction).toEqual({ selected: "range", rangeBased: { lowerBound: 7, upperBound: 100 }, gradientBased: { gradient: 0, timeFrame: 1000 }, simulationBased: { fileName: null, maxValueRange: 1 } });
+    expect(v.abstraction).toEqual({
+      selected: "range",
+      rangeBased: { lowerBound: 7, upperBound: 100 },
+      gradientBased: { gradient: 0, timeFrame: 1000 },
+      simulationBased: { fileName: null, maxValueRange: 1 },
+    });
     expect([v.fields.lowerBound, v.fields.upperBound]).toEqual(["7", "100"]);
   });
 
@@ -369,23 +511,37 @@ describe("the abstractions editor", () => {
     v.setNumber("upperBound", "5");
     await v.save();
     expect(v.saveError).toBe("");
-    expect(readFileSync(join(ctx, "model/signalmap-with-interval-abstraction.csv"), "utf8")).toBe("h\nIMR.TE.Gas;0;5;0;0;;;;;;;0;0;\nIMR.TE.brake_pedal;low;1;0;1;;;;;;;0;0;\n");
+    expect(readFileSync(join(ctx, "model/signalmap-with-interval-abstraction.csv"), "utf8")).toBe(
+      "h\nIMR.TE.Gas;0;5;0;0;;;;;;;0;0;\nIMR.TE.brake_pedal;low;1;0;1;;;;;;;0;0;\n",
+    );
   });
 
   test.each([
     ["no signal map", (ctx: string) => rmSync(join(ctx, "model/signalmap.csv")), "ENOENT"],
-    ["abstractions that are not JSON", (ctx: string) => writeFileSync(join(ctx, "abstractions.json"), "{ components"), "abstractions.json is not JSON"],
-    ["abstractions without components", (ctx: string) => writeFileSync(join(ctx, "abstractions.json"), '{"parts": []}'), 'the file must hold an object with a list "components".'],
+    [
+      "abstractions that are not JSON",
+      (ctx: string) => writeFileSync(join(ctx, "abstractions.json"), "{ components"),
+      "abstractions.json is not JSON",
+    ],
+    [
+      "abstractions without components",
+      (ctx: string) => writeFileSync(join(ctx, "abstractions.json"), '{"parts": []}'),
+      'the file must hold an object with a list "components".',
+    ],
   ])("with %s the view says why and offers no Save", async (_what, spoil, message) => {
     const ctx = mcContext();
     spoil(ctx);
-    const before = existsSync(join(ctx, "abstractions.json")) ? readFileSync(join(ctx, "abstractions.json"), "utf8") : null;
+    const before = existsSync(join(ctx, "abstractions.json"))
+      ? readFileSync(join(ctx, "abstractions.json"), "utf8")
+      : null;
     const v = new CTAbstractionsView(view, join(ctx, "abstractions.json"), services);
     await v.opened;
     expect(v.loadError).toContain(message);
     expect(v.canSave).toBe(false);
     await v.save();
-    expect(existsSync(join(ctx, "abstractions.json")) ? readFileSync(join(ctx, "abstractions.json"), "utf8") : null).toBe(before);
+    expect(
+      existsSync(join(ctx, "abstractions.json")) ? readFileSync(join(ctx, "abstractions.json"), "utf8") : null,
+    ).toBe(before);
     expect(events()).toEqual([]);
   });
 
@@ -417,7 +573,14 @@ describe("the LTL editor", () => {
     expect(services.topName).toBe("LTL Formula");
     const captions = async (prefix: string) => (await c.complete(prefix))?.map((p) => p.caption) ?? null;
     expect(await captions("G")).toEqual(["Globally", "IMR.SUT.gear", "IMR.TE.Gas"]);
-    expect(await captions("_")).toEqual(["_timeTick", "_stable", "IMR.SUT.gear", "IMR.SUT.speed", "IMR.TE.brake_pedal", "IMR.TE.Gas"]);
+    expect(await captions("_")).toEqual([
+      "_timeTick",
+      "_stable",
+      "IMR.SUT.gear",
+      "IMR.SUT.speed",
+      "IMR.TE.brake_pedal",
+      "IMR.TE.Gas",
+    ]);
     expect(await captions("")).toBeNull();
     expect(await captions("zzz")).toBeNull();
     expect(tester.symbols.openCount).toBe(1);
@@ -425,18 +588,23 @@ describe("the LTL editor", () => {
     expect(tester.symbols.openCount).toBe(0);
   });
 
-  test.each([["not-sqlite" as const], ["no-table" as const]])("a symbol database that is %s gives no completion at all and its error on the console", async (dumpDb) => {
-    kit.set("rtt-mbt-create-fmi2-project.py", { dumpDb });
-    const ctx = mcContext();
-    const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    try {
-      const c = await editor(ctx);
-      expect(await c.complete("G")).toBeNull();
-      expect(consoleError).toHaveBeenCalledWith(expect.stringContaining("No completion in the LTL editor: Cannot read the symbol database"));
-    } finally {
-      consoleError.mockRestore();
-    }
-  });
+  test.each([["not-sqlite" as const], ["no-table" as const]])(
+    "a symbol database that is %s gives no completion at all and its error on the console",
+    async (dumpDb) => {
+      kit.set("rtt-mbt-create-fmi2-project.py", { dumpDb });
+      const ctx = mcContext();
+      const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      try {
+        const c = await editor(ctx);
+        expect(await c.complete("G")).toBeNull();
+        expect(consoleError).toHaveBeenCalledWith(
+          expect.stringContaining("No completion in the LTL editor: Cannot read the symbol database"),
+        );
+      } finally {
+        consoleError.mockRestore();
+      }
+    },
+  );
 
   test("Save & Check saves first, runs the model checker in the query folder on its name, writes the report and opens the result", async () => {
     const ctx = mcContext();
@@ -450,13 +618,31 @@ describe("the LTL editor", () => {
     kit.set("rtt-mbt-mc.py", { verdict: "Property violated at step 4\n" });
     const dialog = await settled(await c.check());
     expect(dialog.state).toBe("successful");
-    expect(JSON.parse(readFileSync(join(folder, "query.json"), "utf8"))).toEqual({ ltlFormula: "Globally ([IMR.SUT.speed < 250])", BMCSteps: "", RequirementsToLink: ["R1", "R2"], TracabilityLink: "violates" });
+    expect(JSON.parse(readFileSync(join(folder, "query.json"), "utf8"))).toEqual({
+      ltlFormula: "Globally ([IMR.SUT.speed < 250])",
+      BMCSteps: "",
+      RequirementsToLink: ["R1", "R2"],
+      TracabilityLink: "violates",
+    });
     expect(kit.calls("rtt-mbt-mc.py")).toEqual([
-      { program: "rtt-mbt-mc.py", args: ["q1"], cwd: folder, env: { RTT_TESTCONTEXT: ctx, RTTDIR: kit.rtt, OSLC_ENABLED: "1", OSLC_PORT: String(recorder.port) }, pid: expect.any(Number) },
+      {
+        program: "rtt-mbt-mc.py",
+        args: ["q1"],
+        cwd: folder,
+        env: { RTT_TESTCONTEXT: ctx, RTTDIR: kit.rtt, OSLC_ENABLED: "1", OSLC_PORT: String(recorder.port) },
+        pid: expect.any(Number),
+      },
     ]);
     // The checker read the saved formula.
-    expect(readFileSync(join(folder, "model-checking-report.html"), "utf8")).toContain("Globally ([IMR.SUT.speed &lt; 250])");
-    expect(JSON.parse(readFileSync(join(folder, ".model-checking-report.json"), "utf8"))).toEqual({ verdict: "does-not-hold", BMCSteps: "", requirements: ["R1", "R2"], traceabilityLink: "violates" });
+    expect(readFileSync(join(folder, "model-checking-report.html"), "utf8")).toContain(
+      "Globally ([IMR.SUT.speed &lt; 250])",
+    );
+    expect(JSON.parse(readFileSync(join(folder, ".model-checking-report.json"), "utf8"))).toEqual({
+      verdict: "does-not-hold",
+      BMCSteps: "",
+      requirements: ["R1", "R2"],
+      traceabilityLink: "violates",
+    });
     expect(opened).toEqual([["openMCResult", join(folder, "model-checking-report.html")]]);
   });
 
@@ -511,10 +697,18 @@ describe("the model-checking result view", () => {
   ])("with the requirements %j the commit panel shows: %s", async (requirements, shown) => {
     const ctx = mcContext();
     mkdirSync(join(ctx, "q1"));
-    writeFileSync(join(ctx, "q1/query.json"), JSON.stringify({ ltlFormula: "", BMCSteps: "5", RequirementsToLink: requirements, TracabilityLink: "verifies" }));
+    writeFileSync(
+      join(ctx, "q1/query.json"),
+      JSON.stringify({ ltlFormula: "", BMCSteps: "5", RequirementsToLink: requirements, TracabilityLink: "verifies" }),
+    );
     const v = new MCResultView(view, join(ctx, "q1/model-checking-report.html"), services);
     await v.opened;
-    expect([v.rtt_testcontext, v.ltl_name, v.title, services.topName]).toEqual([ctx, "q1", "q1/model-checking-report.html", "q1/model-checking-report.html"]);
+    expect([v.rtt_testcontext, v.ltl_name, v.title, services.topName]).toEqual([
+      ctx,
+      "q1",
+      "q1/model-checking-report.html",
+      "q1/model-checking-report.html",
+    ]);
     expect(v.showCommit).toBe(shown);
   });
 
@@ -532,7 +726,9 @@ describe("the model-checking result view", () => {
       ["rtt-fmi-queue-event.py", ["Run-MC-Query", ctx, "q1"], join(ctx, "utils")],
       ["rtt-fmi-report-queue.py", [], join(ctx, "utils")],
     ]);
-    expect(recorder.messages.slice(before).map((m) => (m.body as any)["rdf:RDF"]["prov:Activity"]["rtt:event"].tp)).toEqual(["q1", "q1"]);
+    expect(
+      recorder.messages.slice(before).map((m) => (m.body as any)["rdf:RDF"]["prov:Activity"]["rtt:event"].tp),
+    ).toEqual(["q1", "q1"]);
   });
 
   test("an unreadable query.json beside the report is told, and nothing is offered to commit", async () => {
@@ -541,7 +737,9 @@ describe("the model-checking result view", () => {
     writeFileSync(join(ctx, "q1/query.json"), "[");
     const v = new MCResultView(view, join(ctx, "q1/model-checking-report.html"), services);
     await v.opened;
-    expect(v.queryError).toBe(`${join(ctx, "q1/query.json")} cannot be read, so the requirements of this check are not known.`);
+    expect(v.queryError).toBe(
+      `${join(ctx, "q1/query.json")} cannot be read, so the requirements of this check are not known.`,
+    );
     expect(v.showCommit).toBe(false);
   });
 
@@ -582,7 +780,12 @@ describe("names of new queries and procedures", () => {
   test("a new query gets its folder and its query.json; a folder that exists is refused with its path", async () => {
     const ctx = mcContext();
     expect(await createQuery(services, ctx, "speed")).toBeNull();
-    expect(JSON.parse(readFileSync(join(ctx, "speed/query.json"), "utf8"))).toEqual({ BMCSteps: 50, ltlFormula: "", RequirementsToLink: [], TracabilityLink: "verifies" });
+    expect(JSON.parse(readFileSync(join(ctx, "speed/query.json"), "utf8"))).toEqual({
+      BMCSteps: 50,
+      ltlFormula: "",
+      RequirementsToLink: [],
+      TracabilityLink: "verifies",
+    });
     expect(await createQuery(services, ctx, "speed")).toBe(`Error creating folder '${join(ctx, "speed")}'.`);
   });
 });

@@ -64,7 +64,11 @@ describe("calls", () => {
     ["an inherited toString", "toString", "No such method: failing.toString"],
     ["an inherited hasOwnProperty", "hasOwnProperty", "No such method: failing.hasOwnProperty"],
     ["__proto__", "__proto__", "No such method: failing.__proto__"],
-    ["a result JSON cannot carry", "cyclic", "The result cannot be sent to the page: Converting circular structure to JSON"],
+    [
+      "a result JSON cannot carry",
+      "cyclic",
+      "The result cannot be sent to the page: Converting circular structure to JSON",
+    ],
   ])("%s reaches the page with the same message", async (_what, method, message) => {
     server.bridge.register("failing", {
       fail: () => {
@@ -108,11 +112,22 @@ describe("calls", () => {
     try {
       const page = await connect();
       const deep = "[".repeat(200_000) + "]".repeat(200_000);
-      for (const text of ["null", "3", "[]", "not json", '{"kind":"call","id":999,"target":"alive","method":"ping","args":"x"}', `{"kind":"call","id":998,"target":"alive","method":"ping","args":[${deep}]}`]) {
+      for (const text of [
+        "null",
+        "3",
+        "[]",
+        "not json",
+        '{"kind":"call","id":999,"target":"alive","method":"ping","args":"x"}',
+        `{"kind":"call","id":998,"target":"alive","method":"ping","args":[${deep}]}`,
+      ]) {
         page.socket.send(text);
       }
-      await expect(page.call(42 as unknown as string, "ping")).rejects.toThrow("The call was refused: its target is not a name.");
-      await expect(page.call("alive", ["ping"] as unknown as string)).rejects.toThrow("The call was refused: its method is not a name.");
+      await expect(page.call(42 as unknown as string, "ping")).rejects.toThrow(
+        "The call was refused: its target is not a name.",
+      );
+      await expect(page.call("alive", ["ping"] as unknown as string)).rejects.toThrow(
+        "The call was refused: its method is not a name.",
+      );
       expect(await page.call("alive", "ping")).toBe("pong");
 
       page.socket.send(Buffer.from([0xff, 0xfe]), { binary: false });
@@ -147,51 +162,66 @@ describe("calls", () => {
     ["any message", "kind", { kind: "call", id: 1, target: "alive", method: "ping", args: [] }],
   ];
   const cases = shapes.flatMap(([kind, field, valid]) =>
-    foreign.filter(([, bad]) => !(field === "args" && Array.isArray(bad))).map(([what, bad]) => [kind, field, what, { ...valid, [field]: bad }] as const),
+    foreign
+      .filter(([, bad]) => !(field === "args" && Array.isArray(bad)))
+      .map(([what, bad]) => [kind, field, what, { ...valid, [field]: bad }] as const),
   );
 
   /** A bridge connection that has not introduced itself yet. */
   function bareSocket(): Promise<WebSocket> {
-    const socket = new WebSocket(`${server.origin.replace("http", "ws")}/bridge`, { headers: { origin: server.origin, cookie: `${TOKEN_COOKIE}=${server.token}` } });
+    const socket = new WebSocket(`${server.origin.replace("http", "ws")}/bridge`, {
+      headers: { origin: server.origin, cookie: `${TOKEN_COOKIE}=${server.token}` },
+    });
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(socket));
       socket.once("error", reject);
     });
   }
 
-  test.each(cases)("a %s message whose %s is %s is refused; the main process keeps serving", async (kind, field, _what, message) => {
-    server.bridge.register("alive", { ping: () => "pong" });
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    try {
-      const socket = await bareSocket();
-      const answers: unknown[] = [];
-      socket.on("message", (raw) => answers.push(JSON.parse(String(raw))));
-      const closed = new Promise<number>((r) => socket.once("close", (code) => r(code)));
-      if (kind !== "hello") socket.send(JSON.stringify({ kind: "hello", windowId: "table", role: "index" }));
-      socket.send(JSON.stringify(message));
-      if (kind === "hello") {
-        // A page that cannot say who it is is sent away, without a welcome.
-        expect(await closed).toBe(1008);
-        expect(answers).toEqual([]);
-      } else {
-        socket.send(JSON.stringify({ kind: "call", id: 2, target: "alive", method: "ping", args: [] }));
-        await until(() => answers.some((a) => (a as { id?: number }).id === 2));
-        expect(answers.find((a) => (a as { id?: number }).id === 2)).toEqual({ kind: "result", id: 2, value: "pong" });
-        // A call with a usable id hears why it was refused.
-        if (kind === "call" && field !== "id" && field !== "kind") {
-          expect(answers.find((a) => (a as { id?: number }).id === 1)).toEqual({ kind: "error", id: 1, message: `The call was refused: its ${field} ${field === "args" ? "are not a list" : "is not a name"}.` });
+  test.each(cases)(
+    "a %s message whose %s is %s is refused; the main process keeps serving",
+    async (kind, field, _what, message) => {
+      server.bridge.register("alive", { ping: () => "pong" });
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      try {
+        const socket = await bareSocket();
+        const answers: unknown[] = [];
+        socket.on("message", (raw) => answers.push(JSON.parse(String(raw))));
+        const closed = new Promise<number>((r) => socket.once("close", (code) => r(code)));
+        if (kind !== "hello") socket.send(JSON.stringify({ kind: "hello", windowId: "table", role: "index" }));
+        socket.send(JSON.stringify(message));
+        if (kind === "hello") {
+          // A page that cannot say who it is is sent away, without a welcome.
+          expect(await closed).toBe(1008);
+          expect(answers).toEqual([]);
         } else {
-          expect(answers.filter((a) => (a as { id?: number }).id === 1)).toEqual([]);
+          socket.send(JSON.stringify({ kind: "call", id: 2, target: "alive", method: "ping", args: [] }));
+          await until(() => answers.some((a) => (a as { id?: number }).id === 2));
+          expect(answers.find((a) => (a as { id?: number }).id === 2)).toEqual({
+            kind: "result",
+            id: 2,
+            value: "pong",
+          });
+          // A call with a usable id hears why it was refused.
+          if (kind === "call" && field !== "id" && field !== "kind") {
+            expect(answers.find((a) => (a as { id?: number }).id === 1)).toEqual({
+              kind: "error",
+              id: 1,
+              message: `The call was refused: its ${field} ${field === "args" ? "are not a list" : "is not a name"}.`,
+            });
+          } else {
+            expect(answers.filter((a) => (a as { id?: number }).id === 1)).toEqual([]);
+          }
+          socket.close();
         }
-        socket.close();
+        const next = await connect();
+        expect(await next.call("alive", "ping")).toBe("pong");
+        await next.close();
+      } finally {
+        warn.mockRestore();
       }
-      const next = await connect();
-      expect(await next.call("alive", "ping")).toBe("pong");
-      await next.close();
-    } finally {
-      warn.mockRestore();
-    }
-  });
+    },
+  );
 
   test("a page that introduces itself twice, and a listener that fails on a page, end only that page's connection", async () => {
     server.bridge.register("alive", { ping: () => "pong" });
@@ -244,7 +274,10 @@ describe("calls", () => {
       },
     });
     const page = await connect({ windowId: "ordered" });
-    const calls = [page.call("order", "slow", 0), ...Array.from({ length: 50 }, (_, i) => page.call("order", "fast", i + 1))];
+    const calls = [
+      page.call("order", "slow", 0),
+      ...Array.from({ length: 50 }, (_, i) => page.call("order", "fast", i + 1)),
+    ];
     expect(await Promise.all(calls)).toEqual(Array.from({ length: 51 }, (_, i) => i));
     expect(seen).toEqual(["start 0", ...Array.from({ length: 50 }, (_, i) => `fast ${i + 1}`)]);
     expect([...callers]).toEqual(["ordered"]);
@@ -260,7 +293,10 @@ describe("events and callbacks", () => {
     server.bridge.emit("project-changed-event", { name: "p" });
     expect(await bothGet).toEqual([[{ name: "p" }], [{ name: "p" }]]);
     const onlyB = b.nextEvent("close");
-    server.bridge.pages().find((c) => c.windowId === "b")!.emit("close");
+    server.bridge
+      .pages()
+      .find((c) => c.windowId === "b")!
+      .emit("close");
     expect(await onlyB).toEqual([]);
     expect(a.events.map((e) => e.name)).toEqual(["project-changed-event"]);
     await a.close();
@@ -291,7 +327,10 @@ describe("events and callbacks", () => {
 });
 
 describe("server checks", () => {
-  function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  function get(
+    path: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
     return new Promise((resolve, reject) => {
       const req = http.get(`${server.origin}${path}`, { headers }, (res) => {
         res.resume();
@@ -394,7 +433,12 @@ describe("server checks", () => {
     ["this server", "http://127.0.0.1:PORT/pages/index.html", "200"],
   ])("a request line in absolute form naming %s is checked like the Host header", async (_what, target, status) => {
     const port = new URL(server.origin).port;
-    const line = await rawRequest([`GET ${target.replace("PORT", port)} HTTP/1.1`, `Host: 127.0.0.1:${port}`, `Cookie: ${TOKEN_COOKIE}=${server.token}`, "Connection: close"]);
+    const line = await rawRequest([
+      `GET ${target.replace("PORT", port)} HTTP/1.1`,
+      `Host: 127.0.0.1:${port}`,
+      `Cookie: ${TOKEN_COOKIE}=${server.token}`,
+      "Connection: close",
+    ]);
     expect(line).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   });
 
@@ -428,9 +472,15 @@ describe("server checks", () => {
         const procServer = new ShellServer({ pagesDir: "/proc/self" });
         await procServer.listen();
         try {
-          const answer = http.get(`${procServer.origin}/pages/mem`, { headers: { cookie: `${TOKEN_COOKIE}=${procServer.token}` } });
+          const answer = http.get(`${procServer.origin}/pages/mem`, {
+            headers: { cookie: `${TOKEN_COOKIE}=${procServer.token}` },
+          });
           // The answer was begun when the read fails, so the response is cut off.
-          await expect(new Promise((resolve, reject) => answer.on("response", (res) => res.on("end", resolve).on("error", reject).resume()).on("error", reject))).rejects.toThrow("socket hang up");
+          await expect(
+            new Promise((resolve, reject) =>
+              answer.on("response", (res) => res.on("end", resolve).on("error", reject).resume()).on("error", reject),
+            ),
+          ).rejects.toThrow("socket hang up");
         } finally {
           await procServer.close();
         }
@@ -441,7 +491,9 @@ describe("server checks", () => {
         socket.on("data", (d) => (text += String(d)));
         socket.on("close", () => resolve(text));
         socket.on("error", reject);
-        socket.write(`GET // HTTP/1.1\r\nHost: 127.0.0.1:${Number(new URL(server.origin).port)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+        socket.write(
+          `GET // HTTP/1.1\r\nHost: 127.0.0.1:${Number(new URL(server.origin).port)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+        );
       });
       expect(answer).toMatch(/^HTTP\/1.1 403/);
       expect((await get("/pages/index.html", cookie())).status).toBe(200);

@@ -31,7 +31,11 @@ export class PageConnection {
       // A value JSON cannot carry (a cycle, a BigInt): the caller hears why instead of waiting forever.
       const reason = (e as Error).message;
       if (message.kind !== "result") return console.error(`A bridge message to a page was dropped: ${reason}`);
-      text = JSON.stringify({ kind: "error", id: message.id, message: `The result cannot be sent to the page: ${reason}` } satisfies MainMessage);
+      text = JSON.stringify({
+        kind: "error",
+        id: message.id,
+        message: `The result cannot be sent to the page: ${reason}`,
+      } satisfies MainMessage);
     }
     this.socket.send(text);
   }
@@ -125,7 +129,11 @@ export class Bridge {
     return () => this.connectListeners.delete(listener);
   }
 
-  attach(socket: WebSocket, onHello?: (c: PageConnection) => void, onGone?: (c: PageConnection) => void): PageConnection {
+  attach(
+    socket: WebSocket,
+    onHello?: (c: PageConnection) => void,
+    onGone?: (c: PageConnection) => void,
+  ): PageConnection {
     const connection = new PageConnection(String(this.nextConnection++), socket);
     this.connections.add(connection);
     const callbacks = new Map<number, RemoteCallback>();
@@ -160,7 +168,8 @@ export class Bridge {
         console.warn(`Dropped a bridge message: ${checked.reason}.`);
         // A page that cannot say who it is cannot be served.
         if ((parsed as { kind?: unknown } | null)?.kind === "hello") socket.close(1008, "malformed hello");
-        else if (checked.id !== undefined) connection.send({ kind: "error", id: checked.id, message: `The call was refused: ${checked.reason}.` });
+        else if (checked.id !== undefined)
+          connection.send({ kind: "error", id: checked.id, message: `The call was refused: ${checked.reason}.` });
         return;
       }
       const message = checked.message;
@@ -183,7 +192,11 @@ export class Bridge {
           args = message.args.map(decode);
         } catch (e) {
           // Nesting too deep to walk, for instance.
-          connection.send({ kind: "error", id: message.id, message: `The arguments of ${message.target}.${message.method} cannot be read: ${(e as Error).message}` });
+          connection.send({
+            kind: "error",
+            id: message.id,
+            message: `The arguments of ${message.target}.${message.method} cannot be read: ${(e as Error).message}`,
+          });
           return;
         }
         this.dispatch(connection, message.id, message.target, message.method, args);
@@ -197,7 +210,10 @@ export class Bridge {
         receive(raw);
       } catch (e) {
         // A fault while serving one page's message ends that page's connection, never the main process.
-        console.error(`A bridge message of ${connection.windowId || "a page"} could not be handled; its connection is closed:`, e);
+        console.error(
+          `A bridge message of ${connection.windowId || "a page"} could not be handled; its connection is closed:`,
+          e,
+        );
         socket.terminate();
       }
     });
@@ -213,11 +229,19 @@ export class Bridge {
   }
 
   /** Calls a target's method as a page would; used by the server's own routes and by tests. */
-  async invoke(connection: PageConnection | undefined, targetName: string, method: string, args: unknown[]): Promise<unknown> {
+  async invoke(
+    connection: PageConnection | undefined,
+    targetName: string,
+    method: string,
+    args: unknown[],
+  ): Promise<unknown> {
     const registered = this.targets.get(targetName);
     if (!registered) throw new Error(`No such bridge target: ${targetName}`);
     // A function stands for an object that is looked up at each call (the active project, for instance).
-    const target = typeof registered === "function" ? (registered as (c: PageConnection | undefined) => object | null)(connection) : registered;
+    const target =
+      typeof registered === "function"
+        ? (registered as (c: PageConnection | undefined) => object | null)(connection)
+        : registered;
     if (target === null || target === undefined) throw new Error(`${targetName} is not available`);
     const fn = typeof method === "string" ? publishedMethod(target, method) : undefined;
     if (!fn) throw new Error(`No such method: ${targetName}.${String(method)}`);
@@ -250,7 +274,11 @@ export class Bridge {
  */
 function publishedMethod(target: object, method: string): ((...args: unknown[]) => unknown) | undefined {
   if (method.startsWith("_") || method === "constructor") return undefined;
-  for (let o: object | null = target; o !== null && o !== Object.prototype && o !== Function.prototype; o = Object.getPrototypeOf(o) as object | null) {
+  for (
+    let o: object | null = target;
+    o !== null && o !== Object.prototype && o !== Function.prototype;
+    o = Object.getPrototypeOf(o) as object | null
+  ) {
     const descriptor = Object.getOwnPropertyDescriptor(o, method);
     if (!descriptor) continue;
     // Looked up through the target itself, so getters and bound methods behave as for a direct call.
@@ -276,7 +304,12 @@ function errorFields(error: unknown): { message: string; name?: string; code?: s
 }
 
 function isEncodedBytes(value: unknown): value is { $bytes: string } {
-  return typeof value === "object" && value !== null && typeof (value as { $bytes?: unknown }).$bytes === "string" && Object.keys(value).length === 1;
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { $bytes?: unknown }).$bytes === "string" &&
+    Object.keys(value).length === 1
+  );
 }
 
 /** Values cross as JSON; undefined becomes null inside arrays and disappears from objects, as JSON does. */

@@ -25,13 +25,20 @@ export class BridgeClient {
 
   constructor(options: BridgeClientOptions) {
     const url = options.origin.replace(/^http/, "ws") + BRIDGE_PATH;
-    this.socket = new WebSocket(url, { headers: { origin: options.sendOrigin ?? options.origin, cookie: `${TOKEN_COOKIE}=${options.token}` } });
+    this.socket = new WebSocket(url, {
+      headers: { origin: options.sendOrigin ?? options.origin, cookie: `${TOKEN_COOKIE}=${options.token}` },
+    });
     this.closed = new Promise((r) => this.socket.once("close", () => r()));
     this.ready = new Promise((resolve, reject) => {
       this.socket.once("error", reject);
       this.socket.once("unexpected-response", (_req, res) => reject(new Error(`Upgrade refused: ${res.statusCode}`)));
       this.socket.once("open", () => {
-        this.send({ kind: "hello", windowId: options.windowId ?? `w${Math.random()}`, role: options.role ?? "index", opener: options.opener });
+        this.send({
+          kind: "hello",
+          windowId: options.windowId ?? `w${Math.random()}`,
+          role: options.role ?? "index",
+          opener: options.opener,
+        });
       });
       this.socket.on("message", (raw) => {
         const message = JSON.parse(String(raw)) as MainMessage;
@@ -53,7 +60,9 @@ export class BridgeClient {
 
   call<T = unknown>(target: string, method: string, ...args: unknown[]): Promise<T> {
     const id = this.nextCall++;
-    const result = new Promise<T>((resolve, reject) => this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject }));
+    const result = new Promise<T>((resolve, reject) =>
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject }),
+    );
     const encoded = args.map((a) => {
       if (typeof a !== "function") return a;
       const cb = this.nextCallback++;

@@ -15,7 +15,11 @@ function strictlyInside(root: string, path: string): boolean {
  * The real file that a path relative to `root` names. The path and every symbolic link on the way
  * must end up inside the real root folder; anything else is refused.
  */
-export async function lookUpFileInside(root: string, relativePath: string, missingRoot = "The folder is missing."): Promise<ConfinedLookup> {
+export async function lookUpFileInside(
+  root: string,
+  relativePath: string,
+  missingRoot = "The folder is missing.",
+): Promise<ConfinedLookup> {
   if (relativePath.includes("\0")) return { status: 400, reason: "Bad address" };
   let realRoot: string;
   try {

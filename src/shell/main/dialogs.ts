@@ -57,7 +57,9 @@ export class ShellDialogs {
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     const fallback = cancelIndex(options);
     const answer = await this.ask({ kind: "messageBox", options }, fallback, () => {
-      console.warn(`${options.title ? options.title + ": " : ""}${options.message} [answered "${(options.buttons ?? ["OK"])[fallback] ?? fallback}"]`);
+      console.warn(
+        `${options.title ? options.title + ": " : ""}${options.message} [answered "${(options.buttons ?? ["OK"])[fallback] ?? fallback}"]`,
+      );
     });
     return typeof answer === "number" && Number.isInteger(answer) ? answer : fallback;
   }

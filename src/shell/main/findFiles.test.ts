@@ -22,12 +22,21 @@ symlinkSync(join(root, "a", "tool"), join(root, "b", "bin", "linked-tool"));
 
 describe("findFiles", () => {
   test("walks depth first in name order, skips folders of that name and does not follow folder links", async () => {
-    expect(await findFiles(root, (name) => name === "tool")).toEqual([join(root, "a/deep/bin/tool"), join(root, "a/tool"), join(root, "b/bin/tool")]);
+    expect(await findFiles(root, (name) => name === "tool")).toEqual([
+      join(root, "a/deep/bin/tool"),
+      join(root, "a/tool"),
+      join(root, "b/bin/tool"),
+    ]);
   });
 
   test.each([
     ["the first match only", { limit: 1 }, (name: string) => name === "tool", ["a/deep/bin/tool"]],
-    ["a match by its folder", {}, (name: string, parent: string) => parent.endsWith("/bin") && name.includes("tool"), ["a/deep/bin/tool", "a/deep/bin/tool.txt", "b/bin/linked-tool", "b/bin/tool"]],
+    [
+      "a match by its folder",
+      {},
+      (name: string, parent: string) => parent.endsWith("/bin") && name.includes("tool"),
+      ["a/deep/bin/tool", "a/deep/bin/tool.txt", "b/bin/linked-tool", "b/bin/tool"],
+    ],
     ["a name nothing has", {}, (name: string) => name === "none", []],
   ])("finds %s", async (_case, options, matches, expected) => {
     expect(await findFiles(root, matches, options)).toEqual(expected.map((rel) => join(root, rel)));

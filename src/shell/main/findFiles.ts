@@ -12,7 +12,11 @@ export interface FindFilesOptions {
  * folders are not entered, so a link back up cannot make the walk endless; folders that cannot be
  * read are skipped. A missing folder gives no files.
  */
-export async function findFiles(folder: string, matches: (name: string, parent: string) => boolean, options: FindFilesOptions = {}): Promise<string[]> {
+export async function findFiles(
+  folder: string,
+  matches: (name: string, parent: string) => boolean,
+  options: FindFilesOptions = {},
+): Promise<string[]> {
   const limit = options.limit ?? Infinity;
   const found: string[] = [];
   const walk = async (current: string): Promise<void> => {

@@ -1,5 +1,16 @@
 import { spawn, spawnSync } from "node:child_process";
-import { closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -18,9 +29,9 @@ describe("files and folders", () => {
   test("write, read, stat, list with details, copy, move and remove", async () => {
     await fs.mkdir(join(dir, "a/b/c"));
     await fs.mkdir(join(dir, "a/b/c")); // existing: fine
-    await fs.writeFile(join(dir, "a/b/c/mm.json"), "{\"ä\":1}");
+    await fs.writeFile(join(dir, "a/b/c/mm.json"), '{"ä":1}');
     await fs.writeFile(join(dir, "a/bytes.bin"), new Uint8Array([0, 255]));
-    expect(await fs.readText(join(dir, "a/b/c/mm.json"))).toBe("{\"ä\":1}");
+    expect(await fs.readText(join(dir, "a/b/c/mm.json"))).toBe('{"ä":1}');
     expect(Array.from(await fs.readFile(join(dir, "a/bytes.bin")))).toEqual([0, 255]);
     expect(await fs.stat(join(dir, "missing"))).toBeNull();
     expect(await fs.stat(join(dir, "a/bytes.bin/below"))).toBeNull();
@@ -33,7 +44,7 @@ describe("files and folders", () => {
     ]);
 
     await fs.copy(join(dir, "a"), join(dir, "copy"));
-    expect(await fs.readText(join(dir, "copy/b/c/mm.json"))).toBe("{\"ä\":1}");
+    expect(await fs.readText(join(dir, "copy/b/c/mm.json"))).toBe('{"ä":1}');
     await fs.move(join(dir, "copy"), join(dir, "moved"));
     expect(await fs.exists(join(dir, "copy"))).toBe(false);
     expect((await fs.list(join(dir, "moved"))).sort()).toEqual(["b", "bytes.bin"]);
@@ -53,7 +64,10 @@ describe("watch", () => {
     const seen = (event: string, path: string) => events.some((e) => e.event === event && e.path === path);
     const waitFor = (event: string, path: string) =>
       new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${event} of ${path}; got ${JSON.stringify(events)}`)), 5000);
+        const timer = setTimeout(
+          () => reject(new Error(`no ${event} of ${path}; got ${JSON.stringify(events)}`)),
+          5000,
+        );
         const poll = () => (seen(event, path) ? (clearTimeout(timer), resolve()) : setTimeout(poll, 10));
         poll();
       });
@@ -74,7 +88,9 @@ describe("watch", () => {
       await r.waitFor("change", join(dir, "FMUs/a.fmu"));
       await rm(join(dir, "Multi-models"), { recursive: true });
       await r.waitFor("unlinkDir", join(dir, "Multi-models"));
-      expect(r.events.filter((e) => e.path === join(dir, "Multi-models/old.txt")).map((e) => e.event)).toEqual(["unlink"]);
+      expect(r.events.filter((e) => e.path === join(dir, "Multi-models/old.txt")).map((e) => e.event)).toEqual([
+        "unlink",
+      ]);
     } finally {
       stop();
     }
@@ -141,41 +157,51 @@ describe("saves replace the file in one step", () => {
 
   const fillers: [string, (file: string, text: string) => Promise<void>][] = [
     ["a save", (file, text) => fs.writeFile(file, text)],
-    ["a copy of a file", async (file, text) => {
-      await writeFile(join(dir, "source.json"), text);
-      await fs.copy(join(dir, "source.json"), file);
-    }],
-    ["a copy of a folder", async (file, text) => {
-      await mkdir(join(dir, "source"));
-      await writeFile(join(dir, "source", basename(file)), text);
-      await fs.copy(join(dir, "source"), dirname(file));
-    }],
+    [
+      "a copy of a file",
+      async (file, text) => {
+        await writeFile(join(dir, "source.json"), text);
+        await fs.copy(join(dir, "source.json"), file);
+      },
+    ],
+    [
+      "a copy of a folder",
+      async (file, text) => {
+        await mkdir(join(dir, "source"));
+        await writeFile(join(dir, "source", basename(file)), text);
+        await fs.copy(join(dir, "source"), dirname(file));
+      },
+    ],
   ];
 
-  test.for(fillers)("on a full disk %s fails with the system's error and the old content stays", async ([, replace], ctx) => {
-    const disk = join(dir, "disk");
-    mkdirSync(disk);
-    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=512k", "tmpfs", disk]).status !== 0) ctx.skip("mounting a tmpfs needs root");
-    try {
-      const file = join(disk, "mm.json");
-      const old = JSON.stringify({ fmus: { "{a}": "a.fmu" }, pad: "x".repeat(100_000) });
-      await fs.writeFile(file, old);
-      // Fill the rest of the disk.
-      const filler = openSync(join(disk, "filler"), "w");
+  test.for(fillers)(
+    "on a full disk %s fails with the system's error and the old content stays",
+    async ([, replace], ctx) => {
+      const disk = join(dir, "disk");
+      mkdirSync(disk);
+      if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=512k", "tmpfs", disk]).status !== 0)
+        ctx.skip("mounting a tmpfs needs root");
       try {
-        for (;;) writeSync(filler, Buffer.alloc(16_384));
-      } catch (e) {
-        expect((e as NodeJS.ErrnoException).code).toBe("ENOSPC");
+        const file = join(disk, "mm.json");
+        const old = JSON.stringify({ fmus: { "{a}": "a.fmu" }, pad: "x".repeat(100_000) });
+        await fs.writeFile(file, old);
+        // Fill the rest of the disk.
+        const filler = openSync(join(disk, "filler"), "w");
+        try {
+          for (;;) writeSync(filler, Buffer.alloc(16_384));
+        } catch (e) {
+          expect((e as NodeJS.ErrnoException).code).toBe("ENOSPC");
+        } finally {
+          closeSync(filler);
+        }
+        await expect(replace(file, "y".repeat(200_000))).rejects.toMatchObject({ code: "ENOSPC" });
+        expect(readFileSync(file, "utf8")).toBe(old);
+        expect(readdirSync(disk).sort()).toEqual(["filler", "mm.json"]);
       } finally {
-        closeSync(filler);
+        spawnSync("umount", [disk]);
       }
-      await expect(replace(file, "y".repeat(200_000))).rejects.toMatchObject({ code: "ENOSPC" });
-      expect(readFileSync(file, "utf8")).toBe(old);
-      expect(readdirSync(disk).sort()).toEqual(["filler", "mm.json"]);
-    } finally {
-      spawnSync("umount", [disk]);
-    }
-  });
+    },
+  );
 
   test("a copy's files get the source's permissions; a link at the target is replaced, its file left", async () => {
     await mkdir(join(dir, "tree/bin"), { recursive: true });
@@ -197,7 +223,8 @@ describe("saves replace the file in one step", () => {
   test("a move to another file system lands whole under the new name; a file is not moved over another", async (ctx) => {
     const other = join(dir, "other");
     mkdirSync(other);
-    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", other]).status !== 0) ctx.skip("mounting a tmpfs needs root");
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", other]).status !== 0)
+      ctx.skip("mounting a tmpfs needs root");
     try {
       await mkdir(join(dir, "tree/sub"), { recursive: true });
       await writeFile(join(dir, "tree/sub/run.sh"), "tree", { mode: 0o750 });
@@ -234,7 +261,10 @@ for (let i = 0; ; i++) { await fs.writeFile(${JSON.stringify(file)}, contents[i 
     for (let kill = 0; kill < 20; kill++) {
       const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
       const ended = new Promise((resolve) => child.once("exit", resolve));
-      await Promise.race([new Promise((resolve) => child.stdout.once("data", resolve)), ended.then(() => expect.fail("the saver ended"))]);
+      await Promise.race([
+        new Promise((resolve) => child.stdout.once("data", resolve)),
+        ended.then(() => expect.fail("the saver ended")),
+      ]);
       await new Promise((resolve) => setTimeout(resolve, 5 + ((kill * 37) % 120)));
       child.kill("SIGKILL");
       await ended;

@@ -44,7 +44,9 @@ export class NodeHostFs implements WatchableHostFs {
   /** Replaces the file in one step, so a kill or a full disk leaves the old content whole. */
   async writeFile(path: string, data: string | Uint8Array): Promise<void> {
     // A link keeps pointing at its file: the file it names is the one replaced.
-    const target = (await lstat(path).catch(() => undefined))?.isSymbolicLink() ? await realpath(path).catch(() => path) : path;
+    const target = (await lstat(path).catch(() => undefined))?.isSymbolicLink()
+      ? await realpath(path).catch(() => path)
+      : path;
     // A file that may not be written stays so, though its folder would let it be replaced.
     await access(target, constants.W_OK).catch((e: NodeJS.ErrnoException) => {
       if (e.code !== "ENOENT") throw e;
@@ -104,7 +106,13 @@ export class NodeHostFs implements WatchableHostFs {
    */
   private async moveAcross(from: string, to: string): Promise<void> {
     const isFolder = (await lstat(from)).isDirectory();
-    if (!isFolder && (await lstat(to).then(() => true, () => false))) {
+    if (
+      !isFolder &&
+      (await lstat(to).then(
+        () => true,
+        () => false,
+      ))
+    ) {
       throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: "EEXIST" });
     }
     const temporary = join(dirname(to), `.${basename(to)}.${process.pid}.${++moves}.move`);
@@ -223,7 +231,11 @@ export class TreeWatcher {
   private async leadsToAncestor(folder: string): Promise<boolean> {
     const real = await realpath(folder).catch(() => folder);
     this.realPaths.set(folder, real);
-    for (let below = folder, up = dirname(folder); up !== below && this.realPaths.has(up); below = up, up = dirname(up)) {
+    for (
+      let below = folder, up = dirname(folder);
+      up !== below && this.realPaths.has(up);
+      below = up, up = dirname(up)
+    ) {
       if (this.realPaths.get(up) === real) return true;
     }
     return false;
@@ -257,9 +269,11 @@ export class TreeWatcher {
         this.flushTimer = undefined;
         const paths = [...this.pending];
         this.pending.clear();
-        this.queue = this.queue.then(async () => {
-          for (const p of paths) await this.check(p);
-        }).catch((e: unknown) => this.emit({ event: "error", path: this.root, message: (e as Error).message }));
+        this.queue = this.queue
+          .then(async () => {
+            for (const p of paths) await this.check(p);
+          })
+          .catch((e: unknown) => this.emit({ event: "error", path: this.root, message: (e as Error).message }));
       }, 30);
     }
   }

@@ -23,29 +23,42 @@ function until(condition: () => boolean, what: string): Promise<void> {
 describe("run", () => {
   test("arguments reach the program unchanged, with no shell in between", async () => {
     const args = ["a b", "$HOME", "; rm -rf /", "`id`", "ünïcode", "'\""];
-    const result = await processes.run({ command: node, args: ["-e", "console.log(JSON.stringify(process.argv.slice(1)))", ...args] });
+    const result = await processes.run({
+      command: node,
+      args: ["-e", "console.log(JSON.stringify(process.argv.slice(1)))", ...args],
+    });
     expect(result.code).toBe(0);
     expect(JSON.parse(result.stdout)).toEqual(args);
   });
 
   test("environment additions, removals, working folder, input and the exit code", async () => {
     process.env.VARNOW_TEST_REMOVE = "present";
-    const script = "process.stdin.on('data', d => process.stdout.write(String(d).toUpperCase())); process.stdin.on('end', () => { console.error(process.cwd(), process.env.ADDED, process.env.VARNOW_TEST_REMOVE ?? 'gone'); process.exit(3); })";
-    const result = await processes.run({ command: node, args: ["-e", script], cwd: dir, env: { ADDED: "yes", VARNOW_TEST_REMOVE: null }, input: "text" });
+    const script =
+      "process.stdin.on('data', d => process.stdout.write(String(d).toUpperCase())); process.stdin.on('end', () => { console.error(process.cwd(), process.env.ADDED, process.env.VARNOW_TEST_REMOVE ?? 'gone'); process.exit(3); })";
+    const result = await processes.run({
+      command: node,
+      args: ["-e", script],
+      cwd: dir,
+      env: { ADDED: "yes", VARNOW_TEST_REMOVE: null },
+      input: "text",
+    });
     delete process.env.VARNOW_TEST_REMOVE;
     expect(result).toMatchObject({ code: 3, stdout: "TEXT" });
     expect(result.stderr.trim()).toBe(`${dir} yes gone`);
   });
 
   test("a program that cannot start rejects with its name", async () => {
-    await expect(processes.run({ command: join(dir, "no-such-program"), args: [] })).rejects.toThrow(/Could not start .*no-such-program/);
+    await expect(processes.run({ command: join(dir, "no-such-program"), args: [] })).rejects.toThrow(
+      /Could not start .*no-such-program/,
+    );
   });
 });
 
 describe("spawn", () => {
   test("output arrives as text, a character split across chunks whole", async () => {
     // "é" is two bytes; they are written in two separate chunks.
-    const script = "process.stdout.write(Buffer.from([0x63, 0x61, 0x66, 0xc3])); setTimeout(() => { process.stdout.write(Buffer.from([0xa9, 0x0a])); process.stderr.write('warn'); }, 100)";
+    const script =
+      "process.stdout.write(Buffer.from([0x63, 0x61, 0x66, 0xc3])); setTimeout(() => { process.stdout.write(Buffer.from([0xa9, 0x0a])); process.stderr.write('warn'); }, 100)";
     const chunks: string[] = [];
     let errText = "";
     let exit: unknown[] | undefined;
@@ -69,7 +82,11 @@ describe("spawn", () => {
     await until(() => error !== undefined, "the start failure");
     expect(error).toMatch(/Could not start .*missing/);
     let badArgs: string | undefined;
-    await processes.spawn({ command: node, args: "--version" as unknown as string[] }, undefined, (_c, _s, e) => (badArgs = e));
+    await processes.spawn(
+      { command: node, args: "--version" as unknown as string[] },
+      undefined,
+      (_c, _s, e) => (badArgs = e),
+    );
     expect(badArgs).toMatch(/must be a list of texts/);
   });
 
@@ -93,7 +110,11 @@ describe("spawn", () => {
   });
 
   test("a detached program outlives the handle and is alive until killed", async () => {
-    const { pid } = await processes.spawn({ command: node, args: ["-e", "setTimeout(() => {}, 30000)"], detached: true });
+    const { pid } = await processes.spawn({
+      command: node,
+      args: ["-e", "setTimeout(() => {}, 30000)"],
+      detached: true,
+    });
     expect(await processes.isAlive(pid!)).toBe(true);
     await processes.kill(pid!, "SIGKILL");
     await until(() => !isAlive(pid!), "the detached program to end");

@@ -38,7 +38,11 @@ export function startProcess(
     shell: false,
     windowsHide: true,
     windowsVerbatimArguments: spec.verbatimArguments === true,
-    stdio: [spec.input === undefined ? "ignore" : "pipe", detached && !onOutput ? "ignore" : "pipe", detached && !onOutput ? "ignore" : "pipe"],
+    stdio: [
+      spec.input === undefined ? "ignore" : "pipe",
+      detached && !onOutput ? "ignore" : "pipe",
+      detached && !onOutput ? "ignore" : "pipe",
+    ],
   });
   let ended = false;
   const end = (code: number | null, signal: string | null, error?: string) => {

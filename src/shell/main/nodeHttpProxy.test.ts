@@ -88,7 +88,12 @@ describe("request", () => {
   test("multipart upload of files and fields", async () => {
     const file = join(dir, "Controller.fmu");
     writeFileSync(file, "fmu-bytes");
-    const response = await proxy.request({ url: `${base}/upload`, method: "POST", multipart: [{ name: "file", filename: "Controller.fmu", path: file }], fields: { session: "s1" } });
+    const response = await proxy.request({
+      url: `${base}/upload`,
+      method: "POST",
+      multipart: [{ name: "file", filename: "Controller.fmu", path: file }],
+      fields: { session: "s1" },
+    });
     expect(JSON.parse(response.body)).toEqual({ file: "Controller.fmu:fmu-bytes", session: "s1" });
   });
 
@@ -122,7 +127,11 @@ describe("download", () => {
 
   test("asked to take any status, an error answer's body is written and its status given", async () => {
     const target = join(dir, "log.zip");
-    expect(await proxy.download(`${base}/missing`, target, undefined, { anyStatus: true })).toEqual({ path: target, size: 8, status: 404 });
+    expect(await proxy.download(`${base}/missing`, target, undefined, { anyStatus: true })).toEqual({
+      path: target,
+      size: 8,
+      status: 404,
+    });
     expect(readFileSync(target, "utf8")).toBe("not here");
   });
 

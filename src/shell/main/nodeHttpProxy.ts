@@ -15,7 +15,8 @@ function checkUrl(url: string): URL {
   } catch {
     throw new Error(`Not a valid address: ${url}`);
   }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error(`Only http and https addresses can be fetched: ${url}`);
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+    throw new Error(`Only http and https addresses can be fetched: ${url}`);
   return parsed;
 }
 
@@ -74,7 +75,12 @@ export class NodeHttpProxy implements HttpProxy {
     };
   }
 
-  async download(url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options: DownloadOptions = {}): Promise<DownloadResult> {
+  async download(
+    url: string,
+    targetPath: string,
+    onProgress?: (received: number, total: number) => void,
+    options: DownloadOptions = {},
+  ): Promise<DownloadResult> {
     const href = checkUrl(url).href;
     let response: Response;
     try {
@@ -107,13 +113,17 @@ export class NodeHttpProxy implements HttpProxy {
     });
     try {
       // An answer without a body (204, 304) is an empty file.
-      const body = response.body ? Readable.fromWeb(response.body as import("node:stream/web").ReadableStream) : Readable.from([]);
+      const body = response.body
+        ? Readable.fromWeb(response.body as import("node:stream/web").ReadableStream)
+        : Readable.from([]);
       await pipeline(body, counter, createWriteStream(partial, { flush: true }));
       if (total && received !== total) throw new Error(`Download of ${href} ended after ${received} of ${total} bytes`);
       await rename(partial, targetPath);
     } catch (e) {
       await rm(partial, { force: true });
-      throw e instanceof Error && e.message.startsWith("Download") ? e : new Error(`Download of ${href} failed: ${(namingTarget(e, partial, targetPath) as Error).message}`);
+      throw e instanceof Error && e.message.startsWith("Download")
+        ? e
+        : new Error(`Download of ${href} failed: ${(namingTarget(e, partial, targetPath) as Error).message}`);
     }
     onProgress?.(received, total || received);
     return { path: targetPath, size: (await stat(targetPath)).size, status: response.status };

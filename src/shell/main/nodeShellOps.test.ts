@@ -13,7 +13,10 @@ beforeEach(() => {
   record = join(dir, "opened.json");
   opener = join(dir, "opener.cjs");
   // Records its arguments, as the system's opener program would receive them.
-  writeFileSync(opener, `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
+  writeFileSync(
+    opener,
+    `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`,
+  );
   chmodSync(opener, 0o755);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -68,7 +71,10 @@ test.each([
   writeFileSync(file, "");
   // A stand-in for the desktop's D-Bus client, and one for the folder opener on the search path.
   const bus = join(dir, "dbus-send");
-  writeFileSync(bus, `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(join(dir, "bus.json"))}, JSON.stringify(process.argv.slice(2)));\nprocess.exit(${busExit});\n`);
+  writeFileSync(
+    bus,
+    `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(join(dir, "bus.json"))}, JSON.stringify(process.argv.slice(2)));\nprocess.exit(${busExit});\n`,
+  );
   chmodSync(bus, 0o755);
   copyFileSync(opener, join(dir, "xdg-open"));
   chmodSync(join(dir, "xdg-open"), 0o755);
@@ -81,7 +87,9 @@ test.each([
   }
   const asked = JSON.parse(readFileSync(join(dir, "bus.json"), "utf8")) as string[];
   expect(asked).toContain("org.freedesktop.FileManager1.ShowItems");
-  expect(asked.filter((a) => a.startsWith("array:string:"))).toEqual([`array:string:${pathToFileURL(file).href.replace(/,/g, "%2C")}`]);
+  expect(asked.filter((a) => a.startsWith("array:string:"))).toEqual([
+    `array:string:${pathToFileURL(file).href.replace(/,/g, "%2C")}`,
+  ]);
   if (folderOpened) expect(await opened()).toEqual([dirname(file)]);
   else expect(existsSync(record)).toBe(false);
 });

@@ -69,8 +69,17 @@ export class NodeShellOps implements ShellOps {
   private selectInFileManager(path: string): Promise<boolean> {
     // dbus-send separates array items by commas.
     const uri = pathToFileURL(path).href.replace(/,/g, "%2C");
-    const args = ["--session", "--print-reply", "--reply-timeout=3000", "--dest=org.freedesktop.FileManager1", "--type=method_call",
-      "/org/freedesktop/FileManager1", "org.freedesktop.FileManager1.ShowItems", `array:string:${uri}`, "string:"];
+    const args = [
+      "--session",
+      "--print-reply",
+      "--reply-timeout=3000",
+      "--dest=org.freedesktop.FileManager1",
+      "--type=method_call",
+      "/org/freedesktop/FileManager1",
+      "org.freedesktop.FileManager1.ShowItems",
+      `array:string:${uri}`,
+      "string:",
+    ];
     return new Promise((done) => {
       execFile(this.busProgram, args, { timeout: 5000, windowsHide: true }, (error) => done(!error));
     });
@@ -83,7 +92,8 @@ export class NodeShellOps implements ShellOps {
     } catch {
       return `Not a valid address: ${url}`;
     }
-    if (!["http:", "https:", "mailto:"].includes(parsed.protocol)) return `Only web and mail addresses are opened: ${url}`;
+    if (!["http:", "https:", "mailto:"].includes(parsed.protocol))
+      return `Only web and mail addresses are opened: ${url}`;
     if (this.opener) return startDetached([this.opener, parsed.href]);
     if (this.platform === "win32") return startDetached(["rundll32", "url.dll,FileProtocolHandler", parsed.href]);
     return startDetached(this.open(parsed.href));

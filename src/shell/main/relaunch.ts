@@ -51,7 +51,8 @@ export function takeOverFromPredecessor(env: NodeJS.ProcessEnv = process.env): H
         };
         const onMessage = (message: unknown) => {
           const m = message as { kind?: unknown; origin?: unknown } | null;
-          if (m?.kind === LISTENING) settle(typeof m.origin === "string" && ORIGIN.test(m.origin) ? m.origin : undefined);
+          if (m?.kind === LISTENING)
+            settle(typeof m.origin === "string" && ORIGIN.test(m.origin) ? m.origin : undefined);
         };
         const onDisconnect = () => settle(undefined);
         process.on("message", onMessage);
@@ -96,7 +97,13 @@ export function startSuccessor(port: number, token: string): Successor {
     child.on("message", (message: unknown) => {
       const m = message as { kind?: unknown; origin?: unknown; port?: unknown; token?: unknown } | null;
       if (m?.kind === LISTENING && typeof m.origin === "string" && ORIGIN.test(m.origin)) listening(m.origin);
-      else if (m?.kind === RELAUNCH && child === current && Number.isInteger(m.port) && typeof m.token === "string" && m.token !== "") {
+      else if (
+        m?.kind === RELAUNCH &&
+        child === current &&
+        Number.isInteger(m.port) &&
+        typeof m.token === "string" &&
+        m.token !== ""
+      ) {
         start(m.port as number, m.token, (origin) => {
           if (child.connected) child.send({ kind: LISTENING, origin });
         });

@@ -1,4 +1,14 @@
-import { closeSync, fchmodSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isAlive } from "./nodeHostProcess.js";
@@ -83,7 +93,11 @@ async function writeReplacing(path: string, content: () => FileContent, options:
 
 /** A folder in the file's place cannot be written: that is a failure to open the file. */
 function folderInPlace(path: string): ReplaceFileError {
-  return new ReplaceFileError("open", path, Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: "EISDIR" }));
+  return new ReplaceFileError(
+    "open",
+    path,
+    Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: "EISDIR" }),
+  );
 }
 
 /** The temporary file is an inner detail: a system error about it is told as one about `path`. */
@@ -94,7 +108,12 @@ export function namingTarget(e: unknown, temp: string, path: string): unknown {
   return Object.assign(new Error(message), { code, errno, syscall, path });
 }
 
-async function writeThrough(path: string, temp: string, content: () => FileContent, options: ReplaceOptions): Promise<void> {
+async function writeThrough(
+  path: string,
+  temp: string,
+  content: () => FileContent,
+  options: ReplaceOptions,
+): Promise<void> {
   const existing = await stat(path).catch(() => undefined);
   if (existing?.isDirectory()) throw folderInPlace(path);
   let handle;
@@ -139,7 +158,12 @@ export function replaceFileSync(path: string, content: () => string | Uint8Array
   }
 }
 
-function writeThroughSync(path: string, temp: string, content: () => string | Uint8Array, options: ReplaceOptions): void {
+function writeThroughSync(
+  path: string,
+  temp: string,
+  content: () => string | Uint8Array,
+  options: ReplaceOptions,
+): void {
   let existing;
   try {
     existing = statSync(path);
@@ -224,7 +248,11 @@ export function logSaveFailure(e: unknown, file: string): ReplaceFileError {
     console.error(`The error: ${error.message} happened when attempting to open the file: ${file} for writing.`);
     return error;
   }
-  console.error(error.stage === "close" ? `Failed to close writing to the file: ${file}.` : `Failed to write settings in : ${file}.`);
+  console.error(
+    error.stage === "close"
+      ? `Failed to close writing to the file: ${file}.`
+      : `Failed to write settings in : ${file}.`,
+  );
   console.error(error.message);
   return error;
 }

@@ -60,7 +60,10 @@ export class ShellServer {
   onPageGone: ((c: PageConnection) => void) | undefined;
 
   constructor(private readonly options: ShellServerOptions) {
-    this.token = options.token !== undefined && /^[0-9a-f]{64}$/.test(options.token) ? options.token : randomBytes(32).toString("hex");
+    this.token =
+      options.token !== undefined && /^[0-9a-f]{64}$/.test(options.token)
+        ? options.token
+        : randomBytes(32).toString("hex");
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((e: unknown) => {
         console.error("Request failed:", req.url, e);
@@ -71,12 +74,21 @@ export class ShellServer {
     this.server.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
       const target = parseRequestTarget(req);
-      if (target?.url.pathname !== BRIDGE_PATH || !this.hostAllowed(req, target.authority) || !this.originAllowed(req, true) || !this.authorised(req)) {
+      if (
+        target?.url.pathname !== BRIDGE_PATH ||
+        !this.hostAllowed(req, target.authority) ||
+        !this.originAllowed(req, true) ||
+        !this.authorised(req)
+      ) {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        this.bridge.attach(ws, (c) => this.onPageHello?.(c), (c) => this.onPageGone?.(c));
+        this.bridge.attach(
+          ws,
+          (c) => this.onPageHello?.(c),
+          (c) => this.onPageGone?.(c),
+        );
       });
     });
   }
@@ -233,14 +245,20 @@ export class ShellServer {
       if (extname(relative) === ".html") {
         // A window whose page this build lacks tells the user so instead of showing a bare error.
         res.writeHead(404, { "content-type": "text/html; charset=utf-8" });
-        res.end('<!doctype html><title>Not available</title><p style="font-family:sans-serif;margin:2em">This window is not available in this build.</p>');
+        res.end(
+          '<!doctype html><title>Not available</title><p style="font-family:sans-serif;margin:2em">This window is not available in this build.</p>',
+        );
         return;
       }
       res.writeHead(404, { "content-type": "text/plain" });
       res.end("Not found");
       return;
     }
-    res.writeHead(200, { "content-type": mimeType(found.file), "content-length": found.size, "cache-control": "no-cache" });
+    res.writeHead(200, {
+      "content-type": mimeType(found.file),
+      "content-length": found.size,
+      "cache-control": "no-cache",
+    });
     // A read that fails or a browser that goes mid-transfer ends this response only; the file is closed either way.
     await pipeline(createReadStream(found.file), res).catch((e: NodeJS.ErrnoException) => {
       if (e.code !== "ERR_STREAM_PREMATURE_CLOSE") console.warn(`Serving ${found.file} failed: ${e.message}`);

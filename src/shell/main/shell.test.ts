@@ -20,7 +20,13 @@ beforeEach(async () => {
   writeFileSync(join(dir, "index.html"), "<p>main</p>");
   exitCodes = [];
   const folders = standardFolders({ env: { VARNOW_HOME: join(dir, "home"), VARNOW_USER_DATA: join(dir, "data") } });
-  shell = await startShell({ pagesDir: dir, noBrowser: true, closeGraceMs: 150, folders, exit: (code) => exitCodes.push(code) });
+  shell = await startShell({
+    pagesDir: dir,
+    noBrowser: true,
+    closeGraceMs: 150,
+    folders,
+    exit: (code) => exitCodes.push(code),
+  });
   vi.spyOn(console, "log").mockImplementation((line: string) => void printed.push(line));
 });
 
@@ -51,7 +57,10 @@ describe("windows", () => {
   test("the main window opens as an app-mode browser window of 800 by 600 with a private profile", async () => {
     const record = join(dir, "browser-args.json");
     const fakeBrowser = join(dir, "chromium");
-    writeFileSync(fakeBrowser, `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
+    writeFileSync(
+      fakeBrowser,
+      `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`,
+    );
     chmodSync(fakeBrowser, 0o755);
     vi.stubEnv("VARNOW_BROWSER", fakeBrowser);
     vi.stubEnv("DISPLAY", ":99");
@@ -137,9 +146,17 @@ describe("main-process dialogs", () => {
     const main = await page("main");
     await main.call("shellDialogs", "ready");
     const shown = main.nextEvent(SHELL_EVENTS.dialog);
-    const answer = shell.dialogs.showMessageBox({ type: "question", title: "Save", message: "Save changes?", buttons: ["Yes", "No", "Cancel"] });
+    const answer = shell.dialogs.showMessageBox({
+      type: "question",
+      title: "Save",
+      message: "Save changes?",
+      buttons: ["Yes", "No", "Cancel"],
+    });
     const [request] = (await shown) as [DialogRequest];
-    expect(request).toMatchObject({ kind: "messageBox", options: { message: "Save changes?", buttons: ["Yes", "No", "Cancel"] } });
+    expect(request).toMatchObject({
+      kind: "messageBox",
+      options: { message: "Save changes?", buttons: ["Yes", "No", "Cancel"] },
+    });
     await main.call("shellDialogs", "answer", request.id, 2);
     expect(await answer).toBe(2);
 
@@ -172,7 +189,11 @@ test("a program that cannot be started to open a path or address is told in the 
   const folders = standardFolders({ env: { VARNOW_HOME: join(dir, "home"), VARNOW_USER_DATA: join(dir, "data") } });
   const opening = await startShell({ pagesDir: dir, noBrowser: true, folders, exit: () => undefined });
   try {
-    const main = await BridgeClient.connect({ origin: opening.server.origin, token: opening.server.token, windowId: "main" });
+    const main = await BridgeClient.connect({
+      origin: opening.server.origin,
+      token: opening.server.token,
+      windowId: "main",
+    });
     await main.call("shellDialogs", "ready");
     for (const [method, argument, title] of [
       ["openPath", dir, "Cannot open"],
@@ -196,7 +217,11 @@ test("a program that cannot be started to open a path or address is told in the 
 test("the shell's own target answers version and folders", async () => {
   const main = await page("main");
   expect(await main.call("shell", "getVersion")).toMatch(/^\d+\.\d+\.\d+$/);
-  expect(await main.call("shell", "getFolders")).toMatchObject({ home: join(dir, "home"), documents: join(dir, "home"), userData: join(dir, "data") });
+  expect(await main.call("shell", "getFolders")).toMatchObject({
+    home: join(dir, "home"),
+    documents: join(dir, "home"),
+    userData: join(dir, "data"),
+  });
   await main.close();
 });
 

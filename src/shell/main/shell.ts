@@ -87,7 +87,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const folders = options.folders ?? standardFolders();
   const appPath = folders.appPath();
   const handover = takeOverFromPredecessor();
-  const server = new ShellServer({ pagesDir: options.pagesDir ?? resolve(appPath, "dist/pages"), port: options.port ?? handover.port, token: handover.token });
+  const server = new ShellServer({
+    pagesDir: options.pagesDir ?? resolve(appPath, "dist/pages"),
+    port: options.port ?? handover.port,
+    token: handover.token,
+  });
   const bridge = server.bridge;
   let quitting: Promise<void> | undefined;
   // The new main process of a restart, once it is being started.
@@ -147,7 +151,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       }
       server.stopListening();
       // A restarted process has the run's first process start the next one and simply ends.
-      if (handover.relaunchThrough) return { listening: handover.relaunchThrough(port, server.token), exited: Promise.resolve(0) };
+      if (handover.relaunchThrough)
+        return { listening: handover.relaunchThrough(port, server.token), exited: Promise.resolve(0) };
       return startSuccessor(port, server.token);
     })();
     void relaunching.then(async (successor) => {
@@ -161,7 +166,20 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     });
   };
 
-  registerTargets(bridge, { fs, processes, childEnvironment, http, ops, dialogs, windows, folders, version, isDevelopment, relaunch, quit });
+  registerTargets(bridge, {
+    fs,
+    processes,
+    childEnvironment,
+    http,
+    ops,
+    dialogs,
+    windows,
+    folders,
+    version,
+    isDevelopment,
+    relaunch,
+    quit,
+  });
   await server.listen();
 
   return {
@@ -246,8 +264,16 @@ function registerTargets(bridge: Bridge, s: Services): void {
     return { ...spec, env: { ...s.childEnvironment.current(), ...own } };
   };
   provide(bridge, HOST_PROCESS, {
-    spawn: (spec: ProcessSpec, onOutput?: (stream: OutputStream, text: string) => void, onExit?: (code: number | null, signal: string | null, error?: string) => void) =>
-      s.processes.spawn(withEntries(spec), typeof onOutput === "function" ? onOutput : undefined, typeof onExit === "function" ? onExit : undefined),
+    spawn: (
+      spec: ProcessSpec,
+      onOutput?: (stream: OutputStream, text: string) => void,
+      onExit?: (code: number | null, signal: string | null, error?: string) => void,
+    ) =>
+      s.processes.spawn(
+        withEntries(spec),
+        typeof onOutput === "function" ? onOutput : undefined,
+        typeof onExit === "function" ? onExit : undefined,
+      ),
     kill: (pid: number, signal?: string) => s.processes.kill(pid, signal),
     run: (spec: ProcessSpec) => s.processes.run(withEntries(spec)),
     isAlive: (pid: number) => s.processes.isAlive(pid),
@@ -255,8 +281,15 @@ function registerTargets(bridge: Bridge, s: Services): void {
 
   provide(bridge, HTTP_PROXY, {
     request: (request: ProxyRequest) => s.http.request(request),
-    download: (url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options?: DownloadOptions | null) =>
-      s.http.download(url, targetPath, typeof onProgress === "function" ? onProgress : undefined, { anyStatus: options?.anyStatus === true }),
+    download: (
+      url: string,
+      targetPath: string,
+      onProgress?: (received: number, total: number) => void,
+      options?: DownloadOptions | null,
+    ) =>
+      s.http.download(url, targetPath, typeof onProgress === "function" ? onProgress : undefined, {
+        anyStatus: options?.anyStatus === true,
+      }),
   });
 
   // A program that cannot be started is told in a message box of the calling page, and to the caller.
@@ -277,9 +310,15 @@ function registerTargets(bridge: Bridge, s: Services): void {
     getVersion: () => s.version,
     isDevelopment: () => s.isDevelopment,
     getPlatform: () => process.platform,
-    getFolders: () => ({ userData: s.folders.userData(), documents: s.folders.documents(), home: s.folders.home(), appPath: s.folders.appPath() }),
+    getFolders: () => ({
+      userData: s.folders.userData(),
+      documents: s.folders.documents(),
+      home: s.folders.home(),
+      appPath: s.folders.appPath(),
+    }),
     listWindows: () => s.windows.list(),
-    messageWindow: (windowId: string, event: string, ...payload: unknown[]) => s.windows.message(windowId, event, ...payload),
+    messageWindow: (windowId: string, event: string, ...payload: unknown[]) =>
+      s.windows.message(windowId, event, ...payload),
     closeWindow: (windowId: string) => s.windows.close(windowId),
     relaunch: () => s.relaunch(),
     quit: (code?: number) => void s.quit(code),

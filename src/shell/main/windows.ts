@@ -97,7 +97,8 @@ export class WindowManager {
     child.once("exit", (code) => {
       if (this.browser === child) this.browser = undefined;
       // A browser that gave up before any window connected leaves the user the address.
-      if (code !== 0 && code !== null && this.windows.size === 0) print(`${browser} ended with code ${code}. Open the main window at: ${this.mainAddress}`);
+      if (code !== 0 && code !== null && this.windows.size === 0)
+        print(`${browser} ended with code ${code}. Open the main window at: ${this.mainAddress}`);
     });
   }
 
@@ -205,9 +206,14 @@ export class WindowManager {
       w.connections.add(c);
       return;
     }
-    const isMain = this.mainWindowId === undefined && !this.mainClosing && c.role === this.mainRole && c.opener === undefined;
+    const isMain =
+      this.mainWindowId === undefined && !this.mainClosing && c.role === this.mainRole && c.opener === undefined;
     if (isMain) this.mainWindowId = c.windowId;
-    w = { info: { windowId: c.windowId, role: c.role, opener: c.opener, isMain }, connections: new Set([c]), reloading: false };
+    w = {
+      info: { windowId: c.windowId, role: c.role, opener: c.opener, isMain },
+      connections: new Set([c]),
+      reloading: false,
+    };
     this.windows.set(c.windowId, w);
     for (const h of this.openedHandlers) void run(h, "window-opened", w.info);
   }

@@ -83,7 +83,10 @@ class PageBridge {
     this.listeners.set(SHELL_EVENTS.reload, new Set([() => location.reload()]));
     this.listeners.set(SHELL_EVENTS.close, new Set([() => window.close()]));
     this.listeners.set(SHELL_EVENTS.relaunch, new Set([() => this.followRelaunch()]));
-    this.listeners.set(SHELL_EVENTS.relaunched, new Set([(info?: { origin?: unknown }) => this.followRelaunch(info?.origin)]));
+    this.listeners.set(
+      SHELL_EVENTS.relaunched,
+      new Set([(info?: { origin?: unknown }) => this.followRelaunch(info?.origin)]),
+    );
   }
 
   private followRelaunch(origin?: unknown): void {

@@ -12,13 +12,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-test("the name prompt is 500 by 200 with \"Name:\", \"Ok\" and \"Cancel\", and answers the text or null", async () => {
+test('the name prompt is 500 by 200 with "Name:", "Ok" and "Cancel", and answers the text or null', async () => {
   render(<DialogHost />);
   let answer: Promise<string | null> = Promise.resolve(null);
   act(() => void (answer = promptName({ title: "New Multi-Model", value: "mm" })));
   const dialog = await screen.findByRole("dialog", { name: "New Multi-Model" });
   const content = dialog.querySelector<HTMLElement>(".modal-content")!;
-  expect([dialog.querySelector<HTMLElement>(".modal-dialog")!.style.width, content.style.height]).toEqual(["500px", "200px"]);
+  expect([dialog.querySelector<HTMLElement>(".modal-dialog")!.style.width, content.style.height]).toEqual([
+    "500px",
+    "200px",
+  ]);
   const field = screen.getByLabelText("Name:");
   expect((field as HTMLInputElement).value).toBe("mm");
   fireEvent.change(field, { target: { value: "plant" } });
@@ -33,7 +36,15 @@ test("the name prompt is 500 by 200 with \"Name:\", \"Ok\" and \"Cancel\", and a
 test("a message box answers the index of the button pressed; Escape gives the cancel button", async () => {
   render(<DialogHost />);
   let answer: Promise<number> = Promise.resolve(-1);
-  act(() => void (answer = showMessageBox({ type: "warning", title: "Unsaved", message: "Save?", buttons: ["Save", "Discard", "Cancel"] })));
+  act(
+    () =>
+      void (answer = showMessageBox({
+        type: "warning",
+        title: "Unsaved",
+        message: "Save?",
+        buttons: ["Save", "Discard", "Cancel"],
+      })),
+  );
   fireEvent.click(await screen.findByRole("button", { name: "Discard" }));
   expect(await answer).toBe(1);
 

@@ -68,12 +68,16 @@ function takeMainRequests(): void {
   mainRequestsTaken = true;
   bridge.on(SHELL_EVENTS.dialog, (request: DialogRequest) => {
     const answer = (value: unknown) => {
-      remote(SHELL_DIALOGS).answer(request.id, value ?? null).catch((e: Error) => console.warn("A dialog answer was not delivered:", e.message));
+      remote(SHELL_DIALOGS)
+        .answer(request.id, value ?? null)
+        .catch((e: Error) => console.warn("A dialog answer was not delivered:", e.message));
     };
     if (request.kind === "errorBox") void showErrorBox(request.title, request.content).then(() => answer(null));
     else if (request.kind === "messageBox") void showMessageBox(request.options).then(answer);
   });
-  remote(SHELL_DIALOGS).ready().catch((e: Error) => console.warn("This page cannot show the application's dialogs:", e.message));
+  remote(SHELL_DIALOGS)
+    .ready()
+    .catch((e: Error) => console.warn("This page cannot show the application's dialogs:", e.message));
 }
 
 export function showErrorBox(title: string, content: string): Promise<void> {
@@ -170,7 +174,15 @@ function Modal({ title, width, height, onEscape, footer, children, label }: Moda
   return (
     <>
       <div className="modal-backdrop show" />
-      <div className="modal d-block" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} onKeyDown={onKeyDown} ref={ref}>
+      <div
+        className="modal d-block"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        ref={ref}
+      >
         <div className="modal-dialog modal-dialog-centered" style={width ? { maxWidth: width, width } : undefined}>
           <div className="modal-content" style={height ? { height } : undefined}>
             {title !== undefined && (
@@ -189,7 +201,16 @@ function Modal({ title, width, height, onEscape, footer, children, label }: Moda
 
 function ErrorBox({ title, content, onDone }: { title: string; content: string; onDone(): void }): ReactNode {
   return (
-    <Modal label={title || "Error"} title={title} onEscape={onDone} footer={<button type="button" className="btn btn-primary" onClick={onDone}>OK</button>}>
+    <Modal
+      label={title || "Error"}
+      title={title}
+      onEscape={onDone}
+      footer={
+        <button type="button" className="btn btn-primary" onClick={onDone}>
+          OK
+        </button>
+      }
+    >
       <div className="d-flex gap-3">
         <i className="bi bi-x-circle-fill text-danger fs-3" aria-hidden="true" />
         <div style={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>{content}</div>
@@ -214,7 +235,12 @@ function MessageBox({ options, onDone }: { options: MessageBoxOptions; onDone(in
       title={options.title}
       onEscape={() => onDone(cancelIndex(options))}
       footer={buttons.map((b, i) => (
-        <button key={i} type="button" className={i === 0 ? "btn btn-primary" : "btn btn-secondary"} onClick={() => onDone(i)}>
+        <button
+          key={i}
+          type="button"
+          className={i === 0 ? "btn btn-primary" : "btn btn-secondary"}
+          onClick={() => onDone(i)}
+        >
           {b}
         </button>
       ))}
@@ -223,7 +249,11 @@ function MessageBox({ options, onDone }: { options: MessageBoxOptions; onDone(in
         {icon && <i className={`bi ${icon} fs-3`} aria-hidden="true" />}
         <div>
           <div style={{ whiteSpace: "pre-wrap" }}>{options.message}</div>
-          {options.detail && <div className="text-body-secondary small mt-2" style={{ whiteSpace: "pre-wrap" }}>{options.detail}</div>}
+          {options.detail && (
+            <div className="text-body-secondary small mt-2" style={{ whiteSpace: "pre-wrap" }}>
+              {options.detail}
+            </div>
+          )}
         </div>
       </div>
     </Modal>
@@ -237,8 +267,12 @@ function Confirm({ message, onDone }: { message: string; onDone(ok: boolean): vo
       onEscape={() => onDone(false)}
       footer={
         <>
-          <button type="button" className="btn btn-secondary" onClick={() => onDone(false)}>Cancel</button>
-          <button type="button" className="btn btn-primary" onClick={() => onDone(true)}>OK</button>
+          <button type="button" className="btn btn-secondary" onClick={() => onDone(false)}>
+            Cancel
+          </button>
+          <button type="button" className="btn btn-primary" onClick={() => onDone(true)}>
+            OK
+          </button>
         </>
       }
     >
@@ -259,8 +293,12 @@ function Prompt({ options, onDone }: { options: PromptOptions; onDone(value: str
       onEscape={() => onDone(null)}
       footer={
         <>
-          <button type="button" className="btn btn-primary" onClick={() => onDone(value)}>Ok</button>
-          <button type="button" className="btn btn-secondary" onClick={() => onDone(null)}>Cancel</button>
+          <button type="button" className="btn btn-primary" onClick={() => onDone(value)}>
+            Ok
+          </button>
+          <button type="button" className="btn btn-secondary" onClick={() => onDone(null)}>
+            Cancel
+          </button>
         </>
       }
     >
@@ -293,12 +331,19 @@ function matchesFilter(name: string, extensions: string[] | undefined): boolean 
 function folderNameProblem(name: string, existing: DetailedEntry[]): string {
   const trimmed = name.trim();
   if (trimmed === "") return "Enter a name for the folder.";
-  if (trimmed.includes("/") || trimmed.includes("\\") || trimmed === "." || trimmed === "..") return `"${trimmed}" is not a valid folder name.`;
+  if (trimmed.includes("/") || trimmed.includes("\\") || trimmed === "." || trimmed === "..")
+    return `"${trimmed}" is not a valid folder name.`;
   if (existing.some((e) => e.name === trimmed)) return `A file or folder named "${trimmed}" already exists.`;
   return "";
 }
 
-function OpenDialog({ options, onDone }: { options: OpenDialogOptions; onDone(paths: string[] | undefined): void }): ReactNode {
+function OpenDialog({
+  options,
+  onDone,
+}: {
+  options: OpenDialogOptions;
+  onDone(paths: string[] | undefined): void;
+}): ReactNode {
   const properties = options.properties && options.properties.length > 0 ? options.properties : ["openFile" as const];
   const pickFiles = properties.includes("openFile");
   const pickFolders = properties.includes("openDirectory");
@@ -351,7 +396,9 @@ function OpenDialog({ options, onDone }: { options: OpenDialogOptions; onDone(pa
   const extensions = filters[filterIndex]?.extensions;
   const shown = items.filter((e) => e.isDirectory || matchesFilter(e.name, extensions));
   const selectable = (e: DetailedEntry) => (e.isDirectory ? pickFolders : pickFiles);
-  const chosen = selected.map((name) => items.find((e) => e.name === name)).filter((e): e is DetailedEntry => !!e && selectable(e));
+  const chosen = selected
+    .map((name) => items.find((e) => e.name === name))
+    .filter((e): e is DetailedEntry => !!e && selectable(e));
 
   const accept = () => {
     if (!folder) return;
@@ -396,18 +443,34 @@ function OpenDialog({ options, onDone }: { options: OpenDialogOptions; onDone(pa
       footer={
         <>
           {canCreate && (
-            <button type="button" className="btn btn-outline-secondary me-auto" onClick={() => setNewFolder("New Folder")} disabled={!folder || newFolder !== undefined}>
+            <button
+              type="button"
+              className="btn btn-outline-secondary me-auto"
+              onClick={() => setNewFolder("New Folder")}
+              disabled={!folder || newFolder !== undefined}
+            >
               <i className="bi bi-folder-plus me-1" aria-hidden="true" />
               Create Folder
             </button>
           )}
-          <button type="button" className="btn btn-secondary" onClick={() => onDone(undefined)}>Cancel</button>
-          <button type="button" className="btn btn-primary" onClick={accept} disabled={!canAccept || busy}>{acceptLabel}</button>
+          <button type="button" className="btn btn-secondary" onClick={() => onDone(undefined)}>
+            Cancel
+          </button>
+          <button type="button" className="btn btn-primary" onClick={accept} disabled={!canAccept || busy}>
+            {acceptLabel}
+          </button>
         </>
       }
     >
       <div className="d-flex gap-2 mb-2">
-        <button type="button" className="btn btn-outline-secondary btn-sm" aria-label="Up" title="Up" disabled={!folder || folder === "/"} onClick={() => folder && void load(dirname(folder))}>
+        <button
+          type="button"
+          className="btn btn-outline-secondary btn-sm"
+          aria-label="Up"
+          title="Up"
+          disabled={!folder || folder === "/"}
+          onClick={() => folder && void load(dirname(folder))}
+        >
           <i className="bi bi-arrow-up" aria-hidden="true" />
         </button>
         <input
@@ -437,12 +500,26 @@ function OpenDialog({ options, onDone }: { options: OpenDialogOptions; onDone(pa
               }
             }}
           />
-          <button type="button" className="btn btn-primary" onClick={() => void createFolder()}>Create</button>
-          <button type="button" className="btn btn-secondary" onClick={() => setNewFolder(undefined)}>Cancel</button>
+          <button type="button" className="btn btn-primary" onClick={() => void createFolder()}>
+            Create
+          </button>
+          <button type="button" className="btn btn-secondary" onClick={() => setNewFolder(undefined)}>
+            Cancel
+          </button>
         </div>
       )}
-      {error && <div className="alert alert-danger py-1 px-2 small" role="alert">{error}</div>}
-      <div className="list-group list-group-flush border rounded overflow-auto" role="listbox" aria-label="Folder contents" aria-multiselectable={multi} style={{ height: 260 }}>
+      {error && (
+        <div className="alert alert-danger py-1 px-2 small" role="alert">
+          {error}
+        </div>
+      )}
+      <div
+        className="list-group list-group-flush border rounded overflow-auto"
+        role="listbox"
+        aria-label="Folder contents"
+        aria-multiselectable={multi}
+        style={{ height: 260 }}
+      >
         {shown.map((entry) => {
           const enabled = entry.isDirectory || pickFiles;
           const isSelected = selected.includes(entry.name);
@@ -456,7 +533,10 @@ function OpenDialog({ options, onDone }: { options: OpenDialogOptions; onDone(pa
               onClick={(e) => enabled && click(entry, e.ctrlKey || e.metaKey)}
               onDoubleClick={() => enabled && open(entry)}
             >
-              <i className={`bi ${entry.isDirectory ? "bi-folder-fill text-warning" : "bi-file-earmark"} me-2`} aria-hidden="true" />
+              <i
+                className={`bi ${entry.isDirectory ? "bi-folder-fill text-warning" : "bi-file-earmark"} me-2`}
+                aria-hidden="true"
+              />
               {entry.name}
             </div>
           );
@@ -464,9 +544,16 @@ function OpenDialog({ options, onDone }: { options: OpenDialogOptions; onDone(pa
         {folder && shown.length === 0 && <div className="text-body-secondary small p-2">This folder is empty.</div>}
       </div>
       {filters.length > 0 && (
-        <select className="form-select form-select-sm mt-2" aria-label="File type" value={filterIndex} onChange={(e) => setFilterIndex(Number(e.target.value))}>
+        <select
+          className="form-select form-select-sm mt-2"
+          aria-label="File type"
+          value={filterIndex}
+          onChange={(e) => setFilterIndex(Number(e.target.value))}
+        >
           {filters.map((f, i) => (
-            <option key={i} value={i}>{filterLabel(f)}</option>
+            <option key={i} value={i}>
+              {filterLabel(f)}
+            </option>
           ))}
         </select>
       )}

@@ -48,7 +48,11 @@ export const hostDigest = {
 
 /** Child processes of the main process, for pages. */
 export const hostProcess: HostProcess = {
-  async spawn(spec: ProcessSpec, onOutput?: (stream: OutputStream, text: string) => void, onExit?: (code: number | null, signal: string | null, error?: string) => void) {
+  async spawn(
+    spec: ProcessSpec,
+    onOutput?: (stream: OutputStream, text: string) => void,
+    onExit?: (code: number | null, signal: string | null, error?: string) => void,
+  ) {
     const output = onOutput ?? (() => undefined);
     // The exit callback is the last one the main process calls: both are forgotten with it.
     const exit = (code: number | null, signal: string | null, error?: string) => {
@@ -66,7 +70,12 @@ export const hostProcess: HostProcess = {
 /** HTTP through the main process: pages reach the engine and download sites with it. */
 export const httpProxy: HttpProxy = {
   request: (request: ProxyRequest) => httpTarget.request(request),
-  async download(url: string, targetPath: string, onProgress?: (received: number, total: number) => void, options?: DownloadOptions): Promise<DownloadResult> {
+  async download(
+    url: string,
+    targetPath: string,
+    onProgress?: (received: number, total: number) => void,
+    options?: DownloadOptions,
+  ): Promise<DownloadResult> {
     const progress = onProgress ?? (() => undefined);
     try {
       return await httpTarget.download(url, targetPath, progress, options ?? null);
@@ -90,7 +99,8 @@ export const shell = {
   getPlatform: () => shellTarget.getPlatform(),
   getFolders: () => shellTarget.getFolders(),
   listWindows: () => shellTarget.listWindows(),
-  messageWindow: (windowId: string, event: string, ...payload: unknown[]) => shellTarget.messageWindow(windowId, event, ...payload),
+  messageWindow: (windowId: string, event: string, ...payload: unknown[]) =>
+    shellTarget.messageWindow(windowId, event, ...payload),
   closeWindow: (windowId: string) => shellTarget.closeWindow(windowId),
   relaunch: () => shellTarget.relaunch(),
   quit: (code?: number) => shellTarget.quit(code),

@@ -37,5 +37,9 @@ export function openWindow(page: string, options: OpenWindowOptions = {}): Windo
   }
   const width = Math.round(options.width ?? 800);
   const height = Math.round(options.height ?? 600);
-  return window.open(pageAddress(page, options.data), options.name ?? "_blank", `popup=yes,width=${width},height=${height}`);
+  return window.open(
+    pageAddress(page, options.data),
+    options.name ?? "_blank",
+    `popup=yes,width=${width},height=${height}`,
+  );
 }

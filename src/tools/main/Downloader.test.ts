@@ -1,6 +1,17 @@
 import { createHash } from "node:crypto";
 import { spawnSync } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -32,7 +43,12 @@ beforeAll(async () => {
       res.writeHead(200, { "content-type": "application/json" });
       res.end('{"0.0.9":"r9.json","0.1":"r1.json"}');
     } else if (req.url === "/r1.json") {
-      res.end(JSON.stringify({ version: "0.1", tools: { zel: tool(pathToFileURL(join(base, "local.bin")).href, md5(payload)) } }));
+      res.end(
+        JSON.stringify({
+          version: "0.1",
+          tools: { zel: tool(pathToFileURL(join(base, "local.bin")).href, md5(payload)) },
+        }),
+      );
     } else {
       res.writeHead(404, { "content-type": "text/plain" });
       res.end("no such file");
@@ -55,7 +71,12 @@ function targetFolder(): string {
 }
 
 function tool(url: string, md5sum: string, filename = "tool.bin", platforms?: Record<string, unknown>): ToolRecord {
-  return { name: "Tool", description: "d", version: "1.0", platforms: (platforms ?? { any: { url, filename, md5sum, action: "none" } }) as ToolRecord["platforms"] };
+  return {
+    name: "Tool",
+    description: "d",
+    version: "1.0",
+    platforms: (platforms ?? { any: { url, filename, md5sum, action: "none" } }) as ToolRecord["platforms"],
+  };
 }
 
 async function download(record: ToolRecord, folder: string, source = {}) {
@@ -111,11 +132,14 @@ describe("downloadTool", () => {
     expect(files).toEqual([]);
   });
 
-  test.each(["../escape.bin", "sub/tool.bin", "..", ".", "", "C:\\tool.bin", "/etc/passwd"])("the file name %j is refused before anything is fetched", async (filename) => {
-    const { error, files } = await download(tool(`${siteUrl}/tool.bin`, md5(payload), filename), targetFolder());
-    expect(error).toContain("only a plain file name is allowed");
-    expect(files).toEqual([]);
-  });
+  test.each(["../escape.bin", "sub/tool.bin", "..", ".", "", "C:\\tool.bin", "/etc/passwd"])(
+    "the file name %j is refused before anything is fetched",
+    async (filename) => {
+      const { error, files } = await download(tool(`${siteUrl}/tool.bin`, md5(payload), filename), targetFolder());
+      expect(error).toContain("only a plain file name is allowed");
+      expect(files).toEqual([]);
+    },
+  );
 
   test("the record under any is chosen over the machine's own; a tool without either has no file here", async () => {
     const folder = targetFolder();
@@ -124,7 +148,9 @@ describe("downloadTool", () => {
       linux64: { url: `${siteUrl}/tool.bin`, filename: "linux.bin", md5sum: md5(payload) },
     });
     expect((await download(both, folder)).files).toEqual(["any.bin"]);
-    const elsewhere = tool("", "", "", { windows64: { url: `${siteUrl}/tool.bin`, filename: "w.bin", md5sum: md5(payload) } });
+    const elsewhere = tool("", "", "", {
+      windows64: { url: `${siteUrl}/tool.bin`, filename: "w.bin", md5sum: md5(payload) },
+    });
     expect((await download(elsewhere, folder)).error).toMatch(/has no file for this machine/);
   });
 
@@ -134,7 +160,10 @@ describe("downloadTool", () => {
     writeFileSync(join(localSite, "tools", "a.zip"), payload);
     const folder = targetFolder();
     const versionsLocalPath = pathToFileURL(join(localSite, "versions.json")).href;
-    const { path, reports } = await download(tool("file:tools/a.zip", md5(payload), "a.zip"), folder, { versionsLocalPath, release: versionsLocalPath });
+    const { path, reports } = await download(tool("file:tools/a.zip", md5(payload), "a.zip"), folder, {
+      versionsLocalPath,
+      release: versionsLocalPath,
+    });
     expect(readFileSync(path!, "utf8")).toBe(payload);
     expect(reports.at(-1)).toBe(1);
     expect(reports.filter((r) => r === 1)).toHaveLength(1);
@@ -155,18 +184,33 @@ describe("the version list and release files", () => {
   test("read over HTTP and from the disk; tools keep the file's order, also under keys that look like numbers", async () => {
     expect(Object.keys(await fetchVersionList(`${siteUrl}/versions.json`)).sort()).toEqual(["0.0.9", "0.1"]);
     const file = join(base, "release.json");
-    writeFileSync(file, '{"version":"2","tools":{"zel":{"name":"Zel"},"10":{"name":"Ten"},"2":{"name":"Two","platforms":{"any":{"url":"file:x","filename":"x","md5sum":"m"}}}}}');
+    writeFileSync(
+      file,
+      '{"version":"2","tools":{"zel":{"name":"Zel"},"10":{"name":"Ten"},"2":{"name":"Two","platforms":{"any":{"url":"file:x","filename":"x","md5sum":"m"}}}}}',
+    );
     const release = await fetchVersion(pathToFileURL(file).href);
-    expect(release.tools.map((t) => [t.key, t.tool.name])).toEqual([["zel", "Zel"], ["10", "Ten"], ["2", "Two"]]);
-    expect(release.tools[2].tool.platforms.any).toEqual({ url: "file:x", filename: "x", md5sum: "m", action: undefined });
+    expect(release.tools.map((t) => [t.key, t.tool.name])).toEqual([
+      ["zel", "Zel"],
+      ["10", "Ten"],
+      ["2", "Two"],
+    ]);
+    expect(release.tools[2].tool.platforms.any).toEqual({
+      url: "file:x",
+      filename: "x",
+      md5sum: "m",
+      action: undefined,
+    });
   });
 
   test.each([
     ["an answer that is not 200", () => `${siteUrl}/nothing.json`],
-    ["a local file that is not JSON", () => {
-      writeFileSync(join(base, "broken.json"), "{ not json");
-      return pathToFileURL(join(base, "broken.json")).href;
-    }],
+    [
+      "a local file that is not JSON",
+      () => {
+        writeFileSync(join(base, "broken.json"), "{ not json");
+        return pathToFileURL(join(base, "broken.json")).href;
+      },
+    ],
   ])("%s rejects", async (_what, address) => {
     await expect(fetchVersionList(address())).rejects.toThrow();
   });
@@ -182,7 +226,11 @@ describe("unpackTool", () => {
 
   test("a folder entry and the files inside it are extracted into the target folder", async () => {
     const folder = targetFolder();
-    const zip = zipFile("tool.zip", { "tool/": new Uint8Array(), "tool/bin/run": bytes("#!/bin/sh\n"), "tool/readme.txt": bytes("hello") });
+    const zip = zipFile("tool.zip", {
+      "tool/": new Uint8Array(),
+      "tool/bin/run": bytes("#!/bin/sh\n"),
+      "tool/readme.txt": bytes("hello"),
+    });
     await unpackTool(zip, folder);
     expect(readFileSync(join(folder, "tool", "readme.txt"), "utf8")).toBe("hello");
     expect(readFileSync(join(folder, "tool", "bin", "run"), "utf8")).toBe("#!/bin/sh\n");
@@ -191,7 +239,10 @@ describe("unpackTool", () => {
   test("executable entries stay executable", async () => {
     const folder = targetFolder();
     const zip = join(base, "exec.zip");
-    writeFileSync(zip, zipSync({ "tool/bin/neo": [bytes("#!/bin/sh\n"), { os: 3, attrs: (0o100755 << 16) >>> 0 }] as never }));
+    writeFileSync(
+      zip,
+      zipSync({ "tool/bin/neo": [bytes("#!/bin/sh\n"), { os: 3, attrs: (0o100755 << 16) >>> 0 }] as never }),
+    );
     await unpackTool(zip, folder);
     expect(statSync(join(folder, "tool", "bin", "neo")).mode & 0o111).not.toBe(0);
   });
@@ -209,7 +260,8 @@ describe("unpackTool", () => {
     const data = Buffer.from(zipSync({ "a.bin": bytes("a"), "b.bin": bytes("b"), "c.bin": bytes("c") }));
     // Each central directory record claims almost 4 GiB unpacked: 12 GiB in all.
     const signature = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
-    for (let at = data.indexOf(signature); at >= 0; at = data.indexOf(signature, at + 4)) data.writeUInt32LE(0xf0000000, at + 24);
+    for (let at = data.indexOf(signature); at >= 0; at = data.indexOf(signature, at + 4))
+      data.writeUInt32LE(0xf0000000, at + 24);
     const zip = join(base, "huge.zip");
     writeFileSync(zip, data);
     await expect(unpackTool(zip, folder)).rejects.toThrow(/more than the limit/);
@@ -239,7 +291,9 @@ describe("unpackTool", () => {
     data.writeUInt16LE(12, second + 10);
     const zip = join(base, "unknown-method.zip");
     writeFileSync(zip, data);
-    await expect(unpackTool(zip, folder)).rejects.toThrow(/Cannot unpack .*unknown-method\.zip into .*: unsupported compression method: 12/);
+    await expect(unpackTool(zip, folder)).rejects.toThrow(
+      /Cannot unpack .*unknown-method\.zip into .*: unsupported compression method: 12/,
+    );
     expect(readdirSync(join(folder, "tool"))).toEqual(["a.txt"]);
   }, 10_000);
 
@@ -254,9 +308,16 @@ describe("unpackTool", () => {
     writeFileSync(zip, zipSync({ "tool/conf": bytes("new"), "tool/up": [bytes("../../outside.txt"), link] } as never));
     await unpackTool(zip, folder);
     expect(readFileSync(outside, "utf8")).toBe("kept");
-    for (const [name, text] of [["conf", "new"], ["up", "../../outside.txt"]]) {
+    for (const [name, text] of [
+      ["conf", "new"],
+      ["up", "../../outside.txt"],
+    ]) {
       const info = lstatSync(join(folder, "tool", name));
-      expect([info.isFile(), info.mode & 0o111, readFileSync(join(folder, "tool", name), "utf8")]).toEqual([true, 0, text]);
+      expect([info.isFile(), info.mode & 0o111, readFileSync(join(folder, "tool", name), "utf8")]).toEqual([
+        true,
+        0,
+        text,
+      ]);
     }
   });
 
@@ -270,7 +331,8 @@ describe("unpackTool", () => {
 
   test("an archive that needs more than the disk's free space is refused before anything is written", async (ctx) => {
     const folder = targetFolder();
-    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", folder]).status !== 0) ctx.skip("mounting a tmpfs needs root");
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", folder]).status !== 0)
+      ctx.skip("mounting a tmpfs needs root");
     try {
       const zip = join(base, "large.zip");
       writeFileSync(zip, zipSync({ "tool/data.txt": bytes("0123456789abcdef".repeat(64 * 1024)) }));

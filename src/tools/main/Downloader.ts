@@ -61,8 +61,13 @@ export async function requestProxy(address: string): Promise<{ status?: number; 
     if (info.size > MAX_DOCUMENT_BYTES) throw new Error(`${address} is too large for a version list or release file.`);
     return { body: await readFile(path, "utf8") };
   }
-  const answer = await new NodeHttpProxy().request({ url: address, headers: { accept: "application/json" }, timeoutMs: DOCUMENT_TIMEOUT_MS });
-  if (answer.body.length > MAX_DOCUMENT_BYTES) throw new Error(`${address} is too large for a version list or release file.`);
+  const answer = await new NodeHttpProxy().request({
+    url: address,
+    headers: { accept: "application/json" },
+    timeoutMs: DOCUMENT_TIMEOUT_MS,
+  });
+  if (answer.body.length > MAX_DOCUMENT_BYTES)
+    throw new Error(`${address} is too large for a version list or release file.`);
   return { status: answer.status, body: answer.body };
 }
 
@@ -83,7 +88,8 @@ export async function fetchVersion(address: string): Promise<ReleaseFile> {
 /** The local file that a "file:" address of a release file names. */
 function localSource(url: string, source: DownloadSource): string {
   if (url.startsWith("file:/")) return localPath(url);
-  if (!source.versionsLocalPath) throw new Error(`The relative address ${url} needs a local version list to be relative to.`);
+  if (!source.versionsLocalPath)
+    throw new Error(`The relative address ${url} needs a local version list to be relative to.`);
   return join(dirname(localPath(source.versionsLocalPath)), decodeURIComponent(url.slice("file:".length)));
 }
 
@@ -110,7 +116,12 @@ async function copyWithProgress(from: string, to: string, onProgress: ProgressCa
  * digest; resolves with the stored file's path. A file that fails the check is kept beside it as
  * "<filename>.md5-mismatch"; a broken transfer leaves nothing behind.
  */
-export async function downloadTool(tool: ToolRecord, targetFolder: string, onProgress: ProgressCallback, source: DownloadSource = {}): Promise<string> {
+export async function downloadTool(
+  tool: ToolRecord,
+  targetFolder: string,
+  onProgress: ProgressCallback,
+  source: DownloadSource = {},
+): Promise<string> {
   const platform = getSystemPlatform();
   const record = choosePlatformRecord(tool, platform);
   if (!record) throw new Error(`${tool.name} (${tool.version}) has no file for this machine (${platform}).`);
@@ -124,7 +135,9 @@ export async function downloadTool(tool: ToolRecord, targetFolder: string, onPro
   try {
     if (isUrlLocal(record.url)) {
       if (source.release && !isUrlLocal(source.release)) {
-        throw new Error(`The release file ${source.release} is on a remote site; it may not name the local file ${record.url}.`);
+        throw new Error(
+          `The release file ${source.release} is on a remote site; it may not name the local file ${record.url}.`,
+        );
       }
       await copyWithProgress(localSource(record.url, source), temporary, onProgress);
     } else {
@@ -145,7 +158,9 @@ export async function downloadTool(tool: ToolRecord, targetFolder: string, onPro
   if (digest !== record.md5sum.toLowerCase()) {
     const kept = `${target}.md5-mismatch`;
     await rename(temporary, kept);
-    throw new Error(`Bad MD5 expected: '${record.md5sum}' got: '${digest}'\nThe file that failed the check was kept as ${kept}.`);
+    throw new Error(
+      `Bad MD5 expected: '${record.md5sum}' got: '${digest}'\nThe file that failed the check was kept as ${kept}.`,
+    );
   }
   await rename(temporary, target);
   return target;
@@ -156,7 +171,9 @@ type Entry = yauzl.Entry;
 
 function openZip(path: string): Promise<ZipFile> {
   return new Promise((done, fail) =>
-    yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (e, zip) => (e ? fail(e) : done(zip))),
+    yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (e, zip) =>
+      e ? fail(e) : done(zip),
+    ),
   );
 }
 
@@ -213,13 +230,17 @@ export async function unpackTool(zipPath: string, targetFolder: string, limit = 
     zip = await openZip(zipPath);
     const entries = await readEntries(zip);
     const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
-    if (declared > limit) throw new Error(`its entries declare ${declared} bytes, more than the limit of ${limit} bytes`);
+    if (declared > limit)
+      throw new Error(`its entries declare ${declared} bytes, more than the limit of ${limit} bytes`);
     const compressed = entries.reduce((sum, entry) => sum + entry.compressedSize, 0);
     if (declared > MAX_INFLATE_RATIO * Math.max(compressed, 1)) {
-      throw new Error(`its entries inflate ${compressed} bytes to ${declared} bytes, more than ${MAX_INFLATE_RATIO} : 1`);
+      throw new Error(
+        `its entries inflate ${compressed} bytes to ${declared} bytes, more than ${MAX_INFLATE_RATIO} : 1`,
+      );
     }
     const free = await freeBytes(folder);
-    if (free !== undefined && declared > free) throw new Error(`its entries need ${declared} bytes, more than the ${free} bytes free on the disk`);
+    if (free !== undefined && declared > free)
+      throw new Error(`its entries need ${declared} bytes, more than the ${free} bytes free on the disk`);
     const targets = entries.map((entry) => entryTarget(folder, entry.fileName));
     for (const [i, entry] of entries.entries()) {
       if (entry.fileName.endsWith("/")) {
@@ -255,7 +276,8 @@ export async function unpackTool(zipPath: string, targetFolder: string, limit = 
 }
 
 function checkedText(value: unknown, what: string): string {
-  if (typeof value !== "string" || value === "" || value.length > 8192) throw new Error(`${what} must be a non-empty text.`);
+  if (typeof value !== "string" || value === "" || value.length > 8192)
+    throw new Error(`${what} must be a non-empty text.`);
   return value;
 }
 
@@ -264,7 +286,8 @@ function checkedSource(value: unknown): DownloadSource {
   if (value && typeof value === "object") {
     const { release, versionsLocalPath } = value as Record<string, unknown>;
     if (typeof release === "string" && release.length <= 8192) source.release = release;
-    if (typeof versionsLocalPath === "string" && versionsLocalPath.length <= 8192) source.versionsLocalPath = versionsLocalPath;
+    if (typeof versionsLocalPath === "string" && versionsLocalPath.length <= 8192)
+      source.versionsLocalPath = versionsLocalPath;
   }
   return source;
 }
@@ -275,8 +298,14 @@ export function registerDownloader(shell: { bridge: Pick<Bridge, "register"> }):
     fetchVersionList: (address: unknown) => fetchVersionList(checkedText(address, "The version list's address")),
     fetchVersion: (address: unknown) => fetchVersion(checkedText(address, "The release file's address")),
     downloadTool: (tool: unknown, targetFolder: unknown, onProgress: unknown, source: unknown) => {
-      const progress: ProgressCallback = typeof onProgress === "function" ? (onProgress as ProgressCallback) : () => undefined;
-      return downloadTool(readToolRecord(tool), checkedText(targetFolder, "The target folder"), progress, checkedSource(source));
+      const progress: ProgressCallback =
+        typeof onProgress === "function" ? (onProgress as ProgressCallback) : () => undefined;
+      return downloadTool(
+        readToolRecord(tool),
+        checkedText(targetFolder, "The target folder"),
+        progress,
+        checkedSource(source),
+      );
     },
     unpackTool: (zipPath: unknown, targetFolder: unknown) =>
       unpackTool(checkedText(zipPath, "The archive's path"), checkedText(targetFolder, "The installation folder")),

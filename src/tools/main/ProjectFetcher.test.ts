@@ -12,7 +12,11 @@ afterEach(async () => {
 });
 
 const git = (cwd: string, ...args: string[]) =>
-  execFileSync("git", ["-c", "user.name=Test", "-c", "user.email=test@example.org", "-c", "init.defaultBranch=main", ...args], { cwd, encoding: "utf8", stdio: "pipe" });
+  execFileSync(
+    "git",
+    ["-c", "user.name=Test", "-c", "user.email=test@example.org", "-c", "init.defaultBranch=main", ...args],
+    { cwd, encoding: "utf8", stdio: "pipe" },
+  );
 
 /** A bare repository holding a project (or just a readme), and a work tree that pushes to it. */
 function bareRepository(name: string, withProject = true): { address: string; work: string } {
@@ -73,7 +77,11 @@ describe("fetchProjectThroughGit", () => {
   });
 
   test.each([
-    ["an address that does not exist", () => pathToFileURL(join(tempFolder(), "nothing.git")).href, /git clone ended with exit code 128/],
+    [
+      "an address that does not exist",
+      () => pathToFileURL(join(tempFolder(), "nothing.git")).href,
+      /git clone ended with exit code 128/,
+    ],
     ["a repository without a project", () => bareRepository("plain", false).address, /holds no project/],
   ])("%s opens nothing and changes no active project", async (_what, address, problem) => {
     quietly();

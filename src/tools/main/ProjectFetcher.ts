@@ -4,7 +4,12 @@ import { constants } from "node:fs";
 import { access, mkdir, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { startProcess } from "../../shell/main/nodeHostProcess.js";
-import { repositoryAddressProblem, repositoryName, repositoryNameProblem, type FetchOutcome } from "../ProjectFetcher.js";
+import {
+  repositoryAddressProblem,
+  repositoryName,
+  repositoryNameProblem,
+  type FetchOutcome,
+} from "../ProjectFetcher.js";
 
 /** What a fetch needs of the application object. */
 export interface FetchContext<P = unknown> {
@@ -21,12 +26,18 @@ async function readable(path: string): Promise<boolean> {
   );
 }
 
-function runGit(args: string[], cwd: string, onUpdate: UpdatesCallback): Promise<{ code: number | null; error?: string }> {
+function runGit(
+  args: string[],
+  cwd: string,
+  onUpdate: UpdatesCallback,
+): Promise<{ code: number | null; error?: string }> {
   return new Promise((done) => {
     try {
       // No terminal prompt: a repository that asks for a login fails instead of waiting unseen.
-      startProcess({ command: "git", args, cwd, env: { GIT_TERMINAL_PROMPT: "0" } }, (_stream, text) => onUpdate(text), (code, _signal, error) =>
-        done({ code, error }),
+      startProcess(
+        { command: "git", args, cwd, env: { GIT_TERMINAL_PROMPT: "0" } },
+        (_stream, text) => onUpdate(text),
+        (code, _signal, error) => done({ code, error }),
       );
     } catch (e) {
       done({ code: null, error: (e as Error).message });
@@ -39,7 +50,12 @@ function runGit(args: string[], cwd: string, onUpdate: UpdatesCallback): Promise
  * project in the repository folder and makes it active, also after a failed pull. A project folder
  * that is not the top of a git work tree of its own is reported and left as it is.
  */
-export async function fetchProjectThroughGit<P>(ctx: FetchContext<P>, address: string, root: string, onUpdate: UpdatesCallback = () => undefined): Promise<FetchOutcome> {
+export async function fetchProjectThroughGit<P>(
+  ctx: FetchContext<P>,
+  address: string,
+  root: string,
+  onUpdate: UpdatesCallback = () => undefined,
+): Promise<FetchOutcome> {
   const addressProblem = repositoryAddressProblem(address);
   if (addressProblem) return { code: null, problem: addressProblem };
   if (root.trim() === "") return { code: null, problem: "Choose the project root path." };
@@ -52,7 +68,10 @@ export async function fetchProjectThroughGit<P>(ctx: FetchContext<P>, address: s
   const projectFile = join(folder, ".project.json");
   const exists = await readable(projectFile);
   if (exists && !(await stat(join(folder, ".git")).catch(() => null))) {
-    return { code: null, problem: `The project folder ${folder} is not the top of a git repository of its own; it was not pulled and was left as it is.` };
+    return {
+      code: null,
+      problem: `The project folder ${folder} is not the top of a git repository of its own; it was not pulled and was left as it is.`,
+    };
   }
   try {
     await mkdir(root, { recursive: true });

@@ -3,7 +3,13 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { exampleSitePort, EXAMPLE_SITE_PORT, startExampleSite, storedExampleSitePort, type ExampleSite } from "./exampleSite";
+import {
+  exampleSitePort,
+  EXAMPLE_SITE_PORT,
+  startExampleSite,
+  storedExampleSitePort,
+  type ExampleSite,
+} from "./exampleSite";
 
 let base: string;
 let site: ExampleSite;
@@ -20,13 +26,19 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-function get(path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<{ status: number; body: string }> {
+function get(
+  path: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((done, fail) => {
-    const req = request({ host: "127.0.0.1", port: site.port, path, method: options.method ?? "GET", headers: options.headers }, (res) => {
-      let body = "";
-      res.on("data", (d) => (body += d));
-      res.on("end", () => done({ status: res.statusCode ?? 0, body }));
-    });
+    const req = request(
+      { host: "127.0.0.1", port: site.port, path, method: options.method ?? "GET", headers: options.headers },
+      (res) => {
+        let body = "";
+        res.on("data", (d) => (body += d));
+        res.on("end", () => done({ status: res.statusCode ?? 0, body }));
+      },
+    );
     req.on("error", fail);
     req.end();
   });
@@ -51,12 +63,23 @@ describe("the example site", () => {
   test("a port in use gives no server and a warning that the import windows read what the other program serves there", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const address = `http://localhost:${site.port}/examples.json`;
-    expect(await startExampleSite(join(base, "examples.json"), site.port, { address, name: "Development Mode Examples URL" })).toBeUndefined();
+    expect(
+      await startExampleSite(join(base, "examples.json"), site.port, {
+        address,
+        name: "Development Mode Examples URL",
+      }),
+    ).toBeUndefined();
     expect(warn.mock.calls).toHaveLength(1);
     const text = warn.mock.calls[0][0] as string;
-    expect(text).toContain(`The example list cannot be served at ${address}: port ${site.port} of 127.0.0.1 is in use by another program.`);
-    expect(text).toContain('"Import Example Project" reads the example list from that address, so it lists and imports whatever that program serves there.');
-    expect(text).toContain('change "Development Mode Examples URL" in Settings to http://127.0.0.1:<a free port>/examples.json and start the application again');
+    expect(text).toContain(
+      `The example list cannot be served at ${address}: port ${site.port} of 127.0.0.1 is in use by another program.`,
+    );
+    expect(text).toContain(
+      '"Import Example Project" reads the example list from that address, so it lists and imports whatever that program serves there.',
+    );
+    expect(text).toContain(
+      'change "Development Mode Examples URL" in Settings to http://127.0.0.1:<a free port>/examples.json and start the application again',
+    );
     warn.mockRestore();
   });
 

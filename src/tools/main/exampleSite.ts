@@ -63,11 +63,16 @@ export async function startExampleSite(
 ): Promise<ExampleSite | undefined> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     if (guardRefusal(req.headers, exampleListRules(actualPort())) !== null) return answer(res, 403, "Forbidden");
-    if (req.method !== "GET" && req.method !== "HEAD") return answer(res, 405, "Method not allowed", { allow: "GET, HEAD" });
+    if (req.method !== "GET" && req.method !== "HEAD")
+      return answer(res, 405, "Method not allowed", { allow: "GET, HEAD" });
     if (req.url?.split("?")[0] !== EXAMPLE_LIST_PATH) return answer(res, 404, "Not found");
     readFile(file).then(
       (body) => {
-        res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": String(body.length), "cache-control": "no-cache" });
+        res.writeHead(200, {
+          "content-type": "application/json; charset=utf-8",
+          "content-length": String(body.length),
+          "cache-control": "no-cache",
+        });
         res.end(req.method === "HEAD" ? undefined : body);
       },
       () => answer(res, 404, "The example list has not been built."),
@@ -77,7 +82,11 @@ export async function startExampleSite(
   const actualPort = () => (server.address() as AddressInfo | null)?.port ?? port;
   const listening = await new Promise<boolean>((done) => {
     server.once("error", (e: NodeJS.ErrnoException) => {
-      console.warn(e.code === "EADDRINUSE" ? portTaken(port, setting) : `The example list cannot be served at ${setting.address}: ${e.message}. "Import Example Project" lists no examples until it can be.`);
+      console.warn(
+        e.code === "EADDRINUSE"
+          ? portTaken(port, setting)
+          : `The example list cannot be served at ${setting.address}: ${e.message}. "Import Example Project" lists no examples until it can be.`,
+      );
       done(false);
     });
     server.listen(port, "127.0.0.1", () => done(true));

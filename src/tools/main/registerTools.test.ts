@@ -30,7 +30,9 @@ test("a later start serves the list where the stored address names it, whatever 
 
 test("a stored address elsewhere leaves the list on the variable's port", async () => {
   const now = await freePort();
-  expect(servedAsStored(localSites(appPath, now), "https://varnow.example.org/download/examples/examples.json")).toEqual(localSites(appPath, now));
+  expect(
+    servedAsStored(localSites(appPath, now), "https://varnow.example.org/download/examples/examples.json"),
+  ).toEqual(localSites(appPath, now));
 });
 
 test("where another program holds the stored address's port, the warning names that address and the setting to change", async () => {
@@ -39,8 +41,16 @@ test("where another program holds the stored address's port, the warning names t
   const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
   try {
     const stored = `http://localhost:${(other.address() as { port: number }).port}/examples.json`;
-    expect(await registerTools(shell, app, servedAsStored(localSites(appPath, await freePort()), stored))).toBeUndefined();
-    expect(warn.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(new RegExp(`^The example list cannot be served at ${stored.replace(/\./g, "\\.")}: .*whatever that program serves there\\. .*change "Examples URL" in Settings`))]);
+    expect(
+      await registerTools(shell, app, servedAsStored(localSites(appPath, await freePort()), stored)),
+    ).toBeUndefined();
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^The example list cannot be served at ${stored.replace(/\./g, "\\.")}: .*whatever that program serves there\\. .*change "Examples URL" in Settings`,
+        ),
+      ),
+    ]);
   } finally {
     warn.mockRestore();
     await new Promise((r) => other.close(r));

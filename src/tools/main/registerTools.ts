@@ -88,9 +88,16 @@ export async function registerTools<P>(
   provide(shell.bridge, PROJECT_FETCHER, {
     defaultRepository: () => defaultRepository(sites),
     fetchProjectThroughGit: (address: unknown, root: unknown, onUpdate: unknown) =>
-      fetchProjectThroughGit(app, text(address, "The repository address"), text(root, "The project root path"), (chunk) => {
-        if (typeof onUpdate === "function") onUpdate(chunk);
-      }),
+      fetchProjectThroughGit(
+        app,
+        text(address, "The repository address"),
+        text(root, "The project root path"),
+        (chunk) => {
+          if (typeof onUpdate === "function") onUpdate(chunk);
+        },
+      ),
   });
-  return sites ? startExampleSite(sites.exampleListFile, sites.port, { address: sites.exampleList, name: exampleSetting }) : undefined;
+  return sites
+    ? startExampleSite(sites.exampleListFile, sites.port, { address: sites.exampleList, name: exampleSetting })
+    : undefined;
 }

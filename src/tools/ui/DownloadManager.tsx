@@ -40,7 +40,6 @@ interface Bar {
   started: boolean;
 }
 
-
 /** A setting's text, or undefined when it holds no value. */
 async function setting(key: string): Promise<string | undefined> {
   return settingText(await VarnowApp.getInstance().getSettings().getValue(key));
@@ -78,10 +77,15 @@ export async function getTempDir(): Promise<string | undefined> {
 async function unpack(file: string, tool: ToolRecord): Promise<void> {
   const folder = await setting(SettingKeys.INSTALL_DIR);
   if (folder === undefined) {
-    await showErrorBox("Extraction Failed", `${tool.name} was downloaded to ${file}, but no installation folder is set ("Downloads Installation Location").`);
+    await showErrorBox(
+      "Extraction Failed",
+      `${tool.name} was downloaded to ${file}, but no installation folder is set ("Downloads Installation Location").`,
+    );
     return;
   }
-  await hostFs.mkdir(folder).catch((e: unknown) => console.error(`Cannot create the installation folder ${folder}:`, e));
+  await hostFs
+    .mkdir(folder)
+    .catch((e: unknown) => console.error(`Cannot create the installation folder ${folder}:`, e));
   const unpacked = unpackTool(file, folder).catch((e: unknown) => showErrorBox("Extraction Failed", errorText(e)));
   // The folder is shown while the extraction goes on.
   void shellOps.showItemInFolder(folder).then((problem) => problem && console.error(problem));
@@ -94,7 +98,11 @@ async function install(file: string, tool: ToolRecord, platform: string): Promis
   if (checkToolAction(tool, DownloadAction.UNPACK, platform)) return unpack(file, tool);
   if (checkToolAction(tool, DownloadAction.LAUNCH, platform)) {
     const fileName = file.slice(file.lastIndexOf("/") + 1);
-    const answer = await showMessageBox({ type: "question", buttons: ["No", "Yes"], message: `Accept launch of installer: ${fileName} downloaded for: ${tool.name} (${tool.version})` });
+    const answer = await showMessageBox({
+      type: "question",
+      buttons: ["No", "Yes"],
+      message: `Accept launch of installer: ${fileName} downloaded for: ${tool.name} (${tool.version})`,
+    });
     if (answer === 1) void shellOps.openPath(file).then((problem) => problem && console.error(problem));
     return;
   }
@@ -113,7 +121,15 @@ function ProgressBar({ bar }: { bar: Bar }) {
   }, []);
   const text = bar.started ? `${bar.percentage}% - ${bar.name}` : "0%";
   return (
-    <div className="progress mb-1" ref={ref} role="progressbar" aria-label={bar.name} aria-valuenow={bar.percentage} aria-valuemin={0} aria-valuemax={100}>
+    <div
+      className="progress mb-1"
+      ref={ref}
+      role="progressbar"
+      aria-label={bar.name}
+      aria-valuenow={bar.percentage}
+      aria-valuemin={0}
+      aria-valuemax={100}
+    >
       <div className="progress-bar" style={{ width: `${bar.percentage}%`, minWidth: "2em" }}>
         {text}
       </div>
@@ -126,7 +142,13 @@ function ToolItem({ tool, onDownload }: { tool: ToolRecord; onDownload(): void }
   return (
     <li className="list-group-item small">
       {`${tool.name} - ${tool.description} (${tool.version}) `}
-      <button type="button" className="btn btn-sm btn-outline-primary py-0" aria-label={`Download ${tool.name}`} title="Download" onClick={onDownload}>
+      <button
+        type="button"
+        className="btn btn-sm btn-outline-primary py-0"
+        aria-label={`Download ${tool.name}`}
+        title="Download"
+        onClick={onDownload}
+      >
         <i className="bi bi-save" />
       </button>{" "}
       {releasePage !== undefined && (
@@ -190,7 +212,11 @@ export function DownloadManager() {
 
   async function download(entry: ToolEntry) {
     const { tool } = entry;
-    const answer = await showMessageBox({ type: "question", buttons: ["No", "Yes"], message: `Download: ${tool.name} (${tool.version})` });
+    const answer = await showMessageBox({
+      type: "question",
+      buttons: ["No", "Yes"],
+      message: `Download: ${tool.name} (${tool.version})`,
+    });
     if (answer !== 1) return;
     const id = nextBar.current++;
     setBars((all) => [{ id, name: tool.name, percentage: 0, started: false }, ...all]);
@@ -211,7 +237,8 @@ export function DownloadManager() {
     await install(file, tool, platform.current);
   }
 
-  const suitable = overview && platform.current ? overview.tools.filter(({ tool }) => toolSuits(tool, platform.current!)) : [];
+  const suitable =
+    overview && platform.current ? overview.tools.filter(({ tool }) => toolSuits(tool, platform.current!)) : [];
   return (
     <div className="p-2 d-flex flex-column vh-100">
       <div className="flex-grow-1 overflow-auto" style={{ minHeight: 0 }}>
@@ -220,7 +247,12 @@ export function DownloadManager() {
             {releases && (
               <PanelComponent title="Releases">
                 {releases.versions.map((version) => (
-                  <div key={version} className="alert alert-info py-1 px-2 mb-1" role="button" onClick={() => void showVersion(version)}>
+                  <div
+                    key={version}
+                    className="alert alert-info py-1 px-2 mb-1"
+                    role="button"
+                    onClick={() => void showVersion(version)}
+                  >
                     {version}
                   </div>
                 ))}

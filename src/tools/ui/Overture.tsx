@@ -32,7 +32,12 @@ function OverturePopup() {
   }, [shown]);
   if (!shown) return null;
   return (
-    <div className="card shadow position-fixed top-50 start-50 translate-middle" style={{ width: POPUP_WIDTH, height: POPUP_HEIGHT, zIndex: 1060 }} role="dialog" aria-label="Overture FMU Export">
+    <div
+      className="card shadow position-fixed top-50 start-50 translate-middle"
+      style={{ width: POPUP_WIDTH, height: POPUP_HEIGHT, zIndex: 1060 }}
+      role="dialog"
+      aria-label="Overture FMU Export"
+    >
       <div className="card-header d-flex align-items-center">
         <h5 className="h6 m-0 flex-grow-1">Overture FMU Export</h5>
         <button

@@ -23,7 +23,11 @@ export class FetchFailed extends Error {
  * Runs git in the main process and opens the fetched project there; resolves with git's exit code 0
  * and rejects with a `FetchFailed` otherwise. Each chunk of git's output goes to `updates`.
  */
-export async function fetchProjectThroughGit(address: string, root: string, updates?: (chunk: string) => void): Promise<number> {
+export async function fetchProjectThroughGit(
+  address: string,
+  root: string,
+  updates?: (chunk: string) => void,
+): Promise<number> {
   const onUpdate = (chunk: string) => updates?.(chunk);
   try {
     const outcome = await remote(PROJECT_FETCHER).fetchProjectThroughGit(address, root, onUpdate);
@@ -112,8 +116,17 @@ export function RootFolderField({ root, setRoot }: { root: string; setRoot(root:
         Project root path:
       </label>
       <div className="input-group input-group-sm">
-        <input id="projectRootPath" className="form-control form-control-sm" value={root} onChange={(e) => setRoot(e.target.value)} />
-        <button type="button" className="btn btn-outline-secondary" onClick={() => void launchProjectExplorer().then((folder) => folder && setRoot(folder))}>
+        <input
+          id="projectRootPath"
+          className="form-control form-control-sm"
+          value={root}
+          onChange={(e) => setRoot(e.target.value)}
+        />
+        <button
+          type="button"
+          className="btn btn-outline-secondary"
+          onClick={() => void launchProjectExplorer().then((folder) => folder && setRoot(folder))}
+        >
           <i className="bi bi-file-earmark" /> Folder
         </button>
       </div>
@@ -140,7 +153,13 @@ export function ProjectFetcherWindow({ startAddress }: { startAddress: string })
         <label htmlFor="gitUrl" className="form-label mb-0">
           Git repository URL
         </label>
-        <input id="gitUrl" className="form-control form-control-sm" placeholder="git url" value={address} onChange={(e) => setAddress(e.target.value)} />
+        <input
+          id="gitUrl"
+          className="form-control form-control-sm"
+          placeholder="git url"
+          value={address}
+          onChange={(e) => setAddress(e.target.value)}
+        />
       </div>
       <RootFolderField root={root} setRoot={setRoot} />
       <FormButtons problem={problem} onOpen={openFromGit} />

@@ -26,7 +26,11 @@ export async function fetchVersion(address: string): Promise<ReleaseFile> {
 }
 
 /** Downloads the tool's file for this machine into the folder; resolves with the stored file's path. */
-export async function downloadTool(tool: ToolRecord, targetFolder: string, onProgress: (report: ProgressReport) => void): Promise<string> {
+export async function downloadTool(
+  tool: ToolRecord,
+  targetFolder: string,
+  onProgress: (report: ProgressReport) => void,
+): Promise<string> {
   const progress = (report: ProgressReport) => onProgress(report);
   try {
     return await downloader.downloadTool(tool, targetFolder, progress, {

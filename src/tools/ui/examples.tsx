@@ -13,7 +13,11 @@ import { FetchProgressView, FormButtons, RootFolderField, useProjectFetch } from
 export async function fetchExamples(address: string): Promise<Example[]> {
   if (!isWebAddress(address)) return [];
   try {
-    const answer = await httpProxy.request({ url: address, headers: { accept: "application/json" }, timeoutMs: 30_000 });
+    const answer = await httpProxy.request({
+      url: address,
+      headers: { accept: "application/json" },
+      timeoutMs: 30_000,
+    });
     return answer.status === 200 ? readExampleList(parseJson(answer.body)) : [];
   } catch (e) {
     console.warn(`The example list ${address} cannot be read:`, e instanceof Error ? e.message : e);
@@ -51,13 +55,26 @@ export function ExamplesWindow({ startAddress }: { startAddress: string }) {
       <PanelComponent title="Examples">
         <div className="list-group" id="examples">
           {examples.map((example, i) => (
-            <button key={i} type="button" className={`list-group-item list-group-item-action py-1${chosen === i ? " active" : ""}`} onClick={() => activateListItem(i)}>
+            <button
+              key={i}
+              type="button"
+              className={`list-group-item list-group-item-action py-1${chosen === i ? " active" : ""}`}
+              onClick={() => activateListItem(i)}
+            >
               {example.name}
             </button>
           ))}
         </div>
       </PanelComponent>
-      <input id="gitUrl" className="form-control form-control-sm" placeholder="git url" value={address} disabled hidden readOnly />
+      <input
+        id="gitUrl"
+        className="form-control form-control-sm"
+        placeholder="git url"
+        value={address}
+        disabled
+        hidden
+        readOnly
+      />
       <RootFolderField root={root} setRoot={setRoot} />
       <FormButtons problem={problem} onOpen={examplesOpen} />
     </div>

@@ -11,4 +11,8 @@ void defaultRepository()
     console.warn("No repository to start with:", e);
     return "";
   })
-  .then((address) => renderWindow(examples ? <ExamplesWindow startAddress={address} /> : <ProjectFetcherWindow startAddress={address} />));
+  .then((address) =>
+    renderWindow(
+      examples ? <ExamplesWindow startAddress={address} /> : <ProjectFetcherWindow startAddress={address} />,
+    ),
+  );

@@ -122,7 +122,12 @@ export class Daemon {
    * first 1000 ms after the call and each further one 1000 ms after a failed one. `beforeTry` may
    * throw to give up at once (its server has ended, for instance).
    */
-  async connect(url: string, credentials: DbCredentials, retries: number, beforeTry: () => void = () => {}): Promise<true> {
+  async connect(
+    url: string,
+    credentials: DbCredentials,
+    retries: number,
+    beforeTry: () => void = () => {},
+  ): Promise<true> {
     const address = url || this.neo4jURL;
     this.neo4jURL = address;
     const session = this.session;

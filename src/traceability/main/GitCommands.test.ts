@@ -28,7 +28,10 @@ function repository(user?: { name: string; email: string }): string {
   return root;
 }
 
-const staged = (root: string) => git(root, "diff", "--cached", "--name-only", "-z").split("\0").filter((n) => n !== "");
+const staged = (root: string) =>
+  git(root, "diff", "--cached", "--name-only", "-z")
+    .split("\0")
+    .filter((n) => n !== "");
 
 describe("GitCommands.getHashOfFile", () => {
   test.each([
@@ -101,7 +104,12 @@ describe("GitCommands in a repository", () => {
     writeFileSync(join(root, "b.txt"), "b");
     git(root, "add", "b.txt");
     await GitCommands.commitFile("a.txt", root);
-    expect(git(root, "log", "--format=%s", "--name-only").trim().split("\n").filter((l) => l !== "")).toEqual(["autocommit", "a.txt"]);
+    expect(
+      git(root, "log", "--format=%s", "--name-only")
+        .trim()
+        .split("\n")
+        .filter((l) => l !== ""),
+    ).toEqual(["autocommit", "a.txt"]);
     expect(staged(root)).toEqual(["b.txt"]);
   });
 });
@@ -109,7 +117,10 @@ describe("GitCommands in a repository", () => {
 describe("the gitCommands bridge target", () => {
   const registered = new Map<string, any>();
   let active: string | undefined;
-  registerGitCommands({ bridge: { register: (name: string, target: any) => void registered.set(name, target) } }, () => active);
+  registerGitCommands(
+    { bridge: { register: (name: string, target: any) => void registered.set(name, target) } },
+    () => active,
+  );
   const target = () => registered.get("gitCommands");
 
   test("runs in the active project's root, and fails before git without one", async () => {

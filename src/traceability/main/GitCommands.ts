@@ -33,11 +33,16 @@ function isIndexLocked(e: unknown): boolean {
 
 function runGit(args: string[], cwd: string): Promise<Buffer> {
   return new Promise((done, fail) => {
-    execFile("git", args, { cwd, encoding: "buffer", windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (!error) return done(stdout);
-      const code = typeof error.code === "number" || typeof error.code === "string" ? error.code : null;
-      fail(new GitError(args, code, stderr.length > 0 ? stderr.toString("utf8") : error.message));
-    });
+    execFile(
+      "git",
+      args,
+      { cwd, encoding: "buffer", windowsHide: true, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (!error) return done(stdout);
+        const code = typeof error.code === "number" || typeof error.code === "string" ? error.code : null;
+        fail(new GitError(args, code, stderr.length > 0 ? stderr.toString("utf8") : error.message));
+      },
+    );
   });
 }
 
@@ -75,7 +80,10 @@ export class GitCommands {
   static async getUserData(cwd: string): Promise<UserData> {
     const name = await GitCommands.execGitCmd(["config", "user.name"], cwd);
     const email = await GitCommands.execGitCmd(["config", "user.email"], cwd);
-    return new UserData(GitCommands.removeNewline(name.toString("utf8")), GitCommands.removeNewline(email.toString("utf8")));
+    return new UserData(
+      GitCommands.removeNewline(name.toString("utf8")),
+      GitCommands.removeNewline(email.toString("utf8")),
+    );
   }
 
   /**
@@ -119,7 +127,8 @@ export function registerGitCommands(shell: { bridge: Pick<Bridge, "register"> },
       if (typeof path !== "string" || path === "") throw new Error("addFile needs the path of a file.");
       const root = Utilities.projectRoot(activeRoot);
       const rel = relative(root, resolve(root, path));
-      if (rel === "" || rel.split(sep)[0] === ".." || isAbsolute(rel)) throw new Error(`Only files of the active project are added to git: ${path}`);
+      if (rel === "" || rel.split(sep)[0] === ".." || isAbsolute(rel))
+        throw new Error(`Only files of the active project are added to git: ${path}`);
       await GitCommands.addFile(rel, root);
     },
   });

@@ -1,7 +1,16 @@
 // Start, replay, switch and stop of the project's database server: the trace manager finds the
 // built graph database installation in the installation folder and runs it on temporary projects.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,7 +36,12 @@ function traceMessage(name: string): TraceMessage {
   activity.type = "simulation";
   activity.calcAndSetAbout();
   const file = new EntityFile(agent);
-  file.setPropertiesCalcAbout({ type: "simulationResult", hash: blobId(Buffer.from(name)), path: name, wasGeneratedBy: activity });
+  file.setPropertiesCalcAbout({
+    type: "simulationResult",
+    hash: blobId(Buffer.from(name)),
+    path: name,
+    wasGeneratedBy: activity,
+  });
   activity.used.push(file);
   root.activities.push(activity);
   root.entities.push(file);
@@ -50,7 +64,9 @@ const stored = (message: TraceMessage) => {
 };
 
 /** How often a connection to a database server has succeeded so far. */
-const connections = () => (console.info as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) => c[0] === "Connected to NEO4J").length;
+const connections = () =>
+  (console.info as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) => c[0] === "Connected to NEO4J")
+    .length;
 
 async function paths(): Promise<string[]> {
   await tr.daemon!.whenWalked();
@@ -59,7 +75,8 @@ async function paths(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(graphDbHome, "bin", "neo4j"))) throw new Error('The graph database stand-in is not built: run "npm run build:standins"');
+  if (!existsSync(join(graphDbHome, "bin", "neo4j")))
+    throw new Error('The graph database stand-in is not built: run "npm run build:standins"');
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   tr = new TrManager(true, "0", {
@@ -95,8 +112,12 @@ describe.sequential("the project's database server", () => {
     expect(await paths()).toEqual(["a1.csv"]);
     const folder = join(a, "Traceability");
     expect(readFileSync(join(folder, ".gitignore"), "utf8")).toBe("data\n*.log\n*.conf\n");
-    expect(readFileSync(join(folder, "neo4j.conf"), "utf8")).toContain(`dbms.directories.data=${folder}/data\ndbms.connector.http.listen_address=:${tr.getDatabasePort()}\n`);
-    expect(readFileSync(join(folder, "data", "dbms", "auth"), "utf8")).toMatch(/^varnowApp:SHA-256,[0-9A-F]{64},[0-9A-F]{32}:$/);
+    expect(readFileSync(join(folder, "neo4j.conf"), "utf8")).toContain(
+      `dbms.directories.data=${folder}/data\ndbms.connector.http.listen_address=:${tr.getDatabasePort()}\n`,
+    );
+    expect(readFileSync(join(folder, "data", "dbms", "auth"), "utf8")).toMatch(
+      /^varnowApp:SHA-256,[0-9A-F]{64},[0-9A-F]{32}:$/,
+    );
     expect(statSync(join(folder, "data", "dbms", "auth")).mode & 0o777).toBe(0o600);
     await vi.waitFor(() => expect(tr.getDaemonPort()).toBeGreaterThan(0));
     daemonPort = tr.getDaemonPort();
@@ -197,7 +218,9 @@ describe.sequential("the project's database server", () => {
       await other.changeDataBase(project("d"), installFolder, "");
       expect(errors).toEqual([]);
       expect(other.getDaemonPort()).toBeUndefined();
-      expect(console.error).toHaveBeenCalledWith('The setting "traceability_daemon_port" is not a port number from 0 to 65535: 80 83. The trace daemon does not listen.');
+      expect(console.error).toHaveBeenCalledWith(
+        'The setting "traceability_daemon_port" is not a port number from 0 to 65535: 80 83. The trace daemon does not listen.',
+      );
     } finally {
       await other.stop();
     }
@@ -275,7 +298,9 @@ setInterval(() => {}, 1000);
       process.kill(other.neo4JProcess!.pid!, "SIGKILL");
       await vi.waitFor(() => expect(told).toHaveLength(1));
       expect(told[0]).toContain("the trace graph is out of date until the project is opened again");
-      expect(console.error).toHaveBeenCalledWith("The database server ended (SIGKILL); the trace graph is out of date until the project is opened again.");
+      expect(console.error).toHaveBeenCalledWith(
+        "The database server ended (SIGKILL); the trace graph is out of date until the project is opened again.",
+      );
       expect(other.running).toBe(false);
       expect(await other.recordTrace(traceMessage("d1.csv"))).toMatchObject({ recorded: true });
       expect(await other.recordTrace(traceMessage("d2.csv"))).toMatchObject({ recorded: true });
@@ -307,7 +332,9 @@ setInterval(() => {}, 1000);
       stdio: "ignore",
       detached: true,
     });
-    await vi.waitFor(() => expect(readFileSync(join(folder, "neo4j.log"), "utf8").split("Started.").length).toBe(3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readFileSync(join(folder, "neo4j.log"), "utf8").split("Started.").length).toBe(3), {
+      timeout: 10_000,
+    });
 
     const other = new TrManager(true, "0", {
       appFolder: base,

@@ -89,12 +89,17 @@ describe("the files of the database folder", () => {
   });
 
   test("on Windows the folders are written with / separators", () => {
-    expect(neo4jConf("", "C:\\p\\Traceability", 7474, "\\")).toContain("dbms.directories.data=C:/p/Traceability/data\ndbms.connector.http.listen_address=:7474\ndbms.directories.logs=C:/p/Traceability \n");
+    expect(neo4jConf("", "C:\\p\\Traceability", 7474, "\\")).toContain(
+      "dbms.directories.data=C:/p/Traceability/data\ndbms.connector.http.listen_address=:7474\ndbms.directories.logs=C:/p/Traceability \n",
+    );
   });
 
   test("the auth line holds the SHA-256 of the salt and the password, and the salt, in upper-case hex", () => {
     const salt = Buffer.from("00112233445566778899aabbccddeeff", "hex");
-    const digest = createHash("sha256").update(Buffer.concat([salt, Buffer.from("pässword", "utf8")])).digest("hex").toUpperCase();
+    const digest = createHash("sha256")
+      .update(Buffer.concat([salt, Buffer.from("pässword", "utf8")]))
+      .digest("hex")
+      .toUpperCase();
     expect(authLine("pässword", salt)).toBe(`varnowApp:SHA-256,${digest},00112233445566778899AABBCCDDEEFF:`);
     expect(authLine("x")).toMatch(/^varnowApp:SHA-256,[0-9A-F]{64},[0-9A-F]{32}:$/);
   });
@@ -173,7 +178,9 @@ describe("TrManager", () => {
       installation(downloads, `touch '${marker}'`);
       const project = fresh("project");
       await tr.changeDataBase(project, fresh("install"), downloads);
-      expect(errors).toEqual([`Neo4J: The database port ${port} is already in use by another program, so this project's database server was not started.`]);
+      expect(errors).toEqual([
+        `Neo4J: The database port ${port} is already in use by another program, so this project's database server was not started.`,
+      ]);
       expect(existsSync(marker)).toBe(false);
       expect(tr.running).toBe(false);
       // The folder was prepared before the launch was refused.
@@ -213,7 +220,10 @@ describe("TrManager", () => {
     });
     const launched = join(project, "Traceability", "launch.txt");
     // The script's child, once the script has come as far as starting it.
-    const childPid = () => (existsSync(launched) && readFileSync(launched, "utf8").includes("\n") ? Number(readFileSync(launched, "utf8")) : undefined);
+    const childPid = () =>
+      existsSync(launched) && readFileSync(launched, "utf8").includes("\n")
+        ? Number(readFileSync(launched, "utf8"))
+        : undefined;
     try {
       await tr.changeDataBase(project, install, fresh("downloads"));
       await stopped;
@@ -232,13 +242,24 @@ describe("TrManager", () => {
   test("stop kills the live server's process tree and resolves once it has ended", async () => {
     const { tr } = manager(true, { VARNOW_TRACE_DB_PORT: String(await freePort()) });
     const install = fresh("install");
-    const home = installation(install, 'sleep 600 & echo "$NEO4J_HOME|$NEO4J_BIN|$NEO4J_CONF|$1|$PWD|$!" > "$NEO4J_CONF/launch.txt"; wait');
+    const home = installation(
+      install,
+      'sleep 600 & echo "$NEO4J_HOME|$NEO4J_BIN|$NEO4J_CONF|$1|$PWD|$!" > "$NEO4J_CONF/launch.txt"; wait',
+    );
     const project = fresh("project");
     const change = tr.changeDataBase(project, install, fresh("downloads"));
     const launched = join(project, "Traceability", "launch.txt");
-    await vi.waitFor(() => expect(existsSync(launched) && readFileSync(launched, "utf8").includes("\n")).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(existsSync(launched) && readFileSync(launched, "utf8").includes("\n")).toBe(true), {
+      timeout: 10_000,
+    });
     const fields = readFileSync(launched, "utf8").trim().split("|");
-    expect(fields.slice(0, 5)).toEqual([home, join(home, "bin"), join(project, "Traceability"), "console", join(home, "bin")]);
+    expect(fields.slice(0, 5)).toEqual([
+      home,
+      join(home, "bin"),
+      join(project, "Traceability"),
+      "console",
+      join(home, "bin"),
+    ]);
     const child = tr.neo4JProcess!;
     await tr.stop();
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);

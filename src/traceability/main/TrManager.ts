@@ -24,8 +24,10 @@ const STOP_BOUND_MS = 10_000;
 /** The database port: VARNOW_TRACE_DB_PORT when it is a port number, else 7474. */
 export function databasePort(env: NodeJS.ProcessEnv = process.env): number {
   const value = env.VARNOW_TRACE_DB_PORT;
-  if (value !== undefined && /^\d{1,5}$/.test(value) && Number(value) > 0 && Number(value) <= 65535) return Number(value);
-  if (value !== undefined) console.warn(`VARNOW_TRACE_DB_PORT is not a port number: ${value}; the database uses ${DEFAULT_DATABASE_PORT}.`);
+  if (value !== undefined && /^\d{1,5}$/.test(value) && Number(value) > 0 && Number(value) <= 65535)
+    return Number(value);
+  if (value !== undefined)
+    console.warn(`VARNOW_TRACE_DB_PORT is not a port number: ${value}; the database uses ${DEFAULT_DATABASE_PORT}.`);
   return DEFAULT_DATABASE_PORT;
 }
 
@@ -55,7 +57,10 @@ export class Neo4Jconfiguration {
 
 export class Neo4JHelper {
   /** The home of the first installation below searchPath: the folder above the bin folder of a "neo4j" file. */
-  static async searchForNeo4jHome(searchPath: unknown, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  static async searchForNeo4jHome(
+    searchPath: unknown,
+    platform: NodeJS.Platform = process.platform,
+  ): Promise<string | null> {
     if (typeof searchPath !== "string" || searchPath === "") return null;
     const exact = platform === "linux" || platform === "darwin";
     const [found] = await findFiles(
@@ -77,7 +82,11 @@ export class Neo4JHelper {
    * Kills the server's process tree, when it has not ended yet, and resolves once its end is seen,
    * within a bound; a process that has ended is never killed, since its id may belong to another by now.
    */
-  static async stopNeo4J(child: ChildProcess | undefined, exited: Promise<unknown>, boundMs = STOP_BOUND_MS): Promise<void> {
+  static async stopNeo4J(
+    child: ChildProcess | undefined,
+    exited: Promise<unknown>,
+    boundMs = STOP_BOUND_MS,
+  ): Promise<void> {
     if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     const pid = child.pid;
     const failed = () => new Error(`Failed to close Neo4J. It was not possible to close Neo4J. Pid: ${pid}`);
@@ -87,7 +96,10 @@ export class Neo4JHelper {
       throw failed();
     }
     let timer: NodeJS.Timeout | undefined;
-    const gone = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => (timer = setTimeout(() => r(false), boundMs)))]);
+    const gone = await Promise.race([
+      exited.then(() => true),
+      new Promise<boolean>((r) => (timer = setTimeout(() => r(false), boundMs))),
+    ]);
     clearTimeout(timer);
     if (!gone) throw failed();
   }
@@ -136,7 +148,9 @@ function probePort(port: number): Promise<void> {
     server.once("error", (e: NodeJS.ErrnoException) =>
       reject(
         e.code === "EADDRINUSE"
-          ? new Error(`The database port ${port} is already in use by another program, so this project's database server was not started.`)
+          ? new Error(
+              `The database port ${port} is already in use by another program, so this project's database server was not started.`,
+            )
           : e,
       ),
     );
@@ -165,7 +179,11 @@ export class TrManager {
   private daemonStarting = false;
   private readonly platform: NodeJS.Platform;
 
-  constructor(enabled: boolean, daemonPort: unknown, private readonly options: TrManagerOptions) {
+  constructor(
+    enabled: boolean,
+    daemonPort: unknown,
+    private readonly options: TrManagerOptions,
+  ) {
     this.enabled = enabled;
     this.daemonPort = daemonPort;
     this.platform = options.platform ?? process.platform;
@@ -230,9 +248,12 @@ export class TrManager {
    */
   async start(neo4JConfLoc: string, appDir: unknown, appsDirTemp: unknown): Promise<void> {
     if (!this.enabled || !this.daemon) return;
-    if (this.daemon.DBfileLocation === undefined) this.daemon.setDBfileLocation(join(neo4JConfLoc, this.dbFilesSubfoder));
+    if (this.daemon.DBfileLocation === undefined)
+      this.daemon.setDBfileLocation(join(neo4JConfLoc, this.dbFilesSubfoder));
     this.checkCurrent(neo4JConfLoc);
-    const home = (await Neo4JHelper.searchForNeo4jHome(appDir, this.platform)) ?? (await Neo4JHelper.searchForNeo4jHome(appsDirTemp, this.platform));
+    const home =
+      (await Neo4JHelper.searchForNeo4jHome(appDir, this.platform)) ??
+      (await Neo4JHelper.searchForNeo4jHome(appsDirTemp, this.platform));
     if (!home) throw new Error(`Neo4j not found in search path: ${[appDir, appsDirTemp].join(",")}`);
     this.neo4jApplicationHome = home;
     this.workdingDir = neo4JConfLoc;
@@ -243,11 +264,19 @@ export class TrManager {
     const password = await this.neo4Jconf.password();
     // The link goes to the current message folder's project: that must still be this server's.
     this.checkCurrent(neo4JConfLoc);
-    await this.daemon.connect(`http://127.0.0.1:${this.neo4Jconf.port}`, { user: DB_USER, password }, CONNECT_TRIES, () => {
-      if (child && (child.exitCode !== null || child.signalCode !== null)) {
-        throw Object.assign(new Error(`The database server ended (${child.exitCode ?? child.signalCode}) before it answered.`), { final: true });
-      }
-    });
+    await this.daemon.connect(
+      `http://127.0.0.1:${this.neo4Jconf.port}`,
+      { user: DB_USER, password },
+      CONNECT_TRIES,
+      () => {
+        if (child && (child.exitCode !== null || child.signalCode !== null)) {
+          throw Object.assign(
+            new Error(`The database server ended (${child.exitCode ?? child.signalCode}) before it answered.`),
+            { final: true },
+          );
+        }
+      },
+    );
     this.serving = child;
     this.startDaemon();
   }
@@ -258,14 +287,19 @@ export class TrManager {
     this.serving = undefined;
     if (this.neo4JProcess === child) this.neo4JProcess = undefined;
     this.running = false;
-    console.error(`The database server ended (${code ?? signal}); the trace graph is out of date until the project is opened again.`);
-    this.showError("The trace database server has ended. Trace messages are still stored, but the trace graph is out of date until the project is opened again, when the stored messages are replayed.");
+    console.error(
+      `The database server ended (${code ?? signal}); the trace graph is out of date until the project is opened again.`,
+    );
+    this.showError(
+      "The trace database server has ended. Trace messages are still stored, but the trace graph is out of date until the project is opened again, when the stored messages are replayed.",
+    );
   }
 
   /** Throws when the application closes or `folder` is no longer the project whose messages the daemon keeps. */
   private checkCurrent(folder: string): void {
     if (this.closing) throw new SupersededStart("The application is closing: no database server is started.");
-    if (this.daemon?.DBfileLocation !== join(folder, this.dbFilesSubfoder)) throw new SupersededStart(`The project of ${folder} was left before its database server started.`);
+    if (this.daemon?.DBfileLocation !== join(folder, this.dbFilesSubfoder))
+      throw new SupersededStart(`The project of ${folder} was left before its database server started.`);
   }
 
   private startDaemon(): void {
@@ -273,7 +307,9 @@ export class TrManager {
     if (!daemon || daemon.isRunning || this.daemonStarting) return;
     const port = parseDaemonPort(this.daemonPort);
     if (port === undefined) {
-      console.error(`The setting "traceability_daemon_port" is not a port number from 0 to 65535: ${String(this.daemonPort)}. The trace daemon does not listen.`);
+      console.error(
+        `The setting "traceability_daemon_port" is not a port number from 0 to 65535: ${String(this.daemonPort)}. The trace daemon does not listen.`,
+      );
       return;
     }
     this.daemonStarting = true;
@@ -302,7 +338,9 @@ export class TrManager {
     const defaults = await readFile(join(home, "conf", "neo4j.conf"), "utf8");
     await replaceFile(join(folder, "neo4j.conf"), () => neo4jConf(defaults, folder, this.neo4Jconf.port));
     // Not waited for: the folder works without it.
-    replaceFile(join(folder, ".gitignore"), () => GITIGNORE).catch((e: Error) => console.warn(`Could not write ${join(folder, ".gitignore")}: ${e.message}`));
+    replaceFile(join(folder, ".gitignore"), () => GITIGNORE).catch((e: Error) =>
+      console.warn(`Could not write ${join(folder, ".gitignore")}: ${e.message}`),
+    );
     await this.makeFolder(join(folder, "data"));
     await this.makeFolder(join(folder, "data", "dbms"));
     const auth = authLine(await this.neo4Jconf.password());
@@ -324,12 +362,22 @@ export class TrManager {
     const script = join(bin, "neo4j");
     // bash runs the script also when an unpacked zip lost its run bit.
     const [command, args] =
-      this.platform === "linux" ? ["/bin/bash", [script, "console"]] : this.platform === "win32" ? ["cmd.exe", ["/d", "/c", "neo4j", "console"]] : [script, ["console"]];
+      this.platform === "linux"
+        ? ["/bin/bash", [script, "console"]]
+        : this.platform === "win32"
+          ? ["cmd.exe", ["/d", "/c", "neo4j", "console"]]
+          : [script, ["console"]];
     console.info(`Starting Neo4J from path '${bin}'. With database configuration: ${folder}`);
     const child = spawn(command, args, {
       cwd: bin,
       // The server ends when this process does: it holds the other end of the server's input.
-      env: { ...(this.options.env ?? process.env), NEO4J_BIN: bin, NEO4J_HOME: home, NEO4J_CONF: folder, NEO4J_EXIT_WITH_LAUNCHER: "1" },
+      env: {
+        ...(this.options.env ?? process.env),
+        NEO4J_BIN: bin,
+        NEO4J_HOME: home,
+        NEO4J_CONF: folder,
+        NEO4J_EXIT_WITH_LAUNCHER: "1",
+      },
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
     });
@@ -381,7 +429,12 @@ export class TrManager {
     try {
       return { recorded: true, file: await this.daemon.recordTrace(jsonObj) };
     } catch (e) {
-      if (e instanceof ValidationFailure) return { recorded: false, reason: "The trace message does not follow its schema.", errors: e.result.errors.map((x) => x.message) };
+      if (e instanceof ValidationFailure)
+        return {
+          recorded: false,
+          reason: "The trace message does not follow its schema.",
+          errors: e.result.errors.map((x) => x.message),
+        };
       // Stored and in the graph: only staging failed, as it does for the action's own files.
       if (e instanceof MessageNotStaged) {
         console.error(`The trace message file ${e.file} was stored but not added to git: ${e.message}`);

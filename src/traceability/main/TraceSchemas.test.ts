@@ -23,7 +23,12 @@ const TIME = "2024-05-01T10:20:30Z";
 const agent = { "rdf:about": "Agent:ada@example.org", name: "Ada", email: "ada@example.org" };
 const agentRef = { "prov:Agent": { "rdf:about": agent["rdf:about"] } };
 const tool = { "rdf:about": "Entity.softwareTool:VARNOW-APP:0.1.0" };
-const fullTool = { "rdf:about": "Entity.softwareTool:VARNOW-APP:0.1.0", version: "0.1.0", name: "VARNOW-APP", type: "Software Tool" };
+const fullTool = {
+  "rdf:about": "Entity.softwareTool:VARNOW-APP:0.1.0",
+  version: "0.1.0",
+  name: "VARNOW-APP",
+  type: "Software Tool",
+};
 // The two oldest versions name a tool by a word and a version number.
 const oldTool = { "rdf:about": "Entity.softwareTool:VARNOW:0.1" };
 const oldFullTool = { ...fullTool, ...oldTool, type: "VARNOW App" };
@@ -62,7 +67,15 @@ function base(version: string): Message {
     const file = result({ "prov:wasGeneratedBy": { "prov:Activity": { "rdf:about": about } } });
     return { "rdf:RDF": { ...head, "prov:Activity": act, "prov:Entity": [oldFullTool, file], "prov:Agent": agent } };
   }
-  if (version === "1.1") return { "rdf:RDF": { ...head, "prov:Activity": activity({ guid: UUID }, oldTool), "prov:Entity": [result()], "prov:Agent": [agent] } };
+  if (version === "1.1")
+    return {
+      "rdf:RDF": {
+        ...head,
+        "prov:Activity": activity({ guid: UUID }, oldTool),
+        "prov:Entity": [result()],
+        "prov:Agent": [agent],
+      },
+    };
   return { "rdf:RDF": { ...head, "prov:Activity": [activity()], "prov:Entity": [result()], "prov:Agent": [agent] } };
 }
 
@@ -74,7 +87,8 @@ function variant(version: string, change: (rdf: Rdf) => void, declared = version
   return message;
 }
 
-const firstActivity = (rdf: Rdf): Rdf => (Array.isArray(rdf["prov:Activity"]) ? rdf["prov:Activity"][0] : rdf["prov:Activity"]);
+const firstActivity = (rdf: Rdf): Rdf =>
+  Array.isArray(rdf["prov:Activity"]) ? rdf["prov:Activity"][0] : rdf["prov:Activity"];
 const firstResult = (rdf: Rdf): Rdf => rdf["prov:Entity"].at(-1);
 const activityType = (type: string) => (rdf: Rdf) => {
   firstActivity(rdf).type = type;
@@ -92,7 +106,8 @@ const hashZero = (rdf: Rdf) => {
 const fractionTime = (rdf: Rdf) => {
   firstActivity(rdf)["rdf:about"] = firstActivity(rdf)["rdf:about"].replace("30Z", "30.123Z");
 };
-const usedTool = (uri: string) => (rdf: Rdf) => void (firstActivity(rdf)["prov:used"]["prov:Entity"][0] = { "rdf:about": uri });
+const usedTool = (uri: string) => (rdf: Rdf) =>
+  void (firstActivity(rdf)["prov:used"]["prov:Entity"][0] = { "rdf:about": uri });
 const fullToolEntity = (changes: Rdf) => (rdf: Rdf) => void rdf["prov:Entity"].unshift({ ...fullTool, ...changes });
 const unchanged = () => {};
 
@@ -102,14 +117,44 @@ const table: [string, string, Message, boolean][] = [
   ["1.5", "a message that declares 1.4", variant("1.5", unchanged, "1.4"), true],
   ["1.5", "a message that declares 1.3.2", variant("1.5", unchanged, "1.3.2"), false],
   ["1.5", "an activity and an agent without entities", variant("1.5", (r) => delete r["prov:Entity"]), true],
-  ["1.5", "only the three fixed keys", variant("1.5", (r) => ["prov:Activity", "prov:Entity", "prov:Agent"].forEach((k) => delete r[k])), false],
+  [
+    "1.5",
+    "only the three fixed keys",
+    variant("1.5", (r) => ["prov:Activity", "prov:Entity", "prov:Agent"].forEach((k) => delete r[k])),
+    false,
+  ],
   ["1.5", "an unknown member of rdf:RDF", variant("1.5", (r) => void (r.extra = "x")), false],
-  ["1.5", "an empty prov:used list", variant("1.5", (r) => void (firstActivity(r)["prov:used"]["prov:Entity"] = [])), false],
-  ["1.5", "a file used twice", variant("1.5", (r) => void firstActivity(r)["prov:used"]["prov:Entity"].push({ ...zel })), false],
-  ["1.5", "an upper-case email in the agent's uri", variant("1.5", (r) => void (r["prov:Agent"][0]["rdf:about"] = "Agent:Ada@example.org")), false],
-  ["1.5", "a top-level domain of five letters", variant("1.5", (r) => void (r["prov:Agent"][0]["rdf:about"] = "Agent:ada@example.whole")), false],
+  [
+    "1.5",
+    "an empty prov:used list",
+    variant("1.5", (r) => void (firstActivity(r)["prov:used"]["prov:Entity"] = [])),
+    false,
+  ],
+  [
+    "1.5",
+    "a file used twice",
+    variant("1.5", (r) => void firstActivity(r)["prov:used"]["prov:Entity"].push({ ...zel })),
+    false,
+  ],
+  [
+    "1.5",
+    "an upper-case email in the agent's uri",
+    variant("1.5", (r) => void (r["prov:Agent"][0]["rdf:about"] = "Agent:Ada@example.org")),
+    false,
+  ],
+  [
+    "1.5",
+    "a top-level domain of five letters",
+    variant("1.5", (r) => void (r["prov:Agent"][0]["rdf:about"] = "Agent:ada@example.whole")),
+    false,
+  ],
   ["1.5", "an agent without a name", variant("1.5", (r) => delete r["prov:Agent"][0].name), true],
-  ["1.5", "a %20 in a file's uri", variant("1.5", (r) => void (firstResult(r)["rdf:about"] = `Entity.file:a%20b.txt#${HASH}`)), false],
+  [
+    "1.5",
+    "a %20 in a file's uri",
+    variant("1.5", (r) => void (firstResult(r)["rdf:about"] = `Entity.file:a%20b.txt#${HASH}`)),
+    false,
+  ],
   ["1.5", "the mockupFMUCreation activity", variant("1.5", activityType("mockupFMUCreation")), true],
   ["1.4", "the mockupFMUCreation activity", variant("1.4", activityType("mockupFMUCreation")), false],
   ["1.5", "the testConfiguration artefact", variant("1.5", artefactType("testConfiguration")), true],
@@ -118,13 +163,37 @@ const table: [string, string, Message, boolean][] = [
   ["1.4", "a varnow:violates that is a text", variant("1.4", resultMember("varnow:violates", "req-1")), true],
   ["1.5", "a blank in a path", variant("1.5", resultMember("path", "my results/outputs.csv")), true],
   ["1.4", "a blank in a path", variant("1.4", resultMember("path", "my results/outputs.csv")), false],
-  ["1.5", "an artefact of 13 keys", variant("1.5", (r) => Object.assign(firstResult(r), { commit: "c", url: "u", a: "1", b: "2", c: "3", d: "4", e: "5" })), true],
-  ["1.4", "an artefact of 13 keys", variant("1.4", (r) => Object.assign(firstResult(r), { commit: "c", url: "u", a: "1", b: "2", c: "3", d: "4", e: "5" })), false],
+  [
+    "1.5",
+    "an artefact of 13 keys",
+    variant("1.5", (r) =>
+      Object.assign(firstResult(r), { commit: "c", url: "u", a: "1", b: "2", c: "3", d: "4", e: "5" }),
+    ),
+    true,
+  ],
+  [
+    "1.4",
+    "an artefact of 13 keys",
+    variant("1.4", (r) =>
+      Object.assign(firstResult(r), { commit: "c", url: "u", a: "1", b: "2", c: "3", d: "4", e: "5" }),
+    ),
+    false,
+  ],
   ["1.4", "the dseRankingValue artefact", variant("1.4", artefactType("dseRankingValue")), true],
   ["1.3.2", "the dseRankingValue artefact", variant("1.3.2", artefactType("dseRankingValue")), false],
   ["1.3.2", "the dseRankingValues artefact", variant("1.3.2", artefactType("dseRankingValues")), true],
-  ["1.4", "an activity uri of any word", variant("1.4", (r) => void (firstActivity(r)["rdf:about"] = activityAbout.replace("simulation", "anyWord"))), false],
-  ["1.3.2", "an activity uri of any word", variant("1.3.2", (r) => void (firstActivity(r)["rdf:about"] = activityAbout.replace("simulation", "anyWord"))), true],
+  [
+    "1.4",
+    "an activity uri of any word",
+    variant("1.4", (r) => void (firstActivity(r)["rdf:about"] = activityAbout.replace("simulation", "anyWord"))),
+    false,
+  ],
+  [
+    "1.3.2",
+    "an activity uri of any word",
+    variant("1.3.2", (r) => void (firstActivity(r)["rdf:about"] = activityAbout.replace("simulation", "anyWord"))),
+    true,
+  ],
   ["1.4", "a tool of any kind", variant("1.4", fullToolEntity({ "rdf:about": "Entity.anyTool:x y:z" })), false],
   ["1.3.2", "a tool of any kind", variant("1.3.2", fullToolEntity({ "rdf:about": "Entity.anyTool:x y:z" })), true],
   ["1.4", "a used reference that is a file and a tool", variant("1.4", usedTool(`Entity.file:a:b#${HASH}`)), true],
@@ -157,13 +226,28 @@ const table: [string, string, Message, boolean][] = [
   ["1.2", "the runTest activity", variant("1.2", activityType("runTest")), true],
   ["1.1", "a commit member", variant("1.1", resultMember("commit", "c")), false],
   ["1.2", "a commit member", variant("1.2", resultMember("commit", "c")), true],
-  ["1.1", "the Test Automation Tool type", variant("1.1", (r) => void r["prov:Entity"].unshift({ ...oldFullTool, type: "Test Automation Tool" })), false],
-  ["1.1", "a file uri whose hash begins with a letter", variant("1.1", (r) => void (firstResult(r)["rdf:about"] = `Entity.file:a.txt#abcde`)), false],
+  [
+    "1.1",
+    "the Test Automation Tool type",
+    variant("1.1", (r) => void r["prov:Entity"].unshift({ ...oldFullTool, type: "Test Automation Tool" })),
+    false,
+  ],
+  [
+    "1.1",
+    "a file uri whose hash begins with a letter",
+    variant("1.1", (r) => void (firstResult(r)["rdf:about"] = `Entity.file:a.txt#abcde`)),
+    false,
+  ],
   ["1.0", "six keys, a single agent, the tool first", base("1.0"), true],
   ["1.0", "no agent", variant("1.0", (r) => delete r["prov:Agent"]), false],
   ["1.0", "an agent list", variant("1.0", (r) => void (r["prov:Agent"] = [agent])), false],
   ["1.0", "a file before the tool", variant("1.0", (r) => r["prov:Entity"].reverse()), false],
-  ["1.0", "an activity uri with a uuid", variant("1.0", (r) => void (r["prov:Activity"]["rdf:about"] = activityAbout)), false],
+  [
+    "1.0",
+    "an activity uri with a uuid",
+    variant("1.0", (r) => void (r["prov:Activity"]["rdf:about"] = activityAbout)),
+    false,
+  ],
   ["1.0", "the requirementSourceSubPart entity", variant("1.0", artefactType("requirementSourceSubPart")), false],
   ["1.1", "the requirementSourceSubPart entity", variant("1.1", artefactType("requirementSourceSubPart")), true],
 ];
@@ -176,9 +260,9 @@ describe("the schema of each version", () => {
   test.each(table.map(([version, name, message, accepted]) => ({ version, name, message, accepted })))(
     "$version: $name is accepted: $accepted",
     ({ version, message, accepted }) => {
-    const result = schemas.validateAgainst(version, message)!;
-    expect(result.valid, JSON.stringify(result.errors.map((e) => e.message))).toBe(accepted);
-    expect(result.errors.length === 0).toBe(accepted);
+      const result = schemas.validateAgainst(version, message)!;
+      expect(result.valid, JSON.stringify(result.errors.map((e) => e.message))).toBe(accepted);
+      expect(result.errors.length === 0).toBe(accepted);
     },
   );
 });
@@ -215,7 +299,12 @@ describe("loading a schema folder", () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   test("reads the .json files that name a version and logs the others", async () => {
-    const schema = { $schema: "http://json-schema.org/draft-04/schema#", version: "7.0", type: "object", required: ["rdf:RDF"] };
+    const schema = {
+      $schema: "http://json-schema.org/draft-04/schema#",
+      version: "7.0",
+      type: "object",
+      required: ["rdf:RDF"],
+    };
     writeFileSync(join(dir, "any-name.json"), JSON.stringify(schema));
     writeFileSync(join(dir, ".hidden.json"), JSON.stringify({ ...schema, version: "8.0" }));
     writeFileSync(join(dir, "notes.txt"), JSON.stringify({ ...schema, version: "9.0" }));
@@ -237,6 +326,9 @@ describe("loading a schema folder", () => {
   test("a missing folder gives no schemas", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const none = new TraceSchemas(join(dir, "missing"));
-    expect(await none.validateJsonInput(base("1.5"))).toEqual({ valid: false, errors: [{ message: `${NO_SCHEMA}1.5` }] });
+    expect(await none.validateJsonInput(base("1.5"))).toEqual({
+      valid: false,
+      errors: [{ message: `${NO_SCHEMA}1.5` }],
+    });
   });
 });

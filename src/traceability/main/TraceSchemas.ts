@@ -117,9 +117,16 @@ export class TraceSchemas {
       valid = validate(message) === true;
     } catch (e) {
       // A message nested too deep to check.
-      return { valid: false, schema: version, errors: [{ message: `The message cannot be checked: ${(e as Error).message}` }] };
+      return {
+        valid: false,
+        schema: version,
+        errors: [{ message: `The message cannot be checked: ${(e as Error).message}` }],
+      };
     }
-    const errors = (validate.errors ?? []).map((e) => ({ ...e, message: `${e.instancePath || "message"} ${e.message ?? "is not valid"}` }));
+    const errors = (validate.errors ?? []).map((e) => ({
+      ...e,
+      message: `${e.instancePath || "message"} ${e.message ?? "is not valid"}`,
+    }));
     return { valid, schema: version, errors };
   }
 

@@ -20,16 +20,25 @@ export interface Answer {
 }
 
 /** One request with exactly these headers (Host included), as another program would send it. */
-export function send(port: number, method: string, path: string, headers: Record<string, string> = {}, body?: Buffer | string): Promise<Answer> {
+export function send(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const text = Buffer.concat(chunks).toString("utf8");
-        resolve({ status: res.statusCode ?? 0, text, json: () => JSON.parse(text) });
-      });
-    });
+    const req = httpRequest(
+      { host: "127.0.0.1", port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          resolve({ status: res.statusCode ?? 0, text, json: () => JSON.parse(text) });
+        });
+      },
+    );
     req.on("error", reject);
     req.end(body);
   });
@@ -100,7 +109,12 @@ describe("the trace daemon's HTTP interface before it is connected", () => {
     ["the charset latin1", { "content-type": "application/json; charset=latin1" }, "{}", 415],
     ["the encoding br", { ...json, "content-encoding": "br" }, "{}", 415],
     ["50 MB and one byte", json, Buffer.alloc(BODY_LIMIT + 1, 0x20), 413],
-    ["a gzip body inflating past 50 MB", { ...json, "content-encoding": "gzip" }, gzipSync(Buffer.alloc(BODY_LIMIT + 1, 0x20)), 413],
+    [
+      "a gzip body inflating past 50 MB",
+      { ...json, "content-encoding": "gzip" },
+      gzipSync(Buffer.alloc(BODY_LIMIT + 1, 0x20)),
+      413,
+    ],
     ["a broken gzip body", { ...json, "content-encoding": "gzip" }, "not gzip", 400],
   ])("a body that is %s gets the error answer %s", async (_case, headers, body, status) => {
     const answer = await send(port, "POST", "/traces/push/json", headers, body);
@@ -128,14 +142,33 @@ describe("the trace daemon's HTTP interface, connected to a database", () => {
         "xmlns:rdf": RDF_NAMESPACE,
         "xmlns:prov": PROV_NAMESPACE,
         messageFormatVersion: "1.5",
-        "prov:Activity": [{ "rdf:about": about, time: "2024-05-01T10:20:30Z", type: "simulation", "prov:used": { "prov:Entity": [{ "rdf:about": "Entity.softwareTool:X:1" }] }, "prov:wasAssociatedWith": agentRef }],
-        "prov:Entity": [{ "rdf:about": `Entity.simulationResult:${path}#${hash}`, type: "simulationResult", hash, path, "prov:wasAttributedTo": agentRef, "prov:wasGeneratedBy": { "prov:Activity": { "rdf:about": about } } }],
+        "prov:Activity": [
+          {
+            "rdf:about": about,
+            time: "2024-05-01T10:20:30Z",
+            type: "simulation",
+            "prov:used": { "prov:Entity": [{ "rdf:about": "Entity.softwareTool:X:1" }] },
+            "prov:wasAssociatedWith": agentRef,
+          },
+        ],
+        "prov:Entity": [
+          {
+            "rdf:about": `Entity.simulationResult:${path}#${hash}`,
+            type: "simulationResult",
+            hash,
+            path,
+            "prov:wasAttributedTo": agentRef,
+            "prov:wasGeneratedBy": { "prov:Activity": { "rdf:about": about } },
+          },
+        ],
         "prov:Agent": [{ "rdf:about": "Agent:ada@example.org", name: "Ada", email: "ada@example.org" }],
       },
     };
   };
-  const post = (body: unknown, headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" }) =>
-    send(dport, "POST", "/traces/push/json", headers, typeof body === "string" ? body : JSON.stringify(body));
+  const post = (
+    body: unknown,
+    headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" },
+  ) => send(dport, "POST", "/traces/push/json", headers, typeof body === "string" ? body : JSON.stringify(body));
 
   beforeAll(async () => {
     server = await startGraphDb();
@@ -155,11 +188,21 @@ describe("the trace daemon's HTTP interface, connected to a database", () => {
   test("a valid message is stored as its file, staged, and walked; posting it again changes nothing", async () => {
     const answer = await post(message());
     expect([answer.status, answer.json()]).toEqual([200, { status: "success", message: "JSON object stored" }]);
-    const name = `${createHash("sha1").update(`blob ${JSON.stringify(message()).length}\0${JSON.stringify(message())}`).digest("hex")}.dmsg`;
+    const name = `${createHash("sha1")
+      .update(`blob ${JSON.stringify(message()).length}\0${JSON.stringify(message())}`)
+      .digest("hex")}.dmsg`;
     expect(files()).toEqual([name]);
     expect(readFileSync(join(folder(), name), "utf8")).toBe(JSON.stringify(message()));
-    expect(execFileSync("git", ["diff", "--cached", "--name-only"], { cwd: root, encoding: "utf8" }).trim()).toBe(`Traceability/db/${name}`);
-    expect(info()).toEqual(expect.arrayContaining(["POST request received: /traces/push/json", "The content type is 'application/json'", `Recording trace: ${join(folder(), name)}`]));
+    expect(execFileSync("git", ["diff", "--cached", "--name-only"], { cwd: root, encoding: "utf8" }).trim()).toBe(
+      `Traceability/db/${name}`,
+    );
+    expect(info()).toEqual(
+      expect.arrayContaining([
+        "POST request received: /traces/push/json",
+        "The content type is 'application/json'",
+        `Recording trace: ${join(folder(), name)}`,
+      ]),
+    );
     await connected.whenWalked();
     const nodes = (await send(dport, "GET", "/nodes/json")).json();
     expect((await post(message())).status).toBe(200);
@@ -170,10 +213,34 @@ describe("the trace daemon's HTTP interface, connected to a database", () => {
 
   test.each([
     ["a text/plain body", message(), { "content-type": "text/plain" }, 400, "Invalid JSON data."],
-    ["an empty JSON body", "", { "content-type": "application/json", "content-length": "0" }, 400, "Invalid JSON data."],
-    ["a list of messages", [message()], undefined, 400, { status: "validation error", message: { valid: false, errors: [{ message: NO_VERSION }] } }],
-    ["the version 9.9", { "rdf:RDF": { ...message()["rdf:RDF"], messageFormatVersion: "9.9" } }, undefined, 400, { status: "validation error", message: { valid: false, errors: [{ message: `${NO_SCHEMA}9.9` }] } }],
-    ["a message nested 50,000 levels deep", `${'{"a":'.repeat(50_000)}1${"}".repeat(50_000)}`, { "content-type": "application/json" }, 400, { status: "error", message: "The message is nested deeper than 1000 levels." }],
+    [
+      "an empty JSON body",
+      "",
+      { "content-type": "application/json", "content-length": "0" },
+      400,
+      "Invalid JSON data.",
+    ],
+    [
+      "a list of messages",
+      [message()],
+      undefined,
+      400,
+      { status: "validation error", message: { valid: false, errors: [{ message: NO_VERSION }] } },
+    ],
+    [
+      "the version 9.9",
+      { "rdf:RDF": { ...message()["rdf:RDF"], messageFormatVersion: "9.9" } },
+      undefined,
+      400,
+      { status: "validation error", message: { valid: false, errors: [{ message: `${NO_SCHEMA}9.9` }] } },
+    ],
+    [
+      "a message nested 50,000 levels deep",
+      `${'{"a":'.repeat(50_000)}1${"}".repeat(50_000)}`,
+      { "content-type": "application/json" },
+      400,
+      { status: "error", message: "The message is nested deeper than 1000 levels." },
+    ],
   ])("%s is refused with %s and stores nothing", async (_case, body, headers, status, answer) => {
     const before = files();
     const reply = await post(body, headers);
@@ -186,7 +253,9 @@ describe("the trace daemon's HTTP interface, connected to a database", () => {
     const reply = await post(message("my results/a.csv"));
     expect(reply.status).toBe(400);
     expect(reply.json().status).toBe("validation error");
-    expect(reply.json().message.errors.map((e: { message: string }) => e.message)).toEqual(expect.arrayContaining([expect.stringContaining("must match pattern")]));
+    expect(reply.json().message.errors.map((e: { message: string }) => e.message)).toEqual(
+      expect.arrayContaining([expect.stringContaining("must match pattern")]),
+    );
   });
 
   test("a message file that git cannot add is answered 500 with the failure's text; the stored message is in the graph all the same", async () => {
@@ -200,7 +269,11 @@ describe("the trace daemon's HTTP interface, connected to a database", () => {
       expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^handlePostJSON catch: git add/));
       expect(readdirSync(join(plain, "Traceability", "db"))).toHaveLength(1);
       await connected.whenWalked();
-      const paths = ((await send(dport, "GET", "/nodes/json?type=simulationResult")).json() as { node: { properties: { path: string } } }[]).map((r) => r.node.properties.path);
+      const paths = (
+        (await send(dport, "GET", "/nodes/json?type=simulationResult")).json() as {
+          node: { properties: { path: string } };
+        }[]
+      ).map((r) => r.node.properties.path);
       expect(paths).toEqual(["Models/b.csv"]);
     } finally {
       connected.setDBfileLocation(folder(), root);
@@ -219,28 +292,47 @@ describe("the trace daemon's HTTP interface, connected to a database", () => {
       "Entity.softwareTool:X:1",
     ]);
     const agents = (await send(dport, "GET", "/nodes/json?specifier=prov:Agent")).json();
-    expect(agents).toEqual([{ node: expect.objectContaining({ properties: { uri: "Agent:ada@example.org", specifier: "prov:Agent", name: "Ada", email: "ada@example.org" } }) }]);
+    expect(agents).toEqual([
+      {
+        node: expect.objectContaining({
+          properties: { uri: "Agent:ada@example.org", specifier: "prov:Agent", name: "Ada", email: "ada@example.org" },
+        }),
+      },
+    ]);
     expect(info()).toContain("GET request received: /nodes/json?specifier=prov:Agent");
   });
 
   test("relations are read back from and to a node, as JSON and as XML", async () => {
     const uri = encodeURIComponent("Entity.simulationResult:Models/a.csv#0123456789abcdef0123456789abcdef01234567");
     const from = (await send(dport, "GET", `/traces/from/${uri}/json`)).json() as Record<string, any>[];
-    expect(from.map((r) => Object.keys(r["rdf:RDF"]["prov:Entity"])[1]).sort()).toEqual(["prov:wasAttributedTo", "prov:wasGeneratedBy"]);
-    const to = (await send(dport, "GET", `/traces/to/${encodeURIComponent("Agent:ada@example.org")}/xml`)).json() as string[];
+    expect(from.map((r) => Object.keys(r["rdf:RDF"]["prov:Entity"])[1]).sort()).toEqual([
+      "prov:wasAttributedTo",
+      "prov:wasGeneratedBy",
+    ]);
+    const to = (
+      await send(dport, "GET", `/traces/to/${encodeURIComponent("Agent:ada@example.org")}/xml`)
+    ).json() as string[];
     expect(to).toHaveLength(2);
-    expect(to.every((xml) => xml.startsWith("<rdf:RDF>\n") && xml.includes("<rdf:about>Agent:ada@example.org</rdf:about>"))).toBe(true);
+    expect(
+      to.every((xml) => xml.startsWith("<rdf:RDF>\n") && xml.includes("<rdf:about>Agent:ada@example.org</rdf:about>")),
+    ).toBe(true);
     expect((await send(dport, "GET", "/traces/from/unknown/json")).json()).toEqual([]);
   });
 
   test("a Cypher statement of the caller runs with the query string as its parameters", async () => {
     const statement = encodeURIComponent("MATCH (n {specifier: {kind}}) RETURN n.uri");
     const reply = await send(dport, "GET", `/database/cypher/${statement}/json?kind=prov:Agent`);
-    expect([reply.status, reply.json()]).toEqual([200, { status: "success", data: [{ "n.uri": "Agent:ada@example.org" }], message: "Retrieved cypher response" }]);
+    expect([reply.status, reply.json()]).toEqual([
+      200,
+      { status: "success", data: [{ "n.uri": "Agent:ada@example.org" }], message: "Retrieved cypher response" },
+    ]);
     expect(info()).toContain(`Cypher request received: /database/cypher/${statement}/json`);
     const broken = await send(dport, "GET", `/database/cypher/${encodeURIComponent("MATCH (n")}/json`);
     expect(broken.status).toBe(500);
-    expect(broken.json()).toEqual({ status: "error", message: expect.stringContaining("Neo.ClientError.Statement.SyntaxError") });
+    expect(broken.json()).toEqual({
+      status: "error",
+      message: expect.stringContaining("Neo.ClientError.Statement.SyntaxError"),
+    });
   });
 
   test.each([

@@ -25,7 +25,12 @@ class HttpFailure extends Error {
   }
 }
 
-type Handler = (request: IncomingMessage, response: ServerResponse, match: RegExpMatchArray, body: unknown) => Promise<void>;
+type Handler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  match: RegExpMatchArray,
+  body: unknown,
+) => Promise<void>;
 
 interface Route {
   method: string;
@@ -35,7 +40,9 @@ interface Route {
 
 function send(response: ServerResponse, status: number, body: unknown): void {
   const text = typeof body === "string" ? body : JSON.stringify(body);
-  response.writeHead(status, { "content-type": typeof body === "string" ? "text/plain; charset=utf-8" : "application/json; charset=utf-8" });
+  response.writeHead(status, {
+    "content-type": typeof body === "string" ? "text/plain; charset=utf-8" : "application/json; charset=utf-8",
+  });
   response.end(text);
 }
 
@@ -68,7 +75,8 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
     const [item, depth] = pending.pop()!;
     if (typeof item !== "object" || item === null) continue;
     if (depth > limit) return true;
-    for (const child of Object.values(item)) if (typeof child === "object" && child !== null) pending.push([child, depth + 1]);
+    for (const child of Object.values(item))
+      if (typeof child === "object" && child !== null) pending.push([child, depth + 1]);
   }
   return false;
 }
@@ -106,7 +114,8 @@ async function readJsonBody(request: IncomingMessage): Promise<unknown> {
   } catch (e) {
     throw new HttpFailure(400, `The request body is not JSON: ${(e as Error).message}`);
   }
-  if (typeof body !== "object" || body === null) throw new HttpFailure(400, "The request body must be a JSON object or list.");
+  if (typeof body !== "object" || body === null)
+    throw new HttpFailure(400, "The request body must be a JSON object or list.");
   return body;
 }
 
@@ -136,13 +145,33 @@ export class DaemonHttp {
     const fixed = (path: string) => new RegExp(`^${path}/?$`, "i");
     this.routes = [
       { method: "POST", path: fixed("/traces/push/json"), handler: (q, s, _m, b) => this.handlePostJSON(q, s, b) },
-      { method: "GET", path: fixed("/traces/from/([^/]+)/json"), handler: (_q, s, m) => this.relations(s, m, "from", "json") },
-      { method: "GET", path: fixed("/traces/to/([^/]+)/json"), handler: (_q, s, m) => this.relations(s, m, "to", "json") },
+      {
+        method: "GET",
+        path: fixed("/traces/from/([^/]+)/json"),
+        handler: (_q, s, m) => this.relations(s, m, "from", "json"),
+      },
+      {
+        method: "GET",
+        path: fixed("/traces/to/([^/]+)/json"),
+        handler: (_q, s, m) => this.relations(s, m, "to", "json"),
+      },
       { method: "GET", path: fixed("/nodes/json"), handler: (q, s) => this.handleGETNodeToJSON(q, s) },
       { method: "POST", path: fixed("/traces/push/xml"), handler: () => this.handlePostXML() },
-      { method: "GET", path: fixed("/traces/from/([^/]+)/xml"), handler: (_q, s, m) => this.relations(s, m, "from", "xml") },
-      { method: "GET", path: fixed("/traces/to/([^/]+)/xml"), handler: (_q, s, m) => this.relations(s, m, "to", "xml") },
-      { method: "GET", path: fixed("/database/cypher/([^/]+)/json"), handler: (q, s, m) => this.handleCypherQuery(q, s, m) },
+      {
+        method: "GET",
+        path: fixed("/traces/from/([^/]+)/xml"),
+        handler: (_q, s, m) => this.relations(s, m, "from", "xml"),
+      },
+      {
+        method: "GET",
+        path: fixed("/traces/to/([^/]+)/xml"),
+        handler: (_q, s, m) => this.relations(s, m, "to", "xml"),
+      },
+      {
+        method: "GET",
+        path: fixed("/database/cypher/([^/]+)/json"),
+        handler: (q, s, m) => this.handleCypherQuery(q, s, m),
+      },
       { method: "GET", path: /^\/test\/(.+)\/json/, handler: (_q, s, m) => this.handleMatch(s, m) },
     ];
   }
@@ -201,7 +230,10 @@ export class DaemonHttp {
     if (mediaType(request).type !== "application/json" || !hasBody(request)) return send(response, 400, INVALID_JSON);
     console.info("The content type is 'application/json'");
     if (nestedDeeperThan(body, MAX_MESSAGE_DEPTH)) {
-      return send(response, 400, { status: "error", message: `The message is nested deeper than ${MAX_MESSAGE_DEPTH} levels.` });
+      return send(response, 400, {
+        status: "error",
+        message: `The message is nested deeper than ${MAX_MESSAGE_DEPTH} levels.`,
+      });
     }
     try {
       await this.daemon.recordTrace(body);
@@ -220,7 +252,12 @@ export class DaemonHttp {
     return link;
   }
 
-  private async relations(response: ServerResponse, match: RegExpMatchArray, direction: "from" | "to", form: "json" | "xml"): Promise<void> {
+  private async relations(
+    response: ServerResponse,
+    match: RegExpMatchArray,
+    direction: "from" | "to",
+    form: "json" | "xml",
+  ): Promise<void> {
     console.info("GET request received:", match[0]);
     const uri = decoded(match[1]);
     const link = this.link();
@@ -239,11 +276,18 @@ export class DaemonHttp {
     throw new HttpFailure(500, "The trace daemon reads no XML messages; post them as JSON.");
   }
 
-  private async handleCypherQuery(request: IncomingMessage, response: ServerResponse, match: RegExpMatchArray): Promise<void> {
+  private async handleCypherQuery(
+    request: IncomingMessage,
+    response: ServerResponse,
+    match: RegExpMatchArray,
+  ): Promise<void> {
     console.info("Cypher request received:", match[0]);
     // This route's job is to run the caller's statement; its values still travel as parameters.
     const statement = decoded(match[1]);
-    const rows = await this.link().sendCypherResponse(statement, queryParameters(new URL(request.url ?? "/", "http://daemon")));
+    const rows = await this.link().sendCypherResponse(
+      statement,
+      queryParameters(new URL(request.url ?? "/", "http://daemon")),
+    );
     send(response, 200, { status: "success", data: rows, message: "Retrieved cypher response" });
   }
 

@@ -17,13 +17,17 @@ afterAll(() => server?.kill());
 beforeEach(() => link.sendCypherResponse("MATCH (n) DETACH DELETE n"));
 
 const walk = (message: unknown) => new GraphWalk(link).parseSubject(message, "");
-const rdf = (body: Record<string, unknown>) => ({ "rdf:RDF": { "xmlns:rdf": "r", "xmlns:prov": "p", messageFormatVersion: "1.5", ...body } });
+const rdf = (body: Record<string, unknown>) => ({
+  "rdf:RDF": { "xmlns:rdf": "r", "xmlns:prov": "p", messageFormatVersion: "1.5", ...body },
+});
 
 async function graph() {
   const nodes = await link.sendCypherResponse("MATCH (n) RETURN n");
   const relations = await link.sendCypherResponse("MATCH (s)-[r:Trace]->(t) RETURN s.uri, r.name, t.uri");
   return {
-    nodes: nodes.map((row) => (row.n as { properties: Record<string, string> }).properties).sort((a, b) => (a.uri < b.uri ? -1 : 1)),
+    nodes: nodes
+      .map((row) => (row.n as { properties: Record<string, string> }).properties)
+      .sort((a, b) => (a.uri < b.uri ? -1 : 1)),
     relations: relations.map((row) => `${row["s.uri"]} ${row["r.name"]} ${row["t.uri"]}`).sort(),
   };
 }
@@ -37,9 +41,19 @@ const activity = {
 };
 const entities = [
   { "rdf:about": "Entity.file:a.txt#1", type: "file", path: "a.txt", hash: "1" },
-  { "rdf:about": "Entity.file:b.txt#2", type: "file", path: "b.txt", hash: "2", "prov:wasAttributedTo": { "prov:Agent": { "rdf:about": "Agent:ada@example.org" } } },
+  {
+    "rdf:about": "Entity.file:b.txt#2",
+    type: "file",
+    path: "b.txt",
+    hash: "2",
+    "prov:wasAttributedTo": { "prov:Agent": { "rdf:about": "Agent:ada@example.org" } },
+  },
 ];
-const message = rdf({ "prov:Activity": [activity], "prov:Entity": entities, "prov:Agent": [{ "rdf:about": "Agent:ada@example.org", name: "Ada", email: "ada@example.org" }] });
+const message = rdf({
+  "prov:Activity": [activity],
+  "prov:Entity": entities,
+  "prov:Agent": [{ "rdf:about": "Agent:ada@example.org", name: "Ada", email: "ada@example.org" }],
+});
 
 describe("the walk", () => {
   test("an entity named by uri and listed in full is one node with all its properties, and walking twice changes nothing", async () => {
@@ -57,7 +71,11 @@ describe("the walk", () => {
       "Activity.simulation:2024-05-01T10:20:30Z#u prov:wasAssociatedWith Agent:ada@example.org",
       "Entity.file:b.txt#2 prov:wasAttributedTo Agent:ada@example.org",
     ]);
-    expect(first.nodes.find((n) => n.uri === "Agent:ada@example.org")).toMatchObject({ name: "Ada", email: "ada@example.org", email__KeyString: "email" });
+    expect(first.nodes.find((n) => n.uri === "Agent:ada@example.org")).toMatchObject({
+      name: "Ada",
+      email: "ada@example.org",
+      email__KeyString: "email",
+    });
     await walk(message);
     expect(await graph()).toEqual(first);
   });
@@ -70,20 +88,42 @@ describe("the walk", () => {
   });
 
   test("members with colons keep their names through the twins; of two names alike in letters the later wins", async () => {
-    await walk(rdf({ "prov:Entity": [{ "rdf:about": "e", "oslc:title": "first", oslctitle: "second", "ex:note": "kept" }] }));
+    await walk(
+      rdf({ "prov:Entity": [{ "rdf:about": "e", "oslc:title": "first", oslctitle: "second", "ex:note": "kept" }] }),
+    );
     const [row] = await link.getNodeByUri("e");
-    expect(row.node).toMatchObject({ properties: { oslctitle: "second", oslctitle__KeyString: "oslctitle", exnote: "kept", exnote__KeyString: "ex:note" } });
-    expect((await link.getNodeByParams({ "ex:note": "kept" }))[0].node.properties).toEqual({ uri: "e", specifier: "prov:Entity", oslctitle: "second", "ex:note": "kept" });
+    expect(row.node).toMatchObject({
+      properties: {
+        oslctitle: "second",
+        oslctitle__KeyString: "oslctitle",
+        exnote: "kept",
+        exnote__KeyString: "ex:note",
+      },
+    });
+    expect((await link.getNodeByParams({ "ex:note": "kept" }))[0].node.properties).toEqual({
+      uri: "e",
+      specifier: "prov:Entity",
+      oslctitle: "second",
+      "ex:note": "kept",
+    });
   });
 
   test("a member named by digits alone stops that message's walk at its node", async () => {
-    const walked = walk(rdf({ "prov:Entity": [{ "rdf:about": "first" }, { "rdf:about": "bad", "123": "x" }, { "rdf:about": "last" }] }));
+    const walked = walk(
+      rdf({ "prov:Entity": [{ "rdf:about": "first" }, { "rdf:about": "bad", "123": "x" }, { "rdf:about": "last" }] }),
+    );
     await expect(walked).rejects.toThrow('The member name "123" gives no property name.');
     expect((await graph()).nodes.map((n) => n.uri)).toEqual(["first"]);
   });
 
   test("a relation without a kind member links nothing, and null members are skipped", async () => {
-    await walk(rdf({ "prov:Entity": [{ "rdf:about": "e", "prov:wasDerivedFrom": { "rdf:about": "f" }, note: null, "prov:hadMember": null }] }));
+    await walk(
+      rdf({
+        "prov:Entity": [
+          { "rdf:about": "e", "prov:wasDerivedFrom": { "rdf:about": "f" }, note: null, "prov:hadMember": null },
+        ],
+      }),
+    );
     expect(await graph()).toEqual({ nodes: [expect.objectContaining({ uri: "e" })], relations: [] });
   });
 
@@ -92,7 +132,12 @@ describe("the walk", () => {
     ["a backslash and a backquote", "a\\`b`) MATCH (m) DELETE m //"],
     ["a parameter's name", "{uri} $uri"],
   ])("texts with %s are stored as they are, as values, names and labels", async (_case, text) => {
-    await walk(rdf({ "prov:Entity": [{ "rdf:about": "keep" }], [`prov:${text}`]: [{ "rdf:about": text, path: text, [`ex:${text}`]: text }] }));
+    await walk(
+      rdf({
+        "prov:Entity": [{ "rdf:about": "keep" }],
+        [`prov:${text}`]: [{ "rdf:about": text, path: text, [`ex:${text}`]: text }],
+      }),
+    );
     const { nodes } = await graph();
     expect(nodes.map((n) => n.uri).sort()).toEqual(["keep", text].sort());
     const [row] = await link.getNodeByUri(text);
@@ -105,7 +150,9 @@ describe("finding nodes and reading relations back", () => {
 
   test("by rdf:about a node is found by its uri, without parameters every node", async () => {
     const rows = await link.getNodeByParams({ "rdf:about": "Entity.file:a.txt#1" });
-    expect(rows.map((r) => r.node.properties)).toEqual([{ uri: "Entity.file:a.txt#1", specifier: "prov:Entity", type: "file", path: "a.txt", hash: "1" }]);
+    expect(rows.map((r) => r.node.properties)).toEqual([
+      { uri: "Entity.file:a.txt#1", specifier: "prov:Entity", type: "file", path: "a.txt", hash: "1" },
+    ]);
     expect(await link.getNodeByParams({})).toHaveLength(4);
   });
 
@@ -118,7 +165,9 @@ describe("finding nodes and reading relations back", () => {
           rdf: "http://www.w3.org/1999/02/22-rdf-syntax-ns#",
           "prov:Entity": {
             "rdf:about": "Entity.file:b.txt#2",
-            "prov:wasAttributedTo": { "prov:Agent": { "rdf:about": "Agent:ada@example.org", name: "Ada", email: "ada@example.org" } },
+            "prov:wasAttributedTo": {
+              "prov:Agent": { "rdf:about": "Agent:ada@example.org", name: "Ada", email: "ada@example.org" },
+            },
             type: "file",
             path: "b.txt",
             hash: "2",
@@ -126,8 +175,13 @@ describe("finding nodes and reading relations back", () => {
         },
       },
     ]);
-    expect(toRdfXml(rows)[0]).toContain("  <prov:Entity>\n    <rdf:about>Entity.file:b.txt#2</rdf:about>\n    <prov:wasAttributedTo>\n");
-    expect((await link.getRelationsTo("Agent:ada@example.org")).map((r) => r.r.properties.name).sort()).toEqual(["prov:wasAssociatedWith", "prov:wasAttributedTo"]);
+    expect(toRdfXml(rows)[0]).toContain(
+      "  <prov:Entity>\n    <rdf:about>Entity.file:b.txt#2</rdf:about>\n    <prov:wasAttributedTo>\n",
+    );
+    expect((await link.getRelationsTo("Agent:ada@example.org")).map((r) => r.r.properties.name).sort()).toEqual([
+      "prov:wasAssociatedWith",
+      "prov:wasAttributedTo",
+    ]);
     expect(await link.getRelationsFrom("unknown")).toEqual([]);
   });
 
@@ -170,16 +224,40 @@ describe("the connection", () => {
   });
 
   // The answers are written as bytes, one character each.
-  const rows = Buffer.from(JSON.stringify({ results: [{ columns: ["n"], data: [{ rest: ["é"] }, { rest: [2] }] }], errors: [] }), "utf8").toString("latin1");
-  const chunked = (body: string) => `7\r\n${body.slice(0, 7)}\r\n${(body.length - 7).toString(16)};x=1\r\n${body.slice(7)}\r\n0\r\nT: 1\r\n\r\n`;
+  const rows = Buffer.from(
+    JSON.stringify({ results: [{ columns: ["n"], data: [{ rest: ["é"] }, { rest: [2] }] }], errors: [] }),
+    "utf8",
+  ).toString("latin1");
+  const chunked = (body: string) =>
+    `7\r\n${body.slice(0, 7)}\r\n${(body.length - 7).toString(16)};x=1\r\n${body.slice(7)}\r\n0\r\nT: 1\r\n\r\n`;
   // [case, the raw answer to each request, whether the server closes after it, the outcome of each of three statements]
   test.each([
     ["by length, in pieces", `HTTP/1.1 200 OK\r\nContent-Length: ${rows.length}\r\n\r\n${rows}`, false, "rows"],
-    ["in chunks, after an interim answer", `HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${chunked(rows)}`, false, "rows"],
-    ["by length, with Connection: close", `HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: ${rows.length}\r\n\r\n${rows}`, true, "rows"],
+    [
+      "in chunks, after an interim answer",
+      `HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${chunked(rows)}`,
+      false,
+      "rows",
+    ],
+    [
+      "by length, with Connection: close",
+      `HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: ${rows.length}\r\n\r\n${rows}`,
+      true,
+      "rows",
+    ],
     ["until the server closes", `HTTP/1.0 200 OK\r\n\r\n${rows}`, true, "rows"],
-    ["cut off", `HTTP/1.1 200 OK\r\nContent-Length: ${rows.length + 5}\r\n\r\n${rows}`, true, "Cannot reach the database at URL: the answer was cut off"],
-    ["not HTTP", "SSH-2.0-x\r\n\r\n", false, "The database at URL sent a malformed HTTP answer: the status line \"SSH-2.0-x\""],
+    [
+      "cut off",
+      `HTTP/1.1 200 OK\r\nContent-Length: ${rows.length + 5}\r\n\r\n${rows}`,
+      true,
+      "Cannot reach the database at URL: the answer was cut off",
+    ],
+    [
+      "not HTTP",
+      "SSH-2.0-x\r\n\r\n",
+      false,
+      'The database at URL sent a malformed HTTP answer: the status line "SSH-2.0-x"',
+    ],
   ])("an answer %s is read whole, and every statement is answered in turn", async (_case, answer, closes, outcome) => {
     const latin1 = Buffer.from(answer, "latin1");
     const peer = createSocketServer((socket) => {
@@ -200,7 +278,13 @@ describe("the connection", () => {
     const own = new DbLink(url, { user: "u", password: "p" });
     try {
       const outcomes = [];
-      for (let i = 0; i < 3; i++) outcomes.push(await own.sendCypherResponse("RETURN $n AS n", { n: i }).then((got) => (JSON.stringify(got) === '[{"n":"é"},{"n":2}]' ? "rows" : JSON.stringify(got)), (e: Error) => e.message.replace(url, "URL")));
+      for (let i = 0; i < 3; i++)
+        outcomes.push(
+          await own.sendCypherResponse("RETURN $n AS n", { n: i }).then(
+            (got) => (JSON.stringify(got) === '[{"n":"é"},{"n":2}]' ? "rows" : JSON.stringify(got)),
+            (e: Error) => e.message.replace(url, "URL"),
+          ),
+        );
       expect(outcomes).toEqual([outcome, outcome, outcome]);
     } finally {
       own.drop();
@@ -228,8 +312,17 @@ describe("the connection", () => {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
-        const { statements } = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { statements: { statement: string; parameters: Record<string, string> }[] };
-        seen.push(statements.map(({ statement, parameters }) => `${statement.split(" ")[0]} ${statement.split(" ").at(-1)} ${parameters.uri ?? parameters.src_uri ?? parameters.srcUriLocal}`).join(" + "));
+        const { statements } = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
+          statements: { statement: string; parameters: Record<string, string> }[];
+        };
+        seen.push(
+          statements
+            .map(
+              ({ statement, parameters }) =>
+                `${statement.split(" ")[0]} ${statement.split(" ").at(-1)} ${parameters.uri ?? parameters.src_uri ?? parameters.srcUriLocal}`,
+            )
+            .join(" + "),
+        );
         // Answered a moment later, so that a second request under way would be seen.
         setTimeout(() => {
           open--;
@@ -238,9 +331,15 @@ describe("the connection", () => {
       });
     });
     await new Promise<void>((resolve) => recorder.listen(0, "127.0.0.1", resolve));
-    const own = new DbLink(`http://127.0.0.1:${(recorder.address() as AddressInfo).port}`, { user: "u", password: "p" });
+    const own = new DbLink(`http://127.0.0.1:${(recorder.address() as AddressInfo).port}`, {
+      user: "u",
+      password: "p",
+    });
     try {
-      await new GraphWalk(own).parseSubject(rdf({ "prov:Activity": [{ "rdf:about": "a", "prov:used": { "prov:Entity": [{ "rdf:about": "e" }] } }] }), "");
+      await new GraphWalk(own).parseSubject(
+        rdf({ "prov:Activity": [{ "rdf:about": "a", "prov:used": { "prov:Entity": [{ "rdf:about": "e" }] } }] }),
+        "",
+      );
       // The server finds nothing, so every node store is a look-up and a create; then the relation is looked for and created.
       const store = (uri: string) => [`MATCH node ${uri}`, `CREATE node ${uri}`];
       expect(seen).toEqual([...store("a"), ...store("e"), ...store("a"), ...store("e"), "MATCH r a", "MATCH s,r,t a"]);

@@ -49,10 +49,12 @@ function fromRest(value: unknown): unknown {
   const meta = v.metadata;
   if (meta && typeof meta === "object" && typeof meta.id === "number" && v.data && typeof v.data === "object") {
     if (Array.isArray(meta.labels)) return { _id: meta.id, labels: meta.labels, properties: v.data };
-    if (typeof meta.type === "string") return { _id: meta.id, type: meta.type, properties: v.data, _fromId: idOf(v.start), _toId: idOf(v.end) };
+    if (typeof meta.type === "string")
+      return { _id: meta.id, type: meta.type, properties: v.data, _fromId: idOf(v.start), _toId: idOf(v.end) };
   }
   const out = props();
-  for (const [key, member] of Object.entries(v)) Object.defineProperty(out, key, { value: fromRest(member), enumerable: true, writable: true, configurable: true });
+  for (const [key, member] of Object.entries(v))
+    Object.defineProperty(out, key, { value: fromRest(member), enumerable: true, writable: true, configurable: true });
   return out;
 }
 
@@ -71,7 +73,12 @@ export class DbLink implements GraphStore {
     if (target.protocol !== "http:") throw new Error(`The database address ${url} is not an http: address.`);
     const authorization = `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, "utf8").toString("base64")}`;
     this.head = `POST ${target.pathname} HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: application/json\r\nAccept: application/json\r\nAuthorization: ${authorization}\r\n`;
-    this.connection = new DbConnection(target.hostname.replace(/^\[(.*)\]$/, "$1"), Number(target.port || 80), url, STATEMENT_TIMEOUT_MS);
+    this.connection = new DbConnection(
+      target.hostname.replace(/^\[(.*)\]$/, "$1"),
+      Number(target.port || 80),
+      url,
+      STATEMENT_TIMEOUT_MS,
+    );
   }
 
   get isDropped(): boolean {
@@ -88,10 +95,16 @@ export class DbLink implements GraphStore {
   /** Runs one statement with its parameters; rows keyed by the returned column names. */
   async sendCypherResponse(cypherQuery: string, cypherParams: Props = {}): Promise<Row[]> {
     if (this.isDropped) throw this.dropped.signal.reason as Error;
-    const body = JSON.stringify({ statements: [{ statement: cypherQuery, parameters: cypherParams, resultDataContents: ["rest"] }] });
+    const body = JSON.stringify({
+      statements: [{ statement: cypherQuery, parameters: cypherParams, resultDataContents: ["rest"] }],
+    });
     const answer = await this.connection.send(`${this.head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
-    if (answer.status === 401 || answer.status === 403) throw new Error(`The database at ${this.url} refused the login (${answer.status}).`);
-    let parsed: { results?: { columns?: string[]; data?: { rest?: unknown[] }[] }[]; errors?: { code?: string; message?: string }[] };
+    if (answer.status === 401 || answer.status === 403)
+      throw new Error(`The database at ${this.url} refused the login (${answer.status}).`);
+    let parsed: {
+      results?: { columns?: string[]; data?: { rest?: unknown[] }[] }[];
+      errors?: { code?: string; message?: string }[];
+    };
     try {
       parsed = JSON.parse(answer.text);
     } catch {
@@ -99,12 +112,20 @@ export class DbLink implements GraphStore {
     }
     const error = parsed.errors?.[0];
     if (error) throw new CypherError(String(error.code ?? "Neo.DatabaseError"), String(error.message ?? ""));
-    if (answer.status < 200 || answer.status > 299) throw new Error(`The database at ${this.url} answered ${answer.status}.`);
+    if (answer.status < 200 || answer.status > 299)
+      throw new Error(`The database at ${this.url} answered ${answer.status}.`);
     const result = parsed.results?.[0];
     const columns = result?.columns ?? [];
     return (result?.data ?? []).map((entry) => {
       const row = props();
-      columns.forEach((column, i) => Object.defineProperty(row, column, { value: fromRest(entry.rest?.[i]), enumerable: true, writable: true, configurable: true }));
+      columns.forEach((column, i) =>
+        Object.defineProperty(row, column, {
+          value: fromRest(entry.rest?.[i]),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        }),
+      );
       return row;
     });
   }
@@ -123,7 +144,10 @@ export class DbLink implements GraphStore {
 
   storeNode(obj: TraceNode): Promise<Row[]> {
     const prepared = prepareProps(obj.node.properties);
-    return this.sendCypherResponse(cypherQueries.storeNode(Object.keys(prepared), labelsOf(obj.node.properties.specifier)), prepared);
+    return this.sendCypherResponse(
+      cypherQueries.storeNode(Object.keys(prepared), labelsOf(obj.node.properties.specifier)),
+      prepared,
+    );
   }
 
   modifyNode(obj: TraceNode): Promise<Row[]> {
@@ -132,7 +156,11 @@ export class DbLink implements GraphStore {
   }
 
   getRelation(srcUri: string, relation: string, trgUri: string): Promise<Row[]> {
-    return this.sendCypherResponse(cypherQueries.getRelation("src_uri", "rel", "trg_uri"), { src_uri: srcUri, rel: relation, trg_uri: trgUri });
+    return this.sendCypherResponse(cypherQueries.getRelation("src_uri", "rel", "trg_uri"), {
+      src_uri: srcUri,
+      rel: relation,
+      trg_uri: trgUri,
+    });
   }
 
   async existsRelation(srcUri: string, relation: string, trgUri: string): Promise<boolean> {
@@ -140,7 +168,11 @@ export class DbLink implements GraphStore {
   }
 
   createRelation(srcUri: string, relation: string, trgUri: string): Promise<Row[]> {
-    return this.sendCypherResponse(cypherQueries.createRelation("srcUriLocal", "rel", "trgUriLocal"), { srcUriLocal: srcUri, rel: relation, trgUriLocal: trgUri });
+    return this.sendCypherResponse(cypherQueries.createRelation("srcUriLocal", "rel", "trgUriLocal"), {
+      srcUriLocal: srcUri,
+      rel: relation,
+      trgUriLocal: trgUri,
+    });
   }
 
   async getRelationsFrom(uri: string): Promise<TraceLink[]> {
@@ -154,7 +186,10 @@ export class DbLink implements GraphStore {
   /** The nodes whose properties equal these (message names: "rdf:about" finds by uri), under their message names. */
   async getNodeByParams(params: Props): Promise<TraceNode[]> {
     const prepared = preparePropsNoKeyStrings(params);
-    const rows = (await this.sendCypherResponse(cypherQueries.getNodeByParams(Object.keys(prepared)), prepared)) as unknown as TraceNode[];
+    const rows = (await this.sendCypherResponse(
+      cypherQueries.getNodeByParams(Object.keys(prepared)),
+      prepared,
+    )) as unknown as TraceNode[];
     return deleteKeyStrings(rows);
   }
 }

@@ -130,7 +130,8 @@ class AnswerReader {
       const name = line.slice(0, colon).trim().toLowerCase();
       const value = line.slice(colon + 1).trim();
       if (name === "content-length") {
-        if (!/^\d{1,15}$/.test(value) || (length !== undefined && length !== Number(value))) throw new MalformedAnswer(`the Content-Length "${value.slice(0, 40)}"`);
+        if (!/^\d{1,15}$/.test(value) || (length !== undefined && length !== Number(value)))
+          throw new MalformedAnswer(`the Content-Length "${value.slice(0, 40)}"`);
         length = Number(value);
       } else if (name === "transfer-encoding") chunked = value.toLowerCase().split(",").at(-1)?.trim() === "chunked";
       else if (name === "connection") connection += `,${value.toLowerCase()}`;
@@ -261,7 +262,11 @@ export class DbConnection {
       this.start(under.exchange);
       return;
     }
-    const why = error ? (error.code ?? error.message) : under.reader.received ? "the answer was cut off" : "the server closed the connection without answering";
+    const why = error
+      ? (error.code ?? error.message)
+      : under.reader.received
+        ? "the answer was cut off"
+        : "the server closed the connection without answering";
     this.fail(under, new Error(`Cannot reach the database at ${this.name}: ${why}`, { cause: error ?? undefined }));
   }
 
@@ -284,7 +289,8 @@ export class DbConnection {
   private watch(): void {
     this.watchdog ??= setInterval(() => {
       const now = Date.now();
-      const late = () => new Error(`Cannot reach the database at ${this.name}: no answer within ${this.timeoutMs / 1000} s`);
+      const late = () =>
+        new Error(`Cannot reach the database at ${this.name}: no answer within ${this.timeoutMs / 1000} s`);
       for (const exchange of this.waiting.filter((waiting) => waiting.deadline <= now)) {
         this.waiting.splice(this.waiting.indexOf(exchange), 1);
         exchange.reject(late());

@@ -26,7 +26,8 @@ export async function databasePassword(appFolder: string): Promise<string> {
     await chmod(file, 0o600);
     return held.trim();
   }
-  if (held !== undefined) console.warn(`The trace database password file ${file} held no valid password; a new password is made.`);
+  if (held !== undefined)
+    console.warn(`The trace database password file ${file} held no valid password; a new password is made.`);
   let password = "";
   for (let i = 0; i < PASSWORD_LENGTH; i++) password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
   await replaceFile(file, () => password, { mode: 0o600 });

@@ -17,8 +17,10 @@ export function registerTrManager(shell: { bridge: Pick<Bridge, "register"> }, t
     isEnabled: () => trmanager.enabled,
     recordTrace: (message: unknown) => trmanager.recordTrace(message),
     sendCypherQuery: (query: unknown, params?: unknown) => {
-      if (typeof query !== "string" || query.trim() === "" || query.length > MAX_QUERY_LENGTH) throw new Error("sendCypherQuery needs a Cypher statement.");
-      if (params !== undefined && params !== null && (typeof params !== "object" || Array.isArray(params))) throw new Error("The parameters of a Cypher statement must be an object.");
+      if (typeof query !== "string" || query.trim() === "" || query.length > MAX_QUERY_LENGTH)
+        throw new Error("sendCypherQuery needs a Cypher statement.");
+      if (params !== undefined && params !== null && (typeof params !== "object" || Array.isArray(params)))
+        throw new Error("The parameters of a Cypher statement must be an object.");
       return trmanager.sendCypherQuery(query, (params ?? {}) as Record<string, unknown>);
     },
     getDatabasePort: () => trmanager.getDatabasePort(),
@@ -29,5 +31,8 @@ export function registerTrManager(shell: { bridge: Pick<Bridge, "register"> }, t
 
 /** The trace manager the application object makes, with the schemas shipped in the application's folder. */
 export function makeTrManager(options: TraceManagerOptions): TrManager {
-  return new TrManager(options.enabled, options.daemonPort, { appFolder: options.appFolder, schemaFolder: join(options.appPath, TRACE_SCHEMA_FOLDER) });
+  return new TrManager(options.enabled, options.daemonPort, {
+    appFolder: options.appFolder,
+    schemaFolder: join(options.appPath, TRACE_SCHEMA_FOLDER),
+  });
 }

@@ -131,6 +131,12 @@ export function TrOverviewComponent({ definition, element }: { definition: TrOve
 export const TrFUMsComponent = () => <TrOverviewComponent definition={TR_LISTS.fmus} element="tr-fmu" />;
 export const TrUserComponent = () => <TrOverviewComponent definition={TR_LISTS.users} element="tr-user" />;
 export const TrResultComponent = () => <TrOverviewComponent definition={TR_LISTS.simulations} element="tr-sim" />;
-export const ReqNoPosResultComponent = () => <TrOverviewComponent definition={TR_LISTS.requirementsWithoutPositiveResults} element="tr-reqnoposres" />;
-export const ReqNoResultComponent = () => <TrOverviewComponent definition={TR_LISTS.requirementsWithoutResults} element="tr-reqnores" />;
-export const ReqOneResultComponent = () => <TrOverviewComponent definition={TR_LISTS.requirementsWithOnePositiveResult} element="tr-reqoneres" />;
+export const ReqNoPosResultComponent = () => (
+  <TrOverviewComponent definition={TR_LISTS.requirementsWithoutPositiveResults} element="tr-reqnoposres" />
+);
+export const ReqNoResultComponent = () => (
+  <TrOverviewComponent definition={TR_LISTS.requirementsWithoutResults} element="tr-reqnores" />
+);
+export const ReqOneResultComponent = () => (
+  <TrOverviewComponent definition={TR_LISTS.requirementsWithOnePositiveResult} element="tr-reqoneres" />
+);

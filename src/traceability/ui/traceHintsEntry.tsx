@@ -54,21 +54,24 @@ export function TraceHints() {
     <div className="p-3 small">
       <h1 className="h4">Traceability Hints and Tips</h1>
       <p>
-        The tools of the tool chain (the VARNOW App, Overture, 20-sim, OpenModelica, Modelio and the analysis tools) record traceability and
-        provenance data while you model, simulate and analyse. The data is kept in a database that runs while the VARNOW App is open. The Neo4j
-        viewer shows all recorded data of a project and answers queries on it, for example for an impact analysis.
+        The tools of the tool chain (the VARNOW App, Overture, 20-sim, OpenModelica, Modelio and the analysis tools)
+        record traceability and provenance data while you model, simulate and analyse. The data is kept in a database
+        that runs while the VARNOW App is open. The Neo4j viewer shows all recorded data of a project and answers
+        queries on it, for example for an impact analysis.
       </p>
 
       <h2 className="h5">Installing Neo4j</h2>
       <p>
-        The VARNOW App records the links by itself, but the database viewer has to be installed. It comes with the releases of the tool chain: open
-        the download manager with "Show Download Manager" and download the entry "Neo4J Community Edition - External Link". Extract the
-        downloaded folder into the installation folder or the downloads folder of the settings.
+        The VARNOW App records the links by itself, but the database viewer has to be installed. It comes with the
+        releases of the tool chain: open the download manager with "Show Download Manager" and download the entry "Neo4J
+        Community Edition - External Link". Extract the downloaded folder into the installation folder or the downloads
+        folder of the settings.
       </p>
 
       <h2 className="h5">Using the Neo4j browser</h2>
       <p>
-        "View Traceability Graph" in the context menu of the project's Traceability folder shows the database's browser page in the main view
+        "View Traceability Graph" in the context menu of the project's Traceability folder shows the database's browser
+        page in the main view
         {browserAddress && (
           <>
             {" "}
@@ -85,15 +88,16 @@ export function TraceHints() {
         </li>
         <li>
           Password: the trace database password of this installation, kept in the file{" "}
-          <code id="trace-db-password-file">{passwordFile ?? "…"}</code>. Open the file and copy its content into the password field.
+          <code id="trace-db-password-file">{passwordFile ?? "…"}</code>. Open the file and copy its content into the
+          password field.
         </li>
       </ul>
 
       <h2 className="h5">Querying the Traceability database</h2>
       <p>
         The database is queried in the Cypher language from the text box at the top of the browser page. The query{" "}
-        <code>{WHOLE_GRAPH_QUERY}</code> shows the whole graph. The <ExternalLink href={CYPHER_MANUAL_URL}>Cypher manual for Neo4j 3.1</ExternalLink>{" "}
-        explains the language.
+        <code>{WHOLE_GRAPH_QUERY}</code> shows the whole graph. The{" "}
+        <ExternalLink href={CYPHER_MANUAL_URL}>Cypher manual for Neo4j 3.1</ExternalLink> explains the language.
       </p>
 
       <h2 className="h5">Explaining the view</h2>

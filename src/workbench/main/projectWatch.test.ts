@@ -19,7 +19,10 @@ beforeEach(() => {
   writeFileSync(join(root, "plant/mm.json"), "{}");
   writeFileSync(join(root, "plant/co-sim/zel.json"), '{"a":1}');
   writeFileSync(join(root, "plant/co-sim/R_1/outputs.csv"), "t\n");
-  writeFileSync(join(root, "plant/co-sim/R_1/result.json"), JSON.stringify({ mm_config_crc: md5("{}"), zel_config_crc: md5('{"a":1}'), output_crc: md5("t\n") }));
+  writeFileSync(
+    join(root, "plant/co-sim/R_1/result.json"),
+    JSON.stringify({ mm_config_crc: md5("{}"), zel_config_crc: md5('{"a":1}'), output_crc: md5("t\n") }),
+  );
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -59,7 +62,10 @@ test.each([
 });
 
 /** The target as a page reaches it: a shell server of its own and a bridge connection. */
-async function connectPage(): Promise<{ call: <T>(method: string, ...args: unknown[]) => Promise<T>; close: () => Promise<void> }> {
+async function connectPage(): Promise<{
+  call: <T>(method: string, ...args: unknown[]) => Promise<T>;
+  close: () => Promise<void>;
+}> {
   const server = new ShellServer({ pagesDir: root });
   registerProjectWatch(server, () => root);
   await server.listen();
@@ -102,12 +108,14 @@ test("statuses, listings and reads: kinds, links followed, what cannot be examin
       { name: "linked", isFile: false, isDirectory: true },
       { name: "plant", isFile: false, isDirectory: true },
     ]);
-    expect(await page.call("statMany", [join(root, "plant/mm.json"), join(root, "linked"), join(root, "broken"), join(root, "gone")])).toEqual([
-      { isFile: true, isDirectory: false },
-      { isFile: false, isDirectory: true },
-      null,
-      null,
-    ]);
+    expect(
+      await page.call("statMany", [
+        join(root, "plant/mm.json"),
+        join(root, "linked"),
+        join(root, "broken"),
+        join(root, "gone"),
+      ]),
+    ).toEqual([{ isFile: true, isDirectory: false }, { isFile: false, isDirectory: true }, null, null]);
     expect(await page.call("readTextMany", [join(root, "plant/mm.json"), join(root, "plant/.project")])).toEqual([
       { text: "{}" },
       { error: expect.stringContaining("ENOENT") },

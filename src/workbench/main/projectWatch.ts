@@ -89,8 +89,21 @@ export class ResultValidity {
   private async stateKey(outputPath: string): Promise<string> {
     const resultFolder = dirname(outputPath);
     const coSimFolder = dirname(resultFolder);
-    const inputs = [outputPath, join(resultFolder, "result.json"), join(coSimFolder, "zel.json"), join(dirname(coSimFolder), "mm.json"), coSimFolder];
-    const stats = await Promise.all(inputs.map((p) => stat(p).then((s) => `${s.size}:${s.mtimeMs}:${s.ino}`, () => "-")));
+    const inputs = [
+      outputPath,
+      join(resultFolder, "result.json"),
+      join(coSimFolder, "zel.json"),
+      join(dirname(coSimFolder), "mm.json"),
+      coSimFolder,
+    ];
+    const stats = await Promise.all(
+      inputs.map((p) =>
+        stat(p).then(
+          (s) => `${s.size}:${s.mtimeMs}:${s.ino}`,
+          () => "-",
+        ),
+      ),
+    );
     return stats.join("|");
   }
 }
@@ -137,12 +150,14 @@ const MAX_PATHS = 10_000;
 
 /** A path handed over by a page: a text of sensible length. */
 function checkedPath(value: unknown): string {
-  if (typeof value !== "string" || value.length === 0 || value.length > MAX_PATH_LENGTH) throw new Error("Expected a path.");
+  if (typeof value !== "string" || value.length === 0 || value.length > MAX_PATH_LENGTH)
+    throw new Error("Expected a path.");
   return value;
 }
 
 function checkedPaths(value: unknown): string[] {
-  if (!Array.isArray(value) || value.length > MAX_PATHS) throw new Error(`Expected a list of at most ${MAX_PATHS} paths.`);
+  if (!Array.isArray(value) || value.length > MAX_PATHS)
+    throw new Error(`Expected a list of at most ${MAX_PATHS} paths.`);
   return value.map(checkedPath);
 }
 
@@ -154,15 +169,21 @@ const TEST_TOOL_FOLDERS = [ProjectFolders.PATH_TEST_DATA_GENERATION, ProjectFold
  * below the active project's "Test-Data-Generation" and "Model-Checking" folders are removed.
  */
 export async function removeFolder(path: string, projectRoot: ActiveRoot): Promise<void> {
-  const refuse = () => new Error(`Refusing to remove ${String(path)}: not a folder of the test tool in the active project.`);
+  const refuse = () =>
+    new Error(`Refusing to remove ${String(path)}: not a folder of the test tool in the active project.`);
   if (typeof path !== "string" || !isAbsolute(path) || parse(path).root === path) throw refuse();
   const inside = relative(Utilities.projectRoot(projectRoot), path).split(sep);
-  if (inside.length < 2 || !TEST_TOOL_FOLDERS.includes(inside[0]) || inside.includes("..") || inside.includes("")) throw refuse();
+  if (inside.length < 2 || !TEST_TOOL_FOLDERS.includes(inside[0]) || inside.includes("..") || inside.includes(""))
+    throw refuse();
   await rm(path, { recursive: true, force: false });
 }
 
 /** Publishes the project browser's file access; removals stay in the project `activeRoot` gives. */
-export function registerProjectWatch(shell: { bridge: Bridge }, activeRoot: ActiveRoot, check: ResultCheck = checkResult): void {
+export function registerProjectWatch(
+  shell: { bridge: Bridge },
+  activeRoot: ActiveRoot,
+  check: ResultCheck = checkResult,
+): void {
   const results = new ResultValidity(check);
   const host = nodeBrowserHost(results);
   let nextWatch = 1;
@@ -177,7 +198,14 @@ export function registerProjectWatch(shell: { bridge: Bridge }, activeRoot: Acti
     listDetailed: (path: unknown) => host.listDetailed(checkedPath(path)),
     /** Each file's text, or why it could not be read. */
     readTextMany: (paths: unknown) =>
-      Promise.all(checkedPaths(paths).map((p) => host.readText(p).then((text) => ({ text }), (e: Error) => ({ error: e.message })))),
+      Promise.all(
+        checkedPaths(paths).map((p) =>
+          host.readText(p).then(
+            (text) => ({ text }),
+            (e: Error) => ({ error: e.message }),
+          ),
+        ),
+      ),
     exists: (path: unknown) => host.exists(checkedPath(path)),
     isResultValid: (path: unknown) => host.isResultValid(checkedPath(path)),
     removeFolder: (path: unknown) => removeFolder(checkedPath(path), activeRoot),

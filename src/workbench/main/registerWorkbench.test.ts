@@ -31,7 +31,11 @@ beforeAll(async () => {
   symlinkSync(join(project, "docs"), join(project, "docs-link"));
   active = project;
   server = new ShellServer({ pagesDir: join(dir, "pages") });
-  registerWorkbench({ server, bridge }, () => active, (path) => void opened.push(path));
+  registerWorkbench(
+    { server, bridge },
+    () => active,
+    (path) => void opened.push(path),
+  );
   base = targets.get("projectFiles")!.base() as string;
   await server.listen();
 });
@@ -42,11 +46,20 @@ afterAll(async () => {
 });
 
 /** A GET of the raw path below the route's base, unnormalised, with or without the window's cookie. */
-function get(path: string, cookie = false, extra: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function get(
+  path: string,
+  cookie = false,
+  extra: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   const url = new URL(server.origin);
   return new Promise((resolve, reject) => {
     const req = http.get(
-      { host: url.hostname, port: url.port, path: path.startsWith("/") ? path : base + path, headers: { ...(cookie ? { cookie: `${TOKEN_COOKIE}=${server.token}` } : {}), ...extra } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: path.startsWith("/") ? path : base + path,
+        headers: { ...(cookie ? { cookie: `${TOKEN_COOKIE}=${server.token}` } : {}), ...extra },
+      },
       (res) => {
         let body = "";
         res.on("data", (d) => (body += String(d)));
@@ -107,7 +120,8 @@ test("pages hand absolute paths to the system's file browser, nothing else", asy
   opened.length = 0;
   expect(await target.openPath(project)).toBe("");
   expect(opened).toEqual([project]);
-  for (const bad of ["--help", "relative/folder", 7]) await expect(target.openPath(bad)).rejects.toThrow(/Not an absolute path/);
+  for (const bad of ["--help", "relative/folder", 7])
+    await expect(target.openPath(bad)).rejects.toThrow(/Not an absolute path/);
   expect(opened).toEqual([project]);
 });
 
@@ -120,7 +134,11 @@ test("a file browser that cannot be started is told in a message box and to the 
   const bin = mkdtempSync(join(tmpdir(), "varnow-no-browser-"));
   vi.stubEnv("PATH", bin);
   try {
-    registerWorkbench({ server: { route: () => undefined }, bridge: ownBridge, dialogs }, () => project, (path) => openPath(path, "linux"));
+    registerWorkbench(
+      { server: { route: () => undefined }, bridge: ownBridge, dialogs },
+      () => project,
+      (path) => openPath(path, "linux"),
+    );
     const problem = await own.get(SYSTEM_UTIL_TARGET)!.openPath(project);
     expect(problem).toMatch(/^Could not start xdg-open: .*ENOENT/);
     expect(boxes).toEqual([["Cannot open", problem]]);

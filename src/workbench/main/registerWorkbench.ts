@@ -27,7 +27,10 @@ const SANDBOX_POLICY = "sandbox allow-scripts allow-popups";
 export type ProjectFileLookup = ConfinedLookup;
 
 /** The real file that a project-relative path names, refused when it lies outside the project root. */
-export async function lookUpProjectFile(root: string | null | undefined, relativePath: string): Promise<ProjectFileLookup> {
+export async function lookUpProjectFile(
+  root: string | null | undefined,
+  relativePath: string,
+): Promise<ProjectFileLookup> {
   if (!root) return { status: 404, reason: "No project is active." };
   return lookUpFileInside(root, relativePath, "The project folder is missing.");
 }

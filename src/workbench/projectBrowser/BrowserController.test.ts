@@ -47,9 +47,17 @@ function makeHost(base: BrowserHost, failWatch: (path: string) => boolean = () =
   };
 }
 
-function start(failWatch?: (path: string) => boolean, results = new ResultValidity(check), options: BrowserOptions = {}): Promise<void> {
+function start(
+  failWatch?: (path: string) => boolean,
+  results = new ResultValidity(check),
+  options: BrowserOptions = {},
+): Promise<void> {
   host = makeHost(nodeBrowserHost(results), failWatch);
-  tree = new BrowserController(host, { log: { info: () => undefined, error: (m) => errors.push(m) }, rules: [testToolBrowserRules], ...options });
+  tree = new BrowserController(host, {
+    log: { info: () => undefined, error: (m) => errors.push(m) },
+    rules: [testToolBrowserRules],
+    ...options,
+  });
   return tree.refreshProjectBrowser(root);
 }
 
@@ -58,7 +66,10 @@ function describeTree(of: BrowserController): string[] {
   const lines: string[] = [];
   const walk = (item: ProjectBrowserItem) => {
     for (const child of item.nodes) {
-      const action = (a: BrowserAction | null) => (a ? `${a.op}(${a.args.map((x) => (typeof x === "string" ? relative(root, x) : JSON.stringify(x))).join(",")})` : "-");
+      const action = (a: BrowserAction | null) =>
+        a
+          ? `${a.op}(${a.args.map((x) => (typeof x === "string" ? relative(root, x) : JSON.stringify(x))).join(",")})`
+          : "-";
       const config = child.zelConfig ?? child.mmConfig ?? child.dseConfig;
       lines.push(
         [
@@ -82,11 +93,15 @@ function describeTree(of: BrowserController): string[] {
 
 /** The tree that a fresh read of the project gives, with the same folders expanded. */
 async function freshTree(expanded: string[]): Promise<string[]> {
-  const fresh = new BrowserController(nodeBrowserHost(new ResultValidity(check)), { log: { info: () => undefined, error: (m) => errors.push(m) }, rules: [testToolBrowserRules] });
+  const fresh = new BrowserController(nodeBrowserHost(new ResultValidity(check)), {
+    log: { info: () => undefined, error: (m) => errors.push(m) },
+    rules: [testToolBrowserRules],
+  });
   await fresh.refreshProjectBrowser(root);
   for (const rel of expanded) {
     const path = join(root, rel);
-    const look = (item: ProjectBrowserItem): ProjectBrowserItem | undefined => (item.path === path ? item : item.nodes.map(look).find(Boolean));
+    const look = (item: ProjectBrowserItem): ProjectBrowserItem | undefined =>
+      item.path === path ? item : item.nodes.map(look).find(Boolean);
     await fresh.expand(look(fresh.rootItem!)!);
   }
   await fresh.whenIdle();
@@ -110,7 +125,8 @@ function outline(): string[] {
 
 function find(rel: string): ProjectBrowserItem {
   const path = join(root, rel);
-  const look = (item: ProjectBrowserItem): ProjectBrowserItem | undefined => (item.path === path ? item : item.nodes.map(look).find(Boolean));
+  const look = (item: ProjectBrowserItem): ProjectBrowserItem | undefined =>
+    item.path === path ? item : item.nodes.map(look).find(Boolean);
   const item = tree.rootItem && look(tree.rootItem);
   if (!item) throw new Error(`${rel} is not in the tree:\n${outline().join("\n")}`);
   return item;
@@ -130,10 +146,13 @@ function loadedFolders(): string[] {
 const watchedFolders = () => [...watched].map((p) => relative(root, p)).sort();
 
 async function settled(assertion: () => void): Promise<void> {
-  await vi.waitFor(async () => {
-    await tree.whenIdle();
-    assertion();
-  }, { timeout: 10_000, interval: 20 });
+  await vi.waitFor(
+    async () => {
+      await tree.whenIdle();
+      assertion();
+    },
+    { timeout: 10_000, interval: 20 },
+  );
 }
 
 beforeEach(() => {
@@ -159,7 +178,17 @@ describe("the project browser's tree", () => {
   test("is built one level ahead of what is open, with one watcher per loaded folder", async () => {
     await start();
     await tree.whenIdle();
-    expect(outline()).toEqual(["FMUs+", "  b", "  d", "models+", "  deep+", "    deeper", "Multi-models+", "  plant+", "    co-sim"]);
+    expect(outline()).toEqual([
+      "FMUs+",
+      "  b",
+      "  d",
+      "models+",
+      "  deep+",
+      "    deeper",
+      "Multi-models+",
+      "  plant+",
+      "    co-sim",
+    ]);
     expect(watchedFolders()).toEqual(loadedFolders());
     expect(watchedFolders()).toEqual(["", "FMUs", "Multi-models", "Multi-models/plant", "models", "models/deep"]);
     // The merged folders take their configuration's kind.
@@ -227,12 +256,29 @@ describe("the project browser's tree", () => {
     write("Multi-models/plant/mm.json", "{}");
     const expected = await freshTree(expanded);
     await settled(() => expect(describeTree(tree)).toEqual(expected));
-    expect(describeTree(tree)).toContain("  moved | bi bi-file-earmark |  |  | opens | openFmu(FMUs/moved.fmu) | - |  | Delete:deletePath(FMUs/moved.fmu);Show In Folder:showItemInFolder(FMUs/moved.fmu)");
+    expect(describeTree(tree)).toContain(
+      "  moved | bi bi-file-earmark |  |  | opens | openFmu(FMUs/moved.fmu) | - |  | Delete:deletePath(FMUs/moved.fmu);Show In Folder:showItemInFolder(FMUs/moved.fmu)",
+    );
     expect(watchedFolders()).toEqual(loadedFolders());
   });
 
   test("siblings stay in the locale's collation order, whether listed or reported by the watcher", async () => {
-    const names = ["b.fmu", "B.fmu", "a10.fmu", "a2.fmu", "ä.fmu", "a.fmu", "Z.fmu", "é.fmu", "e.fmu", "_x.fmu", "10.fmu", "9.fmu", "Ärger.fmu", "arg.fmu"];
+    const names = [
+      "b.fmu",
+      "B.fmu",
+      "a10.fmu",
+      "a2.fmu",
+      "ä.fmu",
+      "a.fmu",
+      "Z.fmu",
+      "é.fmu",
+      "e.fmu",
+      "_x.fmu",
+      "10.fmu",
+      "9.fmu",
+      "Ärger.fmu",
+      "arg.fmu",
+    ];
     rmSync(join(root, "FMUs"), { recursive: true });
     names.slice(0, 7).forEach((name) => write(`FMUs/${name}`));
     await start();
@@ -280,7 +326,9 @@ describe("the project browser's tree", () => {
     expect(outline().slice(0, 6)).toEqual(["FMUs+", "  b", "  d", "  linked+", "    deeper", "models+"]);
     symlinkSync(join(root, "nowhere.fmu"), join(root, "FMUs/also-broken.fmu"));
     write("FMUs/c.fmu");
-    await settled(() => expect(outline().slice(0, 7)).toEqual(["FMUs+", "  b", "  c", "  d", "  linked+", "    deeper", "models+"]));
+    await settled(() =>
+      expect(outline().slice(0, 7)).toEqual(["FMUs+", "  b", "  c", "  d", "  linked+", "    deeper", "models+"]),
+    );
   });
 
   test("a watcher that cannot start is logged and its folder shown without children", async () => {

@@ -200,11 +200,18 @@ export class BrowserController {
       return { item, classification: { type: "item" } };
     }
     const classification = this.classifyItem(item, stat);
-    return classification instanceof Promise ? classification.then((c) => ({ item, classification: c })) : { item, classification };
+    return classification instanceof Promise
+      ? classification.then((c) => ({ item, classification: c }))
+      : { item, classification };
   }
 
   private classifyItem(item: ProjectBrowserItem, stat: BrowserStat): Classification | Promise<Classification> {
-    return classify({ fs: this.host, projectRoot: this.projectRoot, rules: this.rules }, item, stat, this.components(item));
+    return classify(
+      { fs: this.host, projectRoot: this.projectRoot, rules: this.rules },
+      item,
+      stat,
+      this.components(item),
+    );
   }
 
   /** Activates a classified item; null when it is hidden or merged into its folder. */
@@ -359,7 +366,9 @@ export class BrowserController {
     for (const name of event.names) if (name) pending.names.add(baseName(name));
     if (!this.flushQueued) {
       this.revision++;
-      this.flushQueued = new Promise<void>((resolve) => this.nextFrame(() => void this.enqueue(() => this.applyWatchReports()).then(resolve)));
+      this.flushQueued = new Promise<void>((resolve) =>
+        this.nextFrame(() => void this.enqueue(() => this.applyWatchReports()).then(resolve)),
+      );
     }
   }
 
@@ -380,7 +389,8 @@ export class BrowserController {
 
   private async statAll(paths: string[]): Promise<(BrowserStat | null)[]> {
     const chunks: Promise<(BrowserStat | null)[]>[] = [];
-    for (let at = 0; at < paths.length; at += STAT_CHUNK) chunks.push(this.host.statMany(paths.slice(at, at + STAT_CHUNK)));
+    for (let at = 0; at < paths.length; at += STAT_CHUNK)
+      chunks.push(this.host.statMany(paths.slice(at, at + STAT_CHUNK)));
     return (await Promise.all(chunks)).flat();
   }
 
@@ -388,7 +398,10 @@ export class BrowserController {
    * One folder's changed entries: a gone entry leaves the tree; a file that is still a file is
    * classified afresh in place; anything else is removed and added again at its sorted place.
    */
-  private async applyFolderChanges(item: ProjectBrowserItem, changes: { path: string; stat: BrowserStat | null }[]): Promise<void> {
+  private async applyFolderChanges(
+    item: ProjectBrowserItem,
+    changes: { path: string; stat: BrowserStat | null }[],
+  ): Promise<void> {
     const added: (Prepared | Promise<Prepared>)[] = [];
     const reclassified: (Promise<Classification> | Classification)[] = [];
     const reclassifiedItems: ProjectBrowserItem[] = [];
@@ -463,4 +476,3 @@ function childPath(folder: ProjectBrowserItem, name: string): string {
 async function settleAll<T>(values: (T | Promise<T>)[]): Promise<T[]> {
   return values.some((v) => v instanceof Promise) ? Promise.all(values) : (values as T[]);
 }
-

@@ -4,8 +4,26 @@
 import { dirname, join, normalize } from "../../shell/path.js";
 import { ProjectFolders } from "../../core/IProject";
 import { isResultFolder } from "../../core/names";
-import { type BrowserAction, type BrowserOp, type BrowserStat, type ConfigField, MenuEntry, ProjectBrowserItem, baseName } from "../../base/projectBrowser/items";
-import { type Classification, type ClassifyContext, type ClassifyFs, type CommonEntries, type MergeIntoParent, HIDDEN, SHOWN, action, commonEntries } from "../../base/projectBrowser/classification";
+import {
+  type BrowserAction,
+  type BrowserOp,
+  type BrowserStat,
+  type ConfigField,
+  MenuEntry,
+  ProjectBrowserItem,
+  baseName,
+} from "../../base/projectBrowser/items";
+import {
+  type Classification,
+  type ClassifyContext,
+  type ClassifyFs,
+  type CommonEntries,
+  type MergeIntoParent,
+  HIDDEN,
+  SHOWN,
+  action,
+  commonEntries,
+} from "../../base/projectBrowser/classification";
 import * as I from "../../base/projectBrowser/icons";
 
 const { PATH_MULTI_MODELS, PATH_DSE, PATH_TRACEABILITY } = ProjectFolders;
@@ -25,7 +43,12 @@ export async function isOvertureProject(fs: ClassifyFs, path: string): Promise<b
  * with `resultCheckPending` set: its icon is decided once its checksums have been checked. Only
  * rules that read files answer with a promise.
  */
-export function classify(ctx: ClassifyContext, item: ProjectBrowserItem, stat: BrowserStat, components: string[]): Classification | Promise<Classification> {
+export function classify(
+  ctx: ClassifyContext,
+  item: ProjectBrowserItem,
+  stat: BrowserStat,
+  components: string[],
+): Classification | Promise<Classification> {
   const name = baseName(item.path);
   if (name.startsWith(".")) return HIDDEN;
   const common = commonEntries(item);
@@ -45,7 +68,13 @@ export function classify(ctx: ClassifyContext, item: ProjectBrowserItem, stat: B
   return SHOWN;
 }
 
-function merge(field: ConfigField, configPath: string, img: string, open: BrowserOp, menuEntries: MenuEntry[]): MergeIntoParent {
+function merge(
+  field: ConfigField,
+  configPath: string,
+  img: string,
+  open: BrowserOp,
+  menuEntries: MenuEntry[],
+): MergeIntoParent {
   return { type: "merge", field, configPath, img, dblClickHandler: action(open, configPath), menuEntries };
 }
 
@@ -62,25 +91,46 @@ function classifyFile(item: ProjectBrowserItem, name: string, c: CommonEntries):
   };
 
   if (name.endsWith(".dse.json")) return merge("dseConfig", p, I.ICON_DSE, "openDseView", [c.delete]);
-  if (name.endsWith("results.html")) return shape(I.ICON_DSE_RESULT, false, action("openWithSystemEditor", p), [c.delete]);
+  if (name.endsWith("results.html"))
+    return shape(I.ICON_DSE_RESULT, false, action("openWithSystemEditor", p), [c.delete]);
   if (name.endsWith("zel.json") && !inResultFolder()) {
     return merge("zelConfig", p, I.ICON_CONFIG, "openZelView", [c.delete, c.rename, c.showInFolder, c.implode]);
   }
   if (name.endsWith("mm.json") && !inResultFolder()) {
-    const coSim = new MenuEntry("Create Co-Simulation Configuration", I.GLYPH_COPYRIGHT, item, action("createCoSimConfiguration", p), `Create new cosim config for: ${p}`);
+    const coSim = new MenuEntry(
+      "Create Co-Simulation Configuration",
+      I.GLYPH_COPYRIGHT,
+      item,
+      action("createCoSimConfiguration", p),
+      `Create new cosim config for: ${p}`,
+    );
     return merge("mmConfig", p, I.ICON_MULTIMODEL, "openMultiModel", [c.delete, coSim, c.rename, c.showInFolder]);
   }
   if (name.endsWith(".fmu")) return shape(I.ICON_PAGE, true, action("openFmu", p), [c.delete, c.showInFolder]);
   if (name.endsWith(".sysml.json")) {
-    const create = new MenuEntry("Create Multi-Model", I.GLYPH_BRIEFCASE, item, action("createMultiModel", p), `Create new multimodel for: ${p}`);
+    const create = new MenuEntry(
+      "Create Multi-Model",
+      I.GLYPH_BRIEFCASE,
+      item,
+      action("createMultiModel", p),
+      `Create new multimodel for: ${p}`,
+    );
     return shape(I.ICON_MODELIO, true, action("openSysMlExport", p), [create, c.delete]);
   }
   if (name.endsWith(".sysml-dse.json")) {
-    const create = new MenuEntry("Create DSE Configuration", I.GLYPH_BRIEFCASE, item, action("createSysMLDSEConfig", p), `Create new dse config for: ${p}`);
+    const create = new MenuEntry(
+      "Create DSE Configuration",
+      I.GLYPH_BRIEFCASE,
+      item,
+      action("createSysMLDSEConfig", p),
+      `Create new dse config for: ${p}`,
+    );
     return shape(I.ICON_MODELIO, true, action("openSysMlDSEExport", p), [create, c.delete]);
   }
-  if (name.endsWith(".emx")) return shape(I.ICON_20SIM, false, action("openWithSystemEditor", p), [c.delete, c.showInFolder]);
-  if (name.endsWith(".mo")) return shape(I.ICON_OPENMODELICA, false, action("openWithSystemEditor", p), [c.delete, c.showInFolder]);
+  if (name.endsWith(".emx"))
+    return shape(I.ICON_20SIM, false, action("openWithSystemEditor", p), [c.delete, c.showInFolder]);
+  if (name.endsWith(".mo"))
+    return shape(I.ICON_OPENMODELICA, false, action("openWithSystemEditor", p), [c.delete, c.showInFolder]);
   if (name.endsWith(".csv")) {
     // The checksums are checked after the item is shown (see BrowserController), so large results never
     // hold up the tree.
@@ -90,7 +140,13 @@ function classifyFile(item: ProjectBrowserItem, name: string, c: CommonEntries):
   return HIDDEN;
 }
 
-async function classifyFolder(ctx: ClassifyContext, item: ProjectBrowserItem, name: string, components: string[], c: CommonEntries): Promise<Classification> {
+async function classifyFolder(
+  ctx: ClassifyContext,
+  item: ProjectBrowserItem,
+  name: string,
+  components: string[],
+  c: CommonEntries,
+): Promise<Classification> {
   const p = item.path;
   if (components.length === 1 && components[0] === PATH_MULTI_MODELS) {
     item.menuEntries = [new MenuEntry("New Multi-Model", I.GLYPH_ASTERISK, item, action("createMultiModelPlain"))];
@@ -107,7 +163,9 @@ async function classifyFolder(ctx: ClassifyContext, item: ProjectBrowserItem, na
     return SHOWN;
   }
   if (name === PATH_DSE) {
-    item.menuEntries = [new MenuEntry("Create Design Space Exploration Config", I.GLYPH_ASTERISK, item, action("createDsePlain", p))];
+    item.menuEntries = [
+      new MenuEntry("Create Design Space Exploration Config", I.GLYPH_ASTERISK, item, action("createDsePlain", p)),
+    ];
     return SHOWN;
   }
   if (name === PATH_TRACEABILITY) {

@@ -41,7 +41,15 @@ interface HostState {
   generation: number;
 }
 
-export function AppComponent({ services, pages, editorServices }: { services: PageServices; pages: Partial<Record<HostPage, HostPageContribution>>; editorServices: PageEditorServices }) {
+export function AppComponent({
+  services,
+  pages,
+  editorServices,
+}: {
+  services: PageServices;
+  pages: Partial<Record<HostPage, HostPageContribution>>;
+  editorServices: PageEditorServices;
+}) {
   const [state, setState] = useState<HostState>({ page: null, path: null, generation: 0 });
 
   const host = useMemo(() => {

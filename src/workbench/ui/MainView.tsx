@@ -129,8 +129,18 @@ function FrameView({ path }: { path: string }) {
   const style = { width: "100%", height: "100%", border: 0 };
   // Each kind gets its own element: a frame that once had srcdoc does not follow a later src.
   // An outside page keeps its own origin, which is not this window's: it cannot reach the bridge.
-  if (outside) return <iframe key="outside" title={path} src={path} style={style} sandbox="allow-scripts allow-forms allow-same-origin" />;
-  if (shown && "src" in shown) return <iframe key="src" title={path} src={shown.src} style={style} sandbox="allow-scripts allow-popups" />;
+  if (outside)
+    return (
+      <iframe
+        key="outside"
+        title={path}
+        src={path}
+        style={style}
+        sandbox="allow-scripts allow-forms allow-same-origin"
+      />
+    );
+  if (shown && "src" in shown)
+    return <iframe key="src" title={path} src={shown.src} style={style} sandbox="allow-scripts allow-popups" />;
   return <iframe key="doc" title={path} srcDoc={shown?.doc ?? ""} style={style} sandbox="allow-scripts allow-popups" />;
 }
 
@@ -165,9 +175,10 @@ function onReadmeClick(e: React.MouseEvent, projectFiles: ProjectFiles | null) {
   }
   if (!file) return;
   if (/\.html?$/i.test(file) && window.menuHandler?.openHTMLInMainView) {
-    Promise.resolve(window.menuHandler.openHTMLInMainView(file, basename(file))).catch((e: unknown) => console.error(`Opening ${file} failed:`, e));
-  }
-  else void shellOps.showItemInFolder(file);
+    Promise.resolve(window.menuHandler.openHTMLInMainView(file, basename(file))).catch((e: unknown) =>
+      console.error(`Opening ${file} failed:`, e),
+    );
+  } else void shellOps.showItemInFolder(file);
 }
 
 /** The active project's root and the base address of the route that serves its files. */
@@ -176,26 +187,52 @@ export interface ProjectFiles {
   base: string;
 }
 
-export function WelcomeView({ version, readme, projectFiles = null }: { version: string; readme: string | null; projectFiles?: ProjectFiles | null }) {
+export function WelcomeView({
+  version,
+  readme,
+  projectFiles = null,
+}: {
+  version: string;
+  readme: string | null;
+  projectFiles?: ProjectFiles | null;
+}) {
   return (
     <div className="p-3">
       <p>
         Welcome to the VARNOW Application version <span id="appVersion">{version}</span>
       </p>
-      <div id="mainReadmeView" onClick={(e) => onReadmeClick(e, projectFiles)} dangerouslySetInnerHTML={{ __html: readme ?? "" }} />
+      <div
+        id="mainReadmeView"
+        onClick={(e) => onReadmeClick(e, projectFiles)}
+        dangerouslySetInnerHTML={{ __html: readme ?? "" }}
+      />
     </div>
   );
 }
 
 /** The main view element; `onReady` receives its controller once the element exists. */
-export function MainView({ welcome, onReady, pages }: { welcome: ReactNode; onReady(controller: MainViewController): void; pages?: Record<string, ComponentType> }) {
+export function MainView({
+  welcome,
+  onReady,
+  pages,
+}: {
+  welcome: ReactNode;
+  onReady(controller: MainViewController): void;
+  pages?: Record<string, ComponentType>;
+}) {
   const element = useRef<HTMLDivElement>(null);
   // The welcome view stays until the first switch replaces it.
   const [content, setContent] = useState<{ node: ReactNode } | "welcome">("welcome");
 
   useLayoutEffect(() => {
     element.current!.style.height = MAIN_VIEW_HEIGHT;
-    onReady(new MainViewController(() => element.current!, (node) => flushSync(() => setContent({ node })), pages));
+    onReady(
+      new MainViewController(
+        () => element.current!,
+        (node) => flushSync(() => setContent({ node })),
+        pages,
+      ),
+    );
   }, [onReady, pages]);
 
   return (

@@ -43,21 +43,30 @@ declare global {
 export function openInFileBrowser(path: string): Promise<void> {
   return remote(SYSTEM_UTIL)
     .openPath(path)
-    .then(() => undefined, (e: unknown) => console.error(`Cannot open ${path}:`, e));
+    .then(
+      () => undefined,
+      (e: unknown) => console.error(`Cannot open ${path}:`, e),
+    );
 }
-
 
 /** The window handlers of the menu, built once per page life. */
 function buildHandlers() {
   const app = VarnowApp.getInstance();
-  const newProject = new DialogHandler("new-project.html", 300, 200, null, "new-project-create", async (arg: { name?: string; path?: string }) => {
-    try {
-      await app.createProject(String(arg?.name ?? ""), String(arg?.path ?? ""));
-    } catch (e) {
-      await showErrorBox("Cannot create project", errorText(e));
-      throw e;
-    }
-  });
+  const newProject = new DialogHandler(
+    "new-project.html",
+    300,
+    200,
+    null,
+    "new-project-create",
+    async (arg: { name?: string; path?: string }) => {
+      try {
+        await app.createProject(String(arg?.name ?? ""), String(arg?.path ?? ""));
+      } catch (e) {
+        await showErrorBox("Cannot create project", errorText(e));
+        throw e;
+      }
+    },
+  );
   const downloadManager = new DialogHandler("download-manager.html", 500, 500);
   const fmuBuilder = new DialogHandler(FMU_BUILDER_URL, 500, 500);
   fmuBuilder.externalUrl = true;
@@ -108,7 +117,8 @@ export function MainWindow({ contributions }: { contributions: MainWindowContrib
     fillOperations(table, {
       getActiveProject: () => app.getActiveProject() as Promise<OperationsProject | null>,
       emit: (event) => app.emit(event),
-      prompt: ({ title, value, message }) => promptName({ title, value, label: message ? `Name: (${message})` : "Name:", width: 500, height: 200 }),
+      prompt: ({ title, value, message }) =>
+        promptName({ title, value, label: message ? `Name: (${message})` : "Name:", width: 500, height: 200 }),
       fs: hostFs,
       views: {
         openView: (page, callback) => views().openView(page, callback),
@@ -195,7 +205,11 @@ export function MainWindow({ contributions }: { contributions: MainWindowContrib
       <Group orientation="horizontal" className="flex-grow-1" style={{ minHeight: 0 }}>
         <Panel id="layout_left" defaultSize={200} minSize={80}>
           <div id="left" className="h-100 overflow-auto border-end">
-            <ProjectBrowser menuHandler={menuHandler} actions={contributions.browserActions} rules={contributions.browserRules} />
+            <ProjectBrowser
+              menuHandler={menuHandler}
+              actions={contributions.browserActions}
+              rules={contributions.browserRules}
+            />
           </div>
         </Panel>
         <Separator className="varnow-separator" style={{ width: 4 }} />
@@ -208,13 +222,28 @@ export function MainWindow({ contributions }: { contributions: MainWindowContrib
                   <span id="activeTabTitle">welcome</span>
                 </div>
                 <div className="flex-grow-1 overflow-auto" style={{ minHeight: 0 }}>
-                  <MainView welcome={<WelcomeView version={version} readme={readme} projectFiles={projectFiles} />} onReady={onMainViewReady} pages={mainViewPages} />
-                  <AppComponent services={services} pages={contributions.hostPages} editorServices={contributions.editorServices} />
+                  <MainView
+                    welcome={<WelcomeView version={version} readme={readme} projectFiles={projectFiles} />}
+                    onReady={onMainViewReady}
+                    pages={mainViewPages}
+                  />
+                  <AppComponent
+                    services={services}
+                    pages={contributions.hostPages}
+                    editorServices={contributions.editorServices}
+                  />
                 </div>
               </div>
             </Panel>
             <Separator className="varnow-separator" style={{ height: 4 }} />
-            <Panel id="layout_preview" panelRef={previewPanel} collapsible collapsedSize={0} defaultSize="50%" minSize={40}>
+            <Panel
+              id="layout_preview"
+              panelRef={previewPanel}
+              collapsible
+              collapsedSize={0}
+              defaultSize="50%"
+              minSize={40}
+            >
               <div id="preview" className="h-100 overflow-auto" hidden={!previewVisible}>
                 <PreviewPanel />
               </div>

@@ -41,7 +41,13 @@ export function parseAccelerator(accelerator: string, mac: boolean): Chord {
 }
 
 function matches(chord: Chord, e: KeyboardEvent): boolean {
-  return e.code === chord.code && e.ctrlKey === chord.ctrl && e.metaKey === chord.meta && e.altKey === chord.alt && e.shiftKey === chord.shift;
+  return (
+    e.code === chord.code &&
+    e.ctrlKey === chord.ctrl &&
+    e.metaKey === chord.meta &&
+    e.altKey === chord.alt &&
+    e.shiftKey === chord.shift
+  );
 }
 
 function displayAccelerator(accelerator: string, mac: boolean): string {
@@ -80,7 +86,13 @@ function run(item: MenuItem): void {
 }
 
 function actionable(item: MenuItem): boolean {
-  return item.type !== "separator" && (!!item.click || ["undo", "redo", "cut", "copy", "paste", "selectall", "reload", "togglefullscreen", "close"].includes(item.role ?? ""));
+  return (
+    item.type !== "separator" &&
+    (!!item.click ||
+      ["undo", "redo", "cut", "copy", "paste", "selectall", "reload", "togglefullscreen", "close"].includes(
+        item.role ?? "",
+      ))
+  );
 }
 
 export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: string }) {
@@ -126,7 +138,11 @@ export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: stri
             {menu.label}
           </button>
           {open === i && (
-            <ul className="dropdown-menu show shadow-sm" role="menu" style={{ position: "absolute", top: "100%", left: 0, zIndex: 2000 }}>
+            <ul
+              className="dropdown-menu show shadow-sm"
+              role="menu"
+              style={{ position: "absolute", top: "100%", left: 0, zIndex: 2000 }}
+            >
               {(menu.submenu ?? []).map((item, j) =>
                 item.type === "separator" ? (
                   <li key={j}>
@@ -145,7 +161,9 @@ export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: stri
                       }}
                     >
                       <span>{item.label}</span>
-                      {item.accelerator && <span className="text-muted">{displayAccelerator(item.accelerator, mac)}</span>}
+                      {item.accelerator && (
+                        <span className="text-muted">{displayAccelerator(item.accelerator, mac)}</span>
+                      )}
                     </button>
                   </li>
                 ),

@@ -25,7 +25,10 @@ export abstract class HostPageViewController extends ViewController implements I
 }
 
 export class MmViewController extends HostPageViewController {
-  constructor(view: HTMLElement, readonly path: string) {
+  constructor(
+    view: HTMLElement,
+    readonly path: string,
+  ) {
     super(view);
   }
   protected title() {
@@ -37,7 +40,10 @@ export class MmViewController extends HostPageViewController {
 }
 
 export class ZelViewController extends HostPageViewController {
-  constructor(view: HTMLElement, readonly path: string) {
+  constructor(
+    view: HTMLElement,
+    readonly path: string,
+  ) {
     super(view);
   }
   protected title() {
@@ -50,7 +56,10 @@ export class ZelViewController extends HostPageViewController {
 }
 
 export class DseViewController extends HostPageViewController {
-  constructor(view: HTMLElement, readonly path: string) {
+  constructor(
+    view: HTMLElement,
+    readonly path: string,
+  ) {
     super(view);
   }
   protected title() {

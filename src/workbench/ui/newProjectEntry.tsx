@@ -51,14 +51,25 @@ export function NewProjectWindow() {
         <label htmlFor="name" className="form-label mb-0">
           Name:
         </label>
-        <input id="name" className="form-control form-control-sm" value={name} onChange={(e) => setName(e.target.value)} autoFocus />
+        <input
+          id="name"
+          className="form-control form-control-sm"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          autoFocus
+        />
       </div>
       <div className="mb-1">
         <label htmlFor="projectRootPathText" className="form-label mb-0">
           Project root path:
         </label>
         <div className="input-group input-group-sm">
-          <input id="projectRootPathText" className="form-control form-control-sm" value={root} onChange={(e) => setRoot(e.target.value)} />
+          <input
+            id="projectRootPathText"
+            className="form-control form-control-sm"
+            value={root}
+            onChange={(e) => setRoot(e.target.value)}
+          />
           <button type="button" className="btn btn-outline-secondary" onClick={() => void launchProjectExplorer()}>
             <i className="bi bi-file-earmark" /> Folder
           </button>

@@ -41,8 +41,8 @@ function FmuNotice() {
 function SysMlNotice() {
   return (
     <Notice title="SysML Export">
-      This file cannot be viewed or edited in the VARNOW Application but a multi-model can be created from it. Todo so: right click and
-      choose "Create Multi-Model".
+      This file cannot be viewed or edited in the VARNOW Application but a multi-model can be created from it. Todo so:
+      right click and choose "Create Multi-Model".
     </Notice>
   );
 }
@@ -50,8 +50,8 @@ function SysMlNotice() {
 function SysMlDseNotice() {
   return (
     <Notice title="SysML DSE Export">
-      This file cannot be viewed or edited in the VARNOW Application but a DSE configuration can be created from it. Todo so: right click and
-      choose "DSE Configuration".
+      This file cannot be viewed or edited in the VARNOW Application but a DSE configuration can be created from it.
+      Todo so: right click and choose "DSE Configuration".
     </Notice>
   );
 }

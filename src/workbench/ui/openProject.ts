@@ -8,7 +8,8 @@ import { errorText } from "../../core/errorText";
 
 export async function openProjectViaDirectoryDialog(): Promise<void> {
   const app = VarnowApp.getInstance();
-  const defaultPath = (await app.getSettings().getValue(SettingKeys.DEFAULT_PROJECTS_FOLDER_PATH)) as string | undefined;
+  const defaultPath = (await app.getSettings().getValue(SettingKeys.DEFAULT_PROJECTS_FOLDER_PATH)) as
+    string | undefined;
   const chosen = await showOpenDialog({ title: "Open Project", defaultPath, properties: ["openDirectory"] });
   if (!chosen || chosen.length === 0) return;
   const folder = chosen[0];

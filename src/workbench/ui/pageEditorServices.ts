@@ -6,7 +6,10 @@ import { confirmDialog, showMessageBox, showOpenDialog } from "../../shell/ui/di
 import { hostFs } from "../../shell/ui/host";
 import type { PageEditorServices } from "../../configurations/ui/EditorServicesContext";
 
-type TraceServices = Pick<PageEditorServices, "getHashOfFile" | "submitEditMultiModelMessage" | "submitSimulationResultMessage">;
+type TraceServices = Pick<
+  PageEditorServices,
+  "getHashOfFile" | "submitEditMultiModelMessage" | "submitSimulationResultMessage"
+>;
 
 export const pageEditorServices = (traces: TraceServices): PageEditorServices => ({
   fs: hostFs,

@@ -36,7 +36,11 @@ function rebaseElements(html: string, base: string): string {
  * The HTML of a Markdown file in the project root, or null when it cannot be read; `base` is the
  * project file route's base address.
  */
-export async function getHtml(fs: Pick<HostFs, "readText">, markdownFilePath: string, base: string): Promise<string | null> {
+export async function getHtml(
+  fs: Pick<HostFs, "readText">,
+  markdownFilePath: string,
+  base: string,
+): Promise<string | null> {
   let text: string;
   try {
     text = await fs.readText(markdownFilePath);
@@ -47,7 +51,11 @@ export async function getHtml(fs: Pick<HostFs, "readText">, markdownFilePath: st
 }
 
 /** The HTML of the project's readme, or null when it has none. */
-export async function projectReadme(fs: Pick<HostFs, "readText">, projectRoot: string, base: string): Promise<string | null> {
+export async function projectReadme(
+  fs: Pick<HostFs, "readText">,
+  projectRoot: string,
+  base: string,
+): Promise<string | null> {
   for (const name of README_CANDIDATES) {
     const html = await getHtml(fs, join(projectRoot, name), base);
     if (html !== null) return html;

@@ -44,7 +44,13 @@ export function RenameWindow() {
       <label htmlFor="newName" className="form-label mb-0">
         New name:
       </label>
-      <input id="newName" className="form-control form-control-sm" value={newName} onChange={(e) => setNewName(e.target.value)} autoFocus />
+      <input
+        id="newName"
+        className="form-control form-control-sm"
+        value={newName}
+        onChange={(e) => setNewName(e.target.value)}
+        autoFocus
+      />
       <FormFooter problem={problem} submitLabel="Rename" />
     </form>
   );

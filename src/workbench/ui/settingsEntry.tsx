@@ -25,14 +25,28 @@ function valueText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function HelpPopup({ settingKey, defaults, onClose }: { settingKey: string; defaults: Record<string, unknown>; onClose(): void }) {
+function HelpPopup({
+  settingKey,
+  defaults,
+  onClose,
+}: {
+  settingKey: string;
+  defaults: Record<string, unknown>;
+  onClose(): void;
+}) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => e.key === "Escape" && onClose();
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [onClose]);
   return (
-    <div className="modal d-block" tabIndex={-1} role="dialog" style={{ background: "rgba(0,0,0,.3)" }} onClick={onClose}>
+    <div
+      className="modal d-block"
+      tabIndex={-1}
+      role="dialog"
+      style={{ background: "rgba(0,0,0,.3)" }}
+      onClick={onClose}
+    >
       <div className="modal-dialog modal-dialog-centered" onClick={(e) => e.stopPropagation()}>
         <div className="modal-content">
           <div className="modal-header py-2">
@@ -99,7 +113,13 @@ function TextRow({ row, settings, onHelp }: { row: Row; settings: SettingsFacade
       <button type="button" className="btn btn-sm btn-link helpBtn" title="Help" onClick={onHelp}>
         <i className="bi bi-info-circle" />
       </button>
-      <input id={textId} className="form-control form-control-sm text" value={text} readOnly={state === TextInputState.OK} onChange={(e) => setText(e.target.value)} />
+      <input
+        id={textId}
+        className="form-control form-control-sm text"
+        value={text}
+        readOnly={state === TextInputState.OK}
+        onChange={(e) => setText(e.target.value)}
+      />
       <button
         id={editOkId}
         type="button"
@@ -109,7 +129,14 @@ function TextRow({ row, settings, onHelp }: { row: Row; settings: SettingsFacade
       >
         <i className={state === TextInputState.OK ? "bi bi-pencil" : "bi bi-check-lg"} />
       </button>
-      <button id={cancelId} type="button" className="btn btn-sm btn-outline-secondary cancelButton" title="Cancel" hidden={state === TextInputState.OK} onClick={() => void commit(committed)}>
+      <button
+        id={cancelId}
+        type="button"
+        className="btn btn-sm btn-outline-secondary cancelButton"
+        title="Cancel"
+        hidden={state === TextInputState.OK}
+        onClick={() => void commit(committed)}
+      >
         <i className="bi bi-x-lg" />
       </button>
     </form>
@@ -131,7 +158,10 @@ export function SettingsView() {
       const built: Row[] = [];
       for (const key of SettingKeys.keys()) {
         const value = await settings.getValue(key);
-        const ids = typeof value === "boolean" ? [getNextId("settings-chkBox")] : [getNextId("settings-text"), getNextId("settings-cancelButton"), getNextId("settings-editOkButton")];
+        const ids =
+          typeof value === "boolean"
+            ? [getNextId("settings-chkBox")]
+            : [getNextId("settings-text"), getNextId("settings-cancelButton"), getNextId("settings-editOkButton")];
         built.push({ key, value, ids });
       }
       setRows(built);
@@ -148,7 +178,11 @@ export function SettingsView() {
     } finally {
       setSaving(false);
     }
-    const answer = await showMessageBox({ type: "warning", message: "Application restart required for all settings to take effect.", buttons: ["ok", "cancel"] });
+    const answer = await showMessageBox({
+      type: "warning",
+      message: "Application restart required for all settings to take effect.",
+      buttons: ["ok", "cancel"],
+    });
     // Either way this window has done its work; the main window follows a restarted app by itself.
     if (answer === 0) await shell.relaunch();
     window.close();
@@ -166,7 +200,12 @@ export function SettingsView() {
           ),
         )}
       </div>
-      <button type="button" className="btn btn-sm btn-primary mt-2" disabled={!rows || saving} onClick={() => void save()}>
+      <button
+        type="button"
+        className="btn btn-sm btn-primary mt-2"
+        disabled={!rows || saving}
+        onClick={() => void save()}
+      >
         <i className="bi bi-check-lg" /> Save
       </button>
       {help && <HelpPopup settingKey={help} defaults={defaults} onClose={() => setHelp(null)} />}

@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NodeHostFs } from "../../shell/main/nodeHostFs";
 import { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
 import type { IViewController } from "../../base/ui/ViewController";
-import { fillOperations, PROJECT_CHANGED, type NamePromptOptions, type OperationsContext, type OperationsProject } from "./workbenchOperations";
+import {
+  fillOperations,
+  PROJECT_CHANGED,
+  type NamePromptOptions,
+  type OperationsContext,
+  type OperationsProject,
+} from "./workbenchOperations";
 import { emptyDseConfiguration } from "../../dse/DseConfiguration";
 
 /** A project on real folders, with the creation rules of the application's projects. */
@@ -135,9 +141,19 @@ describe("deletePath", () => {
   }
 
   test.each([
-    ["a result folder", "Multi-models/plant/co-sim/R_2017_01_31-10_15_00_000", ["Multi-models/plant/co-sim/R_2017_01_31-10_15_00_000"], ["Multi-models/plant/co-sim/zel.json"]],
+    [
+      "a result folder",
+      "Multi-models/plant/co-sim/R_2017_01_31-10_15_00_000",
+      ["Multi-models/plant/co-sim/R_2017_01_31-10_15_00_000"],
+      ["Multi-models/plant/co-sim/zel.json"],
+    ],
     ["a multi-model file", "Multi-models/plant/mm.json", ["Multi-models/plant"], ["Multi-models"]],
-    ["a co-simulation file", "Multi-models/plant/co-sim/zel.json", ["Multi-models/plant/co-sim"], ["Multi-models/plant/mm.json"]],
+    [
+      "a co-simulation file",
+      "Multi-models/plant/co-sim/zel.json",
+      ["Multi-models/plant/co-sim"],
+      ["Multi-models/plant/mm.json"],
+    ],
     ["an FMU whose name holds R_", "FMUs/MOTOR_A.fmu", ["FMUs/MOTOR_A.fmu"], ["FMUs/tank.fmu", "FMUs"]],
     ["an FMU file", "FMUs/tank.fmu", ["FMUs/tank.fmu"], ["FMUs/MOTOR_A.fmu"]],
     ["an exploration file whose name starts with R_", "DSEs/dse-x/R_x.dse.json", ["DSEs/dse-x"], ["DSEs"]],
@@ -215,14 +231,17 @@ describe("creating multi-models", () => {
     expect(existsSync(join(root, "Multi-models", "mm-new"))).toBe(false);
   });
 
-  test.each([["."], [".."], ["a/b"], ["a\\b"], ["   "]])("the name %j is refused and the prompt stays with a message", async (bad) => {
-    answers = [bad, "plant"];
-    await settle(() => table().createMultiModelPlain!());
-    expect(prompts[1].value).toBe(bad);
-    expect(prompts[1].message).toBeTruthy();
-    expect(existsSync(join(root, "Multi-models", "plant", "mm.json"))).toBe(true);
-    expect(readFileSync(join(root, "Multi-models", "plant", "mm.json"), "utf8")).toBe("{}");
-  });
+  test.each([["."], [".."], ["a/b"], ["a\\b"], ["   "]])(
+    "the name %j is refused and the prompt stays with a message",
+    async (bad) => {
+      answers = [bad, "plant"];
+      await settle(() => table().createMultiModelPlain!());
+      expect(prompts[1].value).toBe(bad);
+      expect(prompts[1].message).toBeTruthy();
+      expect(existsSync(join(root, "Multi-models", "plant", "mm.json"))).toBe(true);
+      expect(readFileSync(join(root, "Multi-models", "plant", "mm.json"), "utf8")).toBe("{}");
+    },
+  );
 
   test("without an active project nothing is asked", async () => {
     project = null;
@@ -278,14 +297,27 @@ describe("windows and views", () => {
 
   test.each<[string, Partial<OperationsContext>, string, number]>([
     ["the default port", {}, "http://localhost:7474/browser/", 0],
-    ["the port of the database server", { traceBrowserUrl: async () => "http://localhost:17474/browser/" }, "http://localhost:17474/browser/", 0],
-    ["the default port when the port cannot be learnt", { traceBrowserUrl: () => Promise.reject(new Error("no bridge")) }, "http://localhost:7474/browser/", 1],
-  ])("showTraceView opens the hints window and the database browser page on %s", async (_name, extra, address, errorCount) => {
-    await settle(() => table(extra).showTraceView!());
-    expect(windows).toEqual([{ page: "trace-hints.html", data: undefined }]);
-    expect(opened).toEqual([{ kind: "frame Traceability Graph View", path: address }]);
-    expect(errors).toHaveLength(errorCount);
-  });
+    [
+      "the port of the database server",
+      { traceBrowserUrl: async () => "http://localhost:17474/browser/" },
+      "http://localhost:17474/browser/",
+      0,
+    ],
+    [
+      "the default port when the port cannot be learnt",
+      { traceBrowserUrl: () => Promise.reject(new Error("no bridge")) },
+      "http://localhost:7474/browser/",
+      1,
+    ],
+  ])(
+    "showTraceView opens the hints window and the database browser page on %s",
+    async (_name, extra, address, errorCount) => {
+      await settle(() => table(extra).showTraceView!());
+      expect(windows).toEqual([{ page: "trace-hints.html", data: undefined }]);
+      expect(opened).toEqual([{ kind: "frame Traceability Graph View", path: address }]);
+      expect(errors).toHaveLength(errorCount);
+    },
+  );
 
   test("the notice pages and the host pages go through openView", async () => {
     const ops = table();

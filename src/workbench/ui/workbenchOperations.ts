@@ -84,7 +84,6 @@ export const PAGES = {
 
 const CONFIG_FILE_ENDINGS = ["zel.json", "mm.json", ".dse.json"];
 
-
 /**
  * Fills every operation of the table. The asynchronous ones hand back their promise, so a
  * caller may wait for them.
@@ -235,11 +234,13 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
     return target;
   }
 
-  table.createMultiModel = (path, title) => createMultiModel(path, title).catch(failed("Cannot create the multi-model"));
+  table.createMultiModel = (path, title) =>
+    createMultiModel(path, title).catch(failed("Cannot create the multi-model"));
   table.createMultiModelPlain = (title) => createMultiModelPlain(title).catch(failed("Cannot create the multi-model"));
   table.createCoSimConfiguration = (path) =>
     createCoSimConfiguration(path).catch(failed("Cannot create the co-simulation configuration"));
-  table.createSysMLDSEConfig = (path) => createSysMLDSEConfig(path).catch(failed("Cannot create the DSE configuration"));
+  table.createSysMLDSEConfig = (path) =>
+    createSysMLDSEConfig(path).catch(failed("Cannot create the DSE configuration"));
   table.createDsePlain = () => createDsePlain().catch(failed("Cannot create the DSE configuration"));
   table.deletePath = (path) => deletePath(path).catch(report(`Deleting ${path} failed`));
 
@@ -268,7 +269,9 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
   const testTool = ctx.testTool;
   for (const name of TEST_TOOL_VIEW_OPERATIONS) {
     const view = testTool?.views[name];
-    table[name] = view ? (path: string) => ctx.views.openView(view.page, (mainView) => view.controller(mainView, table, path)) : unavailable("RT-Tester");
+    table[name] = view
+      ? (path: string) => ctx.views.openView(view.page, (mainView) => view.controller(mainView, table, path))
+      : unavailable("RT-Tester");
   }
   table.showAddLTLQuery = testTool ? (folder) => testTool.showAddLTLQuery(folder) : unavailable("RT-Tester");
   return table;
@@ -287,4 +290,3 @@ function retryTitle(answer: string, e: unknown): string {
   if (/already exists|EEXIST/i.test(text)) return `Multi-Model "${answer}" already exists! Choose a different name.`;
   return `Multi-Model "${answer}" could not be created: ${text}`;
 }
-

@@ -45,7 +45,11 @@ function show(connected: boolean, user = ""): void {
 async function post(statements: object[], login = authorization): Promise<Response> {
   return fetch(COMMIT, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "X-Ajax-Browser-Auth": "true", ...(login ? { Authorization: login } : {}) },
+    headers: {
+      "Content-Type": "application/json",
+      "X-Ajax-Browser-Auth": "true",
+      ...(login ? { Authorization: login } : {}),
+    },
     body: JSON.stringify({ statements }),
   });
 }
@@ -54,12 +58,24 @@ const idOf = (address: unknown) => (typeof address === "string" ? address.slice(
 
 function isNode(value: unknown): value is RestNode {
   const metadata = (value as RestNode | null)?.metadata;
-  return typeof value === "object" && value !== null && typeof metadata === "object" && metadata !== null && Array.isArray(metadata.labels);
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof metadata === "object" &&
+    metadata !== null &&
+    Array.isArray(metadata.labels)
+  );
 }
 
 function isRelationship(value: unknown): value is RestRelationship {
   const entity = value as RestRelationship | null;
-  return typeof value === "object" && value !== null && typeof entity?.metadata?.type === "string" && typeof entity.start === "string" && typeof entity.end === "string";
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof entity?.metadata?.type === "string" &&
+    typeof entity.start === "string" &&
+    typeof entity.end === "string"
+  );
 }
 
 /** The nodes and relationships of the values, also inside lists and maps (paths come as lists). */
@@ -67,7 +83,8 @@ function collect(value: unknown, nodes: Map<string, RestNode>, relationships: Ma
   if (isNode(value)) nodes.set(String(value.metadata.id), value);
   else if (isRelationship(value)) relationships.set(String(value.metadata.id), value);
   else if (Array.isArray(value)) for (const item of value) collect(item, nodes, relationships);
-  else if (typeof value === "object" && value !== null) for (const item of Object.values(value)) collect(item, nodes, relationships);
+  else if (typeof value === "object" && value !== null)
+    for (const item of Object.values(value)) collect(item, nodes, relationships);
 }
 
 /** A value of a "rest" answer as text: nodes as (id:labels {properties}), relationships as [id:type {properties}] start→end. */
@@ -76,7 +93,12 @@ function describe(value: unknown): string {
   if (typeof value === "string") return value;
   if (Array.isArray(value)) return `[${value.map(describe).join(", ")}]`;
   if (typeof value === "object") {
-    const entity = value as { metadata?: { id?: number; labels?: string[]; type?: string }; data?: unknown; start?: unknown; end?: unknown };
+    const entity = value as {
+      metadata?: { id?: number; labels?: string[]; type?: string };
+      data?: unknown;
+      start?: unknown;
+      end?: unknown;
+    };
     if (entity.metadata && Array.isArray(entity.metadata.labels)) {
       return `(${entity.metadata.id}${entity.metadata.labels.map((label) => `:${label}`).join("")} ${JSON.stringify(entity.data)})`;
     }
@@ -172,13 +194,24 @@ function drawGraph(container: HTMLElement, selection: HTMLElement, rows: unknown
   };
   const elements: ElementDefinition[] = [];
   for (const [id, node] of nodes) {
-    elements.push({ group: "nodes", data: { id: `n${id}`, caption: captionOf(node), colour: colourOf(captionOf(node)) } });
+    elements.push({
+      group: "nodes",
+      data: { id: `n${id}`, caption: captionOf(node), colour: colourOf(captionOf(node)) },
+    });
   }
   for (const [id, relationship] of relationships) {
     const [source, target] = [idOf(relationship.start), idOf(relationship.end)];
     if (!nodes.has(source) || !nodes.has(target)) continue;
     const name = relationship.data.name;
-    elements.push({ group: "edges", data: { id: `r${id}`, source: `n${source}`, target: `n${target}`, caption: typeof name === "string" ? name : relationship.metadata.type } });
+    elements.push({
+      group: "edges",
+      data: {
+        id: `r${id}`,
+        source: `n${source}`,
+        target: `n${target}`,
+        caption: typeof name === "string" ? name : relationship.metadata.type,
+      },
+    });
   }
   dropGraph();
   graph = cytoscape({
@@ -188,13 +221,36 @@ function drawGraph(container: HTMLElement, selection: HTMLElement, rows: unknown
     style: [
       {
         selector: "node",
-        style: { label: "data(caption)", "background-color": "data(colour)", "font-size": 10, "text-valign": "center", "text-halign": "center", width: 56, height: 56, color: "#222" },
+        style: {
+          label: "data(caption)",
+          "background-color": "data(colour)",
+          "font-size": 10,
+          "text-valign": "center",
+          "text-halign": "center",
+          width: 56,
+          height: 56,
+          color: "#222",
+        },
       },
       {
         selector: "edge",
-        style: { label: "data(caption)", "curve-style": "bezier", "target-arrow-shape": "triangle", "font-size": 8, "text-rotation": "autorotate", "line-color": "#a5abb6", "target-arrow-color": "#a5abb6", color: "#555", "text-background-color": "#fff", "text-background-opacity": 0.8 },
+        style: {
+          label: "data(caption)",
+          "curve-style": "bezier",
+          "target-arrow-shape": "triangle",
+          "font-size": 8,
+          "text-rotation": "autorotate",
+          "line-color": "#a5abb6",
+          "target-arrow-color": "#a5abb6",
+          color: "#555",
+          "text-background-color": "#fff",
+          "text-background-opacity": 0.8,
+        },
       },
-      { selector: ":selected", style: { "border-width": 3, "border-color": "#222", "line-color": "#222", "target-arrow-color": "#222" } },
+      {
+        selector: ":selected",
+        style: { "border-width": 3, "border-color": "#222", "line-color": "#222", "target-arrow-color": "#222" },
+      },
     ],
   });
   graph.on("select", "node", (event) => {
@@ -204,7 +260,11 @@ function drawGraph(container: HTMLElement, selection: HTMLElement, rows: unknown
   graph.on("select", "edge", (event) => {
     const relationship = relationships.get(event.target.id().slice(1))!;
     const [start, end] = [idOf(relationship.start), idOf(relationship.end)];
-    showSelection(selection, `Relationship ${relationship.metadata.id}: ${relationship.metadata.type} (${start} → ${end})`, relationship.data);
+    showSelection(
+      selection,
+      `Relationship ${relationship.metadata.id}: ${relationship.metadata.type} (${start} → ${end})`,
+      relationship.data,
+    );
   });
   graph.on("unselect", () => {
     if (graph?.$(":selected").empty()) selection.replaceChildren();
@@ -227,7 +287,10 @@ function showGraph(columns: string[], rows: unknown[][], context: unknown[][]): 
   selection.setAttribute("aria-live", "polite");
   area.append(container, selection);
   const table = tableOf(columns, rows);
-  for (const [tab, text] of [[graphTab, "Graph"], [tableTab, "Table"]] as const) {
+  for (const [tab, text] of [
+    [graphTab, "Graph"],
+    [tableTab, "Table"],
+  ] as const) {
     tab.type = "button";
     tab.textContent = text;
     tab.setAttribute("role", "tab");

@@ -67,7 +67,15 @@ export type Clause =
   | { kind: "merge"; pattern: PatternPart; onCreate: SetItem[]; onMatch: SetItem[]; start: number }
   | { kind: "set"; items: SetItem[]; start: number }
   | { kind: "delete"; detach: boolean; targets: Expr[]; start: number }
-  | { kind: "return"; distinct: boolean; items: ReturnItem[]; orderBy: SortItem[]; skip: Expr | null; limit: Expr | null; start: number };
+  | {
+      kind: "return";
+      distinct: boolean;
+      items: ReturnItem[];
+      orderBy: SortItem[];
+      skip: Expr | null;
+      limit: Expr | null;
+      start: number;
+    };
 
 export interface Statement {
   clauses: Clause[];

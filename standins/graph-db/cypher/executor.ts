@@ -21,9 +21,15 @@ export const DEFAULT_LIMITS: ExecutionLimits = { maxSteps: 20_000_000, maxRows: 
 
 type Emit = (row: Row) => boolean;
 
-export function execute(graph: Graph, statement: Statement, parameters: Map<string, Value>, limits: ExecutionLimits = DEFAULT_LIMITS): StatementResult {
+export function execute(
+  graph: Graph,
+  statement: Statement,
+  parameters: Map<string, Value>,
+  limits: ExecutionLimits = DEFAULT_LIMITS,
+): StatementResult {
   for (const name of statement.parameters) {
-    if (!parameters.has(name)) throw new CypherError("Neo.ClientError.Statement.ParameterMissing", `Expected a parameter named ${name}`);
+    if (!parameters.has(name))
+      throw new CypherError("Neo.ClientError.Statement.ParameterMissing", `Expected a parameter named ${name}`);
   }
   return new Execution(graph, parameters, limits).run(statement.clauses);
 }
@@ -60,10 +66,16 @@ function planOf(part: PatternPart, anchor: number): Step[] {
   let steps = byAnchor[anchor];
   if (!steps) {
     steps = [];
-    for (let i = anchor; i < part.rels.length; i++) steps.push({ rel: part.rels[i], from: part.nodes[i], to: part.nodes[i + 1], direction: part.rels[i].direction });
+    for (let i = anchor; i < part.rels.length; i++)
+      steps.push({ rel: part.rels[i], from: part.nodes[i], to: part.nodes[i + 1], direction: part.rels[i].direction });
     for (let i = anchor - 1; i >= 0; i--) {
       const direction = part.rels[i].direction;
-      steps.push({ rel: part.rels[i], from: part.nodes[i + 1], to: part.nodes[i], direction: direction === "out" ? "in" : direction === "in" ? "out" : "both" });
+      steps.push({
+        rel: part.rels[i],
+        from: part.nodes[i + 1],
+        to: part.nodes[i],
+        direction: direction === "out" ? "in" : direction === "in" ? "out" : "both",
+      });
     }
     byAnchor[anchor] = steps;
   }
@@ -86,14 +98,18 @@ class Execution implements Scope {
       switch (clause.kind) {
         case "match":
           rows = this.collect(rows, (row, emit) =>
-            this.matchParts(clause.patterns, new Map(row), new Set(), (found) => (clause.where === null || this.evaluate(clause.where, found) === true ? emit(new Map(found)) : false)),
+            this.matchParts(clause.patterns, new Map(row), new Set(), (found) =>
+              clause.where === null || this.evaluate(clause.where, found) === true ? emit(new Map(found)) : false,
+            ),
           );
           break;
         case "create":
           rows = rows.map((row) => clause.patterns.reduce((bound, part) => this.createPart(part, bound), new Map(row)));
           break;
         case "merge":
-          rows = this.collect(rows, (row, emit) => this.merge(clause.pattern, clause.onCreate, clause.onMatch, row, emit));
+          rows = this.collect(rows, (row, emit) =>
+            this.merge(clause.pattern, clause.onCreate, clause.onMatch, row, emit),
+          );
           break;
         case "set":
           for (const row of rows) this.applySet(clause.items, row);
@@ -112,7 +128,11 @@ class Execution implements Scope {
   private collect(rows: Row[], produce: (row: Row, emit: Emit) => void): Row[] {
     const out: Row[] = [];
     const emit: Emit = (row) => {
-      if (out.length >= this.limits.maxRows) throw new CypherError("Neo.ClientError.Transaction.TransactionTimedOut", `The statement produced more than ${this.limits.maxRows} rows and was stopped.`);
+      if (out.length >= this.limits.maxRows)
+        throw new CypherError(
+          "Neo.ClientError.Transaction.TransactionTimedOut",
+          `The statement produced more than ${this.limits.maxRows} rows and was stopped.`,
+        );
       out.push(row);
       return false;
     };
@@ -122,7 +142,10 @@ class Execution implements Scope {
 
   private tick(): void {
     if (++this.steps > this.limits.maxSteps) {
-      throw new CypherError("Neo.ClientError.Transaction.TransactionTimedOut", `The statement looked at more than ${this.limits.maxSteps} candidates and was stopped.`);
+      throw new CypherError(
+        "Neo.ClientError.Transaction.TransactionTimedOut",
+        `The statement looked at more than ${this.limits.maxSteps} candidates and was stopped.`,
+      );
     }
   }
 
@@ -168,7 +191,11 @@ class Execution implements Scope {
     const bound = row.get(keyOf(pattern));
     if (bound !== undefined) {
       if (bound === null) return { candidates: [], size: 0 };
-      if (!(bound instanceof GraphNode)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Node but was ${typeName(bound)}`);
+      if (!(bound instanceof GraphNode))
+        throw new CypherError(
+          "Neo.ClientError.Statement.TypeError",
+          `Type mismatch: expected Node but was ${typeName(bound)}`,
+        );
       return { candidates: bound.deleted ? [] : [bound], size: 1 };
     }
     let best: NodeGroup | null = null;
@@ -191,16 +218,42 @@ class Execution implements Scope {
     const origin = row.get(keyOf(step.from)) as GraphNode;
     const target = row.get(keyOf(step.to));
     if (target === null) return false;
-    if (target !== undefined && !(target instanceof GraphNode)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Node but was ${typeName(target)}`);
+    if (target !== undefined && !(target instanceof GraphNode))
+      throw new CypherError(
+        "Neo.ClientError.Statement.TypeError",
+        `Type mismatch: expected Node but was ${typeName(target)}`,
+      );
     const boundRel = row.get(keyOf(step.rel));
     if (boundRel === null) return false;
-    if (boundRel !== undefined && !(boundRel instanceof GraphRelationship)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Relationship but was ${typeName(boundRel)}`);
-    const found: Found = { steps, index, row, used, done, target, boundRel, relProperties: this.properties(step.rel.properties, row), toProperties: this.properties(step.to.properties, row) };
+    if (boundRel !== undefined && !(boundRel instanceof GraphRelationship))
+      throw new CypherError(
+        "Neo.ClientError.Statement.TypeError",
+        `Type mismatch: expected Relationship but was ${typeName(boundRel)}`,
+      );
+    const found: Found = {
+      steps,
+      index,
+      row,
+      used,
+      done,
+      target,
+      boundRel,
+      relProperties: this.properties(step.rel.properties, row),
+      toProperties: this.properties(step.to.properties, row),
+    };
     const { direction } = step;
     if (boundRel !== undefined) {
       if (boundRel.deleted) return false;
-      const fits = direction === "out" ? boundRel.start === origin : direction === "in" ? boundRel.end === origin : boundRel.start === origin || boundRel.end === origin;
-      return fits && this.visit(found, boundRel, boundRel.start === origin && direction !== "in" ? boundRel.end : boundRel.start);
+      const fits =
+        direction === "out"
+          ? boundRel.start === origin
+          : direction === "in"
+            ? boundRel.end === origin
+            : boundRel.start === origin || boundRel.end === origin;
+      return (
+        fits &&
+        this.visit(found, boundRel, boundRel.start === origin && direction !== "in" ? boundRel.end : boundRel.start)
+      );
     }
     if (direction === "out") {
       // From a bound target, the shorter of the two adjacency sets gives the same relationships.
@@ -218,7 +271,8 @@ class Execution implements Scope {
       return false;
     }
     for (const candidate of origin.outgoing) if (this.visit(found, candidate, candidate.end)) return true;
-    for (const candidate of origin.incoming) if (candidate.start !== origin && this.visit(found, candidate, candidate.start)) return true;
+    for (const candidate of origin.incoming)
+      if (candidate.start !== origin && this.visit(found, candidate, candidate.start)) return true;
     return false;
   }
 
@@ -227,9 +281,12 @@ class Execution implements Scope {
     this.tick();
     const step = found.steps[found.index];
     if (found.used.has(candidate)) return false;
-    if ((found.target !== undefined && other !== found.target) || !nodeMatches(step.to, found.toProperties, other)) return false;
+    if ((found.target !== undefined && other !== found.target) || !nodeMatches(step.to, found.toProperties, other))
+      return false;
     if (step.rel.types.length > 0 && !step.rel.types.includes(candidate.type)) return false;
-    if (found.relProperties.size > 0) for (const [key, value] of found.relProperties) if (equals(candidate.properties.get(key) ?? null, value) !== true) return false;
+    if (found.relProperties.size > 0)
+      for (const [key, value] of found.relProperties)
+        if (equals(candidate.properties.get(key) ?? null, value) !== true) return false;
     const { row } = found;
     const relKey = keyOf(step.rel);
     const toKey = keyOf(step.to);
@@ -252,12 +309,16 @@ class Execution implements Scope {
       const map: CypherMap = new Map();
       for (const [key, value] of expr.entries) map.set(key, this.evaluate(value, row));
       // A map of literals and parameters is the same for every row of the statement.
-      if (expr.entries.every(([, value]) => value.kind === "literal" || value.kind === "parameter")) this.fixedMaps.set(expr, map);
+      if (expr.entries.every(([, value]) => value.kind === "literal" || value.kind === "parameter"))
+        this.fixedMaps.set(expr, map);
       return map;
     }
     const value = this.evaluate(expr, row);
     if (value instanceof Map) return value;
-    throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected a map of properties but was ${typeName(value)}`);
+    throw new CypherError(
+      "Neo.ClientError.Statement.TypeError",
+      `Type mismatch: expected a map of properties but was ${typeName(value)}`,
+    );
   }
 
   // Updating clauses.
@@ -270,14 +331,25 @@ class Execution implements Scope {
       if (bound === undefined) {
         row.set(key, this.graph.createNode(node.labels, this.propertyValues(this.properties(node.properties, row))));
       } else if (!(bound instanceof GraphNode) || bound.deleted) {
-        throw new CypherError("Neo.ClientError.Statement.SemanticError", `Failed to create a relationship: the node \`${node.variable}\` is ${bound === null ? "null" : bound instanceof GraphNode ? "deleted" : `a ${typeName(bound)}`}`);
+        throw new CypherError(
+          "Neo.ClientError.Statement.SemanticError",
+          `Failed to create a relationship: the node \`${node.variable}\` is ${bound === null ? "null" : bound instanceof GraphNode ? "deleted" : `a ${typeName(bound)}`}`,
+        );
       }
     }
     for (const [i, rel] of part.rels.entries()) {
       const left = row.get(keyOf(part.nodes[i])) as GraphNode;
       const right = row.get(keyOf(part.nodes[i + 1])) as GraphNode;
       const [start, end] = rel.direction === "in" ? [right, left] : [left, right];
-      row.set(keyOf(rel), this.graph.createRelationship(rel.types[0], start, end, this.propertyValues(this.properties(rel.properties, row))));
+      row.set(
+        keyOf(rel),
+        this.graph.createRelationship(
+          rel.types[0],
+          start,
+          end,
+          this.propertyValues(this.properties(rel.properties, row)),
+        ),
+      );
     }
     return row;
   }
@@ -298,7 +370,11 @@ class Execution implements Scope {
     for (const element of [...pattern.nodes, ...pattern.rels]) {
       if (row.has(keyOf(element))) continue;
       for (const [key, value] of this.properties(element.properties, row)) {
-        if (value === null) throw new CypherError("Neo.ClientError.Statement.SemanticError", `Cannot merge ${"labels" in element ? "node" : "relationship"} using null property value for ${key}`);
+        if (value === null)
+          throw new CypherError(
+            "Neo.ClientError.Statement.SemanticError",
+            `Cannot merge ${"labels" in element ? "node" : "relationship"} using null property value for ${key}`,
+          );
       }
     }
     const created = this.createPart(pattern, new Map(row));
@@ -314,16 +390,27 @@ class Execution implements Scope {
       } else if (item.kind === "labels") {
         const target = this.entityOrNull(row.get(item.variable) ?? null, "SET");
         if (!target) continue;
-        if (!(target instanceof GraphNode)) throw new CypherError("Neo.ClientError.Statement.TypeError", "Type mismatch: labels can only be set on a node");
+        if (!(target instanceof GraphNode))
+          throw new CypherError(
+            "Neo.ClientError.Statement.TypeError",
+            "Type mismatch: labels can only be set on a node",
+          );
         for (const label of item.labels) this.graph.addLabel(target, label);
       } else {
         const target = this.entityOrNull(row.get(item.variable) ?? null, "SET");
         if (!target) continue;
         const value = this.evaluate(item.value, row);
-        const source = value instanceof GraphNode || value instanceof GraphRelationship ? new Map(value.properties) : value;
-        if (!(source instanceof Map)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected a map but was ${typeName(value)}`);
+        const source =
+          value instanceof GraphNode || value instanceof GraphRelationship ? new Map(value.properties) : value;
+        if (!(source instanceof Map))
+          throw new CypherError(
+            "Neo.ClientError.Statement.TypeError",
+            `Type mismatch: expected a map but was ${typeName(value)}`,
+          );
         const values = [...source].map(([key, v]) => [key, toProperty(v)] as const);
-        if (!item.merge) for (const key of [...target.properties.keys()]) if (!source.has(key)) this.graph.setProperty(target, key, null);
+        if (!item.merge)
+          for (const key of [...target.properties.keys()])
+            if (!source.has(key)) this.graph.setProperty(target, key, null);
         for (const [key, v] of values) this.graph.setProperty(target, key, v);
       }
     }
@@ -337,7 +424,11 @@ class Execution implements Scope {
         const value = this.evaluate(target, row);
         if (value instanceof GraphNode) nodes.push(value);
         else if (value instanceof GraphRelationship) rels.push(value);
-        else if (value !== null) throw new CypherError("Neo.ClientError.Statement.TypeError", `Expected a Node or Relationship to delete, but got a ${typeName(value)}`);
+        else if (value !== null)
+          throw new CypherError(
+            "Neo.ClientError.Statement.TypeError",
+            `Expected a Node or Relationship to delete, but got a ${typeName(value)}`,
+          );
       }
     }
     for (const rel of rels) this.graph.deleteRelationship(rel);
@@ -356,7 +447,11 @@ class Execution implements Scope {
 
   private entityOrNull(value: Value, clause: string): Entity | null {
     if (value === null) return null;
-    if (!(value instanceof GraphNode) && !(value instanceof GraphRelationship)) throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: ${clause} expected a Node or Relationship but was ${typeName(value)}`);
+    if (!(value instanceof GraphNode) && !(value instanceof GraphRelationship))
+      throw new CypherError(
+        "Neo.ClientError.Statement.TypeError",
+        `Type mismatch: ${clause} expected a Node or Relationship but was ${typeName(value)}`,
+      );
     if (value.deleted) throw deletedError(value);
     return value;
   }
@@ -386,12 +481,16 @@ class Execution implements Scope {
     }
     if (clause.orderBy.length > 0) {
       const sortKeys = clause.orderBy.map((sort) => {
-        const column = clause.items.findIndex((item) => item.text === sort.text || (sort.expr.kind === "variable" && item.name === sort.expr.name));
+        const column = clause.items.findIndex(
+          (item) => item.text === sort.text || (sort.expr.kind === "variable" && item.name === sort.expr.name),
+        );
         return { column, sort };
       });
       const keyed = records.map((record) => ({
         record,
-        keys: sortKeys.map(({ column, sort }) => (column >= 0 ? record.values[column] : this.evaluate(sort.expr, record.row))),
+        keys: sortKeys.map(({ column, sort }) =>
+          column >= 0 ? record.values[column] : this.evaluate(sort.expr, record.row),
+        ),
       }));
       keyed.sort((a, b) => {
         for (const [i, { sort }] of sortKeys.entries()) {
@@ -410,7 +509,10 @@ class Execution implements Scope {
   private count(expr: Expr, clause: string): number {
     const value = this.evaluate(expr, new Map());
     if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
-      throw new CypherError("Neo.ClientError.Statement.ArgumentError", `Invalid input. '${String(value)}' is not a valid value for ${clause}. Must be a non-negative integer.`);
+      throw new CypherError(
+        "Neo.ClientError.Statement.ArgumentError",
+        `Invalid input. '${String(value)}' is not a valid value for ${clause}. Must be a non-negative integer.`,
+      );
     }
     return value;
   }
@@ -440,10 +542,15 @@ function nodeMatches(pattern: NodePattern, properties: CypherMap, node: GraphNod
 
 /** A value as a property may hold it: a text, number or truth value, or a list of one of those kinds. */
 function toProperty(value: Value): PropertyValue | null {
-  if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value;
+  if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean")
+    return value;
   if (Array.isArray(value)) {
     const kind = value.length > 0 ? typeof value[0] : "string";
-    if ((kind === "string" || kind === "number" || kind === "boolean") && value.every((item) => typeof item === kind)) return [...value] as PropertyValue;
+    if ((kind === "string" || kind === "number" || kind === "boolean") && value.every((item) => typeof item === kind))
+      return [...value] as PropertyValue;
   }
-  throw new CypherError("Neo.ClientError.Statement.TypeError", `Property values can only be of primitive types or arrays thereof, not ${typeName(value)}`);
+  throw new CypherError(
+    "Neo.ClientError.Statement.TypeError",
+    `Property values can only be of primitive types or arrays thereof, not ${typeName(value)}`,
+  );
 }

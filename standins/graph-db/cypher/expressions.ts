@@ -94,7 +94,14 @@ function compile(expr: Expr): Evaluator {
           return same === null ? null : !same;
         };
       }
-      const holds = op === "<" ? (order: number) => order < 0 : op === ">" ? (order: number) => order > 0 : op === "<=" ? (order: number) => order <= 0 : (order: number) => order >= 0;
+      const holds =
+        op === "<"
+          ? (order: number) => order < 0
+          : op === ">"
+            ? (order: number) => order > 0
+            : op === "<="
+              ? (order: number) => order <= 0
+              : (order: number) => order >= 0;
       return (row, scope) => {
         const order = compare(left(row, scope), right(row, scope));
         return order === null ? null : holds(order);
@@ -119,14 +126,23 @@ function propertyOf(object: Value, key: string): Value {
     return object.properties.get(key) ?? null;
   }
   if (object instanceof Map) return object.get(key) ?? null;
-  throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected a map, a node or a relationship but was ${typeName(object)}`);
+  throw new CypherError(
+    "Neo.ClientError.Statement.TypeError",
+    `Type mismatch: expected a map, a node or a relationship but was ${typeName(object)}`,
+  );
 }
 
 export function deletedError(entity: GraphNode | GraphRelationship): CypherError {
-  return new CypherError("Neo.ClientError.Statement.SemanticError", `${entity instanceof GraphNode ? "Node" : "Relationship"} with id ${entity.id} has been deleted in this transaction`);
+  return new CypherError(
+    "Neo.ClientError.Statement.SemanticError",
+    `${entity instanceof GraphNode ? "Node" : "Relationship"} with id ${entity.id} has been deleted in this transaction`,
+  );
 }
 
 function truth(value: Value): boolean | null {
   if (value === null || typeof value === "boolean") return value;
-  throw new CypherError("Neo.ClientError.Statement.TypeError", `Type mismatch: expected Boolean but was ${typeName(value)}`);
+  throw new CypherError(
+    "Neo.ClientError.Statement.TypeError",
+    `Type mismatch: expected Boolean but was ${typeName(value)}`,
+  );
 }

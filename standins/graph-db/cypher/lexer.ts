@@ -23,10 +23,20 @@ const ESCAPES: Record<string, string> = { "\\": "\\", "'": "'", '"': '"', n: "\n
 export function tokenize(text: string): Token[] {
   const tokens: Token[] = [];
   let i = 0;
-  const push = (kind: TokenKind, value: string, start: number, quoted = false) => tokens.push({ kind, value, quoted, start, end: i });
+  const push = (kind: TokenKind, value: string, start: number, quoted = false) =>
+    tokens.push({ kind, value, quoted, start, end: i });
   while (i < text.length) {
     const c = text[i];
-    if (c === " " || c === "\t" || c === "\n" || c === "\r" || c === "\f" || c === "\v" || c === "\u00a0" || c === "\ufeff") {
+    if (
+      c === " " ||
+      c === "\t" ||
+      c === "\n" ||
+      c === "\r" ||
+      c === "\f" ||
+      c === "\v" ||
+      c === "\u00a0" ||
+      c === "\ufeff"
+    ) {
       i++;
     } else if (c === "/" && text[i + 1] === "/") {
       while (i < text.length && text[i] !== "\n") i++;
@@ -91,7 +101,8 @@ export function tokenize(text: string): Token[] {
       if (escape === "u" || escape === "U") {
         const digits = escape === "u" ? 4 : 8;
         const hex = source.slice(i + 2, i + 2 + digits);
-        if (!new RegExp(`^[0-9a-fA-F]{${digits}}$`).test(hex)) throw syntaxError(source, i, "Invalid input: expected a unicode escape of hexadecimal digits");
+        if (!new RegExp(`^[0-9a-fA-F]{${digits}}$`).test(hex))
+          throw syntaxError(source, i, "Invalid input: expected a unicode escape of hexadecimal digits");
         const code = parseInt(hex, 16);
         if (code > 0x10ffff) throw syntaxError(source, i, "Invalid input: the unicode escape names no character");
         value += String.fromCodePoint(code);
@@ -133,11 +144,15 @@ export function tokenize(text: string): Token[] {
       i++;
       while (isDigit(source[i])) i++;
     }
-    if ((source[i] === "e" || source[i] === "E") && (isDigit(source[i + 1]) || ((source[i + 1] === "-" || source[i + 1] === "+") && isDigit(source[i + 2])))) {
+    if (
+      (source[i] === "e" || source[i] === "E") &&
+      (isDigit(source[i + 1]) || ((source[i + 1] === "-" || source[i + 1] === "+") && isDigit(source[i + 2])))
+    ) {
       i += 2;
       while (isDigit(source[i])) i++;
     }
-    if (i < source.length && NAME_PART.test(source[i])) throw syntaxError(source, i, `Invalid input '${source[i]}': expected a digit`);
+    if (i < source.length && NAME_PART.test(source[i]))
+      throw syntaxError(source, i, `Invalid input '${source[i]}': expected a digit`);
   }
 }
 

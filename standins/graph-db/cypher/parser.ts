@@ -1,6 +1,17 @@
 // Parses the statements of the supported Cypher subset and checks their variables, so that a
 // statement that parses is one the executor can run.
-import type { Clause, CompareOp, Expr, NodePattern, PatternPart, RelPattern, ReturnItem, SetItem, SortItem, Statement } from "./ast";
+import type {
+  Clause,
+  CompareOp,
+  Expr,
+  NodePattern,
+  PatternPart,
+  RelPattern,
+  ReturnItem,
+  SetItem,
+  SortItem,
+  Statement,
+} from "./ast";
 import { CypherError, describePosition, syntaxError } from "./errors";
 import { tokenize, type Token } from "./lexer";
 
@@ -8,13 +19,18 @@ export const MAX_STATEMENT_LENGTH = 1 << 20;
 const MAX_DEPTH = 64;
 
 const RESERVED = new Set(
-  "MATCH OPTIONAL WHERE RETURN CREATE MERGE SET DELETE DETACH REMOVE WITH UNWIND UNION CALL YIELD FOREACH LOAD START ON DISTINCT ORDER BY SKIP LIMIT ASC ASCENDING DESC DESCENDING AND OR XOR NOT IS NULL TRUE FALSE AS IN STARTS ENDS CONTAINS CASE WHEN THEN ELSE END".split(" "),
+  "MATCH OPTIONAL WHERE RETURN CREATE MERGE SET DELETE DETACH REMOVE WITH UNWIND UNION CALL YIELD FOREACH LOAD START ON DISTINCT ORDER BY SKIP LIMIT ASC ASCENDING DESC DESCENDING AND OR XOR NOT IS NULL TRUE FALSE AS IN STARTS ENDS CONTAINS CASE WHEN THEN ELSE END".split(
+    " ",
+  ),
 );
 const COMPARE_OPS = new Set<string>(["=", "<>", "<", ">", "<=", ">="]);
 
 export function parseStatement(text: string): Statement {
   if (text.length > MAX_STATEMENT_LENGTH) {
-    throw new CypherError("Neo.ClientError.Statement.SyntaxError", `The statement is ${text.length} characters long; at most ${MAX_STATEMENT_LENGTH} are accepted.`);
+    throw new CypherError(
+      "Neo.ClientError.Statement.SyntaxError",
+      `The statement is ${text.length} characters long; at most ${MAX_STATEMENT_LENGTH} are accepted.`,
+    );
   }
   const statement = new Parser(text, tokenize(text)).statement();
   checkVariables(text, statement.clauses);
@@ -53,7 +69,11 @@ class Parser {
       const onCreate: SetItem[] = [];
       const onMatch: SetItem[] = [];
       while (this.acceptKeyword("ON")) {
-        const target = this.acceptKeyword("CREATE") ? onCreate : this.acceptKeyword("MATCH") ? onMatch : this.fail("CREATE or MATCH");
+        const target = this.acceptKeyword("CREATE")
+          ? onCreate
+          : this.acceptKeyword("MATCH")
+            ? onMatch
+            : this.fail("CREATE or MATCH");
         this.expectKeyword("SET");
         target.push(...this.setItems());
       }
@@ -222,7 +242,11 @@ class Parser {
     for (;;) {
       const token = this.peek();
       if (token.kind === "symbol" && token.value === "!=") {
-        throw syntaxError(this.text, token.start, "Unknown operation '!=' (you probably meant to use '<>', which is the operator for inequality testing)");
+        throw syntaxError(
+          this.text,
+          token.start,
+          "Unknown operation '!=' (you probably meant to use '<>', which is the operator for inequality testing)",
+        );
       }
       if (token.kind === "symbol" && COMPARE_OPS.has(token.value)) {
         this.next();
@@ -354,7 +378,8 @@ class Parser {
 
   private variableName(): string {
     const token = this.peek();
-    if (token.kind !== "name" || (!token.quoted && RESERVED.has(token.value.toUpperCase()))) return this.fail("a variable name");
+    if (token.kind !== "name" || (!token.quoted && RESERVED.has(token.value.toUpperCase())))
+      return this.fail("a variable name");
     this.next();
     return token.value;
   }
@@ -368,7 +393,8 @@ class Parser {
   }
 
   private enter(): void {
-    if (++this.depth > MAX_DEPTH) throw syntaxError(this.text, this.peek().start, `The statement is nested more than ${MAX_DEPTH} levels deep`);
+    if (++this.depth > MAX_DEPTH)
+      throw syntaxError(this.text, this.peek().start, `The statement is nested more than ${MAX_DEPTH} levels deep`);
   }
 
   private peek(ahead = 0): Token {
@@ -413,8 +439,13 @@ class Parser {
 
   private fail(expected: string): never {
     const token = this.peek();
-    if (token.kind === "end") throw syntaxError(this.text, token.start, `Unexpected end of input: expected ${expected}`);
-    throw syntaxError(this.text, token.start, `Invalid input '${this.text.slice(token.start, token.end)}': expected ${expected}`);
+    if (token.kind === "end")
+      throw syntaxError(this.text, token.start, `Unexpected end of input: expected ${expected}`);
+    throw syntaxError(
+      this.text,
+      token.start,
+      `Invalid input '${this.text.slice(token.start, token.end)}': expected ${expected}`,
+    );
   }
 }
 
@@ -436,7 +467,8 @@ function checkVariables(text: string, clauses: Clause[]): void {
   const declare = (name: string | null, kind: Kind, offset: number) => {
     if (name === null) return;
     const known = scope.get(name);
-    if (known && known !== kind) fail(offset, `Type mismatch: ${name} defined with conflicting type ${title(known)} (expected ${title(kind)})`);
+    if (known && known !== kind)
+      fail(offset, `Type mismatch: ${name} defined with conflicting type ${title(known)} (expected ${title(kind)})`);
     scope.set(name, kind);
   };
   const use = (expr: Expr | null, patternsAllowed: boolean) => {
@@ -462,7 +494,10 @@ function checkVariables(text: string, clauses: Clause[]): void {
         if (!patternsAllowed) fail(expr.pattern.start, "A pattern can only stand in WHERE here");
         for (const element of [...expr.pattern.nodes, ...expr.pattern.rels]) {
           if (element.variable !== null && !scope.has(element.variable)) {
-            fail(element.start, `PatternExpressions are not allowed to introduce new variables: '${element.variable}'.`);
+            fail(
+              element.start,
+              `PatternExpressions are not allowed to introduce new variables: '${element.variable}'.`,
+            );
           }
           use(element.properties, false);
         }
@@ -473,7 +508,8 @@ function checkVariables(text: string, clauses: Clause[]): void {
     part.nodes.forEach((node) => declare(node.variable, "node", node.start));
     part.rels.forEach((rel) => declare(rel.variable, "relationship", rel.start));
   };
-  const useProperties = (part: PatternPart) => [...part.nodes, ...part.rels].forEach((element) => use(element.properties, false));
+  const useProperties = (part: PatternPart) =>
+    [...part.nodes, ...part.rels].forEach((element) => use(element.properties, false));
   const useSetItems = (items: SetItem[]) => {
     for (const item of items) {
       if (item.kind === "property") use(item.target, false);
@@ -485,14 +521,22 @@ function checkVariables(text: string, clauses: Clause[]): void {
   const declareCreated = (part: PatternPart, clause: "CREATE" | "MERGE") => {
     for (const node of part.nodes) {
       if (node.variable !== null && scope.has(node.variable) && (node.labels.length > 0 || node.properties)) {
-        fail(node.start, `Can't create node \`${node.variable}\` with labels or properties here. The variable is already declared in this context`);
+        fail(
+          node.start,
+          `Can't create node \`${node.variable}\` with labels or properties here. The variable is already declared in this context`,
+        );
       }
       declare(node.variable, "node", node.start);
     }
     for (const rel of part.rels) {
-      if (rel.variable !== null && scope.has(rel.variable)) fail(rel.start, `Can't create relationship \`${rel.variable}\`: the variable is already declared in this context`);
+      if (rel.variable !== null && scope.has(rel.variable))
+        fail(
+          rel.start,
+          `Can't create relationship \`${rel.variable}\`: the variable is already declared in this context`,
+        );
       if (rel.types.length !== 1) fail(rel.start, `A single relationship type must be specified for ${clause}`);
-      if (clause === "CREATE" && rel.direction === "both") fail(rel.start, "Only directed relationships are supported in CREATE");
+      if (clause === "CREATE" && rel.direction === "both")
+        fail(rel.start, "Only directed relationships are supported in CREATE");
       declare(rel.variable, "relationship", rel.start);
     }
     useProperties(part);
@@ -500,7 +544,8 @@ function checkVariables(text: string, clauses: Clause[]): void {
 
   let updatedBy: string | null = null;
   for (const [index, clause] of clauses.entries()) {
-    if (index > 0 && clauses[index - 1].kind === "return") fail(clause.start, "RETURN can only be used at the end of the query");
+    if (index > 0 && clauses[index - 1].kind === "return")
+      fail(clause.start, "RETURN can only be used at the end of the query");
     switch (clause.kind) {
       case "match":
         if (updatedBy) fail(clause.start, `WITH is required between ${updatedBy} and MATCH`);
@@ -530,18 +575,26 @@ function checkVariables(text: string, clauses: Clause[]): void {
           names.add(item.name);
         }
         for (const sort of clause.orderBy) {
-          const projected = clause.items.some((item) => item.text === sort.text || (sort.expr.kind === "variable" && item.name === sort.expr.name));
+          const projected = clause.items.some(
+            (item) => item.text === sort.text || (sort.expr.kind === "variable" && item.name === sort.expr.name),
+          );
           if (projected) continue;
-          if (clause.distinct) fail(clause.start, `In a RETURN with DISTINCT it is not possible to order by ${sort.text}, which it does not return`);
+          if (clause.distinct)
+            fail(
+              clause.start,
+              `In a RETURN with DISTINCT it is not possible to order by ${sort.text}, which it does not return`,
+            );
           use(sort.expr, false);
         }
         for (const bound of [clause.skip, clause.limit]) {
-          if (bound && bound.kind !== "literal" && bound.kind !== "parameter") fail(clause.start, "SKIP and LIMIT take a number or a parameter");
+          if (bound && bound.kind !== "literal" && bound.kind !== "parameter")
+            fail(clause.start, "SKIP and LIMIT take a number or a parameter");
         }
         break;
       }
     }
-    if (clause.kind !== "match" && clause.kind !== "return") updatedBy ??= clause.kind === "delete" ? (clause.detach ? "DETACH DELETE" : "DELETE") : clause.kind.toUpperCase();
+    if (clause.kind !== "match" && clause.kind !== "return")
+      updatedBy ??= clause.kind === "delete" ? (clause.detach ? "DETACH DELETE" : "DELETE") : clause.kind.toUpperCase();
   }
   const last = clauses[clauses.length - 1];
   if (last.kind === "match") fail(last.start, "Query cannot conclude with MATCH (must be RETURN or an update clause)");

@@ -95,7 +95,8 @@ export function distinctKey(value: Value): string {
 
 /** A parameter as the statement sees it, objects becoming maps; undefined when it nests deeper than `depth`. */
 export function fromJson(value: unknown, depth: number): Value | undefined {
-  if (value === null || typeof value === "boolean" || typeof value === "number" || typeof value === "string") return value;
+  if (value === null || typeof value === "boolean" || typeof value === "number" || typeof value === "string")
+    return value;
   if (depth <= 0) return undefined;
   if (Array.isArray(value)) {
     const list: Value[] = [];

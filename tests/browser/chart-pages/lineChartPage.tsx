@@ -48,7 +48,14 @@ function Page() {
   }, []);
   const dataset = graph.getDataset(current);
   if (!dataset) return null;
-  return <LineChartComponent datasets={dataset} finished={inputs.finished} something={inputs.something} livegraphvisiblerowcount={inputs.rows} />;
+  return (
+    <LineChartComponent
+      datasets={dataset}
+      finished={inputs.finished}
+      something={inputs.something}
+      livegraphvisiblerowcount={inputs.rows}
+    />
+  );
 }
 
 const chart = () => document.querySelector<HTMLElement>(".varnow-line-chart");
@@ -78,7 +85,11 @@ Object.assign(window, {
       const takeMs = performance.now() - t0;
       const el = chart()!;
       const list = graph.getDataset(current)!.value;
-      const plot = new uPlot({ width: 600, height: 300, series: [{}, ...list.map((s) => ({ label: s.name, stroke: "blue" }))] }, toAlignedData(list), el);
+      const plot = new uPlot(
+        { width: 600, height: 300, series: [{}, ...list.map((s) => ({ label: s.name, stroke: "blue" }))] },
+        toAlignedData(list),
+        el,
+      );
       const draws = 20;
       const t1 = performance.now();
       for (let i = 0; i < draws; i++) {

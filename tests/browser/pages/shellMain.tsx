@@ -19,18 +19,48 @@ function ShellMain() {
   }, []);
   const pickFolder = async () => {
     const folder = await bridge.call<string>("shellTest", "tempFolder");
-    const result = await showOpenDialog({ title: "Choose a folder", defaultPath: folder, properties: ["openDirectory", "createDirectory"] });
+    const result = await showOpenDialog({
+      title: "Choose a folder",
+      defaultPath: folder,
+      properties: ["openDirectory", "createDirectory"],
+    });
     setPicked(result ? result.join("\n") : "cancelled");
   };
   return (
     <div className="p-2">
       <div id="version">{version}</div>
-      <button type="button" onClick={() => openWindow("shell-child.html", { width: 420, height: 320, data: { folder: "/tmp/a b&c=d", n: 1 } })}>Open child</button>
-      <button type="button" onClick={() => void pickFolder()}>Pick folder</button>
-      <button type="button" onClick={() => void bridge.call("shellTest", "fail").catch((e: Error) => setError(e.message))}>Fail</button>
-      <button type="button" onClick={() => void promptName({ title: "New Multi-Model", value: "mm" }).then((v) => setName(v ?? "no name"))}>Name</button>
-      <button type="button" onClick={() => void bridge.call<number>("shellTest", "ask").then((i) => setAnswer(String(i)))}>Ask</button>
-      <button type="button" onClick={() => void shell.relaunch()}>Relaunch</button>
+      <button
+        type="button"
+        onClick={() =>
+          openWindow("shell-child.html", { width: 420, height: 320, data: { folder: "/tmp/a b&c=d", n: 1 } })
+        }
+      >
+        Open child
+      </button>
+      <button type="button" onClick={() => void pickFolder()}>
+        Pick folder
+      </button>
+      <button
+        type="button"
+        onClick={() => void bridge.call("shellTest", "fail").catch((e: Error) => setError(e.message))}
+      >
+        Fail
+      </button>
+      <button
+        type="button"
+        onClick={() => void promptName({ title: "New Multi-Model", value: "mm" }).then((v) => setName(v ?? "no name"))}
+      >
+        Name
+      </button>
+      <button
+        type="button"
+        onClick={() => void bridge.call<number>("shellTest", "ask").then((i) => setAnswer(String(i)))}
+      >
+        Ask
+      </button>
+      <button type="button" onClick={() => void shell.relaunch()}>
+        Relaunch
+      </button>
       <pre id="picked">{picked}</pre>
       <div id="error">{error}</div>
       <div id="name">{name}</div>

@@ -58,6 +58,8 @@ describe("FileSystemService", () => {
     writeFileSync(join(dir, "out", "t.json"), "old");
     await service.copyFile(join(dir, "src.json"), join(dir, "out", "t.json"));
     expect(readFileSync(join(dir, "out", "t.json"), "utf8")).toBe("new");
-    await expect(service.copyFile(join(dir, "gone"), join(dir, "out", "t.json"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(service.copyFile(join(dir, "gone"), join(dir, "out", "t.json"))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
   });
 });

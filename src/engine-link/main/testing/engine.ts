@@ -12,7 +12,8 @@ export const standInJar = join(repoRoot, "build", "standins", "zel.jar");
 export const testFmus = join(repoRoot, "build", "test-fmus");
 
 export function requireStandIn(): void {
-  if (!existsSync(standInJar)) throw new Error(`The engine stand-in is not built: run "npm run build:standins" (missing ${standInJar})`);
+  if (!existsSync(standInJar))
+    throw new Error(`The engine stand-in is not built: run "npm run build:standins" (missing ${standInJar})`);
 }
 
 export class MapSettings implements ZelSettings {
@@ -70,10 +71,15 @@ export interface ProjectFiles {
 }
 
 /** A project with the source and integrator test FMUs, one multi-model and one co-simulation configuration. */
-export function writeCoSimProject(root: string, zel: Record<string, unknown> = {}, mm: Record<string, unknown> = {}): ProjectFiles {
+export function writeCoSimProject(
+  root: string,
+  zel: Record<string, unknown> = {},
+  mm: Record<string, unknown> = {},
+): ProjectFiles {
   const fmus = join(root, "FMUs");
   mkdirSync(fmus, { recursive: true });
-  for (const name of ["source", "integrator", "failer"]) copyFileSync(join(testFmus, `${name}.fmu`), join(fmus, `${name}.fmu`));
+  for (const name of ["source", "integrator", "failer"])
+    copyFileSync(join(testFmus, `${name}.fmu`), join(fmus, `${name}.fmu`));
   const mmDir = join(root, "Multi-models", "tank");
   const mmPath = join(mmDir, "mm.json");
   mkdirSync(join(mmDir, "run"), { recursive: true });

@@ -2,7 +2,17 @@
 // test contexts, laid out in a temporary folder as Python 3 programs (kit.py) that record how they
 // were started and behave as the test sets them.
 import { execFileSync } from "node:child_process";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -87,7 +97,10 @@ export class TestToolKit {
     mkdirSync(dirname(path), { recursive: true });
     const action = ACTIONS[program] ? `kit.${ACTIONS[program]}` : "None";
     const shebang = executable ? `#!${this.python}\n` : "";
-    writeFileSync(path, `${shebang}import sys\nsys.path.insert(0, ${JSON.stringify(this.base)})\nimport kit\nkit.main(${JSON.stringify(program)}, ${action})\n`);
+    writeFileSync(
+      path,
+      `${shebang}import sys\nsys.path.insert(0, ${JSON.stringify(this.base)})\nimport kit\nkit.main(${JSON.stringify(program)}, ${action})\n`,
+    );
     if (executable) chmodSync(path, 0o755);
   }
 
@@ -146,9 +159,19 @@ export class TestToolKit {
    */
   createContext(folder: string, kind: "Test-Data-Generation" | "Model-Checking"): string {
     const script = join(this.mbt, "bin", "rtt-mbt-create-fmi2-project.py");
-    const args = [script, "--skip-rttui", `--dir=${folder}`, ...(kind === "Model-Checking" ? ["--template=MC"] : []), join(this.base, "model.xmi")];
+    const args = [
+      script,
+      "--skip-rttui",
+      `--dir=${folder}`,
+      ...(kind === "Model-Checking" ? ["--template=MC"] : []),
+      join(this.base, "model.xmi"),
+    ];
     execFileSync(this.python, args, { stdio: "pipe" });
-    if (kind === "Model-Checking") execFileSync(join(this.mbt, "bin", "sigmaptool"), ["-projectDb", "model_dump.db"], { cwd: join(folder, "model"), stdio: "pipe" });
+    if (kind === "Model-Checking")
+      execFileSync(join(this.mbt, "bin", "sigmaptool"), ["-projectDb", "model_dump.db"], {
+        cwd: join(folder, "model"),
+        stdio: "pipe",
+      });
     rmSync(join(this.base, "calls.jsonl"), { force: true });
     return folder;
   }

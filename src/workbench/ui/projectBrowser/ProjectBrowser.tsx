@@ -85,7 +85,9 @@ interface RowProps extends Row {
   handlers: RowHandlers;
 }
 
-const Chevron = ({ open }: { open: boolean }) => <i className={`bi ${open ? "bi-chevron-down" : "bi-chevron-right"}`} />;
+const Chevron = ({ open }: { open: boolean }) => (
+  <i className={`bi ${open ? "bi-chevron-down" : "bi-chevron-right"}`} />
+);
 
 const TreeRow = memo(function TreeRow({ item, posInSet, setSize, selected, focused, handlers }: RowProps) {
   const hasChildren = item.nodes.length > 0;
@@ -113,7 +115,13 @@ const TreeRow = memo(function TreeRow({ item, posInSet, setSize, selected, focus
     );
   }
   return (
-    <li className={focused ? "focused" : undefined} role="treeitem" aria-expanded={hasChildren ? item.expanded : undefined} aria-selected={selected} {...place}>
+    <li
+      className={focused ? "focused" : undefined}
+      role="treeitem"
+      aria-expanded={hasChildren ? item.expanded : undefined}
+      aria-selected={selected}
+      {...place}
+    >
       <div
         className={`pb-node${selected ? " selected" : ""}`}
         data-id={item.id}
@@ -207,7 +215,10 @@ export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost, actions,
   // The part of the list in view; scroll events come at most once a frame.
   useEffect(() => {
     const el = scroller.current!;
-    const measure = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    const measure = () =>
+      setView((v) =>
+        v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight },
+      );
     measure();
     el.addEventListener("scroll", measure, { passive: true });
     const resize = new ResizeObserver(measure);
@@ -237,7 +248,11 @@ export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost, actions,
     };
   }, [menu]);
 
-  const ctx = () => ({ menuHandler: latest.current.menuHandler, projectRoot: projectRoot.current, actions: latest.current.actions });
+  const ctx = () => ({
+    menuHandler: latest.current.menuHandler,
+    projectRoot: projectRoot.current,
+    actions: latest.current.actions,
+  });
 
   const handlers = useMemo<RowHandlers>(() => {
     const click = (item: ProjectBrowserItem) => {
@@ -257,7 +272,11 @@ export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost, actions,
         e.preventDefault();
         e.stopPropagation();
         if (!item.group && item.id !== latest.current.selectedId) click(item);
-        setMenu(item.menuEntries.length > 0 ? { x: e.clientX, y: e.clientY, entries: item.menuEntries, fromKeyboard: false } : null);
+        setMenu(
+          item.menuEntries.length > 0
+            ? { x: e.clientX, y: e.clientY, entries: item.menuEntries, fromKeyboard: false }
+            : null,
+        );
       },
       focus: (item) => setFocusedId(item.id),
     };
@@ -316,7 +335,8 @@ export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost, actions,
         else if (item?.parent && item.parent.level >= 1) moveTo(shown.findIndex((r) => r.item === item.parent));
         break;
       case "*":
-        for (const sibling of item?.parent?.nodes ?? []) if (!sibling.expanded && sibling.nodes.length > 0) void tree.expand(sibling);
+        for (const sibling of item?.parent?.nodes ?? [])
+          if (!sibling.expanded && sibling.nodes.length > 0) void tree.expand(sibling);
         break;
       case " ":
         if (item?.group) {
@@ -344,7 +364,9 @@ export function ProjectBrowser({ menuHandler, host = bridgeBrowserHost, actions,
     if (!item.group && item.id !== latest.current.selectedId) handlers.click(item);
     const box = scroller.current!.getBoundingClientRect();
     const y = box.top + (index + 1) * ROW_HEIGHT - scroller.current!.scrollTop;
-    setMenu(item.menuEntries.length > 0 ? { x: box.left + 24, y, entries: item.menuEntries, fromKeyboard: true } : null);
+    setMenu(
+      item.menuEntries.length > 0 ? { x: box.left + 24, y, entries: item.menuEntries, fromKeyboard: true } : null,
+    );
   };
 
   const onMenuKeyDown = (e: React.KeyboardEvent) => {

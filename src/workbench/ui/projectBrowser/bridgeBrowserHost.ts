@@ -23,7 +23,8 @@ function readAsked(): void {
   for (let at = 0; at < reads.length; at += READ_CHUNK) {
     const asked = reads.slice(at, at + READ_CHUNK);
     projectWatch.readTextMany(asked.map((r) => r.path)).then(
-      (outcomes) => outcomes.forEach((o, i) => ("text" in o ? asked[i].resolve(o.text) : asked[i].reject(new Error(o.error)))),
+      (outcomes) =>
+        outcomes.forEach((o, i) => ("text" in o ? asked[i].resolve(o.text) : asked[i].reject(new Error(o.error)))),
       (e: Error) => asked.forEach((r) => r.reject(e)),
     );
   }

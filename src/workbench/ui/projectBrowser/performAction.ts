@@ -52,7 +52,13 @@ export function performAction(action: BrowserAction | null, ctx: ActionContext):
   }
 }
 
-async function runMBTScript(ctx: ActionContext, path: string, script: string, title: string, onSuccess: BrowserAction | null): Promise<void> {
+async function runMBTScript(
+  ctx: ActionContext,
+  path: string,
+  script: string,
+  title: string,
+  onSuccess: BrowserAction | null,
+): Promise<void> {
   let spec: CommandSpec;
   try {
     if (!ctx.actions) throw new Error("The test tool is not available.");
