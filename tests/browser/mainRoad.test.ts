@@ -15,7 +15,15 @@ import {
   testFmus,
 } from "../../src/engine-link/main/testing/engine";
 import { NodeHostFs } from "../../src/shell/main/nodeHostFs";
-import { type AppSession, clickClosing, completeResultFolder, openApp, type RunningApp, tempFolder } from "./harness";
+import {
+  answerRestart,
+  type AppSession,
+  clickClosing,
+  completeResultFolder,
+  openApp,
+  type RunningApp,
+  tempFolder,
+} from "./harness";
 
 let base: string;
 let session: AppSession | undefined;
@@ -186,13 +194,7 @@ describe.sequential("the main road", () => {
       await row.locator(".editOkButton").click();
     }
     await settings.getByRole("button", { name: "Save" }).click();
-    await clickClosing(
-      settings,
-      settings
-        .getByRole("dialog")
-        .filter({ hasText: "Application restart required" })
-        .getByRole("button", { name: "cancel" }),
-    );
+    await answerRestart(settings, "cancel");
     const stored = JSON.parse(readFileSync(join(app.userData, "varnowApp", "settings.json"), "utf8"));
     expect([stored.zel_host_url, stored.zel_jar_path]).toEqual([`localhost:${port}`, standInJar]);
   });

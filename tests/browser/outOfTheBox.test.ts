@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { endLeftEngine, freePort, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
 import {
-  clickClosing,
+  answerRestart,
   completeResultFolder,
   launchBrowser,
   openMainWindow,
@@ -140,13 +140,7 @@ describe.sequential("out of the box", () => {
     await row.locator("input.text").fill(`localhost:${port}`);
     await row.locator(".editOkButton").click();
     await settings.getByRole("button", { name: "Save" }).click();
-    await clickClosing(
-      settings,
-      settings
-        .getByRole("dialog")
-        .filter({ hasText: "Application restart required" })
-        .getByRole("button", { name: "cancel" }),
-    );
+    await answerRestart(settings, "cancel");
     await node(root, "Multi-models/tank/co-sim").dblclick();
     const panel = page.locator(".zel-simulation");
     await panel.getByRole("button", { name: "Launch" }).click();
@@ -245,13 +239,7 @@ describe.sequential("out of the box", () => {
     await portRow.locator(".editOkButton").click();
     await settings.getByRole("button", { name: "Save" }).click();
     const reloaded = page.waitForEvent("load", { timeout: 60_000 });
-    await clickClosing(
-      settings,
-      settings
-        .getByRole("dialog")
-        .filter({ hasText: "Application restart required" })
-        .getByRole("button", { name: "ok" }),
-    );
+    await answerRestart(settings, "ok");
     await reloaded;
     await page.waitForSelector("#appVersion");
 

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { testFmus } from "../../src/engine-link/main/testing/engine";
-import { clickClosing, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { answerRestart, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let root: string;
@@ -75,13 +75,7 @@ test('"Trace message not recorded" is shown once per start, and its repeats are 
     .locator("input[type=checkbox]")
     .check();
   await settings.getByRole("button", { name: "Save" }).click();
-  await clickClosing(
-    settings,
-    settings
-      .getByRole("dialog")
-      .filter({ hasText: "Application restart required" })
-      .getByRole("button", { name: "cancel" }),
-  );
+  await answerRestart(settings, "cancel");
 
   await page.locator(`#browser [data-path="${join(root, "Multi-models/tank")}"]`).dblclick();
   await expect.poll(() => page.locator("#activeTabTitle").textContent()).toBe("tank");

@@ -231,6 +231,17 @@ export async function clickClosing(window: Page, button: Locator): Promise<void>
   await Promise.all([closed, button.click({ noWaitAfter: true }).catch(() => closed)]);
 }
 
+/** Answers the settings window's restart question after a Save; the window closes either way. */
+export async function answerRestart(settings: Page, answer: "ok" | "cancel"): Promise<void> {
+  await clickClosing(
+    settings,
+    settings
+      .getByRole("dialog")
+      .filter({ hasText: "Application restart required" })
+      .getByRole("button", { name: answer }),
+  );
+}
+
 /** What a complete co-simulation run leaves in its result folder. */
 export const RESULT_FILES = [
   "config-simulation.json",

@@ -30,6 +30,7 @@ import {
   writeCoSimProject,
 } from "./testing/engine";
 import { ZelProcess } from "./ZelProcess";
+import { RESULT_FILES } from "../../../tests/support/index.js";
 
 const fs = new NodeHostFs();
 const http = new NodeHttpProxy();
@@ -130,15 +131,7 @@ describe("a co-simulation run", () => {
       const folder = resultFolder(project);
       // The checksum record is written after the run's answer, without being waited for.
       await until(() => existsSync(join(folder, "result.json")), "the checksums");
-      expect(readdirSync(folder).sort()).toEqual([
-        "config-simulation.json",
-        "config.json",
-        "log.zip",
-        "mm.json",
-        "outputs.csv",
-        "result.json",
-        "zel.json",
-      ]);
+      expect(readdirSync(folder).sort()).toEqual(RESULT_FILES);
       expect(readFileSync(join(folder, "config.json"), "utf8")).toBe(new ZelConfig(run.config).toJSON());
       expect(JSON.parse(readFileSync(join(folder, "config-simulation.json"), "utf8"))).toEqual({
         startTime: 0,
