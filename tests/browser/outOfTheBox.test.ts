@@ -276,7 +276,6 @@ describe.sequential("out of the box", () => {
     await graph.locator("#login button[type=submit]").click();
     await expect.poll(() => graph.locator("#connection").textContent()).toBe("Connected as varnowApp");
     await graph.locator("#statement").fill("MATCH (nodes) RETURN nodes;");
-    await graph.locator("#query button[type=submit]").click();
     const frame = page.frames().find((f) => f.url().startsWith(`http://localhost:${dbPort}/`))!;
     const drawn = () =>
       frame.evaluate(() => {
@@ -285,7 +284,27 @@ describe.sequential("out of the box", () => {
           ? { captions: [...new Set(cy.nodes().map((n: any) => n.data("caption")))].sort(), edges: cy.edges().length }
           : null;
       });
-    await expect.poll(drawn).toMatchObject({ captions: ["Activity", "Agent", "Entity"] });
+    // The traced run's message may still be on its way into the graph: run the statement again, as a
+    // user would, until the drawing holds it. Each run draws a new graph in place of the last.
+    const runAndDraw = async () => {
+      await frame.evaluate(() => {
+        (window as unknown as { before?: unknown }).before = (
+          document.getElementById("graph") as unknown as { _cyreg?: { cy?: unknown } } | null
+        )?._cyreg?.cy;
+      });
+      await graph.locator("#query button[type=submit]").click();
+      await expect
+        .poll(() =>
+          frame.evaluate(() => {
+            const cy = (document.getElementById("graph") as unknown as { _cyreg?: { cy?: unknown } } | null)?._cyreg
+              ?.cy;
+            return cy !== undefined && cy !== (window as unknown as { before?: unknown }).before;
+          }),
+        )
+        .toBe(true);
+      return drawn();
+    };
+    await expect.poll(runAndDraw, { timeout: 30_000 }).toMatchObject({ captions: ["Activity", "Agent", "Entity"] });
     expect((await drawn())!.edges).toBeGreaterThan(0);
     await graph.getByRole("tab", { name: "Table" }).click();
     await expect.poll(() => graph.locator("#result tbody tr").count()).toBeGreaterThan(0);
