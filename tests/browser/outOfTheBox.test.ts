@@ -141,7 +141,10 @@ describe.sequential("out of the box", () => {
     await row.locator(".editOkButton").click();
     await settings.getByRole("button", { name: "Save" }).click();
     await answerRestart(settings, "cancel");
+    // Opened again, the page reads the new address; Launch goes to the new page, not the old one.
+    const before = await page.locator(".zel-simulation").elementHandle();
     await node(root, "Multi-models/tank/co-sim").dblclick();
+    await expect.poll(() => before!.evaluate((element) => element.isConnected)).toBe(false);
     const panel = page.locator(".zel-simulation");
     await panel.getByRole("button", { name: "Launch" }).click();
     await expect.poll(() => panel.locator(".zel-online").count(), { timeout: 30_000 }).toBe(1);
