@@ -98,8 +98,10 @@ describe("configuration", () => {
       expect(db.port).not.toBe(1);
       expect(db.output()).toContain(`Remote interface available at http://127.0.0.1:${db.port}/`);
       await db.run("RETURN 1");
-      const neo4jLog = readFileSync(join(db.confDir, "neo4j.log"), "utf8");
-      expect(neo4jLog).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\+0000 INFO {2}Started\.$/m);
+      // The log is written as the server goes; its line may land a moment after the answer.
+      await expect
+        .poll(() => readFileSync(join(db.confDir, "neo4j.log"), "utf8"))
+        .toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\+0000 INFO {2}Started\.$/m);
       const address = Object.values(networkInterfaces())
         .flat()
         .find((item) => item && item.family === "IPv4" && !item.internal)?.address;
