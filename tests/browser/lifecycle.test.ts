@@ -1,13 +1,12 @@
 // The app's life against the processes around it: the one that started it, and the engine it
 // launched, which outlives it.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import pidtree from "pidtree";
 import { afterAll, expect, test } from "vitest";
 import { freePort, isAlive, requireStandIn, standInJar } from "../../src/engine-link/main/testing/engine";
 import { BridgeClient } from "../../src/shell/main/bridgeClient";
-import { startApp, type RunningApp } from "./harness.js";
+import { startApp, tempFolder, type RunningApp } from "./harness.js";
 
 let app: RunningApp | undefined;
 let engine: number | undefined;
@@ -41,7 +40,7 @@ test.each([
 
 test("an engine launched before a settings restart is the one the restarted app talks to", async () => {
   requireStandIn();
-  const base = mkdtempSync(join(tmpdir(), "varnow-restart-engine-"));
+  const base = tempFolder("varnow-restart-engine-");
   const port = await freePort();
   const userData = join(base, "user-data");
   mkdirSync(join(userData, "varnowApp"), { recursive: true });
@@ -82,5 +81,4 @@ test("an engine launched before a settings restart is the one the restarted app 
   await app.stop();
   app = undefined;
   expect(isAlive(engine)).toBe(true);
-  rmSync(base, { recursive: true, force: true });
 });

@@ -2,13 +2,12 @@
 // window offers: the first traced action tells why its message was not recorded, the later ones are
 // only logged.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { testFmus } from "../../src/engine-link/main/testing/engine";
-import { answerRestart, launchBrowser, openMainWindow, startApp, type RunningApp } from "./harness";
+import { answerRestart, launchBrowser, tempFolder, openMainWindow, startApp, type RunningApp } from "./harness";
 
 let base: string;
 let root: string;
@@ -23,7 +22,7 @@ function write(rel: string, content: unknown): void {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "varnow-trace-notice-"));
+  base = tempFolder("varnow-trace-notice-");
   root = join(base, "home", "tank");
   write(".project.json", { name: "Tank" });
   for (const name of ["source", "integrator"]) {
@@ -55,7 +54,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  rmSync(base, { recursive: true, force: true });
 });
 
 async function saveMultiModel(): Promise<void> {
