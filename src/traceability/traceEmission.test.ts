@@ -302,6 +302,9 @@ describe("failures", () => {
   test.each([
     ["ada@example.museum", 'its top-level domain "museum" is longer than the four letters'],
     ["ada+trace@example.org", 'only letters a-z, digits, ".", "_" and "-"'],
+    // The README's own examples.
+    ["name@example.invalid", 'its top-level domain "invalid" is longer than the four letters'],
+    ["123+name@users.noreply.github.com", 'only letters a-z, digits, ".", "_" and "-"'],
   ])(
     "a git email %s that no agent address admits is refused before the hand-over, naming the reason and the git setting",
     async (email, reason) => {
