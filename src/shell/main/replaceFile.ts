@@ -104,11 +104,22 @@ function folderInPlace(path: string): ReplaceFileError {
   );
 }
 
-/** The temporary file is an inner detail: a system error about it is told as one about `path`. */
+// The calls on the open temporary file, whose failures (a full disk's "ENOSPC: no space left on
+// device, write") name no file.
+const CALLS_ON_WRITTEN_FILE = new Set(["write", "fsync", "fdatasync", "fchmod", "close"]);
+
+/**
+ * The temporary file is an inner detail: a system error about it is told as one about `path`, and
+ * a failure of writing it, which names no file, is told with `path`.
+ */
 export function namingTarget(e: unknown, temp: string, path: string): unknown {
-  if (!(e instanceof Error) || !e.message.includes(temp)) return e;
-  const message = e.message.split(`'${temp}' -> `).join("").split(temp).join(path);
-  const { code, errno, syscall } = e as NodeJS.ErrnoException;
+  if (!(e instanceof Error)) return e;
+  const { code, errno, syscall, path: named } = e as NodeJS.ErrnoException;
+  let message;
+  if (e.message.includes(temp)) message = e.message.split(`'${temp}' -> `).join("").split(temp).join(path);
+  else if (named === undefined && syscall !== undefined && CALLS_ON_WRITTEN_FILE.has(syscall))
+    message = `${e.message} '${path}'`;
+  else return e;
   return Object.assign(new Error(message), { code, errno, syscall, path });
 }
 
