@@ -209,7 +209,7 @@ test.each([
       if (status === 0) await vi.waitFor(() => expect(info).toHaveBeenCalledWith("closing code: 0"));
       else
         await vi.waitFor(() =>
-          expect(warn).toHaveBeenCalledWith(`closing code: ${status}: ${opener} did not open ${target}`),
+          expect(warn).toHaveBeenCalledWith(`closing code: ${status} from ${opener} opening ${target}`),
         );
     } finally {
       vi.unstubAllEnvs();

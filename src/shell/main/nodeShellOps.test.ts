@@ -111,6 +111,6 @@ test.each([
     const target = given === "FILE" ? file : given;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     expect(await new NodeShellOps({ opener: failing })[method](target)).toBe("");
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(`closing code: 4: ${failing} did not open ${target}`));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(`closing code: 4 from ${failing} opening ${target}`));
   },
 );

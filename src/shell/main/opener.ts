@@ -27,7 +27,7 @@ function start(command: Command, target: string): Promise<NodeJS.ErrnoException 
     child.on("close", (code, signal) => {
       // Nobody waits for the program: a failure shows only here, with what it was asked to open.
       if (code === 0) console.info("closing code: 0");
-      else console.warn(`closing code: ${code ?? signal}: ${program} did not open ${target}`);
+      else console.warn(`closing code: ${code ?? signal} from ${program} opening ${target}`);
     });
     child.unref();
   });
