@@ -3,6 +3,8 @@
 // - opening the main window until the tree has read every file, and expanding every folder until
 //   all 5,000 files are shown, each against a plain recursive read of the same tree (readdir, and
 //   stat of every entry);
+// - the sweep for what interrupted saves left, which loading the project runs over its folders,
+//   against the same plain read;
 // - 1,000 files written into one folder of the expanded tree until the page shows them all,
 //   against a bare fs.watch on a folder seeing every name of the same burst.
 import { watch, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -10,6 +12,7 @@ import { readdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { removeStaleTemporariesBelow } from "../src/core/main/replaceFile";
 import { launchBrowser, openMainWindow, startApp } from "../tests/browser/harness";
 import { ensurePages } from "../scripts/pages.mjs";
 
@@ -106,6 +109,7 @@ try {
   const times = {
     read: [] as number[],
     open: [] as number[],
+    sweep: [] as number[],
     expand: [] as number[],
     raw: [] as number[],
     burst: [] as number[],
@@ -120,6 +124,10 @@ try {
 
     await page.goto(app.url);
     record("open", await shown(page, FOLDER_ROWS));
+
+    start = performance.now();
+    await removeStaleTemporariesBelow(root, (folder) => folder === ".git");
+    record("sweep", performance.now() - start);
 
     // Every collapsed folder's expansion mark, clicked as fast as the page takes clicks.
     const expand = page.evaluate(() => {
@@ -155,10 +163,12 @@ try {
   console.log(`Project of ${GROUPS * FOLDERS * FILES} files in ${GROUPS * FOLDERS} folders, ${ROUNDS} rounds`);
   line("plain recursive read (readdir + stat)", times.read);
   line("open the main window until all are read", times.open);
+  line("sweep for temporaries of interrupted saves", times.sweep);
   line("expand every folder until all are shown", times.expand);
   line(`bare fs.watch seeing ${BURST} new names`, times.raw);
   line(`${BURST} new files shown in the expanded tree`, times.burst);
   ratio("open / plain read", times.open, times.read, 2.5);
+  ratio("sweep / plain read", times.sweep, times.read, 1);
   ratio("expand / plain read", times.expand, times.read, 2.5);
   ratio("burst shown / bare fs.watch", times.burst, times.raw, 25);
   console.log(`  burst shown within 1 s: ${median(times.burst) <= 1000 ? "yes" : "no"} (median)`);

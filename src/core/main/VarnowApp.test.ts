@@ -1,6 +1,6 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { appFactories } from "../../appFactories";
 import { whenWritten } from "./replaceFile";
@@ -151,26 +151,72 @@ describe("interrupted saves", () => {
     const projectLeftover = join(root, `..project.json.${endedPid()}.1.tmp`);
     writeFileSync(projectLeftover, '{"na');
     const project = app.loadProject(join(root, ".project.json"));
+    expect(await app.temporariesSwept(project)).toEqual([projectLeftover]);
     expect(existsSync(projectLeftover)).toBe(false);
     expect(await app.savedBack(project)).toBeUndefined();
     expect(readdirSync(root).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
-  test("a load removes what interrupted writes of trace messages left; the messages and the .gitignore stay", () => {
+  test("a load removes what interrupted writes of trace messages left; the messages and the .gitignore stay", async () => {
     const app = newApp(tempFolder());
     const root = tempFolder("varnow-load-");
     writeFileSync(join(root, ".project.json"), '{"name":"Traced"}');
     const messages = join(root, "Traceability", "db");
     mkdirSync(messages, { recursive: true });
     const dead = endedPid();
-    const kept = ["a1.dmsg", ".gitignore", `.notes.txt.${dead}.1.tmp`];
-    const stale = [`.a1.dmsg.${dead}.3.tmp`, `.b2.dmsg.${dead}.17.tmp`];
+    const kept = ["a1.dmsg", ".gitignore"];
+    const stale = [`.a1.dmsg.${dead}.3.tmp`, `.b2.dmsg.${dead}.17.tmp`, `.notes.txt.${dead}.1.tmp`];
     for (const name of [...kept, ...stale]) writeFileSync(join(messages, name), "{");
     writeFileSync(join(root, "Traceability", ".gitignore"), "data\n");
     vi.spyOn(console, "info").mockImplementation(() => undefined);
-    app.loadProject(join(root, ".project.json"));
+    await app.temporariesSwept(app.loadProject(join(root, ".project.json")));
     expect(readdirSync(messages).sort()).toEqual(kept.sort());
     expect(existsSync(join(root, "Traceability", ".gitignore"))).toBe(true);
+  });
+
+  test("a load removes, in every folder of the project but .git, what saves of ended processes left; those of live ones and other names stay", async () => {
+    const app = newApp(tempFolder());
+    const root = tempFolder("varnow-load-");
+    const outside = tempFolder("varnow-outside-");
+    writeFileSync(join(root, ".project.json"), '{"name":"Swept"}');
+    const living = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    await new Promise((r) => living.once("spawn", r));
+    try {
+      const dead = endedPid();
+      const stale = [
+        `Multi-models/mm/.mm.json.${dead}.2.tmp`,
+        `Multi-models/mm/co-sim/R_1/.outputs.csv.${dead}.9.tmp`,
+        `.README.md.${dead}.1.tmp`,
+        `notes/deep/er/.a b.txt.${dead}.40.tmp`,
+      ];
+      const kept = [
+        `Multi-models/mm/.mm.json.${living.pid}.3.tmp`, // its process may be writing it now
+        `Multi-models/mm/mm.json`,
+        `.git/.index.${dead}.1.tmp`,
+        `notes/.git/objects/.pack.${dead}.1.tmp`,
+        `notes/.a.txt.${dead}.1.tmp.bak`,
+        `notes/a.txt.${dead}.1.tmp`,
+        `notes/.a.txt.${dead}.x.tmp`,
+      ];
+      for (const name of [...stale, ...kept]) {
+        mkdirSync(dirname(join(root, name)), { recursive: true });
+        writeFileSync(join(root, name), "partial");
+      }
+      // A link to a folder outside the project is not followed.
+      writeFileSync(join(outside, `.other.json.${dead}.1.tmp`), "partial");
+      symlinkSync(outside, join(root, "linked"));
+      const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+
+      const project = app.loadProject(join(root, ".project.json"));
+      expect((await app.temporariesSwept(project)).sort()).toEqual(stale.map((name) => join(root, name)).sort());
+      for (const name of stale) expect(existsSync(join(root, name))).toBe(false);
+      for (const name of kept) expect(existsSync(join(root, name))).toBe(true);
+      expect(readdirSync(outside)).toEqual([`.other.json.${dead}.1.tmp`]);
+      for (const name of stale)
+        expect(info).toHaveBeenCalledWith(`Removed ${join(root, name)}, left by an interrupted save.`);
+    } finally {
+      living.kill();
+    }
   });
 
   test("a load whose save-back fails still gives the project, and the failure names the project file", async () => {

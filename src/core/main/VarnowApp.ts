@@ -6,7 +6,7 @@ import { SettingKeys, type SettingValue } from "../SettingKeys.js";
 import { VarnowAppEvents } from "../VarnowAppEvents.js";
 import type { AppFactories, AppTraceManager } from "./AppServices.js";
 import { Project, SerializationHelper } from "./Project.js";
-import { removeStaleTemporaries, removeStaleTemporariesIn } from "./replaceFile.js";
+import { removeStaleTemporaries, removeStaleTemporariesBelow } from "./replaceFile.js";
 import { Settings } from "./Settings.js";
 import { errorText } from "../errorText.js";
 
@@ -57,6 +57,7 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
   isquitting = false;
   readonly varnowAppFolder: string;
   private readonly savesBack = new WeakMap<Project, Promise<string | undefined>>();
+  private readonly sweeps = new WeakMap<Project, Promise<string[]>>();
   // The reasons of trace messages not recorded that the user has been told of since the start.
   private readonly toldTraceReasons = new Set<string>();
 
@@ -223,14 +224,11 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
     const project = SerializationHelper.toInstance(new Project("", "", ""), text, path);
     project.configPath = path;
     project.rootPath = dirname(path);
-    logStaleTemporaries(removeStaleTemporaries(normalize(path)));
-    // Trace messages are written the same way into the project's message folder.
-    logStaleTemporaries(
-      removeStaleTemporariesIn(
-        join(project.rootPath, Project.PATH_TRACEABILITY, this.trmanager.dbFilesSubfoder),
-        (name) => name.endsWith(".dmsg"),
-      ),
-    );
+    // What interrupted saves left anywhere in the project (files, trace messages) goes; the
+    // project is usable meanwhile, and a save under way keeps its own temporary file.
+    const sweep = removeStaleTemporariesBelow(project.rootPath, (folder) => folder === ".git");
+    this.sweeps.set(project, sweep);
+    void sweep.then(logStaleTemporaries); // never rejects
     this.savesBack.set(
       project,
       project.save().then(
@@ -255,6 +253,11 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
   /** Resolves once the save-back of a loaded project has ended: with why it failed, or undefined. */
   savedBack(project: Project): Promise<string | undefined> {
     return this.savesBack.get(project) ?? Promise.resolve(undefined);
+  }
+
+  /** Resolves, once the sweep that loading the project started has ended, with the files it removed. */
+  temporariesSwept(project: Project): Promise<string[]> {
+    return this.sweeps.get(project) ?? Promise.resolve([]);
   }
 
   /** Emits an event; a listener that throws is logged and the ones after it still run. */

@@ -71,6 +71,21 @@ test("a page's settings calls reach the one store, and a failed save reaches the
   await expect(call("settings", "save")).rejects.toThrow(/Failed to store the settings/);
 });
 
+/** A published app whose active project was loaded from a project file in a fresh folder. */
+async function publishedWithProject() {
+  const published_ = published();
+  const root = tempFolder();
+  writeFileSync(join(root, ".project.json"), '{"name":"P"}');
+  await published_.call("varnowApp", "setActiveProject", join(root, ".project.json"));
+  return { ...published_, projectFile: join(root, ".project.json") };
+}
+
+const setters = [
+  ["settings", "setValue"],
+  ["settings", "setSetting"],
+  ["project", "setSettingValue"],
+] as const;
+
 test.each<[string, unknown, unknown, RegExp]>([
   ["a number as key", 0, "x", /key must be a plain text, not number/],
   ["an object as key", {}, "x", /key must be a plain text, not object/],
@@ -81,15 +96,44 @@ test.each<[string, unknown, unknown, RegExp]>([
   ["null", "k", null, /not null/],
   ["an endless number", "k", Infinity, /not Infinity/],
   ["no value", "k", undefined, /not undefined/],
-])("a page's setting with %s is refused, and the file stays writable", async (_case, key, value, error) => {
-  const { app, call } = published();
-  await expect(call("settings", "setValue", key, value)).rejects.toThrow(error);
-  await expect(call("settings", "setSetting", key, value)).rejects.toThrow(error);
-  await call("settings", "setValue", "graph_max_data_points", 500);
-  await call("settings", "save");
-  const saved = JSON.parse(readFileSync(app.settings.settingsFile, "utf8")) as Record<string, unknown>;
-  expect(saved.graph_max_data_points).toBe(500);
-  expect(Object.keys(saved)).not.toContain(String(key));
+  ["a text over 64 KiB", "k", "é".repeat(32 * 1024 + 1), /"k" takes a text of at most 64 KiB, not one of 65538 bytes/],
+])(
+  "a page's setting with %s is refused by both stores, and their files stay writable",
+  async (_case, key, value, error) => {
+    const { app, call, projectFile } = await publishedWithProject();
+    for (const [target, method] of setters) await expect(call(target, method, key, value)).rejects.toThrow(error);
+    await call("settings", "setValue", "graph_max_data_points", 500);
+    await call("settings", "save");
+    const saved = JSON.parse(readFileSync(app.settings.settingsFile, "utf8")) as Record<string, unknown>;
+    expect(saved.graph_max_data_points).toBe(500);
+    expect(Object.keys(saved)).not.toContain(String(key));
+    await call("project", "setSettingValue", "note", "kept");
+    await call("project", "save");
+    const project = JSON.parse(readFileSync(projectFile, "utf8")) as Record<string, unknown>;
+    expect(project).toMatchObject({ name: "P", note: "kept" });
+    expect(Object.keys(project)).not.toContain(String(key));
+  },
+);
+
+test("an object given for a project setting that names the project file is refused, and saves still reach the file", async () => {
+  const { call, projectFile } = await publishedWithProject();
+  await expect(call("project", "setSettingValue", "configPath", {})).rejects.toThrow(/not object/);
+  await call("project", "setSettingValue", "note", "after");
+  await call("project", "save");
+  expect(JSON.parse(readFileSync(projectFile, "utf8"))).toMatchObject({ name: "P", note: "after" });
+});
+
+test.each(setters)("%s.%s takes a text of exactly 64 KiB, a finite number and a boolean", async (target, method) => {
+  const { app, call } = await publishedWithProject();
+  const values: [string, unknown][] = [
+    ["text", "x".repeat(64 * 1024)],
+    ["number", -1.5],
+    ["flag", false],
+  ];
+  for (const [key, value] of values) await call(target, method, key, value);
+  const read = (key: string) =>
+    target === "project" ? call("project", "getSettingValue", key) : Promise.resolve(app.settings.getValue(key));
+  for (const [key, value] of values) expect(await read(key)).toEqual(value);
 });
 
 test("the events of the object reach listeners subscribed by pages, and one that throws does not stop the rest", async () => {

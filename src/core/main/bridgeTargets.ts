@@ -34,19 +34,28 @@ function projectTarget(project: Project): TargetOf<ProjectTarget> {
     freshMultiModelName: (name: string) => project.freshMultiModelName(name),
     freshFilename: (path: string, name: string) => project.freshFilename(path, name),
     getSettingValue: (key: string) => project.getSettings().getValue(key),
-    setSettingValue: (key: string, value: unknown) => project.getSettings().setValue(key, value),
+    setSettingValue: (key: unknown, value: unknown) => project.getSettings().setValue(...settingFromPage(key, value)),
   };
 }
 
+/** Settings are names, paths, addresses and flags: a text longer than this is no setting. */
+const MAX_SETTING_TEXT_BYTES = 64 * 1024;
+
 /**
- * A setting a page sets: its key a plain text, its value of a kind the settings file holds (a text,
- * a finite number or a boolean). Anything else is refused before it reaches the store.
+ * A setting a page sets, in the application's settings or the project's: its key a plain text, its
+ * value of a kind the settings file holds (a text of at most 64 KiB, a finite number or a boolean).
+ * Anything else is refused before it reaches the store.
  */
 function settingFromPage(key: unknown, value: unknown): [string, string | number | boolean] {
   // eslint-disable-next-line no-control-regex
   if (typeof key !== "string" || key === "" || /[\u0000-\u001f\u007f]/.test(key)) {
     throw new Error(
       `A setting's key must be a plain text, not ${typeof key === "string" ? JSON.stringify(key) : typeof key}.`,
+    );
+  }
+  if (typeof value === "string" && Buffer.byteLength(value, "utf8") > MAX_SETTING_TEXT_BYTES) {
+    throw new Error(
+      `The setting "${key}" takes a text of at most 64 KiB, not one of ${Buffer.byteLength(value, "utf8")} bytes.`,
     );
   }
   if (typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value)))

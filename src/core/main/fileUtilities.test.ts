@@ -180,3 +180,41 @@ test("openPath starts the file browser with the path as its one argument, no she
   expect(readFileSync(record, "utf8")).toBe(`1\n${target}\n`);
   expect(existsSync(join(process.cwd(), "injected"))).toBe(false);
 });
+
+test.each([
+  ["linux", 0],
+  ["darwin", 0],
+  ["win32", 0],
+  ["linux", 3],
+])(
+  "with VARNOW_OPENER set, openPath on %s hands the path to that program alone; its exit status %i is logged, not reported",
+  async (platform, status) => {
+    const bin = tempFolder();
+    const record = join(bin, "opened.json");
+    const opener = join(bin, "my opener");
+    writeFileSync(
+      opener,
+      `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\nprocess.exit(${status});\n`,
+      { mode: 0o755 },
+    );
+    // The platform's own file browser is there too, and must not be the one started.
+    writeFileSync(join(bin, "nautilus"), `#!/bin/sh\ntouch '${join(bin, "nautilus ran")}'\n`, { mode: 0o755 });
+    const target = join(tempFolder(), "results.html");
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.stubEnv("PATH", `${bin}:${process.env.PATH}`);
+    vi.stubEnv("VARNOW_OPENER", opener);
+    try {
+      expect(await openPath(target, platform)).toBe("");
+      if (status === 0) await vi.waitFor(() => expect(info).toHaveBeenCalledWith("closing code: 0"));
+      else
+        await vi.waitFor(() =>
+          expect(warn).toHaveBeenCalledWith(`closing code: ${status} from ${opener} opening ${target}`),
+        );
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(JSON.parse(readFileSync(record, "utf8"))).toEqual([target]);
+    expect(existsSync(join(bin, "nautilus ran"))).toBe(false);
+  },
+);

@@ -120,6 +120,31 @@ test.each(replacers)(
   },
 );
 
+test.for(replacers)(
+  "%s: a full disk's failure names the file being written, and the old content stays",
+  async ([, replace], ctx) => {
+    const folder = tempFolder();
+    // A real full disk: a file system of 64 KiB (mounting one needs the super-user).
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", folder]).status !== 0)
+      ctx.skip("mounting a tmpfs needs root");
+    try {
+      const file = join(folder, "mm.json");
+      writeFileSync(file, "old");
+      const failure = await Promise.resolve()
+        .then(() => replace(file, () => "x".repeat(1024 * 1024)))
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ReplaceFileError);
+      const { message, original } = failure as ReplaceFileError;
+      expect(message).toBe(`ENOSPC: no space left on device, write '${file}'`);
+      expect(original).toMatchObject({ message, code: "ENOSPC", path: file });
+      expect(readdirSync(folder)).toEqual(["mm.json"]);
+      expect(readFileSync(file, "utf8")).toBe("old");
+    } finally {
+      spawnSync("umount", [folder]);
+    }
+  },
+);
+
 test("a stream's chunks are written in order; a stream that fails leaves the old file", async () => {
   const folder = tempFolder();
   const source = join(folder, "source.bin");

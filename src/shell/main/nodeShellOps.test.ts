@@ -2,7 +2,7 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { NodeShellOps } from "./nodeShellOps.js";
 
 let dir: string;
@@ -19,7 +19,10 @@ beforeEach(() => {
   );
   chmodSync(opener, 0o755);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 async function opened(): Promise<string[]> {
   for (let i = 0; i < 500; i++) {
@@ -93,3 +96,21 @@ test.each([
   if (folderOpened) expect(await opened()).toEqual([dirname(file)]);
   else expect(existsSync(record)).toBe(false);
 });
+
+test.each([
+  ["openPath", "FILE"],
+  ["showItemInFolder", "FILE"],
+  ["openExternal", "https://example.org/"],
+] as const)(
+  "%s: an opener that fails is not reported; its end is logged with the program, its exit status and the target",
+  async (method, given) => {
+    const failing = join(dir, "failing opener");
+    writeFileSync(failing, `#!${process.execPath}\nprocess.exit(4);\n`, { mode: 0o755 });
+    const file = join(dir, "x.txt");
+    writeFileSync(file, "");
+    const target = given === "FILE" ? file : given;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(await new NodeShellOps({ opener: failing })[method](target)).toBe("");
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(`closing code: 4 from ${failing} opening ${target}`));
+  },
+);

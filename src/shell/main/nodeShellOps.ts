@@ -1,10 +1,9 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { stat } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ShellOps } from "../shellOps.js";
-
-type Command = [string, ...string[]];
+import { replacementOpener, startOpener, type Command } from "./opener.js";
 
 export interface ShellOpsOptions {
   platform?: NodeJS.Platform;
@@ -14,24 +13,6 @@ export interface ShellOpsOptions {
   busProgram?: string;
 }
 
-/** Starts a program that outlives us; resolves to "" once it runs, or to why it could not start. */
-export function startDetached(command: Command): Promise<string> {
-  return new Promise((resolve) => {
-    let child;
-    try {
-      child = spawn(command[0], command.slice(1), { detached: true, stdio: "ignore", shell: false, windowsHide: true });
-    } catch (e) {
-      resolve(`Could not start ${command[0]}: ${(e as Error).message}`);
-      return;
-    }
-    child.once("error", (e) => resolve(`Could not start ${command[0]}: ${e.message}`));
-    child.once("spawn", () => {
-      child.unref();
-      resolve("");
-    });
-  });
-}
-
 export class NodeShellOps implements ShellOps {
   private readonly platform: NodeJS.Platform;
   private readonly opener: string | undefined;
@@ -39,7 +20,7 @@ export class NodeShellOps implements ShellOps {
 
   constructor(options: ShellOpsOptions = {}) {
     this.platform = options.platform ?? process.platform;
-    this.opener = options.opener ?? process.env.VARNOW_OPENER;
+    this.opener = options.opener ?? replacementOpener();
     this.busProgram = options.busProgram ?? "dbus-send";
   }
 
@@ -52,17 +33,17 @@ export class NodeShellOps implements ShellOps {
 
   async openPath(path: string): Promise<string> {
     const problem = await this.checkPath(path);
-    return problem || startDetached(this.open(path));
+    return problem || startOpener(this.open(path), path);
   }
 
   async showItemInFolder(path: string): Promise<string> {
     const problem = await this.checkPath(path);
     if (problem) return problem;
-    if (this.opener) return startDetached([this.opener, dirname(path)]);
-    if (this.platform === "darwin") return startDetached(["open", "-R", path]);
-    if (this.platform === "win32") return startDetached(["explorer.exe", `/select,${path}`]);
+    if (this.opener) return startOpener([this.opener, dirname(path)], path);
+    if (this.platform === "darwin") return startOpener(["open", "-R", path], path);
+    if (this.platform === "win32") return startOpener(["explorer.exe", `/select,${path}`], path);
     if (await this.selectInFileManager(path)) return "";
-    return startDetached(["xdg-open", dirname(path)]);
+    return startOpener(["xdg-open", dirname(path)], path);
   }
 
   /** Asks the desktop's file manager to show the item selected; false where none offers that. */
@@ -94,9 +75,10 @@ export class NodeShellOps implements ShellOps {
     }
     if (!["http:", "https:", "mailto:"].includes(parsed.protocol))
       return `Only web and mail addresses are opened: ${url}`;
-    if (this.opener) return startDetached([this.opener, parsed.href]);
-    if (this.platform === "win32") return startDetached(["rundll32", "url.dll,FileProtocolHandler", parsed.href]);
-    return startDetached(this.open(parsed.href));
+    if (this.opener) return startOpener([this.opener, parsed.href], parsed.href);
+    if (this.platform === "win32")
+      return startOpener(["rundll32", "url.dll,FileProtocolHandler", parsed.href], parsed.href);
+    return startOpener(this.open(parsed.href), parsed.href);
   }
 
   private async checkPath(path: string): Promise<string> {

@@ -1,4 +1,5 @@
 import {
+  type Dirent,
   closeSync,
   fchmodSync,
   fsyncSync,
@@ -9,7 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { open, rename, rm, stat } from "node:fs/promises";
+import { open, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isAlive } from "./nodeHostProcess.js";
 
@@ -47,6 +48,9 @@ const inFlight = new Set<string>();
 function temporaryName(path: string, pid: number, n: number): string {
   return join(dirname(path), `.${basename(path)}.${pid}.${n}.tmp`);
 }
+
+/** The names that `temporaryName` gives, with the file's name, the process id and the number. */
+const TEMPORARY = /^\.(.+)\.(\d+)\.(\d+)\.tmp$/;
 
 /**
  * Replaces `path` in one step: the text goes to a temporary file beside it, which is then renamed
@@ -100,11 +104,22 @@ function folderInPlace(path: string): ReplaceFileError {
   );
 }
 
-/** The temporary file is an inner detail: a system error about it is told as one about `path`. */
+// The calls on the open temporary file, whose failures (a full disk's "ENOSPC: no space left on
+// device, write") name no file.
+const CALLS_ON_WRITTEN_FILE = new Set(["write", "fsync", "fdatasync", "fchmod", "close"]);
+
+/**
+ * The temporary file is an inner detail: a system error about it is told as one about `path`, and
+ * a failure of writing it, which names no file, is told with `path`.
+ */
 export function namingTarget(e: unknown, temp: string, path: string): unknown {
-  if (!(e instanceof Error) || !e.message.includes(temp)) return e;
-  const message = e.message.split(`'${temp}' -> `).join("").split(temp).join(path);
-  const { code, errno, syscall } = e as NodeJS.ErrnoException;
+  if (!(e instanceof Error)) return e;
+  const { code, errno, syscall, path: named } = e as NodeJS.ErrnoException;
+  let message;
+  if (e.message.includes(temp)) message = e.message.split(`'${temp}' -> `).join("").split(temp).join(path);
+  else if (named === undefined && syscall !== undefined && CALLS_ON_WRITTEN_FILE.has(syscall))
+    message = `${e.message} '${path}'`;
+  else return e;
   return Object.assign(new Error(message), { code, errno, syscall, path });
 }
 
@@ -217,6 +232,34 @@ export function removeStaleTemporariesIn(folder: string, files: (name: string) =
   return removeStaleIn(folder, files);
 }
 
+/**
+ * As `removeStaleTemporariesIn`, for every file of `root` and of the folders below it, except those
+ * folders whose name `skip` accepts (and all below them). Links are not followed. The folders are
+ * read asynchronously; resolves with the files removed.
+ */
+export async function removeStaleTemporariesBelow(root: string, skip: (folder: string) => boolean): Promise<string[]> {
+  const removed: string[] = [];
+  const visit = async (folder: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      // A folder that went away or cannot be read holds nothing this sweep could remove.
+      return;
+    }
+    // Only a folder that holds a name of the pattern is read again by the sweep.
+    if (entries.some((entry) => !entry.isDirectory() && TEMPORARY.test(entry.name)))
+      removed.push(...removeStaleTemporariesIn(folder, () => true));
+    await Promise.all(
+      entries
+        .filter((entry) => entry.isDirectory() && !skip(entry.name))
+        .map((entry) => visit(join(folder, entry.name))),
+    );
+  };
+  await visit(root);
+  return removed;
+}
+
 function removeStaleIn(folder: string, files: (name: string) => boolean): string[] {
   let entries: string[];
   try {
@@ -226,7 +269,7 @@ function removeStaleIn(folder: string, files: (name: string) => boolean): string
   }
   const removed: string[] = [];
   for (const entry of entries) {
-    const m = /^\.(.+)\.(\d+)\.(\d+)\.tmp$/.exec(entry);
+    const m = TEMPORARY.exec(entry);
     if (!m || !files(m[1])) continue;
     const pid = Number(m[2]);
     const temp = temporaryName(join(folder, m[1]), pid, Number(m[3]));

@@ -8,9 +8,14 @@ test.each([
   ["win32", { APPDATA: "/roaming" }, "/roaming/VARNOW APP", "/home/u/Documents"],
   ["linux", { VARNOW_USER_DATA: "/tmp/ud" }, "/tmp/ud", "/home/u/Documents"],
   ["linux", { VARNOW_HOME: "/tmp/h", XDG_CONFIG_HOME: "/xdg" }, "/tmp/h/.config/VARNOW APP", "/tmp/h"],
-  ["linux", { VARNOW_USER_DATA: "relative" }, "/home/u/.config/VARNOW APP", "/home/u/Documents"],
+  // A relative folder is taken from where the user started: npm's INIT_CWD, else the working folder.
+  ["linux", { VARNOW_USER_DATA: "relative" }, "/work/dir/relative", "/home/u/Documents"],
+  ["linux", { VARNOW_USER_DATA: "../ud", INIT_CWD: "/started/here" }, "/started/ud", "/home/u/Documents"],
+  ["linux", { VARNOW_USER_DATA: "ud", INIT_CWD: "not/absolute" }, "/work/dir/ud", "/home/u/Documents"],
+  ["linux", { VARNOW_USER_DATA: "/tmp/ud", INIT_CWD: "/started/here" }, "/tmp/ud", "/home/u/Documents"],
+  ["linux", { VARNOW_USER_DATA: "" }, "/home/u/.config/VARNOW APP", "/home/u/Documents"],
 ] as const)("on %s with %j: user data %s, documents %s", (platform, env, userData, documents) => {
-  const folders = standardFolders({ platform, env: { ...env }, homedir: "/home/u", appPath: "/app" });
+  const folders = standardFolders({ platform, env: { ...env }, homedir: "/home/u", appPath: "/app", cwd: "/work/dir" });
   expect(folders.userData()).toBe(userData);
   expect(folders.documents()).toBe(documents);
   expect(folders.home()).toBe((env as { VARNOW_HOME?: string }).VARNOW_HOME ?? "/home/u");

@@ -6,7 +6,10 @@ export const PRODUCT_NAME = "VARNOW APP";
 
 /** The user's standard folders as the platform names them. */
 export interface StandardFolders {
-  /** Per-user application data folder under the product name, or $VARNOW_USER_DATA. */
+  /**
+   * Per-user application data folder under the product name, or $VARNOW_USER_DATA (a relative one
+   * taken from the folder the user started in).
+   */
   userData(): string;
   /** The user's documents folder ($VARNOW_HOME when set). */
   documents(): string;
@@ -21,6 +24,8 @@ export interface FolderEnvironment {
   platform?: NodeJS.Platform;
   homedir?: string;
   appPath?: string;
+  /** The folder the process runs in. */
+  cwd?: string;
 }
 
 /** The repository root: this file lives in src/shell/main/. */
@@ -28,6 +33,14 @@ export const defaultAppPath = resolve(dirname(fileURLToPath(import.meta.url)), "
 
 function absoluteOrUndefined(value: string | undefined): string | undefined {
   return value && isAbsolute(value) ? value : undefined;
+}
+
+/**
+ * The folder the user started the application from: npm runs a script in the package's folder and
+ * names the one it was started in as $INIT_CWD.
+ */
+function startFolder(env: NodeJS.ProcessEnv, cwd: string): string {
+  return absoluteOrUndefined(env.INIT_CWD) ?? cwd;
 }
 
 export function standardFolders(from: FolderEnvironment = {}): StandardFolders {
@@ -45,7 +58,9 @@ export function standardFolders(from: FolderEnvironment = {}): StandardFolders {
     if (platform === "darwin") return join(home, "Library", "Application Support");
     return (!movedHome && absoluteOrUndefined(env.XDG_CONFIG_HOME)) || join(home, ".config");
   };
-  const userData = absoluteOrUndefined(env.VARNOW_USER_DATA) ?? join(platformData(), PRODUCT_NAME);
+  const userData = env.VARNOW_USER_DATA
+    ? resolve(startFolder(env, from.cwd ?? process.cwd()), env.VARNOW_USER_DATA)
+    : join(platformData(), PRODUCT_NAME);
   const documents = movedHome ?? (absoluteOrUndefined(env.XDG_DOCUMENTS_DIR) || join(home, "Documents"));
 
   return {

@@ -278,8 +278,34 @@ describe("unpackTool", () => {
     data.writeUInt32LE(1000, second + 24);
     const zip = join(base, "liar.zip");
     writeFileSync(zip, data);
-    await expect(unpackTool(zip, folder)).rejects.toThrow(/Cannot unpack .*liar\.zip/);
+    await expect(unpackTool(zip, folder)).rejects.toThrow(
+      /Cannot unpack .*liar\.zip into .*: the entry "tool\/b\.bin"/,
+    );
     expect(readdirSync(join(folder, "tool"))).toEqual(["a.txt"]);
+  });
+
+  test("a stored entry whose bytes were overwritten fails by its CRC-32, naming it; the entries before it stay, no part of it or later ones", async () => {
+    const folder = targetFolder();
+    const content = (n: number) => bytes(`entry ${n} `.repeat(50));
+    const data = Buffer.from(
+      zipSync(
+        { "tool/a.txt": content(1), "tool/b.txt": content(2), "tool/c.txt": content(3), "tool/d.txt": content(4) },
+        { level: 0 },
+      ),
+    );
+    // Six bytes inside the third entry's stored content; sizes and headers stay as they were.
+    const local = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+    let third = -1;
+    for (let n = 0; n < 3; n++) third = data.indexOf(local, third + 1);
+    const thirdContent = third + 30 + data.readUInt16LE(third + 26) + data.readUInt16LE(third + 28);
+    data.write("XXXXXX", thirdContent + 100, "latin1");
+    const zip = join(base, "damaged.zip");
+    writeFileSync(zip, data);
+    await expect(unpackTool(zip, folder)).rejects.toThrow(
+      /Cannot unpack .*damaged\.zip into .*: the entry "tool\/c\.txt": its content's CRC-32 is [0-9a-f]{8}, not the [0-9a-f]{8} the archive holds/,
+    );
+    expect(readdirSync(join(folder, "tool")).sort()).toEqual(["a.txt", "b.txt"]);
+    expect(readFileSync(join(folder, "tool", "b.txt"))).toEqual(Buffer.from(content(2)));
   });
 
   test("an entry that cannot be opened fails at once, leaving the entries before it and no part of its own file", async () => {

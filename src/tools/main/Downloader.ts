@@ -9,6 +9,7 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
+import { crc32 } from "node:zlib";
 import yauzl from "yauzl";
 import { parseJson } from "../../configurations/index.js";
 import type { Bridge } from "../../shell/main/bridge.js";
@@ -212,16 +213,41 @@ async function freeBytes(folder: string): Promise<number | undefined> {
   }
 }
 
+/**
+ * Passes an entry's bytes through while computing their CRC-32; fails at the end when it differs
+ * from the one the archive holds for the entry. The reader itself counts the bytes against the
+ * entry's declared size (`validateEntrySizes`).
+ */
+function checkedAgainstCrc(entry: Entry): Transform {
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      crc = crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      const hex = (n: number) => n.toString(16).padStart(8, "0");
+      done(
+        crc === entry.crc32
+          ? null
+          : new Error(`its content's CRC-32 is ${hex(crc)}, not the ${hex(entry.crc32)} the archive holds for it`),
+      );
+    },
+  });
+}
+
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
 /**
  * Extracts a zip archive into a folder, entry by entry in archive order. Every entry's name and the
  * declared sizes are checked before anything is written: their sum against the limit, against the
- * archive's compressed sizes (at most 1,000 : 1) and against the disk's free space. The first error
- * ends the extraction; the entries extracted before it stay, the failing entry's file does not. Each
- * file is written beside its place and renamed into it, so a link already there is replaced, never
- * followed; link entries are written as plain files holding the link's text.
+ * archive's compressed sizes (at most 1,000 : 1) and against the disk's free space; each entry's
+ * content is checked against its size and CRC-32 as it streams. The first error, which names the
+ * entry it happened in, ends the extraction; the entries extracted before it stay, the failing
+ * entry's file does not. Each file is written beside its place and renamed into it, so a link
+ * already there is replaced, never followed; link entries are written as plain files holding the
+ * link's text.
  */
 export async function unpackTool(zipPath: string, targetFolder: string, limit = MAX_UNPACKED_BYTES): Promise<void> {
   const folder = resolve(targetFolder);
@@ -251,7 +277,7 @@ export async function unpackTool(zipPath: string, targetFolder: string, limit = 
       const temporary = join(dirname(targets[i]), `.${basename(targets[i])}.${process.pid}.unpack.tmp`);
       const out = createWriteStream(temporary, { flush: true });
       try {
-        await pipeline(await openEntry(zip, entry), out);
+        await pipeline(await openEntry(zip, entry), checkedAgainstCrc(entry), out);
         const mode = entry.externalFileAttributes >>> 16;
         // Programs of a tool (a server's start script) stay executable; a link's text is no program.
         if ((mode & S_IFMT) !== S_IFLNK && (mode & 0o111) !== 0) await chmod(temporary, 0o755);
@@ -265,7 +291,7 @@ export async function unpackTool(zipPath: string, targetFolder: string, limit = 
           await closed;
         }
         await rm(temporary, { force: true });
-        throw e;
+        throw new Error(`the entry "${entry.fileName}": ${(e as Error).message}`, { cause: e });
       }
     }
   } catch (e) {
