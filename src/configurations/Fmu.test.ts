@@ -341,6 +341,20 @@ describe("instances and compatibility", () => {
     i.addOutputToInputLink(out, new InstanceScalarPair(j, input));
     i.addOutputToInputLink(out, new InstanceScalarPair(k, input));
     expect(i.outputsTo.get(out)!.map((p) => p.instance.name)).toEqual(["j", "k"]);
+    // With two targets listed, either one again adds nothing; another variable of a listed instance is new.
+    const other = fmu.getScalarVariable("w");
+    for (const [instance, variable] of [
+      [k, input],
+      [j, input],
+      [j, other],
+      [j, other],
+    ] as const)
+      i.addOutputToInputLink(out, new InstanceScalarPair(instance, variable));
+    expect(i.outputsTo.get(out)!.map((p) => `${p.instance.name}.${p.scalarVariable.name}`)).toEqual([
+      "j.u",
+      "k.u",
+      "j.w",
+    ]);
   });
 
   const types = [T.Real, T.Bool, T.Int, T.String, T.Unknown];

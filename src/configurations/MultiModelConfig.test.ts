@@ -131,6 +131,8 @@ describe("reading and writing", () => {
       ["{b}", "/q/b.fmu"],
       ["{c}", "/p/FMUs2/c.fmu"],
       ["{d}", ""],
+      // As long as the root, with a separator where the root ends.
+      ["{e}", "/q/abcd/b.fmu"],
     ]) {
       const fmu = mm.addFmu();
       fmu.name = name;
@@ -141,6 +143,7 @@ describe("reading and writing", () => {
       "/q/b.fmu",
       "/p/FMUs2/c.fmu",
       "",
+      "/q/abcd/b.fmu",
     ]);
   });
 
@@ -202,6 +205,23 @@ describe("editing", () => {
     expect(mm.fmus.at(-1)!.name).toBe("{FMU}");
   });
 
+  test("removeInstance takes only that instance out of the other outputs' lists, and an emptied list stays", async () => {
+    const mm = await project({
+      fmus: { "{a}": "a.fmu", "{b}": "sub/b" },
+      connections: {
+        "{a}.i.y": ["{b}.j.u", "{a}.k.u", "{b}.k.u", "{a}.n.u"],
+        "{a}.k.y": ["{b}.j.u"],
+        "{a}.m.y": ["{a}.k.u"],
+      },
+      parameters: { "{a}.k.r": 1, "{a}.i.r": 2 },
+    }).read();
+    mm.removeInstance(mm.getInstance("{a}", "k")!);
+    expect(stringifyJson(mm.toObject())).toBe(
+      '{"fmus":{"{a}":"a.fmu","{b}":"sub/b"},' +
+        '"connections":{"{a}.i.y":["{b}.j.u","{b}.k.u","{a}.n.u"],"{a}.m.y":[]},"parameters":{"{a}.i.r":2}}',
+    );
+  });
+
   test("the default instance name drops the braces of the key", async () => {
     const mm = await project("{}").read();
     expect(mm.addInstance(mm.addFmu()).name).toBe("FMUInstance");
@@ -213,6 +233,9 @@ describe("parameter conversion and validation", () => {
     ["flag", 1, true, false],
     ["flag", "false", true, true],
     ["flag", 0, false, false],
+    ["flag", false, false, false],
+    ["flag", "", false, true],
+    ["flag", null, false, true],
     ["k", "5", 5, true],
     ["k", 5, 5, false],
     ["r", "abc", null, true],
