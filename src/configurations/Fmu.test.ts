@@ -3,14 +3,19 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import {
   CausalityType,
+  causalityToString,
   Fmu,
+  initialToString,
   Instance,
   InstanceScalarPair,
   isCausalityCompatible,
   isTypeCompatiple,
   isTypeCompatipleWithValue,
+  ScalarVariable,
   ScalarVariableType as T,
+  typeToString,
   VariabilityType,
+  variabilityToString,
   InitialType,
   MAX_MODEL_DESCRIPTION_SIZE,
 } from "./Fmu";
@@ -67,6 +72,33 @@ describe("platforms", () => {
     const arch = process.arch === "x64" ? "64" : process.arch === "ia32" ? "32" : process.arch;
     expect(new Fmu().system_platform).toBe((process.platform === "win32" ? "windows" : process.platform) + arch);
   });
+
+  test.each([
+    ["win32", "x64", "windows64", true],
+    ["win32", "ia32", "windows32", false],
+    ["linux", "x64", "linux64", true],
+    ["linux", "ia32", "linux32", false],
+    ["linux", "arm64", "linuxarm64", false],
+    ["darwin", "arm64", "darwinarm64", false],
+    ["darwin", "x64", "darwin64", false],
+  ])(
+    "on %s %s the platform name is %s; a win64 and linux64 FMU is supported: %s",
+    (platform, arch, name, supported) => {
+      const own = { platform: process.platform, arch: process.arch };
+      const set = (values: { platform: string; arch: string }) => {
+        for (const [key, value] of Object.entries(values))
+          Object.defineProperty(process, key, { value, configurable: true });
+      };
+      set({ platform, arch });
+      try {
+        const fmu = new Fmu();
+        fmu.platforms = ["windows64", "linux64"];
+        expect([fmu.system_platform, fmu.isSupported()]).toEqual([name, supported]);
+      } finally {
+        set(own);
+      }
+    },
+  );
 });
 
 describe("reading the model description", () => {
@@ -190,6 +222,120 @@ describe("reading the model description", () => {
     expect(fmu.isNested()).toBe(true);
     expect(fmu.scalarVariables).toHaveLength(1);
     expect([fmu.scalarVariables[0].type, fmu.scalarVariables[0].causality]).toEqual([T.Int, CausalityType.Output]);
+  });
+
+  test.each([
+    [
+      "a Unit of the unit definitions",
+      "<UnitDefinitions><Unit name='m'><BaseUnit m='1'/></Unit></UnitDefinitions>",
+      "",
+    ],
+    ["a Tool of the vendor annotations", "", "<VendorAnnotations><Tool name='zel'/></VendorAnnotations>"],
+  ])("the name of %s is no log category", async (_what, before, after) => {
+    const xml = modelDescription([{ name: "x", causality: "output" }], { logCategories: ["logAll"] })
+      .replace("  <LogCategories>", `${before}<LogCategories>`)
+      .replace("</LogCategories>", `</LogCategories>${after}`);
+    expect((await read(zipFmu(join(tempFolder(), "a.fmu"), xml))).logCategories).toEqual(["logAll"]);
+  });
+
+  test("type definitions outside the variables are passed over; a variable's own child element gives its type", async () => {
+    const xml = modelDescription([
+      { name: "h", start: "1.5" },
+      { name: "n", type: "Integer", causality: "output" },
+    ])
+      .replace(
+        "  <ModelVariables>",
+        "<TypeDefinitions><SimpleType name='Length'><Real unit='m'/></SimpleType>" +
+          "<SimpleType name='Count'><Integer min='0'/></SimpleType><SimpleType name='On'><Boolean/></SimpleType>" +
+          "</TypeDefinitions><ModelVariables>",
+      )
+      .replace(
+        "<Integer/></ScalarVariable>",
+        "<Integer/><Annotations><Tool name='t'><Real/></Tool></Annotations></ScalarVariable>",
+      );
+    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), xml));
+    expect(fmu.scalarVariables.map((v) => [v.name, v.type, v.start, v.isConfirmed])).toEqual([
+      ["h", T.Real, "1.5", true],
+      ["n", T.Int, undefined, true],
+    ]);
+  });
+
+  test.each([
+    ["output", CausalityType.Output],
+    ["input", CausalityType.Input],
+    ["parameter", CausalityType.Parameter],
+    ["calculatedParameter", CausalityType.CalculatedParameter],
+    ["local", CausalityType.Local],
+    ["independent", CausalityType.Independent],
+  ])("the causality %s reads as its member and is written back so", async (text, member) => {
+    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v", causality: text }])));
+    expect(fmu.scalarVariables[0].causality).toBe(member);
+    expect(causalityToString(member)).toBe(text);
+  });
+
+  test.each([
+    ["constant", VariabilityType.Constant],
+    ["fixed", VariabilityType.Fixed],
+    ["tunable", VariabilityType.Tunable],
+    ["continuous", VariabilityType.Continuous],
+    ["discrete", VariabilityType.Discrete],
+  ])("the variability %s reads as its member and is written back so", async (text, member) => {
+    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v", variability: text }])));
+    expect([fmu.scalarVariables[0].variability, fmu.scalarVariables[0].declaredVariability]).toEqual([member, member]);
+    expect(variabilityToString(member)).toBe(text);
+  });
+
+  test.each([
+    ["exact", InitialType.Exact],
+    ["approx", InitialType.Approx],
+    ["calculated", InitialType.Calculated],
+  ])("the initial %s reads as its member and is written back so", async (text, member) => {
+    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v", initial: text }])));
+    expect(fmu.scalarVariables[0].initial).toBe(member);
+    expect(initialToString(member)).toBe(text);
+  });
+
+  test("the members Unknown are written as unknown, the types by their element names, no value as none", () => {
+    expect([
+      causalityToString(CausalityType.Unknown),
+      variabilityToString(VariabilityType.Unknown),
+      initialToString(InitialType.Unknown),
+    ]).toEqual(["unknown", "unknown", "unknown"]);
+    expect([T.Real, T.Bool, T.Int, T.String, T.Unknown].map(typeToString)).toEqual([
+      "Real",
+      "Boolean",
+      "Integer",
+      "String",
+      "unknown",
+    ]);
+    expect([causalityToString(undefined), variabilityToString(undefined), initialToString(undefined)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test("a new FMU and a new variable hold their defaults", () => {
+    const fmu = new Fmu();
+    expect([fmu.name, fmu.path, fmu.platforms, fmu.scalarVariables, fmu.pathNotFound, fmu.logCategories]).toEqual([
+      "{FMU}",
+      "",
+      [],
+      [],
+      true,
+      [],
+    ]);
+    expect([fmu.nested, fmu.isNested(), fmu.isSupported()]).toEqual([false, false, false]);
+    const v = new ScalarVariable();
+    expect([v.name, v.type, v.causality, v.variability, v.initial, v.start, v.isConfirmed]).toEqual([
+      "",
+      T.Unknown,
+      CausalityType.Unknown,
+      VariabilityType.Unknown,
+      InitialType.Unknown,
+      undefined,
+      false,
+    ]);
   });
 
   test("log categories count only directly under the root fmiModelDescription", async () => {
