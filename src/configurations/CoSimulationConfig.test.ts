@@ -302,7 +302,14 @@ describe("validation", () => {
     ["5", "10", []],
     [10, 10, ["Start time '10'must be smaller than end time '10'"]],
     [0, -1, ["End time must be larger than 0. Actual: '-1'", "Start time '0'must be smaller than end time '-1'"]],
+    [-1, 0, ["End time must be larger than 0. Actual: '0'"]],
+    ["-2", "0", ["End time must be larger than 0. Actual: '0'"]],
+    [0, 0, ["End time must be larger than 0. Actual: '0'", "Start time '0'must be smaller than end time '0'"]],
+    [-1, "", ["End time must be larger than 0. Actual: ''"]],
     ["abc", 10, []],
+    // A text without a numeric reading fails neither check.
+    [-1, "abc", []],
+    [-1, "5s", []],
   ])("start %j and end %j give %j", async (start, end, messages) => {
     const config = await cosimProject({ algorithm: FIXED, endTime: end }).read();
     config.startTime = start;

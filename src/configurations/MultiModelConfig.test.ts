@@ -222,6 +222,27 @@ describe("editing", () => {
     );
   });
 
+  test("lookups tell apart instances of one name in two FMUs and hand out one pair per instance and variable", async () => {
+    const mm = await project({
+      fmus: { "{a}": "a.fmu", "{b}": "sub/b" },
+      connections: { "{a}.i.y": ["{b}.i.u"] },
+      parameters: { "{a}.i.r": 1 },
+    }).read();
+    const inB = mm.getInstanceScalarPair("{b}", "i", "u")!;
+    const inA = mm.getInstanceScalarPair("{a}", "i", "u")!;
+    expect([inB.instance.fmu.name, inA.instance.fmu.name]).toEqual(["{b}", "{a}"]);
+    expect(inA.instance).toBe(mm.getInstance("{a}", "i"));
+    expect(inA.scalarVariable).toBe(mm.getFmu("{a}")!.getScalarVariable("u"));
+    expect(mm.getInstanceScalarPair("{a}", "i", "u")).toBe(inA);
+    expect(mm.getInstanceScalarPair("{b}", "i", "u")).toBe(inB);
+    expect([mm.getInstanceScalarPair("{b}", "nobody", "u"), mm.getInstanceScalarPair("{x}", "i", "u")]).toEqual([
+      null,
+      null,
+    ]);
+    expect(mm.getInstance("{b}", "i")!.fmu.name).toBe("{b}");
+    expect([mm.getInstance("{x}", "i"), mm.getInstanceOrCreate("{x}", "i")]).toEqual([null, null]);
+  });
+
   test("the default instance name drops the braces of the key", async () => {
     const mm = await project("{}").read();
     expect(mm.addInstance(mm.addFmu()).name).toBe("FMUInstance");
@@ -246,6 +267,31 @@ describe("parameter conversion and validation", () => {
     const mm = await project({ fmus: { "{a}": "a.fmu" }, parameters: { [`{a}.i.${variable}`]: value } }).read();
     expect((mm.toObject().get("parameters") as Map<string, unknown>).get(`{a}.i.${variable}`)).toEqual(written);
     expect(mm.validate().length > 0).toBe(reported);
+  });
+
+  test.each([
+    ["flag", 0.5, 'Uncompatible types for parameter. "{a}.i.flag" Bool  Value: 0.5 number'],
+    ["flag", "true", 'Uncompatible types for parameter. "{a}.i.flag" Bool  Value: true string'],
+    ["k", true, 'Uncompatible types for parameter. "{a}.i.k" Int  Value: true boolean'],
+    ["k", 2.5, 'Uncompatible types for parameter. "{a}.i.k" Int  Value: 2.5 number'],
+    ["k", null, 'Uncompatible types for parameter. "{a}.i.k" Int  Value: null object'],
+    ["r", false, 'Uncompatible types for parameter. "{a}.i.r" Real  Value: false boolean'],
+    ["s", 1e-7, 'Uncompatible types for parameter. "{a}.i.s" String  Value: 1e-7 number'],
+  ])("%s = %j gives the error %j", async (variable, value, message) => {
+    const mm = await project({ fmus: { "{a}": "a.fmu" }, parameters: { [`{a}.i.${variable}`]: value } }).read();
+    const messages = mm.validate();
+    expect(messages.map((m) => [m instanceof ErrorMessage, m.message])).toEqual([[true, message]]);
+  });
+
+  test.each([
+    ["s", [1, "x"]],
+    ["r", { v: 1 }],
+  ])("a list or an object as the value of %s is of the kind object", async (variable, value) => {
+    const mm = await project({ fmus: { "{a}": "a.fmu" }, parameters: { [`{a}.i.${variable}`]: value } }).read();
+    const [message] = mm.validate();
+    expect(message.message).toMatch(
+      /^Uncompatible types for parameter\. "\{a\}\.i\.[sr]" (String|Real) {2}Value: .+ object$/,
+    );
   });
 
   test("messages name ids, types and values as their texts say", async () => {
