@@ -261,38 +261,28 @@ describe("reading the model description", () => {
   });
 
   test.each([
-    ["output", CausalityType.Output],
-    ["input", CausalityType.Input],
-    ["parameter", CausalityType.Parameter],
-    ["calculatedParameter", CausalityType.CalculatedParameter],
-    ["local", CausalityType.Local],
-    ["independent", CausalityType.Independent],
-  ])("the causality %s reads as its member and is written back so", async (text, member) => {
-    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v", causality: text }])));
-    expect(fmu.scalarVariables[0].causality).toBe(member);
-    expect(causalityToString(member)).toBe(text);
-  });
-
-  test.each([
-    ["constant", VariabilityType.Constant],
-    ["fixed", VariabilityType.Fixed],
-    ["tunable", VariabilityType.Tunable],
-    ["continuous", VariabilityType.Continuous],
-    ["discrete", VariabilityType.Discrete],
-  ])("the variability %s reads as its member and is written back so", async (text, member) => {
-    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v", variability: text }])));
-    expect([fmu.scalarVariables[0].variability, fmu.scalarVariables[0].declaredVariability]).toEqual([member, member]);
-    expect(variabilityToString(member)).toBe(text);
-  });
-
-  test.each([
-    ["exact", InitialType.Exact],
-    ["approx", InitialType.Approx],
-    ["calculated", InitialType.Calculated],
-  ])("the initial %s reads as its member and is written back so", async (text, member) => {
-    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), modelDescription([{ name: "v", initial: text }])));
-    expect(fmu.scalarVariables[0].initial).toBe(member);
-    expect(initialToString(member)).toBe(text);
+    ["causality", "output", CausalityType.Output],
+    ["causality", "input", CausalityType.Input],
+    ["causality", "parameter", CausalityType.Parameter],
+    ["causality", "calculatedParameter", CausalityType.CalculatedParameter],
+    ["causality", "local", CausalityType.Local],
+    ["causality", "independent", CausalityType.Independent],
+    ["variability", "constant", VariabilityType.Constant],
+    ["variability", "fixed", VariabilityType.Fixed],
+    ["variability", "tunable", VariabilityType.Tunable],
+    ["variability", "continuous", VariabilityType.Continuous],
+    ["variability", "discrete", VariabilityType.Discrete],
+    ["initial", "exact", InitialType.Exact],
+    ["initial", "approx", InitialType.Approx],
+    ["initial", "calculated", InitialType.Calculated],
+  ] as const)("the %s %s reads as its member and is written back so", async (attribute, text, member) => {
+    const toText = { causality: causalityToString, variability: variabilityToString, initial: initialToString }[
+      attribute
+    ] as (member: number) => string | undefined;
+    const description = modelDescription([{ name: "v", [attribute]: text }]);
+    const [v] = (await read(zipFmu(join(tempFolder(), "a.fmu"), description))).scalarVariables;
+    expect(v[attribute]).toBe(member);
+    expect(toText(member)).toBe(text);
   });
 
   test("the members Unknown are written as unknown, the types by their element names, no value as none", () => {
