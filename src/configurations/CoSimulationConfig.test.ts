@@ -51,6 +51,19 @@ describe("reading and writing", () => {
     [{ livestreamInterval: "abc" }, "livestreamInterval", NaN],
     [{ visible: null }, "visible", null],
     [{ global_relative_tolerance: "1e-3" }, "global_relative_tolerance", 0.001],
+    [{ global_absolute_tolerance: 0.5 }, "global_absolute_tolerance", 0.5],
+    [{ global_absolute_tolerance: "2e-4" }, "global_absolute_tolerance", 0.0002],
+    [{ liveGraphVisibleRowCount: 3 }, "liveGraphVisibleRowCount", 3],
+    [{ liveGraphVisibleRowCount: "4.5" }, "liveGraphVisibleRowCount", 4],
+    [{ livestreamInterval: 0.25 }, "livestreamInterval", 0.25],
+    [{ simulationProgramDelay: true }, "simulationProgramDelay", true],
+    [{ parallelSimulation: true }, "parallelSimulation", true],
+    [{ stabalizationEnabled: true }, "stabalization", true],
+    [{ loggingOn: true }, "loggingOn", true],
+    [{ visible: true }, "visible", true],
+    [{ enableAllLogCategoriesPerInstance: true }, "enableAllLogCategoriesPerInstance", true],
+    [{ overrideLogLevel: "DEBUG" }, "overrideLogLevel", "DEBUG"],
+    [{ postProcessingScript: "post.py" }, "postProcessingScript", "post.py"],
   ])("%j reads %s as %s", async (stored, field, value) => {
     const config = await cosimProject({ algorithm: FIXED, ...stored }).read();
     expect((config as unknown as Record<string, unknown>)[field]).toBe(value);
@@ -129,6 +142,20 @@ describe("reading and writing", () => {
     }
   });
 
+  test("beside an mm.json, a file ending in mm.json is not searched for", async () => {
+    const p = cosimProject({ algorithm: FIXED });
+    writeText(join(p.root, "Multi-models", "m", "old-mm.json"), "{}");
+    const { lines, restore } = recordingLogger();
+    try {
+      const config = await p.read();
+      expect(config.multiModel.sourcePath).toBe(p.mmPath);
+      expect(config.multiModel.fmus.map((f) => f.name)).toEqual(["{a}", "{n}"]);
+      expect(lines).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
   test("without any multi-model file the read fails", async () => {
     const p = cosimProject({ algorithm: FIXED });
     rmSync(p.mmPath);
@@ -147,7 +174,9 @@ describe("reading and writing", () => {
       config.getProjectRelativePath("."),
       config.getProjectRelativePath("/p/s/x.py"),
       config.getProjectRelativePath("/p2/x.py"),
-    ]).toEqual(["", "s/x.py", "/p2/x.py"]);
+      // As long as the root, with a separator where the root ends.
+      config.getProjectRelativePath("/q/s/x.py"),
+    ]).toEqual(["", "s/x.py", "/p2/x.py", "/q/s/x.py"]);
   });
 });
 
@@ -273,7 +302,14 @@ describe("validation", () => {
     ["5", "10", []],
     [10, 10, ["Start time '10'must be smaller than end time '10'"]],
     [0, -1, ["End time must be larger than 0. Actual: '-1'", "Start time '0'must be smaller than end time '-1'"]],
+    [-1, 0, ["End time must be larger than 0. Actual: '0'"]],
+    ["-2", "0", ["End time must be larger than 0. Actual: '0'"]],
+    [0, 0, ["End time must be larger than 0. Actual: '0'", "Start time '0'must be smaller than end time '0'"]],
+    [-1, "", ["End time must be larger than 0. Actual: ''"]],
     ["abc", 10, []],
+    // A text without a numeric reading fails neither check.
+    [-1, "abc", []],
+    [-1, "5s", []],
   ])("start %j and end %j give %j", async (start, end, messages) => {
     const config = await cosimProject({ algorithm: FIXED, endTime: end }).read();
     config.startTime = start;

@@ -3,14 +3,19 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import {
   CausalityType,
+  causalityToString,
   Fmu,
+  initialToString,
   Instance,
   InstanceScalarPair,
   isCausalityCompatible,
   isTypeCompatiple,
   isTypeCompatipleWithValue,
+  ScalarVariable,
   ScalarVariableType as T,
+  typeToString,
   VariabilityType,
+  variabilityToString,
   InitialType,
   MAX_MODEL_DESCRIPTION_SIZE,
 } from "./Fmu";
@@ -67,6 +72,33 @@ describe("platforms", () => {
     const arch = process.arch === "x64" ? "64" : process.arch === "ia32" ? "32" : process.arch;
     expect(new Fmu().system_platform).toBe((process.platform === "win32" ? "windows" : process.platform) + arch);
   });
+
+  test.each([
+    ["win32", "x64", "windows64", true],
+    ["win32", "ia32", "windows32", false],
+    ["linux", "x64", "linux64", true],
+    ["linux", "ia32", "linux32", false],
+    ["linux", "arm64", "linuxarm64", false],
+    ["darwin", "arm64", "darwinarm64", false],
+    ["darwin", "x64", "darwin64", false],
+  ])(
+    "on %s %s the platform name is %s; a win64 and linux64 FMU is supported: %s",
+    (platform, arch, name, supported) => {
+      const own = { platform: process.platform, arch: process.arch };
+      const set = (values: { platform: string; arch: string }) => {
+        for (const [key, value] of Object.entries(values))
+          Object.defineProperty(process, key, { value, configurable: true });
+      };
+      set({ platform, arch });
+      try {
+        const fmu = new Fmu();
+        fmu.platforms = ["windows64", "linux64"];
+        expect([fmu.system_platform, fmu.isSupported()]).toEqual([name, supported]);
+      } finally {
+        set(own);
+      }
+    },
+  );
 });
 
 describe("reading the model description", () => {
@@ -190,6 +222,110 @@ describe("reading the model description", () => {
     expect(fmu.isNested()).toBe(true);
     expect(fmu.scalarVariables).toHaveLength(1);
     expect([fmu.scalarVariables[0].type, fmu.scalarVariables[0].causality]).toEqual([T.Int, CausalityType.Output]);
+  });
+
+  test.each([
+    [
+      "a Unit of the unit definitions",
+      "<UnitDefinitions><Unit name='m'><BaseUnit m='1'/></Unit></UnitDefinitions>",
+      "",
+    ],
+    ["a Tool of the vendor annotations", "", "<VendorAnnotations><Tool name='zel'/></VendorAnnotations>"],
+  ])("the name of %s is no log category", async (_what, before, after) => {
+    const xml = modelDescription([{ name: "x", causality: "output" }], { logCategories: ["logAll"] })
+      .replace("  <LogCategories>", `${before}<LogCategories>`)
+      .replace("</LogCategories>", `</LogCategories>${after}`);
+    expect((await read(zipFmu(join(tempFolder(), "a.fmu"), xml))).logCategories).toEqual(["logAll"]);
+  });
+
+  test("type definitions outside the variables are passed over; a variable's own child element gives its type", async () => {
+    const xml = modelDescription([
+      { name: "h", start: "1.5" },
+      { name: "n", type: "Integer", causality: "output" },
+    ])
+      .replace(
+        "  <ModelVariables>",
+        "<TypeDefinitions><SimpleType name='Length'><Real unit='m'/></SimpleType>" +
+          "<SimpleType name='Count'><Integer min='0'/></SimpleType><SimpleType name='On'><Boolean/></SimpleType>" +
+          "</TypeDefinitions><ModelVariables>",
+      )
+      .replace(
+        "<Integer/></ScalarVariable>",
+        "<Integer/><Annotations><Tool name='t'><Real/></Tool></Annotations></ScalarVariable>",
+      );
+    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), xml));
+    expect(fmu.scalarVariables.map((v) => [v.name, v.type, v.start, v.isConfirmed])).toEqual([
+      ["h", T.Real, "1.5", true],
+      ["n", T.Int, undefined, true],
+    ]);
+  });
+
+  test.each([
+    ["causality", "output", CausalityType.Output],
+    ["causality", "input", CausalityType.Input],
+    ["causality", "parameter", CausalityType.Parameter],
+    ["causality", "calculatedParameter", CausalityType.CalculatedParameter],
+    ["causality", "local", CausalityType.Local],
+    ["causality", "independent", CausalityType.Independent],
+    ["variability", "constant", VariabilityType.Constant],
+    ["variability", "fixed", VariabilityType.Fixed],
+    ["variability", "tunable", VariabilityType.Tunable],
+    ["variability", "continuous", VariabilityType.Continuous],
+    ["variability", "discrete", VariabilityType.Discrete],
+    ["initial", "exact", InitialType.Exact],
+    ["initial", "approx", InitialType.Approx],
+    ["initial", "calculated", InitialType.Calculated],
+  ] as const)("the %s %s reads as its member and is written back so", async (attribute, text, member) => {
+    const toText = { causality: causalityToString, variability: variabilityToString, initial: initialToString }[
+      attribute
+    ] as (member: number) => string | undefined;
+    const description = modelDescription([{ name: "v", [attribute]: text }]);
+    const [v] = (await read(zipFmu(join(tempFolder(), "a.fmu"), description))).scalarVariables;
+    expect(v[attribute]).toBe(member);
+    expect(toText(member)).toBe(text);
+  });
+
+  test("the members Unknown are written as unknown, the types by their element names, no value as none", () => {
+    expect([
+      causalityToString(CausalityType.Unknown),
+      variabilityToString(VariabilityType.Unknown),
+      initialToString(InitialType.Unknown),
+    ]).toEqual(["unknown", "unknown", "unknown"]);
+    expect([T.Real, T.Bool, T.Int, T.String, T.Unknown].map(typeToString)).toEqual([
+      "Real",
+      "Boolean",
+      "Integer",
+      "String",
+      "unknown",
+    ]);
+    expect([causalityToString(undefined), variabilityToString(undefined), initialToString(undefined)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test("a new FMU and a new variable hold their defaults", () => {
+    const fmu = new Fmu();
+    expect([fmu.name, fmu.path, fmu.platforms, fmu.scalarVariables, fmu.pathNotFound, fmu.logCategories]).toEqual([
+      "{FMU}",
+      "",
+      [],
+      [],
+      true,
+      [],
+    ]);
+    expect([fmu.nested, fmu.isNested(), fmu.isSupported()]).toEqual([false, false, false]);
+    const v = new ScalarVariable();
+    expect([v.name, v.type, v.causality, v.variability, v.initial, v.start, v.isConfirmed]).toEqual([
+      "",
+      T.Unknown,
+      CausalityType.Unknown,
+      VariabilityType.Unknown,
+      InitialType.Unknown,
+      undefined,
+      false,
+    ]);
   });
 
   test("log categories count only directly under the root fmiModelDescription", async () => {
@@ -341,6 +477,20 @@ describe("instances and compatibility", () => {
     i.addOutputToInputLink(out, new InstanceScalarPair(j, input));
     i.addOutputToInputLink(out, new InstanceScalarPair(k, input));
     expect(i.outputsTo.get(out)!.map((p) => p.instance.name)).toEqual(["j", "k"]);
+    // With two targets listed, either one again adds nothing; another variable of a listed instance is new.
+    const other = fmu.getScalarVariable("w");
+    for (const [instance, variable] of [
+      [k, input],
+      [j, input],
+      [j, other],
+      [j, other],
+    ] as const)
+      i.addOutputToInputLink(out, new InstanceScalarPair(instance, variable));
+    expect(i.outputsTo.get(out)!.map((p) => `${p.instance.name}.${p.scalarVariable.name}`)).toEqual([
+      "j.u",
+      "k.u",
+      "j.w",
+    ]);
   });
 
   const types = [T.Real, T.Bool, T.Int, T.String, T.Unknown];

@@ -131,6 +131,8 @@ describe("reading and writing", () => {
       ["{b}", "/q/b.fmu"],
       ["{c}", "/p/FMUs2/c.fmu"],
       ["{d}", ""],
+      // As long as the root, with a separator where the root ends.
+      ["{e}", "/q/abcd/b.fmu"],
     ]) {
       const fmu = mm.addFmu();
       fmu.name = name;
@@ -141,6 +143,7 @@ describe("reading and writing", () => {
       "/q/b.fmu",
       "/p/FMUs2/c.fmu",
       "",
+      "/q/abcd/b.fmu",
     ]);
   });
 
@@ -202,6 +205,44 @@ describe("editing", () => {
     expect(mm.fmus.at(-1)!.name).toBe("{FMU}");
   });
 
+  test("removeInstance takes only that instance out of the other outputs' lists, and an emptied list stays", async () => {
+    const mm = await project({
+      fmus: { "{a}": "a.fmu", "{b}": "sub/b" },
+      connections: {
+        "{a}.i.y": ["{b}.j.u", "{a}.k.u", "{b}.k.u", "{a}.n.u"],
+        "{a}.k.y": ["{b}.j.u"],
+        "{a}.m.y": ["{a}.k.u"],
+      },
+      parameters: { "{a}.k.r": 1, "{a}.i.r": 2 },
+    }).read();
+    mm.removeInstance(mm.getInstance("{a}", "k")!);
+    expect(stringifyJson(mm.toObject())).toBe(
+      '{"fmus":{"{a}":"a.fmu","{b}":"sub/b"},' +
+        '"connections":{"{a}.i.y":["{b}.j.u","{b}.k.u","{a}.n.u"],"{a}.m.y":[]},"parameters":{"{a}.i.r":2}}',
+    );
+  });
+
+  test("lookups tell apart instances of one name in two FMUs and hand out one pair per instance and variable", async () => {
+    const mm = await project({
+      fmus: { "{a}": "a.fmu", "{b}": "sub/b" },
+      connections: { "{a}.i.y": ["{b}.i.u"] },
+      parameters: { "{a}.i.r": 1 },
+    }).read();
+    const inB = mm.getInstanceScalarPair("{b}", "i", "u")!;
+    const inA = mm.getInstanceScalarPair("{a}", "i", "u")!;
+    expect([inB.instance.fmu.name, inA.instance.fmu.name]).toEqual(["{b}", "{a}"]);
+    expect(inA.instance).toBe(mm.getInstance("{a}", "i"));
+    expect(inA.scalarVariable).toBe(mm.getFmu("{a}")!.getScalarVariable("u"));
+    expect(mm.getInstanceScalarPair("{a}", "i", "u")).toBe(inA);
+    expect(mm.getInstanceScalarPair("{b}", "i", "u")).toBe(inB);
+    expect([mm.getInstanceScalarPair("{b}", "nobody", "u"), mm.getInstanceScalarPair("{x}", "i", "u")]).toEqual([
+      null,
+      null,
+    ]);
+    expect(mm.getInstance("{b}", "i")!.fmu.name).toBe("{b}");
+    expect([mm.getInstance("{x}", "i"), mm.getInstanceOrCreate("{x}", "i")]).toEqual([null, null]);
+  });
+
   test("the default instance name drops the braces of the key", async () => {
     const mm = await project("{}").read();
     expect(mm.addInstance(mm.addFmu()).name).toBe("FMUInstance");
@@ -213,6 +254,9 @@ describe("parameter conversion and validation", () => {
     ["flag", 1, true, false],
     ["flag", "false", true, true],
     ["flag", 0, false, false],
+    ["flag", false, false, false],
+    ["flag", "", false, true],
+    ["flag", null, false, true],
     ["k", "5", 5, true],
     ["k", 5, 5, false],
     ["r", "abc", null, true],
@@ -223,6 +267,31 @@ describe("parameter conversion and validation", () => {
     const mm = await project({ fmus: { "{a}": "a.fmu" }, parameters: { [`{a}.i.${variable}`]: value } }).read();
     expect((mm.toObject().get("parameters") as Map<string, unknown>).get(`{a}.i.${variable}`)).toEqual(written);
     expect(mm.validate().length > 0).toBe(reported);
+  });
+
+  test.each([
+    ["flag", 0.5, 'Uncompatible types for parameter. "{a}.i.flag" Bool  Value: 0.5 number'],
+    ["flag", "true", 'Uncompatible types for parameter. "{a}.i.flag" Bool  Value: true string'],
+    ["k", true, 'Uncompatible types for parameter. "{a}.i.k" Int  Value: true boolean'],
+    ["k", 2.5, 'Uncompatible types for parameter. "{a}.i.k" Int  Value: 2.5 number'],
+    ["k", null, 'Uncompatible types for parameter. "{a}.i.k" Int  Value: null object'],
+    ["r", false, 'Uncompatible types for parameter. "{a}.i.r" Real  Value: false boolean'],
+    ["s", 1e-7, 'Uncompatible types for parameter. "{a}.i.s" String  Value: 1e-7 number'],
+  ])("%s = %j gives the error %j", async (variable, value, message) => {
+    const mm = await project({ fmus: { "{a}": "a.fmu" }, parameters: { [`{a}.i.${variable}`]: value } }).read();
+    const messages = mm.validate();
+    expect(messages.map((m) => [m instanceof ErrorMessage, m.message])).toEqual([[true, message]]);
+  });
+
+  test.each([
+    ["s", [1, "x"]],
+    ["r", { v: 1 }],
+  ])("a list or an object as the value of %s is of the kind object", async (variable, value) => {
+    const mm = await project({ fmus: { "{a}": "a.fmu" }, parameters: { [`{a}.i.${variable}`]: value } }).read();
+    const [message] = mm.validate();
+    expect(message.message).toMatch(
+      /^Uncompatible types for parameter\. "\{a\}\.i\.[sr]" (String|Real) {2}Value: .+ object$/,
+    );
   });
 
   test("messages name ids, types and values as their texts say", async () => {

@@ -59,6 +59,26 @@ describe("exploration file: read and written again", () => {
       '{"algorithm":{"type":"genetic","initialPopulation":null,"initialPopulationDistribution":"random","mutationProbability":null,"parentSelectionStrategy":"random","maxGenerationsWithoutImprovement":null},"objectiveConstraints":[],"objectiveDefinitions":{"externalScripts":{},"internalFunctions":{}},"parameterConstraints":[],"parameters":{},"ranking":{"pareto":{"a":"+","b":"-","c":"+"}},"scenarios":[]}',
     ],
     [
+      "a genetic search with its own distribution and selection strategy",
+      '{"algorithm":{"type":"genetic","initialPopulation":10,"initialPopulationDistribution":"uniform","mutationProbability":0.5,"parentSelectionStrategy":"tournament","maxGenerationsWithoutImprovement":3},"scenarios":[]}',
+      '{"algorithm":{"type":"genetic","initialPopulation":10,"initialPopulationDistribution":"uniform","mutationProbability":0.5,"parentSelectionStrategy":"tournament","maxGenerationsWithoutImprovement":3},"objectiveConstraints":[],"objectiveDefinitions":{"externalScripts":{},"internalFunctions":{}},"parameterConstraints":[],"parameters":{},"ranking":{"pareto":{}},"scenarios":[]}',
+    ],
+    ...["null", "false", "0", '""'].map((scenarios) => [
+      `scenarios that are ${scenarios}`,
+      `{"scenarios":${scenarios}}`,
+      '{"algorithm":{"type":"exhaustive"},"objectiveConstraints":[],"objectiveDefinitions":{"externalScripts":{},"internalFunctions":{}},"parameterConstraints":[],"parameters":{},"ranking":{"pareto":{}},"scenarios":[""]}',
+    ]),
+    ...[
+      '{"ranking":{},"scenarios":[]}',
+      '{"ranking":{"other":{"a":"+"}},"scenarios":[]}',
+      '{"ranking":{"pareto":null},"scenarios":[]}',
+      '{"ranking":null,"scenarios":[]}',
+    ].map((text) => [
+      `a ranking without a Pareto object: ${text}`,
+      text,
+      '{"algorithm":{"type":"exhaustive"},"objectiveConstraints":[],"objectiveDefinitions":{"externalScripts":{},"internalFunctions":{}},"parameterConstraints":[],"parameters":{},"ranking":{"pareto":{}},"scenarios":[]}',
+    ]),
+    [
       "genetic numbers as texts",
       '{"algorithm":{"type":"genetic","initialPopulation":" 12abc","mutationProbability":"-Infinity","maxGenerationsWithoutImprovement":"x"},"scenarios":[]}',
       '{"algorithm":{"type":"genetic","initialPopulation":12,"initialPopulationDistribution":"random","mutationProbability":null,"parentSelectionStrategy":"random","maxGenerationsWithoutImprovement":null},"objectiveConstraints":[],"objectiveDefinitions":{"externalScripts":{},"internalFunctions":{}},"parameterConstraints":[],"parameters":{},"ranking":{"pareto":{}},"scenarios":[]}',

@@ -64,6 +64,12 @@ describe("the signal map file", () => {
       "x;0;0;0;0;;;;;;;0;0;",
     ],
     [
+      "numbers with digits on both sides of the point",
+      "x;12.5;-120.25;0;0;;;;;;;10.05;+12.50",
+      { lowerBound: 12.5, upperBound: -120.25, admissibleError: 10.05, latency: 12.5 },
+      "x;12.5;-120.25;0;0;;;;;;;10.05;12.5;",
+    ],
+    [
       "cells that hold no decimal number",
       "x;zero;1;0;0;;;;;;; n/a ;0x10;",
       { lowerBound: NaN, upperBound: 1, admissibleError: NaN, latency: NaN },

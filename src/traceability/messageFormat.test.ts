@@ -108,6 +108,29 @@ describe("RootMessage.serialize", () => {
     expect(await schemas.validateJsonInput(serialized)).toMatchObject({ valid: true });
   });
 
+  test.each([
+    ["without activities", (root: RootMessage) => (root.activities = []), ["prov:Entity", "prov:Agent"]],
+    ["without agents", (root: RootMessage) => (root.agents = []), ["prov:Activity", "prov:Entity"]],
+    [
+      "without any record",
+      (root: RootMessage) => {
+        root.activities = [];
+        root.entities = [];
+        root.agents = [];
+      },
+      [],
+    ],
+  ])("a message %s writes no empty list in their place", (_what, empty, lists) => {
+    const { root } = message();
+    empty(root);
+    expect(Object.keys(root.serialize()["rdf:RDF"])).toEqual([
+      "xmlns:rdf",
+      "xmlns:prov",
+      "messageFormatVersion",
+      ...lists,
+    ]);
+  });
+
   test("an activity that used nothing still writes prov:used, and no schema accepts it", async () => {
     const { root } = message(ada, false);
     const serialized = root.serialize();
@@ -139,6 +162,84 @@ describe("RootMessage.serialize", () => {
     expect(await schemas.validateJsonInput({ "rdf:RDF": rdf })).toMatchObject({ valid: false });
     error.mockRestore();
   });
+
+  const moment = new Date(Date.UTC(2024, 4, 1, 10, 20, 30));
+  function activity(change: (a: Activity) => void): Activity {
+    const a = new Activity(new EntityAgent(ada), moment);
+    a.type = "simulation";
+    change(a);
+    return a;
+  }
+  function file(config: Parameters<EntityFile["setPropertiesCalcAbout"]>[0], agent?: EntityAgent): EntityFile {
+    const f = new EntityFile(agent);
+    f.setPropertiesCalcAbout(config);
+    return f;
+  }
+  const full = { type: "file", hash: HASH, path: "a.txt" } as const;
+  test.each([
+    [
+      "an activity without its about",
+      () => activity(() => {}),
+      (a: Activity) =>
+        `It was not possible to serialize the activity. One of the following values are not allowed: about[undefined], unique[${a.unique}], type[simulation] or/and time[2024-05-01T10:20:30Z]`,
+    ],
+    [
+      "an activity without its type",
+      () =>
+        activity((a) => {
+          a.calcAndSetAbout();
+          a.type = undefined;
+        }),
+      (a: Activity) =>
+        `It was not possible to serialize the activity. One of the following values are not allowed: about[Activity.simulation:2024-05-01T10:20:30Z#${a.unique}], unique[${a.unique}], type[undefined] or/and time[2024-05-01T10:20:30Z]`,
+    ],
+    [
+      "an activity with an empty time",
+      () =>
+        activity((a) => {
+          a.calcAndSetAbout();
+          a.time = "";
+        }),
+      (a: Activity) =>
+        `It was not possible to serialize the activity. One of the following values are not allowed: about[Activity.simulation:2024-05-01T10:20:30Z#${a.unique}], unique[${a.unique}], type[simulation] or/and time[]`,
+    ],
+    [
+      "a tool without a version",
+      () => new EntityTool(""),
+      () =>
+        "It was not possible to serialize the EntityTool. One of the following values are not allowed: about[Entity.softwareTool:VARNOW-APP:], type[softwareTool], version[] or/and name[VARNOW-APP]",
+    ],
+    [
+      "a file entity without an agent",
+      () => file(full),
+      () =>
+        `It was not possible to serialize the EntityFile. One of the following values are not allowed: about[Entity.file:a.txt#${HASH}], type[file], hash[${HASH}], path[a.txt] or/and wasAttributedTo[undefined]`,
+    ],
+    [
+      "a file entity without a type",
+      () => file({ hash: HASH, path: "a.txt" }, new EntityAgent(ada)),
+      () =>
+        `It was not possible to serialize the EntityFile. One of the following values are not allowed: about[Entity.undefined:a.txt#${HASH}], type[undefined], hash[${HASH}], path[a.txt] or/and wasAttributedTo[{"prov:Agent":{"rdf:about":"Agent:ada@example.org"}}]`,
+    ],
+    [
+      "a file entity without a path",
+      () => file({ type: "file", hash: HASH }, new EntityAgent(ada)),
+      () =>
+        `It was not possible to serialize the EntityFile. One of the following values are not allowed: about[Entity.file:undefined#${HASH}], type[file], hash[${HASH}], path[undefined] or/and wasAttributedTo[{"prov:Agent":{"rdf:about":"Agent:ada@example.org"}}]`,
+    ],
+  ] as [string, () => Activity | EntityTool | EntityFile, (record: any) => string][])(
+    "%s is logged and written as an empty record and an empty reference",
+    (_what, make, logged) => {
+      const record = make();
+      const error = vi.spyOn(console, "error").mockImplementation(() => {});
+      try {
+        expect([record.serialize(), record.shortSerialize()]).toEqual([{}, {}]);
+        expect(error.mock.calls).toEqual([[logged(record)], [logged(record)]]);
+      } finally {
+        error.mockRestore();
+      }
+    },
+  );
 
   test("a file entity without a hash is logged and written as an empty object", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});

@@ -128,6 +128,78 @@ describe("the walk", () => {
   });
 
   test.each([
+    ["a member of the message's body", { "prov:Activity": null, "prov:Entity": [{ "rdf:about": "e" }] }, []],
+    ["an element of a body list", { "prov:Entity": [null, { "rdf:about": "e" }] }, []],
+    [
+      "the kind member of a relation",
+      {
+        "prov:Entity": [{ "rdf:about": "e", "prov:used": { "prov:Entity": null, "prov:Agent": { "rdf:about": "f" } } }],
+      },
+      ["e prov:used f"],
+    ],
+    [
+      "an element of a relation given as a list",
+      { "prov:Entity": [{ "rdf:about": "e", "prov:used": [null, { "prov:Entity": { "rdf:about": "f" } }] }] },
+      ["e prov:used f"],
+    ],
+    [
+      "an element of a relation's list of nodes",
+      { "prov:Entity": [{ "rdf:about": "e", "prov:used": { "prov:Entity": [null, { "rdf:about": "f" }] } }] },
+      ["e prov:used f"],
+    ],
+  ])("a null value as %s is skipped and the rest is walked", async (_where, body, links) => {
+    await walk(rdf(body));
+    const { nodes, relations } = await graph();
+    expect(nodes.map((n) => n.uri)).toEqual(links.length > 0 ? ["e", "f"] : ["e"]);
+    expect(relations).toEqual(links);
+  });
+
+  test("a relation given as a list links the nodes of each element's kind; a bare node in it links nothing", async () => {
+    await walk(
+      rdf({
+        "prov:Activity": [
+          {
+            "rdf:about": "a",
+            "prov:used": [
+              { "prov:Entity": { "rdf:about": "f" } },
+              { "prov:Agent": [{ "rdf:about": "g" }], note: "text" },
+              [{ "prov:Entity": { "rdf:about": "h" } }],
+              { "rdf:about": "bare" },
+            ],
+          },
+        ],
+      }),
+    );
+    const { nodes, relations } = await graph();
+    expect(nodes.map((n) => [n.uri, n.specifier])).toEqual([
+      ["a", "prov:Activity"],
+      ["f", "prov:Entity"],
+      ["g", "prov:Agent"],
+      ["h", "prov:Entity"],
+    ]);
+    expect(relations).toEqual(["a prov:used f", "a prov:used g", "a prov:used h"]);
+  });
+
+  test.each([
+    ["a specifier with an empty last part", { "prov:": [{ "rdf:about": "bad" }] }, "prov:"],
+    ["a specifier with an empty first part", { ":Entity": [{ "rdf:about": "bad" }] }, ":Entity"],
+    ["a specifier with an empty middle part", { "prov::Entity": [{ "rdf:about": "bad" }] }, "prov::Entity"],
+    [
+      "a relation's empty kind",
+      { "prov:Activity": [{ "rdf:about": "bad", "prov:used": { "": { "rdf:about": "target" } } }] },
+      "",
+    ],
+  ])("%s gives no label: the walk stops at that node", async (_what, body, specifier) => {
+    const walked = walk(
+      rdf({ "prov:Entity": [{ "rdf:about": "first" }], ...body, "prov:Agent": [{ "rdf:about": "z" }] }),
+    );
+    await expect(walked).rejects.toThrow(`The specifier "${specifier}" gives no valid label.`);
+    const { nodes, relations } = await graph();
+    expect(nodes.map((n) => n.uri)).toEqual(specifier === "" ? ["bad", "first"] : ["first"]);
+    expect(relations).toEqual([]);
+  });
+
+  test.each([
     ["quotes and braces", `x"}) DETACH DELETE (n) //`],
     ["a backslash and a backquote", "a\\`b`) MATCH (m) DELETE m //"],
     ["a parameter's name", "{uri} $uri"],
