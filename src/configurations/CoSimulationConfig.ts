@@ -1,4 +1,5 @@
 // The co-simulation file "zel.json": how one multi-model is simulated on the engine.
+import { Utilities } from "../core/Utilities";
 import type { HostFs } from "../shell/hostFs";
 import { dirname, join } from "../shell/path";
 import type { ICoSimAlgorithm } from "./CoSimAlgorithm";
@@ -143,12 +144,7 @@ export class CoSimulationConfig implements ISerializable {
 
   getProjectRelativePath(path: string): string {
     if (path === ".") return "";
-    const root = this.projectRoot;
-    if (root !== "" && path.length > root.length + 1 && path.startsWith(root)) {
-      const separator = path[root.length];
-      if (separator === "/" || separator === "\\") return path.slice(root.length + 1);
-    }
-    return path;
+    return Utilities.pathInside(path, this.projectRoot) ?? path;
   }
 
   toObject(): JsonObject {

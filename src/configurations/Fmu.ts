@@ -1,5 +1,6 @@
 // FMUs of a multi-model: platforms, variables and log categories read from an FMU archive or an
 // unpacked FMU folder, the instances of an FMU, and the compatibility rules of variables.
+import { Utilities } from "../core/Utilities";
 import type { HostFs } from "../shell/hostFs";
 import { join } from "../shell/path";
 import { getHostFs } from "./host";
@@ -151,9 +152,8 @@ export class Instance {
 export function getSystemPlatform(): string {
   const proc = (globalThis as { process?: { platform?: string; arch?: string } }).process;
   if (proc?.platform && proc.arch) {
-    const platform = proc.platform === "win32" ? "windows" : proc.platform;
-    const arch = proc.arch === "ia32" ? "32" : proc.arch === "x64" ? "64" : proc.arch;
-    return platform + arch;
+    const runtime = { platform: proc.platform, arch: proc.arch };
+    return Utilities.getSystemPlatform(runtime) + Utilities.getSystemArchitecture(runtime);
   }
   const nav = (globalThis as { navigator?: { userAgent?: string } }).navigator;
   const ua = nav?.userAgent ?? "";

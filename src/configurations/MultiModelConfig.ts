@@ -1,5 +1,6 @@
 // The multi-model file "mm.json": FMUs under their keys, connections and parameter values.
 import type { HostFs } from "../shell/hostFs";
+import { Utilities } from "../core/Utilities";
 import { normalize } from "../shell/path";
 import {
   Fmu,
@@ -156,13 +157,8 @@ export class MultiModelConfig implements ISerializable {
   #storedPath(fmu: Fmu): string {
     const missing = this.#missing.get(fmu);
     if (missing && missing.path === fmu.path && fmu.pathNotFound) return missing.text;
-    const root = normalize(this.fmusRootPath);
-    const path = fmu.path;
-    if (this.fmusRootPath !== "" && path.length > root.length + 1 && path.startsWith(root)) {
-      const separator = path[root.length];
-      if (separator === "/" || separator === "\\") return path.slice(root.length + 1);
-    }
-    return path;
+    if (this.fmusRootPath === "") return fmu.path;
+    return Utilities.pathInside(fmu.path, normalize(this.fmusRootPath)) ?? fmu.path;
   }
 
   toObject(): JsonObject {

@@ -58,6 +58,16 @@ export class Utilities {
     return platform === "win32" ? "windows" : platform;
   }
 
+  /**
+   * `p` relative to `folder` when it lies strictly inside it (after either separator), else undefined;
+   * compared as texts, as stored paths are.
+   */
+  static pathInside(p: string, folder: string): string | undefined {
+    if (folder === "" || p.length <= folder.length + 1 || !p.startsWith(folder)) return undefined;
+    const separator = p[folder.length];
+    return separator === "/" || separator === "\\" ? p.slice(folder.length + 1) : undefined;
+  }
+
   static relativeProjectPath(p: string, root: ActiveRoot): string {
     if (!path.isAbsolute(p)) return path.normalize(p);
     return path.relative(Utilities.projectRoot(root), p);
