@@ -22,7 +22,8 @@ const servers: Record<string, LoopbackGuardRules> = {
   "trace daemon": traceDaemonRules(P),
   "graph database page": graphDbRules(graphDbHost, false),
   "graph database statement": graphDbRules(graphDbHost, true),
-  engine: engineRules(loopbackHosts(P), ["http://127.0.0.1:5173"]),
+  engine: engineRules(loopbackHosts(P), ["http://127.0.0.1:5173"], true),
+  "engine started by hand": engineRules(loopbackHosts(P), ["http://127.0.0.1:5173"], false),
 };
 
 // Host, Origin, Sec-Fetch-Site, then the outcome for each server in the order above.
@@ -30,41 +31,56 @@ type Row = [string | undefined, string | undefined, string | undefined, (GuardRe
 const ok = null;
 const rows: Row[] = [
   // A program: no Origin, no Sec-Fetch-Site.
-  [`127.0.0.1:${P}`, undefined, undefined, [ok, "origin", ok, ok, ok, ok, ok, ok]],
-  [`LOCALHOST:${P}`, undefined, undefined, [ok, "origin", ok, ok, ok, ok, ok, ok]],
-  [`[::1]:${P}`, undefined, undefined, [ok, "origin", ok, ok, ok, ok, ok, ok]],
+  [`127.0.0.1:${P}`, undefined, undefined, [ok, "origin", ok, ok, ok, ok, ok, ok, ok]],
+  [`LOCALHOST:${P}`, undefined, undefined, [ok, "origin", ok, ok, ok, ok, ok, ok, ok]],
+  [`[::1]:${P}`, undefined, undefined, [ok, "origin", ok, ok, ok, ok, ok, ok, ok]],
   // Another name or port, as through DNS rebinding.
-  ["evil.example:4100", undefined, undefined, Array(8).fill("host")],
-  ["127.0.0.1:1", `http://127.0.0.1:${P}`, "same-origin", Array(8).fill("host")],
-  [undefined, undefined, undefined, Array(8).fill("host")],
+  ["evil.example:4100", undefined, undefined, Array(9).fill("host")],
+  ["127.0.0.1:1", `http://127.0.0.1:${P}`, "same-origin", Array(9).fill("host")],
+  [undefined, undefined, undefined, Array(9).fill("host")],
   // The server's own pages.
-  [`127.0.0.1:${P}`, `http://127.0.0.1:${P}`, "same-origin", [ok, ok, ok, "origin", ok, ok, ok, "origin"]],
-  [`localhost:${P}`, `http://localhost:${P}`, "same-origin", [ok, ok, ok, "origin", ok, ok, ok, "origin"]],
-  // The application's pages calling the engine, under another loopback name: cross-site, vouched by the Origin.
+  [`127.0.0.1:${P}`, `http://127.0.0.1:${P}`, "same-origin", [ok, ok, ok, "origin", ok, ok, ok, "origin", "origin"]],
+  [`localhost:${P}`, `http://localhost:${P}`, "same-origin", [ok, ok, ok, "origin", ok, ok, ok, "origin", "origin"]],
+  // The application's pages calling the engine: under another loopback name (cross-site) or at
+  // another port (same-site), vouched for by the Origin.
   [
     `localhost:${P}`,
     "http://127.0.0.1:5173",
     "cross-site",
-    ["origin", "origin", ok, "origin", "origin", ok, "origin", ok],
+    ["origin", "origin", ok, "origin", "origin", ok, "origin", ok, ok],
+  ],
+  [
+    `127.0.0.1:${P}`,
+    "http://127.0.0.1:5173",
+    "same-site",
+    ["origin", "origin", ok, "origin", "origin", ok, "origin", ok, ok],
   ],
   [
     `127.0.0.1:${P}`,
     "http://localhost:5173",
     "same-site",
-    ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin"],
+    ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin", "origin"],
   ],
   // Pages of other sites and sandboxed documents.
   [
     `127.0.0.1:${P}`,
     "http://evil.example",
     "cross-site",
-    ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin"],
+    ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin", "origin"],
   ],
-  [`127.0.0.1:${P}`, "null", "cross-site", ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin"]],
-  // Loads without an Origin: an image or link of another site's page, of a page at another port, the browser's own.
-  [`127.0.0.1:${P}`, undefined, "cross-site", [ok, "origin", ok, ok, "site", ok, "site", "site"]],
-  [`127.0.0.1:${P}`, undefined, "same-site", [ok, "origin", ok, ok, "site", ok, "site", ok]],
-  [`127.0.0.1:${P}`, undefined, "none", [ok, "origin", ok, ok, ok, ok, ok, ok]],
+  [
+    `127.0.0.1:${P}`,
+    "null",
+    "cross-site",
+    ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin", "origin"],
+  ],
+  // Loads without an Origin: an image or link of another site's page, of a page at another port
+  // of this host, of the server's own page, the browser's own.
+  [`127.0.0.1:${P}`, undefined, "cross-site", [ok, "origin", ok, ok, "site", ok, "site", "site", "site"]],
+  [`127.0.0.1:${P}`, undefined, "same-site", [ok, "origin", ok, ok, "site", ok, "site", "site", ok]],
+  [`127.0.0.1:${P}`, undefined, "Same-Site", [ok, "origin", ok, ok, "site", ok, "site", "site", ok]],
+  [`127.0.0.1:${P}`, undefined, "same-origin", [ok, "origin", ok, ok, ok, ok, ok, ok, ok]],
+  [`127.0.0.1:${P}`, undefined, "none", [ok, "origin", ok, ok, ok, ok, ok, ok, ok]],
 ];
 
 describe.each(Object.keys(servers).map((name, column) => [name, column] as const))(

@@ -98,13 +98,15 @@ export function graphDbRules(ownHost: (host: string) => boolean, statement: bool
 }
 
 /**
- * The engine: `hosts` name it; pages of `pageOrigins` (the application's) may call it, and without
- * an Origin a load that another site's page started is refused.
+ * The engine: `hosts` name it; pages of `pageOrigins` may call it, and without an Origin a load that
+ * another site's page started is refused. An engine told the origins of the application's pages
+ * (`appPages`), which send their Origin, also refuses such a load of a page at another port of this
+ * host: an image of any loopback server's page would otherwise make it sessions.
  */
-export function engineRules(hosts: readonly string[], pageOrigins: Names): LoopbackGuardRules {
+export function engineRules(hosts: readonly string[], pageOrigins: Names, appPages: boolean): LoopbackGuardRules {
   return {
     hosts,
     origins: typeof pageOrigins === "function" ? pageOrigins : pageOrigins.map((o) => o.toLowerCase()),
-    sites: SAME_SITE_SITES,
+    sites: appPages ? SAME_ORIGIN_SITES : SAME_SITE_SITES,
   };
 }

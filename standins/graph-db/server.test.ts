@@ -362,8 +362,9 @@ describe("the query page", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toBe(type);
     expect(reply.body).toContain(content);
-    expect(reply.headers["content-security-policy"]).toContain(
-      "frame-ancestors 'self' http://127.0.0.1:* http://localhost:* http://[::1]:*",
+    const policy = String(reply.headers["content-security-policy"]).split("; ");
+    expect(policy.find((d) => d.startsWith("frame-ancestors "))).toBe(
+      "frame-ancestors 'self' http://127.0.0.1:* http://localhost:*",
     );
     expect(reply.headers["content-security-policy"]).toContain("script-src 'self';");
   });

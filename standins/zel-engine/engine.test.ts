@@ -669,6 +669,7 @@ describe("requests from outside", () => {
     ["a client that is no page", 200, "/version", {}],
     ["a load that another site's page started, as an image", 403, "/createSession", { "sec-fetch-site": "cross-site" }],
     ["a load the browser itself started", 200, "/version", { "sec-fetch-site": "none" }],
+    ["a load that a page at another port of this host started", 200, "/version", { "sec-fetch-site": "same-site" }],
     [
       "a page of the application at another site",
       200,
@@ -713,6 +714,17 @@ describe("requests from outside", () => {
         await from("http://localhost:41234"),
         await from("http://127.0.0.1:1"),
       ]).toEqual([200, 200, 403, 403]);
+      // Its pages send their Origin: a load without one that a page at another port started is refused.
+      const load = async (site: string) =>
+        (await rawRequest(own.port, "/createSession", { host: `127.0.0.1:${own.port}`, "sec-fetch-site": site }))
+          .status;
+      expect([
+        await load("same-site"),
+        await load("cross-site"),
+        await load("same-origin"),
+        await load("none"),
+      ]).toEqual([403, 403, 200, 200]);
+      expect(readdirSync(join(own.workDir, "zel-sessions"))).toHaveLength(2);
     } finally {
       await own.stop();
     }

@@ -147,11 +147,12 @@ function ownHosts(host: string, port: number): Set<string> {
 }
 
 /**
- * The origins of the pages that may call the engine: those listed in the file $ZEL_PAGE_ORIGINS_FILE
- * names (the application rewrites it at each start, so an engine that outlives one start serves the
- * pages of the next), else those named in $ZEL_PAGE_ORIGINS, else a page of any loopback origin.
+ * The origins of the application's pages, which may call the engine: those listed in the file
+ * $ZEL_PAGE_ORIGINS_FILE names (the application rewrites it at each start, so an engine that outlives
+ * one start serves the pages of the next), else those named in $ZEL_PAGE_ORIGINS, else a page of any
+ * loopback origin. Null when neither variable names any: an engine started by hand.
  */
-export function pageOrigins(env: NodeJS.ProcessEnv = process.env): string[] | ((origin: string) => boolean) {
+export function pageOrigins(env: NodeJS.ProcessEnv = process.env): string[] | ((origin: string) => boolean) | null {
   const named = originList(env.ZEL_PAGE_ORIGINS ?? "");
   const file = env.ZEL_PAGE_ORIGINS_FILE;
   if (file) {
@@ -165,7 +166,7 @@ export function pageOrigins(env: NodeJS.ProcessEnv = process.env): string[] | ((
           : anyLoopback(origin);
     };
   }
-  return named.length > 0 ? named : anyLoopback;
+  return named.length > 0 ? named : null;
 }
 
 function originList(text: string): string[] {
@@ -204,8 +205,9 @@ function listedOrigins(file: string): () => string[] {
 /**
  * Requests must name this engine in Host (a page on another site reaching it through DNS
  * rebinding does not); a page may call it only from an origin of the application's pages, and a
- * load that another site's page starts without an Origin (an image, a link) is refused. Clients
- * that are no web page (the application's main process, scripts) send neither.
+ * load that another page starts without an Origin (an image, a link) is refused: of another site
+ * always, of another port of this host when the application named its pages. Clients that are no
+ * web page (the application's main process, scripts) send neither.
  */
 function refusal(req: IncomingMessage, rules: LoopbackGuardRules): string | null {
   switch (guardRefusal(req.headers, rules)) {
@@ -214,7 +216,7 @@ function refusal(req: IncomingMessage, rules: LoopbackGuardRules): string | null
     case "origin":
       return `Forbidden: the engine does not serve pages of ${req.headers.origin}`;
     case "site":
-      return "Forbidden: the engine does not serve loads started by another site's page";
+      return "Forbidden: the engine does not serve loads started by another page";
     default:
       return null;
   }
@@ -372,7 +374,7 @@ export async function startEngineServer(options: {
     ],
   ]);
 
-  let rules = engineRules([], []);
+  let rules = engineRules([], [], true);
 
   const server = createServer((req, res) => {
     const path = (req.url ?? "/").split(/[?#]/, 1)[0];
@@ -436,7 +438,8 @@ export async function startEngineServer(options: {
   });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
-  rules = engineRules([...ownHosts(listenHost, port)], pageOrigins());
+  const origins = pageOrigins();
+  rules = engineRules([...ownHosts(listenHost, port)], origins ?? anyLoopback, origins !== null);
   log.info(`Zel engine ${ENGINE_VERSION} listening on ${listenHost}:${port}, working folder ${options.workDir}`);
   return {
     server,

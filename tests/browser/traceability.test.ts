@@ -14,6 +14,7 @@ import {
   standInJar,
   testFmus,
 } from "../../src/engine-link/main/testing/engine";
+import { Neo4JHelper } from "../../src/traceability/main/TrManager";
 import { type AppSession, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
@@ -266,6 +267,11 @@ describe.sequential("the main road with traceability on", () => {
     await page.close();
     expect(await app.exited).toBe(0);
     expect(app.output()).toMatch(/Waiting for trmanager to stop\.\.\.[\s\S]*trmanager stopped\./);
-    await expect.poll(() => answers(databasePort)).toBe(false);
+    expect(await answers(databasePort)).toBe(false);
+    // A server still running when the app quit ends soon after it, on its own, when it sees its
+    // launcher gone, and says so in its log: once it has ended, its log tells whether that happened.
+    const database = join(root, "Traceability");
+    await expect.poll(() => Neo4JHelper.staleServers(join(installFolder, "graph-db"), database)).toEqual([]);
+    expect(readFileSync(join(database, "neo4j.log"), "utf8")).not.toContain("The launcher has ended.");
   });
 });

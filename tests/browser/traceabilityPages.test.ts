@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import pidtree from "pidtree";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, ConsoleMessage, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort, until } from "../../src/engine-link/main/testing/engine";
 import { PROV_NAMESPACE, RDF_NAMESPACE } from "../../src/traceability/messageFormat";
@@ -387,6 +387,17 @@ describe.sequential("the trace page", () => {
 
 describe.sequential("the graph view and the hints window", () => {
   test("View Traceability Graph leaves the trace page, opens the hints and shows the database's own page in a frame kept from the application", async () => {
+    // The window's errors while the view opens and answers, its frame's included, and any policy violation there.
+    const errors: string[] = [];
+    const collect = (m: ConsoleMessage) => {
+      if (m.type() === "error") errors.push(`${m.location().url} ${m.text()}`);
+    };
+    page.on("console", collect);
+    await page.addInitScript(() =>
+      document.addEventListener("securitypolicyviolation", (e) =>
+        console.error(`${e.documentURI} violates ${e.effectiveDirective}: ${e.blockedURI}`),
+      ),
+    );
     const hints = context.waitForEvent("page");
     await traceabilityMenu("View Traceability Graph");
     const hintsPage = await hints;
@@ -444,6 +455,8 @@ describe.sequential("the graph view and the hints window", () => {
         }
       });
     expect(reach).toBe("refused");
+    page.off("console", collect);
+    expect(errors).toEqual([]);
     await hintsPage.close();
   });
 });

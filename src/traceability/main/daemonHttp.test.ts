@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import { Agent, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -16,6 +16,7 @@ import { NO_SCHEMA, NO_VERSION, TRACE_SCHEMA_FOLDER } from "./TraceSchemas";
 export interface Answer {
   status: number;
   text: string;
+  connection?: string;
   json(): any;
 }
 
@@ -26,16 +27,22 @@ export function send(
   path: string,
   headers: Record<string, string> = {},
   body?: Buffer | string,
+  agent?: Agent,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: "127.0.0.1", port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      { host: "127.0.0.1", port, method, path, agent, headers: { host: `127.0.0.1:${port}`, ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => {
           const text = Buffer.concat(chunks).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, text, json: () => JSON.parse(text) });
+          resolve({
+            status: res.statusCode ?? 0,
+            text,
+            connection: res.headers.connection,
+            json: () => JSON.parse(text),
+          });
         });
       },
     );
@@ -122,6 +129,47 @@ describe("the trace daemon's HTTP interface before it is connected", () => {
     expect(Object.keys(answer.json())).toEqual(["status", "message"]);
     expect(answer.json().status).toBe("error");
     expect(typeof answer.json().message).toBe("string");
+  });
+
+  // A gzip stream of several members, each of a quarter of the limit: its last bytes are still unread
+  // when the inflated size passes the limit.
+  const bomb = Buffer.concat(Array(16).fill(gzipSync(Buffer.alloc(BODY_LIMIT / 4, 0x20))));
+  const rest = Buffer.alloc(4 * 2 ** 20, 0x20);
+  test.each([
+    ["a gzip body inflating far past 50 MB", 413, { ...json, "content-encoding": "gzip" }, bomb],
+    ["a body 4 MB past 50 MB", 413, json, Buffer.alloc(BODY_LIMIT + rest.length, 0x20)],
+    [
+      "a broken gzip body",
+      400,
+      { ...json, "content-encoding": "gzip" },
+      Buffer.concat([Buffer.from("not gzip"), rest]),
+    ],
+    ["a body of the charset latin1", 415, { "content-type": "application/json; charset=latin1" }, rest],
+    ["a body from a foreign page", 403, { ...json, origin: "http://attacker.example" }, rest],
+    ["a body of another media type", 503, { "content-type": "text/plain" }, rest],
+  ])(
+    "after %s is answered %s, the client's kept-alive connection serves its next request",
+    async (_case, status, headers, body) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const refused = await send(port, "POST", "/traces/push/json", headers, body, agent);
+        const next = await send(port, "GET", "/test/abc/json", {}, undefined, agent);
+        expect([refused.status, next.status]).toEqual([status, 503]);
+        expect(refused.connection).toBe("close");
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
+
+  test("a request without a body keeps its connection after a refusal", async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const refused = await send(port, "GET", "/nodes/json", { origin: "http://attacker.example" }, undefined, agent);
+      expect([refused.status, refused.connection]).toEqual([403, "keep-alive"]);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createGunzip, createInflate } from "node:zlib";
-import type { Readable } from "node:stream";
+import { finished, type Readable } from "node:stream";
 import { props, put, toRdfJson, toRdfXml, type Props } from "../graphMapping.js";
 import type { Daemon } from "./Daemon.js";
 import { ValidationFailure } from "./TraceSchemas.js";
@@ -38,12 +38,35 @@ interface Route {
   handler: Handler;
 }
 
+// How long the rest of a body answered early is read and dropped before its connection closes.
+const LINGER_MS = 2000;
+
+/**
+ * Answers. A request answered before its body was read whole gets `Connection: close`: the rest of
+ * its body would otherwise stand in front of the connection's next request. The rest is read and
+ * dropped until it ends, for at most LINGER_MS, before the connection closes, since closing on unread
+ * bytes resets the connection, and with it the answer the client has not read yet.
+ */
 function send(response: ServerResponse, status: number, body: unknown): void {
   const text = typeof body === "string" ? body : JSON.stringify(body);
-  response.writeHead(status, {
+  const headers = {
     "content-type": typeof body === "string" ? "text/plain; charset=utf-8" : "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  };
+  const request = response.req;
+  if (request.complete || !hasBody(request)) {
+    response.writeHead(status, headers);
+    return void response.end(text);
+  }
+  response.writeHead(status, { ...headers, connection: "close" });
+  response.write(text);
+  request.unpipe();
+  request.resume();
+  const timer = setTimeout(() => response.end(), LINGER_MS).unref();
+  finished(request, () => {
+    clearTimeout(timer);
+    response.end();
   });
-  response.end(text);
 }
 
 /** The production form: a status from 400 to 599 and the failure's message text. */
