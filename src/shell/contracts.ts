@@ -85,6 +85,7 @@ export interface ShellTarget {
   messageWindow(windowId: string, event: string, ...payload: unknown[]): boolean;
   closeWindow(windowId: string): void;
   relaunch(): void;
+  /** Ends the app as the closing of its main window does. */
   quit(code?: number): void;
 }
 
