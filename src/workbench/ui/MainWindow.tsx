@@ -7,7 +7,8 @@ import { VarnowApp } from "../../core/ui/VarnowApp";
 import { bridge } from "../../shell/ui/bridge";
 import { remote } from "../../shell/ui/remote";
 import { SYSTEM_UTIL } from "../contracts";
-import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
+import { PRODUCT_NAME } from "../../shell/contracts";
+import { DialogHost, promptName, showErrorBox, showMessageBox } from "../../shell/ui/dialogs";
 import { hostFs, shell } from "../../shell/ui/host";
 import { configureVarnowMenu, type MenuActions } from "../menus";
 import { AppComponent } from "./AppComponent";
@@ -86,6 +87,23 @@ function createServices(): PageServices {
     settings: new SettingsService(VarnowApp.getInstance().getSettings()),
     navigation: new NavigationService(),
   };
+}
+
+/** The application's name and version in a message box. */
+async function showAbout(): Promise<void> {
+  let version: string;
+  try {
+    version = await VarnowApp.getInstance().getVersion();
+  } catch (e) {
+    version = `unknown (${errorText(e)})`;
+  }
+  await showMessageBox({
+    type: "info",
+    title: `About ${PRODUCT_NAME}`,
+    message: PRODUCT_NAME,
+    detail: `Version ${version}`,
+    buttons: ["OK"],
+  });
 }
 
 /** The window title for the active project. */
@@ -180,13 +198,15 @@ export function MainWindow({ contributions }: { contributions: MainWindowContrib
   const menus = useMemo(() => {
     if (!platform) return [];
     const actions: MenuActions = {
+      about: () => void showAbout(),
+      // The main process shuts down as when this window closes, then quits.
+      quit: () => void shell.quit(),
       newProject: () => handlers.newProject.openWindow(),
       openProject: () => void openProjectViaDirectoryDialog(),
       importProjectFromGit: () => handlers.fetchProjectFromGit.openWindow(),
       importExampleProject: () => handlers.openExamplesFromGit.openWindow(),
       openCurrentProjectInFileBrowser: () =>
         void app.getActiveProject().then((p) => p && openInFileBrowser(p.getRootFilePath())),
-      exit: () => void shell.quit(),
       showSettings: () => handlers.settings.openWindow(),
       showDownloadManager: () => handlers.downloadManager.openWindow(),
       showFmuBuilder: () => handlers.fmuBuilder.openWindow(),

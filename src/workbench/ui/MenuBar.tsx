@@ -1,6 +1,6 @@
 // The application menu as a menu bar at the top of the main window, with its accelerators.
 import { useEffect, useRef, useState } from "react";
-import type { MenuItem } from "../menus";
+import { actionable, isPageRole, type MenuItem, type PageRole } from "../menus";
 
 /**
  * Accelerators that the browser keeps for itself (a new browser window) and the nearest that a
@@ -57,17 +57,18 @@ function displayAccelerator(accelerator: string, mac: boolean): string {
 }
 
 function run(item: MenuItem): void {
-  if (item.click) {
-    item.click();
-    return;
-  }
-  switch (item.role) {
+  if (item.click) item.click();
+  else if (isPageRole(item.role)) runRole(item.role);
+}
+
+function runRole(role: PageRole): void {
+  switch (role) {
     case "undo":
     case "redo":
     case "cut":
     case "copy":
     case "paste":
-      document.execCommand(item.role);
+      document.execCommand(role);
       break;
     case "selectall":
       document.execCommand("selectAll");
@@ -82,17 +83,18 @@ function run(item: MenuItem): void {
     case "close":
       window.close();
       break;
+    default:
+      role satisfies never;
   }
 }
 
-function actionable(item: MenuItem): boolean {
-  return (
-    item.type !== "separator" &&
-    (!!item.click ||
-      ["undo", "redo", "cut", "copy", "paste", "selectall", "reload", "togglefullscreen", "close"].includes(
-        item.role ?? "",
-      ))
-  );
+/** The entries as drawn: a separator only between two entries. */
+function drawn(items: MenuItem[]): MenuItem[] {
+  return items.filter((item, i) => {
+    if (item.type !== "separator") return true;
+    const entry = (e: MenuItem) => e.type !== "separator";
+    return items.slice(0, i).some(entry) && items.slice(i + 1).some(entry) && entry(items[i + 1]);
+  });
 }
 
 export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: string }) {
@@ -143,7 +145,7 @@ export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: stri
               role="menu"
               style={{ position: "absolute", top: "100%", left: 0, zIndex: 2000 }}
             >
-              {(menu.submenu ?? []).map((item, j) =>
+              {drawn(menu.submenu ?? []).map((item, j) =>
                 item.type === "separator" ? (
                   <li key={j}>
                     <hr className="dropdown-divider" />
