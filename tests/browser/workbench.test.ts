@@ -162,6 +162,25 @@ describe("main window", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
 
+  test("Edit > Paste puts the clipboard's text into the focused field", async () => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+    await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "pasteTarget";
+      field.value = "level ";
+      document.getElementById("left")!.prepend(field);
+    });
+    try {
+      await page.evaluate(() => navigator.clipboard.writeText("2.5 m"));
+      await page.click("#pasteTarget");
+      await page.keyboard.press("End");
+      await chooseMenu(page, "Edit", "Paste");
+      await expect.poll(() => page.inputValue("#pasteTarget")).toBe("level 2.5 m");
+    } finally {
+      await page.evaluate(() => document.getElementById("pasteTarget")?.remove());
+    }
+  });
+
   test("a view that vetoes keeps the main view, the controller and the title; host pages collapse the main view", async () => {
     type W = Window & { menuHandler: any; ng2app: any; controller: unknown; allowLeave?: boolean; asked: number };
     const asked = () => page.evaluate(() => (window as unknown as W).asked);

@@ -1,5 +1,7 @@
 // The application menu as a menu bar at the top of the main window, with its accelerators.
 import { useEffect, useRef, useState } from "react";
+import { errorText } from "../../core/errorText";
+import { showErrorBox } from "../../shell/ui/dialogs";
 import { actionable, isPageRole, type MenuItem, type PageRole } from "../menus";
 
 /**
@@ -56,19 +58,34 @@ function displayAccelerator(accelerator: string, mac: boolean): string {
     .replace(/Command/g, "Cmd");
 }
 
-function run(item: MenuItem): void {
-  if (item.click) item.click();
-  else if (isPageRole(item.role)) runRole(item.role);
+// A page may not paste through execCommand: the text comes from the clipboard's interface, which
+// asks the user the first time, and goes in as typed text.
+async function paste(mac: boolean): Promise<void> {
+  let text: string;
+  try {
+    text = await navigator.clipboard.readText();
+  } catch (e) {
+    await showErrorBox("Paste", `The clipboard cannot be read: ${errorText(e)}\nPaste with ${mac ? "Cmd" : "Ctrl"}+V.`);
+    return;
+  }
+  document.execCommand("insertText", false, text);
 }
 
-function runRole(role: PageRole): void {
+function run(item: MenuItem, mac: boolean): void {
+  if (item.click) item.click();
+  else if (isPageRole(item.role)) runRole(item.role, mac);
+}
+
+function runRole(role: PageRole, mac: boolean): void {
   switch (role) {
     case "undo":
     case "redo":
     case "cut":
     case "copy":
-    case "paste":
       document.execCommand(role);
+      break;
+    case "paste":
+      void paste(mac);
       break;
     case "selectall":
       document.execCommand("selectAll");
@@ -159,7 +176,7 @@ export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: stri
                       disabled={!actionable(item)}
                       onClick={() => {
                         setOpen(null);
-                        run(item);
+                        run(item, mac);
                       }}
                     >
                       <span>{item.label}</span>
