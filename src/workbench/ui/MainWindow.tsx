@@ -116,6 +116,7 @@ export function MainWindow({ contributions }: { contributions: MainWindowContrib
   const app = VarnowApp.getInstance();
   const { PreviewPanel, StatusBar } = contributions.views;
   const mainViewPages = useMemo(() => ({ ...MAIN_VIEW_PAGES, ...contributions.mainViewPages }), [contributions]);
+  const browserRules = useMemo(() => Object.values(contributions.browserRules), [contributions]);
   const [version, setVersion] = useState("");
   const [readme, setReadme] = useState<string | null>(null);
   const [projectFiles, setProjectFiles] = useState<{ root: string; base: string } | null>(null);
@@ -225,11 +226,7 @@ export function MainWindow({ contributions }: { contributions: MainWindowContrib
       <Group orientation="horizontal" className="flex-grow-1" style={{ minHeight: 0 }}>
         <Panel id="layout_left" defaultSize={200} minSize={80}>
           <div id="left" className="h-100 overflow-auto border-end">
-            <ProjectBrowser
-              menuHandler={menuHandler}
-              actions={contributions.browserActions}
-              rules={contributions.browserRules}
-            />
+            <ProjectBrowser menuHandler={menuHandler} actions={contributions.browserActions} rules={browserRules} />
           </div>
         </Panel>
         <Separator className="varnow-separator" style={{ width: 4 }} />
