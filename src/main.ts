@@ -137,7 +137,7 @@ async function main(): Promise<void> {
         return;
       }
       signalledAt = Date.now();
-      void shell.windows.shutDown().then(() => shell.quit(code));
+      void shell.shutDownAndQuit(code);
     });
   }
   // The process that started the app (npm, or the first process of a restart) going away ends it as a signal does.

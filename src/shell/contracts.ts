@@ -5,6 +5,9 @@ import type { DetailedEntry, HostFsWatchEvent, HostStat } from "./hostFs";
 import type { OutputStream, ProcessResult, ProcessSpec } from "./hostProcess";
 import type { DownloadOptions, DownloadResult, ProxyRequest, ProxyResponse } from "./httpProxy";
 
+/** The product's name: its per-user data folder's, and the one it shows. */
+export const PRODUCT_NAME = "VARNOW APP";
+
 export interface HostFsTarget {
   readFile(path: string): Uint8Array;
   readText(path: string): string;
@@ -85,6 +88,7 @@ export interface ShellTarget {
   messageWindow(windowId: string, event: string, ...payload: unknown[]): boolean;
   closeWindow(windowId: string): void;
   relaunch(): void;
+  /** Ends the app as the closing of its main window does. */
   quit(code?: number): void;
 }
 

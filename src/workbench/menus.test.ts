@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { configureVarnowMenu, type MenuActions, type MenuItem } from "./menus";
+import { actionable, configureVarnowMenu, type MenuActions, type MenuItem } from "./menus";
 
 const chosen: string[] = [];
 const actions = new Proxy({} as MenuActions, { get: (_t, name: string) => () => chosen.push(name) });
@@ -32,7 +32,6 @@ describe("application menu", () => {
 
   test("the Window menu gets its entries before its last entry; macOS has Preferences instead of Show Settings", () => {
     expect(labels(menu(configureVarnowMenu("linux", actions), "Window")!.submenu)).toEqual([
-      "Minimize [CmdOrCtrl+M]",
       "-",
       "Show Settings [Alt+S]",
       "Show Download Manager [Alt+D]",
@@ -42,7 +41,6 @@ describe("application menu", () => {
     ]);
     const mac = configureVarnowMenu("darwin", actions);
     expect(labels(menu(mac, "Window")!.submenu)).toEqual([
-      "Minimize [CmdOrCtrl+M]",
       "Show Download Manager [Alt+D]",
       "Show FMU Builder",
       "-",
@@ -59,6 +57,26 @@ describe("application menu", () => {
     help[0].click!();
     menu(menus, "File")!.submenu![0].click!();
     expect(chosen).toEqual(["reportIssue", "newProject"]);
+  });
+
+  test.each(["linux", "win32", "darwin"])("on %s every entry does something when chosen", (platform) => {
+    const dead = configureVarnowMenu(platform, actions)
+      .flatMap((m) => (m.submenu ?? []).map((item) => ({ menu: m.label, item })))
+      .filter(({ item }) => item.type !== "separator" && !actionable(item))
+      .map(({ menu, item }) => `${menu} > ${item.label}`);
+    expect(dead).toEqual([]);
+  });
+
+  test.each([
+    ["linux", "Help", "About VARNOW App", "about"],
+    ["darwin", "VARNOW APP", "About VARNOW APP", "about"],
+    ["darwin", "VARNOW APP", "Quit VARNOW APP", "quit"],
+    ["win32", "File", "Exit", "quit"],
+  ])("on %s, %s > %s runs %s", (platform, menuLabel, entry, action) => {
+    const menus = configureVarnowMenu(platform, actions);
+    chosen.length = 0;
+    menu(menus, menuLabel)!.submenu!.find((i) => i.label === entry)!.click!();
+    expect(chosen).toEqual([action]);
   });
 
   test("each build starts from a fresh copy of the template", () => {

@@ -1,5 +1,6 @@
 // The application menu as data: a base template of default menus, and the workbench's File menu
 // and entries built on it for the main process's platform.
+import { PRODUCT_NAME } from "../shell/contracts";
 
 export interface MenuItem {
   label?: string;
@@ -12,12 +13,15 @@ export interface MenuItem {
 }
 
 export interface MenuActions {
+  /** Shows the application's name and version. */
+  about(): void;
+  /** Ends the application as the closing of its main window does. */
+  quit(): void;
   newProject(): void;
   openProject(): void;
   importProjectFromGit(): void;
   importExampleProject(): void;
   openCurrentProjectInFileBrowser(): void;
-  exit(): void;
   showSettings(): void;
   showDownloadManager(): void;
   showFmuBuilder(): void;
@@ -26,8 +30,37 @@ export interface MenuActions {
 
 const separator = (): MenuItem => ({ type: "separator" });
 
-/** The platform's default menus: on macOS the application menu first; "Window" and "Help" everywhere. */
-export function baseTemplate(platform: string, appName = "VARNOW APP"): MenuItem[] {
+/** The roles of the base template that the application carries out; `configureVarnowMenu` binds them. */
+const APPLICATION_ROLES = ["about", "quit"] as const;
+
+/** The roles of the base template that the menu bar carries out in the page. */
+const PAGE_ROLES = [
+  "undo",
+  "redo",
+  "cut",
+  "copy",
+  "paste",
+  "selectall",
+  "reload",
+  "togglefullscreen",
+  "close",
+] as const;
+export type PageRole = (typeof PAGE_ROLES)[number];
+
+export function isPageRole(role: string | undefined): role is PageRole {
+  return PAGE_ROLES.some((r) => r === role);
+}
+
+/** Whether choosing the entry does something. */
+export function actionable(item: MenuItem): boolean {
+  return item.type !== "separator" && (!!item.click || isPageRole(item.role));
+}
+
+/**
+ * The platform's default menus: on macOS the application menu first; "Window" and "Help" everywhere.
+ * Windows are browser windows, which a page cannot minimise: the Window menu has no Minimize.
+ */
+export function baseTemplate(platform: string, appName = PRODUCT_NAME): MenuItem[] {
   const edit: MenuItem = {
     label: "Edit",
     submenu: [
@@ -54,10 +87,7 @@ export function baseTemplate(platform: string, appName = "VARNOW APP"): MenuItem
   const window: MenuItem = {
     label: "Window",
     role: "window",
-    submenu: [
-      { label: "Minimize", accelerator: "CmdOrCtrl+M", role: "minimize" },
-      { label: "Close", accelerator: "CmdOrCtrl+W", role: "close" },
-    ],
+    submenu: [{ label: "Close", accelerator: "CmdOrCtrl+W", role: "close" }],
   };
   const help: MenuItem = { label: "Help", role: "help", submenu: [{ label: "About VARNOW App", role: "about" }] };
   const menus = [edit, view, window, help];
@@ -81,6 +111,7 @@ export function configureVarnowMenu(
   template: MenuItem[] = baseTemplate(platform),
 ): MenuItem[] {
   const menus: MenuItem[] = structuredClone(stripActions(template)).map((m, i) => restoreActions(m, template[i]));
+  for (const menu of menus) bindApplicationRoles(menu.submenu ?? [], actions);
   const mac = platform === "darwin";
   const windows = platform === "win32";
 
@@ -108,7 +139,7 @@ export function configureVarnowMenu(
       { label: "Open Current Project in File Browser", click: actions.openCurrentProjectInFileBrowser },
     ],
   };
-  if (windows) file.submenu!.push(separator(), { label: "Exit", click: actions.exit });
+  if (windows) file.submenu!.push(separator(), { label: "Exit", click: actions.quit });
   menus.splice(filePosition, 0, file);
 
   const windowEntries: MenuItem[] = [
@@ -133,6 +164,14 @@ function stripActions(items: MenuItem[]): MenuItem[] {
     ...rest,
     ...(submenu ? { submenu: stripActions(submenu) } : {}),
   }));
+}
+
+function bindApplicationRoles(items: MenuItem[], actions: MenuActions): void {
+  for (const item of items) {
+    const role = APPLICATION_ROLES.find((r) => r === item.role);
+    if (role && !item.click) item.click = actions[role];
+    if (item.submenu) bindApplicationRoles(item.submenu, actions);
+  }
 }
 
 function restoreActions(copy: MenuItem, original: MenuItem): MenuItem {

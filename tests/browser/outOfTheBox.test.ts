@@ -4,7 +4,6 @@
 // trace, look at the graph, and stop the engine that outlives the app.
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import pidtree from "pidtree";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -14,6 +13,7 @@ import {
   answerRestart,
   completeResultFolder,
   launchBrowser,
+  listens,
   openMainWindow,
   repoRoot,
   type RunningApp,
@@ -74,18 +74,6 @@ async function menu(top: string, entry: RegExp): Promise<Page> {
   await page.getByRole("menuitem", { name: entry }).click();
   return popup;
 }
-
-/** Whether a program listens on the port of this machine. */
-const listening = (at: number) =>
-  new Promise<boolean>((done) => {
-    const socket = connect(at, "127.0.0.1");
-    const end = (answer: boolean) => {
-      socket.destroy();
-      done(answer);
-    };
-    socket.once("connect", () => end(true)).once("error", () => end(false));
-    socket.setTimeout(2000, () => end(false));
-  });
 
 const node = (root: string, rel: string) => page.locator(`#browser [data-path="${join(root, rel)}"]`);
 
@@ -330,9 +318,9 @@ describe.sequential("out of the box", () => {
   });
 
   test("the engine keeps running after the app has ended, until it is ended by its pid file as the README says", async () => {
-    expect(await listening(port)).toBe(true);
+    expect(await listens(port)).toBe(true);
     const pidFile = join(projects, "install_downloads", "zel-working-dir", "zel.pid");
     execFileSync("sh", ["-c", 'kill "$(cat "$1")"', "sh", pidFile]);
-    await expect.poll(() => listening(port), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => listens(port), { timeout: 15_000 }).toBe(false);
   });
 });

@@ -3,7 +3,6 @@
 // staged in the project's git repository, and its activity in the project's graph.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -15,7 +14,7 @@ import {
   testFmus,
 } from "../../src/engine-link/main/testing/engine";
 import { Neo4JHelper } from "../../src/traceability/main/TrManager";
-import { type AppSession, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
+import { type AppSession, listens, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
 let root: string;
@@ -96,18 +95,6 @@ const activityTypes = () =>
   messages()
     .map((f) => JSON.parse(readFileSync(join(messageFolder(), f), "utf8"))["rdf:RDF"]["prov:Activity"][0].type)
     .sort();
-
-/** Whether something accepts connections on the port. */
-function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 async function daemon(path: string): Promise<any> {
   const answer = await fetch(`http://127.0.0.1:${daemonPort}${path}`);
@@ -263,11 +250,11 @@ describe.sequential("the main road with traceability on", () => {
   });
 
   test("closing the main window waits for the database server to stop, then the app quits", async () => {
-    await expect.poll(() => answers(databasePort)).toBe(true);
+    await expect.poll(() => listens(databasePort)).toBe(true);
     await page.close();
     expect(await app.exited).toBe(0);
     expect(app.output()).toMatch(/Waiting for trmanager to stop\.\.\.[\s\S]*trmanager stopped\./);
-    expect(await answers(databasePort)).toBe(false);
+    expect(await listens(databasePort)).toBe(false);
     // A server still running when the app quit ends soon after it, on its own, when it sees its
     // launcher gone, and says so in its log: once it has ended, its log tells whether that happened.
     const database = join(root, "Traceability");

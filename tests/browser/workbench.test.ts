@@ -138,6 +138,49 @@ describe("main window", () => {
     await expect.poll(() => (existsSync(opened) ? readFileSync(opened, "utf8") : "")).toBe(`1\n${project}\n`);
   });
 
+  test("the Window and Help menus hold only entries that work, separators only between entries", async () => {
+    const drawn = () =>
+      page.locator("#applicationMenu .dropdown-menu > li").evaluateAll((items) =>
+        items.map((li) => {
+          if (li.querySelector("hr")) return "-";
+          const button = li.querySelector("button")!;
+          return `${button.querySelector("span")!.textContent}${button.disabled ? " (disabled)" : ""}`;
+        }),
+      );
+    await page.locator("#applicationMenu").getByRole("menuitem", { name: "Window", exact: true }).click();
+    await expect.poll(drawn).toEqual(["Show Settings", "Show Download Manager", "Show FMU Builder", "-", "Close"]);
+    await page.locator("#applicationMenu").getByRole("menuitem", { name: "Help", exact: true }).click();
+    await expect.poll(drawn).toEqual(["Report Issue", "About VARNOW App"]);
+    await page.keyboard.press("Escape");
+  });
+
+  test("Help > About shows the application's name and version in a message box", async () => {
+    await chooseMenu(page, "Help", "About VARNOW App");
+    const about = page.getByRole("dialog", { name: "About VARNOW APP" });
+    await expect.poll(() => about.locator(".modal-body").textContent()).toBe(`VARNOW APPVersion ${version}`);
+    await about.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+
+  test("Edit > Paste puts the clipboard's text into the focused field", async () => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+    await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "pasteTarget";
+      field.value = "level ";
+      document.getElementById("left")!.prepend(field);
+    });
+    try {
+      await page.evaluate(() => navigator.clipboard.writeText("2.5 m"));
+      await page.click("#pasteTarget");
+      await page.keyboard.press("End");
+      await chooseMenu(page, "Edit", "Paste");
+      await expect.poll(() => page.inputValue("#pasteTarget")).toBe("level 2.5 m");
+    } finally {
+      await page.evaluate(() => document.getElementById("pasteTarget")?.remove());
+    }
+  });
+
   test("a view that vetoes keeps the main view, the controller and the title; host pages collapse the main view", async () => {
     type W = Window & { menuHandler: any; ng2app: any; controller: unknown; allowLeave?: boolean; asked: number };
     const asked = () => page.evaluate(() => (window as unknown as W).asked);

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
@@ -47,6 +47,19 @@ export function tempFolder(prefix = "varnow-test-"): string {
     leftForFileEnd.push(folder);
   }
   return folder;
+}
+
+/** Whether a program listens on the port of this machine. */
+export function listens(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, "127.0.0.1");
+    const end = (answer: boolean) => {
+      socket.destroy();
+      done(answer);
+    };
+    socket.once("connect", () => end(true)).once("error", () => end(false));
+    socket.setTimeout(2000, () => end(false));
+  });
 }
 
 /** A port that was free on 127.0.0.1 a moment ago. */

@@ -138,6 +138,27 @@ describe("windows", () => {
     expect(steps).toEqual(["closed main", "shut-down started", "shut-down done"]);
     expect(exitCodes).toEqual([0]);
   });
+
+  test("a page's quit runs the shut-down of a closing main window to its end, then the app quits", async () => {
+    await shell.windows.openMainWindow();
+    const steps: string[] = [];
+    const main = await page("main");
+    const plot = await page("plot", "graph-window", "main");
+    await until(() => shell.windows.list().length === 2, "both windows");
+    shell.windows.onMainWindowClosed(async () => {
+      steps.push("shut-down started");
+      await new Promise((r) => setTimeout(r, 50));
+      steps.push("shut-down done");
+    });
+    const plotClosed = plot.nextEvent(SHELL_EVENTS.close).then(() => void steps.push("plot told to close"));
+    const mainClosed = main.nextEvent(SHELL_EVENTS.close).then(() => void steps.push("main told to close"));
+    await main.call("shell", "quit");
+    await until(() => exitCodes.length > 0, "the app to quit");
+    await Promise.all([plotClosed, mainClosed]);
+    expect(steps.slice(0, 3)).toEqual(["shut-down started", "shut-down done", "plot told to close"]);
+    expect(steps).toContain("main told to close");
+    expect(exitCodes).toEqual([0]);
+  });
 });
 
 describe("main-process dialogs", () => {

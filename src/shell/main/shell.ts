@@ -59,6 +59,8 @@ export interface Shell {
   relaunch(): void;
   /** Closes every window and the server, then exits with `code`. */
   quit(code?: number): Promise<void>;
+  /** Ends the app as the closing of its main window does: the shut-down, then `quit`. */
+  shutDownAndQuit(code?: number): Promise<void>;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -112,6 +114,10 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       (options.exit ?? ((c: number) => process.exit(c)))(exitCode);
     })();
     return quitting;
+  };
+  const shutDownAndQuit = async (code = 0): Promise<void> => {
+    await windows.shutDown();
+    await quit(code);
   };
 
   const windows = new WindowManager(
@@ -178,7 +184,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     version,
     isDevelopment,
     relaunch,
-    quit,
+    shutDownAndQuit,
   });
   await server.listen();
 
@@ -198,6 +204,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     ops,
     relaunch,
     quit,
+    shutDownAndQuit,
   };
 }
 
@@ -213,7 +220,7 @@ interface Services {
   version: string;
   isDevelopment: boolean;
   relaunch(): void;
-  quit(code?: number): Promise<void>;
+  shutDownAndQuit(code?: number): Promise<void>;
 }
 
 /** The shell's own bridge targets; their page facades are in src/shell/ui/host.ts. */
@@ -321,6 +328,7 @@ function registerTargets(bridge: Bridge, s: Services): void {
       s.windows.message(windowId, event, ...payload),
     closeWindow: (windowId: string) => s.windows.close(windowId),
     relaunch: () => s.relaunch(),
-    quit: (code?: number) => void s.quit(code),
+    // A page's quit is the user's: the app ends as when its main window closes.
+    quit: (code?: number) => void s.shutDownAndQuit(code),
   });
 }

@@ -1,8 +1,7 @@
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-
-export const PRODUCT_NAME = "VARNOW APP";
+import { PRODUCT_NAME } from "../contracts.js";
 
 /** The user's standard folders as the platform names them. */
 export interface StandardFolders {

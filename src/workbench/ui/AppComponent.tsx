@@ -47,7 +47,7 @@ export function AppComponent({
   editorServices,
 }: {
   services: PageServices;
-  pages: Partial<Record<HostPage, HostPageContribution>>;
+  pages: Record<HostPage, HostPageContribution>;
   editorServices: PageEditorServices;
 }) {
   const [state, setState] = useState<HostState>({ page: null, path: null, generation: 0 });
@@ -88,11 +88,10 @@ export function AppComponent({
 
   let content = null;
   if (state.page) {
-    const entry = pages[state.page];
-    const Page = entry?.component;
+    const { element, component: Page } = pages[state.page];
     content = (
-      <div className={entry?.element} data-page={state.page} key={state.generation}>
-        {Page ? <Page path={state.path ?? ""} /> : null}
+      <div className={element} data-page={state.page} key={state.generation}>
+        <Page path={state.path ?? ""} />
       </div>
     );
   }

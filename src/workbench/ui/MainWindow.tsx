@@ -7,7 +7,8 @@ import { VarnowApp } from "../../core/ui/VarnowApp";
 import { bridge } from "../../shell/ui/bridge";
 import { remote } from "../../shell/ui/remote";
 import { SYSTEM_UTIL } from "../contracts";
-import { DialogHost, promptName, showErrorBox } from "../../shell/ui/dialogs";
+import { PRODUCT_NAME } from "../../shell/contracts";
+import { DialogHost, promptName, showErrorBox, showMessageBox } from "../../shell/ui/dialogs";
 import { hostFs, shell } from "../../shell/ui/host";
 import { configureVarnowMenu, type MenuActions } from "../menus";
 import { AppComponent } from "./AppComponent";
@@ -88,6 +89,23 @@ function createServices(): PageServices {
   };
 }
 
+/** The application's name and version in a message box. */
+async function showAbout(): Promise<void> {
+  let version: string;
+  try {
+    version = await VarnowApp.getInstance().getVersion();
+  } catch (e) {
+    version = `unknown (${errorText(e)})`;
+  }
+  await showMessageBox({
+    type: "info",
+    title: `About ${PRODUCT_NAME}`,
+    message: PRODUCT_NAME,
+    detail: `Version ${version}`,
+    buttons: ["OK"],
+  });
+}
+
 /** The window title for the active project. */
 async function setTitle(): Promise<void> {
   const project = await VarnowApp.getInstance().getActiveProject();
@@ -98,6 +116,7 @@ export function MainWindow({ contributions }: { contributions: MainWindowContrib
   const app = VarnowApp.getInstance();
   const { PreviewPanel, StatusBar } = contributions.views;
   const mainViewPages = useMemo(() => ({ ...MAIN_VIEW_PAGES, ...contributions.mainViewPages }), [contributions]);
+  const browserRules = useMemo(() => Object.values(contributions.browserRules), [contributions]);
   const [version, setVersion] = useState("");
   const [readme, setReadme] = useState<string | null>(null);
   const [projectFiles, setProjectFiles] = useState<{ root: string; base: string } | null>(null);
@@ -180,13 +199,15 @@ export function MainWindow({ contributions }: { contributions: MainWindowContrib
   const menus = useMemo(() => {
     if (!platform) return [];
     const actions: MenuActions = {
+      about: () => void showAbout(),
+      // The main process shuts down as when this window closes, then quits.
+      quit: () => void shell.quit(),
       newProject: () => handlers.newProject.openWindow(),
       openProject: () => void openProjectViaDirectoryDialog(),
       importProjectFromGit: () => handlers.fetchProjectFromGit.openWindow(),
       importExampleProject: () => handlers.openExamplesFromGit.openWindow(),
       openCurrentProjectInFileBrowser: () =>
         void app.getActiveProject().then((p) => p && openInFileBrowser(p.getRootFilePath())),
-      exit: () => void shell.quit(),
       showSettings: () => handlers.settings.openWindow(),
       showDownloadManager: () => handlers.downloadManager.openWindow(),
       showFmuBuilder: () => handlers.fmuBuilder.openWindow(),
@@ -205,11 +226,7 @@ export function MainWindow({ contributions }: { contributions: MainWindowContrib
       <Group orientation="horizontal" className="flex-grow-1" style={{ minHeight: 0 }}>
         <Panel id="layout_left" defaultSize={200} minSize={80}>
           <div id="left" className="h-100 overflow-auto border-end">
-            <ProjectBrowser
-              menuHandler={menuHandler}
-              actions={contributions.browserActions}
-              rules={contributions.browserRules}
-            />
+            <ProjectBrowser menuHandler={menuHandler} actions={contributions.browserActions} rules={browserRules} />
           </div>
         </Panel>
         <Separator className="varnow-separator" style={{ width: 4 }} />

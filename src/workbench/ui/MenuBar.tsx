@@ -1,6 +1,8 @@
 // The application menu as a menu bar at the top of the main window, with its accelerators.
 import { useEffect, useRef, useState } from "react";
-import type { MenuItem } from "../menus";
+import { errorText } from "../../core/errorText";
+import { showErrorBox } from "../../shell/ui/dialogs";
+import { actionable, isPageRole, type MenuItem, type PageRole } from "../menus";
 
 /**
  * Accelerators that the browser keeps for itself (a new browser window) and the nearest that a
@@ -56,18 +58,34 @@ function displayAccelerator(accelerator: string, mac: boolean): string {
     .replace(/Command/g, "Cmd");
 }
 
-function run(item: MenuItem): void {
-  if (item.click) {
-    item.click();
+// A page may not paste through execCommand: the text comes from the clipboard's interface, which
+// asks the user the first time, and goes in as typed text.
+async function paste(mac: boolean): Promise<void> {
+  let text: string;
+  try {
+    text = await navigator.clipboard.readText();
+  } catch (e) {
+    await showErrorBox("Paste", `The clipboard cannot be read: ${errorText(e)}\nPaste with ${mac ? "Cmd" : "Ctrl"}+V.`);
     return;
   }
-  switch (item.role) {
+  document.execCommand("insertText", false, text);
+}
+
+function run(item: MenuItem, mac: boolean): void {
+  if (item.click) item.click();
+  else if (isPageRole(item.role)) runRole(item.role, mac);
+}
+
+function runRole(role: PageRole, mac: boolean): void {
+  switch (role) {
     case "undo":
     case "redo":
     case "cut":
     case "copy":
+      document.execCommand(role);
+      break;
     case "paste":
-      document.execCommand(item.role);
+      void paste(mac);
       break;
     case "selectall":
       document.execCommand("selectAll");
@@ -82,17 +100,18 @@ function run(item: MenuItem): void {
     case "close":
       window.close();
       break;
+    default:
+      role satisfies never;
   }
 }
 
-function actionable(item: MenuItem): boolean {
-  return (
-    item.type !== "separator" &&
-    (!!item.click ||
-      ["undo", "redo", "cut", "copy", "paste", "selectall", "reload", "togglefullscreen", "close"].includes(
-        item.role ?? "",
-      ))
-  );
+/** The entries as drawn: a separator only between two entries. */
+function drawn(items: MenuItem[]): MenuItem[] {
+  return items.filter((item, i) => {
+    if (item.type !== "separator") return true;
+    const entry = (e: MenuItem) => e.type !== "separator";
+    return items.slice(0, i).some(entry) && items.slice(i + 1).some(entry) && entry(items[i + 1]);
+  });
 }
 
 export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: string }) {
@@ -143,7 +162,7 @@ export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: stri
               role="menu"
               style={{ position: "absolute", top: "100%", left: 0, zIndex: 2000 }}
             >
-              {(menu.submenu ?? []).map((item, j) =>
+              {drawn(menu.submenu ?? []).map((item, j) =>
                 item.type === "separator" ? (
                   <li key={j}>
                     <hr className="dropdown-divider" />
@@ -157,7 +176,7 @@ export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: stri
                       disabled={!actionable(item)}
                       onClick={() => {
                         setOpen(null);
-                        run(item);
+                        run(item, mac);
                       }}
                     >
                       <span>{item.label}</span>

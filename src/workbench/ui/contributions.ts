@@ -26,17 +26,21 @@ export interface BrowserActions {
   mbtScriptCommand(path: string, script: string): Promise<CommandSpec>;
 }
 
+/**
+ * Everything the main window needs from the subsystems; every part is required, so that a
+ * contribution left out of the main window's entry fails the type check.
+ */
 export interface MainWindowContributions {
-  /** The page host's pages; the host shows nothing for a kind without one. */
-  hostPages: Partial<Record<HostPageKind, HostPageContribution>>;
+  /** The page host's pages, one for each kind. */
+  hostPages: Record<HostPageKind, HostPageContribution>;
   /** Pages of the main view by their path, beside the workbench's own notices. */
   mainViewPages: Record<string, ComponentType>;
   editorServices: PageEditorServices;
   /** The operations of the table that other subsystems carry out. */
   operations: Pick<OperationsContext, "trace" | "external" | "testTool" | "traceBrowserUrl" | "emptyDseConfiguration">;
   browserActions: BrowserActions;
-  /** The project browser's rules for the paths the subsystems own. */
-  browserRules: readonly BrowserRules[];
+  /** The project browser's rules for the paths the subsystems own, by subsystem. */
+  browserRules: { testTool: BrowserRules };
   /** The engine's views below the main view and in the status bar. */
   views: { PreviewPanel: ComponentType; StatusBar: ComponentType<{ setVisible: SetPanelVisible }> };
 }

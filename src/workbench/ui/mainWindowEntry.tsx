@@ -29,7 +29,7 @@ const contributions: MainWindowContributions = {
     testTool: testTool.testTool,
   },
   browserActions: testTool.browserActions,
-  browserRules: [testTool.browserRules],
+  browserRules: { testTool: testTool.browserRules },
   views: engineLink.views,
 };
 

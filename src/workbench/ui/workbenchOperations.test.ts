@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NodeHostFs } from "../../shell/main/nodeHostFs";
 import { VarnowAppMenuHandler } from "../../base/ui/VarnowAppMenuHandler";
 import type { IViewController } from "../../base/ui/ViewController";
+import { TEST_TOOL_VIEW_OPERATIONS, type TestToolOperations } from "../../base/ui/testToolOperations";
 import {
   fillOperations,
   PROJECT_CHANGED,
@@ -65,6 +66,25 @@ let opened: { kind: string; path?: string }[];
 let windows: { page: string; data?: string }[];
 let traces: string[][];
 let errors: unknown[][];
+/** What the other subsystems' operations were asked to do. */
+let delegated: unknown[][];
+
+/** The test tool's operations: each view on a page of its own name, recording the controller's arguments. */
+const testTool: TestToolOperations = {
+  views: Object.fromEntries(
+    TEST_TOOL_VIEW_OPERATIONS.map((name) => [
+      name,
+      {
+        page: `rttester/${name}`,
+        controller: (_mainView: HTMLElement, table: VarnowAppMenuHandler, path: string) => {
+          delegated.push([name, path, table instanceof VarnowAppMenuHandler]);
+          return {};
+        },
+      },
+    ]),
+  ) as TestToolOperations["views"],
+  showAddLTLQuery: (folder) => void delegated.push(["showAddLTLQuery", folder]),
+};
 
 function table(extra: Partial<OperationsContext> = {}) {
   const view = (kind: string, path?: string): IViewController => {
@@ -96,6 +116,13 @@ function table(extra: Partial<OperationsContext> = {}) {
     },
     openWindow: (page, _w, _h, data) => void windows.push({ page, data }),
     openPath: () => {},
+    traceBrowserUrl: async () => "http://localhost:17474/browser/",
+    external: {
+      implodeConfig: (path) => void delegated.push(["implodeConfig", path]),
+      exportOvertureFmu: (type, path) => void delegated.push(["exportOvertureFmu", type, path]),
+      runRTTesterCommand: (spec) => void delegated.push(["runRTTesterCommand", spec.command]),
+    },
+    testTool,
     trace: {
       submitSysMLToMultiModelMessage: (a, b) => void traces.push([a, b]),
       submitZelConfigMessage: (a, b) => void traces.push([a, b]),
@@ -122,6 +149,7 @@ beforeEach(() => {
   windows = [];
   traces = [];
   errors = [];
+  delegated = [];
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -296,13 +324,7 @@ describe("windows and views", () => {
   });
 
   test.each<[string, Partial<OperationsContext>, string, number]>([
-    ["the default port", {}, "http://localhost:7474/browser/", 0],
-    [
-      "the port of the database server",
-      { traceBrowserUrl: async () => "http://localhost:17474/browser/" },
-      "http://localhost:17474/browser/",
-      0,
-    ],
+    ["the port of the database server", {}, "http://localhost:17474/browser/", 0],
     [
       "the default port when the port cannot be learnt",
       { traceBrowserUrl: () => Promise.reject(new Error("no bridge")) },
@@ -318,6 +340,23 @@ describe("windows and views", () => {
       expect(errors).toHaveLength(errorCount);
     },
   );
+
+  test("the operations of other subsystems run what those contribute, the test tool's views on their pages", async () => {
+    const ops = table();
+    ops.implodeConfig!("/p/Multi-models/plant/co-sim/zel.json");
+    ops.exportOvertureFmu!("tool", "/p/Models/tank");
+    ops.runRTTesterCommand!({ command: "rtt-run" });
+    for (const name of TEST_TOOL_VIEW_OPERATIONS) await ops[name]!(`/p/RTT/${name}`);
+    await ops.showAddLTLQuery!("/p/RTT/queries");
+    expect(delegated).toEqual([
+      ["implodeConfig", "/p/Multi-models/plant/co-sim/zel.json"],
+      ["exportOvertureFmu", "tool", "/p/Models/tank"],
+      ["runRTTesterCommand", "rtt-run"],
+      ...TEST_TOOL_VIEW_OPERATIONS.map((name) => [name, `/p/RTT/${name}`, true]),
+      ["showAddLTLQuery", "/p/RTT/queries"],
+    ]);
+    expect(opened).toEqual(TEST_TOOL_VIEW_OPERATIONS.map((name) => ({ kind: "page", path: `rttester/${name}` })));
+  });
 
   test("the notice pages and the host pages go through openView", async () => {
     const ops = table();

@@ -53,20 +53,20 @@ export interface OperationsContext {
   /** Opens a secondary window on a page (DialogHandler). */
   openWindow(htmlPath: string, width: number, height: number, data?: string): void;
   openPath(path: string): void;
-  /** The address of the trace database's browser page, on the port its server uses (default TRACE_BROWSER_URL). */
-  traceBrowserUrl?(): Promise<string>;
+  /** The address of the trace database's browser page, on the port its server uses. */
+  traceBrowserUrl(): Promise<string>;
   trace: {
     submitSysMLToMultiModelMessage(mmPath: string, sysmlPath: string): unknown;
     submitZelConfigMessage(mmPath: string, zelPath: string): unknown;
   };
-  /** Operations of other subsystems; missing ones report that they are not available. */
-  external?: {
-    implodeConfig?(path: string): void;
-    exportOvertureFmu?(type: "source" | "tool", path: string): void;
-    runRTTesterCommand?(spec: CommandSpec): void;
+  /** Operations that other subsystems carry out (configurations, tools, the test tool). */
+  external: {
+    implodeConfig(path: string): void;
+    exportOvertureFmu(type: "source" | "tool", path: string): void;
+    runRTTesterCommand(spec: CommandSpec): void;
   };
-  /** The test tool's views and its Add LTL Query dialog; without them its operations say they are not available. */
-  testTool?: TestToolOperations;
+  /** The test tool's views and its Add LTL Query dialog. */
+  testTool: TestToolOperations;
   showError(title: string, message: string): void | Promise<void>;
   log: Pick<Console, "info" | "error">;
   /** A number in [0, 1); Math.random by default. */
@@ -252,28 +252,21 @@ export function fillOperations(table: VarnowAppMenuHandler, ctx: OperationsConte
 
   table.showTraceView = async () => {
     ctx.openWindow(PAGES.traceHints.page, PAGES.traceHints.width, PAGES.traceHints.height);
-    const url = ctx.traceBrowserUrl
-      ? await ctx.traceBrowserUrl().catch((e: unknown) => {
-          ctx.log.error("The trace database's port is not known; showing the default address:", e);
-          return TRACE_BROWSER_URL;
-        })
-      : TRACE_BROWSER_URL;
+    const url = await ctx.traceBrowserUrl().catch((e: unknown) => {
+      ctx.log.error("The trace database's port is not known; showing the default address:", e);
+      return TRACE_BROWSER_URL;
+    });
     await table.openHTMLInMainView!(url, "Traceability Graph View");
   };
 
-  const external = ctx.external ?? {};
-  const unavailable = (what: string) => () => void ctx.showError(what, `${what} is not available in this build.`);
-  table.implodeConfig = external.implodeConfig ?? unavailable("Implode");
-  table.exportOvertureFmu = external.exportOvertureFmu ?? unavailable("Overture FMU Export");
-  table.runRTTesterCommand = external.runRTTesterCommand ?? unavailable("RT-Tester");
-  const testTool = ctx.testTool;
+  table.implodeConfig = ctx.external.implodeConfig;
+  table.exportOvertureFmu = ctx.external.exportOvertureFmu;
+  table.runRTTesterCommand = ctx.external.runRTTesterCommand;
   for (const name of TEST_TOOL_VIEW_OPERATIONS) {
-    const view = testTool?.views[name];
-    table[name] = view
-      ? (path: string) => ctx.views.openView(view.page, (mainView) => view.controller(mainView, table, path))
-      : unavailable("RT-Tester");
+    const view = ctx.testTool.views[name];
+    table[name] = (path: string) => ctx.views.openView(view.page, (mainView) => view.controller(mainView, table, path));
   }
-  table.showAddLTLQuery = testTool ? (folder) => testTool.showAddLTLQuery(folder) : unavailable("RT-Tester");
+  table.showAddLTLQuery = (folder) => ctx.testTool.showAddLTLQuery(folder);
   return table;
 
   function failed(title: string) {

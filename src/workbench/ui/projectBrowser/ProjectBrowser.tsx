@@ -27,10 +27,10 @@ import type { BrowserRules } from "../../../base/projectBrowser/classification";
 export interface ProjectBrowserProps {
   menuHandler: VarnowAppMenuHandler;
   host?: BrowserHost;
-  /** The actions other subsystems carry out; without them those actions report that they are not available. */
-  actions?: BrowserActions;
+  /** The actions other subsystems carry out. */
+  actions: BrowserActions;
   /** The subsystems' rules for the paths they own. */
-  rules?: readonly BrowserRules[];
+  rules: readonly BrowserRules[];
 }
 
 /** Height of every row in pixels; the style sheet gives rows the same. */

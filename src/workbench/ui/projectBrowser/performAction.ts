@@ -9,7 +9,7 @@ import { removeTestToolFolder } from "./bridgeBrowserHost";
 export interface ActionContext {
   menuHandler: VarnowAppMenuHandler;
   projectRoot: string;
-  actions?: BrowserActions;
+  actions: BrowserActions;
 }
 
 function report(what: string, e: unknown): void {
@@ -25,15 +25,13 @@ export function performAction(action: BrowserAction | null, ctx: ActionContext):
       shellOps.showItemInFolder(path).catch((e) => report(`Show In Folder of ${path}`, e));
       return;
     case "openFileInGUI":
-      if (!ctx.actions) console.warn("The operation openFileInGUI is not available.");
-      else ctx.actions.openFileInGUI(path).catch((e) => report(`Opening ${path} in RTTUI3`, e));
+      ctx.actions.openFileInGUI(path).catch((e) => report(`Opening ${path} in RTTUI3`, e));
       return;
     case "removeTestToolFolder":
       removeTestToolFolder(path).catch((e) => report(`Removing ${path}`, e));
       return;
     case "copyTestProcedure":
-      if (!ctx.actions) console.warn("The operation copyTestProcedure is not available.");
-      else ctx.actions.copyTestProcedure(path).catch((e) => report(`Copy MBT Test Procedure of ${path}`, e));
+      ctx.actions.copyTestProcedure(path).catch((e) => report(`Copy MBT Test Procedure of ${path}`, e));
       return;
     case "runMBTScript": {
       const [, script, title, onSuccess] = args as [string, string, string, BrowserAction | null];
@@ -61,7 +59,6 @@ async function runMBTScript(
 ): Promise<void> {
   let spec: CommandSpec;
   try {
-    if (!ctx.actions) throw new Error("The test tool is not available.");
     spec = await ctx.actions.mbtScriptCommand(path, script);
   } catch (e) {
     report(title, e);
@@ -69,7 +66,5 @@ async function runMBTScript(
   }
   spec.title = title;
   if (onSuccess) spec.onSuccess = () => performAction(onSuccess, ctx);
-  const run = ctx.menuHandler.runRTTesterCommand ?? ctx.actions?.runCommand;
-  if (run) run(spec);
-  else console.warn("The operation runRTTesterCommand is not available.");
+  (ctx.menuHandler.runRTTesterCommand ?? ctx.actions.runCommand)(spec);
 }
