@@ -229,6 +229,59 @@ describe("exhaustive search", () => {
   });
 });
 
+describe("engine client", () => {
+  test("a kept connection that the server has closed is opened again; a new one closed unanswered is an error", () => {
+    // A server that closes each connection after its answer without saying so, as the engine does
+    // with a connection left idle, and closes "/gone" without an answer.
+    const program = `
+import json, threading
+from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+from engine_client import Engine, EngineError
+connections = []
+class Handler(BaseHTTPRequestHandler):
+    protocol_version = "HTTP/1.1"
+    def setup(self):
+        super().setup()
+        connections.append(self.client_address)
+    def do_GET(self):
+        self.close_connection = True
+        if self.path == "/gone":
+            return
+        body = json.dumps({"version": "2.0.0"}).encode()
+        self.send_response(200)
+        self.send_header("Content-Length", str(len(body)))
+        self.end_headers()
+        self.wfile.write(body)
+    def log_message(self, *args):
+        pass
+server = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
+threading.Thread(target=server.serve_forever, daemon=True).start()
+engine = Engine("127.0.0.1:%d" % server.server_address[1])
+answers = [engine.version() for _ in range(3)]
+try:
+    engine._request("/gone")
+except EngineError as error:
+    answers.append(str(error).replace(str(server.server_address[1]), "<port>"))
+print(json.dumps([answers, len(connections)]))
+`;
+    const done = spawnSync("python3", ["-c", program], {
+      cwd: scripts,
+      encoding: "utf8",
+      env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" },
+    });
+    expect(done.stderr).toBe("");
+    expect(JSON.parse(done.stdout)).toEqual([
+      [
+        "2.0.0",
+        "2.0.0",
+        "2.0.0",
+        "GET /gone: no answer from the engine at http://127.0.0.1:<port> (Remote end closed connection without response)",
+      ],
+      4,
+    ]);
+  });
+});
+
 describe("constraint expressions", () => {
   // Evaluated by the scripts' own parser, over the names "{src}.s.slope" (2), "{src}.s.offset" (0.5) and "cost" (3).
   const cases: [string, boolean | string][] = [

@@ -133,7 +133,7 @@ def run(plan, relative_paths, exploration, experiment, engine, results_dir, say)
             _write_json(os.path.join(folder, "config-simulation.json"), simulate_request)
             started = time.monotonic()
             try:
-                csv_text = engine.simulate(config, simulate_request)
+                csv_data = engine.simulate(config, simulate_request)
             except EngineError as error:
                 if computing:
                     settle(*computing)
@@ -143,8 +143,8 @@ def run(plan, relative_paths, exploration, experiment, engine, results_dir, say)
                 continue
             seconds = time.monotonic() - started
             outputs = os.path.join(folder, "outputs.csv")
-            with open(outputs, "w", encoding="utf-8", newline="") as file:
-                file.write(csv_text)
+            with open(outputs, "wb") as file:
+                file.write(csv_data)
             if computing:
                 settle(*computing)
             computing = (index, r, label, seconds, worker.submit(obj.objectives_of, outputs, folder, internal, scripts))
