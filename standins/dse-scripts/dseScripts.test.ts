@@ -327,8 +327,31 @@ print(json.dumps(out))
 });
 
 describe("result columns", () => {
+  // Results longer than the reader takes in one stretch (some 32,000 characters): row r holds
+  // r, r / 4 and 2r + 1; the row `short`, when given, lacks its last value and the row `extra` has
+  // one more, which shifts the rows between them by one field.
+  const rows = 4000;
+  const long = (short = -1, extra = -1) =>
+    "time,{a}.x,{a}.y\n" +
+    Array.from({ length: rows }, (_, r) => {
+      const fields = [r, r / 4, 2 * r + 1];
+      return `${(r === short ? fields.slice(0, 2) : r === extra ? [...fields, 0] : fields).join(",")}\n`;
+    }).join("");
+  // Python's repr of these numbers.
+  const repr = (value: number) => (Number.isInteger(value) ? `${value}.0` : String(value));
+  const xs = Array.from({ length: rows }, (_, r) => repr(r / 4));
+  const ys = (short = -1) =>
+    Array.from({ length: rows }, (_, r) => r)
+      .filter((r) => r !== short)
+      .map((r) => repr(2 * r + 1));
+
   // [CSV text, headings asked for, columns read]
   const cases: [string, string[], Record<string, string[]>][] = [
+    [long(), ["{a}.y", "{a}.x"], { "{a}.x": xs, "{a}.y": ys() }],
+    [long(rows - 10), ["{a}.x", "{a}.y"], { "{a}.x": xs, "{a}.y": ys(rows - 10) }],
+    [long(rows - 10, rows - 5), ["{a}.x"], { "{a}.x": xs }],
+    ["time,{a}.x,{a}.x,{a}.y\n0,1,2,3\n1,4,5,6\n", ["{a}.x"], { "{a}.x": ["1.0", "2.0", "4.0", "5.0"] }],
+    ["time,{a}.x\n0,1\n", [], {}],
     [
       "time,{a}.x,{a}.flag,{a}.note\n0, 1.5 ,true,n\n1,2e3, FALSE ,-\n2,oops\n3,inf,1,x\n",
       ["{a}.x", "{a}.flag", "{b}.missing"],
