@@ -18,6 +18,8 @@ import os
 import subprocess
 import sys
 
+from workers import tracked
+
 INTERNAL_FUNCTIONS = ("max", "min", "mean")
 SCRIPT_TIMEOUT_S = 600
 
@@ -148,15 +150,23 @@ def objectives_of(outputs, folder, internal, external):
 def external_value(name, script, texts, outputs, folder):
     command = [sys.executable, script, outputs] + texts
     try:
-        done = subprocess.run(command, cwd=folder, stdout=subprocess.PIPE, stderr=subprocess.PIPE, timeout=SCRIPT_TIMEOUT_S, check=False)
-    except subprocess.TimeoutExpired:
-        raise ObjectiveError('the script of "%s" did not end within %d s' % (name, SCRIPT_TIMEOUT_S))
+        process = subprocess.Popen(command, cwd=folder, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
     except OSError as error:
         raise ObjectiveError('the script of "%s" could not be started: %s' % (name, error))
-    out = done.stdout.decode("utf-8", "replace")
-    if done.returncode != 0:
-        detail = done.stderr.decode("utf-8", "replace").strip().splitlines()
-        raise ObjectiveError('the script of "%s" failed with exit code %d%s' % (name, done.returncode, ": " + detail[-1] if detail else ""))
+    with process, tracked(process):
+        try:
+            stdout, stderr = process.communicate(timeout=SCRIPT_TIMEOUT_S)
+        except subprocess.TimeoutExpired:
+            process.kill()
+            process.communicate()
+            raise ObjectiveError('the script of "%s" did not end within %d s' % (name, SCRIPT_TIMEOUT_S))
+        except BaseException:
+            process.kill()
+            raise
+    out = stdout.decode("utf-8", "replace")
+    if process.returncode != 0:
+        detail = stderr.decode("utf-8", "replace").strip().splitlines()
+        raise ObjectiveError('the script of "%s" failed with exit code %d%s' % (name, process.returncode, ": " + detail[-1] if detail else ""))
     lines = [line for line in out.splitlines() if line.strip()]
     try:
         return float(lines[-1])
