@@ -231,9 +231,9 @@ describe("exhaustive search", () => {
 
 describe("objectives of several runs at once", () => {
   // Each run's script waits for the marker of the run it is paired with, so the later run's
-  // objective is done first; it records when it ended and prints slope * 100 + failTime, read
-  // from the run's own engine configuration. The failer fails its step at failTime: with 1 the
-  // engine refuses the run, with 10 and 20 (past the end at 2) the run goes through.
+  // objective is done first; it adds its run to the file "ended" and prints slope * 100 +
+  // failTime, read from the run's own engine configuration. The failer fails its step at
+  // failTime: with 1 the engine refuses the run, with 10 and 20 (past the end at 2) it goes through.
   const PAIRED = `import json, os, sys, time
 run = os.path.basename(os.getcwd())
 results = os.path.dirname(os.getcwd())
@@ -327,9 +327,12 @@ print(parameters["{src}.s.slope"] * 100 + parameters["{fail}.f.failTime"])
 });
 
 describe("the workers end with the exploration", () => {
-  // The script records its process and its worker's, then outlasts any test.
+  // The script records its process and its worker's (written whole, then named), then outlasts any test.
   const SLEEPER = `import os, time
-open(os.path.join(os.path.dirname(os.getcwd()), "pids-" + os.path.basename(os.getcwd())), "w").write("%d %d" % (os.getpid(), os.getppid()))
+results, run = os.path.split(os.getcwd())
+with open(os.path.join(results, "writing-" + run), "w") as file:
+    file.write("%d %d" % (os.getpid(), os.getppid()))
+os.replace(os.path.join(results, "writing-" + run), os.path.join(results, "pids-" + run))
 time.sleep(600)
 `;
   const gone = (pid: number) => {
@@ -384,6 +387,7 @@ time.sleep(600)
         ? readdirSync(results)
             .filter((f) => f.startsWith("pids-"))
             .flatMap((f) => readFileSync(join(results, f), "utf8").split(" ").map(Number))
+            .filter((pid) => pid > 0)
         : [];
     try {
       // Both runs' scripts at once: the pool has at least two workers.
