@@ -75,7 +75,10 @@ def main(argv):
         return fail("The exploration cannot run: %s" % error, 1)
 
     folder = results_folder(exploration_path)
-    summary = exhaustive_search.run(plan, relative, exploration, experiment, engine, folder, say)
+    try:
+        summary = exhaustive_search.run(plan, relative, exploration, experiment, engine, folder, say)
+    finally:
+        engine.close()
     ran = [r for r in summary["runs"] if r["status"] != "not run"]
     if ran and all(r["status"] == "failed" for r in ran):
         return fail("Every simulation of the exploration failed; see %s" % os.path.join(folder, "results.html"), 1)

@@ -1,6 +1,6 @@
 // The exploration scripts run for real: python on the entry script, against the engine stand-in,
 // on a small experiment of a ramp source feeding an integrator.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
@@ -94,7 +94,7 @@ beforeAll(async () => {
   buildStandins();
   engine = await startEngine();
   root = mkdtempSync(join(tmpdir(), "varnow-dse-scripts-"));
-  for (const fmu of ["source", "integrator"]) {
+  for (const fmu of ["source", "integrator", "failer"]) {
     mkdirSync(join(root, "FMUs"), { recursive: true });
     copyFileSync(join(testFmusDir, `${fmu}.fmu`), join(root, "FMUs", `${fmu}.fmu`));
   }
@@ -229,6 +229,232 @@ describe("exhaustive search", () => {
   });
 });
 
+describe("objectives of several runs at once", () => {
+  // Each run's script waits for the marker of the run it is paired with, so the later run's
+  // objective is done first; it adds its run to the file "ended" and prints slope * 100 +
+  // failTime, read from the run's own engine configuration. The failer fails its step at
+  // failTime: with 1 the engine refuses the run, with 10 and 20 (past the end at 2) it goes through.
+  const PAIRED = `import json, os, sys, time
+run = os.path.basename(os.getcwd())
+results = os.path.dirname(os.getcwd())
+number = int(run.split("_")[1])
+partner = {1: 2, 5: 6}.get(number)
+waited = 0
+while partner and not os.path.exists(os.path.join(results, "done-sim_%d" % partner)) and waited < 200:
+    time.sleep(0.05)
+    waited += 1
+open(os.path.join(results, "done-" + run), "w").close()
+with open(os.path.join(results, "ended"), "a") as ended:
+    ended.write(run + "\\n")
+parameters = json.load(open("config.json"))["parameters"]
+if number == 6:
+    sys.exit("no objective for this run")
+print(parameters["{src}.s.slope"] * 100 + parameters["{fail}.f.failTime"])
+`;
+
+  test("each run is reported in its order with its own objectives, engine and script failures in their places", () => {
+    write("Multi-models/failing/mm.json", {
+      fmus: { "{src}": "source.fmu", "{int}": "integrator.fmu", "{fail}": "failer.fmu" },
+      connections: { "{src}.s.y": ["{int}.i.u"] },
+      parameters: {},
+    });
+    write("Multi-models/failing/exp/zel.json", {
+      algorithm: { type: "fixed-step", size: 0.5 },
+      startTime: 0,
+      endTime: 2,
+    });
+    write("DSEs/paired/paired.py", PAIRED);
+    write("DSEs/paired/paired.dse.json", {
+      algorithm: { type: "exhaustive" },
+      objectiveConstraints: [],
+      objectiveDefinitions: {
+        externalScripts: { paired: { scriptFile: "paired.py", scriptParameters: {} } },
+        internalFunctions: { maxY: { columnID: "{src}.s.y", objectiveType: "max" } },
+      },
+      parameterConstraints: [],
+      parameters: { "{fail}.f.failTime": [10, 1, 20], "{src}.s.slope": [1, 2] },
+      ranking: { pareto: { maxY: "+" } },
+      scenarios: [],
+    });
+    const results = join(root, "DSEs", "paired", "R_paired");
+    const run = spawnSync(
+      "python3",
+      [
+        join(scripts, "Algorithm_selector.py"),
+        root,
+        "DSEs/paired/paired.dse.json",
+        "Multi-models/failing/exp/zel.json",
+      ],
+      {
+        encoding: "utf8",
+        env: {
+          ...process.env,
+          PYTHONDONTWRITEBYTECODE: "1",
+          VARNOW_ZEL_URL: `127.0.0.1:${engine.port}`,
+          VARNOW_DSE_RESULTS_DIR: results,
+        },
+      },
+    );
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    // The paired runs were computed side by side: each later one ended first.
+    expect(readFileSync(join(results, "ended"), "utf8").trim().split("\n")).toEqual([
+      "sim_2",
+      "sim_1",
+      "sim_6",
+      "sim_5",
+    ]);
+    const reports = run.stdout.split("\n").filter((line) => line.startsWith("["));
+    expect(
+      reports.map((line) => line.replace(/ in \d+\.\d s/, "").replace(/simulate\/[\w-]+/, "simulate/<id>")),
+    ).toEqual([
+      "[1/6] sim_1: {fail}.f.failTime=10, {src}.s.slope=1 simulated; paired=110, maxY=2",
+      "[2/6] sim_2: {fail}.f.failTime=10, {src}.s.slope=2 simulated; paired=210, maxY=4",
+      "[3/6] sim_3: {fail}.f.failTime=1, {src}.s.slope=1 failed: POST /simulate/<id>: 500 Simulation failed: Instance {fail}.f: fmi2DoStep returned Error at time 1",
+      "[4/6] sim_4: {fail}.f.failTime=1, {src}.s.slope=2 failed: POST /simulate/<id>: 500 Simulation failed: Instance {fail}.f: fmi2DoStep returned Error at time 1",
+      "[5/6] sim_5: {fail}.f.failTime=20, {src}.s.slope=1 simulated; paired=120, maxY=2",
+      '[6/6] sim_6: {fail}.f.failTime=20, {src}.s.slope=2: the script of "paired" failed with exit code 1: no objective for this run',
+    ]);
+    expect(record(results).runs.map((r) => [r.name, r.status, r.objectives])).toEqual([
+      ["sim_1", "ranked", { paired: 110, maxY: 2 }],
+      ["sim_2", "ranked", { paired: 210, maxY: 4 }],
+      ["sim_3", "failed", {}],
+      ["sim_4", "failed", {}],
+      ["sim_5", "ranked", { paired: 120, maxY: 2 }],
+      ["sim_6", "failed", {}],
+    ]);
+  });
+});
+
+describe("the workers end with the exploration", () => {
+  // The script records its process and its worker's (written whole, then named), then outlasts any test.
+  const SLEEPER = `import os, time
+results, run = os.path.split(os.getcwd())
+with open(os.path.join(results, "writing-" + run), "w") as file:
+    file.write("%d %d" % (os.getpid(), os.getppid()))
+os.replace(os.path.join(results, "writing-" + run), os.path.join(results, "pids-" + run))
+time.sleep(600)
+`;
+  const gone = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    // Killed but not yet collected by whoever inherited it.
+    try {
+      return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") ?? true;
+    } catch {
+      return true;
+    }
+  };
+
+  // Killed or stopped, the exploration is gone at once and its workers notice; interrupted, it
+  // ends its workers itself on the way out, as it does when it fails.
+  test.each([
+    ["killed", "SIGKILL"],
+    ["stopped", "SIGTERM"],
+    ["interrupted", "SIGINT"],
+  ] as const)("an exploration %s ends its workers and their scripts", async (what, signal) => {
+    const name = `sleeping-${what}`;
+    const dse = exploration(name, {
+      objectiveDefinitions: {
+        externalScripts: { sleeps: { scriptFile: "sleeper.py", scriptParameters: {} } },
+        internalFunctions: {},
+      },
+      parameters: { "{src}.s.slope": [1, 2] },
+      ranking: { pareto: {} },
+    });
+    write(`DSEs/${name}/sleeper.py`, SLEEPER);
+    const results = join(root, "DSEs", name, "R");
+    const child = spawn(
+      "python3",
+      [join(scripts, "Algorithm_selector.py"), root, dse, "Multi-models/mm/exp/zel.json"],
+      {
+        env: {
+          ...process.env,
+          PYTHONDONTWRITEBYTECODE: "1",
+          VARNOW_ZEL_URL: `127.0.0.1:${engine.port}`,
+          VARNOW_DSE_RESULTS_DIR: results,
+        },
+        stdio: "ignore",
+      },
+    );
+    let endedBy: string | null | undefined;
+    child.once("exit", (_code, by) => (endedBy = by));
+    const pids = () =>
+      existsSync(results)
+        ? readdirSync(results)
+            .filter((f) => f.startsWith("pids-"))
+            .flatMap((f) => readFileSync(join(results, f), "utf8").split(" ").map(Number))
+            .filter((pid) => pid > 0)
+        : [];
+    try {
+      // Both runs' scripts at once: the pool has at least two workers.
+      await expect.poll(() => pids().length, { timeout: 20_000 }).toBe(4);
+      child.kill(signal);
+      await expect.poll(() => endedBy, { timeout: 10_000 }).toBe(signal);
+      await expect.poll(() => pids().filter((pid) => !gone(pid)), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      child.kill("SIGKILL");
+      for (const pid of pids()) if (!gone(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+});
+
+describe("engine client", () => {
+  test("a kept connection that the server has closed is opened again; a new one closed unanswered is an error", () => {
+    // A server that closes each connection after its answer without saying so, as the engine does
+    // with a connection left idle, and closes "/gone" without an answer.
+    const program = `
+import json, threading
+from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+from engine_client import Engine, EngineError
+connections = []
+class Handler(BaseHTTPRequestHandler):
+    protocol_version = "HTTP/1.1"
+    def setup(self):
+        super().setup()
+        connections.append(self.client_address)
+    def do_GET(self):
+        self.close_connection = True
+        if self.path == "/gone":
+            return
+        body = json.dumps({"version": "2.0.0"}).encode()
+        self.send_response(200)
+        self.send_header("Content-Length", str(len(body)))
+        self.end_headers()
+        self.wfile.write(body)
+    def log_message(self, *args):
+        pass
+server = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
+threading.Thread(target=server.serve_forever, daemon=True).start()
+engine = Engine("127.0.0.1:%d" % server.server_address[1])
+answers = [engine.version() for _ in range(3)]
+try:
+    engine._request("/gone")
+except EngineError as error:
+    answers.append(str(error).replace(str(server.server_address[1]), "<port>"))
+print(json.dumps([answers, len(connections)]))
+`;
+    const done = spawnSync("python3", ["-c", program], {
+      cwd: scripts,
+      encoding: "utf8",
+      env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" },
+    });
+    expect(done.stderr).toBe("");
+    expect(JSON.parse(done.stdout)).toEqual([
+      [
+        "2.0.0",
+        "2.0.0",
+        "2.0.0",
+        "GET /gone: no answer from the engine at http://127.0.0.1:<port> (Remote end closed connection without response)",
+      ],
+      4,
+    ]);
+  });
+});
+
 describe("constraint expressions", () => {
   // Evaluated by the scripts' own parser, over the names "{src}.s.slope" (2), "{src}.s.offset" (0.5) and "cost" (3).
   const cases: [string, boolean | string][] = [
@@ -274,8 +500,31 @@ print(json.dumps(out))
 });
 
 describe("result columns", () => {
+  // Results longer than the reader takes in one stretch (some 32,000 characters): row r holds
+  // r, r / 4 and 2r + 1; the row `short`, when given, lacks its last value and the row `extra` has
+  // one more, which shifts the rows between them by one field.
+  const rows = 4000;
+  const long = (short = -1, extra = -1) =>
+    "time,{a}.x,{a}.y\n" +
+    Array.from({ length: rows }, (_, r) => {
+      const fields = [r, r / 4, 2 * r + 1];
+      return `${(r === short ? fields.slice(0, 2) : r === extra ? [...fields, 0] : fields).join(",")}\n`;
+    }).join("");
+  // Python's repr of these numbers.
+  const repr = (value: number) => (Number.isInteger(value) ? `${value}.0` : String(value));
+  const xs = Array.from({ length: rows }, (_, r) => repr(r / 4));
+  const ys = (short = -1) =>
+    Array.from({ length: rows }, (_, r) => r)
+      .filter((r) => r !== short)
+      .map((r) => repr(2 * r + 1));
+
   // [CSV text, headings asked for, columns read]
   const cases: [string, string[], Record<string, string[]>][] = [
+    [long(), ["{a}.y", "{a}.x"], { "{a}.x": xs, "{a}.y": ys() }],
+    [long(rows - 10), ["{a}.x", "{a}.y"], { "{a}.x": xs, "{a}.y": ys(rows - 10) }],
+    [long(rows - 10, rows - 5), ["{a}.x"], { "{a}.x": xs }],
+    ["time,{a}.x,{a}.x,{a}.y\n0,1,2,3\n1,4,5,6\n", ["{a}.x"], { "{a}.x": ["1.0", "2.0", "4.0", "5.0"] }],
+    ["time,{a}.x\n0,1\n", [], {}],
     [
       "time,{a}.x,{a}.flag,{a}.note\n0, 1.5 ,true,n\n1,2e3, FALSE ,-\n2,oops\n3,inf,1,x\n",
       ["{a}.x", "{a}.flag", "{b}.missing"],

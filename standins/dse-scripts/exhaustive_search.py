@@ -2,15 +2,16 @@
 constraints is simulated; the objectives are computed, the objective constraints filter, and the
 Pareto ranking orders what is left."""
 
+import collections
 import datetime
 import itertools
 import json
 import math
 import os
 import time
-from concurrent.futures import ProcessPoolExecutor
 
 import objectives as obj
+import workers
 from dse_files import ConfigError, split_id
 from engine_client import EngineError
 from expressions import Constraint, ExpressionError
@@ -107,8 +108,12 @@ def run(plan, relative_paths, exploration, experiment, engine, results_dir, say)
     simulate_request = experiment.simulate_request()
     scripts = [(name, script, [obj.argument_text(a, experiment) for a in arguments]) for name, script, arguments in external]
 
-    def settle(index, r, label, seconds, objectives):
-        """Takes one simulation's objectives when they are computed and says how it went."""
+    def settle(index, r, label, seconds, objectives, error):
+        """Takes one simulation's objectives, or its engine's error, and says how it went."""
+        if error is not None:
+            r.update(status="failed", reason=str(error))
+            say("[%d/%d] %s: %s failed: %s" % (index, len(to_run), r["name"], label, error))
+            return
         try:
             r["objectives"] = objectives.result()
         except obj.ObjectiveError as error:
@@ -120,10 +125,22 @@ def run(plan, relative_paths, exploration, experiment, engine, results_dir, say)
         shown = ", ".join("%s=%g" % (n, r["objectives"][n]) for n in names)
         say("[%d/%d] %s: %s simulated in %.1f s%s%s" % (index, len(to_run), r["name"], label, seconds, "; " + shown if shown else "", "; excluded: " + reason if reason else ""))
 
-    # A simulation's objectives are computed in a process of their own while the engine runs the
-    # next one; the engine still runs one at a time, and the runs are reported in their order.
-    with ProcessPoolExecutor(max_workers=1) as worker:
-        computing = None
+    # The workers are forked: the connection to the engine is opened again after them, not shared.
+    engine.close()
+
+    # The objectives of several simulations are computed at once in worker processes while the
+    # engine runs the next simulations, one at a time; the runs are reported in their order, each
+    # as soon as it and every run before it are settled.
+    with workers.Pool(workers.worker_count(len(to_run))) as pool:
+        waiting = collections.deque()
+
+        def report(block):
+            while waiting and (block or waiting[0][4] is None or waiting[0][4].done()):
+                settle(*waiting.popleft())
+
+        def computing():
+            return sum(1 for entry in waiting if entry[4] is not None and not entry[4].done())
+
         for index, r in enumerate(to_run, start=1):
             folder = os.path.join(results_dir, r["folder"])
             os.makedirs(folder, exist_ok=True)
@@ -133,23 +150,21 @@ def run(plan, relative_paths, exploration, experiment, engine, results_dir, say)
             _write_json(os.path.join(folder, "config-simulation.json"), simulate_request)
             started = time.monotonic()
             try:
-                csv_text = engine.simulate(config, simulate_request)
+                csv_data = engine.simulate(config, simulate_request)
             except EngineError as error:
-                if computing:
-                    settle(*computing)
-                    computing = None
-                r.update(status="failed", reason=str(error))
-                say("[%d/%d] %s: %s failed: %s" % (index, len(to_run), r["name"], label, error))
+                waiting.append((index, r, label, 0.0, None, error))
+                report(block=False)
                 continue
             seconds = time.monotonic() - started
             outputs = os.path.join(folder, "outputs.csv")
-            with open(outputs, "w", encoding="utf-8", newline="") as file:
-                file.write(csv_text)
-            if computing:
-                settle(*computing)
-            computing = (index, r, label, seconds, worker.submit(obj.objectives_of, outputs, folder, internal, scripts))
-        if computing:
-            settle(*computing)
+            objectives = pool.submit_with_file(outputs, csv_data, obj.objectives_of, outputs, folder, internal, scripts)
+            waiting.append((index, r, label, seconds, objectives, None))
+            report(block=False)
+            # With every worker busy, the engine waits for the oldest run rather than the runs piling up.
+            while computing() >= pool.size:
+                settle(*waiting.popleft())
+                report(block=False)
+        report(block=True)
 
     ranked = [r for r in runs if r["status"] == "ranked"]
     dimensions = exploration.ranking

@@ -18,6 +18,8 @@ import os
 import subprocess
 import sys
 
+from workers import tracked
+
 INTERNAL_FUNCTIONS = ("max", "min", "mean")
 SCRIPT_TIMEOUT_S = 600
 
@@ -42,39 +44,61 @@ def read_columns(path, names):
         return columns_of(file.read(), names, path)
 
 
-def _plain_column(body, index, width):
-    """One column of rows that all hold `width` plain fields (no quotes, "\\n" line ends) as numbers;
-    None when the rows are not all like that or a value is no number."""
+# Rows of plain numbers are split a stretch at a time: the fields of a stretch are freed before the
+# next is split, so a large result never holds a text object for every field at once.
+_STRETCH = 1 << 15
+
+
+def _plain_columns(body, indices, width):
+    """These columns of rows that all hold `width` plain fields (no quotes, "\\n" line ends) as
+    numbers; None when the rows are not all like that or a value is no number."""
     if '"' in body or "\r" in body:
         return None
-    # A line end becomes a field of its own, so that every row's fields keep their places.
-    fields = body.replace("\n", ",\n,").split(",")
-    rows = (len(fields) + 1) // (width + 1)
-    if len(fields) != rows * (width + 1) - 1 or fields[width :: width + 1].count("\n") != rows - 1:
-        return None
-    try:
-        return list(map(float, fields[index :: width + 1]))
-    except ValueError:
-        return None
+    step = width + 1
+    columns = [[] for _ in indices]
+    start, end_of_body = 0, len(body)
+    while start < end_of_body:
+        end = body.find("\n", start + _STRETCH)
+        if end < 0:
+            end = end_of_body
+        # A line end becomes a field of its own, so that every row's fields keep their places.
+        fields = body[start:end].replace("\n", ",\n,").split(",")
+        rows = (len(fields) + 1) // step
+        if len(fields) != rows * step - 1 or fields[width::step].count("\n") != rows - 1:
+            return None
+        try:
+            for values, index in zip(columns, indices):
+                values += map(float, fields[index::step])
+        except ValueError:
+            return None
+        start = end + 1
+    return columns
 
 
 def columns_of(text, names, source="the results"):
     """The result columns of these headings that the CSV text holds, each as a list of numbers."""
     wanted = set(names)
+    head_end = text.find("\n")
+    first_line = text[:head_end]
+    if head_end >= 0 and '"' not in first_line and "\r" not in first_line:
+        # Plain numbers in every row: split at C speed; anything else goes the general way.
+        header = first_line.split(",")
+        indices = [index for index, name in enumerate(header) if name in wanted]
+        picked = [header[index] for index in indices]
+        if not picked:
+            return {}
+        if len(set(picked)) == len(picked):
+            body = text[head_end + 1 :]
+            if body.endswith("\n"):
+                body = body[:-1]
+            columns = _plain_columns(body, indices, len(header)) if body else [[] for _ in indices]
+            if columns is not None:
+                return dict(zip(picked, columns))
     reader = csv.reader(io.StringIO(text, newline=""))
     header = next(reader, None)
     if header is None:
         raise ObjectiveError("%s holds no results" % source)
     indices = [index for index, name in enumerate(header) if name in wanted]
-    head_end = text.find("\n")
-    if len(indices) == 1 and head_end >= 0 and '"' not in text[:head_end]:
-        # One column of plain numbers in every row: split at C speed; anything else goes the general way.
-        body = text[head_end + 1 :]
-        if body.endswith("\n"):
-            body = body[:-1]
-        values = _plain_column(body, indices[0], len(header)) if body else []
-        if values is not None:
-            return {header[indices[0]]: values}
     columns = {name: [] for name in header if name in wanted}
     if not columns:
         return columns
@@ -126,15 +150,23 @@ def objectives_of(outputs, folder, internal, external):
 def external_value(name, script, texts, outputs, folder):
     command = [sys.executable, script, outputs] + texts
     try:
-        done = subprocess.run(command, cwd=folder, stdout=subprocess.PIPE, stderr=subprocess.PIPE, timeout=SCRIPT_TIMEOUT_S, check=False)
-    except subprocess.TimeoutExpired:
-        raise ObjectiveError('the script of "%s" did not end within %d s' % (name, SCRIPT_TIMEOUT_S))
+        process = subprocess.Popen(command, cwd=folder, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
     except OSError as error:
         raise ObjectiveError('the script of "%s" could not be started: %s' % (name, error))
-    out = done.stdout.decode("utf-8", "replace")
-    if done.returncode != 0:
-        detail = done.stderr.decode("utf-8", "replace").strip().splitlines()
-        raise ObjectiveError('the script of "%s" failed with exit code %d%s' % (name, done.returncode, ": " + detail[-1] if detail else ""))
+    with process, tracked(process):
+        try:
+            stdout, stderr = process.communicate(timeout=SCRIPT_TIMEOUT_S)
+        except subprocess.TimeoutExpired:
+            process.kill()
+            process.communicate()
+            raise ObjectiveError('the script of "%s" did not end within %d s' % (name, SCRIPT_TIMEOUT_S))
+        except BaseException:
+            process.kill()
+            raise
+    out = stdout.decode("utf-8", "replace")
+    if process.returncode != 0:
+        detail = stderr.decode("utf-8", "replace").strip().splitlines()
+        raise ObjectiveError('the script of "%s" failed with exit code %d%s' % (name, process.returncode, ": " + detail[-1] if detail else ""))
     lines = [line for line in out.splitlines() if line.strip()]
     try:
         return float(lines[-1])
