@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { tempFolder } from "../../tests/support/index.js";
 import { buildStandins, startEngine, testFmusDir, type RunningEngine } from "../zel-engine/testEngine";
 
 const scripts = dirname(fileURLToPath(import.meta.url));
@@ -538,7 +539,7 @@ describe("result columns", () => {
   ];
 
   test("only the asked-for columns are read; truth values count 1 and 0, other texts NaN, a short row gives no value", () => {
-    const folder = mkdtempSync(join(tmpdir(), "varnow-dse-columns-"));
+    const folder = tempFolder("varnow-dse-columns-");
     const files = cases.map(([text], i) => {
       const file = join(folder, `outputs-${i}.csv`);
       writeFileSync(file, text);
@@ -558,6 +559,5 @@ print(json.dumps([{name: [repr(v) for v in values] for name, values in read_colu
     });
     expect(done.stderr).toBe("");
     expect(cases.map(([text, names], i) => [text, names, JSON.parse(done.stdout)[i]])).toEqual(cases);
-    rmSync(folder, { recursive: true, force: true });
   });
 });
