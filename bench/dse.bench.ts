@@ -6,13 +6,15 @@
 //   stored and its objective computed, the ranking and "results.html". The interpreter is the one
 //   "python3" names, resolved once, so that a version manager's launcher script on the search path
 //   is not counted.
-// - plain: in this process, one HTTP client that for each point takes the engine configuration the
-//   exploration built (read before the timing starts, from a warm-up exploration's folders) and
-//   creates a session, posts the configuration and the simulation, fetches the whole CSV result and
-//   destroys the session, the points one after another as the exploration runs them.
+// - plain: in this process, one HTTP client on one kept-alive connection (node:http) that for each
+//   point takes the engine configuration the exploration built (read before the timing starts, from
+//   a warm-up exploration's folders) and creates a session, posts the configuration and the
+//   simulation, fetches the whole CSV result and destroys the session, the points one after another
+//   as the exploration runs them.
 // Rounds alternate which side goes first; min and median of each side, and of their ratio, printed.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,20 +45,38 @@ const write = (relative: string, content: unknown) => {
   return file;
 };
 
-async function ask(path: string, body?: string): Promise<ArrayBuffer> {
-  const answer = await fetch(`${engine.base}${path}`, body === undefined ? {} : { method: "POST", body });
-  const content = await answer.arrayBuffer();
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${Buffer.from(content).toString()}`);
-  return content;
+// One kept-alive connection, as the exploration's own client keeps one.
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+function ask(path: string, body?: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      { host: "127.0.0.1", port: engine.port, path, method: body === undefined ? "GET" : "POST", agent },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("end", () => {
+          const content = Buffer.concat(chunks);
+          const status = answer.statusCode ?? 0;
+          if (status < 200 || status >= 300) reject(new Error(`${path}: ${status} ${content.toString()}`));
+          else resolve(content);
+        });
+        answer.on("error", reject);
+      },
+    );
+    sent.on("error", reject);
+    if (body !== undefined) sent.setHeader("Content-Type", "application/json");
+    sent.end(body);
+  });
 }
 
 /** The plain client: each run posted, its result fetched, one after another. */
 async function plain(runs: { config: string; simulate: string }[]): Promise<void> {
   for (const run of runs) {
-    const { sessionId } = JSON.parse(Buffer.from(await ask("/createSession")).toString()) as { sessionId: string };
+    const { sessionId } = JSON.parse((await ask("/createSession")).toString()) as { sessionId: string };
     await ask(`/initialize/${sessionId}`, run.config);
     await ask(`/simulate/${sessionId}`, run.simulate);
-    if ((await ask(`/result/${sessionId}/plain`)).byteLength === 0) throw new Error("no results");
+    if ((await ask(`/result/${sessionId}/plain`)).length === 0) throw new Error("no results");
     await ask(`/destroy/${sessionId}`);
   }
 }
@@ -145,6 +165,7 @@ try {
     );
   }
 } finally {
+  agent.destroy();
   await engine.stop();
   rmSync(root, { recursive: true, force: true });
 }
