@@ -111,8 +111,9 @@ describe("project file", () => {
     const settings = project.getSettings();
     expect(settings.getValue("PATH_MODELS")).toBe("Models");
     settings.setValue("PATH_MODELS", "Modelle");
-    settings.setValue("PATH_FMUS", "../x");
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(() => settings.setValue("PATH_FMUS", "../x")).toThrow(
+      'The project setting was not set: PATH_FMUS must be a plain folder name inside the project, not "../x".',
+    );
     await project.save();
     expect(JSON.parse(readFileSync(project.configPath, "utf8"))).toMatchObject({
       PATH_MODELS: "Modelle",

@@ -177,29 +177,35 @@ export class Project implements IProject {
 }
 
 /** Sets one field of a project from outside input; refused values are logged and skipped. */
-export function assignProjectField(project: Project, key: string, value: unknown, source: string): boolean {
-  if (key in Object.getPrototypeOf(project) || key === "__proto__") {
-    console.warn(`Ignored the key "${key}" of ${source}: it names an operation of the project.`);
-    return false;
-  }
-  if ((key === "PATH_FMUS" || key === "PATH_MODELS") && !isPlainName(value)) {
-    console.warn(
-      `Ignored ${key} of ${source}: it must be a plain folder name inside the project, not`,
-      JSON.stringify(value),
-    );
-    return false;
-  }
+/**
+ * Why the project's field `key` cannot take `value`, or null when it can: keys that name the
+ * project's operations, folder names that leave the project and fresh-name bounds out of range.
+ */
+function projectFieldRefusal(project: Project, key: string, value: unknown): string | null {
+  if (key in Object.getPrototypeOf(project) || key === "__proto__")
+    return `the key "${key}" names an operation of the project.`;
+  if ((key === "PATH_FMUS" || key === "PATH_MODELS") && !isPlainName(value))
+    return `${key} must be a plain folder name inside the project, not ${JSON.stringify(value)}.`;
   if (
     key === "MAX_NEW_FILENAME" &&
     !(Number.isInteger(value) && (value as number) > 0 && (value as number) <= LARGEST_MAX_NEW_FILENAME)
-  ) {
-    console.warn(
-      `Ignored MAX_NEW_FILENAME of ${source}: it must be a whole number from 1 to ${LARGEST_MAX_NEW_FILENAME}, not`,
-      JSON.stringify(value),
-    );
+  )
+    return `MAX_NEW_FILENAME must be a whole number from 1 to ${LARGEST_MAX_NEW_FILENAME}, not ${JSON.stringify(value)}.`;
+  return null;
+}
+
+function defineProjectField(project: Project, key: string, value: unknown): void {
+  Object.defineProperty(project, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Copies a field read from `source` onto the project; a field it cannot take is logged and skipped. */
+export function assignProjectField(project: Project, key: string, value: unknown, source: string): boolean {
+  const refusal = projectFieldRefusal(project, key, value);
+  if (refusal !== null) {
+    console.warn(`Ignored a field of ${source}: ${refusal}`);
     return false;
   }
-  Object.defineProperty(project, key, { value, writable: true, enumerable: true, configurable: true });
+  defineProjectField(project, key, value);
   return true;
 }
 
@@ -223,8 +229,11 @@ export class ProjectSettings {
     return Object.hasOwn(this.owner, key) ? this.owner[key] : undefined;
   }
 
+  /** Throws, setting nothing, when the field cannot take the value (see `projectFieldRefusal`). */
   setValue(key: string, value: unknown): void {
-    assignProjectField(this.owner, key, value, "the project settings");
+    const refusal = projectFieldRefusal(this.owner, key, value);
+    if (refusal !== null) throw new Error(`The project setting was not set: ${refusal}`);
+    defineProjectField(this.owner, key, value);
   }
 }
 

@@ -115,6 +115,27 @@ test.each<[string, unknown, unknown, RegExp]>([
   },
 );
 
+test.each<[string, unknown, RegExp]>([
+  ["MAX_NEW_FILENAME", 0, /MAX_NEW_FILENAME must be a whole number from 1 to \d+, not 0/],
+  ["PATH_FMUS", "../../etc", /PATH_FMUS must be a plain folder name inside the project, not "..\/..\/etc"/],
+  ["__proto__", "x", /the key "__proto__" names an operation of the project/],
+  ["save", "x", /the key "save" names an operation of the project/],
+])("the project setting %s = %j is refused with the reason, and nothing is stored", async (key, value, reason) => {
+  const { call, projectFile } = await publishedWithProject();
+  await expect(call("project", "setSettingValue", key, value)).rejects.toThrow(reason);
+  await call("project", "save");
+  const stored = JSON.parse(readFileSync(projectFile, "utf8")) as Record<string, unknown>;
+  expect(Object.keys(stored)).toEqual([
+    "MAX_NEW_FILENAME",
+    "PATH_FMUS",
+    "PATH_MODELS",
+    "name",
+    "rootPath",
+    "configPath",
+  ]);
+  expect(stored).toMatchObject({ MAX_NEW_FILENAME: 100, PATH_FMUS: "FMUs", name: "P" });
+});
+
 test("an object given for a project setting that names the project file is refused, and saves still reach the file", async () => {
   const { call, projectFile } = await publishedWithProject();
   await expect(call("project", "setSettingValue", "configPath", {})).rejects.toThrow(/not object/);
