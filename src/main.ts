@@ -142,7 +142,7 @@ async function main(): Promise<void> {
   }
   // The process that started the app (npm, or the first process of a restart) going away ends it as a signal does.
   onParentGone(() => process.kill(process.pid, "SIGTERM"));
-  await shell.windows.openMainWindow("index.html");
+  await shell.windows.openMainWindow("index.html", { devTools: developmentMode });
 }
 
 main().catch((e: unknown) => {

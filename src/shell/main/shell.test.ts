@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { WebSocket } from "ws";
 import type { DialogRequest } from "../dialogTypes.js";
 import { SHELL_EVENTS } from "../protocol.js";
 import { BridgeClient } from "./bridgeClient.js";
@@ -88,6 +89,62 @@ describe("windows", () => {
         ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       ]);
       expect(printed.filter((l) => l.includes(windowed.server.origin))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      await windowed.quit();
+    }
+  });
+
+  test.each([
+    [true, "with its developer tools"],
+    [false, "without developer tools"],
+  ])("devTools %s opens the main window %s, and a window it opens without them", async (devTools) => {
+    // A real Chromium, headless, with a debugging port of its own for the test to look at its targets.
+    const browser = join(dir, "chromium");
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nexec ${JSON.stringify(process.env.CHROMIUM_PATH ?? "/usr/bin/chromium")} --headless --remote-debugging-port=0 "$@"\n`,
+    );
+    chmodSync(browser, 0o755);
+    writeFileSync(
+      join(dir, "index.html"),
+      "<script>window.open('second.html', 'second', 'width=300,height=200')</script>",
+    );
+    writeFileSync(join(dir, "second.html"), "<p>second</p>");
+    vi.stubEnv("VARNOW_BROWSER", browser);
+    vi.stubEnv("DISPLAY", ":99");
+    const folders = standardFolders({ env: { VARNOW_HOME: join(dir, "home"), VARNOW_USER_DATA: join(dir, "data") } });
+    const windowed = await startShell({ pagesDir: dir, folders, exit: () => undefined });
+    const warn = vi.spyOn(console, "warn");
+    try {
+      await windowed.windows.openMainWindow("index.html", { devTools });
+      const portFile = join(dir, "data", "browser-profile", "DevToolsActivePort");
+      await expect.poll(() => readFileSync(portFile, "utf8").split("\n")[0], { timeout: 20_000 }).toMatch(/^\d+$/);
+      const port = readFileSync(portFile, "utf8").split("\n")[0];
+      const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+        webSocketDebuggerUrl: string;
+      };
+      const targets = async () => {
+        const socket = new WebSocket(webSocketDebuggerUrl);
+        await new Promise((resolve) => socket.once("open", resolve));
+        const answer = new Promise<{ result: { targetInfos: { url: string; type: string; attached: boolean }[] } }>(
+          (resolve) => socket.once("message", (data: Buffer) => resolve(JSON.parse(data.toString("utf8")))),
+        );
+        socket.send(JSON.stringify({ id: 1, method: "Target.getTargets" }));
+        const infos = (await answer).result.targetInfos.filter((t) => t.type === "page");
+        socket.close();
+        const attached = (page: string) => infos.find((t) => t.url.endsWith(`/pages/${page}`))?.attached;
+        return {
+          index: attached("index.html"),
+          second: attached("second.html"),
+          devTools: infos.filter((t) => t.url.startsWith("devtools://")).length,
+        };
+      };
+      // The developer tools attach to the page they show; a window opened without them stays unattached.
+      await expect
+        .poll(targets, { timeout: 20_000 })
+        .toEqual({ index: devTools, second: false, devTools: devTools ? 1 : 0 });
+      expect(warn).not.toHaveBeenCalled();
     } finally {
       vi.unstubAllEnvs();
       await windowed.quit();

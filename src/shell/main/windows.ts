@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { SHELL_EVENTS } from "../protocol.js";
 import type { PageConnection } from "./bridge.js";
-import { findBrowser, startBrowser } from "./browser.js";
+import { findBrowser, openDevTools, startBrowser } from "./browser.js";
 import type { ShellServer } from "./server.js";
 
 export const MAIN_WINDOW_WIDTH = 800;
@@ -65,8 +65,11 @@ export class WindowManager {
     server.onPageGone = (c) => this.disconnected(c);
   }
 
-  /** Opens the main window on `page` of the built pages, or prints its address. */
-  async openMainWindow(page = "index.html"): Promise<void> {
+  /**
+   * Opens the main window on `page` of the built pages, or prints its address. With `devTools` the
+   * window opens with its developer tools.
+   */
+  async openMainWindow(page = "index.html", { devTools = false } = {}): Promise<void> {
     this.mainRole = page.replace(/\.html$/, "");
     this.mainAddress = this.server.authUrl(`/pages/${page}`);
     this.options.announce?.();
@@ -81,19 +84,24 @@ export class WindowManager {
       width: MAIN_WINDOW_WIDTH,
       height: MAIN_WINDOW_HEIGHT,
       profileDir: join(this.options.profileDir),
+      devTools,
     });
     this.browser = child;
     // The browser this manager started goes with the process.
     const killOnExit = () => child.kill();
     process.once("exit", killOnExit);
     child.once("exit", () => process.off("exit", killOnExit));
-    await new Promise<void>((resolve) => {
-      child.once("spawn", () => resolve());
+    const started = await new Promise<boolean>((resolve) => {
+      child.once("spawn", () => resolve(true));
       child.once("error", (e) => {
         print(`Could not start ${browser} (${e.message}). Open the main window at: ${this.mainAddress}`);
-        resolve();
+        resolve(false);
       });
     });
+    if (started && devTools)
+      openDevTools(child).catch((e: unknown) =>
+        console.warn("Could not open the main window's developer tools:", e instanceof Error ? e.message : e),
+      );
     child.once("exit", (code) => {
       if (this.browser === child) this.browser = undefined;
       // A browser that gave up before any window connected leaves the user the address.
