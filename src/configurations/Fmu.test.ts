@@ -99,6 +99,28 @@ describe("platforms", () => {
       }
     },
   );
+
+  test.each([
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", "windows64"],
+    ["Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", "windows64"],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", "darwin64"],
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", "linux64"],
+    ["Mozilla/5.0 (X11; Linux i686) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", "linux32"],
+  ])("in a page without process, the user agent %s gives the platform name %s", (userAgent, name) => {
+    const own = Object.getOwnPropertyDescriptor(globalThis, "process")!;
+    const ownNavigator = Object.getOwnPropertyDescriptor(globalThis, "navigator");
+    Object.defineProperty(globalThis, "navigator", { value: { userAgent }, configurable: true });
+    Object.defineProperty(globalThis, "process", { value: undefined, configurable: true });
+    let platform: string;
+    try {
+      platform = new Fmu().system_platform;
+    } finally {
+      Object.defineProperty(globalThis, "process", own);
+      if (ownNavigator) Object.defineProperty(globalThis, "navigator", ownNavigator);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+    expect(platform).toBe(name);
+  });
 });
 
 describe("reading the model description", () => {
@@ -204,11 +226,18 @@ describe("reading the model description", () => {
     expect(fmu.logCategories).toEqual(["cat"]);
   });
 
-  test("the first type element in the order Real, Boolean, Integer, String decides", async () => {
-    const xml = ONE_VAR.replace("<Real/>", '<String start="s"/><Integer start="3"/>');
-    const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), xml));
-    expect([fmu.scalarVariables[0].type, fmu.scalarVariables[0].start]).toEqual([T.Int, "3"]);
-  });
+  test.each([
+    ['<String start="s"/><Integer start="3"/>', T.Int, "3"],
+    ['<Real start="1"/><Real start="2"/>', T.Real, "1"],
+    ['<Real/><Integer start="3"/>', T.Real, undefined],
+  ])(
+    "of the type elements %s, the first in the order Real, Boolean, Integer, String decides",
+    async (elements, type, start) => {
+      const xml = ONE_VAR.replace("<Real/>", elements);
+      const fmu = await read(zipFmu(join(tempFolder(), "a.fmu"), xml));
+      expect([fmu.scalarVariables[0].type, fmu.scalarVariables[0].start]).toEqual([type, start]);
+    },
+  );
 
   test("a Nested element anywhere makes the FMU nested; two elements of one name give one variable", async () => {
     const description = modelDescription(

@@ -88,6 +88,10 @@ describe("reading and writing", () => {
       ["{a}", "a.fmu"],
     ]);
     expect(mm.toObject().get("parameters")).toEqual(new Map([["{gone}.i.v", 1]]));
+    // Given another path that is missing too, the FMU saves the new path.
+    await gone.updatePath("/elsewhere/other.fmu");
+    expect(gone.pathNotFound).toBe(true);
+    expect((mm.toObject().get("fmus") as Map<string, string>).get("{gone}")).toBe("/elsewhere/other.fmu");
   });
 
   test("a relative path is resolved against the FMUs folder and written back normalised", async () => {

@@ -268,6 +268,7 @@ describe("SettingKeys", () => {
     ["500", 500],
     [" 20 ", 20],
     ["", 7],
+    ["   ", 7],
     ["12abc", 7],
     [true, 7],
   ])("a numeric setting holding %j reads as %d", (value, expected) => {

@@ -70,6 +70,12 @@ describe("the signal map file", () => {
       "x;12.5;-120.25;0;0;;;;;;;10.05;12.5;",
     ],
     [
+      "numbers with no digit before the point",
+      "x;.25;-.5;0;0;;;;;;;+.75;.5e1",
+      { lowerBound: 0.25, upperBound: -0.5, admissibleError: 0.75, latency: 5 },
+      "x;0.25;-0.5;0;0;;;;;;;0.75;5;",
+    ],
+    [
       "cells that hold no decimal number",
       "x;zero;1;0;0;;;;;;; n/a ;0x10;",
       { lowerBound: NaN, upperBound: 1, admissibleError: NaN, latency: NaN },

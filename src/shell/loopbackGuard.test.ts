@@ -61,7 +61,13 @@ const rows: Row[] = [
     "same-site",
     ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin", "origin"],
   ],
-  // Pages of other sites and sandboxed documents.
+  // Pages of other sites and sandboxed documents; the server's own address under another scheme.
+  [
+    `127.0.0.1:${P}`,
+    `https://127.0.0.1:${P}`,
+    "cross-site",
+    ["origin", "origin", ok, "origin", "origin", ok, "origin", "origin", "origin"],
+  ],
   [
     `127.0.0.1:${P}`,
     "http://evil.example",
