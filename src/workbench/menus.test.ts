@@ -52,7 +52,7 @@ describe("application menu", () => {
   test("Help gets Report Issue before its last entry, and the entries run their actions", () => {
     const menus = configureVarnowMenu("linux", actions);
     const help = menu(menus, "Help")!.submenu!;
-    expect(labels(help)).toEqual(["Report Issue", "About VARNOW App"]);
+    expect(labels(help)).toEqual(["Report Issue", "About VARNOW APP"]);
     chosen.length = 0;
     help[0].click!();
     menu(menus, "File")!.submenu![0].click!();
@@ -68,7 +68,7 @@ describe("application menu", () => {
   });
 
   test.each([
-    ["linux", "Help", "About VARNOW App", "about"],
+    ["linux", "Help", "About VARNOW APP", "about"],
     ["darwin", "VARNOW APP", "About VARNOW APP", "about"],
     ["darwin", "VARNOW APP", "Quit VARNOW APP", "quit"],
     ["win32", "File", "Exit", "quit"],
@@ -83,7 +83,7 @@ describe("application menu", () => {
     configureVarnowMenu("linux", actions);
     expect(labels(menu(configureVarnowMenu("linux", actions), "Help")!.submenu)).toEqual([
       "Report Issue",
-      "About VARNOW App",
+      "About VARNOW APP",
     ]);
   });
 });

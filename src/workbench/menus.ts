@@ -89,7 +89,7 @@ export function baseTemplate(platform: string, appName = PRODUCT_NAME): MenuItem
     role: "window",
     submenu: [{ label: "Close", accelerator: "CmdOrCtrl+W", role: "close" }],
   };
-  const help: MenuItem = { label: "Help", role: "help", submenu: [{ label: "About VARNOW App", role: "about" }] };
+  const help: MenuItem = { label: "Help", role: "help", submenu: [{ label: `About ${appName}`, role: "about" }] };
   const menus = [edit, view, window, help];
   if (platform === "darwin") {
     menus.unshift({

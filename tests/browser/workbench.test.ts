@@ -150,12 +150,12 @@ describe("main window", () => {
     await page.locator("#applicationMenu").getByRole("menuitem", { name: "Window", exact: true }).click();
     await expect.poll(drawn).toEqual(["Show Settings", "Show Download Manager", "Show FMU Builder", "-", "Close"]);
     await page.locator("#applicationMenu").getByRole("menuitem", { name: "Help", exact: true }).click();
-    await expect.poll(drawn).toEqual(["Report Issue", "About VARNOW App"]);
+    await expect.poll(drawn).toEqual(["Report Issue", "About VARNOW APP"]);
     await page.keyboard.press("Escape");
   });
 
   test("Help > About shows the application's name and version in a message box", async () => {
-    await chooseMenu(page, "Help", "About VARNOW App");
+    await chooseMenu(page, "Help", "About VARNOW APP");
     const about = page.getByRole("dialog", { name: "About VARNOW APP" });
     await expect.poll(() => about.locator(".modal-body").textContent()).toBe(`VARNOW APPVersion ${version}`);
     await about.getByRole("button", { name: "OK" }).click();
