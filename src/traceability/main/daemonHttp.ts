@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createGunzip, createInflate } from "node:zlib";
-import type { Readable } from "node:stream";
+import { PassThrough, type Transform } from "node:stream";
 import { props, put, toRdfJson, toRdfXml, type Props } from "../graphMapping.js";
 import type { Daemon } from "./Daemon.js";
 import { ValidationFailure } from "./TraceSchemas.js";
@@ -91,10 +91,15 @@ async function readJsonBody(request: IncomingMessage): Promise<unknown> {
     throw new HttpFailure(415, `Unsupported charset "${decoding.toUpperCase()}"`);
   }
   const encoding = (request.headers["content-encoding"] ?? "identity").toLowerCase();
-  let stream: Readable = request;
-  if (encoding === "gzip") stream = request.pipe(createGunzip());
-  else if (encoding === "deflate") stream = request.pipe(createInflate());
-  else if (encoding !== "identity") throw new HttpFailure(415, `Unsupported content encoding "${encoding}"`);
+  let decoded: Transform;
+  if (encoding === "gzip") decoded = createGunzip();
+  else if (encoding === "deflate") decoded = createInflate();
+  else if (encoding === "identity") decoded = new PassThrough();
+  else throw new HttpFailure(415, `Unsupported content encoding "${encoding}"`);
+  // The body is read through a stream of its own, which leaving the loop early destroys: the
+  // request stays whole, so that its connection carries the answer.
+  const stream = request.pipe(decoded);
+  request.once("error", (e) => stream.destroy(e));
   const chunks: Buffer[] = [];
   let size = 0;
   try {
@@ -104,7 +109,7 @@ async function readJsonBody(request: IncomingMessage): Promise<unknown> {
       chunks.push(chunk as Buffer);
     }
   } catch (e) {
-    if (stream !== request) stream.destroy();
+    stream.destroy();
     if (e instanceof HttpFailure) throw e;
     throw new HttpFailure(400, `The request body cannot be read: ${(e as Error).message}`);
   }
