@@ -4,6 +4,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sendInTurn, type PlainRequest } from "../../tests/support/index.js";
 import { buildGraphDb, startGraphDb, type RunningGraphDb } from "./testing";
 
 let db: RunningGraphDb;
@@ -272,6 +273,43 @@ describe("requests that are refused", () => {
     const reply = await send({ headers: { ...json, Authorization: authorization }, body: chunks() });
     expect(reply.status).toBe(413);
   });
+
+  const rest = () => Buffer.alloc(16 * 2 ** 20, 0x20);
+  test.each<[string, number, () => PlainRequest]>([
+    [
+      "a body past the limit",
+      413,
+      () => ({
+        method: "POST",
+        path: "/db/data/transaction/commit",
+        headers: { ...json, Authorization: authorization },
+        body: Buffer.alloc(64 * 2 ** 20 + 1, 0x20),
+        more: rest(),
+      }),
+    ],
+    [
+      "a body without a login",
+      401,
+      () => ({ method: "POST", path: "/db/data/transaction/commit", headers: json, body: rest() }),
+    ],
+    [
+      "a body of another media type",
+      415,
+      () => ({
+        method: "POST",
+        path: "/db/data/transaction/commit",
+        headers: { "Content-Type": "text/plain", Authorization: authorization },
+        body: rest(),
+      }),
+    ],
+  ])(
+    "after %s is answered %s, the client's kept-alive connection serves its next request",
+    async (_case, status, first) => {
+      const [refused, next] = await sendInTurn(db.port, [first(), { method: "GET", path: "/" }]);
+      expect([refused.status, next.status]).toEqual([status, 303]);
+      expect(refused.connection).toBe("close");
+    },
+  );
 
   test("a body cut short and a request line that is not HTTP end their own connections only", async () => {
     for (const bytes of [

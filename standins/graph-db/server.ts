@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIP, type AddressInfo } from "node:net";
 import { graphDbRules, guardRefusal, SAME_ORIGIN_SITES } from "../../src/shell/loopbackGuard";
+import { sendAnswer } from "../../src/shell/main/httpAnswer";
 import { passwordMatches, type User } from "./auth";
 import type { ExecutionLimits } from "./cypher/executor";
 import { Graph } from "./graph";
@@ -147,8 +148,7 @@ export async function startGraphServer(options: GraphServerOptions): Promise<Gra
     }
     handle(req, res, user).catch((error: unknown) => {
       if (error instanceof HttpError) {
-        const headers = error.status === 413 ? { ...error.headers, Connection: "close" } : error.headers;
-        sendJson(res, error.status, { errors: [{ code: error.code, message: error.message }] }, headers);
+        sendJson(res, error.status, { errors: [{ code: error.code, message: error.message }] }, error.headers);
         return;
       }
       options.log.error(`Request ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
@@ -283,7 +283,8 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        req.pause();
+        // The answer reads and drops the rest.
+        req.removeAllListeners("data");
         reject(tooLarge());
         return;
       }
@@ -317,8 +318,7 @@ function send(
   }
   const length = Buffer.byteLength(body);
   sentBytes.set(res, length);
-  res.writeHead(status, { ...headers, "Content-Length": length });
-  res.end(headOnly ? undefined : body);
+  sendAnswer(res, status, { ...headers, "Content-Length": length }, headOnly ? undefined : body);
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {

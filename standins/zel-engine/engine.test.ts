@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { readXml } from "../../src/configurations/xmlReader";
 import { MAX_IDLE_SESSIONS } from "./server";
-import { tempFolder } from "../../tests/support/index.js";
+import { sendInTurn, tempFolder, type PlainRequest } from "../../tests/support/index.js";
 import {
   buildStandins,
   createSession,
@@ -805,4 +805,23 @@ describe("requests from outside", () => {
     expect(oversized.status).toBe(413);
     expect(JSON.parse(await (await fetch(`${engine.base}/version`)).text())).toEqual({ version: expect.any(String) });
   });
+
+  const rest = Buffer.alloc(16 * 2 ** 20, 0x20);
+  test.each<[string, number, (sid: string) => PlainRequest]>([
+    [
+      "a body past 16 MiB",
+      413,
+      (sid) => ({ method: "POST", path: `/initialize/${sid}`, body: Buffer.alloc(17 * 2 ** 20), more: rest }),
+    ],
+    ["a body for an unknown session", 404, () => ({ method: "POST", path: "/initialize/nope", body: rest })],
+    ["an upload that is no form", 400, (sid) => ({ method: "POST", path: `/upload/${sid}`, body: rest })],
+  ])(
+    "after %s is answered %s, the client's kept-alive connection serves its next request",
+    async (_case, status, first) => {
+      const sid = await createSession(engine.base);
+      const [refused, next] = await sendInTurn(engine.port, [first(sid), { method: "GET", path: "/version" }]);
+      expect([refused.status, next.status]).toEqual([status, 200]);
+      expect(refused.connection).toBe("close");
+    },
+  );
 });

@@ -11,6 +11,7 @@ import { WebSocketServer } from "ws";
 import { instancesByEnvironment } from "./cosim";
 import { RequestError, UNPACK_LIMITS } from "./fmuPackage";
 import { engineRules, guardRefusal, type LoopbackGuardRules } from "../../src/shell/loopbackGuard";
+import { sendAnswer } from "../../src/shell/main/httpAnswer";
 import { EngineLog, parseLevel } from "./log";
 import { setLogSink } from "./native";
 import { Session } from "./session";
@@ -52,8 +53,7 @@ function send(
   type = "text/plain; charset=utf-8",
 ): void {
   if (res.headersSent) return;
-  res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
-  res.end(body);
+  sendAnswer(res, status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) }, body);
 }
 
 function sendJson(res: ServerResponse, value: unknown): void {
@@ -392,11 +392,6 @@ export async function startEngineServer(options: {
       if (error instanceof RequestError) {
         if (error.status >= 500) log.error(withoutPaths(error.message));
         else log.warn(`${where}: ${error.status} ${error.message}`);
-        // A body too large to read is not drained: the connection closes after the answer.
-        if (error.status === 413) {
-          res.setHeader("Connection", "close");
-          res.once("finish", () => req.destroy());
-        }
         send(res, error.status, error.message);
       } else {
         log.error(`${where} failed: ${(error as Error)?.stack ?? String(error)}`);

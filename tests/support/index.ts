@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
+import { Agent, request as httpRequest } from "node:http";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
@@ -60,6 +61,59 @@ export function listens(port: number): Promise<boolean> {
     socket.once("connect", () => end(true)).once("error", () => end(false));
     socket.setTimeout(2000, () => end(false));
   });
+}
+
+export interface PlainRequest {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+  /** More of the body, sent once the answer has begun: a client still sending when the server answers. */
+  more?: Buffer;
+}
+
+export interface PlainAnswer {
+  status: number;
+  /** The answer's Connection header. */
+  connection: string | undefined;
+  text: string;
+}
+
+/**
+ * Sends `requests` one after another to the server at `port` of 127.0.0.1 through one kept-alive
+ * connection at a time, as a client that pools its connections does; resolves with their answers.
+ * A request fails when its connection fails before it ends, also after its answer was read (a reset
+ * while the body is still being sent).
+ */
+export async function sendInTurn(port: number, requests: PlainRequest[]): Promise<PlainAnswer[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const one = ({ method, path, headers, body, more }: PlainRequest) =>
+    new Promise<PlainAnswer>((resolve, reject) => {
+      let answer: PlainAnswer | undefined;
+      let failure: Error | undefined;
+      const request = httpRequest({ host: "127.0.0.1", port, method, path, headers, agent }, (response) => {
+        if (more) request.end(more);
+        let text = "";
+        response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+        response.on(
+          "end",
+          () => (answer = { status: response.statusCode ?? 0, connection: response.headers.connection, text }),
+        );
+      });
+      request.on("error", (e) => (failure ??= e));
+      request.on("close", () =>
+        answer && !failure ? resolve(answer) : reject(failure ?? new Error(`${path} was not answered`)),
+      );
+      if (more) request.write(body ?? "");
+      else request.end(body);
+    });
+  try {
+    const answers: PlainAnswer[] = [];
+    for (const request of requests) answers.push(await one(request));
+    return answers;
+  } finally {
+    agent.destroy();
+  }
 }
 
 /** A port that was free on 127.0.0.1 a moment ago. */

@@ -143,8 +143,9 @@ describe("interrupted saves", () => {
     writeFileSync(leftover, '{"zel_host_url":');
     const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
     const app = newApp(base);
+    expect(await app.temporariesSwept()).toEqual([leftover]);
     expect(existsSync(leftover)).toBe(false);
-    expect(info).toHaveBeenCalledWith(`Removed ${leftover}, left by an interrupted save.`);
+    expect(info).toHaveBeenCalledWith(`Removed 1 file left by interrupted saves in ${appFolder}.`);
 
     const root = tempFolder("varnow-load-");
     writeFileSync(join(root, ".project.json"), '{"name":"Kept"}');
@@ -212,8 +213,10 @@ describe("interrupted saves", () => {
       for (const name of stale) expect(existsSync(join(root, name))).toBe(false);
       for (const name of kept) expect(existsSync(join(root, name))).toBe(true);
       expect(readdirSync(outside)).toEqual([`.other.json.${dead}.1.tmp`]);
-      for (const name of stale)
-        expect(info).toHaveBeenCalledWith(`Removed ${join(root, name)}, left by an interrupted save.`);
+      // One line for the sweep, however many it removed.
+      expect(info.mock.calls.filter(([line]) => String(line).startsWith("Removed "))).toEqual([
+        [`Removed ${stale.length} files left by interrupted saves in ${root}.`],
+      ]);
     } finally {
       living.kill();
     }

@@ -41,8 +41,12 @@ export function isTrue(value: unknown): boolean {
 
 const GLOBAL_NAME = "varnowApp";
 
-function logStaleTemporaries(files: string[]): void {
-  for (const file of files) console.info(`Removed ${file}, left by an interrupted save.`);
+/** Logs the count of files a sweep of `folder` removed: a sweep may remove thousands. */
+function logStaleTemporaries(folder: string, files: string[]): void {
+  if (files.length === 0) return;
+  console.info(
+    `Removed ${files.length} ${files.length === 1 ? "file" : "files"} left by interrupted saves in ${folder}.`,
+  );
 }
 
 /** The one application object of the main process. */
@@ -58,6 +62,7 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
   readonly varnowAppFolder: string;
   private readonly savesBack = new WeakMap<Project, Promise<string | undefined>>();
   private readonly sweeps = new WeakMap<Project, Promise<string[]>>();
+  private readonly startSweep: Promise<string[]>;
   // The reasons of trace messages not recorded that the user has been told of since the start.
   private readonly toldTraceReasons = new Set<string>();
 
@@ -81,7 +86,10 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
     this.defaultValues = SettingKeys.defaultValues(projectsFolder, join, defaultOverrides);
 
     this.settings = new Settings(app, this.varnowAppFolder);
-    logStaleTemporaries(removeStaleTemporaries(this.settings.settingsFile));
+    // What an interrupted save of the settings left goes while the start goes on; the save below
+    // keeps its own temporary file.
+    this.startSweep = removeStaleTemporaries(this.settings.settingsFile);
+    void this.startSweep.then((files) => logStaleTemporaries(dirname(this.settings.settingsFile), files)); // never rejects
     try {
       this.settings.load();
     } catch (e) {
@@ -226,9 +234,10 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
     project.rootPath = dirname(path);
     // What interrupted saves left anywhere in the project (files, trace messages) goes; the
     // project is usable meanwhile, and a save under way keeps its own temporary file.
-    const sweep = removeStaleTemporariesBelow(project.rootPath, (folder) => folder === ".git");
+    const root = project.rootPath;
+    const sweep = removeStaleTemporariesBelow(root, (folder) => folder === ".git");
     this.sweeps.set(project, sweep);
-    void sweep.then(logStaleTemporaries); // never rejects
+    void sweep.then((files) => logStaleTemporaries(root, files)); // never rejects
     this.savesBack.set(
       project,
       project.save().then(
@@ -255,8 +264,12 @@ export class VarnowApp<T extends AppTraceManager = AppTraceManager, Z = unknown>
     return this.savesBack.get(project) ?? Promise.resolve(undefined);
   }
 
-  /** Resolves, once the sweep that loading the project started has ended, with the files it removed. */
-  temporariesSwept(project: Project): Promise<string[]> {
+  /**
+   * Resolves, once the sweep that loading the project started has ended, with the files it removed;
+   * without a project, once the sweep of the start beside the settings file has ended.
+   */
+  temporariesSwept(project?: Project): Promise<string[]> {
+    if (!project) return this.startSweep;
     return this.sweeps.get(project) ?? Promise.resolve([]);
   }
 

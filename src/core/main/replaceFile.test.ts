@@ -25,9 +25,16 @@ test("the temporaries of ended processes and this process's own finished ones go
       `.settings.json.${dead}.1.tmp`,
       `.settings.json.${dead}.27.tmp`,
       `.settings.json.${process.pid}.999999.tmp`,
+      // Digits that no writer gives name no process that could be writing; the name read is removed.
+      `.settings.json.${dead}.1000000000000000000000.tmp`,
+      `.settings.json.0${living.pid}.1.tmp`,
+      `.settings.json.0${process.pid}.2.tmp`,
+      `.settings.json.9007199254740993.1.tmp`,
+      `.settings.json.4294967297.1.tmp`,
     ];
     const kept = [
       `.settings.json.${living.pid}.1.tmp`, // another process may be writing it now
+      `.settings.json.${dead}.1e+21.tmp`,
       `.settings.json.${dead}.1.tmp.bak`,
       `settings.json.${dead}.1.tmp`,
       `.settings.json.${dead}.x.tmp`,
@@ -37,7 +44,7 @@ test("the temporaries of ended processes and this process's own finished ones go
     ];
     for (const name of [...stale, ...kept]) writeFileSync(join(folder, name), "partial");
 
-    expect(removeStaleTemporaries(file).sort()).toEqual(stale.map((n) => join(folder, n)).sort());
+    expect((await removeStaleTemporaries(file)).sort()).toEqual(stale.map((n) => join(folder, n)).sort());
     expect(readdirSync(folder).sort()).toEqual([...kept, "settings.json"].sort());
     expect(readFileSync(file, "utf8")).toBe("{}");
   } finally {
@@ -48,17 +55,17 @@ test("the temporaries of ended processes and this process's own finished ones go
 test("a save that is being written keeps its temporary file and ends whole", async () => {
   const file = join(tempFolder(), ".project.json");
   let removedMeanwhile: string[] | undefined;
-  await replaceFile(file, () => {
+  await replaceFile(file, async function* () {
     // The temporary file is open now.
-    removedMeanwhile = removeStaleTemporaries(file);
-    return '{"name":"P"}';
+    removedMeanwhile = await removeStaleTemporaries(file);
+    yield Buffer.from('{"name":"P"}');
   });
   expect(removedMeanwhile).toEqual([]);
   expect(readFileSync(file, "utf8")).toBe('{"name":"P"}');
 });
 
-test("a folder that cannot be listed gives nothing to remove", () => {
-  expect(removeStaleTemporaries(join(tempFolder(), "missing", "settings.json"))).toEqual([]);
+test("a folder that cannot be listed gives nothing to remove", async () => {
+  expect(await removeStaleTemporaries(join(tempFolder(), "missing", "settings.json"))).toEqual([]);
 });
 
 const replacers = [

@@ -1,16 +1,5 @@
-import {
-  type Dirent,
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { open, readdir, rename, rm, stat } from "node:fs/promises";
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { open, opendir, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isAlive } from "./nodeHostProcess.js";
 
@@ -49,7 +38,7 @@ function temporaryName(path: string, pid: number, n: number): string {
   return join(dirname(path), `.${basename(path)}.${pid}.${n}.tmp`);
 }
 
-/** The names that `temporaryName` gives, with the file's name, the process id and the number. */
+/** Names of the form `temporaryName` gives: the file's name, then digits for a process id and a number. */
 const TEMPORARY = /^\.(.+)\.(\d+)\.(\d+)\.tmp$/;
 
 /**
@@ -220,68 +209,112 @@ function writeThroughSync(
 /**
  * Removes the temporary files that interrupted replacements of `path` left beside it: those of
  * processes that have ended, and this process's own that no replacement is writing. Only names of
- * this module's pattern are touched. Returns the files removed.
+ * this module's pattern are touched, and only the names read are removed. Resolves with the files
+ * removed.
  */
-export function removeStaleTemporaries(path: string): string[] {
+export async function removeStaleTemporaries(path: string): Promise<string[]> {
   const name = basename(path);
-  return removeStaleIn(dirname(path), (file) => file === name);
-}
-
-/** As `removeStaleTemporaries`, for every file of `folder` whose name `files` accepts. */
-export function removeStaleTemporariesIn(folder: string, files: (name: string) => boolean): string[] {
-  return removeStaleIn(folder, files);
+  return removeStale((await readFolder(dirname(path), (file) => file === name)).temporaries);
 }
 
 /**
- * As `removeStaleTemporariesIn`, for every file of `root` and of the folders below it, except those
- * folders whose name `skip` accepts (and all below them). Links are not followed. The folders are
- * read asynchronously; resolves with the files removed.
+ * As `removeStaleTemporaries`, for every file of `root` and of the folders below it, except those
+ * folders whose name `skip` accepts (and all below them). Links are not followed.
  */
 export async function removeStaleTemporariesBelow(root: string, skip: (folder: string) => boolean): Promise<string[]> {
-  const removed: string[] = [];
+  const found: Temporary[] = [];
   const visit = async (folder: string): Promise<void> => {
-    let entries: Dirent[];
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      // A folder that went away or cannot be read holds nothing this sweep could remove.
-      return;
-    }
-    // Only a folder that holds a name of the pattern is read again by the sweep.
-    if (entries.some((entry) => !entry.isDirectory() && TEMPORARY.test(entry.name)))
-      removed.push(...removeStaleTemporariesIn(folder, () => true));
-    await Promise.all(
-      entries
-        .filter((entry) => entry.isDirectory() && !skip(entry.name))
-        .map((entry) => visit(join(folder, entry.name))),
-    );
+    const { temporaries, folders } = await readFolder(folder, () => true);
+    for (const temporary of temporaries) found.push(temporary);
+    await Promise.all(folders.filter((name) => !skip(name)).map((name) => visit(join(folder, name))));
   };
   await visit(root);
+  return removeStale(found);
+}
+
+/** A file of the temporaries' pattern, with the digits its name gives as the writer's process id. */
+interface Temporary {
+  file: string;
+  pid: string;
+}
+
+/** The temporary files of `folder`, of the files that `files` accepts, and the names of its folders. */
+async function readFolder(
+  folder: string,
+  files: (name: string) => boolean,
+): Promise<{ temporaries: Temporary[]; folders: string[] }> {
+  const temporaries: Temporary[] = [];
+  const folders: string[] = [];
+  try {
+    // Entries come a slice at a time: a folder may hold thousands, which read at once would hold the process.
+    for await (const entry of await opendir(folder, { bufferSize: 128 })) {
+      if (entry.isDirectory()) {
+        folders.push(entry.name);
+        continue;
+      }
+      const m = TEMPORARY.exec(entry.name);
+      if (m && files(m[1])) temporaries.push({ file: join(folder, entry.name), pid: m[2] });
+    }
+  } catch {
+    // A folder that went away or cannot be read holds nothing more that a sweep could remove.
+  }
+  return { temporaries, folders };
+}
+
+// A sweep removes a few files at a time and lets other work run between them: a folder may hold
+// thousands, and all at once would hold the process and its file system calls behind them.
+const REMOVALS_AT_ONCE = 64;
+
+/**
+ * Removes those of `found` that no replacement may be writing: neither one of this process's under
+ * way nor any of a live process. Resolves with the files removed, which leaves out any that was gone
+ * already; failures are logged once for the sweep.
+ */
+async function removeStale(found: Temporary[]): Promise<string[]> {
+  const isWriter = liveWriters();
+  const removed: string[] = [];
+  const failures: { file: string; reason: string }[] = [];
+  const remove = async (file: string): Promise<void> => {
+    try {
+      await unlink(file);
+      removed.push(file);
+    } catch (e) {
+      const { code, message } = e as NodeJS.ErrnoException;
+      if (code !== "ENOENT") failures.push({ file, reason: message });
+    }
+  };
+  for (let i = 0; i < found.length; i += REMOVALS_AT_ONCE) {
+    if (i > 0) await new Promise((next) => setImmediate(next));
+    const stale = found
+      .slice(i, i + REMOVALS_AT_ONCE)
+      .filter(({ file, pid }) => (pid === String(process.pid) ? !inFlight.has(file) : !isWriter(pid)));
+    await Promise.all(stale.map(({ file }) => remove(file)));
+  }
+  if (failures.length > 0) {
+    const [first] = failures;
+    console.warn(
+      `Could not remove ${failures.length} of the files left by interrupted saves, ${first.file} among them: ${first.reason}`,
+    );
+  }
   return removed;
 }
 
-function removeStaleIn(folder: string, files: (name: string) => boolean): string[] {
-  let entries: string[];
-  try {
-    entries = readdirSync(folder);
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const entry of entries) {
-    const m = TEMPORARY.exec(entry);
-    if (!m || !files(m[1])) continue;
-    const pid = Number(m[2]);
-    const temp = temporaryName(join(folder, m[1]), pid, Number(m[3]));
-    if (pid === process.pid ? inFlight.has(temp) : isAlive(pid)) continue;
-    try {
-      rmSync(temp, { force: true });
-      removed.push(temp);
-    } catch (e) {
-      console.warn(`Could not remove ${temp}, left by an interrupted save:`, (e as Error).message);
+/**
+ * Whether the process whose id a temporary's name gives may be writing, asked of the system once
+ * for each id: a sweep may meet thousands of one ended process. Digits that `temporaryName` would
+ * not write for a process id (leading zeros, more than any id has) name no writer.
+ */
+function liveWriters(): (pid: string) => boolean {
+  const known = new Map<string, boolean>();
+  return (pid) => {
+    let alive = known.get(pid);
+    if (alive === undefined) {
+      const id = Number(pid);
+      alive = String(id) === pid && isAlive(id);
+      known.set(pid, alive);
     }
-  }
-  return removed;
+    return alive;
+  };
 }
 
 /** Logs a failed save of `file` with the line of the step that failed; returns the failure. */

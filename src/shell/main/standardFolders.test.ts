@@ -14,10 +14,14 @@ test.each([
   ["linux", { VARNOW_USER_DATA: "ud", INIT_CWD: "not/absolute" }, "/work/dir/ud", "/home/u/Documents"],
   ["linux", { VARNOW_USER_DATA: "/tmp/ud", INIT_CWD: "/started/here" }, "/tmp/ud", "/home/u/Documents"],
   ["linux", { VARNOW_USER_DATA: "" }, "/home/u/.config/VARNOW APP", "/home/u/Documents"],
+  ["linux", { VARNOW_HOME: "h" }, "/work/dir/h/.config/VARNOW APP", "/work/dir/h"],
+  ["linux", { VARNOW_HOME: "../h", INIT_CWD: "/started/here" }, "/started/h/.config/VARNOW APP", "/started/h"],
+  ["linux", { VARNOW_HOME: "", XDG_CONFIG_HOME: "/xdg" }, "/xdg/VARNOW APP", "/home/u/Documents"],
 ] as const)("on %s with %j: user data %s, documents %s", (platform, env, userData, documents) => {
   const folders = standardFolders({ platform, env: { ...env }, homedir: "/home/u", appPath: "/app", cwd: "/work/dir" });
   expect(folders.userData()).toBe(userData);
   expect(folders.documents()).toBe(documents);
-  expect(folders.home()).toBe((env as { VARNOW_HOME?: string }).VARNOW_HOME ?? "/home/u");
+  // A moved home is also the documents folder.
+  expect(folders.home()).toBe((env as { VARNOW_HOME?: string }).VARNOW_HOME ? documents : "/home/u");
   expect(folders.appPath()).toBe("/app");
 });

@@ -3,12 +3,12 @@ import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PRODUCT_NAME } from "../contracts.js";
 
-/** The user's standard folders as the platform names them. */
+/**
+ * The user's standard folders as the platform names them. A folder that $VARNOW_USER_DATA or
+ * $VARNOW_HOME names may be relative: it is taken from the folder the user started in.
+ */
 export interface StandardFolders {
-  /**
-   * Per-user application data folder under the product name, or $VARNOW_USER_DATA (a relative one
-   * taken from the folder the user started in).
-   */
+  /** Per-user application data folder under the product name, or $VARNOW_USER_DATA. */
   userData(): string;
   /** The user's documents folder ($VARNOW_HOME when set). */
   documents(): string;
@@ -42,10 +42,17 @@ function startFolder(env: NodeJS.ProcessEnv, cwd: string): string {
   return absoluteOrUndefined(env.INIT_CWD) ?? cwd;
 }
 
+/** The folder a variable names, a relative one taken from the start folder; undefined when unset or empty. */
+function namedFolder(env: NodeJS.ProcessEnv, name: string, cwd: string): string | undefined {
+  const value = env[name];
+  return value ? resolve(startFolder(env, cwd), value) : undefined;
+}
+
 export function standardFolders(from: FolderEnvironment = {}): StandardFolders {
   const env = from.env ?? process.env;
   const platform = from.platform ?? process.platform;
-  const movedHome = absoluteOrUndefined(env.VARNOW_HOME);
+  const cwd = from.cwd ?? process.cwd();
+  const movedHome = namedFolder(env, "VARNOW_HOME", cwd);
   const home = movedHome ?? from.homedir ?? homedir();
   const appPath = from.appPath ?? defaultAppPath;
 
@@ -57,9 +64,7 @@ export function standardFolders(from: FolderEnvironment = {}): StandardFolders {
     if (platform === "darwin") return join(home, "Library", "Application Support");
     return (!movedHome && absoluteOrUndefined(env.XDG_CONFIG_HOME)) || join(home, ".config");
   };
-  const userData = env.VARNOW_USER_DATA
-    ? resolve(startFolder(env, from.cwd ?? process.cwd()), env.VARNOW_USER_DATA)
-    : join(platformData(), PRODUCT_NAME);
+  const userData = namedFolder(env, "VARNOW_USER_DATA", cwd) ?? join(platformData(), PRODUCT_NAME);
   const documents = movedHome ?? (absoluteOrUndefined(env.XDG_DOCUMENTS_DIR) || join(home, "Documents"));
 
   return {

@@ -1,12 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { Agent, request as httpRequest } from "node:http";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { defaultAppPath } from "../../shell/main/standardFolders";
+import { sendInTurn } from "../../../tests/support/index.js";
 import { Daemon } from "./Daemon";
 import { BODY_LIMIT, NOT_CONNECTED } from "./daemonHttp";
 import { startGraphDb, type RunningGraphDb } from "../../../standins/graph-db/testing";
@@ -27,11 +28,10 @@ export function send(
   path: string,
   headers: Record<string, string> = {},
   body?: Buffer | string,
-  agent?: Agent,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: "127.0.0.1", port, method, path, agent, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      { host: "127.0.0.1", port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -150,26 +150,20 @@ describe("the trace daemon's HTTP interface before it is connected", () => {
   ])(
     "after %s is answered %s, the client's kept-alive connection serves its next request",
     async (_case, status, headers, body) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      try {
-        const refused = await send(port, "POST", "/traces/push/json", headers, body, agent);
-        const next = await send(port, "GET", "/test/abc/json", {}, undefined, agent);
-        expect([refused.status, next.status]).toEqual([status, 503]);
-        expect(refused.connection).toBe("close");
-      } finally {
-        agent.destroy();
-      }
+      const [refused, next] = await sendInTurn(port, [
+        { method: "POST", path: "/traces/push/json", headers, body },
+        { method: "GET", path: "/test/abc/json" },
+      ]);
+      expect([refused.status, next.status]).toEqual([status, 503]);
+      expect(refused.connection).toBe("close");
     },
   );
 
   test("a request without a body keeps its connection after a refusal", async () => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    try {
-      const refused = await send(port, "GET", "/nodes/json", { origin: "http://attacker.example" }, undefined, agent);
-      expect([refused.status, refused.connection]).toEqual([403, "keep-alive"]);
-    } finally {
-      agent.destroy();
-    }
+    const [refused] = await sendInTurn(port, [
+      { method: "GET", path: "/nodes/json", headers: { origin: "http://attacker.example" } },
+    ]);
+    expect([refused.status, refused.connection]).toEqual([403, "keep-alive"]);
   });
 });
 

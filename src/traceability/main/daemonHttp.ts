@@ -4,12 +4,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createGunzip, createInflate } from "node:zlib";
-import { finished, type Readable } from "node:stream";
+import { PassThrough, type Transform } from "node:stream";
 import { props, put, toRdfJson, toRdfXml, type Props } from "../graphMapping.js";
 import type { Daemon } from "./Daemon.js";
 import { ValidationFailure } from "./TraceSchemas.js";
 import { errorText } from "../../core/errorText.js";
 import { guardRefusal, traceDaemonRules } from "../../shell/loopbackGuard.js";
+import { hasBody, sendAnswer } from "../../shell/main/httpAnswer.js";
 
 export const BODY_LIMIT = 52_428_800;
 export const NOT_CONNECTED = "Unable to perform action. Daemon is not connected to neo4J.";
@@ -38,35 +39,18 @@ interface Route {
   handler: Handler;
 }
 
-// How long the rest of a body answered early is read and dropped before its connection closes.
-const LINGER_MS = 2000;
-
-/**
- * Answers. A request answered before its body was read whole gets `Connection: close`: the rest of
- * its body would otherwise stand in front of the connection's next request. The rest is read and
- * dropped until it ends, for at most LINGER_MS, before the connection closes, since closing on unread
- * bytes resets the connection, and with it the answer the client has not read yet.
- */
+/** Answers with a text as plain text, anything else as JSON. */
 function send(response: ServerResponse, status: number, body: unknown): void {
   const text = typeof body === "string" ? body : JSON.stringify(body);
-  const headers = {
-    "content-type": typeof body === "string" ? "text/plain; charset=utf-8" : "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-  };
-  const request = response.req;
-  if (request.complete || !hasBody(request)) {
-    response.writeHead(status, headers);
-    return void response.end(text);
-  }
-  response.writeHead(status, { ...headers, connection: "close" });
-  response.write(text);
-  request.unpipe();
-  request.resume();
-  const timer = setTimeout(() => response.end(), LINGER_MS).unref();
-  finished(request, () => {
-    clearTimeout(timer);
-    response.end();
-  });
+  sendAnswer(
+    response,
+    status,
+    {
+      "content-type": typeof body === "string" ? "text/plain; charset=utf-8" : "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(text),
+    },
+    text,
+  );
 }
 
 /** The production form: a status from 400 to 599 and the failure's message text. */
@@ -81,11 +65,6 @@ function mediaType(request: IncomingMessage): { type: string; charset: string | 
   const [type, ...parameters] = (request.headers["content-type"] ?? "").split(";");
   const charset = parameters.map((p) => p.trim().split("=")).find(([k]) => k.trim().toLowerCase() === "charset")?.[1];
   return { type: type.trim().toLowerCase(), charset: charset?.trim().replace(/^"|"$/g, "").toLowerCase() };
-}
-
-function hasBody(request: IncomingMessage): boolean {
-  const length = request.headers["content-length"];
-  return (length !== undefined && Number(length) > 0) || request.headers["transfer-encoding"] !== undefined;
 }
 
 // Trace messages are a few levels deep; deeper ones would exhaust the stack of their validation.
@@ -112,10 +91,15 @@ async function readJsonBody(request: IncomingMessage): Promise<unknown> {
     throw new HttpFailure(415, `Unsupported charset "${decoding.toUpperCase()}"`);
   }
   const encoding = (request.headers["content-encoding"] ?? "identity").toLowerCase();
-  let stream: Readable = request;
-  if (encoding === "gzip") stream = request.pipe(createGunzip());
-  else if (encoding === "deflate") stream = request.pipe(createInflate());
-  else if (encoding !== "identity") throw new HttpFailure(415, `Unsupported content encoding "${encoding}"`);
+  let decoded: Transform;
+  if (encoding === "gzip") decoded = createGunzip();
+  else if (encoding === "deflate") decoded = createInflate();
+  else if (encoding === "identity") decoded = new PassThrough();
+  else throw new HttpFailure(415, `Unsupported content encoding "${encoding}"`);
+  // The body is read through a stream of its own, which leaving the loop early destroys: the
+  // request stays whole, so that its connection carries the answer.
+  const stream = request.pipe(decoded);
+  request.once("error", (e) => stream.destroy(e));
   const chunks: Buffer[] = [];
   let size = 0;
   try {
@@ -125,7 +109,7 @@ async function readJsonBody(request: IncomingMessage): Promise<unknown> {
       chunks.push(chunk as Buffer);
     }
   } catch (e) {
-    if (stream !== request) stream.destroy();
+    stream.destroy();
     if (e instanceof HttpFailure) throw e;
     throw new HttpFailure(400, `The request body cannot be read: ${(e as Error).message}`);
   }
