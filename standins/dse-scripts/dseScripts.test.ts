@@ -91,6 +91,20 @@ interface RunRecord {
 const record = (folder: string) =>
   JSON.parse(readFileSync(join(folder, "results.json"), "utf8")) as { runs: RunRecord[]; scenarios: string[] };
 
+const gone = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  // Killed but not yet collected by whoever inherited it.
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") ?? true;
+  } catch {
+    return true;
+  }
+};
+
 beforeAll(async () => {
   buildStandins();
   engine = await startEngine();
@@ -328,27 +342,16 @@ print(parameters["{src}.s.slope"] * 100 + parameters["{fail}.f.failTime"])
 });
 
 describe("the workers end with the exploration", () => {
-  // The script records its process and its worker's (written whole, then named), then outlasts any test.
-  const SLEEPER = `import os, time
+  // The script starts a child of its own, records its process, its worker's and its child's
+  // (written whole, then named), then outlasts any test, as does the child.
+  const SLEEPER = `import os, subprocess, sys, time
 results, run = os.path.split(os.getcwd())
+child = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(600)"])
 with open(os.path.join(results, "writing-" + run), "w") as file:
-    file.write("%d %d" % (os.getpid(), os.getppid()))
+    file.write("%d %d %d" % (os.getpid(), os.getppid(), child.pid))
 os.replace(os.path.join(results, "writing-" + run), os.path.join(results, "pids-" + run))
 time.sleep(600)
 `;
-  const gone = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return true;
-    }
-    // Killed but not yet collected by whoever inherited it.
-    try {
-      return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") ?? true;
-    } catch {
-      return true;
-    }
-  };
 
   // Killed or stopped, the exploration is gone at once and its workers notice; interrupted, it
   // ends its workers itself on the way out, as it does when it fails.
@@ -356,7 +359,7 @@ time.sleep(600)
     ["killed", "SIGKILL"],
     ["stopped", "SIGTERM"],
     ["interrupted", "SIGINT"],
-  ] as const)("an exploration %s ends its workers and their scripts", async (what, signal) => {
+  ] as const)("an exploration %s ends its workers, their scripts and their children", async (what, signal) => {
     const name = `sleeping-${what}`;
     const dse = exploration(name, {
       objectiveDefinitions: {
@@ -392,13 +395,68 @@ time.sleep(600)
         : [];
     try {
       // Both runs' scripts at once: the pool has at least two workers.
-      await expect.poll(() => pids().length, { timeout: 20_000 }).toBe(4);
+      await expect.poll(() => pids().length, { timeout: 20_000 }).toBe(6);
       child.kill(signal);
       await expect.poll(() => endedBy, { timeout: 10_000 }).toBe(signal);
       await expect.poll(() => pids().filter((pid) => !gone(pid)), { timeout: 10_000 }).toEqual([]);
     } finally {
       child.kill("SIGKILL");
       for (const pid of pids()) if (!gone(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+});
+
+describe("an objective script and what it starts", () => {
+  // The script starts a child (in a session of its own when asked), which records its process id
+  // (written whole, then named) and sleeps past any test with the script's output open; then the
+  // script prints 42 and either ends or sleeps as well. The script is allowed 1 s.
+  const STARTER = `import os, subprocess, sys, time
+child = subprocess.Popen([sys.executable, "-c", """import os, time
+open("writing-pid", "w").write(str(os.getpid()))
+os.replace("writing-pid", "child-pid")
+time.sleep(600)"""], start_new_session=sys.argv[2] == "own session")
+while not os.path.exists("child-pid"):
+    time.sleep(0.02)
+print(42, flush=True)
+if sys.argv[3] == "hangs":
+    time.sleep(600)
+`;
+  const program = `
+import sys
+import objectives
+objectives.SCRIPT_TIMEOUT_S = 1
+try:
+    print(objectives.external_value("starter", sys.argv[1], sys.argv[3:], "outputs.csv", sys.argv[2]))
+except objectives.ObjectiveError as error:
+    print(error)
+`;
+
+  const timedOut = 'the script of "starter" did not end within 1 s';
+
+  test.each([
+    ["hangs with its child", "group", "hangs", timedOut, true],
+    ["ends, its child left running", "group", "ends", "42.0", true],
+    // Beyond the script's group, the child is out of reach; the script still times out.
+    ["hangs, its child in a session of its own", "own session", "hangs", timedOut, false],
+  ])("a script that %s gives its outcome in time; its group ends with it", async (_what, where, how, outcome, ends) => {
+    const folder = tempFolder("varnow-dse-starter-");
+    const script = join(folder, "starter.py");
+    writeFileSync(script, STARTER);
+    const child = () => Number(readFileSync(join(folder, "child-pid"), "utf8"));
+    try {
+      // Bounded here, so that a wait that never ends fails the test rather than holding up the run.
+      const done = spawnSync("python3", ["-c", program, script, folder, where, how], {
+        cwd: scripts,
+        encoding: "utf8",
+        timeout: 60_000,
+        env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" },
+      });
+      expect(done.stderr).toBe("");
+      expect(done.stdout.trim()).toBe(outcome);
+      if (ends) await expect.poll(() => gone(child())).toBe(true);
+      else expect(gone(child())).toBe(false);
+    } finally {
+      if (existsSync(join(folder, "child-pid")) && !gone(child())) process.kill(child(), "SIGKILL");
     }
   });
 });
