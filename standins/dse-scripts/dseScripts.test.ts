@@ -198,6 +198,36 @@ describe("exhaustive search", () => {
     expect(existsSync(join(run.folder, "sim_2"))).toBe(false);
   });
 
+  test("values that the engine refuses fail their runs with its text; the others are ranked", () => {
+    const run = explore(exploration("refused", { parameters: { "{src}.s.slope": [null, 1, "bad"] } }));
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    const withoutSession = (text: string) => text.replace(/initialize\/[\w-]+/, "initialize/<id>");
+    const refusal = (value: string) =>
+      `POST /initialize/<id>: 400 Instance {src}.s: the Real parameter "slope" cannot take the value ${value}`;
+    const reports = run.stdout.split("\n").filter((line) => line.startsWith("["));
+    expect(reports.map((line) => withoutSession(line).replace(/ in \d+\.\d s/, ""))).toEqual([
+      `[1/3] sim_1: {src}.s.slope=null failed: ${refusal("null")}`,
+      "[2/3] sim_2: {src}.s.slope=1 simulated; integral=2, maxY=2",
+      `[3/3] sim_3: {src}.s.slope="bad" failed: ${refusal('"bad"')}`,
+    ]);
+    expect(record(run.folder).runs.map((r) => [r.name, r.status, r.rank, withoutSession(r.reason)])).toEqual([
+      ["sim_1", "failed", null, refusal("null")],
+      ["sim_2", "ranked", 1, ""],
+      ["sim_3", "failed", null, refusal('"bad"')],
+    ]);
+    // Rank, simulation and status of each row of the report's table.
+    const html = readFileSync(join(run.folder, "results.html"), "utf8");
+    const rows = html.matchAll(
+      /<tr data-rank="(\d*)"><td>\d*<\/td><td>(?:<a [^>]*>)?(sim_\d)<.*<td>([^<]*)<\/td><\/tr>/g,
+    );
+    expect([...rows].map((m) => [m[1], m[2], withoutSession(m[3]!)])).toEqual([
+      ["1", "sim_2", "ranked"],
+      ["", "sim_1", `failed: ${refusal("null")}`.replaceAll('"', "&quot;")],
+      ["", "sim_3", `failed: ${refusal('"bad"')}`.replaceAll('"', "&quot;")],
+    ]);
+  });
+
   test.each([
     [
       "a genetic search",
