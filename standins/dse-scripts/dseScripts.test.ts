@@ -649,3 +649,49 @@ print(json.dumps([{name: [repr(v) for v in values] for name, values in read_colu
     expect(cases.map(([text, names], i) => [text, names, JSON.parse(done.stdout)[i]])).toEqual(cases);
   });
 });
+
+describe("internal function objectives", () => {
+  const notANumber = 'the column "{a}.x" holds a value that is not a number';
+  // [CSV text, function over the column "{a}.x", the objective or why it fails]
+  const cases: [string, string, string][] = [
+    ["time,{a}.x\n0,1\n1,-2.5\n2,3\n", "max", "3.0"],
+    ["time,{a}.x\n0,1\n1,-2.5\n2,3\n", "min", "-2.5"],
+    ["time,{a}.x\n0,1\n1,-2.5\n2,3\n", "mean", "0.5"],
+    ["time,{a}.x\n0,true\n1,false\n2,true\n", "mean", "0.6666666666666666"],
+    ["time,{a}.x\n0,1\n1,NaN\n2,3\n", "max", notANumber],
+    ["time,{a}.x\n0,NaN\n1,1\n", "min", notANumber],
+    ["time,{a}.x\n0,1\n1,nan\n", "mean", notANumber],
+    ["time,{a}.x\n0,1\n1,oops\n", "max", notANumber],
+    ['time,{a}.x\n0,1\n1,"2,5"\n', "min", notANumber],
+    ["time,{a}.x\n", "max", 'the column "{a}.x" holds no values'],
+    ["time,{a}.y\n0,1\n", "max", 'the results hold no column "{a}.x"'],
+  ];
+
+  test("are computed over numbers and truth values; a column with anything else fails the objective, naming it", () => {
+    const folder = tempFolder("varnow-dse-internal-");
+    const files = cases.map(([text], i) => {
+      const file = join(folder, `outputs-${i}.csv`);
+      writeFileSync(file, text);
+      return file;
+    });
+    const program = `
+import json, sys
+from objectives import ObjectiveError, objectives_of
+out = []
+for file, function in zip(sys.argv[1:], json.loads(sys.stdin.read())):
+    try:
+        out.append(repr(objectives_of(file, "", [("x", "{a}.x", function)], [])["x"]))
+    except ObjectiveError as error:
+        out.append(str(error))
+print(json.dumps(out))
+`;
+    const done = spawnSync("python3", ["-c", program, ...files], {
+      cwd: scripts,
+      input: JSON.stringify(cases.map(([, fn]) => fn)),
+      encoding: "utf8",
+      env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" },
+    });
+    expect(done.stderr).toBe("");
+    expect(cases.map(([text, fn], i) => [text, fn, JSON.parse(done.stdout)[i]])).toEqual(cases);
+  });
+});

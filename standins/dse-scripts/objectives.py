@@ -121,6 +121,9 @@ def columns_of(text, names, source="the results"):
 def internal_value(function, column, values):
     if not values:
         raise ObjectiveError('the column "%s" holds no values' % column)
+    # A text reads as NaN, and NaN makes max and min depend on the order of the values.
+    if any(map(math.isnan, values)):
+        raise ObjectiveError('the column "%s" holds a value that is not a number' % column)
     if function == "max":
         return max(values)
     if function == "min":
