@@ -228,6 +228,32 @@ describe("exhaustive search", () => {
     ]);
   });
 
+  test("a run whose objectives fail with an unforeseen error fails alone; the others are ranked and reported", () => {
+    // A folder where the second run's results file goes: writing it fails.
+    const results = join(root, "DSEs", "blocked", "R");
+    mkdirSync(join(results, "sim_2", "outputs.csv"), { recursive: true });
+    const run = explore(exploration("blocked"), { VARNOW_DSE_RESULTS_DIR: results });
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    const reason = `the objectives could not be computed: IsADirectoryError: [Errno 21] Is a directory: '${join(results, "sim_2", "outputs.csv")}'`;
+    expect(run.stdout).toContain(`[2/4] sim_2: {src}.s.slope=1, {src}.s.offset=1: ${reason}\n`);
+    expect(record(results).runs.map((r) => [r.name, r.status, r.rank, r.reason])).toEqual([
+      ["sim_1", "ranked", 1, ""],
+      ["sim_2", "failed", null, reason],
+      ["sim_3", "ranked", 1, ""],
+      ["sim_4", "ranked", 1, ""],
+    ]);
+    const html = readFileSync(join(results, "results.html"), "utf8");
+    expect(
+      [...html.matchAll(/<tr data-rank="(\d*)"><td>\d*<\/td><td><a href="(sim_\d)\//g)].map((m) => [m[1], m[2]]),
+    ).toEqual([
+      ["1", "sim_1"],
+      ["1", "sim_3"],
+      ["1", "sim_4"],
+      ["", "sim_2"],
+    ]);
+  });
+
   test.each([
     [
       "a genetic search",
