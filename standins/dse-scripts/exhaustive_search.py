@@ -117,8 +117,8 @@ def run(plan, relative_paths, exploration, experiment, engine, results_dir, say)
         try:
             r["objectives"] = objectives.result()
         except Exception as error:
-            # Whatever else goes wrong with one run's objectives (its results file, a fault of the
-            # computation) fails that run alone: the exploration goes on with the others.
+            # An objective that fails, or anything else that goes wrong with one run's objectives
+            # (its results file, a fault of the computation), fails that run alone.
             if isinstance(error, obj.ObjectiveError):
                 reason = str(error)
             else:
