@@ -91,6 +91,20 @@ interface RunRecord {
 const record = (folder: string) =>
   JSON.parse(readFileSync(join(folder, "results.json"), "utf8")) as { runs: RunRecord[]; scenarios: string[] };
 
+const gone = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  // Killed but not yet collected by whoever inherited it.
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") ?? true;
+  } catch {
+    return true;
+  }
+};
+
 beforeAll(async () => {
   buildStandins();
   engine = await startEngine();
@@ -182,6 +196,62 @@ describe("exhaustive search", () => {
       ["sim_4", "excluded", null, "constraint maxY < 5 && integral >= 0 does not hold"],
     ]);
     expect(existsSync(join(run.folder, "sim_2"))).toBe(false);
+  });
+
+  test("values that the engine refuses fail their runs with its text; the others are ranked", () => {
+    const run = explore(exploration("refused", { parameters: { "{src}.s.slope": [null, 1, "bad"] } }));
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    const withoutSession = (text: string) => text.replace(/initialize\/[\w-]+/, "initialize/<id>");
+    const refusal = (value: string) =>
+      `POST /initialize/<id>: 400 Instance {src}.s: the Real parameter "slope" cannot take the value ${value}`;
+    const reports = run.stdout.split("\n").filter((line) => line.startsWith("["));
+    expect(reports.map((line) => withoutSession(line).replace(/ in \d+\.\d s/, ""))).toEqual([
+      `[1/3] sim_1: {src}.s.slope=null failed: ${refusal("null")}`,
+      "[2/3] sim_2: {src}.s.slope=1 simulated; integral=2, maxY=2",
+      `[3/3] sim_3: {src}.s.slope="bad" failed: ${refusal('"bad"')}`,
+    ]);
+    expect(record(run.folder).runs.map((r) => [r.name, r.status, r.rank, withoutSession(r.reason)])).toEqual([
+      ["sim_1", "failed", null, refusal("null")],
+      ["sim_2", "ranked", 1, ""],
+      ["sim_3", "failed", null, refusal('"bad"')],
+    ]);
+    // Rank, simulation and status of each row of the report's table.
+    const html = readFileSync(join(run.folder, "results.html"), "utf8");
+    const rows = html.matchAll(
+      /<tr data-rank="(\d*)"><td>\d*<\/td><td>(?:<a [^>]*>)?(sim_\d)<.*<td>([^<]*)<\/td><\/tr>/g,
+    );
+    expect([...rows].map((m) => [m[1], m[2], withoutSession(m[3]!)])).toEqual([
+      ["1", "sim_2", "ranked"],
+      ["", "sim_1", `failed: ${refusal("null")}`.replaceAll('"', "&quot;")],
+      ["", "sim_3", `failed: ${refusal('"bad"')}`.replaceAll('"', "&quot;")],
+    ]);
+  });
+
+  test("a run whose objectives fail with an unforeseen error fails alone; the others are ranked and reported", () => {
+    // A folder where the second run's results file goes: writing it fails.
+    const results = join(root, "DSEs", "blocked", "R");
+    mkdirSync(join(results, "sim_2", "outputs.csv"), { recursive: true });
+    const run = explore(exploration("blocked"), { VARNOW_DSE_RESULTS_DIR: results });
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    const reason = `the objectives could not be computed: IsADirectoryError: [Errno 21] Is a directory: '${join(results, "sim_2", "outputs.csv")}'`;
+    expect(run.stdout).toContain(`[2/4] sim_2: {src}.s.slope=1, {src}.s.offset=1: ${reason}\n`);
+    expect(record(results).runs.map((r) => [r.name, r.status, r.rank, r.reason])).toEqual([
+      ["sim_1", "ranked", 1, ""],
+      ["sim_2", "failed", null, reason],
+      ["sim_3", "ranked", 1, ""],
+      ["sim_4", "ranked", 1, ""],
+    ]);
+    const html = readFileSync(join(results, "results.html"), "utf8");
+    expect(
+      [...html.matchAll(/<tr data-rank="(\d*)"><td>\d*<\/td><td><a href="(sim_\d)\//g)].map((m) => [m[1], m[2]]),
+    ).toEqual([
+      ["1", "sim_1"],
+      ["1", "sim_3"],
+      ["1", "sim_4"],
+      ["", "sim_2"],
+    ]);
   });
 
   test.each([
@@ -328,27 +398,16 @@ print(parameters["{src}.s.slope"] * 100 + parameters["{fail}.f.failTime"])
 });
 
 describe("the workers end with the exploration", () => {
-  // The script records its process and its worker's (written whole, then named), then outlasts any test.
-  const SLEEPER = `import os, time
+  // The script starts a child of its own, records its process, its worker's and its child's
+  // (written whole, then named), then outlasts any test, as does the child.
+  const SLEEPER = `import os, subprocess, sys, time
 results, run = os.path.split(os.getcwd())
+child = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(600)"])
 with open(os.path.join(results, "writing-" + run), "w") as file:
-    file.write("%d %d" % (os.getpid(), os.getppid()))
+    file.write("%d %d %d" % (os.getpid(), os.getppid(), child.pid))
 os.replace(os.path.join(results, "writing-" + run), os.path.join(results, "pids-" + run))
 time.sleep(600)
 `;
-  const gone = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return true;
-    }
-    // Killed but not yet collected by whoever inherited it.
-    try {
-      return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") ?? true;
-    } catch {
-      return true;
-    }
-  };
 
   // Killed or stopped, the exploration is gone at once and its workers notice; interrupted, it
   // ends its workers itself on the way out, as it does when it fails.
@@ -356,7 +415,7 @@ time.sleep(600)
     ["killed", "SIGKILL"],
     ["stopped", "SIGTERM"],
     ["interrupted", "SIGINT"],
-  ] as const)("an exploration %s ends its workers and their scripts", async (what, signal) => {
+  ] as const)("an exploration %s ends its workers, their scripts and their children", async (what, signal) => {
     const name = `sleeping-${what}`;
     const dse = exploration(name, {
       objectiveDefinitions: {
@@ -392,13 +451,68 @@ time.sleep(600)
         : [];
     try {
       // Both runs' scripts at once: the pool has at least two workers.
-      await expect.poll(() => pids().length, { timeout: 20_000 }).toBe(4);
+      await expect.poll(() => pids().length, { timeout: 20_000 }).toBe(6);
       child.kill(signal);
       await expect.poll(() => endedBy, { timeout: 10_000 }).toBe(signal);
       await expect.poll(() => pids().filter((pid) => !gone(pid)), { timeout: 10_000 }).toEqual([]);
     } finally {
       child.kill("SIGKILL");
       for (const pid of pids()) if (!gone(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+});
+
+describe("an objective script and what it starts", () => {
+  // The script starts a child (in a session of its own when asked), which records its process id
+  // (written whole, then named) and sleeps past any test with the script's output open; then the
+  // script prints 42 and either ends or sleeps as well. The script is allowed 1 s.
+  const STARTER = `import os, subprocess, sys, time
+child = subprocess.Popen([sys.executable, "-c", """import os, time
+open("writing-pid", "w").write(str(os.getpid()))
+os.replace("writing-pid", "child-pid")
+time.sleep(600)"""], start_new_session=sys.argv[2] == "own session")
+while not os.path.exists("child-pid"):
+    time.sleep(0.02)
+print(42, flush=True)
+if sys.argv[3] == "hangs":
+    time.sleep(600)
+`;
+  const program = `
+import sys
+import objectives
+objectives.SCRIPT_TIMEOUT_S = 1
+try:
+    print(objectives.external_value("starter", sys.argv[1], sys.argv[3:], "outputs.csv", sys.argv[2]))
+except objectives.ObjectiveError as error:
+    print(error)
+`;
+
+  const timedOut = 'the script of "starter" did not end within 1 s';
+
+  test.each([
+    ["hangs with its child", "group", "hangs", timedOut, true],
+    ["ends, its child left running", "group", "ends", "42.0", true],
+    // Beyond the script's group, the child is out of reach; the script still times out.
+    ["hangs, its child in a session of its own", "own session", "hangs", timedOut, false],
+  ])("a script that %s gives its outcome in time; its group ends with it", async (_what, where, how, outcome, ends) => {
+    const folder = tempFolder("varnow-dse-starter-");
+    const script = join(folder, "starter.py");
+    writeFileSync(script, STARTER);
+    const child = () => Number(readFileSync(join(folder, "child-pid"), "utf8"));
+    try {
+      // Bounded here, so that a wait that never ends fails the test rather than holding up the run.
+      const done = spawnSync("python3", ["-c", program, script, folder, where, how], {
+        cwd: scripts,
+        encoding: "utf8",
+        timeout: 60_000,
+        env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" },
+      });
+      expect(done.stderr).toBe("");
+      expect(done.stdout.trim()).toBe(outcome);
+      if (ends) await expect.poll(() => gone(child())).toBe(true);
+      else expect(gone(child())).toBe(false);
+    } finally {
+      if (existsSync(join(folder, "child-pid")) && !gone(child())) process.kill(child(), "SIGKILL");
     }
   });
 });
@@ -559,5 +673,51 @@ print(json.dumps([{name: [repr(v) for v in values] for name, values in read_colu
     });
     expect(done.stderr).toBe("");
     expect(cases.map(([text, names], i) => [text, names, JSON.parse(done.stdout)[i]])).toEqual(cases);
+  });
+});
+
+describe("internal function objectives", () => {
+  const notANumber = 'the column "{a}.x" holds a value that is not a number';
+  // [CSV text, function over the column "{a}.x", the objective or why it fails]
+  const cases: [string, string, string][] = [
+    ["time,{a}.x\n0,1\n1,-2.5\n2,3\n", "max", "3.0"],
+    ["time,{a}.x\n0,1\n1,-2.5\n2,3\n", "min", "-2.5"],
+    ["time,{a}.x\n0,1\n1,-2.5\n2,3\n", "mean", "0.5"],
+    ["time,{a}.x\n0,true\n1,false\n2,true\n", "mean", "0.6666666666666666"],
+    ["time,{a}.x\n0,1\n1,NaN\n2,3\n", "max", notANumber],
+    ["time,{a}.x\n0,NaN\n1,1\n", "min", notANumber],
+    ["time,{a}.x\n0,1\n1,nan\n", "mean", notANumber],
+    ["time,{a}.x\n0,1\n1,oops\n", "max", notANumber],
+    ['time,{a}.x\n0,1\n1,"2,5"\n', "min", notANumber],
+    ["time,{a}.x\n", "max", 'the column "{a}.x" holds no values'],
+    ["time,{a}.y\n0,1\n", "max", 'the results hold no column "{a}.x"'],
+  ];
+
+  test("are computed over numbers and truth values; a column with anything else fails the objective, naming it", () => {
+    const folder = tempFolder("varnow-dse-internal-");
+    const files = cases.map(([text], i) => {
+      const file = join(folder, `outputs-${i}.csv`);
+      writeFileSync(file, text);
+      return file;
+    });
+    const program = `
+import json, sys
+from objectives import ObjectiveError, objectives_of
+out = []
+for file, function in zip(sys.argv[1:], json.loads(sys.stdin.read())):
+    try:
+        out.append(repr(objectives_of(file, "", [("x", "{a}.x", function)], [])["x"]))
+    except ObjectiveError as error:
+        out.append(str(error))
+print(json.dumps(out))
+`;
+    const done = spawnSync("python3", ["-c", program, ...files], {
+      cwd: scripts,
+      input: JSON.stringify(cases.map(([, fn]) => fn)),
+      encoding: "utf8",
+      env: { ...process.env, PYTHONDONTWRITEBYTECODE: "1" },
+    });
+    expect(done.stderr).toBe("");
+    expect(cases.map(([text, fn], i) => [text, fn, JSON.parse(done.stdout)[i]])).toEqual(cases);
   });
 });

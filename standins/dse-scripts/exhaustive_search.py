@@ -116,9 +116,15 @@ def run(plan, relative_paths, exploration, experiment, engine, results_dir, say)
             return
         try:
             r["objectives"] = objectives.result()
-        except obj.ObjectiveError as error:
-            r.update(status="failed", reason=str(error))
-            say("[%d/%d] %s: %s: %s" % (index, len(to_run), r["name"], label, error))
+        except Exception as error:
+            # An objective that fails, or anything else that goes wrong with one run's objectives
+            # (its results file, a fault of the computation), fails that run alone.
+            if isinstance(error, obj.ObjectiveError):
+                reason = str(error)
+            else:
+                reason = "the objectives could not be computed: %s: %s" % (type(error).__name__, error)
+            r.update(status="failed", reason=reason)
+            say("[%d/%d] %s: %s: %s" % (index, len(to_run), r["name"], label, reason))
             return
         reason = _violated(objective_constraints, {**known, **r["parameters"], **r["objectives"]})
         r.update(status="excluded" if reason else "ranked", reason=reason or "")

@@ -17,11 +17,14 @@ import math
 import os
 import subprocess
 import sys
+import tempfile
 
-from workers import tracked
+import workers
 
 INTERNAL_FUNCTIONS = ("max", "min", "mean")
 SCRIPT_TIMEOUT_S = 600
+# How long a killed script is waited for: it ends at once unless the system is stuck.
+KILLED_WAIT_S = 5
 
 
 class ObjectiveError(Exception):
@@ -118,6 +121,9 @@ def columns_of(text, names, source="the results"):
 def internal_value(function, column, values):
     if not values:
         raise ObjectiveError('the column "%s" holds no values' % column)
+    # A text reads as NaN, and NaN makes max and min depend on the order of the values.
+    if any(map(math.isnan, values)):
+        raise ObjectiveError('the column "%s" holds a value that is not a number' % column)
     if function == "max":
         return max(values)
     if function == "min":
@@ -149,20 +155,29 @@ def objectives_of(outputs, folder, internal, external):
 
 def external_value(name, script, texts, outputs, folder):
     command = [sys.executable, script, outputs] + texts
-    try:
-        process = subprocess.Popen(command, cwd=folder, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
-    except OSError as error:
-        raise ObjectiveError('the script of "%s" could not be started: %s' % (name, error))
-    with process, tracked(process):
+    # The output goes to files, not pipes: a process the script started may hold them open after
+    # the script has ended, and the wait is for the script, not for them.
+    with tempfile.TemporaryFile() as out_file, tempfile.TemporaryFile() as err_file:
         try:
-            stdout, stderr = process.communicate(timeout=SCRIPT_TIMEOUT_S)
-        except subprocess.TimeoutExpired:
-            process.kill()
-            process.communicate()
-            raise ObjectiveError('the script of "%s" did not end within %d s' % (name, SCRIPT_TIMEOUT_S))
-        except BaseException:
-            process.kill()
-            raise
+            process = workers.start_script(command, folder, out_file, err_file)
+        except OSError as error:
+            raise ObjectiveError('the script of "%s" could not be started: %s' % (name, error))
+        with workers.tracked(process):
+            try:
+                process.wait(timeout=SCRIPT_TIMEOUT_S)
+            except subprocess.TimeoutExpired:
+                raise ObjectiveError('the script of "%s" did not end within %d s' % (name, SCRIPT_TIMEOUT_S))
+            finally:
+                # Whatever the script left running ends with it, however it ended.
+                workers.end_script(process)
+                try:
+                    process.wait(timeout=KILLED_WAIT_S)
+                except subprocess.TimeoutExpired:
+                    # Stuck in the system: left for it to collect; the run's outcome stands.
+                    pass
+        out_file.seek(0)
+        err_file.seek(0)
+        stdout, stderr = out_file.read(), err_file.read()
     out = stdout.decode("utf-8", "replace")
     if process.returncode != 0:
         detail = stderr.decode("utf-8", "replace").strip().splitlines()

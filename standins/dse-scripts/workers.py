@@ -3,12 +3,14 @@ engine's runs: as many as the machine has processors, within bounds.
 
 Workers end with the exploration however it ends: `Pool.stop` ends them and the scripts they run
 when the exploration fails or is interrupted, and a worker whose exploration process is gone
-(killed, say) ends itself and its scripts."""
+(killed, say) ends itself and its scripts. A script runs in a session of its own where the system
+has sessions, so that ending it ends whatever it started too."""
 
 import contextlib
 import multiprocessing
 import os
 import signal
+import subprocess
 import threading
 import time
 from concurrent.futures import Future, ProcessPoolExecutor, ThreadPoolExecutor
@@ -16,6 +18,8 @@ from concurrent.futures import Future, ProcessPoolExecutor, ThreadPoolExecutor
 MAX_WORKERS = 8
 WATCH_INTERVAL_S = 0.1
 JOIN_TIMEOUT_S = 5
+# Scripts get a session, and so a process group, of their own where the system has them.
+_HAS_GROUPS = hasattr(os, "killpg")
 
 # In a worker: the script processes it is running.
 _children = set()
@@ -31,6 +35,27 @@ def worker_count(jobs):
     return max(1, min(MAX_WORKERS, max(2, processors), jobs))
 
 
+def start_script(command, folder, stdout, stderr):
+    """Starts a script in `folder`, in a session of its own where the system has sessions (on
+    Windows, without them, ending a script ends it alone)."""
+    return subprocess.Popen(command, cwd=folder, stdout=stdout, stderr=stderr, start_new_session=_HAS_GROUPS)
+
+
+def end_script(process):
+    """Ends the script and every process of its group; does not wait for them."""
+    if _HAS_GROUPS:
+        try:
+            os.killpg(process.pid, signal.SIGKILL)
+        except (ProcessLookupError, PermissionError):
+            # The group has ended, or holds only ended processes (for which some systems say EPERM).
+            pass
+    try:
+        process.kill()
+    except OSError:
+        # Ended and collected already.
+        pass
+
+
 @contextlib.contextmanager
 def tracked(process):
     """Holds a script process that the worker ends when it is ended itself."""
@@ -43,10 +68,7 @@ def tracked(process):
 
 def _end_worker(*_):
     for process in list(_children):
-        try:
-            process.kill()
-        except OSError:
-            pass
+        end_script(process)
     os._exit(1)
 
 

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { setImmediate as yieldToEventLoop, setTimeout as sleep } from "node:timers/promises";
 import { CO_SIMULATION, Fmi2Status, statusName, type Fmi2Library } from "./fmi2";
-import type { Algorithm, Constraint, EngineConfig, SimulateRequest, VariableRef } from "./engineConfig";
-import { variableId } from "./engineConfig";
+import type { Algorithm, Constraint, EngineConfig, ParameterValue, SimulateRequest, VariableRef } from "./engineConfig";
+import { parameterValue, variableId } from "./engineConfig";
 import { RequestError, type ModelDescription, type ModelVariable, type VariableType } from "./fmuPackage";
 import { allocateCallbacks, CORE_TYPES, CoreResult, NativePlan } from "./native";
 
@@ -108,7 +108,7 @@ export class CoSimulation {
   readonly links: { from: Slot; to: Slot }[] = [];
   readonly columns: Column[] = [];
   readonly live: Column[] = [];
-  readonly parameters: { instance: Instance; variable: ModelVariable; value: unknown }[] = [];
+  readonly parameters: { instance: Instance; variable: ModelVariable; value: ParameterValue }[] = [];
   private readonly counts: [number, number, number, number] = [0, 0, 0, 0];
   private readonly constraintSlots = new Map<string, Slot>();
 
@@ -137,11 +137,8 @@ export class CoSimulation {
     }
     for (const [ref, value] of config.parameters) {
       const instance = this.instance(ref, `parameter ${variableId(ref)}`);
-      this.parameters.push({
-        instance,
-        variable: instance.variable(ref.variable, `parameter ${variableId(ref)}`),
-        value,
-      });
+      const variable = instance.variable(ref.variable, `parameter ${variableId(ref)}`);
+      this.parameters.push({ instance, variable, value: parameterValue(ref, variable.type, value) });
     }
     const columnRefs = new Map<string, VariableRef>();
     for (const [output] of config.connections) columnRefs.set(variableId(output), output);
@@ -421,33 +418,24 @@ export class CoSimulation {
     this.check(plan, plan.exchange(1 | 2, t));
   }
 
-  private setParameter(instance: Instance, variable: ModelVariable, value: unknown, t: number): void {
+  /** Sets a value that `parameterValue` accepted for the variable's type. */
+  private setParameter(instance: Instance, variable: ModelVariable, value: ParameterValue, t: number): void {
     const fn = instance.fmu.library.fn;
     const c = instance.component!;
     const vr = Uint32Array.of(variable.valueReference);
     let status: number;
     switch (variable.type) {
       case "Real":
-        status = fn.setReal(c, vr, 1, Float64Array.of(Number(value)));
+        status = fn.setReal(c, vr, 1, Float64Array.of(value as number));
         break;
       case "Integer":
-        status = fn.setInteger(
-          c,
-          vr,
-          1,
-          Int32Array.of(typeof value === "boolean" ? Number(value) : Math.trunc(Number(value))),
-        );
+        status = fn.setInteger(c, vr, 1, Int32Array.of(value as number));
         break;
       case "Boolean":
-        status = fn.setBoolean(
-          c,
-          vr,
-          1,
-          Int32Array.of(value === true || value === "true" || (typeof value === "number" && value !== 0) ? 1 : 0),
-        );
+        status = fn.setBoolean(c, vr, 1, Int32Array.of(value ? 1 : 0));
         break;
       default:
-        status = fn.setString(c, vr, 1, [String(value)]);
+        status = fn.setString(c, vr, 1, [value as string]);
     }
     this.checkCall(instance, `fmi2Set${variable.type}`, status, t);
   }

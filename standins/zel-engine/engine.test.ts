@@ -464,6 +464,38 @@ describe("errors", () => {
     expect(existsSync(join(engine.workDir, "escaped.txt"))).toBe(false);
   });
 
+  // One parameter of an instance "u" of the unit of each type: accepted, or refused with this text.
+  test.each<[string, unknown, string]>([
+    ["gain", 2, "accepted"],
+    ["gain", -0.5, "accepted"],
+    ["gain", null, 'the Real parameter "gain" cannot take the value null'],
+    ["gain", "bad", 'the Real parameter "gain" cannot take the value "bad"'],
+    ["gain", "1.5", 'the Real parameter "gain" cannot take the value "1.5"'],
+    ["gain", true, 'the Real parameter "gain" cannot take the value true'],
+    ["intStep", -3, "accepted"],
+    ["intStep", 2.5, 'the Integer parameter "intStep" cannot take the value 2.5'],
+    ["intStep", "3", 'the Integer parameter "intStep" cannot take the value "3"'],
+    ["intStep", 2 ** 31, 'the Integer parameter "intStep" cannot take the value 2147483648'],
+    ["intStep", false, 'the Integer parameter "intStep" cannot take the value false'],
+    ["invert", false, "accepted"],
+    ["invert", 1, "accepted"],
+    ["invert", "true", 'the Boolean parameter "invert" cannot take the value "true"'],
+    ["invert", null, 'the Boolean parameter "invert" cannot take the value null'],
+    ["suffix", "?", "accepted"],
+    ["suffix", 1, 'the String parameter "suffix" cannot take the value 1'],
+    ["suffix", null, 'the String parameter "suffix" cannot take the value null'],
+  ])("initialize with the parameter %s at %j: %s", async (variable, value, outcome) => {
+    const sid = await createSession(engine.base);
+    const answer = await post(
+      `${engine.base}/initialize/${sid}`,
+      engineJson({ fmus: { "{t}": fmu("typeunit") }, parameters: { [`{t}.u.${variable}`]: value } }),
+    );
+    expect(answer).toMatchObject(
+      outcome === "accepted" ? { status: 200 } : { status: 400, text: `Instance {t}.u: ${outcome}` },
+    );
+    expect((await fetch(`${engine.base}/destroy/${sid}`)).status).toBe(200);
+  });
+
   test("requests out of place get their status and text", async () => {
     const sid = await createSession(engine.base);
     const dotted = new FormData();

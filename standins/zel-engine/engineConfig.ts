@@ -1,5 +1,5 @@
 // Reading and checking the engine JSON of /initialize and the request of /simulate.
-import { RequestError } from "./fmuPackage";
+import { RequestError, type VariableType } from "./fmuPackage";
 
 export interface VariableRef {
   fmuKey: string;
@@ -94,6 +94,40 @@ export function parseInstanceId(id: string, where: string): { fmuKey: string; in
 
 export function variableId(ref: VariableRef): string {
   return `${ref.fmuKey}.${ref.instance}.${ref.variable}`;
+}
+
+export type ParameterValue = number | boolean | string;
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+/**
+ * Whether the JSON value is one of the variable's type: a number for a Real, a whole number within
+ * 32 bits for an Integer, a truth value or a whole number (0 for false) for a Boolean, a text for a String.
+ */
+function isOfType(type: VariableType, value: unknown): value is ParameterValue {
+  switch (type) {
+    case "Real":
+      return typeof value === "number";
+    case "Integer":
+      return Number.isInteger(value) && (value as number) >= INT32_MIN && (value as number) <= INT32_MAX;
+    case "Boolean":
+      return typeof value === "boolean" || Number.isInteger(value);
+    case "String":
+      return typeof value === "string";
+  }
+}
+
+/**
+ * The value of a parameter of this type, a Boolean's as true or false. A value of another type, null
+ * included, is refused with a text naming the instance, the variable and the value.
+ */
+export function parameterValue(ref: VariableRef, type: VariableType, value: unknown): ParameterValue {
+  if (!isOfType(type, value))
+    bad(
+      `Instance ${ref.fmuKey}.${ref.instance}: the ${type} parameter "${ref.variable}" cannot take the value ${JSON.stringify(value)}`,
+    );
+  return type === "Boolean" ? value !== false && value !== 0 : value;
 }
 
 function instanceMap(value: unknown, what: string): [VariableRef[], string][] {

@@ -212,6 +212,27 @@ describe("a co-simulation run", () => {
     }
   });
 
+  test("a parameter value that the engine refuses is reported with the engine's text", async () => {
+    const dir = tempDir("zel-project-");
+    try {
+      // The multi-model's text for a Real goes into the engine JSON as null.
+      const project = writeCoSimProject(dir.path, { graphs: [] }, { parameters: { "{src}.s.slope": "abc" } });
+      const run = await startRun(project);
+      await run.done;
+      expect(JSON.parse(readFileSync(join(resultFolder(project), "config.json"), "utf8")).parameters).toEqual({
+        "{src}.s.slope": null,
+      });
+      expect(run.errors).toEqual([
+        [false, ""],
+        [true, 'Error: Instance {src}.s: the Real parameter "slope" cannot take the value null'],
+      ]);
+      expect(run.completed).toBe(0);
+      expect(readdirSync(resultFolder(project))).toEqual(["config.json"]);
+    } finally {
+      dir.remove();
+    }
+  });
+
   test("a configuration folder renamed after it was read is not made again: the run ends with an error", async () => {
     const dir = tempDir("zel-project-");
     try {
