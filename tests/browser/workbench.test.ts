@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { dirname, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppSession, clickClosing, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
+import { type AppSession, chooseMenu, clickClosing, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
 let session: AppSession | undefined;
@@ -72,12 +72,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.stop();
 });
-
-/** Chooses a menu entry of the menu bar. */
-async function chooseMenu(p: Page, menu: string, entry: string) {
-  await p.locator("#applicationMenu").getByRole("menuitem", { name: menu, exact: true }).click();
-  await p.getByRole("menuitem", { name: new RegExp(`^${entry.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`) }).click();
-}
 
 async function box(p: Page, selector: string) {
   return (await p.locator(selector).boundingBox())!;
