@@ -9,7 +9,7 @@ import type { BrowserContext, ConsoleMessage, Locator, Page } from "playwright-c
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort, until } from "../../src/engine-link/main/testing/engine";
 import { PROV_NAMESPACE, RDF_NAMESPACE } from "../../src/traceability/messageFormat";
-import { type AppSession, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
+import { type AppSession, chooseMenu, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
 let root: string;
@@ -458,6 +458,51 @@ describe.sequential("the graph view and the hints window", () => {
     page.off("console", collect);
     expect(errors).toEqual([]);
     await hintsPage.close();
+  });
+});
+
+/** The graph view's page in the main window's frame. */
+const graphView = () => page.frameLocator("#mainView iframe");
+
+describe.sequential("the graph view's Edit menu", () => {
+  test("the Edit menu copies from and pastes into the fields of the graph page", async () => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    const writeClipboard = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    const graph = graphView();
+    await graph.getByRole("button", { name: "Disconnect" }).click();
+    await graph.locator("#user").fill("varnowApp");
+    await chooseMenu(page, "Edit", "Select All");
+    await chooseMenu(page, "Edit", "Copy");
+    await expect.poll(clipboard).toBe("varnowApp");
+
+    // The hints window tells the user to paste the password there.
+    const password = readFileSync(join(base, "user-data", "varnowApp", "trace-db-password"), "utf8").trim();
+    await writeClipboard(password);
+    await graph.locator("#password").click();
+    await chooseMenu(page, "Edit", "Paste");
+    await expect.poll(() => graph.locator("#password").inputValue()).toBe(password);
+    // A password is never handed out.
+    await writeClipboard("kept");
+    await chooseMenu(page, "Edit", "Select All");
+    await chooseMenu(page, "Edit", "Copy");
+    const refused = page.getByRole("dialog", { name: "Copy" });
+    await expect
+      .poll(() => refused.locator(".modal-body").textContent())
+      .toBe("The text of a password field is not copied.");
+    await refused.getByRole("button", { name: "OK" }).click();
+    await expect.poll(clipboard).toBe("kept");
+    await graph.locator("#login button[type=submit]").click();
+    await expect.poll(() => graph.locator("#connection").textContent()).toBe("Connected as varnowApp");
+
+    const statement = "MATCH (nodes) RETURN nodes;";
+    await graph.locator("#statement").fill(statement);
+    await chooseMenu(page, "Edit", "Select All");
+    await chooseMenu(page, "Edit", "Cut");
+    await expect.poll(clipboard).toBe(statement);
+    await expect.poll(() => graph.locator("#statement").inputValue()).toBe("");
+    await chooseMenu(page, "Edit", "Paste");
+    await expect.poll(() => graph.locator("#statement").inputValue()).toBe(statement);
   });
 });
 

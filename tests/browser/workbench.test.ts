@@ -156,8 +156,9 @@ describe("main window", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
 
-  test("Edit > Paste puts the clipboard's text into the focused field", async () => {
+  test("Edit > Paste, Select All and Copy act on the focused field, and Copy never takes the menu's labels", async () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     await page.evaluate(() => {
       const field = document.createElement("input");
       field.id = "pasteTarget";
@@ -170,6 +171,15 @@ describe("main window", () => {
       await page.keyboard.press("End");
       await chooseMenu(page, "Edit", "Paste");
       await expect.poll(() => page.inputValue("#pasteTarget")).toBe("level 2.5 m");
+      await chooseMenu(page, "Edit", "Select All");
+      await chooseMenu(page, "Edit", "Copy");
+      await expect.poll(clipboard).toBe("level 2.5 m");
+      // With no field focused the whole window is selected, but for the menu bar.
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      await chooseMenu(page, "Edit", "Select All");
+      await chooseMenu(page, "Edit", "Copy");
+      await expect.poll(clipboard).toContain("Welcome to the VARNOW Application");
+      expect(await clipboard()).not.toMatch(/Undo|Redo|Select All/);
     } finally {
       await page.evaluate(() => document.getElementById("pasteTarget")?.remove());
     }
@@ -293,6 +303,36 @@ describe("main window", () => {
       .poll(() => page.locator("#mainView iframe").getAttribute("src"))
       .toBe("http://localhost:7474/browser/");
   });
+
+  test.each([
+    ["Copy", "Ctrl+C"],
+    ["Cut", "Ctrl+X"],
+    ["Paste", "Ctrl+V"],
+    ["Select All", "Ctrl+A"],
+  ])(
+    "Edit > %s in a field of a project page, which the menu cannot reach, says to use %s and changes nothing",
+    async (entry, keys) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+      const form = join(project, "form.html");
+      writeFileSync(form, '<input id="note" value="draft">');
+      await page.evaluate(
+        (p) => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView(p, "Form"),
+        form,
+      );
+      const field = page.frameLocator("#mainView iframe").locator("#note");
+      await page.evaluate(() => navigator.clipboard.writeText("kept"));
+      await field.click();
+      await field.press("Control+A");
+      await chooseMenu(page, "Edit", entry);
+      const told = page.getByRole("dialog", { name: entry });
+      await expect
+        .poll(() => told.locator(".modal-body").textContent())
+        .toBe(`The menu cannot reach the field in this frame.\n${entry} with ${keys}.`);
+      await told.getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("kept");
+      await expect.poll(() => field.inputValue()).toBe("draft");
+    },
+  );
 
   test("the name prompt refuses a name that cannot name a folder and stays, then creates the multi-model", async () => {
     await page.evaluate(() => void (window as unknown as { menuHandler: any }).menuHandler.createMultiModelPlain());

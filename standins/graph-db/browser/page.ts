@@ -2,6 +2,8 @@
 // result that holds nodes or relationships as a graph too. Every value is shown as text, never as
 // markup; the login is kept in this page only.
 import cytoscape, { type Core, type ElementDefinition } from "cytoscape";
+import { takeEditsFromFramingWindow } from "../../../src/shell/ui/frameEditing";
+import { mayFrame } from "../framing";
 
 const COMMIT = "../db/data/transaction/commit";
 // Run after a result with nodes: the relationships among them, and the ends of the result's own.
@@ -397,3 +399,6 @@ element("disconnect").addEventListener("click", () => {
   authorization = null;
   show(false);
 });
+
+// The application's Edit menu reaches the login and statement fields from the window that frames the page.
+takeEditsFromFramingWindow((origin) => mayFrame(origin, location.origin));
