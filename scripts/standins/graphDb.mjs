@@ -66,11 +66,13 @@ export function buildGraphDb(root) {
     "@NODE@",
     shellQuote(process.execPath),
   );
-  // The server bundles the application's loopback guard and answer helper too; the lock file stands
-  // for the libraries bundled into the server and the query page.
+  // The server bundles the application's loopback guard and answer helper too, the query page its
+  // edit steps; the lock file stands for the libraries bundled into the server and the query page.
   const shared = [
     join(root, "src", "shell", "loopbackGuard.ts"),
     join(root, "src", "shell", "main", "httpAnswer.ts"),
+    join(root, "src", "shell", "ui", "frameEditing.ts"),
+    join(root, "src", "shell", "ui", "textEditing.ts"),
     join(root, "package-lock.json"),
   ];
   const inputs = [

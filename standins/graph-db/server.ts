@@ -7,6 +7,7 @@ import { graphDbRules, guardRefusal, SAME_ORIGIN_SITES } from "../../src/shell/l
 import { sendAnswer } from "../../src/shell/main/httpAnswer";
 import { passwordMatches, type User } from "./auth";
 import type { ExecutionLimits } from "./cypher/executor";
+import { FRAMING_SOURCES } from "./framing";
 import { Graph } from "./graph";
 import type { ServerLog } from "./log";
 import { invalidRequest, TransactionRunner } from "./transaction";
@@ -58,10 +59,7 @@ const JSON_HEADERS = {
   "X-Content-Type-Options": "nosniff",
 };
 // The page may be shown in a frame of the application's own windows, which are on the loopback address.
-// Chromium takes no IPv6 address as a source (it reports one as an error on every load), and the
-// application serves its windows on 127.0.0.1 alone.
-const PAGE_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; form-action 'none'; base-uri 'none'; frame-ancestors 'self' http://127.0.0.1:* http://localhost:*";
+const PAGE_POLICY = `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; form-action 'none'; base-uri 'none'; frame-ancestors 'self' ${FRAMING_SOURCES.join(" ")}`;
 
 export async function startGraphServer(options: GraphServerOptions): Promise<GraphServer> {
   const graph = new Graph();

@@ -193,3 +193,37 @@ test("a result of nodes and relationships is drawn as a graph: nodes by label, r
   await expect.poll(() => frame.locator("#result table").isVisible()).toBe(false);
   await page.close();
 });
+
+test("the page takes the Edit menu's steps only from the window that frames it", async () => {
+  const { page, frame } = await openView();
+  const graphFrame = page.frames().find((f) => f.url().startsWith(`http://localhost:${db.port}/`))!;
+  // The page's answers, as the framing window hears them.
+  await page.evaluate(() => {
+    const heard: unknown[] = ((window as unknown as { heard: unknown[] }).heard = []);
+    window.addEventListener("message", (event) => {
+      if ((event.data as { type?: string }).type === "varnow-edit-answer") heard.push(event.data);
+    });
+  });
+  await frame.locator("#user").fill("ada");
+  await expect.poll(() => graphFrame.evaluate(() => document.readyState)).toBe("complete");
+  await page.evaluate(() => document.getElementById("graph")!.focus());
+  const request = (id: number, text: string) => ({ type: "varnow-edit-request", id, step: "insertText", text });
+  // A page beside it, in a frame of the same window, is not heard: its step is sent first.
+  await page.evaluate(
+    (message) =>
+      new Promise((loaded) => {
+        const other = document.createElement("iframe");
+        other.setAttribute("sandbox", "allow-scripts");
+        other.srcdoc = `<script>parent.frames[0].postMessage(${JSON.stringify(message)}, "*")</script>`;
+        other.onload = loaded;
+        document.body.append(other);
+      }),
+    request(1, " mallory"),
+  );
+  await page.evaluate((message) => window.frames[0].postMessage(message, "*"), request(2, " lovelace"));
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard))
+    .toEqual([{ type: "varnow-edit-answer", id: 2, text: null }]);
+  await expect.poll(() => frame.locator("#user").inputValue()).toBe("ada lovelace");
+  await page.close();
+});

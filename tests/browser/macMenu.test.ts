@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { freePort } from "../../src/engine-link/main/testing/engine";
-import { type AppWithBrowser, listens, repoRoot, startWithBrowser, tempFolder } from "./harness";
+import { type AppWithBrowser, chooseMenu, listens, repoRoot, startWithBrowser, tempFolder } from "./harness";
 
 const installFolder = join(repoRoot, "build", "standins");
 let started: AppWithBrowser | undefined;
@@ -29,11 +29,6 @@ function asOnMacOS(route: WebSocketRoute): void {
       route.send(JSON.stringify({ ...answer, value: "darwin" }));
     else route.send(message);
   });
-}
-
-async function chooseMenu(menu: string, entry: string) {
-  await page.locator("#applicationMenu").getByRole("menuitem", { name: menu, exact: true }).click();
-  await page.locator("#applicationMenu .dropdown-menu").getByRole("menuitem", { name: entry }).click();
 }
 
 beforeAll(async () => {
@@ -88,7 +83,7 @@ test("the application menu comes first and holds About, Preferences and Quit, al
     .toBe(0);
   await page.keyboard.press("Escape");
 
-  await chooseMenu("VARNOW APP", "About VARNOW APP");
+  await chooseMenu(page, "VARNOW APP", "About VARNOW APP");
   const about = page.getByRole("dialog", { name: "About VARNOW APP" });
   await expect.poll(() => about.locator(".modal-body").textContent()).toMatch(/^VARNOW APPVersion \d+\.\d+\.\d+$/);
   await about.getByRole("button", { name: "OK" }).click();
@@ -98,12 +93,12 @@ test("the application menu comes first and holds About, Preferences and Quit, al
 test("Quit closes the other windows, waits for the project's database server to stop, and ends the app", async () => {
   await expect.poll(() => listens(databasePort), { timeout: 30_000 }).toBe(true);
   const opened = context.waitForEvent("page");
-  await chooseMenu("Window", "Show Download Manager");
+  await chooseMenu(page, "Window", "Show Download Manager");
   const downloads = await opened;
   await downloads.waitForLoadState();
   const downloadsClosed = downloads.waitForEvent("close");
 
-  await chooseMenu("VARNOW APP", "Quit VARNOW APP");
+  await chooseMenu(page, "VARNOW APP", "Quit VARNOW APP");
   expect(await started!.app.exited).toBe(0);
   expect(started!.app.output()).toMatch(/Waiting for trmanager to stop\.\.\.[\s\S]*trmanager stopped\./);
   await downloadsClosed;

@@ -9,7 +9,7 @@ import type { BrowserContext, ConsoleMessage, Locator, Page } from "playwright-c
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort, until } from "../../src/engine-link/main/testing/engine";
 import { PROV_NAMESPACE, RDF_NAMESPACE } from "../../src/traceability/messageFormat";
-import { type AppSession, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
+import { type AppSession, chooseMenu, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
 let root: string;
@@ -458,6 +458,137 @@ describe.sequential("the graph view and the hints window", () => {
     page.off("console", collect);
     expect(errors).toEqual([]);
     await hintsPage.close();
+  });
+});
+
+/** The graph view's page in the main window's frame. */
+const graphView = () => page.frameLocator("#mainView iframe");
+const graphFrame = () => page.frames().find((f) => f.url().startsWith(`http://localhost:${dbPort}/`))!;
+
+/**
+ * How the graph view lays out its canvas: the distances from the canvas and the properties panel
+ * together to the edges of the room that the frame leaves below the query form, where the panel
+ * stands, and the drawn nodes whose rendered box does not lie in the visible canvas with a margin.
+ */
+function graphLayout(margin: number) {
+  return graphFrame().evaluate((margin) => {
+    const canvas = document.getElementById("graph")!;
+    const cy = (canvas as unknown as { _cyreg: { cy: any } })._cyreg.cy;
+    const box = canvas.getBoundingClientRect();
+    const panel = document.getElementById("selection")!.getBoundingClientRect();
+    const body = getComputedStyle(document.body);
+    const room = {
+      left: parseFloat(body.paddingLeft),
+      right: innerWidth - parseFloat(body.paddingRight),
+      top: document.getElementById("query")!.getBoundingClientRect().bottom,
+      bottom: innerHeight - parseFloat(body.paddingBottom),
+    };
+    const shown = panel.width > 0 && panel.height > 0;
+    const edge = (side: "left" | "right" | "top" | "bottom", pick: (a: number, b: number) => number) =>
+      shown ? pick(box[side], panel[side]) : box[side];
+    // The drawing's own coordinates start inside the canvas's border; the frame may cut the canvas.
+    const inner = { left: box.left + canvas.clientLeft, top: box.top + canvas.clientTop };
+    const visible = {
+      left: Math.max(inner.left, 0),
+      top: Math.max(inner.top, 0),
+      right: Math.min(inner.left + canvas.clientWidth, innerWidth),
+      bottom: Math.min(inner.top + canvas.clientHeight, innerHeight),
+    };
+    const outside = cy
+      .nodes()
+      .filter((node: any) => {
+        const b = node.renderedBoundingBox();
+        return (
+          inner.left + b.x1 < visible.left + margin ||
+          inner.top + b.y1 < visible.top + margin ||
+          inner.left + b.x2 > visible.right - margin ||
+          inner.top + b.y2 > visible.bottom - margin
+        );
+      })
+      .map((node: any) => node.id());
+    return {
+      nodes: cy.nodes().length as number,
+      outside: outside as string[],
+      gaps: {
+        left: Math.round(edge("left", Math.min) - room.left),
+        right: Math.round(room.right - edge("right", Math.max)),
+        bottom: Math.round(room.bottom - edge("bottom", Math.max)),
+      },
+      belowForm: box.top > room.top,
+      panel: !shown ? "hidden" : panel.left >= box.right ? "beside" : panel.top >= box.bottom ? "below" : "over",
+    };
+  }, margin);
+}
+
+describe.sequential("the graph view's Edit menu and canvas", () => {
+  test("the Edit menu copies from and pastes into the fields of the graph page", async () => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    const writeClipboard = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    const graph = graphView();
+    await graph.getByRole("button", { name: "Disconnect" }).click();
+    await graph.locator("#user").fill("varnowApp");
+    await chooseMenu(page, "Edit", "Select All");
+    await chooseMenu(page, "Edit", "Copy");
+    await expect.poll(clipboard).toBe("varnowApp");
+
+    // The hints window tells the user to paste the password there.
+    const password = readFileSync(join(base, "user-data", "varnowApp", "trace-db-password"), "utf8").trim();
+    await writeClipboard(password);
+    await graph.locator("#password").click();
+    await chooseMenu(page, "Edit", "Paste");
+    await expect.poll(() => graph.locator("#password").inputValue()).toBe(password);
+    // A password is never handed out.
+    await writeClipboard("kept");
+    await chooseMenu(page, "Edit", "Select All");
+    await chooseMenu(page, "Edit", "Copy");
+    const refused = page.getByRole("dialog", { name: "Copy" });
+    await expect
+      .poll(() => refused.locator(".modal-body").textContent())
+      .toBe("The text of a password field is not copied.");
+    await refused.getByRole("button", { name: "OK" }).click();
+    await expect.poll(clipboard).toBe("kept");
+    await graph.locator("#login button[type=submit]").click();
+    await expect.poll(() => graph.locator("#connection").textContent()).toBe("Connected as varnowApp");
+
+    const statement = "MATCH (nodes) RETURN nodes;";
+    await graph.locator("#statement").fill(statement);
+    await chooseMenu(page, "Edit", "Select All");
+    await chooseMenu(page, "Edit", "Cut");
+    await expect.poll(clipboard).toBe(statement);
+    await expect.poll(() => graph.locator("#statement").inputValue()).toBe("");
+    await chooseMenu(page, "Edit", "Paste");
+    await expect.poll(() => graph.locator("#statement").inputValue()).toBe(statement);
+  });
+
+  test("the graph fills the frame below the form, with every drawn node inside, at 800 x 600 and 1280 x 800", async () => {
+    const nodes = (await query("MATCH (n) RETURN n")).length;
+    const graph = graphView();
+    const margin = 10;
+    try {
+      await graph.locator("#statement").fill("MATCH (nodes) RETURN nodes;");
+      await graph.locator("#query button[type=submit]").click();
+      const filled = { nodes, outside: [], gaps: { left: 0, right: 0, bottom: 0 }, belowForm: true };
+      await expect.poll(() => graphLayout(margin)).toEqual({ ...filled, panel: "hidden" });
+
+      // In the narrow frame a node's properties go below the graph, which shrinks to keep every node in view.
+      const [x, y] = await graphFrame().evaluate(() => {
+        const cy = (document.getElementById("graph") as unknown as { _cyreg: { cy: any } })._cyreg.cy;
+        const { x, y } = cy.nodes()[0].renderedPosition();
+        return [x, y];
+      });
+      await graph.locator("#graph").click({ position: { x, y } });
+      await expect.poll(() => graph.locator("#selection h2").textContent()).toMatch(/^Node \d+: /);
+      await expect.poll(() => graphLayout(margin)).toEqual({ ...filled, panel: "below" });
+
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expect.poll(() => graphLayout(margin)).toEqual({ ...filled, panel: "beside" });
+      await graph.locator("#query button[type=submit]").click();
+      await expect.poll(() => graph.locator("#selection").textContent()).toBe("");
+      await expect.poll(() => graphLayout(margin)).toEqual({ ...filled, panel: "beside" });
+    } finally {
+      await page.setViewportSize({ width: 800, height: 600 });
+    }
   });
 });
 

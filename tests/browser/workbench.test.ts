@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { dirname, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppSession, clickClosing, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
+import { type AppSession, chooseMenu, clickClosing, openApp, repoRoot, type RunningApp, tempFolder } from "./harness";
 
 let base: string;
 let session: AppSession | undefined;
@@ -72,12 +72,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.stop();
 });
-
-/** Chooses a menu entry of the menu bar. */
-async function chooseMenu(p: Page, menu: string, entry: string) {
-  await p.locator("#applicationMenu").getByRole("menuitem", { name: menu, exact: true }).click();
-  await p.getByRole("menuitem", { name: new RegExp(`^${entry.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`) }).click();
-}
 
 async function box(p: Page, selector: string) {
   return (await p.locator(selector).boundingBox())!;
@@ -162,8 +156,9 @@ describe("main window", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
 
-  test("Edit > Paste puts the clipboard's text into the focused field", async () => {
+  test("Edit > Paste, Select All and Copy act on the focused field, and Copy never takes the menu's labels", async () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     await page.evaluate(() => {
       const field = document.createElement("input");
       field.id = "pasteTarget";
@@ -176,6 +171,15 @@ describe("main window", () => {
       await page.keyboard.press("End");
       await chooseMenu(page, "Edit", "Paste");
       await expect.poll(() => page.inputValue("#pasteTarget")).toBe("level 2.5 m");
+      await chooseMenu(page, "Edit", "Select All");
+      await chooseMenu(page, "Edit", "Copy");
+      await expect.poll(clipboard).toBe("level 2.5 m");
+      // With no field focused the whole window is selected, but for the menu bar.
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      await chooseMenu(page, "Edit", "Select All");
+      await chooseMenu(page, "Edit", "Copy");
+      await expect.poll(clipboard).toContain("Welcome to the VARNOW Application");
+      expect(await clipboard()).not.toMatch(/Undo|Redo|Select All/);
     } finally {
       await page.evaluate(() => document.getElementById("pasteTarget")?.remove());
     }
@@ -299,6 +303,36 @@ describe("main window", () => {
       .poll(() => page.locator("#mainView iframe").getAttribute("src"))
       .toBe("http://localhost:7474/browser/");
   });
+
+  test.each([
+    ["Copy", "Ctrl+C"],
+    ["Cut", "Ctrl+X"],
+    ["Paste", "Ctrl+V"],
+    ["Select All", "Ctrl+A"],
+  ])(
+    "Edit > %s in a field of a project page, which the menu cannot reach, says to use %s and changes nothing",
+    async (entry, keys) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+      const form = join(project, "form.html");
+      writeFileSync(form, '<input id="note" value="draft">');
+      await page.evaluate(
+        (p) => (window as unknown as { menuHandler: any }).menuHandler.openHTMLInMainView(p, "Form"),
+        form,
+      );
+      const field = page.frameLocator("#mainView iframe").locator("#note");
+      await page.evaluate(() => navigator.clipboard.writeText("kept"));
+      await field.click();
+      await field.press("Control+A");
+      await chooseMenu(page, "Edit", entry);
+      const told = page.getByRole("dialog", { name: entry });
+      await expect
+        .poll(() => told.locator(".modal-body").textContent())
+        .toBe(`The menu cannot reach the field in this frame.\n${entry} with ${keys}.`);
+      await told.getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("kept");
+      await expect.poll(() => field.inputValue()).toBe("draft");
+    },
+  );
 
   test("the name prompt refuses a name that cannot name a folder and stays, then creates the multi-model", async () => {
     await page.evaluate(() => void (window as unknown as { menuHandler: any }).menuHandler.createMultiModelPlain());

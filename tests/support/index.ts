@@ -289,6 +289,14 @@ export async function openApp(options: StartOptions = {}): Promise<AppSession> {
   }
 }
 
+/** Chooses an entry of the main window's menu bar; `entry` is the start of its label. */
+export async function chooseMenu(window: Page, menu: string, entry: string): Promise<void> {
+  const bar = window.locator("#applicationMenu");
+  await bar.getByRole("menuitem", { name: menu, exact: true }).click();
+  const label = new RegExp(`^${entry.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`);
+  await bar.locator(".dropdown-menu").getByRole("menuitem", { name: label }).click();
+}
+
 /**
  * Clicks a button that closes its own window and waits for the close. The click may report the
  * page it closed as gone; the close it waits for is what counts.

@@ -1,8 +1,9 @@
 // The application menu as a menu bar at the top of the main window, with its accelerators.
 import { useEffect, useRef, useState } from "react";
-import { errorText } from "../../core/errorText";
 import { showErrorBox } from "../../shell/ui/dialogs";
+import { EditFrames } from "../../shell/ui/frameEditing";
 import { actionable, isPageRole, type MenuItem, type PageRole } from "../menus";
+import { isEditRole, runEditEntry } from "./editEntries";
 
 /**
  * Accelerators that the browser keeps for itself (a new browser window) and the nearest that a
@@ -58,38 +59,28 @@ function displayAccelerator(accelerator: string, mac: boolean): string {
     .replace(/Command/g, "Cmd");
 }
 
-// A page may not paste through execCommand: the text comes from the clipboard's interface, which
-// asks the user the first time, and goes in as typed text.
-async function paste(mac: boolean): Promise<void> {
-  let text: string;
-  try {
-    text = await navigator.clipboard.readText();
-  } catch (e) {
-    await showErrorBox("Paste", `The clipboard cannot be read: ${errorText(e)}\nPaste with ${mac ? "Cmd" : "Ctrl"}+V.`);
+/** Where the entries act: the focus before the menu was opened, and the frames that take edits. */
+interface EntryContext {
+  mac: boolean;
+  focused: Element | null;
+  frames: EditFrames;
+}
+
+function run(item: MenuItem, context: EntryContext): void {
+  if (item.click) item.click();
+  else if (isPageRole(item.role)) runRole(item.role, item, context);
+}
+
+function runRole(role: PageRole, item: MenuItem, { mac, focused, frames }: EntryContext): void {
+  if (isEditRole(role)) {
+    const keys = `${item.label} with ${displayAccelerator(item.accelerator ?? "", mac)}.`;
+    const showError = (content: string) => showErrorBox(item.label ?? "", content);
+    runEditEntry(role, { focused, frames, keys, showError }).catch((e: unknown) =>
+      console.error(`Edit > ${item.label} failed:`, e),
+    );
     return;
   }
-  document.execCommand("insertText", false, text);
-}
-
-function run(item: MenuItem, mac: boolean): void {
-  if (item.click) item.click();
-  else if (isPageRole(item.role)) runRole(item.role, mac);
-}
-
-function runRole(role: PageRole, mac: boolean): void {
   switch (role) {
-    case "undo":
-    case "redo":
-    case "cut":
-    case "copy":
-      document.execCommand(role);
-      break;
-    case "paste":
-      void paste(mac);
-      break;
-    case "selectall":
-      document.execCommand("selectAll");
-      break;
     case "reload":
       location.reload();
       break;
@@ -118,6 +109,20 @@ export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: stri
   const mac = platform === "darwin";
   const [open, setOpen] = useState<number | null>(null);
   const bar = useRef<HTMLElement>(null);
+  // The focus before the menu took it: where the Edit entries act.
+  const focused = useRef<Element | null>(null);
+  const frames = useRef<EditFrames | null>(null);
+
+  useEffect(() => {
+    const editFrames = new EditFrames(window);
+    frames.current = editFrames;
+    return () => editFrames.close();
+  }, []);
+
+  /** Keeps the element that has the focus, unless the menu has it already. */
+  const keepFocus = (element: Element | null) => {
+    if (element && bar.current && !bar.current.contains(element)) focused.current = element;
+  };
 
   useEffect(() => {
     const entries = menus.flatMap((m) => m.submenu ?? []).filter((i) => i.click && i.accelerator);
@@ -142,7 +147,14 @@ export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: stri
   }, [menus, mac]);
 
   return (
-    <nav ref={bar} id="applicationMenu" className="varnow-menubar d-flex border-bottom bg-light small" role="menubar">
+    <nav
+      ref={bar}
+      id="applicationMenu"
+      className="varnow-menubar d-flex border-bottom bg-light small"
+      role="menubar"
+      onPointerDownCapture={() => keepFocus(document.activeElement)}
+      onFocus={(e) => keepFocus(e.relatedTarget as Element | null)}
+    >
       {menus.map((menu, i) => (
         <div key={`${menu.label}-${i}`} className="position-relative">
           <button
@@ -176,7 +188,7 @@ export function MenuBar({ menus, platform }: { menus: MenuItem[]; platform: stri
                       disabled={!actionable(item)}
                       onClick={() => {
                         setOpen(null);
-                        run(item, mac);
+                        run(item, { mac, focused: focused.current, frames: frames.current! });
                       }}
                     >
                       <span>{item.label}</span>

@@ -2,12 +2,16 @@
 // result that holds nodes or relationships as a graph too. Every value is shown as text, never as
 // markup; the login is kept in this page only.
 import cytoscape, { type Core, type ElementDefinition } from "cytoscape";
+import { takeEditsFromFramingWindow } from "../../../src/shell/ui/frameEditing";
+import { mayFrame } from "../framing";
 
 const COMMIT = "../db/data/transaction/commit";
 // Run after a result with nodes: the relationships among them, and the ends of the result's own.
 const RELATIONSHIPS = "MATCH (a)-[r]->(b) RETURN a, r, b";
 // Node colours by caption, the same caption always the same colour.
 const PALETTE = ["#4c8eda", "#f79767", "#57c7e3", "#8dcc93", "#ecb5c9", "#d9c8ae", "#c990c0", "#ffc454"];
+// The margin in pixels between the drawn graph and the canvas's edges.
+const FIT_PADDING = 30;
 
 interface Answer {
   results: { columns: string[]; data: { rest: unknown[] }[] }[];
@@ -214,10 +218,10 @@ function drawGraph(container: HTMLElement, selection: HTMLElement, rows: unknown
     });
   }
   dropGraph();
-  graph = cytoscape({
+  const drawing = cytoscape({
     container,
     elements,
-    layout: { name: "cose", animate: false },
+    layout: { name: "cose", animate: false, fit: true, padding: FIT_PADDING },
     style: [
       {
         selector: "node",
@@ -253,11 +257,14 @@ function drawGraph(container: HTMLElement, selection: HTMLElement, rows: unknown
       },
     ],
   });
-  graph.on("select", "node", (event) => {
+  graph = drawing;
+  // A canvas that changes size (the frame, or the properties below it) shows the whole graph again.
+  drawing.on("resize", () => drawing.fit(undefined, FIT_PADDING));
+  drawing.on("select", "node", (event) => {
     const node = nodes.get(event.target.id().slice(1))!;
     showSelection(selection, `Node ${node.metadata.id}: ${node.metadata.labels.join(", ")}`, node.data);
   });
-  graph.on("select", "edge", (event) => {
+  drawing.on("select", "edge", (event) => {
     const relationship = relationships.get(event.target.id().slice(1))!;
     const [start, end] = [idOf(relationship.start), idOf(relationship.end)];
     showSelection(
@@ -266,8 +273,8 @@ function drawGraph(container: HTMLElement, selection: HTMLElement, rows: unknown
       relationship.data,
     );
   });
-  graph.on("unselect", () => {
-    if (graph?.$(":selected").empty()) selection.replaceChildren();
+  drawing.on("unselect", () => {
+    if (drawing.$(":selected").empty()) selection.replaceChildren();
   });
 }
 
@@ -308,7 +315,10 @@ function showGraph(columns: string[], rows: unknown[][], context: unknown[][]): 
   });
   tableTab.addEventListener("click", () => choose(false));
   choose(true);
-  element("result").replaceChildren(summaryOf(rows), views, area, table);
+  const head = document.createElement("div");
+  head.className = "result-head";
+  head.append(summaryOf(rows), views);
+  element("result").replaceChildren(head, area, table);
   drawGraph(container, selection, rows, context);
 }
 
@@ -397,3 +407,6 @@ element("disconnect").addEventListener("click", () => {
   authorization = null;
   show(false);
 });
+
+// The application's Edit menu reaches the login and statement fields from the window that frames the page.
+takeEditsFromFramingWindow((origin) => mayFrame(origin, location.origin));
