@@ -176,7 +176,6 @@ export class Project implements IProject {
   }
 }
 
-/** Sets one field of a project from outside input; refused values are logged and skipped. */
 /**
  * Why the project's field `key` cannot take `value`, or null when it can: keys that name the
  * project's operations, folder names that leave the project and fresh-name bounds out of range.

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type StdioOptions } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
@@ -58,8 +58,8 @@ export function appWindowArgs(options: AppWindowOptions, asRoot = process.getuid
 
 /** Starts the browser; with `devTools` its debugging pipe is the child's file descriptors 3 (in) and 4 (out). */
 export function startBrowser(browser: string, options: AppWindowOptions): ChildProcess {
-  const stdio = options.devTools ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore";
-  return spawn(browser, appWindowArgs(options), { stdio: stdio as "ignore", shell: false });
+  const stdio: StdioOptions = options.devTools ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore";
+  return spawn(browser, appWindowArgs(options), { stdio, shell: false });
 }
 
 const DEVTOOLS_TIMEOUT_MS = 10_000;
